@@ -1,0 +1,54 @@
+/** What a path names, when it names anything. */
+export interface FileStat {
+  kind: 'file' | 'directory';
+  /** Length in bytes; 0 for a directory. */
+  size: number;
+}
+
+/**
+ * A file being written chunk by chunk. Nothing is guaranteed to be on disk
+ * before `close` resolves; after `abort` the file may hold any prefix of what
+ * was written, as a download that failed half-way leaves it.
+ */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/**
+ * The device's file system, addressed by absolute "/"-separated paths as the
+ * directory operations hand them out. Operations on a path that does not
+ * exist fail with an Error naming the path, except `exists`, `stat` and
+ * `delete`, which answer or do nothing.
+ */
+export interface Files {
+  /** The app's private documents directory (the update APK lives below it). */
+  documentsDir(): Promise<string>;
+  /** The system's temporary directory (composer attachments, picked images). */
+  temporaryDir(): Promise<string>;
+  /** The app's directory on external storage, or null where there is none. */
+  externalStorageDir(): Promise<string | null>;
+  /** The public download folder; callers check that it exists before using it. */
+  publicDownloadDir(): Promise<string>;
+
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  size(path: string): Promise<number>;
+  /** Creates the directory and any missing parents; an existing one is fine. */
+  mkdirs(path: string): Promise<void>;
+
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads the file in chunks, never holding it whole. */
+  readStream(path: string): AsyncIterable<Uint8Array>;
+  /** Creates or truncates the file; its directory must exist. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates or truncates the file and streams into it; its directory must exist. */
+  openWrite(path: string): Promise<FileWriter>;
+  /** Moves a file, replacing a file that already exists at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file, or a directory with everything in it; a missing path is no error. */
+  delete(path: string): Promise<void>;
+  /** SHA-256 of the file's bytes in lower-case hexadecimal, read as a stream. */
+  sha256(path: string): Promise<string>;
+}

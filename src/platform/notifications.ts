@@ -1,0 +1,40 @@
+/** An Android notification channel; browsers ignore everything but the texts' use. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'high';
+  sound: boolean;
+  vibration: boolean;
+  showBadge: boolean;
+}
+
+/** The one channel every message notification is posted on. */
+export const messagesChannel: NotificationChannel = {
+  id: 'messages_channel',
+  name: '消息通知',
+  description: 'IDE推送的新消息',
+  importance: 'high',
+  sound: true,
+  vibration: true,
+  showBadge: true,
+};
+
+/** The launcher icon every notification carries on Android. */
+export const launcherSmallIcon = '@mipmap/ic_launcher';
+
+export interface LocalNotification {
+  /** A new notification with the id of a shown one replaces it in the tray. */
+  id: number;
+  title: string;
+  body: string;
+  channel: NotificationChannel;
+}
+
+/** The platform's local notifications. A tap only brings the app forward; notifications carry no payload and cancel themselves when tapped. */
+export interface Notifier {
+  init(options: { smallIcon: string }): Promise<void>;
+  /** Asks to post notifications; true when allowed. */
+  requestPermission(): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
+}

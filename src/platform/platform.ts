@@ -1,0 +1,26 @@
+import type { AppInfo } from './app_info';
+import type { TextClipboard } from './clipboard';
+import type { Files } from './files';
+import type { AppLifecycle } from './lifecycle';
+import type { Notifier } from './notifications';
+import type { FileOpener, UrlOpener } from './opener';
+import type { RuntimePermissions } from './permissions';
+import type { Pickers } from './pickers';
+import type { Preferences } from './preferences';
+
+export type PlatformKind = 'browser' | 'android' | 'node';
+
+/** Every native capability the app uses, one port each; start-up picks one set. */
+export interface Platform {
+  kind: PlatformKind;
+  preferences: Preferences;
+  files: Files;
+  notifications: Notifier;
+  lifecycle: AppLifecycle;
+  permissions: RuntimePermissions;
+  appInfo: AppInfo;
+  urlOpener: UrlOpener;
+  fileOpener: FileOpener;
+  clipboard: TextClipboard;
+  pickers: Pickers;
+}
