@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A zone away from UTC makes local-versus-UTC mistakes visible.
+    env: { TZ: 'Asia/Shanghai' },
   },
 });

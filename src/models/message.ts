@@ -1,0 +1,164 @@
+import { DateTime } from './date_time';
+import { type JsonObject, readBool, readInt, readString } from './json';
+
+/** Local state of an entry the phone is sending; never serialised. */
+export const SendStatus = {
+  none: 'none',
+  sending: 'sending',
+  sent: 'sent',
+  failed: 'failed',
+} as const;
+export type SendStatus = (typeof SendStatus)[keyof typeof SendStatus];
+
+/** Every field of a message, as the constructor takes them. */
+export interface PushMessageFields {
+  id: string;
+  sessionId: string;
+  conversationId: string;
+  content: string;
+  msgType: string;
+  hasImage: boolean;
+  sender: string;
+  chunkIndex: number;
+  isFinal: boolean;
+  status: string;
+  createdAt: DateTime;
+  fileId: string;
+  fileName: string;
+  downloadUrl: string;
+  caption: string;
+  sendStatus: SendStatus;
+}
+
+/** The JSON object form shared by the REST history, WebSocket frames and the local cache. */
+export interface PushMessageJson {
+  id: string;
+  session_id: string;
+  conversation_id: string;
+  content: string;
+  msg_type: string;
+  has_image: boolean;
+  sender: string;
+  chunk_index: number;
+  is_final: boolean;
+  status: string;
+  created_at: string;
+  file_id: string;
+  file_name: string;
+  download_url: string;
+  caption: string;
+}
+
+const FILE_NAME_IN_CONTENT = /文件: (.+?) \(/;
+
+/** One entry of a session's conversation. */
+export class PushMessage {
+  /** Changes when an optimistic entry is reconciled with the server's copy. */
+  id: string;
+  readonly sessionId: string;
+  readonly conversationId: string;
+  readonly content: string;
+  readonly msgType: string;
+  readonly hasImage: boolean;
+  readonly sender: string;
+  readonly chunkIndex: number;
+  readonly isFinal: boolean;
+  readonly status: string;
+  readonly createdAt: DateTime;
+  readonly fileId: string;
+  readonly fileName: string;
+  readonly downloadUrl: string;
+  readonly caption: string;
+  sendStatus: SendStatus;
+
+  constructor(fields: PushMessageFields) {
+    this.id = fields.id;
+    this.sessionId = fields.sessionId;
+    this.conversationId = fields.conversationId;
+    this.content = fields.content;
+    this.msgType = fields.msgType;
+    this.hasImage = fields.hasImage;
+    this.sender = fields.sender;
+    this.chunkIndex = fields.chunkIndex;
+    this.isFinal = fields.isFinal;
+    this.status = fields.status;
+    this.createdAt = fields.createdAt;
+    this.fileId = fields.fileId;
+    this.fileName = fields.fileName;
+    this.downloadUrl = fields.downloadUrl;
+    this.caption = fields.caption;
+    this.sendStatus = fields.sendStatus;
+  }
+
+  /** Reads one decoded JSON object; a present value of the wrong JSON type throws a TypeError. */
+  static fromJson(json: JsonObject, nowMs: number = Date.now()): PushMessage {
+    const msgType = readString(json, 'msg_type', 'text');
+    const id = readString(json, 'id');
+    const content = readString(json, 'content');
+    let fileId = readString(json, 'file_id');
+    let fileName = readString(json, 'file_name');
+    // Older PC scripts name the file only inside the text, e.g. "📎 文件: a.pdf (12 KB)".
+    if (msgType === 'file') {
+      if (fileId === '') fileId = id;
+      if (fileName === '') fileName = FILE_NAME_IN_CONTENT.exec(content)?.[1] ?? '';
+    }
+    const sessionId = readString(json, 'session_id');
+    const conversationId = readString(json, 'conversation_id');
+    const hasImage = json['has_image'] === true;
+    const sender = readString(json, 'sender', 'pc');
+    const chunkIndex = readInt(json, 'chunk_index', -1);
+    const isFinal = readBool(json, 'is_final', true);
+    const status = readString(json, 'status', 'pending');
+    const createdAt = DateTime.parse(readString(json, 'created_at')) ?? DateTime.now(nowMs);
+    return new PushMessage({
+      id,
+      sessionId,
+      conversationId,
+      content,
+      msgType,
+      hasImage,
+      sender,
+      chunkIndex,
+      isFinal,
+      status,
+      createdAt,
+      fileId,
+      fileName,
+      downloadUrl: readString(json, 'download_url'),
+      caption: readString(json, 'caption'),
+      sendStatus: SendStatus.none,
+    });
+  }
+
+  toJson(): PushMessageJson {
+    return {
+      id: this.id,
+      session_id: this.sessionId,
+      conversation_id: this.conversationId,
+      content: this.content,
+      msg_type: this.msgType,
+      has_image: this.hasImage,
+      sender: this.sender,
+      chunk_index: this.chunkIndex,
+      is_final: this.isFinal,
+      status: this.status,
+      created_at: this.createdAt.toIso8601(),
+      file_id: this.fileId,
+      file_name: this.fileName,
+      download_url: this.downloadUrl,
+      caption: this.caption,
+    };
+  }
+
+  get isFile(): boolean {
+    return this.msgType === 'file' && this.fileId !== '';
+  }
+
+  get isScreenshot(): boolean {
+    return this.msgType === 'screenshot';
+  }
+
+  get isStatus(): boolean {
+    return this.msgType === 'status';
+  }
+}

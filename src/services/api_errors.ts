@@ -1,0 +1,46 @@
+/**
+ * Failures the app raises itself. Their text form (`String(error)`) is what
+ * screens append to their own prefixes, so it is short and readable.
+ */
+abstract class KorvelError extends Error {
+  protected abstract readonly label: string;
+
+  override toString(): string {
+    return `${this.label}: ${this.message}`;
+  }
+}
+
+/** A refusal the client reports itself, e.g. "Exception: 重命名失败: <body>". */
+export class ApiException extends KorvelError {
+  protected readonly label = 'Exception';
+  override readonly name = 'ApiException';
+}
+
+export class TimeoutException extends KorvelError {
+  protected readonly label = 'TimeoutException';
+  override readonly name = 'TimeoutException';
+
+  constructor(readonly timeoutMs: number) {
+    super(`请求超时 (${timeoutMs / 1000} 秒)`);
+  }
+}
+
+export class NetworkException extends KorvelError {
+  protected readonly label = 'NetworkException';
+  override readonly name = 'NetworkException';
+
+  constructor(cause: unknown) {
+    super(`无法连接服务器${describeCause(cause)}`, { cause });
+  }
+}
+
+export class FormatException extends KorvelError {
+  protected readonly label = 'FormatException';
+  override readonly name = 'FormatException';
+}
+
+function describeCause(cause: unknown): string {
+  const nested = cause instanceof Error ? (cause.cause as { code?: unknown } | undefined) : undefined;
+  const code = nested?.code;
+  return typeof code === 'string' ? ` (${code})` : '';
+}

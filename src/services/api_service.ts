@@ -1,0 +1,188 @@
+import { type JsonObject, expectObject, readObjectList } from '../models/json';
+import { PushMessage } from '../models/message';
+import { type Clock, systemClock } from './clock';
+import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+interface RequestOptions {
+  method: 'GET' | 'POST';
+  query?: Array<[string, string]>;
+  body?: JsonObject | FormData;
+  timeoutMs: number;
+  /** Only the status and headers fall under the time-out; the body is then read without one. */
+  timeoutCoversHeadersOnly?: boolean;
+}
+
+interface RawResponse {
+  status: number;
+  text: string;
+}
+
+/**
+ * The client of the push server's REST interface. It raises and never
+ * catches: every failure reaches the caller, which decides what the user sees.
+ */
+export class ApiService {
+  private readonly _fetch: FetchFunction;
+  private readonly _clock: Clock;
+
+  constructor(
+    readonly baseUrl: string,
+    readonly token: string,
+    options: { fetch?: FetchFunction; clock?: Clock } = {},
+  ) {
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** The header that authenticates a request, also used for image fetches. */
+  get authHeaders(): Record<string, string> {
+    return { Authorization: `Bearer ${this.token}` };
+  }
+
+  private get _headers(): Record<string, string> {
+    return { ...this.authHeaders, 'Content-Type': 'application/json; charset=utf-8' };
+  }
+
+  async getSessions(): Promise<JsonObject[]> {
+    const response = await this._json({ method: 'GET', timeoutMs: 10_000 }, '/api/sessions');
+    return readObjectList(response, 'sessions');
+  }
+
+  getMessagesRaw(sessionId: string): Promise<JsonObject> {
+    return this._json({ method: 'GET', query: [['session_id', sessionId]], timeoutMs: 15_000 }, '/api/messages');
+  }
+
+  async getMessages(sessionId: string): Promise<PushMessage[]> {
+    const response = await this.getMessagesRaw(sessionId);
+    return readObjectList(response, 'messages').map((json) => PushMessage.fromJson(json));
+  }
+
+  getEndpoint(sessionId: string): Promise<JsonObject> {
+    return this._json(
+      { method: 'GET', query: [['session_id', sessionId]], timeoutMs: 5_000 },
+      '/api/sessions/endpoint',
+    );
+  }
+
+  /** `params` is a JSON text built by the caller and travels as a string value. */
+  sendCommand(sessionId: string, params: string): Promise<JsonObject> {
+    return this._json(
+      { method: 'POST', body: { session_id: sessionId, command: 'reply', params }, timeoutMs: 10_000 },
+      '/api/commands',
+    );
+  }
+
+  async uploadFile(sessionId: string, fileName: string, bytes: Uint8Array, caption: string): Promise<JsonObject> {
+    const form = new FormData();
+    form.append('session_id', sessionId);
+    form.append('sender', 'mobile');
+    form.append('caption', caption !== '' ? caption : fileName);
+    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
+    const response = await this._send(
+      '/api/files/upload',
+      { method: 'POST', body: form, timeoutMs: 60_000, timeoutCoversHeadersOnly: true },
+    );
+    return expectObject(parseJson(response.text), 'The upload answer');
+  }
+
+  /**
+   * The address of a file, with the token in the query as downloads and
+   * image views cannot always send headers. The ids come from the server and
+   * are percent-encoded so that they cannot change the path or the query.
+   */
+  getFileDownloadUrl(fileId: string, sessionId: string): string {
+    return `${this.baseUrl}/api/files/${encodeURIComponent(fileId)}?session_id=${encodeURIComponent(sessionId)}&token=${this.token}`;
+  }
+
+  async deleteSession(sessionId: string): Promise<void> {
+    const response = await this._send('/api/sessions/delete', {
+      method: 'POST',
+      body: { session_id: sessionId },
+      timeoutMs: 10_000,
+    });
+    if (response.status !== 200) throw new ApiException(`删除失败: ${response.text}`);
+  }
+
+  async renameSession(sessionId: string, displayName: string): Promise<void> {
+    const response = await this._send('/api/sessions/rename', {
+      method: 'POST',
+      body: { session_id: sessionId, display_name: displayName },
+      timeoutMs: 10_000,
+    });
+    if (response.status !== 200) throw new ApiException(`重命名失败: ${response.text}`);
+  }
+
+  /** The answer is not looked at: a refused mark-as-read is not a failure. */
+  async markSessionRead(sessionId: string): Promise<void> {
+    await this._send('/api/sessions/mark_read', { method: 'POST', body: { session_id: sessionId }, timeoutMs: 5_000 });
+  }
+
+  async getWorkspaceFiles(sessionId: string, query: string): Promise<JsonObject[]> {
+    const params: Array<[string, string]> = [
+      ['session_id', sessionId],
+      ['limit', '100'],
+    ];
+    if (query !== '') params.push(['q', query]);
+    const response = await this._send('/api/sessions/files', { method: 'GET', query: params, timeoutMs: 10_000 });
+    if (response.status !== 200) throw new ApiException(`查询文件失败: ${response.text}`);
+    return readObjectList(expectObject(parseJson(response.text), 'The file list'), 'files');
+  }
+
+  private async _json(options: RequestOptions, path: string): Promise<JsonObject> {
+    const response = await this._send(path, options);
+    return expectObject(parseJson(response.text), 'The server answer');
+  }
+
+  private async _send(path: string, options: RequestOptions): Promise<RawResponse> {
+    const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
+    const url = `${this.baseUrl}${path}${query}`;
+    const isForm = options.body instanceof FormData;
+    const init: RequestInit = {
+      method: options.method,
+      headers: isForm ? this.authHeaders : this._headers,
+    };
+    if (options.body !== undefined) init.body = isForm ? (options.body as FormData) : JSON.stringify(options.body);
+
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = this._clock.setTimeout(() => {
+        const error = new TimeoutException(options.timeoutMs);
+        reject(error);
+        controller.abort(error);
+      }, options.timeoutMs);
+    });
+    const clearDeadline = () => this._clock.clearTimeout(timer);
+
+    const exchange = (async () => {
+      let response: Response;
+      try {
+        response = await this._fetch(url, init);
+      } catch (error) {
+        throw error instanceof TimeoutException ? error : new NetworkException(error);
+      }
+      if (options.timeoutCoversHeadersOnly) clearDeadline();
+      const text = await response.text();
+      return { status: response.status, text };
+    })();
+    // The loser of the race must not surface as an unhandled rejection.
+    exchange.catch(() => undefined);
+    try {
+      return await Promise.race([exchange, deadline]);
+    } finally {
+      clearDeadline();
+    }
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    const preview = text.length > 80 ? `${text.slice(0, 80)}…` : text;
+    throw new FormatException(`服务器返回的不是 JSON: ${preview}`);
+  }
+}
