@@ -1,0 +1,232 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApiService } from './api_service';
+import { systemClock } from './clock';
+
+interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+type Reply = { status?: number; body?: string; delayMs?: number; headersThenStall?: boolean };
+
+const TOKEN = 'label-abcdef:' + 'a1'.repeat(32);
+
+let server: Server;
+let baseUrl: string;
+let requests: RecordedRequest[] = [];
+let reply: (request: RecordedRequest) => Reply = () => ({ body: '{}' });
+const stalled = new Set<ServerResponse>();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      requests.push(recorded);
+      const answer = reply(recorded);
+      const respond = () => {
+        res.statusCode = answer.status ?? 200;
+        if (answer.headersThenStall) {
+          res.flushHeaders();
+          stalled.add(res);
+          return;
+        }
+        res.end(answer.body ?? '{}');
+      };
+      if (answer.delayMs) setTimeout(respond, answer.delayMs);
+      else respond();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  requests = [];
+  reply = () => ({ body: '{}' });
+  for (const res of stalled) res.destroy();
+  stalled.clear();
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const api = () => new ApiService(baseUrl, TOKEN);
+
+async function failureText(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return String(error);
+  }
+  throw new Error('expected a failure');
+}
+
+describe('ApiService requests', () => {
+  it.each([
+    ['getSessions', (a: ApiService) => a.getSessions(), 'GET', '/api/sessions', undefined],
+    ['getMessagesRaw', (a: ApiService) => a.getMessagesRaw('s 1'), 'GET', '/api/messages?session_id=s+1', undefined],
+    ['getEndpoint', (a: ApiService) => a.getEndpoint('s1'), 'GET', '/api/sessions/endpoint?session_id=s1', undefined],
+    [
+      'sendCommand',
+      (a: ApiService) => a.sendCommand('s1', '{"text": "hi"}'),
+      'POST',
+      '/api/commands',
+      { session_id: 's1', command: 'reply', params: '{"text": "hi"}' },
+    ],
+    ['deleteSession', (a: ApiService) => a.deleteSession('s1'), 'POST', '/api/sessions/delete', { session_id: 's1' }],
+    [
+      'renameSession',
+      (a: ApiService) => a.renameSession('s1', '新名字'),
+      'POST',
+      '/api/sessions/rename',
+      { session_id: 's1', display_name: '新名字' },
+    ],
+    ['markSessionRead', (a: ApiService) => a.markSessionRead('s1'), 'POST', '/api/sessions/mark_read', { session_id: 's1' }],
+    [
+      'getWorkspaceFiles with a query',
+      (a: ApiService) => a.getWorkspaceFiles('s1', 'src main&x=1'),
+      'GET',
+      '/api/sessions/files?session_id=s1&limit=100&q=src+main%26x%3D1',
+      undefined,
+    ],
+    ['getWorkspaceFiles without a query', (a: ApiService) => a.getWorkspaceFiles('s1', ''), 'GET', '/api/sessions/files?session_id=s1&limit=100', undefined],
+  ])('%s sends %s %s with the JSON headers', async (_name, call, method, url, body) => {
+    await call(api());
+    const [request] = requests;
+    expect(request?.method).toBe(method);
+    expect(request?.url).toBe(url);
+    expect(request?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    if (body) expect(JSON.parse(request?.body.toString('utf8') ?? '')).toEqual(body);
+  });
+
+  it('uploads the four multipart parts in order, with the file name as caption when none is given', async () => {
+    reply = () => ({ body: '{"success": true, "file_id": "f1"}' });
+    const bytes = new Uint8Array([0, 1, 2, 255]);
+    const answer = await api().uploadFile('s1', 'pic.png', bytes, '');
+    expect(answer).toEqual({ success: true, file_id: 'f1' });
+    const [request] = requests;
+    expect(request?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    const contentType = request?.headers['content-type'] ?? '';
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+    const boundary = contentType.split('boundary=')[1] ?? '';
+    const body = request?.body ?? Buffer.alloc(0);
+    const parts = body.toString('latin1').split(`--${boundary}`).slice(1, -1);
+    expect(parts.map((part) => /name="([^"]+)"/.exec(part)?.[1])).toEqual(['session_id', 'sender', 'caption', 'file']);
+    expect(parts[1]).toContain('mobile');
+    expect(parts[2]).toContain('pic.png');
+    expect(parts[3]).toContain('filename="pic.png"');
+    expect(parts[3]).toContain('Content-Type: application/octet-stream');
+    const fileStart = body.indexOf('\r\n\r\n', body.indexOf('filename="pic.png"')) + 4;
+    expect([...body.subarray(fileStart, fileStart + 4)]).toEqual([0, 1, 2, 255]);
+  });
+
+  it('uses a given caption', async () => {
+    await api().uploadFile('s1', 'a.txt', new Uint8Array([65]), '说明');
+    expect(requests[0]?.body.toString('utf8')).toContain('说明');
+  });
+});
+
+describe('ApiService answers', () => {
+  it.each([['{}'], ['{"sessions": null}']])('getSessions reads %s as an empty list', async (body) => {
+    reply = () => ({ body });
+    expect(await api().getSessions()).toEqual([]);
+  });
+
+  it('getMessages converts every element in order', async () => {
+    reply = () => ({ body: JSON.stringify({ messages: [{ id: 'a' }, { id: 'b', sender: 'mobile' }] }) });
+    const messages = await api().getMessages('s1');
+    expect(messages.map((m) => [m.id, m.sender])).toEqual([
+      ['a', 'pc'],
+      ['b', 'mobile'],
+    ]);
+  });
+
+  it('sendCommand hands an error status with a JSON body over like a success', async () => {
+    reply = () => ({ status: 500, body: '{"error": "busy"}' });
+    expect(await api().sendCommand('s1', '{}')).toEqual({ error: 'busy' });
+  });
+
+  it('markSessionRead ignores the status', async () => {
+    reply = () => ({ status: 500, body: 'nope' });
+    await expect(api().markSessionRead('s1')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['renameSession', (a: ApiService) => a.renameSession('s1', 'x'), 'Exception: 重命名失败: X'],
+    ['deleteSession', (a: ApiService) => a.deleteSession('s1'), 'Exception: 删除失败: X'],
+    ['getWorkspaceFiles', (a: ApiService) => a.getWorkspaceFiles('s1', ''), 'Exception: 查询文件失败: X'],
+  ])('%s refused with status 500 fails with the client text form', async (_name, call, text) => {
+    reply = () => ({ status: 500, body: 'X' });
+    expect(await failureText(call(api()))).toBe(text);
+  });
+
+  it.each([
+    ['an HTML error page', '<html>oops</html>', /^FormatException: /],
+    ['a JSON array', '[]', /^TypeError: /],
+    ['a sessions member that is not a list', '{"sessions": {}}', /^TypeError: /],
+    ['a session that is not an object', '{"sessions": [1]}', /^TypeError: /],
+  ])('getSessions fails on %s', async (_name, body, text) => {
+    reply = () => ({ body });
+    expect(await failureText(api().getSessions())).toMatch(text);
+  });
+
+  it('gives a refused connection a short text form', async () => {
+    const closed = new ApiService('http://127.0.0.1:1', TOKEN);
+    expect(await failureText(closed.getSessions())).toMatch(/^NetworkException: 无法连接服务器/);
+  });
+
+  it('fails a request slower than its time-out even if the server completes it later', async () => {
+    // The clock runs a hundred times faster, so the 5 s limit passes in 50 ms.
+    const fastClock = { ...systemClock, setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms / 100) };
+    reply = () => ({ delayMs: 300, body: '{"available": true}' });
+    const endpoint = new ApiService(baseUrl, TOKEN, { clock: fastClock }).getEndpoint('s1');
+    expect(await failureText(endpoint)).toBe('TimeoutException: 请求超时 (5 秒)');
+    expect(requests).toHaveLength(1);
+  });
+
+  it('applies the upload deadline only until the headers arrive', async () => {
+    // A fake clock whose deadline fires at once shows which phase it covers.
+    let fire: (() => void) | undefined;
+    const clock = {
+      now: () => Date.now(),
+      setTimeout: (callback: () => void) => {
+        fire = callback;
+        return setTimeout(() => undefined, 0);
+      },
+      clearTimeout: (handle: ReturnType<typeof setTimeout> | undefined) => {
+        fire = undefined;
+        clearTimeout(handle);
+      },
+      setInterval,
+      clearInterval,
+    };
+    reply = () => ({ delayMs: 50, body: '{"success": true}' });
+    const upload = new ApiService(baseUrl, TOKEN, { clock }).uploadFile('s1', 'a', new Uint8Array([1]), '');
+    await expect(upload).resolves.toEqual({ success: true });
+    expect(fire).toBeUndefined();
+  });
+});
+
+describe('ApiService.getFileDownloadUrl', () => {
+  it('joins ordinary ids exactly', () => {
+    expect(new ApiService('https://push.example', 'T:k').getFileDownloadUrl('f_1-a', 's-2_b')).toBe(
+      'https://push.example/api/files/f_1-a?session_id=s-2_b&token=T:k',
+    );
+  });
+
+  it('percent-encodes ids that would change the path or the query', () => {
+    const url = new URL(new ApiService('https://push.example', 'T').getFileDownloadUrl('../x?y', 's&token=evil'));
+    expect(url.pathname).toBe('/api/files/..%2Fx%3Fy');
+    expect(url.searchParams.get('session_id')).toBe('s&token=evil');
+    expect(url.searchParams.getAll('token')).toEqual(['T']);
+  });
+});
