@@ -1,0 +1,17 @@
+/**
+ * The part of the WebSocket API the channel uses. The browser's `WebSocket`
+ * and the `ws` package's both fit it, so the app and Node tests share one
+ * channel implementation.
+ */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type OpenWebSocket = (url: string) => WebSocketLike;
+
+/** Opens a connection with the browser's client: no headers, no sub-protocol. */
+export const openBrowserWebSocket: OpenWebSocket = (url) => new WebSocket(url);
