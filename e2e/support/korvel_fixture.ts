@@ -1,0 +1,120 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { PcClient } from '../../pc/client';
+import { startServer } from '../../server/index';
+
+/** A phone-sized window, so the screens lay out as they do on a handset. */
+export const phoneViewport = { width: 412, height: 860 };
+
+/** Where journeys leave their screenshots for a reviewer; never compared. */
+export const screenshotDir = resolve(import.meta.dirname, '../../test-results/screenshots');
+
+const appDir = resolve(import.meta.dirname, '../../dist');
+
+export interface NewPageOptions {
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+}
+
+export interface KorvelFixture {
+  /** The server's origin, e.g. http://127.0.0.1:41234. */
+  readonly url: string;
+  /** The app's address on the server, `${url}/app/`. */
+  readonly appUrl: string;
+  readonly token: string;
+  readonly dataDir: string;
+  /** A PC agent of this server, for registering sessions and posting messages. */
+  readonly pc: PcClient;
+  readonly browser: Browser;
+  /** Uncaught errors of every page opened so far, as "message" texts. */
+  readonly pageErrors: string[];
+  /** A fresh browser context (own storage) with one page, already showing the app. */
+  newPage(options?: NewPageOptions): Promise<Page>;
+  /** Stops the server, keeping its port, data and token, so that it can come back. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port with the same data. */
+  restartServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  return process.env.CHROME_PATH ?? '/usr/bin/chromium';
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'];
+  // Chromium refuses to run as root with its sandbox; elsewhere it keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+/**
+ * Starts the reference server on an ephemeral loopback port with a fresh data
+ * directory, serving the built app, and a Chromium to look at it.
+ */
+export async function startKorvel(): Promise<KorvelFixture> {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error(`The built app is missing in ${appDir}: run "npm run build" first.`);
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'korvel-e2e-'));
+  const token = makeToken();
+  let server = await startServer({ port: 0, dataDir, token, appDir, quiet: true });
+  const port = new URL(server.url).port;
+  const url = server.url.replace(/\/$/, '');
+  let running = true;
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+  const pc = new PcClient({ baseUrl: url, token });
+
+  return {
+    url,
+    appUrl: `${url}/app/`,
+    token,
+    dataDir,
+    pc,
+    browser,
+    pageErrors,
+    async newPage(options = {}) {
+      const context = await browser.newContext({
+        viewport: options.viewport ?? phoneViewport,
+        deviceScaleFactor: 2,
+        colorScheme: options.colorScheme ?? 'light',
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await page.goto(`${url}/app/`);
+      return page;
+    },
+    async stopServer() {
+      if (!running) return;
+      running = false;
+      await server.close();
+    },
+    async restartServer() {
+      if (running) return;
+      server = await startServer({ port: Number(port), dataDir, token, appDir, quiet: true });
+      running = true;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      if (running) await server.close();
+      running = false;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A token of the deployment form: a 12-character label, a colon, 64 letters and digits. */
+function makeToken(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.getRandomValues(new Uint8Array(64));
+  return `korvel-e2e-1:${Array.from(bytes, (byte) => alphabet[byte % alphabet.length]).join('')}`;
+}
