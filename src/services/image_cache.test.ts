@@ -1,0 +1,118 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ImageCache } from './image_cache';
+
+const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+interface Seen {
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+let server: Server;
+let base = '';
+let seen: Seen[] = [];
+/** Held answers of "/slow"; released by the test. */
+let releaseSlow: Array<() => void> = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const path = request.url ?? '';
+    seen.push({ path, headers: request.headers });
+    const answer = () => {
+      if (path.startsWith('/missing')) {
+        response.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
+      } else if (path.startsWith('/empty')) {
+        response.writeHead(200, { 'Content-Type': 'image/png' }).end();
+      } else {
+        response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG_BYTES);
+      }
+    };
+    if (path.startsWith('/slow')) releaseSlow.push(answer);
+    else answer();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  seen = [];
+  releaseSlow = [];
+});
+
+const headers = { Authorization: 'Bearer label-000001:abc' };
+
+async function waitForRequests(count: number): Promise<void> {
+  for (let i = 0; i < 200 && seen.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('ImageCache', () => {
+  it('fetches with the given headers once and serves later views from memory', async () => {
+    const cache = new ImageCache();
+    const first = await cache.load(`${base}/img/1?token=t`, headers);
+    const again = await cache.load(`${base}/img/1?token=t`, headers);
+
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.headers.authorization).toBe('Bearer label-000001:abc');
+    expect(again).toBe(first);
+    expect(cache.peek(`${base}/img/1?token=t`)).toBe(first);
+    expect(Buffer.from(await first.blob.arrayBuffer())).toEqual(PNG_BYTES);
+    expect(first.objectUrl).toMatch(/^blob:/);
+  });
+
+  it('shares one request among views that ask while it is on its way', async () => {
+    const cache = new ImageCache();
+    const views = [cache.load(`${base}/slow/a`, headers), cache.load(`${base}/slow/a`, headers)];
+    await waitForRequests(1);
+    releaseSlow.forEach((release) => release());
+    const [a, b] = await Promise.all(views);
+
+    expect(seen).toHaveLength(1);
+    expect(a).toBe(b);
+  });
+
+  it.each([
+    ['an HTTP error', '/missing/x', /HTTP 404/],
+    ['an empty body', '/empty/x', /empty body/],
+    ['a refused connection', null, /fetch failed/],
+  ])('rejects %s and fetches again on the next view', async (_case, path, error) => {
+    const cache = new ImageCache();
+    const url = path === null ? 'http://127.0.0.1:1/x' : `${base}${path}`;
+
+    await expect(cache.load(url, headers)).rejects.toThrow(error);
+    await expect(cache.load(url, headers)).rejects.toThrow(error);
+    expect(cache.peek(url)).toBeUndefined();
+    if (path !== null) expect(seen).toHaveLength(2);
+  });
+
+  it('lets the least recently viewed images go beyond its byte budget and frees their object URLs', async () => {
+    const revoked: string[] = [];
+    const cache = new ImageCache({
+      maxBytes: PNG_BYTES.length * 2,
+      revokeObjectUrl: (objectUrl) => revoked.push(objectUrl),
+    });
+    const one = await cache.load(`${base}/img/1`, headers);
+    await cache.load(`${base}/img/2`, headers);
+    cache.peek(`${base}/img/1`);
+    await cache.load(`${base}/img/3`, headers);
+
+    expect(cache.size).toBe(2);
+    expect(cache.peek(`${base}/img/2`)).toBeUndefined();
+    expect(cache.peek(`${base}/img/1`)).toBe(one);
+    expect(revoked).toHaveLength(1);
+  });
+
+  it('keeps the newest image even when it alone exceeds the budget', async () => {
+    const cache = new ImageCache({ maxBytes: 1, revokeObjectUrl: () => undefined });
+    await cache.load(`${base}/img/1`, headers);
+    await cache.load(`${base}/img/2`, headers);
+
+    expect(cache.size).toBe(1);
+    expect(cache.peek(`${base}/img/2`)).toBeDefined();
+  });
+});

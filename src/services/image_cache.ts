@@ -1,0 +1,111 @@
+import type { FetchFunction } from './api_service';
+
+/** A fetched image, ready for an `<img>` and for reading its bytes (editor, forwarding). */
+export interface CachedImage {
+  readonly url: string;
+  readonly blob: Blob;
+  readonly objectUrl: string;
+}
+
+export interface ImageCacheOptions {
+  fetch?: FetchFunction;
+  /** Upper bound of the bytes held; the least recently used images leave first. */
+  maxBytes?: number;
+  createObjectUrl?: (blob: Blob) => string;
+  revokeObjectUrl?: (objectUrl: string) => void;
+}
+
+/** The server refused the image or did not send one. */
+export class ImageLoadException extends Error {
+  override readonly name = 'ImageLoadException';
+
+  override toString(): string {
+    return `ImageLoadException: ${this.message}`;
+  }
+}
+
+const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * One cache of the images the app fetches with request headers, keyed by
+ * URL, shared by the chat thumbnails, the full-screen preview and the image
+ * editor: scrolling back to a thumbnail or opening its preview shows the
+ * image without fetching it again. A failed fetch is not remembered, so the
+ * next view that asks tries again.
+ */
+export class ImageCache {
+  private static _instance: ImageCache | undefined;
+
+  static get instance(): ImageCache {
+    ImageCache._instance ??= new ImageCache();
+    return ImageCache._instance;
+  }
+
+  private readonly _fetch: FetchFunction;
+  private readonly _maxBytes: number;
+  private readonly _createObjectUrl: (blob: Blob) => string;
+  private readonly _revokeObjectUrl: (objectUrl: string) => void;
+  /** Insertion order is recency order: a hit moves its entry to the end. */
+  private readonly _entries = new Map<string, CachedImage>();
+  private readonly _inFlight = new Map<string, Promise<CachedImage>>();
+  private _bytes = 0;
+
+  constructor(options: ImageCacheOptions = {}) {
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this._createObjectUrl = options.createObjectUrl ?? ((blob) => URL.createObjectURL(blob));
+    this._revokeObjectUrl = options.revokeObjectUrl ?? ((objectUrl) => URL.revokeObjectURL(objectUrl));
+  }
+
+  /** The image if it is already here, so a view can draw it in its first frame. */
+  peek(url: string): CachedImage | undefined {
+    const entry = this._entries.get(url);
+    if (entry !== undefined) this._touch(url, entry);
+    return entry;
+  }
+
+  /**
+   * The image at `url`, fetched with `headers` unless it is cached. Views
+   * that ask for the same URL while it is on its way share one request.
+   */
+  load(url: string, headers: Record<string, string>): Promise<CachedImage> {
+    const cached = this.peek(url);
+    if (cached !== undefined) return Promise.resolve(cached);
+    const pending = this._inFlight.get(url);
+    if (pending !== undefined) return pending;
+    const request = this._download(url, headers).finally(() => this._inFlight.delete(url));
+    this._inFlight.set(url, request);
+    return request;
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  private async _download(url: string, headers: Record<string, string>): Promise<CachedImage> {
+    const response = await this._fetch(url, { method: 'GET', headers });
+    if (!response.ok) throw new ImageLoadException(`HTTP ${response.status}`);
+    const blob = await response.blob();
+    if (blob.size === 0) throw new ImageLoadException('empty body');
+    const entry: CachedImage = { url, blob, objectUrl: this._createObjectUrl(blob) };
+    this._entries.set(url, entry);
+    this._bytes += blob.size;
+    this._evict();
+    return entry;
+  }
+
+  private _touch(url: string, entry: CachedImage): void {
+    this._entries.delete(url);
+    this._entries.set(url, entry);
+  }
+
+  /** Keeps at least the newest image, however large. */
+  private _evict(): void {
+    for (const [url, entry] of this._entries) {
+      if (this._bytes <= this._maxBytes || this._entries.size <= 1) return;
+      this._entries.delete(url);
+      this._bytes -= entry.blob.size;
+      this._revokeObjectUrl(entry.objectUrl);
+    }
+  }
+}
