@@ -1,0 +1,417 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../models/json';
+import { PushSession } from '../models/session';
+import { LifecycleMachine } from '../platform/lifecycle_machine';
+import { ApiException } from '../services/api_errors';
+import {
+  type SessionListApi,
+  type SessionListSnapshot,
+  SessionListState,
+  type SessionListUi,
+  type SnackBar,
+  badgeText,
+  relativeTimeText,
+} from './session_list_state';
+
+/** Holds the sessions like the server does; can be told to fail or to hold the next list answer. */
+class FakeSessionApi implements SessionListApi {
+  sessions: JsonObject[] = [
+    { id: 's1', name: 'agent', project_name: 'korvel', machine_name: 'pc-1', ide_type: 'windsurf', unread_count: 2 },
+    { id: 's2', name: 'other', ide_type: 'cursor' },
+  ];
+  listCalls = 0;
+  renames: Array<[string, string]> = [];
+  deletes: string[] = [];
+  failList: Error | null = null;
+  failRename: Error | null = null;
+  failDelete: Error | null = null;
+  private readonly _held: Array<() => void> = [];
+  private _holdNext = 0;
+
+  /** The next `count` list answers wait until {@link release} lets them go. */
+  holdNext(count = 1): void {
+    this._holdNext += count;
+  }
+
+  /** Lets the held answer at `index` (0 is the oldest) go on; it reads the sessions only then. */
+  release(index = 0): void {
+    this._held.splice(index, 1)[0]?.();
+  }
+
+  async getSessions(): Promise<JsonObject[]> {
+    this.listCalls += 1;
+    if (this._holdNext > 0) {
+      this._holdNext -= 1;
+      await new Promise<void>((resolve) => this._held.push(resolve));
+    }
+    if (this.failList) throw this.failList;
+    return this.sessions.map((session) => ({ ...session }));
+  }
+
+  renameSession(sessionId: string, displayName: string): Promise<void> {
+    this.renames.push([sessionId, displayName]);
+    if (this.failRename) return Promise.reject(this.failRename);
+    const session = this.sessions.find((candidate) => candidate.id === sessionId);
+    if (session) session.display_name = displayName;
+    return Promise.resolve();
+  }
+
+  deleteSession(sessionId: string): Promise<void> {
+    this.deletes.push(sessionId);
+    if (this.failDelete) return Promise.reject(this.failDelete);
+    this.sessions = this.sessions.filter((candidate) => candidate.id !== sessionId);
+    return Promise.resolve();
+  }
+}
+
+class FakeUi implements SessionListUi {
+  snackBars: SnackBar[] = [];
+  newName: string | null = null;
+  deleteAnswer: boolean | null = null;
+  chatsOpened: string[] = [];
+  private _closeChat: (() => void) | null = null;
+
+  openChat(session: PushSession): Promise<void> {
+    this.chatsOpened.push(session.id);
+    return new Promise((resolve) => {
+      this._closeChat = resolve;
+    });
+  }
+
+  closeChat(): void {
+    this._closeChat?.();
+  }
+
+  askNewName(): Promise<string | null> {
+    return Promise.resolve(this.newName);
+  }
+
+  confirmDelete(): Promise<boolean | null> {
+    return Promise.resolve(this.deleteAnswer);
+  }
+
+  showSnackBar(snackBar: SnackBar): void {
+    this.snackBars.push(snackBar);
+  }
+}
+
+function setUp() {
+  const api = new FakeSessionApi();
+  const ui = new FakeUi();
+  const lifecycle = new LifecycleMachine('resumed');
+  const foreground: boolean[] = [];
+  const state = new SessionListState({ api, lifecycle, ui, setInForeground: (value) => foreground.push(value) });
+  const snapshots: SessionListSnapshot[] = [];
+  state.subscribe(() => snapshots.push(state.getSnapshot()));
+  return { api, ui, lifecycle, foreground, state, snapshots };
+}
+
+const ids = (state: SessionListState) => state.sessions.map((session) => session.id);
+
+/** Lets every settled promise run its continuations. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function session(json: JsonObject): PushSession {
+  return PushSession.fromJson({ id: 's', ...json });
+}
+
+describe('relativeTimeText', () => {
+  // 2026-03-10 12:00:00 UTC, 20:00 in the tests' zone (Asia/Shanghai).
+  const now = Date.UTC(2026, 2, 10, 12, 0, 0);
+
+  it.each([
+    ['30 seconds ago', '2026-03-10T11:59:30Z', '刚刚'],
+    ['a microsecond short of a minute', '2026-03-10T11:59:00.000001Z', '刚刚'],
+    ['exactly a minute ago', '2026-03-10T11:59:00Z', '1分钟前'],
+    ['59 minutes 59 seconds ago', '2026-03-10T11:00:01Z', '59分钟前'],
+    ['exactly 60 minutes ago', '2026-03-10T11:00:00Z', '1小时前'],
+    ['23 hours 59 minutes ago', '2026-03-09T12:01:00Z', '23小时前'],
+    ['24 hours ago, in UTC, shows UTC clock values', '2026-03-09T12:00:00Z', '03/09 12:00'],
+    ['24 hours ago, without zone, is local time', '2026-03-09T20:00:00', '03/09 20:00'],
+    ['30 minutes ago with an offset', '2026-03-10T19:30:00+08:00', '30分钟前'],
+    ['an hour in the future', '2026-03-10T13:00:00Z', '刚刚'],
+    ['a year ago', '2025-01-02T03:04:05Z', '01/02 03:04'],
+  ])('%s shows the right text', (_case, lastMsgTime, expected) => {
+    expect(relativeTimeText(session({ last_msg_time: lastMsgTime, last_active: 'unused' }), now)).toBe(expected);
+  });
+
+  it.each([
+    ['an empty message time uses lastActive', '', '2026-03-10T11:30:00Z', '30分钟前'],
+    ['both empty give an empty text', '', '', ''],
+    ['an unparsable message time shows the raw lastActive', 'yesterday', '2026-03-10T11:30:00Z', '2026-03-10T11:30:00Z'],
+    ['an unparsable lastActive without message time shows it raw', '', 'soon', 'soon'],
+    ['an out-of-range message time shows the raw lastActive', '2026-13-01T00:00:00Z', 'x', 'x'],
+  ])('%s', (_case, lastMsgTime, lastActive, expected) => {
+    expect(relativeTimeText(session({ last_msg_time: lastMsgTime, last_active: lastActive }), now)).toBe(expected);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reads the clock when the text is asked for', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(now);
+    const { state } = setUp();
+    const tile = session({ last_msg_time: '2026-03-10T11:59:30Z' });
+    expect(state.timeText(tile)).toBe('刚刚');
+    vi.advanceTimersByTime(90 * 60_000);
+    expect(state.timeText(tile)).toBe('1小时前');
+  });
+});
+
+describe('badgeText', () => {
+  it.each([
+    [-3, null],
+    [0, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [123_456, '99+'],
+  ])('%i unread gives %s', (count, expected) => {
+    expect(badgeText(count)).toBe(expected);
+  });
+});
+
+describe('loading', () => {
+  it('starts loading and shows the sessions in the server order', async () => {
+    const { state, snapshots } = setUp();
+    expect(state.getSnapshot()).toEqual({ sessions: [], isLoading: true, error: null });
+    await state.start();
+    expect(ids(state)).toEqual(['s1', 's2']);
+    expect(state.isLoading).toBe(false);
+    expect(state.error).toBeNull();
+    expect(snapshots.at(-1)?.sessions[0]?.title).toBe('korvel');
+  });
+
+  it('shows a failed load as the failure text and clears it on retry, passing through loading', async () => {
+    const { api, state, snapshots } = setUp();
+    api.failList = new ApiException('服务器维护中');
+    await state.start();
+    expect(state.getSnapshot()).toMatchObject({ isLoading: false, error: 'Exception: 服务器维护中' });
+
+    api.failList = null;
+    snapshots.length = 0;
+    await state.refresh();
+    expect(snapshots.map((snapshot) => [snapshot.isLoading, snapshot.error])).toEqual([
+      [true, null],
+      [false, null],
+    ]);
+    expect(ids(state)).toEqual(['s1', 's2']);
+  });
+
+  it('fails the whole load when one session has a wrong type', async () => {
+    const { api, state } = setUp();
+    api.sessions.push({ id: 's3', unread_count: '3' });
+    await state.start();
+    expect(state.sessions).toEqual([]);
+    expect(state.error).toMatch(/^TypeError: /);
+  });
+
+  it('keeps the list and shows no error when a silent reload fails', async () => {
+    const { api, state, lifecycle, snapshots } = setUp();
+    await state.start();
+    const shown = state.sessions;
+    api.failList = new Error('offline');
+    snapshots.length = 0;
+    lifecycle.moveTo('paused');
+    lifecycle.moveTo('resumed');
+    await settle();
+    expect(api.listCalls).toBe(2);
+    expect(state.sessions).toBe(shown);
+    expect(state.error).toBeNull();
+    expect(snapshots.every((snapshot) => !snapshot.isLoading)).toBe(true);
+  });
+
+  it('keeps an earlier error when a silent reload fails too', async () => {
+    const { api, state } = setUp();
+    api.failList = new ApiException('down');
+    await state.start();
+    state.didChangeAppLifecycleState('resumed');
+    await settle();
+    expect(state.error).toBe('Exception: down');
+  });
+
+  it('lets the load that finishes last decide', async () => {
+    const { api, state } = setUp();
+    api.holdNext(2);
+    const visible = state.start();
+    state.didChangeAppLifecycleState('resumed');
+    await settle();
+    api.sessions = [{ id: 'from-silent' }];
+    api.release(1);
+    await settle();
+    expect(ids(state)).toEqual(['from-silent']);
+    expect(state.isLoading).toBe(false);
+
+    api.sessions = [{ id: 'from-visible' }];
+    api.release(0);
+    await visible;
+    expect(ids(state)).toEqual(['from-visible']);
+  });
+
+  it('drops results that arrive after the screen is gone', async () => {
+    const { api, state, snapshots } = setUp();
+    api.holdNext();
+    const load = state.start();
+    const before = snapshots.length;
+    state.dispose();
+    api.release();
+    await load;
+    expect(snapshots.length).toBe(before);
+    expect(state.isLoading).toBe(true);
+  });
+});
+
+describe('app lifecycle', () => {
+  it('writes the foreground flag on every change and reloads quietly only on resume', async () => {
+    const { api, state, lifecycle, foreground, snapshots } = setUp();
+    await state.start();
+    snapshots.length = 0;
+    lifecycle.moveTo('paused');
+    expect(foreground).toEqual([false, false, false]);
+    expect(api.listCalls).toBe(1);
+
+    api.sessions = [{ id: 's9', unread_count: 4 }];
+    lifecycle.moveTo('resumed');
+    expect(foreground).toEqual([false, false, false, false, false, true]);
+    await settle();
+    expect(api.listCalls).toBe(2);
+    expect(ids(state)).toEqual(['s9']);
+    expect(snapshots.every((snapshot) => !snapshot.isLoading)).toBe(true);
+  });
+
+  it('stops listening when disposed', async () => {
+    const { state, lifecycle, foreground } = setUp();
+    await state.start();
+    state.dispose();
+    lifecycle.moveTo('inactive');
+    expect(foreground).toEqual([]);
+  });
+});
+
+describe('opening a chat', () => {
+  it('reloads quietly once the chat page is closed', async () => {
+    const { api, ui, state, snapshots } = setUp();
+    await state.start();
+    const chat = state.openChat(state.sessions[0]!);
+    expect(ui.chatsOpened).toEqual(['s1']);
+    api.sessions[0]!.unread_count = 0;
+    await settle();
+    expect(api.listCalls).toBe(1);
+
+    snapshots.length = 0;
+    ui.closeChat();
+    await chat;
+    expect(api.listCalls).toBe(2);
+    expect(state.sessions[0]?.unreadCount).toBe(0);
+    expect(snapshots.every((snapshot) => !snapshot.isLoading)).toBe(true);
+  });
+});
+
+describe('rename', () => {
+  it.each([
+    ['trims the saved text', '  新名字 \n', '新名字'],
+    ['renames even to the current title', 'korvel', 'korvel'],
+  ])('%s', async (_case, typed, sent) => {
+    const { api, ui, state } = setUp();
+    await state.start();
+    ui.newName = typed;
+    await state.rename(state.sessions[0]!);
+    expect(api.renames).toEqual([['s1', sent]]);
+    expect(ui.snackBars).toEqual([{ message: `已重命名为「${sent}」`, tone: 'normal', durationMs: 2000 }]);
+    expect(api.listCalls).toBe(2);
+    expect(state.sessions[0]?.title).toBe(sent);
+  });
+
+  it.each([
+    ['blank text', '   '],
+    ['an empty field', ''],
+    ['a dismissed dialog', null],
+  ])('does nothing for %s', async (_case, answer) => {
+    const { api, ui, state } = setUp();
+    await state.start();
+    ui.newName = answer;
+    await state.rename(state.sessions[0]!);
+    expect(api.renames).toEqual([]);
+    expect(ui.snackBars).toEqual([]);
+    expect(api.listCalls).toBe(1);
+  });
+
+  it('shows a refusal in red and does not reload', async () => {
+    const { api, ui, state } = setUp();
+    await state.start();
+    api.failRename = new ApiException('重命名失败: no such session');
+    ui.newName = 'x';
+    await state.rename(state.sessions[0]!);
+    expect(ui.snackBars).toEqual([{ message: '重命名失败: Exception: 重命名失败: no such session', tone: 'error' }]);
+    expect(api.listCalls).toBe(1);
+  });
+
+  it('calls nothing when the screen went away while the dialog was open', async () => {
+    const { api, ui, state } = setUp();
+    await state.start();
+    ui.newName = 'x';
+    const renaming = state.rename(state.sessions[0]!);
+    state.dispose();
+    await renaming;
+    expect(api.renames).toEqual([]);
+    expect(ui.snackBars).toEqual([]);
+  });
+});
+
+describe('delete', () => {
+  it('deletes on confirmation, tells so with the old title and reloads', async () => {
+    const { api, ui, state } = setUp();
+    await state.start();
+    ui.deleteAnswer = true;
+    await state.delete(state.sessions[0]!);
+    expect(api.deletes).toEqual(['s1']);
+    expect(ui.snackBars).toEqual([{ message: '已删除「korvel」', tone: 'normal', durationMs: 2000 }]);
+    expect(ids(state)).toEqual(['s2']);
+  });
+
+  it.each([
+    ['cancel', false],
+    ['a tap outside', null],
+  ])('does nothing after %s', async (_case, answer) => {
+    const { api, ui, state } = setUp();
+    await state.start();
+    ui.deleteAnswer = answer;
+    await state.delete(state.sessions[0]!);
+    expect(api.deletes).toEqual([]);
+    expect(ui.snackBars).toEqual([]);
+    expect(api.listCalls).toBe(1);
+  });
+
+  it('shows a failure in red and keeps the list', async () => {
+    const { api, ui, state } = setUp();
+    await state.start();
+    api.failDelete = new Error('socket hang up');
+    ui.deleteAnswer = true;
+    await state.delete(state.sessions[1]!);
+    expect(ui.snackBars).toEqual([{ message: '删除失败: Error: socket hang up', tone: 'error' }]);
+    expect(ids(state)).toEqual(['s1', 's2']);
+  });
+
+  it('shows no snack bar when the answer arrives after the screen is gone', async () => {
+    const { api, ui, state } = setUp();
+    await state.start();
+    let finish: () => void = () => undefined;
+    api.deleteSession = (sessionId) => {
+      api.deletes.push(sessionId);
+      return new Promise((resolve) => {
+        finish = resolve;
+      });
+    };
+    ui.deleteAnswer = true;
+    const deleting = state.delete(state.sessions[0]!);
+    await settle();
+    state.dispose();
+    finish();
+    await deleting;
+    expect(api.deletes).toEqual(['s1']);
+    expect(ui.snackBars).toEqual([]);
+    expect(api.listCalls).toBe(1);
+  });
+});

@@ -1,0 +1,210 @@
+import { DateTime } from '../models/date_time';
+import { PushSession } from '../models/session';
+import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+import type { ApiService } from '../services/api_service';
+import { type Clock, runQuietly, systemClock } from '../services/clock';
+import type { Unlisten } from '../services/event_stream';
+
+/** What the session list needs of the REST client. */
+export type SessionListApi = Pick<ApiService, 'getSessions' | 'renameSession' | 'deleteSession'>;
+
+export interface SnackBar {
+  message: string;
+  /** Errors show on red. */
+  tone: 'normal' | 'error';
+  /** Absent means the toolkit's default duration. */
+  durationMs?: number;
+}
+
+/** The screen's dialogs, pages and snack bars, supplied by the view. */
+export interface SessionListUi {
+  /** Shows the session's chat; settles when that page has been closed. */
+  openChat(session: PushSession): Promise<void>;
+  /** The text in the field when the user saved, or null when the dialog was dismissed. */
+  askNewName(currentTitle: string): Promise<string | null>;
+  /** True only when the user chose to delete; false or null otherwise. */
+  confirmDelete(title: string): Promise<boolean | null>;
+  showSnackBar(snackBar: SnackBar): void;
+}
+
+export interface SessionListSnapshot {
+  /** In the server's order. */
+  readonly sessions: readonly PushSession[];
+  /** A non-silent load is running. */
+  readonly isLoading: boolean;
+  /** Text form of the last failed non-silent load. */
+  readonly error: string | null;
+}
+
+export interface SessionListOptions {
+  api: SessionListApi;
+  lifecycle: Pick<AppLifecycle, 'listen'>;
+  /** Writes the notification service's in-foreground flag. */
+  setInForeground: (inForeground: boolean) => void;
+  ui: SessionListUi;
+  clock?: Clock;
+}
+
+export const renamedSnackBarMs = 2000;
+export const deletedSnackBarMs = 2000;
+
+/**
+ * The home screen's state. It is started once the view is shown and disposed
+ * when the view goes; results that arrive after that are dropped.
+ */
+export class SessionListState {
+  private readonly _api: SessionListApi;
+  private readonly _lifecycle: Pick<AppLifecycle, 'listen'>;
+  private readonly _setInForeground: (inForeground: boolean) => void;
+  private readonly _ui: SessionListUi;
+  private readonly _clock: Clock;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: SessionListSnapshot = { sessions: [], isLoading: true, error: null };
+  private _mounted = false;
+  private _unlistenLifecycle: Unlisten | null = null;
+
+  constructor(options: SessionListOptions) {
+    this._api = options.api;
+    this._lifecycle = options.lifecycle;
+    this._setInForeground = options.setInForeground;
+    this._ui = options.ui;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  get sessions(): readonly PushSession[] {
+    return this._snapshot.sessions;
+  }
+
+  get isLoading(): boolean {
+    return this._snapshot.isLoading;
+  }
+
+  get error(): string | null {
+    return this._snapshot.error;
+  }
+
+  readonly subscribe = (listener: () => void): Unlisten => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): SessionListSnapshot => this._snapshot;
+
+  /** Registers for lifecycle changes and runs the first, visible load. */
+  start(): Promise<void> {
+    if (this._mounted) return Promise.resolve();
+    this._mounted = true;
+    this._unlistenLifecycle = this._lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    return this._loadSessions();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._unlistenLifecycle?.();
+    this._unlistenLifecycle = null;
+  }
+
+  /** The refresh button, the retry button and pull-to-refresh. */
+  refresh(): Promise<void> {
+    return this._loadSessions();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._setInForeground(state === 'resumed');
+    if (state === 'resumed') runQuietly(() => this._loadSessions({ silent: true }));
+  }
+
+  /** Opens the session's chat and, back on the list, brings unread counts and last messages up to date. */
+  async openChat(session: PushSession): Promise<void> {
+    await this._ui.openChat(session);
+    if (!this._mounted) return;
+    await this._loadSessions({ silent: true });
+  }
+
+  async rename(session: PushSession): Promise<void> {
+    const answer = await this._ui.askNewName(session.title);
+    if (!this._mounted) return;
+    const name = answer?.trim() ?? '';
+    if (name === '') return;
+    try {
+      await this._api.renameSession(session.id, name);
+    } catch (error) {
+      if (this._mounted) this._ui.showSnackBar({ message: `重命名失败: ${String(error)}`, tone: 'error' });
+      return;
+    }
+    if (!this._mounted) return;
+    this._ui.showSnackBar({ message: `已重命名为「${name}」`, tone: 'normal', durationMs: renamedSnackBarMs });
+    await this._loadSessions({ silent: true });
+  }
+
+  async delete(session: PushSession): Promise<void> {
+    const title = session.title;
+    const confirmed = await this._ui.confirmDelete(title);
+    if (!this._mounted || confirmed !== true) return;
+    try {
+      await this._api.deleteSession(session.id);
+    } catch (error) {
+      if (this._mounted) this._ui.showSnackBar({ message: `删除失败: ${String(error)}`, tone: 'error' });
+      return;
+    }
+    if (!this._mounted) return;
+    this._ui.showSnackBar({ message: `已删除「${title}」`, tone: 'normal', durationMs: deletedSnackBarMs });
+    await this._loadSessions({ silent: true });
+  }
+
+  timeText(session: PushSession): string {
+    return relativeTimeText(session, this._clock.now());
+  }
+
+  /**
+   * Loads are not serialised: a silent load may overlap a visible one and
+   * whichever finishes last decides what is shown.
+   */
+  private async _loadSessions({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!silent) this._update({ isLoading: true, error: null });
+    let sessions: PushSession[];
+    try {
+      const objects = await this._api.getSessions();
+      sessions = objects.map((json) => PushSession.fromJson(json));
+    } catch (error) {
+      if (!this._mounted) return;
+      this._update(silent ? { isLoading: false } : { isLoading: false, error: String(error) });
+      return;
+    }
+    if (!this._mounted) return;
+    this._update({ sessions, isLoading: false });
+  }
+
+  private _update(change: Partial<SessionListSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const microsPerMinute = 60_000_000;
+const microsPerHour = 3_600_000_000;
+const microsPerDay = 86_400_000_000;
+
+/**
+ * The age of a session's newest message (or, without one, of its last
+ * activity) as the list shows it. An unparsable time shows the raw
+ * `lastActive` text, which may be empty.
+ */
+export function relativeTimeText(session: PushSession, nowMs: number): string {
+  const text = session.lastMsgTime !== '' ? session.lastMsgTime : session.lastActive;
+  const time = DateTime.parse(text);
+  if (time === null) return session.lastActive;
+  const ageMicros = nowMs * 1000 - time.epochMicros;
+  if (Math.trunc(ageMicros / microsPerMinute) < 1) return '刚刚';
+  if (Math.trunc(ageMicros / microsPerHour) < 1) return `${Math.trunc(ageMicros / microsPerMinute)}分钟前`;
+  if (Math.trunc(ageMicros / microsPerDay) < 1) return `${Math.trunc(ageMicros / microsPerHour)}小时前`;
+  return time.formatMonthDayTime();
+}
+
+/** The unread badge's text, or null when no badge is shown. */
+export function badgeText(unreadCount: number): string | null {
+  if (unreadCount <= 0) return null;
+  return unreadCount >= 100 ? '99+' : String(unreadCount);
+}
