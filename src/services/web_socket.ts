@@ -4,7 +4,6 @@
  * channel implementation.
  */
 export interface WebSocketLike {
-  readonly readyState: number;
   send(data: string): void;
   close(): void;
   addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;

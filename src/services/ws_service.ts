@@ -1,8 +1,9 @@
-import type { PushMessage } from '../models/message';
-import { type Clock, systemClock } from './clock';
+import { isJsonObject } from '../models/json';
+import { PushMessage } from '../models/message';
+import { type Clock, type TimerHandle, systemClock } from './clock';
 import type { ApiService } from './api_service';
 import { EventStream } from './event_stream';
-import { type OpenWebSocket, openBrowserWebSocket } from './web_socket';
+import { type OpenWebSocket, type WebSocketLike, openBrowserWebSocket } from './web_socket';
 
 export const WsStatus = {
   connecting: 'connecting',
@@ -26,34 +27,264 @@ export interface WsServiceOptions {
   clock?: Clock;
 }
 
-/** One session's live WebSocket to the PC, direct when possible, else through the relay. */
+const HEARTBEAT_MS = 20_000;
+const PONG_DEADLINE_MS = 10_000;
+/** Discovery is repeated after this many reconnections in a row without an opened connection. */
+const DISCOVERY_EVERY = 10;
+
+/** What the channel knows about one connection it opened. */
+interface Connection {
+  readonly socket: WebSocketLike;
+  readonly mode: WsMode;
+  opened: boolean;
+  failed: boolean;
+}
+
+/**
+ * One session's live WebSocket to the PC: straight to an endpoint the server
+ * reports for the PC when there is one, otherwise through the server's relay.
+ * It only receives; it never stops reconnecting and its streams never close.
+ */
 export class WsService {
   readonly messageStream = new EventStream<PushMessage>();
   readonly statusStream = new EventStream<WsStatus>();
+  readonly baseUrl: string;
+  readonly token: string;
 
   private readonly _apiService: ApiService;
   private readonly _openWebSocket: OpenWebSocket;
   private readonly _clock: Clock;
+  private _channel: Connection | undefined;
+  private _heartbeatTimer: TimerHandle | undefined;
+  private _pongTimer: TimerHandle | undefined;
+  private _reconnectTimer: TimerHandle | undefined;
+  private _reconnectAttempts = 0;
+  private _awaitingPong = false;
   private _mode: WsMode = WsMode.cloud;
+  private _endpoints: string[] = [];
 
   constructor(
     readonly sessionId: string,
     options: WsServiceOptions,
   ) {
     this._apiService = options.apiService;
+    this.baseUrl = options.apiService.baseUrl;
+    this.token = options.apiService.token;
     this._openWebSocket = options.openWebSocket ?? openBrowserWebSocket;
     this._clock = options.clock ?? systemClock;
   }
 
+  /** Mode of the connection opened last. */
   get mode(): WsMode {
     return this._mode;
   }
 
+  /** Starts or restarts the connection; the outcome is reported on `statusStream`. */
   connect(): void {
+    this._disconnect();
     this.statusStream.emit(WsStatus.connecting);
+    if (this._endpoints.length > 0 && this._reconnectAttempts % DISCOVERY_EVERY !== 0) {
+      this._connectWithFallback();
+    } else {
+      void this._discoverThenConnect();
+    }
   }
 
+  /** Connects at once with a fresh endpoint discovery. */
   reconnectNow(): void {
+    this._reconnectAttempts = 0;
     this.connect();
+  }
+
+  private async _discoverThenConnect(): Promise<void> {
+    try {
+      const reply = await this._apiService.getEndpoint(this.sessionId);
+      const endpoints = reply['endpoints'];
+      if (
+        reply['available'] === true &&
+        Array.isArray(endpoints) &&
+        endpoints.length > 0 &&
+        endpoints.every((endpoint) => typeof endpoint === 'string')
+      ) {
+        this._endpoints = endpoints;
+      }
+    } catch {
+      // Discovery is best effort: the endpoints learned before, or the relay, serve instead.
+    }
+    this._connectWithFallback();
+  }
+
+  private _connectWithFallback(): void {
+    const endpoint = this._endpoints[0];
+    if (endpoint !== undefined) this._connectTo(this._directWsUrl(endpoint), WsMode.direct);
+    else this._connectTo(this._cloudWsUrl, WsMode.cloud);
+  }
+
+  private _directWsUrl(endpoint: string): string {
+    return `${endpoint}${this._query}`;
+  }
+
+  private get _cloudWsUrl(): string {
+    const origin = this.baseUrl.replace('https://', 'wss://').replace('http://', 'ws://');
+    return `${origin}/ws${this._query}`;
+  }
+
+  /** The token is our own setting and goes in as it is; the session id comes from the server. */
+  private get _query(): string {
+    return `?token=${this.token}&session_id=${encodeURIComponent(this.sessionId)}&role=mobile`;
+  }
+
+  private _connectTo(url: string, mode: WsMode): void {
+    this._disconnect();
+    let socket: WebSocketLike;
+    try {
+      socket = this._openWebSocket(url);
+    } catch {
+      if (mode === WsMode.direct) {
+        this._connectTo(this._cloudWsUrl, WsMode.cloud);
+      } else {
+        this.statusStream.emit(WsStatus.error);
+        this._scheduleReconnect();
+      }
+      return;
+    }
+    const connection: Connection = { socket, mode, opened: false, failed: false };
+    this._channel = connection;
+    this._mode = mode;
+    socket.addEventListener('open', () => this._onOpen(connection));
+    socket.addEventListener('message', (event) => {
+      if (connection === this._channel) this._onMessage(event.data);
+    });
+    socket.addEventListener('error', () => this._onConnectionError(connection));
+    socket.addEventListener('close', () => this._onDone(connection));
+  }
+
+  /**
+   * Only a completed handshake counts as connected: a server that refuses
+   * every handshake must neither show as connected nor keep the backoff short.
+   */
+  private _onOpen(connection: Connection): void {
+    if (connection !== this._channel) return;
+    connection.opened = true;
+    this._reconnectAttempts = 0;
+    this.statusStream.emit(WsStatus.connected);
+    this._startHeartbeat();
+  }
+
+  /**
+   * Closing a socket that is still handshaking reports an error too, so only
+   * the current connection's errors count.
+   */
+  private _onConnectionError(connection: Connection): void {
+    if (connection !== this._channel) return;
+    connection.failed = true;
+    if (connection.mode === WsMode.direct) {
+      this._connectTo(this._cloudWsUrl, WsMode.cloud);
+    } else {
+      this.statusStream.emit(WsStatus.error);
+      this._scheduleReconnect();
+    }
+  }
+
+  private _onDone(connection: Connection): void {
+    // The end of a connection the channel closed or replaced is never a loss.
+    if (connection !== this._channel) return;
+    // A refused handshake reports an error and then ends: one failure, one reconnection.
+    if (!connection.opened && connection.failed) return;
+    this.statusStream.emit(WsStatus.disconnected);
+    this._stopHeartbeat();
+    this._scheduleReconnect();
+  }
+
+  /** Leaves a pending reconnection in place. */
+  private _disconnect(): void {
+    this._stopHeartbeat();
+    const channel = this._channel;
+    this._channel = undefined;
+    if (channel === undefined) return;
+    try {
+      channel.socket.close();
+    } catch {
+      // A socket that cannot be closed is forgotten all the same.
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    this._reconnectAttempts += 1;
+    const delaySeconds = Math.min(15, Math.max(1, 2 * this._reconnectAttempts));
+    this._clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = this._clock.setTimeout(() => {
+      this._reconnectTimer = undefined;
+      this.connect();
+    }, delaySeconds * 1000);
+  }
+
+  private _startHeartbeat(): void {
+    this._stopHeartbeat();
+    this._heartbeatTimer = this._clock.setInterval(() => {
+      this._send({ type: 'ping' });
+      this._awaitingPong = true;
+      this._clock.clearTimeout(this._pongTimer);
+      this._pongTimer = this._clock.setTimeout(() => this._onPongDeadline(), PONG_DEADLINE_MS);
+    }, HEARTBEAT_MS);
+  }
+
+  private _onPongDeadline(): void {
+    this._pongTimer = undefined;
+    if (!this._awaitingPong) return;
+    this.statusStream.emit(WsStatus.disconnected);
+    this._disconnect();
+    this._scheduleReconnect();
+  }
+
+  private _stopHeartbeat(): void {
+    this._clock.clearInterval(this._heartbeatTimer);
+    this._clock.clearTimeout(this._pongTimer);
+    this._heartbeatTimer = undefined;
+    this._pongTimer = undefined;
+    this._awaitingPong = false;
+  }
+
+  /** Malformed frames of any kind are dropped without a word and without an ack. */
+  private _onMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(frame)) return;
+    const type = frame['type'];
+    if (type === 'message') {
+      const payload = frame['data'];
+      if (payload === undefined || payload === null || !isJsonObject(payload)) return;
+      let message: PushMessage;
+      try {
+        message = PushMessage.fromJson(payload, this._clock.now());
+      } catch {
+        return;
+      }
+      this.messageStream.emit(message);
+      this._sendAck(message.id);
+    } else if (type === 'pong') {
+      this._awaitingPong = false;
+      this._clock.clearTimeout(this._pongTimer);
+      this._pongTimer = undefined;
+    }
+  }
+
+  private _sendAck(id: string): void {
+    this._send({ type: 'ack', message_id: id });
+  }
+
+  private _send(object: Record<string, string>): void {
+    const channel = this._channel;
+    if (channel === undefined) return;
+    try {
+      channel.socket.send(JSON.stringify(object));
+    } catch {
+      // A send on a closing socket is lost like the connection itself.
+    }
   }
 }

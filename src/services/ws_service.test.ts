@@ -1,0 +1,462 @@
+import { once } from 'node:events';
+import { type IncomingMessage, type Server, createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { PushMessage } from '../models/message';
+import { ApiService } from './api_service';
+import type { WebSocketLike } from './web_socket';
+import { WsMode, WsService, WsStatus } from './ws_service';
+
+const TOKEN = 'tok-1';
+const SESSION = 'sess-1';
+
+/** How the loopback server answers the handshake on one path. */
+type Handshake = 'accept' | 'refuse' | 'hold';
+
+/**
+ * A push server on 127.0.0.1: the endpoint query, the relay at "/ws" and a
+ * PC endpoint at "/pc", each of which can accept, refuse or hold handshakes.
+ */
+class LoopbackServer {
+  readonly handshake: Record<'/ws' | '/pc', Handshake> = { '/ws': 'accept', '/pc': 'accept' };
+  endpointReply: unknown = { available: false };
+  endpointQueries = 0;
+  readonly upgradeUrls: string[] = [];
+  readonly peers: WebSocket[] = [];
+  readonly received: string[] = [];
+  readonly held: Socket[] = [];
+  private readonly _http: Server;
+  private readonly _wss = new WebSocketServer({ noServer: true });
+  private _waiters: Array<() => void> = [];
+
+  constructor() {
+    this._http = createServer((request, response) => {
+      if (request.url?.startsWith('/api/sessions/endpoint') === true) {
+        this.endpointQueries += 1;
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(this.endpointReply));
+        return;
+      }
+      response.writeHead(404).end();
+    });
+    this._http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+      const url = request.url ?? '';
+      this.upgradeUrls.push(url);
+      const path = url.split('?')[0] === '/pc' ? '/pc' : '/ws';
+      const handshake = this.handshake[path];
+      if (handshake === 'refuse') {
+        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      } else if (handshake === 'hold') {
+        this.held.push(socket);
+      } else {
+        this._wss.handleUpgrade(request, socket, head, (peer) => {
+          peer.on('message', (data) => {
+            // The default binary type hands every frame over as one Buffer.
+            this.received.push(Buffer.isBuffer(data) ? data.toString('utf8') : '');
+            this._wake();
+          });
+          this.peers.push(peer);
+          this._wake();
+        });
+      }
+    });
+  }
+
+  async start(): Promise<void> {
+    this._http.listen(0, '127.0.0.1');
+    await once(this._http, 'listening');
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this._http.address() as AddressInfo).port}`;
+  }
+
+  get lastPeer(): WebSocket {
+    const peer = this.peers.at(-1);
+    if (peer === undefined) throw new Error('no connection accepted yet');
+    return peer;
+  }
+
+  /** Resolves once `condition` holds; checked after every accepted connection and received frame. */
+  async until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise<void>((resolve) => this._waiters.push(resolve));
+  }
+
+  private _wake(): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.held) socket.destroy();
+    for (const peer of this.peers) peer.terminate();
+    this._wss.close();
+    this._http.closeAllConnections();
+    await new Promise((resolve) => this._http.close(resolve));
+  }
+}
+
+/** The channel under test with every status, message and client socket it produced. */
+class Harness {
+  readonly statuses: WsStatus[] = [];
+  readonly messages: PushMessage[] = [];
+  readonly sockets: WebSocket[] = [];
+  readonly service: WsService;
+  private _statusWaiters: Array<() => void> = [];
+
+  constructor(server: LoopbackServer, sessionId = SESSION, baseUrl = server.origin) {
+    const openWebSocket = (url: string): WebSocketLike => {
+      const socket = new WebSocket(url);
+      this.sockets.push(socket);
+      return socket;
+    };
+    this.service = new WsService(sessionId, { apiService: new ApiService(baseUrl, TOKEN), openWebSocket });
+    this.service.statusStream.listen((status) => {
+      this.statuses.push(status);
+      const waiters = this._statusWaiters;
+      this._statusWaiters = [];
+      for (const wake of waiters) wake();
+    });
+    this.service.messageStream.listen((message) => this.messages.push(message));
+  }
+
+  /** Resolves once `count` statuses have been emitted in all. */
+  async statusCount(count: number): Promise<void> {
+    while (this.statuses.length < count) await new Promise<void>((resolve) => this._statusWaiters.push(resolve));
+  }
+
+  /** Resolves after the channel has seen the end of its `index`-th socket. */
+  async socketClosed(index: number): Promise<void> {
+    const socket = this.sockets[index];
+    if (socket === undefined) throw new Error(`no socket ${index}`);
+    if (socket.readyState !== WebSocket.CLOSED) await once(socket, 'close');
+  }
+}
+
+const { connecting, connected, disconnected, error } = WsStatus;
+
+let server: LoopbackServer;
+let harnesses: Harness[];
+
+function harness(sessionId?: string, baseUrl?: string): Harness {
+  const created = new Harness(server, sessionId, baseUrl);
+  harnesses.push(created);
+  return created;
+}
+
+beforeEach(async () => {
+  server = new LoopbackServer();
+  harnesses = [];
+  await server.start();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const { sockets } of harnesses) for (const socket of sockets) socket.terminate();
+  await server.close();
+});
+
+/** Only the channel's own timers are faked; sockets and HTTP keep real time. */
+function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+}
+
+const query = `?token=${TOKEN}&session_id=${SESSION}&role=mobile`;
+
+describe('connection procedure', () => {
+  it('uses the relay when the PC is not reachable and keeps asking while no endpoint is known', async () => {
+    fakeTimers();
+    const h = harness();
+    h.service.connect();
+    await h.statusCount(2);
+    expect(h.statuses).toEqual([connecting, connected]);
+    expect(server.upgradeUrls).toEqual([`/ws${query}`]);
+    expect(h.service.mode).toBe(WsMode.cloud);
+    expect(server.endpointQueries).toBe(1);
+
+    server.lastPeer.close();
+    await h.statusCount(3);
+    vi.advanceTimersByTime(2000);
+    await h.statusCount(5);
+    expect(h.statuses).toEqual([connecting, connected, disconnected, connecting, connected]);
+    expect(server.endpointQueries).toBe(2);
+  });
+
+  it('connects to the PC endpoint with the query appended', async () => {
+    const h = harness();
+    server.endpointReply = { available: true, endpoints: [`${server.origin.replace('http', 'ws')}/pc`, 'ws://unused'] };
+    h.service.connect();
+    await h.statusCount(2);
+    expect(h.statuses).toEqual([connecting, connected]);
+    expect(server.upgradeUrls).toEqual([`/pc${query}`]);
+    expect(h.service.mode).toBe(WsMode.direct);
+  });
+
+  it.each([
+    ['an ordinary id', 'Ab-9_z', 'Ab-9_z'],
+    ['an id with URL syntax in it', 'a b&role=pc#x/y', 'a%20b%26role%3Dpc%23x%2Fy'],
+  ])('puts %s into the relay URL safely', async (_, sessionId, inUrl) => {
+    const h = harness(sessionId, `${server.origin}`);
+    h.service.connect();
+    await h.statusCount(2);
+    expect(server.upgradeUrls).toEqual([`/ws?token=${TOKEN}&session_id=${inUrl}&role=mobile`]);
+  });
+
+  it('turns an https base URL into a wss relay URL', async () => {
+    fakeTimers();
+    const urls: string[] = [];
+    const service = new WsService(SESSION, {
+      apiService: new ApiService('https://push.example:8443/base', TOKEN, {
+        fetch: () => Promise.resolve(new Response('{"available":false}')),
+      }),
+      openWebSocket: (url) => {
+        urls.push(url);
+        throw new SyntaxError('not opened in this test');
+      },
+    });
+    const failed = new Promise<void>((resolve) => service.statusStream.listen((s) => s === error && resolve()));
+    service.connect();
+    await failed;
+    expect(urls).toEqual([`wss://push.example:8443/base/ws${query}`]);
+  });
+
+  it('falls back to the relay at once when the direct handshake fails, ignoring the failed end', async () => {
+    fakeTimers();
+    const h = harness();
+    server.handshake['/pc'] = 'refuse';
+    server.endpointReply = { available: true, endpoints: [`${server.origin.replace('http', 'ws')}/pc`] };
+    h.service.connect();
+    await h.statusCount(2);
+    await h.socketClosed(0);
+    expect(h.statuses).toEqual([connecting, connected]);
+    expect(server.upgradeUrls).toEqual([`/pc${query}`, `/ws${query}`]);
+    expect(h.service.mode).toBe(WsMode.cloud);
+    vi.advanceTimersByTime(15_000);
+    expect(h.statuses).toEqual([connecting, connected]);
+  });
+
+  it('falls back to the relay when the direct URL cannot be parsed', async () => {
+    const h = harness();
+    server.endpointReply = { available: true, endpoints: ['not a url'] };
+    h.service.connect();
+    await h.statusCount(2);
+    expect(h.statuses).toEqual([connecting, connected]);
+    expect(h.service.mode).toBe(WsMode.cloud);
+  });
+
+  it.each([
+    ['"available" false', { available: false, endpoints: ['ws://127.0.0.1:1/x'] }],
+    ['no endpoints', { available: true, endpoints: [] }],
+    ['endpoints of the wrong type', { available: true, endpoints: [7] }],
+    ['a reply that is not an object', [1, 2]],
+  ])('keeps the learned endpoint when discovery gives %s', async (_, reply) => {
+    fakeTimers();
+    const h = harness();
+    server.endpointReply = { available: true, endpoints: [`${server.origin.replace('http', 'ws')}/pc`] };
+    h.service.connect();
+    await h.statusCount(2);
+    server.endpointReply = reply;
+    h.service.reconnectNow();
+    await h.statusCount(4);
+    expect(server.endpointQueries).toBe(2);
+    expect(server.upgradeUrls).toEqual([`/pc${query}`, `/pc${query}`]);
+    expect(h.service.mode).toBe(WsMode.direct);
+  });
+});
+
+describe('reconnection', () => {
+  it('lengthens the delay by 2 s per failed attempt up to 15 s against a server that refuses handshakes', async () => {
+    fakeTimers();
+    server.handshake['/ws'] = 'refuse';
+    const h = harness();
+    h.service.connect();
+    await h.statusCount(2);
+    const expected: WsStatus[] = [connecting, error];
+    for (const delaySeconds of [2, 4, 6, 8, 10, 12, 14, 15, 15]) {
+      vi.advanceTimersByTime(delaySeconds * 1000 - 1);
+      expect(h.statuses).toEqual(expected);
+      vi.advanceTimersByTime(1);
+      await h.statusCount(expected.length + 2);
+      await h.socketClosed(h.sockets.length - 1);
+      expected.push(connecting, error);
+      expect(h.statuses).toEqual(expected);
+    }
+  });
+
+  it('goes straight to the learned endpoint until ten reconnections have failed in a row', async () => {
+    fakeTimers();
+    const h = harness();
+    server.endpointReply = { available: true, endpoints: [`${server.origin.replace('http', 'ws')}/pc`] };
+    h.service.connect();
+    await h.statusCount(2);
+    server.handshake['/pc'] = 'refuse';
+    server.handshake['/ws'] = 'refuse';
+    server.lastPeer.close();
+    await h.statusCount(3);
+    expect(h.statuses).toEqual([connecting, connected, disconnected]);
+
+    const queriesPerAttempt: number[] = [];
+    for (let attempt = 1; attempt <= 10; attempt += 1) {
+      vi.advanceTimersByTime(15_000);
+      await h.statusCount(3 + 2 * attempt);
+      queriesPerAttempt.push(server.endpointQueries);
+    }
+    expect(queriesPerAttempt).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 2]);
+    expect(h.statuses.slice(3)).toEqual(Array.from({ length: 10 }, () => [connecting, error]).flat());
+  });
+
+  it('schedules twice when an open relay connection reports an error and then ends', async () => {
+    fakeTimers();
+    const h = harness();
+    h.service.connect();
+    await h.statusCount(2);
+    // An unknown opcode makes the client fail the connection: an error, then the end.
+    (server.lastPeer as unknown as { _socket: Socket })._socket.write(Buffer.from([0x83, 0x00]));
+    await h.statusCount(4);
+    await h.socketClosed(0);
+    expect(h.statuses).toEqual([connecting, connected, error, disconnected]);
+    vi.advanceTimersByTime(3999);
+    expect(h.statuses).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    await h.statusCount(6);
+    expect(h.statuses.slice(4)).toEqual([connecting, connected]);
+  });
+
+  it('reconnects at once on reconnectNow while a reconnection is pending, and again when it fires', async () => {
+    fakeTimers();
+    const h = harness();
+    h.service.connect();
+    await h.statusCount(2);
+    server.lastPeer.close();
+    await h.statusCount(3);
+    h.service.reconnectNow();
+    await h.statusCount(5);
+    expect(h.statuses).toEqual([connecting, connected, disconnected, connecting, connected]);
+    expect(server.endpointQueries).toBe(2);
+    vi.advanceTimersByTime(2000);
+    await h.statusCount(7);
+    await h.socketClosed(1);
+    expect(h.statuses.slice(5)).toEqual([connecting, connected]);
+    expect(server.peers).toHaveLength(3);
+  });
+
+  it('ignores the failure of a handshake it abandoned itself', async () => {
+    const h = harness();
+    server.handshake['/ws'] = 'hold';
+    h.service.connect();
+    await h.statusCount(1);
+    await vi.waitFor(() => expect(server.held).toHaveLength(1));
+    expect(h.statuses).toEqual([connecting]);
+    server.handshake['/ws'] = 'accept';
+    h.service.reconnectNow();
+    await h.statusCount(3);
+    await h.socketClosed(0);
+    expect(h.statuses).toEqual([connecting, connecting, connected]);
+  });
+
+  it('reports a missed pong as a loss and reconnects, ignoring the end of the closed socket', async () => {
+    fakeTimers();
+    const h = harness();
+    h.service.connect();
+    await h.statusCount(2);
+    vi.advanceTimersByTime(19_999);
+    expect(server.received).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await server.until(() => server.received.length === 1);
+    expect(server.received).toEqual(['{"type":"ping"}']);
+    vi.advanceTimersByTime(10_000);
+    expect(h.statuses).toEqual([connecting, connected, disconnected]);
+    await h.socketClosed(0);
+    expect(h.statuses).toEqual([connecting, connected, disconnected]);
+    vi.advanceTimersByTime(2000);
+    await h.statusCount(5);
+    expect(h.statuses.slice(3)).toEqual([connecting, connected]);
+  });
+});
+
+describe('frames', () => {
+  const record = {
+    id: 'm-1',
+    session_id: SESSION,
+    content: 'hello',
+    msg_type: 'text',
+    sender: 'pc',
+    created_at: '2026-01-02T03:04:05Z',
+  };
+
+  async function openChannel(): Promise<{ h: Harness; peer: WebSocket; order: string[] }> {
+    const h = harness();
+    const order: string[] = [];
+    h.service.messageStream.listen((message) => order.push(`emit ${message.id}`));
+    h.service.connect();
+    await h.statusCount(2);
+    const socket = h.sockets[0];
+    if (socket === undefined) throw new Error('no socket');
+    const send = socket.send.bind(socket);
+    socket.send = (data: string) => {
+      order.push(`send ${data}`);
+      send(data);
+    };
+    return { h, peer: server.lastPeer, order };
+  }
+
+  it('emits a message and only then acknowledges it', async () => {
+    const { h, peer, order } = await openChannel();
+    peer.send(JSON.stringify({ type: 'connected', session_id: SESSION }));
+    peer.send(JSON.stringify({ type: 'message', data: record }));
+    await server.until(() => server.received.length === 1);
+    expect(server.received).toEqual(['{"type":"ack","message_id":"m-1"}']);
+    expect(order).toEqual(['emit m-1', 'send {"type":"ack","message_id":"m-1"}']);
+    expect(h.messages.map((message) => [message.id, message.content, message.sender])).toEqual([
+      ['m-1', 'hello', 'pc'],
+    ]);
+  });
+
+  it.each<[string, string | Buffer]>([
+    ['data null', '{"type":"message","data":null}'],
+    ['data absent', '{"type":"message"}'],
+    ['data of the wrong type', '{"type":"message","data":"m-2"}'],
+    ['a record fromJson rejects', '{"type":"message","data":{"id":7}}'],
+    ['another type', JSON.stringify({ type: 'typing', data: record })],
+    ['a type of the wrong JSON type', '{"type":["message"],"data":{"id":"x"}}'],
+    ['a JSON array', '[{"type":"message"}]'],
+    ['text that is not JSON', '{"type":"message",'],
+    ['a binary frame', Buffer.from(JSON.stringify({ type: 'message', data: { ...record, id: 'bin' } }))],
+  ])('drops a frame with %s: nothing emitted, no ack', async (_, frame) => {
+    const { h, peer } = await openChannel();
+    peer.send(frame);
+    peer.send(JSON.stringify({ type: 'message', data: { ...record, id: 'after' } }));
+    await server.until(() => server.received.length === 1);
+    expect(server.received).toEqual(['{"type":"ack","message_id":"after"}']);
+    expect(h.messages.map((message) => message.id)).toEqual(['after']);
+    expect(h.statuses).toEqual([connecting, connected]);
+  });
+
+  it('passes typing messages on like any other', async () => {
+    const { h, peer } = await openChannel();
+    peer.send(JSON.stringify({ type: 'message', data: { ...record, id: 't-1', msg_type: 'typing' } }));
+    await server.until(() => server.received.length === 1);
+    expect(h.messages.map((message) => message.msgType)).toEqual(['typing']);
+  });
+
+  it('keeps the connection while pongs answer the pings', async () => {
+    fakeTimers();
+    const { h, peer } = await openChannel();
+    const socket = h.sockets[0];
+    if (socket === undefined) throw new Error('no socket');
+    vi.advanceTimersByTime(20_000);
+    for (let ping = 1; ping <= 2; ping += 1) {
+      await server.until(() => server.received.length === ping);
+      const pong = once(socket, 'message');
+      peer.send('{"type":"pong"}');
+      await pong;
+      // Past the deadline of this ping, up to the next one.
+      vi.advanceTimersByTime(10_000);
+      vi.advanceTimersByTime(10_000);
+    }
+    expect(server.received.slice(0, 2)).toEqual(['{"type":"ping"}', '{"type":"ping"}']);
+    expect(h.statuses).toEqual([connecting, connected]);
+  });
+});
