@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../models/date_time';
+import { PushMessage, SendStatus } from '../../models/message';
+import { attachmentKind, bubbleBody, isImageFile, timeLabel, withLineBreaks } from './message_rules';
+
+function message(fields: Partial<{ msgType: string; fileId: string; fileName: string; content: string; caption: string; createdAt: DateTime }>): PushMessage {
+  return new PushMessage({
+    id: 'm',
+    sessionId: 's',
+    conversationId: '',
+    content: fields.content ?? '',
+    msgType: fields.msgType ?? 'text',
+    hasImage: false,
+    sender: 'pc',
+    chunkIndex: -1,
+    isFinal: true,
+    status: 'pending',
+    createdAt: fields.createdAt ?? DateTime.nowUtc(0),
+    fileId: fields.fileId ?? '',
+    fileName: fields.fileName ?? '',
+    downloadUrl: '',
+    caption: fields.caption ?? '',
+    sendStatus: SendStatus.none,
+  });
+}
+
+describe('isImageFile', () => {
+  it.each([
+    ['shot.png', true],
+    ['SHOT.PNG', true],
+    ['a.b.JPeG', true],
+    ['x.jpg', true],
+    ['x.gif', true],
+    ['x.bmp', true],
+    ['x.webp', true],
+    ['IMG_1.HEIC', true],
+    ['notes.md', false],
+    ['png', true],
+    ['jpg', true],
+    ['archive.png.zip', false],
+    ['trailing.', false],
+    ['', false],
+    ['.png', true],
+  ])('%j → %s', (name, expected) => {
+    expect(isImageFile(name)).toBe(expected);
+  });
+});
+
+describe('body', () => {
+  it.each([
+    ['the content when there is no caption', { content: 'hello' }, 'hello'],
+    ['the caption over the content', { content: 'hello', caption: 'cap' }, 'cap'],
+    ['backslash-n as line breaks', { content: 'a\\nb\\n\\nc' }, 'a\nb\n\nc'],
+    ['a real line break unchanged', { content: 'a\nb' }, 'a\nb'],
+    ['an escaped backslash followed by n as a break too', { content: 'C:\\\\new' }, 'C:\\\new'],
+    ['empty for a status without content', { content: '', msgType: 'status' }, ''],
+  ])('shows %s', (_case, fields, expected) => {
+    expect(bubbleBody(message(fields))).toBe(expected);
+  });
+
+  it('turns backslash-n of a plain caption into line breaks', () => {
+    expect(withLineBreaks('line one\\nline two')).toBe('line one\nline two');
+  });
+});
+
+describe('attachmentKind', () => {
+  it.each([
+    ['an image attachment', { msgType: 'file', fileId: 'f1', fileName: 'A.PNG' }, 'image'],
+    ['a Markdown file', { msgType: 'file', fileId: 'f1', fileName: 'notes.md' }, 'file'],
+    ['a name without a dot', { msgType: 'file', fileId: 'f1', fileName: 'README' }, 'file'],
+    ['a file message without a file id', { msgType: 'file', fileId: '', fileName: 'a.png' }, 'none'],
+    ['a text message', { content: 'x' }, 'none'],
+  ])('%s → %s', (_case, fields, expected) => {
+    expect(attachmentKind(message(fields))).toBe(expected);
+  });
+});
+
+describe('timeLabel', () => {
+  it.each([
+    ['a UTC time in local time', '2024-03-01T23:05:00Z', '07:05'],
+    ['a time without zone as it reads', '2024-03-01T09:07:00', '09:07'],
+    ['an earlier day without its date', '2019-12-31T15:59:59Z', '23:59'],
+  ])('shows %s', (_case, text, expected) => {
+    const createdAt = DateTime.parse(text);
+    if (createdAt === null) throw new Error(`unparsable ${text}`);
+    expect(timeLabel(message({ createdAt }))).toBe(expected);
+  });
+});

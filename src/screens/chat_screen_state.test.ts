@@ -1,0 +1,433 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../models/date_time';
+import { PushMessage, SendStatus } from '../models/message';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import { LifecycleMachine } from '../platform/lifecycle_machine';
+import type { MessageProviderSnapshot, MessageView } from '../providers/message_snapshot';
+import { ApiService } from '../services/api_service';
+import { EventStream } from '../services/event_stream';
+import {
+  type ChatProvider,
+  ChatScreenState,
+  autoHangPeriodMs,
+  keepAliveContent,
+  keepAliveParams,
+  listItems,
+  messageArea,
+  typingItem,
+} from './chat_screen_state';
+
+/** A provider that records what the screen asks of it and lets the test decide when sends finish. */
+class FakeProvider implements ChatProvider {
+  readonly calls: string[] = [];
+  readonly pendingSends: Array<() => void> = [];
+  private readonly _changes = new EventStream<void>();
+  snapshot: MessageProviderSnapshot = snapshotOf([]);
+
+  loadHistory(): Promise<void> {
+    this.calls.push('loadHistory');
+    return Promise.resolve();
+  }
+
+  connectWs(): void {
+    this.calls.push('connectWs');
+  }
+
+  reconnectWs(): void {
+    this.calls.push('reconnectWs');
+  }
+
+  sendReply(text: string): Promise<void> {
+    this.calls.push(`sendReply ${text}`);
+    return new Promise((resolve) => this.pendingSends.push(resolve));
+  }
+
+  sendCommand(content: string, params: string): Promise<void> {
+    this.calls.push(`sendCommand ${content} ${params}`);
+    return Promise.resolve();
+  }
+
+  retrySend(message: PushMessage): Promise<void> {
+    this.calls.push(`retrySend ${message.id}`);
+    return Promise.resolve();
+  }
+
+  subscribe = (listener: () => void) => this._changes.listen(listener);
+
+  getSnapshot = () => this.snapshot;
+}
+
+class RecordingApi extends ApiService {
+  readonly marked: string[] = [];
+  failMarkRead = false;
+
+  constructor() {
+    super('http://127.0.0.1:1', 'label-000001:token', { fetch: () => Promise.reject(new Error('offline')) });
+  }
+
+  override markSessionRead(sessionId: string): Promise<void> {
+    this.marked.push(sessionId);
+    return this.failMarkRead ? Promise.reject(new Error('offline')) : Promise.resolve();
+  }
+}
+
+function message(id: string, fields: Partial<{ sender: string; caption: string; content: string }> = {}): PushMessage {
+  return new PushMessage({
+    id,
+    sessionId: 's',
+    conversationId: '',
+    content: fields.content ?? id,
+    msgType: 'text',
+    hasImage: false,
+    sender: fields.sender ?? 'pc',
+    chunkIndex: -1,
+    isFinal: true,
+    status: 'pending',
+    createdAt: DateTime.nowUtc(0),
+    fileId: '',
+    fileName: '',
+    downloadUrl: '',
+    caption: fields.caption ?? '',
+    sendStatus: SendStatus.none,
+  });
+}
+
+function viewOf(entry: PushMessage, key: number): MessageView {
+  return { key, id: entry.id, sendStatus: entry.sendStatus, message: entry };
+}
+
+function snapshotOf(
+  messages: PushMessage[],
+  fields: Partial<Pick<MessageProviderSnapshot, 'isLoading' | 'error' | 'isTyping'>> = {},
+): MessageProviderSnapshot {
+  return {
+    messages: messages.map(viewOf),
+    isLoading: fields.isLoading ?? false,
+    error: fields.error ?? null,
+    isTyping: fields.isTyping ?? false,
+    wsStatus: 'connected',
+    p2pStatus: 'waiting',
+    connectionMode: '云中继',
+  };
+}
+
+let sessionCounter = 0;
+
+interface Opened {
+  state: ChatScreenState;
+  api: RecordingApi;
+  lifecycle: LifecycleMachine;
+  created: FakeProvider[];
+}
+
+/** Each test uses sessions of its own: the provider cache lives as long as the process. */
+function open(sessionId = `session-${(sessionCounter += 1)}`, api = new RecordingApi(), created: FakeProvider[] = []): Opened {
+  const lifecycle = new LifecycleMachine('resumed');
+  const state = new ChatScreenState({
+    apiService: api,
+    sessionId,
+    sessionTitle: 'Title',
+    lifecycle,
+    createProvider: () => {
+      const provider = new FakeProvider();
+      created.push(provider);
+      return provider;
+    },
+  });
+  state.initState();
+  return { state, api, lifecycle, created };
+}
+
+function providerOf(opened: Opened): FakeProvider {
+  const provider = opened.created[0];
+  if (provider === undefined) throw new Error('no provider was created');
+  return provider;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+describe('opening and closing', () => {
+  it('creates the provider on the first opening, loads history, connects and marks the session read', () => {
+    const opened = open('first-open');
+
+    expect(opened.created).toHaveLength(1);
+    expect(providerOf(opened).calls).toEqual(['loadHistory', 'connectWs']);
+    expect(opened.api.marked).toEqual(['first-open']);
+    expect(opened.state.provider).toBe(providerOf(opened));
+  });
+
+  it('reuses the provider of a session opened before and only reconnects it', () => {
+    const first = open('reopened');
+    first.state.dispose();
+    const provider = providerOf(first);
+    provider.calls.length = 0;
+
+    const second = open('reopened');
+
+    expect(second.created).toHaveLength(0);
+    expect(second.state.provider).toBe(provider);
+    expect(provider.calls).toEqual(['reconnectWs']);
+    expect(second.api.marked).toEqual(['reopened']);
+  });
+
+  it('swallows a failed mark-as-read', async () => {
+    const api = new RecordingApi();
+    api.failMarkRead = true;
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const opened = open(undefined, api);
+      await settle();
+      expect(opened.api.marked).toHaveLength(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('reconnects and then reloads when the app comes back to the foreground, and ignores every other state', () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    provider.calls.length = 0;
+
+    opened.lifecycle.moveTo('paused');
+    expect(provider.calls).toEqual([]);
+    opened.lifecycle.moveTo('resumed');
+    expect(provider.calls).toEqual(['reconnectWs', 'loadHistory']);
+  });
+
+  it('stops following the lifecycle once closed', () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    opened.state.dispose();
+    provider.calls.length = 0;
+
+    opened.lifecycle.moveTo('paused');
+    opened.lifecycle.moveTo('resumed');
+    expect(provider.calls).toEqual([]);
+  });
+
+  it.each<[AppLifecycleState]>([['inactive'], ['hidden'], ['paused'], ['detached']])(
+    'does nothing when told of %s',
+    (state) => {
+      const opened = open();
+      const provider = providerOf(opened);
+      provider.calls.length = 0;
+      opened.state.didChangeAppLifecycleState(state);
+      expect(provider.calls).toEqual([]);
+    },
+  );
+
+  it('calls "刷新消息" and the error retry a history load', () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    provider.calls.length = 0;
+    opened.state.onMenuSelected('refresh');
+    opened.state.onRetryLoadTap();
+    expect(provider.calls).toEqual(['loadHistory', 'loadHistory']);
+  });
+
+  it('hands a retry tap to the provider with the entry', () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    provider.calls.length = 0;
+    opened.state.onRetrySendTap(message('local_5', { sender: 'mobile' }));
+    expect(provider.calls).toEqual(['retrySend local_5']);
+  });
+});
+
+describe('auto-hang', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const keepAlive = `sendCommand ${keepAliveContent} ${keepAliveParams}`;
+
+  function keepAlives(provider: FakeProvider): number {
+    return provider.calls.filter((call) => call === keepAlive).length;
+  }
+
+  it('sends the keepalive at once, then every two hours', () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    const changes = vi.fn();
+    opened.state.subscribe(changes);
+
+    opened.state.onMenuSelected('auto_hang');
+    expect(opened.state.autoHang).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(keepAlives(provider)).toBe(1);
+
+    vi.advanceTimersByTime(autoHangPeriodMs - 1);
+    expect(keepAlives(provider)).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(keepAlives(provider)).toBe(2);
+    vi.advanceTimersByTime(autoHangPeriodMs * 2);
+    expect(keepAlives(provider)).toBe(4);
+  });
+
+  it('sends the exact keepalive text and parameters', () => {
+    const opened = open();
+    opened.state.onMenuSelected('auto_hang');
+    expect(providerOf(opened).calls).toContain('sendCommand 🔄 自动挂机心跳 {"text": "keepalive"}');
+  });
+
+  it('restarts the two-hour period when switched off and on again', () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    opened.state.onMenuSelected('auto_hang');
+    vi.advanceTimersByTime(autoHangPeriodMs / 2);
+    opened.state.onMenuSelected('auto_hang');
+    expect(opened.state.autoHang).toBe(false);
+    opened.state.onMenuSelected('auto_hang');
+    expect(keepAlives(provider)).toBe(2);
+
+    vi.advanceTimersByTime(autoHangPeriodMs / 2);
+    expect(keepAlives(provider)).toBe(2);
+    vi.advanceTimersByTime(autoHangPeriodMs / 2);
+    expect(keepAlives(provider)).toBe(3);
+  });
+
+  it('stops with the banner button', () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    opened.state.onMenuSelected('auto_hang');
+    opened.state.onCancelAutoHangTap();
+    vi.advanceTimersByTime(autoHangPeriodMs * 3);
+    expect(opened.state.autoHang).toBe(false);
+    expect(keepAlives(provider)).toBe(1);
+  });
+
+  it('sends nothing more once the screen is closed, and a new screen starts with auto-hang off', () => {
+    const opened = open('hang-then-close');
+    const provider = providerOf(opened);
+    opened.state.onMenuSelected('auto_hang');
+    opened.state.dispose();
+    vi.advanceTimersByTime(autoHangPeriodMs * 3);
+    expect(keepAlives(provider)).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+
+    expect(open('hang-then-close').state.autoHang).toBe(false);
+  });
+});
+
+describe('sending text', () => {
+  function typed(opened: Opened, text: string): void {
+    opened.state.textController.value = { text, selectionStart: text.length, selectionEnd: text.length };
+  }
+
+  function withFocusProbe(opened: Opened): { focused: number } {
+    const probe = { focused: 0 };
+    opened.state.focusNode.attach({ focus: () => (probe.focused += 1) });
+    return probe;
+  }
+
+  it.each([
+    ['', false],
+    ['   \n\t ', false],
+    ['  hello \n', true],
+  ])('%j → sends: %s', async (text, sends) => {
+    const opened = open();
+    const provider = providerOf(opened);
+    provider.calls.length = 0;
+    typed(opened, text);
+
+    const done = opened.state.onSendTap();
+    provider.pendingSends.forEach((release) => release());
+    await done;
+
+    expect(provider.calls).toEqual(sends ? [`sendReply ${text.trim()}`] : []);
+    expect(opened.state.textController.text).toBe(sends ? '' : text);
+  });
+
+  it('keeps the text until the provider is done, then clears the field and gives it the focus', async () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    const probe = withFocusProbe(opened);
+    typed(opened, 'say "hi" \\ there');
+
+    const done = opened.state.onSendTap();
+    await settle();
+    expect(opened.state.textController.text).toBe('say "hi" \\ there');
+    expect(probe.focused).toBe(0);
+
+    provider.pendingSends[0]?.();
+    await done;
+    expect(opened.state.textController.text).toBe('');
+    expect(probe.focused).toBe(1);
+  });
+
+  it('ignores a second tap while the first send is being handed over', async () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    provider.calls.length = 0;
+    typed(opened, 'once');
+
+    const first = opened.state.onSendTap();
+    const second = opened.state.onSendTap();
+    await second;
+    expect(provider.calls).toEqual(['sendReply once']);
+
+    provider.pendingSends[0]?.();
+    await first;
+    typed(opened, 'again');
+    const third = opened.state.onSendTap();
+    provider.pendingSends[1]?.();
+    await third;
+    expect(provider.calls).toEqual(['sendReply once', 'sendReply again']);
+  });
+
+  it('leaves the composer alone when the screen closed during the send', async () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    const probe = withFocusProbe(opened);
+    typed(opened, 'late');
+    const done = opened.state.onSendTap();
+    opened.state.dispose();
+    provider.pendingSends[0]?.();
+    await done;
+
+    expect(opened.state.textController.text).toBe('late');
+    expect(probe.focused).toBe(0);
+  });
+});
+
+describe('message area', () => {
+  const one = [message('m1')];
+
+  it.each([
+    ['loading with no messages', snapshotOf([], { isLoading: true }), 'loading'],
+    ['loading with an error and no messages', snapshotOf([], { isLoading: true, error: 'x' }), 'loading'],
+    ['an error and no messages', snapshotOf([], { error: '加载消息失败: boom' }), 'error'],
+    ['nothing at all', snapshotOf([]), 'empty'],
+    ['typing with no messages', snapshotOf([], { isTyping: true }), 'empty'],
+    ['messages while loading', snapshotOf(one, { isLoading: true }), 'list'],
+    ['messages beside an error', snapshotOf(one, { error: 'x' }), 'list'],
+    ['messages', snapshotOf(one), 'list'],
+  ])('%s → %s', (_case, snapshot, kind) => {
+    expect(messageArea(snapshot).kind).toBe(kind);
+  });
+
+  it('carries the error text', () => {
+    expect(messageArea(snapshotOf([], { error: '加载消息失败: boom' }))).toEqual({
+      kind: 'error',
+      error: '加载消息失败: boom',
+    });
+  });
+
+  it('lists the messages oldest first with the typing indicator below the newest', () => {
+    const entries = [message('a'), message('b'), message('c')];
+    const items = listItems(snapshotOf(entries, { isTyping: true }));
+    expect(items.map((item) => (item.kind === 'typing' ? 'typing' : item.view.id))).toEqual(['a', 'b', 'c', 'typing']);
+    expect(items[3]).toBe(typingItem);
+
+    const quiet = listItems(snapshotOf(entries));
+    expect(quiet.map((item) => (item.kind === 'typing' ? 'typing' : item.view.id))).toEqual(['a', 'b', 'c']);
+  });
+});

@@ -1,0 +1,271 @@
+import type { PushMessage } from '../models/message';
+import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+import type { MessageProviderSnapshot, MessageView } from '../providers/message_snapshot';
+import type { ApiService } from '../services/api_service';
+import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
+import type { Unlisten } from '../services/event_stream';
+import { FocusNode, TextController } from './chat/text_controller';
+
+/** What the chat screen uses of a session's `MessageProvider`. */
+export interface ChatProvider {
+  loadHistory(): Promise<void>;
+  connectWs(): void;
+  reconnectWs(): void;
+  sendReply(text: string): Promise<void>;
+  sendCommand(content: string, params: string): Promise<void>;
+  retrySend(message: PushMessage): Promise<void>;
+  subscribe(listener: () => void): Unlisten;
+  getSnapshot(): MessageProviderSnapshot;
+}
+
+/** Makes the provider of a session opened for the first time in this process, with its `WsService`. */
+export type CreateChatProvider = (apiService: ApiService, sessionId: string) => ChatProvider;
+
+export interface ChatScreenOptions {
+  apiService: ApiService;
+  sessionId: string;
+  sessionTitle: string;
+  lifecycle: Pick<AppLifecycle, 'listen'>;
+  createProvider: CreateChatProvider;
+  clock?: Clock;
+}
+
+export const autoHangPeriodMs = 7200 * 1000;
+export const keepAliveContent = '🔄 自动挂机心跳';
+/** Sent as it stands: the PC side matches this exact text. */
+export const keepAliveParams = '{"text": "keepalive"}';
+
+export type ChatMenuValue = 'auto_hang' | 'refresh';
+
+export interface ChatScreenSnapshot {
+  readonly autoHang: boolean;
+}
+
+export type MessageArea =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'error'; readonly error: string }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'list' };
+
+/**
+ * What the message area shows. While any message is listed neither the
+ * spinner nor an error replaces it: a failed refresh leaves the list as it was.
+ */
+export function messageArea(snapshot: Pick<MessageProviderSnapshot, 'messages' | 'isLoading' | 'error'>): MessageArea {
+  if (snapshot.messages.length > 0) return { kind: 'list' };
+  if (snapshot.isLoading) return { kind: 'loading' };
+  if (snapshot.error !== null) return { kind: 'error', error: snapshot.error };
+  return { kind: 'empty' };
+}
+
+export type ChatListItem = { readonly kind: 'typing' } | { readonly kind: 'message'; readonly view: MessageView };
+
+export const typingItem: ChatListItem = Object.freeze({ kind: 'typing' });
+
+/**
+ * The list from top to bottom: the oldest message first, the newest at the
+ * bottom edge and, while the PC is working, the typing indicator below it.
+ */
+export function listItems(snapshot: Pick<MessageProviderSnapshot, 'messages' | 'isTyping'>): ChatListItem[] {
+  const items: ChatListItem[] = snapshot.messages.map((view) => ({ kind: 'message', view }));
+  if (snapshot.isTyping && items.length > 0) items.push(typingItem);
+  return items;
+}
+
+/**
+ * The state of one open chat screen. Providers outlive their screens: they
+ * are kept per session for the whole process, with their channels, their
+ * poll and their messages, so a session opened again shows its conversation
+ * at once and only reconnects.
+ */
+export class ChatScreenState {
+  private static readonly _providerCache = new Map<string, ChatProvider>();
+
+  readonly sessionId: string;
+  readonly sessionTitle: string;
+  readonly apiService: ApiService;
+
+  private readonly _lifecycle: Pick<AppLifecycle, 'listen'>;
+  private readonly _createProvider: CreateChatProvider;
+  private readonly _clock: Clock;
+  private readonly _textController = new TextController();
+  private readonly _listeners = new Set<() => void>();
+  private _provider: ChatProvider | null = null;
+  private _focusNode: FocusNode | null = null;
+  private _snapshot: ChatScreenSnapshot = Object.freeze({ autoHang: false });
+  private _autoHangTimer: TimerHandle | null = null;
+  private _unlistenLifecycle: Unlisten | null = null;
+  private _mounted = false;
+  /** True while a send is being handed to the provider; a second tap then does nothing. */
+  private _sending = false;
+
+  constructor(options: ChatScreenOptions) {
+    this.apiService = options.apiService;
+    this.sessionId = options.sessionId;
+    this.sessionTitle = options.sessionTitle;
+    this._lifecycle = options.lifecycle;
+    this._createProvider = options.createProvider;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** The session's provider; the opening steps set it before anything reads it. */
+  get provider(): ChatProvider {
+    if (this._provider === null) throw new Error('The chat screen read its provider before initState.');
+    return this._provider;
+  }
+
+  get focusNode(): FocusNode {
+    if (this._focusNode === null) throw new Error('The chat screen read its focus node before initState.');
+    return this._focusNode;
+  }
+
+  get textController(): TextController {
+    return this._textController;
+  }
+
+  get autoHang(): boolean {
+    return this._snapshot.autoHang;
+  }
+
+  readonly subscribe = (listener: () => void): Unlisten => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ChatScreenSnapshot => this._snapshot;
+
+  /** The opening steps; a second call while open changes nothing. */
+  initState(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._unlistenLifecycle = this._lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    this._focusNode ??= new FocusNode();
+    this._provider ??= this._lookUpProvider();
+    const sessionId = this.sessionId;
+    runQuietly(() => this.apiService.markSessionRead(sessionId));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed' || !this._mounted) return;
+    const provider = this.provider;
+    provider.reconnectWs();
+    runQuietly(() => provider.loadHistory());
+  }
+
+  /** The provider stays in the cache with its channels and poll; only this screen's own timer and links end. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._unlistenLifecycle?.();
+    this._unlistenLifecycle = null;
+    this._cancelAutoHangTimer();
+    this._snapshot = Object.freeze({ autoHang: false });
+    this._focusNode?.dispose();
+    this._textController.dispose();
+  }
+
+  onMenuSelected(value: ChatMenuValue): void {
+    switch (value) {
+      case 'auto_hang':
+        if (this._snapshot.autoHang) this._stopAutoHang();
+        else this._startAutoHang();
+        return;
+      case 'refresh':
+        this._reload();
+        return;
+      default:
+        missingCase(value);
+    }
+  }
+
+  /** The error state's "重试". */
+  onRetryLoadTap(): void {
+    this._reload();
+  }
+
+  /** The banner's "取消挂机". */
+  onCancelAutoHangTap(): void {
+    this._stopAutoHang();
+  }
+
+  /** The failure mark of one of the user's messages; the provider ignores entries that are no longer failed. */
+  onRetrySendTap(message: PushMessage): void {
+    const provider = this.provider;
+    runQuietly(() => provider.retrySend(message));
+  }
+
+  /** The send button. Settles when the send has been handed over and the composer cleared. */
+  onSendTap(): Promise<void> {
+    return this._send();
+  }
+
+  private _lookUpProvider(): ChatProvider {
+    const cache = ChatScreenState._providerCache;
+    const known = cache.get(this.sessionId);
+    if (known !== undefined) {
+      known.reconnectWs();
+      return known;
+    }
+    const provider = this._createProvider(this.apiService, this.sessionId);
+    cache.set(this.sessionId, provider);
+    runQuietly(() => provider.loadHistory());
+    provider.connectWs();
+    return provider;
+  }
+
+  private _reload(): void {
+    const provider = this.provider;
+    runQuietly(() => provider.loadHistory());
+  }
+
+  private async _send(): Promise<void> {
+    if (this._sending) return;
+    const text = this._textController.text.trim();
+    if (text === '') return;
+    this._sending = true;
+    try {
+      await this.provider.sendReply(text);
+    } finally {
+      this._sending = false;
+    }
+    if (!this._mounted) return;
+    this._textController.clear();
+    this.focusNode.requestFocus();
+  }
+
+  private _startAutoHang(): void {
+    this._cancelAutoHangTimer();
+    this._update({ autoHang: true });
+    this._sendKeepAlive();
+    this._autoHangTimer = this._clock.setInterval(() => this._sendKeepAlive(), autoHangPeriodMs);
+  }
+
+  private _stopAutoHang(): void {
+    this._cancelAutoHangTimer();
+    this._update({ autoHang: false });
+  }
+
+  /** A failed keepalive shows as a failed entry with its retry mark; the next tick sends again regardless. */
+  private _sendKeepAlive(): void {
+    const provider = this.provider;
+    runQuietly(() => provider.sendCommand(keepAliveContent, keepAliveParams));
+  }
+
+  private _cancelAutoHangTimer(): void {
+    if (this._autoHangTimer === null) return;
+    this._clock.clearInterval(this._autoHangTimer);
+    this._autoHangTimer = null;
+  }
+
+  private _update(change: Partial<ChatScreenSnapshot>): void {
+    if (!this._mounted) return;
+    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function missingCase(value: never): never {
+  throw new Error(`Unhandled case: ${String(value)}`);
+}
