@@ -6,13 +6,20 @@ export interface FileStat {
 }
 
 /**
- * A file being written chunk by chunk. Nothing is guaranteed to be on disk
- * before `close` resolves; after `abort` the file may hold any prefix of what
- * was written, as a download that failed half-way leaves it.
+ * A file being written chunk by chunk. Chunks land in the order the writes
+ * were called, and a chunk must stay unchanged until its write resolves;
+ * nothing is guaranteed to be on disk before `close` resolves. After a failed
+ * write every later write and `close` fail too.
  */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; fails when the data could not be stored. */
   close(): Promise<void>;
+  /**
+   * Ends writing after a failure and never fails itself. The file stays,
+   * holding what the platform managed to keep of the chunks written, as a
+   * download that broke off half-way leaves it.
+   */
   abort(): Promise<void>;
 }
 

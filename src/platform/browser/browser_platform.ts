@@ -1,0 +1,34 @@
+import { version } from '../../../package.json';
+import type { Platform } from '../platform';
+import { BrowserAppInfo } from './browser_app_info';
+import { BrowserClipboard } from './browser_clipboard';
+import { BrowserLifecycle } from './browser_lifecycle';
+import { BrowserNotifier } from './browser_notifier';
+import { BrowserFileOpener, BrowserUrlOpener } from './browser_openers';
+import { BrowserPermissions } from './browser_permissions';
+import { BrowserPickers } from './browser_pickers';
+import { IndexedDbPreferences } from './indexed_db_preferences';
+import { OpfsFiles } from './opfs_files';
+
+/** The build number of a web build: `VITE_KORVEL_BUILD_NUMBER` at build time, else "0". */
+function buildNumber(): string {
+  const value: unknown = import.meta.env.VITE_KORVEL_BUILD_NUMBER;
+  return typeof value === 'string' && value !== '' ? value : '0';
+}
+
+export function createBrowserPlatform(): Platform {
+  const files = new OpfsFiles();
+  return {
+    kind: 'browser',
+    preferences: new IndexedDbPreferences(),
+    files,
+    notifications: new BrowserNotifier(),
+    lifecycle: new BrowserLifecycle(),
+    permissions: new BrowserPermissions(),
+    appInfo: new BrowserAppInfo({ versionName: version, buildNumber: buildNumber() }),
+    urlOpener: new BrowserUrlOpener(),
+    fileOpener: new BrowserFileOpener(files),
+    clipboard: new BrowserClipboard(),
+    pickers: new BrowserPickers(files),
+  };
+}

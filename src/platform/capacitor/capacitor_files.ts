@@ -1,0 +1,136 @@
+import { Directory, Filesystem, type ReadFileResult } from '@capacitor/filesystem';
+import { sha256Hex } from '../file_hash';
+import { fileUrlToPath } from '../file_paths';
+import type { FileStat, FileWriter, Files } from '../files';
+import { SerialWriter } from '../serial_writer';
+import { base64ToBytes, bytesToBase64 } from './base64';
+
+const publicDownloadDir = '/storage/emulated/0/Download';
+const readChunkBytes = 256 * 1024;
+
+/** Native platforms answer with base64 text; only the plugin's web fallback gives a Blob. */
+async function fileBytes(data: ReadFileResult['data']): Promise<Uint8Array> {
+  return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+}
+
+/**
+ * Android files through the Filesystem plugin, addressed by absolute paths.
+ * The documents directory is the app's private files directory, not the
+ * shared Documents folder, which Android 11 and later close to apps.
+ *
+ * Limits of the plugin: every byte crosses the bridge as base64 text (a
+ * third more, and a string per chunk), so streaming is one `appendFile` per
+ * chunk and one callback per chunk read; reading in chunks has no
+ * back-pressure, so a slow reader of `readStream` buffers what the native
+ * side has already sent; `rename` onto an existing file deletes that file
+ * first, so the two steps are not atomic.
+ */
+export class CapacitorFiles implements Files {
+  documentsDir(): Promise<string> {
+    return this._directory(Directory.Data);
+  }
+
+  temporaryDir(): Promise<string> {
+    return this._directory(Directory.Cache);
+  }
+
+  async externalStorageDir(): Promise<string | null> {
+    try {
+      return await this._directory(Directory.External);
+    } catch {
+      // A phone without mounted external storage has no such directory.
+      return null;
+    }
+  }
+
+  publicDownloadDir(): Promise<string> {
+    return Promise.resolve(publicDownloadDir);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const info = await Filesystem.stat({ path });
+      return info.type === 'directory' ? { kind: 'directory', size: 0 } : { kind: 'file', size: info.size };
+    } catch {
+      // The plugin tells a missing file only by its message text, which varies by version.
+      return null;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    const info = await this.stat(path);
+    if (info === null) throw new Error(`No such file: ${path}`);
+    if (info.kind !== 'file') throw new Error(`Not a file: ${path}`);
+    return info.size;
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    if ((await this.stat(path))?.kind === 'directory') return;
+    await Filesystem.mkdir({ path, recursive: true });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return fileBytes((await Filesystem.readFile({ path })).data);
+  }
+
+  async *readStream(path: string): AsyncIterable<Uint8Array> {
+    const queue: { chunks: Uint8Array[]; failure: { error: unknown } | null; finished: boolean } = {
+      chunks: [],
+      failure: null,
+      finished: false,
+    };
+    let wake: (() => void) | null = null;
+    await Filesystem.readFileInChunks({ path, chunkSize: readChunkBytes }, (chunk, error: unknown) => {
+      if (error !== undefined && error !== null) queue.failure = { error };
+      else if (chunk === null || chunk.data === '') queue.finished = true;
+      else if (typeof chunk.data === 'string') queue.chunks.push(base64ToBytes(chunk.data));
+      else queue.failure = { error: new Error(`Unexpected chunk while reading ${path}`) };
+      wake?.();
+      wake = null;
+    });
+    for (;;) {
+      const next = queue.chunks.shift();
+      if (next !== undefined) yield next;
+      else if (queue.failure !== null) throw queue.failure.error;
+      else if (queue.finished) return;
+      else await new Promise<void>((resolve) => (wake = resolve));
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    await Filesystem.writeFile({ path, data: '' });
+    return new SerialWriter(path, {
+      write: (chunk) => Filesystem.appendFile({ path, data: bytesToBase64(chunk) }),
+      close: () => Promise.resolve(),
+      release: () => Promise.resolve(),
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if ((await this.stat(to))?.kind === 'file') await Filesystem.deleteFile({ path: to });
+    await Filesystem.rename({ from, to });
+  }
+
+  async delete(path: string): Promise<void> {
+    const info = await this.stat(path);
+    if (info === null) return;
+    if (info.kind === 'directory') await Filesystem.rmdir({ path, recursive: true });
+    else await Filesystem.deleteFile({ path });
+  }
+
+  sha256(path: string): Promise<string> {
+    return sha256Hex(this.readStream(path));
+  }
+
+  private async _directory(directory: Directory): Promise<string> {
+    return fileUrlToPath((await Filesystem.getUri({ directory, path: '' })).uri);
+  }
+}

@@ -1,0 +1,37 @@
+import { Camera } from '@capacitor/camera';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { baseName, fileUrlToPath } from '../file_paths';
+import type { PickedFile, PickedImage, Pickers } from '../pickers';
+
+function isCancel(error: unknown): boolean {
+  // Both plugins reject a dismissed picker instead of answering with nothing.
+  return error instanceof Error && /cancel/i.test(error.message);
+}
+
+export class CapacitorPickers implements Pickers {
+  async pickImages(): Promise<PickedImage[]> {
+    try {
+      const { photos } = await Camera.pickImages({ quality: 100, correctOrientation: true, limit: 0 });
+      const picked: PickedImage[] = [];
+      for (const photo of photos) {
+        if (photo.path === undefined) continue;
+        const path = fileUrlToPath(photo.path);
+        picked.push({ name: baseName(path), path });
+      }
+      return picked;
+    } catch (error) {
+      if (isCancel(error)) return [];
+      throw error;
+    }
+  }
+
+  async pickFiles(): Promise<PickedFile[]> {
+    try {
+      const { files } = await FilePicker.pickFiles({ limit: 0, readData: false });
+      return files.map((file) => ({ name: file.name, path: file.path === undefined ? null : fileUrlToPath(file.path) }));
+    } catch (error) {
+      if (isCancel(error)) return [];
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,26 @@
+import type { Platform } from '../platform';
+import { CapacitorAppInfo } from './capacitor_app_info';
+import { CapacitorClipboard } from './capacitor_clipboard';
+import { CapacitorFiles } from './capacitor_files';
+import { CapacitorLifecycle } from './capacitor_lifecycle';
+import { CapacitorNotifier } from './capacitor_notifier';
+import { CapacitorFileOpener, CapacitorUrlOpener } from './capacitor_openers';
+import { CapacitorPermissions } from './capacitor_permissions';
+import { CapacitorPickers } from './capacitor_pickers';
+import { CapacitorPreferences } from './capacitor_preferences';
+
+export function createCapacitorPlatform(): Platform {
+  return {
+    kind: 'android',
+    preferences: new CapacitorPreferences(),
+    files: new CapacitorFiles(),
+    notifications: new CapacitorNotifier(),
+    lifecycle: new CapacitorLifecycle(),
+    permissions: new CapacitorPermissions(),
+    appInfo: new CapacitorAppInfo(),
+    urlOpener: new CapacitorUrlOpener(),
+    fileOpener: new CapacitorFileOpener(),
+    clipboard: new CapacitorClipboard(),
+    pickers: new CapacitorPickers(),
+  };
+}
