@@ -1,0 +1,252 @@
+import { openAsBlob } from 'node:fs';
+import { basename } from 'node:path';
+import type { Clock } from '../src/services/clock';
+import { systemClock } from '../src/services/clock';
+import type { CommandJson, PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../server/wire';
+import type { PcCommand } from './pc_command';
+import { toPcCommand } from './pc_command';
+import { CommandListener } from './command_listener';
+import type { CommandHandler, ListenOptions } from './command_listener';
+
+export type { CommandHandler, ListenOptions } from './command_listener';
+export type { PcCommand } from './pc_command';
+export type { PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../server/wire';
+
+export interface PcClientOptions {
+  /** Server origin, e.g. http://127.0.0.1:8787 (a trailing slash is dropped). */
+  baseUrl: string;
+  token: string;
+  fetch?: typeof fetch;
+  clock?: Clock;
+}
+
+export interface RegisterSessionInput {
+  /** Keeps an existing session (or creates one under this id); a new id is made when absent. */
+  sessionId?: string;
+  name: string;
+  machineName: string;
+  projectName: string;
+  ideType: string;
+  description?: string;
+}
+
+/** Optional message fields a PC may set itself. */
+export interface MessageExtra {
+  /** Own id; refused with 409 when the session already has it. */
+  id?: string;
+  conversationId?: string;
+  chunkIndex?: number;
+  isFinal?: boolean;
+  caption?: string;
+  /** ISO-8601; the server's clock when absent. */
+  createdAt?: string;
+}
+
+export interface EndpointReport {
+  available: boolean;
+  endpoints: string[];
+  expiresAt: string;
+}
+
+export type TurnCredentialsJson =
+  | { enabled: false }
+  | { enabled: true; urls: string[]; username: string; credential: string; ttl_seconds: number };
+
+/** A refusal by the server, with its status and its "error" text. */
+export class PcApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Bytes as a Blob, without a copy unless they live in shared memory. */
+function blobOf(bytes: Uint8Array): Blob {
+  return new Blob([bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice()]);
+}
+
+interface RequestOptions {
+  query?: Record<string, string>;
+  body?: unknown;
+  form?: FormData;
+  signal?: AbortSignal;
+}
+
+/** The PC side's client of the push server's PC API. */
+export class PcClient {
+  readonly baseUrl: string;
+  readonly token: string;
+  private readonly _fetch: typeof fetch;
+  private readonly _clock: Clock;
+
+  constructor(options: PcClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.token = options.token;
+    this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** ws:// or wss:// origin of the relay, derived from the base URL. */
+  get wsBaseUrl(): string {
+    return this.baseUrl.replace(/^https:\/\//, 'wss://').replace(/^http:\/\//, 'ws://');
+  }
+
+  async registerSession(input: RegisterSessionInput): Promise<{ sessionId: string; created: boolean; session: SessionJson }> {
+    const reply = await this._request<{ session_id: string; created: boolean; session: SessionJson }>('POST', '/api/pc/sessions', {
+      body: {
+        session_id: input.sessionId,
+        name: input.name,
+        machine_name: input.machineName,
+        project_name: input.projectName,
+        ide_type: input.ideType,
+        description: input.description ?? '',
+      },
+    });
+    return { sessionId: reply.session_id, created: reply.created, session: reply.session };
+  }
+
+  pushText(sessionId: string, content: string, extra: MessageExtra = {}): Promise<PushMessageJson> {
+    return this._pushMessage(sessionId, 'text', content, extra);
+  }
+
+  pushStatus(sessionId: string, content: string, extra: MessageExtra = {}): Promise<PushMessageJson> {
+    return this._pushMessage(sessionId, 'status', content, extra);
+  }
+
+  /** Relayed to the phones, never stored. */
+  typing(sessionId: string): Promise<PushMessageJson> {
+    return this._pushMessage(sessionId, 'typing', '', {});
+  }
+
+  stopTyping(sessionId: string): Promise<PushMessageJson> {
+    return this._pushMessage(sessionId, 'stop_typing', '', {});
+  }
+
+  /**
+   * A screenshot is an image attachment: the phone shows pictures only for
+   * file messages, so it travels as one, marked as an image.
+   */
+  pushScreenshot(sessionId: string, bytes: Uint8Array, fileName: string, caption = '截图'): Promise<PushMessageJson> {
+    return this._upload(sessionId, blobOf(bytes), fileName, caption, true);
+  }
+
+  /** A file given as a path is streamed from disk. */
+  async pushFile(sessionId: string, file: Uint8Array | string, fileName?: string, caption = ''): Promise<PushMessageJson> {
+    if (typeof file === 'string') return this._upload(sessionId, await openAsBlob(file), fileName ?? basename(file), caption);
+    if (fileName === undefined) throw new Error('pushFile needs a file name for bytes');
+    return this._upload(sessionId, blobOf(file), fileName, caption);
+  }
+
+  /**
+   * Hands every phone command of the session to `onCommand`, in order, once
+   * each, over a WebSocket with a long-poll fallback. A command counts as
+   * handled when the handler's promise settles; until then the server keeps it.
+   */
+  listenCommands(sessionId: string, onCommand: CommandHandler, options: ListenOptions = {}): () => void {
+    const listener = new CommandListener(this, sessionId, onCommand, options, this._clock);
+    listener.start();
+    return () => listener.stop();
+  }
+
+  /** One long poll: commands after `after`, waiting up to `waitSeconds` for one to arrive. */
+  async fetchCommands(sessionId: string, after: number, waitSeconds: number, signal?: AbortSignal): Promise<{ commands: PcCommand[]; lastSeq: number }> {
+    const reply = await this._request<{ commands: CommandJson[]; last_seq: number }>('GET', '/api/pc/commands', {
+      query: { session_id: sessionId, after: String(after), wait: String(waitSeconds) },
+      signal,
+    });
+    return { commands: reply.commands.map(toPcCommand), lastSeq: reply.last_seq };
+  }
+
+  /** Reports the PC's direct endpoints; an empty list withdraws them. */
+  async reportEndpoints(sessionId: string, urls: string[], ttlSeconds?: number): Promise<EndpointReport> {
+    const reply = await this._request<{ available: boolean; endpoints: string[]; expires_at: string }>('POST', '/api/pc/endpoint', {
+      body: { session_id: sessionId, endpoints: urls, available: urls.length > 0, ttl_seconds: ttlSeconds },
+    });
+    return { available: reply.available, endpoints: reply.endpoints, expiresAt: reply.expires_at };
+  }
+
+  /** Replaces the session's workspace file list that the phone searches. */
+  async reportFiles(sessionId: string, files: readonly WorkspaceFileJson[]): Promise<{ count: number }> {
+    return this._request<{ count: number }>('POST', '/api/pc/files', { body: { session_id: sessionId, files } });
+  }
+
+  /** Posts an "offer" or "candidate" for the phone; the payload travels as JSON text. */
+  async sendSignal(sessionId: string, type: string, payload: string | object): Promise<void> {
+    await this._request('POST', '/api/webrtc/signal', {
+      body: { type, from: 'pc', session_id: sessionId, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) },
+    });
+  }
+
+  /** Takes the phone's signals waiting for the PC ("answer", "candidate"); each is handed out once. */
+  async pollSignals(sessionId: string): Promise<SignalJson[]> {
+    const reply = await this._request<{ signals: SignalJson[] }>('GET', '/api/webrtc/signals', { query: { session_id: sessionId, role: 'pc' } });
+    return reply.signals;
+  }
+
+  getTurnCredentials(): Promise<TurnCredentialsJson> {
+    return this._request<TurnCredentialsJson>('GET', '/api/webrtc/turn-credentials', {});
+  }
+
+  async getSessions(): Promise<SessionJson[]> {
+    return (await this._request<{ sessions: SessionJson[] }>('GET', '/api/sessions', {})).sessions;
+  }
+
+  async getMessages(sessionId: string): Promise<PushMessageJson[]> {
+    return (await this._request<{ messages: PushMessageJson[] }>('GET', '/api/messages', { query: { session_id: sessionId } })).messages;
+  }
+
+  private async _pushMessage(sessionId: string, msgType: string, content: string, extra: MessageExtra): Promise<PushMessageJson> {
+    const reply = await this._request<{ message: PushMessageJson }>('POST', '/api/pc/messages', {
+      body: {
+        session_id: sessionId,
+        msg_type: msgType,
+        content,
+        id: extra.id,
+        conversation_id: extra.conversationId,
+        chunk_index: extra.chunkIndex,
+        is_final: extra.isFinal,
+        caption: extra.caption,
+        created_at: extra.createdAt,
+      },
+    });
+    return reply.message;
+  }
+
+  private async _upload(sessionId: string, blob: Blob, fileName: string, caption: string, hasImage?: boolean): Promise<PushMessageJson> {
+    const form = new FormData();
+    form.append('session_id', sessionId);
+    form.append('sender', 'pc');
+    form.append('caption', caption);
+    if (hasImage !== undefined) form.append('has_image', String(hasImage));
+    form.append('file', blob, fileName);
+    return (await this._request<{ message: PushMessageJson }>('POST', '/api/files/upload', { form })).message;
+  }
+
+  private async _request<T>(method: string, path: string, options: RequestOptions): Promise<T> {
+    const url = new URL(this.baseUrl + path);
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.token}` };
+    let body: string | FormData | undefined;
+    if (options.form !== undefined) body = options.form;
+    else if (options.body !== undefined) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      body = JSON.stringify(options.body);
+    }
+    const response = await this._fetch(url, { method, headers, body, signal: options.signal });
+    const text = await response.text();
+    let data: unknown = null;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      // Not JSON: reported below with the status.
+    }
+    const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
+    if (!response.ok || record === null || record.success === false) {
+      const error = typeof record?.error === 'string' ? record.error : text.slice(0, 200);
+      throw new PcApiError(response.status, `${method} ${path} failed with ${response.status}: ${error}`);
+    }
+    return record as T;
+  }
+}

@@ -1,0 +1,83 @@
+import { parseArgs } from 'node:util';
+import type { ServerOptions } from './index';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT } from './index';
+
+export const HELP = `Korvel push server
+
+Usage: npm run server -- [options]
+
+  --host <address>        bind address (KORVEL_HOST, default ${DEFAULT_HOST})
+  --port <n>              port, 0 for any free one (KORVEL_PORT, default ${DEFAULT_PORT})
+  --data-dir <dir>        database, token and files (KORVEL_DATA_DIR, default ${DEFAULT_DATA_DIR})
+  --app-dir <dir>         built app served at /app/ (KORVEL_APP_DIR, default dist)
+  --release-dir <dir>     version.json and APK (KORVEL_RELEASE_DIR, default <data-dir>/release)
+  --max-upload-mb <n>     upload size limit (KORVEL_MAX_UPLOAD_MB, default ${DEFAULT_MAX_UPLOAD_BYTES / 1024 / 1024})
+  --public-url <origin>   origin for absolute links behind a proxy (KORVEL_PUBLIC_URL)
+  --cors-origin <origin>  extra browser origin allowed to call the API; repeatable (KORVEL_CORS_ORIGINS, comma-separated)
+  --turn-url <url>        TURN/STUN URL handed to phones; repeatable (KORVEL_TURN_URLS, comma-separated)
+  --turn-secret <secret>  TURN REST shared secret (KORVEL_TURN_SECRET)
+  --turn-ttl <seconds>    lifetime of TURN credentials (KORVEL_TURN_TTL, default 86400)
+  --help
+`;
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function integer(text: string | undefined, name: string): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
+export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): ServerOptions | null {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'app-dir': { type: 'string' },
+      'release-dir': { type: 'string' },
+      'max-upload-mb': { type: 'string' },
+      'public-url': { type: 'string' },
+      'cors-origin': { type: 'string', multiple: true },
+      'turn-url': { type: 'string', multiple: true },
+      'turn-secret': { type: 'string' },
+      'turn-ttl': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help === true) return null;
+  const uploadMb = integer(values['max-upload-mb'] ?? env.KORVEL_MAX_UPLOAD_MB, 'max upload size');
+  const turnUrls = values['turn-url'] ?? list(env.KORVEL_TURN_URLS);
+  const turnSecret = values['turn-secret'] ?? env.KORVEL_TURN_SECRET ?? '';
+  const turnTtl = integer(values['turn-ttl'] ?? env.KORVEL_TURN_TTL, 'TURN ttl');
+  return {
+    host: values.host ?? env.KORVEL_HOST ?? DEFAULT_HOST,
+    port: integer(values.port ?? env.KORVEL_PORT, 'port') ?? DEFAULT_PORT,
+    dataDir: values['data-dir'] ?? env.KORVEL_DATA_DIR ?? DEFAULT_DATA_DIR,
+    appDir: values['app-dir'] ?? env.KORVEL_APP_DIR,
+    releaseDir: values['release-dir'] ?? env.KORVEL_RELEASE_DIR,
+    maxUploadBytes: uploadMb === undefined ? undefined : uploadMb * 1024 * 1024,
+    publicUrl: values['public-url'] ?? env.KORVEL_PUBLIC_URL,
+    corsOrigins: values['cors-origin'] ?? list(env.KORVEL_CORS_ORIGINS),
+    turn: turnUrls.length > 0 && turnSecret !== '' ? { urls: turnUrls, secret: turnSecret, ttlSeconds: turnTtl } : undefined,
+  };
+}
+
+/** Resolves once SIGINT or SIGTERM arrived. */
+export function untilStopSignal(): Promise<string> {
+  return new Promise((resolve) => {
+    const stop = (signal: string) => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve(signal);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}

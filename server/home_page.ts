@@ -1,0 +1,53 @@
+import type { ChangelogEntry } from './release';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function changelogHtml(entries: readonly ChangelogEntry[]): string {
+  if (entries.length === 0) return '<p>No release has been published on this server yet.</p>';
+  return entries
+    .map((entry) => {
+      const title = [entry.version, entry.build > 0 ? `build ${entry.build}` : '', entry.date].filter((part) => part !== '').join(' · ');
+      const lines = entry.changes
+        .split('\n')
+        .map((line) => line.replace(/^\s*[-*]\s*/, '').trim())
+        .filter((line) => line !== '');
+      const list = lines.length === 0 ? '' : `<ul>${lines.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>`;
+      return `<article><h3>${escapeHtml(title)}</h3>${list}</article>`;
+    })
+    .join('\n');
+}
+
+/** The server's home page; the About screen links to its "#changelog" section. */
+export function homePage(changelog: readonly ChangelogEntry[]): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Korvel push server</title>
+<style>
+  body { font-family: system-ui, sans-serif; max-width: 46rem; margin: 2rem auto; padding: 0 1rem; line-height: 1.5; color: #1b1b1f; }
+  h1 { margin-bottom: 0.2rem; }
+  a.button { display: inline-block; padding: 0.6rem 1.2rem; border-radius: 1.2rem; background: #2196f3; color: #fff; text-decoration: none; }
+  code, pre { background: #f1f0f4; border-radius: 4px; padding: 0.1rem 0.3rem; }
+  pre { padding: 0.8rem; overflow-x: auto; }
+  article h3 { margin-bottom: 0.2rem; }
+</style>
+</head>
+<body>
+<h1>Korvel</h1>
+<p>Steer the AI coding agents on your PC from your phone. This is the push server that connects them.</p>
+<p><a class="button" href="/app/">Open the app</a></p>
+<h2>Connect a PC</h2>
+<pre>npm run pc -- register --name "My session" --project my-project --ide vscode
+npm run pc -- push text --session &lt;session id&gt; "Hello from the PC"
+npm run pc -- listen --session &lt;session id&gt; --echo</pre>
+<p>The PC agent reads the server address from <code>KORVEL_SERVER_URL</code> and the access token from <code>KORVEL_TOKEN</code>.</p>
+<h2 id="changelog">Changelog</h2>
+${changelogHtml(changelog)}
+</body>
+</html>
+`;
+}

@@ -1,0 +1,132 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A refusal with its HTTP status; the handler answers {"success": false, "error": message}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: HttpError): void {
+  sendJson(res, error.status, { success: false, error: error.message });
+}
+
+/** Reads a JSON object body of at most `limit` bytes. */
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw new HttpError(413, `request body larger than ${limit} bytes`);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, `request body larger than ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'request body is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new HttpError(400, 'request body must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** Typed reads of request fields; a present value of the wrong type is a 400. */
+export class Fields {
+  constructor(
+    private readonly _values: Record<string, unknown>,
+    private readonly _where = 'body',
+  ) {}
+
+  has(key: string): boolean {
+    return this._values[key] !== undefined && this._values[key] !== null;
+  }
+
+  string(key: string): string {
+    const value = this.optionalString(key);
+    if (value === undefined) throw new HttpError(400, `"${key}" is required`);
+    return value;
+  }
+
+  /** A required non-empty string. */
+  id(key: string): string {
+    const value = this.string(key);
+    if (value === '') throw new HttpError(400, `"${key}" must not be empty`);
+    return value;
+  }
+
+  optionalString(key: string): string | undefined {
+    const value = this._values[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'string') throw new HttpError(400, `"${key}" in the ${this._where} must be a string`);
+    return value;
+  }
+
+  optionalBoolean(key: string): boolean | undefined {
+    const value = this._values[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'boolean') throw new HttpError(400, `"${key}" must be a boolean`);
+    return value;
+  }
+
+  optionalInteger(key: string, min: number, max: number): number | undefined {
+    const value = this._values[key];
+    if (value === undefined || value === null) return undefined;
+    const number = typeof value === 'string' && this._where === 'query' && /^-?\d+$/.test(value) ? Number(value) : value;
+    if (typeof number !== 'number' || !Number.isSafeInteger(number)) throw new HttpError(400, `"${key}" must be an integer`);
+    if (number < min || number > max) throw new HttpError(400, `"${key}" must be between ${min} and ${max}`);
+    return number;
+  }
+
+  optionalArray(key: string): unknown[] | undefined {
+    const value = this._values[key];
+    if (value === undefined || value === null) return undefined;
+    if (!Array.isArray(value)) throw new HttpError(400, `"${key}" must be an array`);
+    return value as unknown[];
+  }
+}
+
+export function queryFields(url: URL): Fields {
+  return new Fields(Object.fromEntries(url.searchParams), 'query');
+}
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * A request from this machine, addressed to this machine by a loopback name.
+ * A request relayed by a proxy carries forwarding headers and does not count,
+ * and the Host check stops a DNS-rebinding page from passing as local.
+ */
+export function isLocalRequest(req: IncomingMessage): boolean {
+  if (!LOOPBACK.test(req.socket.remoteAddress ?? '')) return false;
+  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers['x-real-ip'] !== undefined) {
+    return false;
+  }
+  return LOOPBACK_HOST.test(req.headers.host ?? '');
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin a client used to reach us, or the fallback when its Host header is unusable. */
+export function requestOrigin(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host ?? '';
+  return HOST_HEADER.test(host) ? `http://${host}` : fallback;
+}

@@ -1,0 +1,141 @@
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { Clock } from '../src/services/clock';
+import { systemClock } from '../src/services/clock';
+import { loadOrCreateToken } from './access_token';
+import { PushServer } from './push_server';
+import { Store } from './store';
+import type { TurnOptions } from './turn';
+
+export type { TurnOptions } from './turn';
+export type { CommandJson, PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from './wire';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DATA_DIR = '.korvel-data';
+export const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+/** A direct endpoint that is not reported again within this time is forgotten. */
+export const DEFAULT_ENDPOINT_TTL_SECONDS = 60;
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir?: string;
+  /** Replaces the token kept in the data directory (tests). */
+  token?: string;
+  /** The built app served at /app/; "dist" by default. */
+  appDir?: string;
+  /** Folder with version.json and the APK; "release" in the data directory by default. */
+  releaseDir?: string;
+  maxUploadBytes?: number;
+  turn?: TurnOptions;
+  /** Origins allowed to call the API from a browser, besides the Android shell's. */
+  corsOrigins?: string[];
+  /** Public origin used in absolute links (version record, app config) instead of the request's Host. */
+  publicUrl?: string;
+  endpointTtlSeconds?: number;
+  clock?: Clock;
+  /** No start-up banner and no log lines. */
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  /** http://host:port, without trailing slash. */
+  url: string;
+  token: string;
+  /** True when this start made the token (first start of a data directory). */
+  tokenCreated: boolean;
+  dataDir: string;
+  port: number;
+  /** Live sockets of a session, so tests can wait until a phone or PC is attached. */
+  connections(sessionId: string): { phones: number; pcs: number };
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const quiet = options.quiet ?? false;
+  const log = quiet ? () => undefined : (line: string) => console.log(line);
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  mkdirSync(join(dataDir, 'files'), { recursive: true, mode: 0o700 });
+  mkdirSync(join(dataDir, 'tmp'), { recursive: true, mode: 0o700 });
+  // Whatever is in tmp/ is the rest of an upload cut short by a crash.
+  for (const name of readdirSync(join(dataDir, 'tmp'))) rmSync(join(dataDir, 'tmp', name), { force: true, recursive: true });
+
+  const stored = options.token === undefined ? loadOrCreateToken(dataDir) : { token: options.token, created: false };
+  const store = new Store(join(dataDir, 'korvel.db'));
+  const clock = options.clock ?? systemClock;
+  const pushServer = new PushServer({
+    store,
+    token: stored.token,
+    clock,
+    dataDir,
+    appDir: resolve(options.appDir ?? 'dist'),
+    releaseDir: resolve(options.releaseDir ?? join(dataDir, 'release')),
+    maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    corsOrigins: options.corsOrigins ?? [],
+    turn: options.turn,
+    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    endpointTtlSeconds: options.endpointTtlSeconds ?? DEFAULT_ENDPOINT_TTL_SECONDS,
+    log: (line) => console.error(line),
+  });
+
+  const http = createServer((req, res) => pushServer.handleRequest(req, res));
+  http.on('upgrade', (req, socket, head) => pushServer.handleUpgrade(req, socket, head));
+  http.on('clientError', (_error, socket) => socket.destroy());
+
+  const host = options.host ?? DEFAULT_HOST;
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? DEFAULT_PORT, host, () => {
+        http.off('error', reject);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    pushServer.shutdown();
+    store.close();
+    throw error;
+  }
+  const port = (http.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  if (stored.created && !quiet) {
+    // The only time the token is ever printed.
+    console.log(
+      [
+        '',
+        '  Korvel access token (shown once; it is kept in the data directory):',
+        `  ${stored.token}`,
+        '',
+      ].join('\n'),
+    );
+  }
+  log(`[server] Korvel push server listening on ${url} (data in ${dataDir})`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    token: stored.token,
+    tokenCreated: stored.created,
+    dataDir,
+    port,
+    connections: (sessionId) => ({ phones: pushServer.relay.phoneCount(sessionId), pcs: pushServer.relay.pcCount(sessionId) }),
+    close() {
+      closing ??= new Promise<void>((resolveClose) => {
+        pushServer.shutdown();
+        http.close(() => {
+          store.close();
+          resolveClose();
+        });
+        http.closeIdleConnections();
+        // Downloads and uploads still running are cut, not waited for.
+        setTimeout(() => http.closeAllConnections(), 1000).unref();
+      });
+      return closing;
+    },
+  };
+}

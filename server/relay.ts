@@ -1,0 +1,112 @@
+import { WebSocket } from 'ws';
+import type { CommandJson, PushMessageJson } from './wire';
+
+/** A phone that has this much unsent data is too slow to follow the session; it reconnects and polls. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+type Waiter = () => void;
+
+/**
+ * Live routing between the PC side and the phones of each session: phone
+ * sockets get "message" frames, PC sockets "command" frames, and long polls
+ * of the PC wait here for the next command.
+ */
+export class Relay {
+  private readonly _phones = new Map<string, Set<WebSocket>>();
+  private readonly _pcs = new Map<string, Set<WebSocket>>();
+  private readonly _commandWaiters = new Map<string, Set<Waiter>>();
+
+  addPhone(sessionId: string, socket: WebSocket): void {
+    this._add(this._phones, sessionId, socket);
+  }
+
+  addPc(sessionId: string, socket: WebSocket): void {
+    this._add(this._pcs, sessionId, socket);
+  }
+
+  phoneCount(sessionId: string): number {
+    return this._phones.get(sessionId)?.size ?? 0;
+  }
+
+  pcCount(sessionId: string): number {
+    return this._pcs.get(sessionId)?.size ?? 0;
+  }
+
+  /** Sends the message to every phone of the session; encoded once for all of them. */
+  publishMessage(sessionId: string, message: PushMessageJson): void {
+    const phones = this._phones.get(sessionId);
+    if (phones === undefined) return;
+    const frame = JSON.stringify({ type: 'message', data: message });
+    for (const socket of phones) sendFrame(socket, frame);
+  }
+
+  publishCommand(sessionId: string, command: CommandJson): void {
+    const frame = JSON.stringify({ type: 'command', data: command });
+    for (const socket of this._pcs.get(sessionId) ?? []) sendFrame(socket, frame);
+    const waiters = this._commandWaiters.get(sessionId);
+    if (waiters === undefined) return;
+    this._commandWaiters.delete(sessionId);
+    for (const wake of waiters) wake();
+  }
+
+  /** Registers a long poll; the returned function withdraws it. */
+  waitForCommand(sessionId: string, wake: Waiter): () => void {
+    let waiters = this._commandWaiters.get(sessionId);
+    if (waiters === undefined) {
+      waiters = new Set();
+      this._commandWaiters.set(sessionId, waiters);
+    }
+    waiters.add(wake);
+    return () => {
+      const current = this._commandWaiters.get(sessionId);
+      current?.delete(wake);
+      if (current?.size === 0) this._commandWaiters.delete(sessionId);
+    };
+  }
+
+  /** Closes every socket of the session, e.g. after it was deleted. */
+  closeSession(sessionId: string, code: number, reason: string): void {
+    for (const socket of [...(this._phones.get(sessionId) ?? []), ...(this._pcs.get(sessionId) ?? [])]) socket.close(code, reason);
+    this.wakeAll(sessionId);
+  }
+
+  /** Ends every long poll of the session (or of all sessions) at once. */
+  wakeAll(sessionId?: string): void {
+    const ids = sessionId === undefined ? [...this._commandWaiters.keys()] : [sessionId];
+    for (const id of ids) {
+      const waiters = this._commandWaiters.get(id);
+      this._commandWaiters.delete(id);
+      for (const wake of waiters ?? []) wake();
+    }
+  }
+
+  closeAll(code: number, reason: string): void {
+    for (const group of [this._phones, this._pcs]) {
+      for (const sockets of group.values()) for (const socket of sockets) socket.close(code, reason);
+    }
+    this.wakeAll();
+  }
+
+  private _add(group: Map<string, Set<WebSocket>>, sessionId: string, socket: WebSocket): void {
+    let sockets = group.get(sessionId);
+    if (sockets === undefined) {
+      sockets = new Set();
+      group.set(sessionId, sockets);
+    }
+    sockets.add(socket);
+    socket.once('close', () => {
+      const current = group.get(sessionId);
+      current?.delete(socket);
+      if (current?.size === 0) group.delete(sessionId);
+    });
+  }
+}
+
+export function sendFrame(socket: WebSocket, frame: string): void {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    socket.terminate();
+    return;
+  }
+  socket.send(frame);
+}

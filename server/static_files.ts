@@ -1,0 +1,58 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { HttpError } from './http_util';
+import { contentTypeFor } from './mime';
+
+/** The file under `root` that a URL path names, or null when the path would leave it. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\u0000')) return null;
+  const base = resolve(root);
+  const target = resolve(base, `.${sep}${decoded}`);
+  return target === base || target.startsWith(base + sep) ? target : null;
+}
+
+/** Streams a file with its length; HEAD gets the headers only. */
+export async function streamFile(req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>): Promise<void> {
+  const info = await stat(path);
+  res.writeHead(200, { 'Content-Length': info.size, ...headers });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(path), res);
+}
+
+/**
+ * The built app under /app/. Paths without an extension fall back to
+ * index.html, so a reload inside the app still finds it.
+ */
+export async function serveApp(req: IncomingMessage, res: ServerResponse, appDir: string, relativePath: string): Promise<void> {
+  const wanted = relativePath === '' ? 'index.html' : relativePath;
+  let file = resolveInside(appDir, wanted);
+  if (file === null) throw new HttpError(404, 'not found');
+  let info = await stat(file).catch(() => null);
+  if ((info === null || info.isDirectory()) && extname(wanted) === '') {
+    file = join(appDir, 'index.html');
+    info = await stat(file).catch(() => null);
+  }
+  if (info === null || !info.isFile()) {
+    if (wanted === 'index.html' || extname(wanted) === '') throw new HttpError(503, 'the app is not built yet: run "npm run build"');
+    throw new HttpError(404, 'not found');
+  }
+  // Vite puts content hashes into the names under assets/, so those never change.
+  const immutable = relativePath.startsWith('assets/');
+  await streamFile(req, res, file, {
+    'Content-Type': contentTypeFor(file),
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+}

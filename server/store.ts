@@ -1,0 +1,372 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import type { CommandJson, PushMessageJson, SessionJson, WorkspaceFileJson } from './wire';
+import { commandText } from './wire';
+
+/** Session fields the PC sets when it registers. */
+export interface SessionFields {
+  name: string;
+  machine_name: string;
+  project_name: string;
+  ide_type: string;
+  description: string;
+}
+
+export interface StoredFile {
+  id: string;
+  session_id: string;
+  name: string;
+  size: number;
+  sender: string;
+  created_at: string;
+}
+
+export class DuplicateIdError extends Error {}
+
+interface MessageRow extends Omit<PushMessageJson, 'has_image' | 'is_final'> {
+  seq: number;
+  has_image: number;
+  is_final: number;
+}
+
+interface CommandRow {
+  seq: number;
+  id: string;
+  session_id: string;
+  command: string;
+  params: string;
+  created_at: string;
+}
+
+interface SessionRow extends Omit<SessionJson, 'session_id' | 'unread_count' | 'last_message' | 'last_msg_time'> {
+  unread_count: number;
+  last_message: string | null;
+  last_msg_time: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL DEFAULT '',
+  machine_name TEXT NOT NULL DEFAULT '',
+  project_name TEXT NOT NULL DEFAULT '',
+  ide_type TEXT NOT NULL DEFAULT '',
+  display_name TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  last_active TEXT NOT NULL,
+  read_seq INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  conversation_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  msg_type TEXT NOT NULL,
+  has_image INTEGER NOT NULL,
+  sender TEXT NOT NULL,
+  chunk_index INTEGER NOT NULL,
+  is_final INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  file_id TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  download_url TEXT NOT NULL,
+  caption TEXT NOT NULL,
+  UNIQUE (session_id, id)
+);
+CREATE INDEX IF NOT EXISTS messages_by_session ON messages (session_id, seq);
+CREATE TABLE IF NOT EXISTS commands (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  command TEXT NOT NULL,
+  params TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  delivered INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS commands_pending ON commands (session_id, delivered, seq);
+CREATE TABLE IF NOT EXISTS files (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sender TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS workspace_files (
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  path TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  PRIMARY KEY (session_id, position)
+);
+`;
+
+/** Random lower-case hex id; 64 bits make a collision within one session negligible. */
+export function newId(prefix = ''): string {
+  return prefix + randomBytes(8).toString('hex');
+}
+
+function toJson(row: MessageRow): PushMessageJson {
+  return {
+    id: row.id,
+    session_id: row.session_id,
+    conversation_id: row.conversation_id,
+    content: row.content,
+    msg_type: row.msg_type,
+    has_image: row.has_image === 1,
+    sender: row.sender,
+    chunk_index: row.chunk_index,
+    is_final: row.is_final === 1,
+    status: row.status,
+    created_at: row.created_at,
+    file_id: row.file_id,
+    file_name: row.file_name,
+    download_url: row.download_url,
+    caption: row.caption,
+  };
+}
+
+function commandJson(row: CommandRow): CommandJson {
+  return {
+    command_id: row.id,
+    session_id: row.session_id,
+    command: row.command,
+    params: row.params,
+    text: commandText(row.params),
+    created_at: row.created_at,
+    seq: row.seq,
+  };
+}
+
+/**
+ * Everything the server keeps across restarts, in one SQLite file. Every call
+ * is synchronous, so a check and the write that depends on it never straddle
+ * an await.
+ */
+export class Store {
+  private readonly _db: Database.Database;
+  private readonly _insertMessage: Database.Statement;
+  private readonly _markDelivered: Database.Statement;
+  private readonly _sessionExists: Database.Statement<[string], { one: number }>;
+
+  constructor(file: string) {
+    this._db = new Database(file);
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('synchronous = NORMAL');
+    this._db.pragma('foreign_keys = ON');
+    this._db.exec(SCHEMA);
+    // SQLite's own lower() knows only ASCII; paths may hold any script.
+    this._db.function('lower_text', { deterministic: true }, (text: unknown) => String(text).toLowerCase());
+    this._insertMessage = this._db.prepare(`INSERT INTO messages
+      (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption)
+      VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption)`);
+    this._markDelivered = this._db.prepare(
+      `UPDATE messages SET status = 'delivered' WHERE session_id = ? AND id = ? AND status = 'sent'`,
+    );
+    this._sessionExists = this._db.prepare('SELECT 1 AS one FROM sessions WHERE id = ?');
+  }
+
+  close(): void {
+    this._db.close();
+  }
+
+  hasSession(id: string): boolean {
+    return this._sessionExists.get(id) !== undefined;
+  }
+
+  /** Creates the session or updates the PC's fields of it; the user's display name stays. */
+  upsertSession(id: string, fields: SessionFields, now: string): { created: boolean } {
+    const created = !this.hasSession(id);
+    this._db
+      .prepare(`INSERT INTO sessions (id, name, machine_name, project_name, ide_type, description, created_at, last_active)
+        VALUES (@id, @name, @machine_name, @project_name, @ide_type, @description, @now, @now)
+        ON CONFLICT (id) DO UPDATE SET name = @name, machine_name = @machine_name, project_name = @project_name,
+          ide_type = @ide_type, description = @description, last_active = @now`)
+      .run({ id, ...fields, now });
+    return { created };
+  }
+
+  touchSession(id: string, now: string): void {
+    this._db.prepare('UPDATE sessions SET last_active = ? WHERE id = ?').run(now, id);
+  }
+
+  renameSession(id: string, displayName: string): boolean {
+    return this._db.prepare('UPDATE sessions SET display_name = ? WHERE id = ?').run(displayName, id).changes > 0;
+  }
+
+  /** Deletes the session with its messages, commands and workspace list; returns its file ids. */
+  deleteSession(id: string): string[] | null {
+    return this._db.transaction((): string[] | null => {
+      const files = this._db.prepare('SELECT id FROM files WHERE session_id = ?').pluck().all(id) as string[];
+      const removed = this._db.prepare('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
+      return removed ? files : null;
+    })();
+  }
+
+  /** Unread count = PC messages after the newest message at the time of this call. */
+  markRead(id: string): boolean {
+    return (
+      this._db
+        .prepare('UPDATE sessions SET read_seq = (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE session_id = @id) WHERE id = @id')
+        .run({ id }).changes > 0
+    );
+  }
+
+  session(id: string): SessionJson | null {
+    return this._sessions('WHERE s.id = ?', [id])[0] ?? null;
+  }
+
+  /** Most recently active first. */
+  sessions(): SessionJson[] {
+    return this._sessions('', []);
+  }
+
+  private _sessions(where: string, params: string[]): SessionJson[] {
+    const rows = this._db
+      .prepare(`SELECT s.id, s.name, s.machine_name, s.project_name, s.ide_type, s.display_name, s.description, s.created_at, s.last_active,
+          (SELECT COUNT(*) FROM messages u WHERE u.session_id = s.id AND u.sender = 'pc' AND u.seq > s.read_seq) AS unread_count,
+          m.content AS last_message, m.created_at AS last_msg_time
+        FROM sessions s
+        LEFT JOIN messages m ON m.seq = (SELECT MAX(seq) FROM messages WHERE session_id = s.id)
+        ${where}
+        ORDER BY MAX(COALESCE(m.created_at, ''), s.last_active) DESC, s.id`)
+      .all(...params) as SessionRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      session_id: row.id,
+      name: row.name,
+      machine_name: row.machine_name,
+      project_name: row.project_name,
+      ide_type: row.ide_type,
+      display_name: row.display_name,
+      description: row.description,
+      unread_count: row.unread_count,
+      last_message: row.last_message ?? '',
+      last_msg_time: row.last_msg_time ?? '',
+      created_at: row.created_at,
+      last_active: row.last_active,
+    }));
+  }
+
+  messages(sessionId: string): PushMessageJson[] {
+    const rows = this._db.prepare('SELECT * FROM messages WHERE session_id = ? ORDER BY seq').all(sessionId) as MessageRow[];
+    return rows.map(toJson);
+  }
+
+  /** Stores a message under its own id; throws DuplicateIdError when the session already has it. */
+  insertMessage(message: PushMessageJson): PushMessageJson {
+    try {
+      this._insertMessage.run({ ...message, has_image: message.has_image ? 1 : 0, is_final: message.is_final ? 1 : 0 });
+    } catch (error) {
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new DuplicateIdError(`message id already exists: ${message.id}`);
+      }
+      throw error;
+    }
+    return message;
+  }
+
+  /** A phone acknowledged the message over a live channel. */
+  markDelivered(sessionId: string, messageId: string): void {
+    this._markDelivered.run(sessionId, messageId);
+  }
+
+  /** Queues the command for the PC and lists its echo, in one transaction. */
+  insertCommand(sessionId: string, command: string, params: string, now: string): { command: CommandJson; message: PushMessageJson } {
+    return this._db.transaction(() => {
+      for (;;) {
+        const id = newId();
+        try {
+          const message: PushMessageJson = {
+            id: `cmd_${id}`,
+            session_id: sessionId,
+            conversation_id: '',
+            content: commandText(params),
+            msg_type: 'text',
+            has_image: false,
+            sender: 'mobile',
+            chunk_index: -1,
+            is_final: true,
+            status: 'sent',
+            created_at: now,
+            file_id: '',
+            file_name: '',
+            download_url: '',
+            caption: '',
+          };
+          this.insertMessage(message);
+          const seq = this._db
+            .prepare('INSERT INTO commands (id, session_id, command, params, created_at) VALUES (?, ?, ?, ?, ?)')
+            .run(id, sessionId, command, params, now).lastInsertRowid;
+          return {
+            command: { command_id: id, session_id: sessionId, command, params, text: message.content, created_at: now, seq: Number(seq) },
+            message,
+          };
+        } catch (error) {
+          // A PC may have chosen "cmd_…" ids of its own; draw again.
+          if (!(error instanceof DuplicateIdError)) throw error;
+        }
+      }
+    })();
+  }
+
+  /** Commands the PC has not confirmed yet, oldest first. */
+  pendingCommands(sessionId: string, afterSeq = 0): CommandJson[] {
+    const rows = this._db
+      .prepare('SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = ? AND delivered = 0 AND seq > ? ORDER BY seq')
+      .all(sessionId, afterSeq) as CommandRow[];
+    return rows.map(commandJson);
+  }
+
+  /** The PC confirmed every command up to and including this position. */
+  confirmCommandsUpTo(sessionId: string, seq: number): void {
+    this._db.prepare('UPDATE commands SET delivered = 1 WHERE session_id = ? AND seq <= ? AND delivered = 0').run(sessionId, seq);
+  }
+
+  confirmCommand(sessionId: string, commandId: string): void {
+    this._db.prepare('UPDATE commands SET delivered = 1 WHERE session_id = ? AND id = ?').run(sessionId, commandId);
+  }
+
+  /** Records an uploaded file and lists its message, in one transaction. */
+  insertFile(file: StoredFile, message: PushMessageJson): void {
+    this._db.transaction(() => {
+      this._db
+        .prepare('INSERT INTO files (id, session_id, name, size, sender, created_at) VALUES (@id, @session_id, @name, @size, @sender, @created_at)')
+        .run(file);
+      this.insertMessage(message);
+    })();
+  }
+
+  file(id: string): StoredFile | null {
+    return (this._db.prepare('SELECT * FROM files WHERE id = ?').get(id) as StoredFile | undefined) ?? null;
+  }
+
+  fileIdTaken(sessionId: string, id: string): boolean {
+    return (
+      this._db.prepare('SELECT 1 FROM files WHERE id = ?').get(id) !== undefined ||
+      this._db.prepare('SELECT 1 FROM messages WHERE session_id = ? AND id = ?').get(sessionId, id) !== undefined
+    );
+  }
+
+  replaceWorkspaceFiles(sessionId: string, files: readonly WorkspaceFileJson[]): void {
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM workspace_files WHERE session_id = ?').run(sessionId);
+      const insert = this._db.prepare('INSERT INTO workspace_files (session_id, position, path, size) VALUES (?, ?, ?, ?)');
+      files.forEach((file, position) => insert.run(sessionId, position, file.path, file.size));
+    })();
+  }
+
+  /** Case-insensitive substring match on the path, in the order the PC reported. */
+  searchWorkspaceFiles(sessionId: string, query: string, limit: number): { files: WorkspaceFileJson[]; total: number } {
+    const needle = query.toLowerCase();
+    const where = "session_id = @sessionId AND (@needle = '' OR instr(lower_text(path), @needle) > 0)";
+    const files = this._db
+      .prepare(`SELECT path, size FROM workspace_files WHERE ${where} ORDER BY position LIMIT @limit`)
+      .all({ sessionId, needle, limit }) as WorkspaceFileJson[];
+    const total = (this._db.prepare(`SELECT COUNT(*) AS n FROM workspace_files WHERE ${where}`).get({ sessionId, needle }) as { n: number }).n;
+    return { files, total };
+  }
+}

@@ -1,0 +1,170 @@
+import busboy from 'busboy';
+import { createWriteStream, renameSync, unlinkSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { HttpError } from './http_util';
+import type { StoredFile, Store } from './store';
+import { newId } from './store';
+import type { PushMessageJson } from './wire';
+import { fileMessageContent, isImageName, pushMessage } from './wire';
+
+/** Multipart framing and the text fields around the file stay well below this. */
+const FORM_OVERHEAD_BYTES = 1024 * 1024;
+const MAX_NAME_BYTES = 255;
+/** File ids as this server makes them; anything else in a download path is refused. */
+export const FILE_ID_FORM = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface UploadTarget {
+  store: Store;
+  filesDir: string;
+  tmpDir: string;
+  maxUploadBytes: number;
+  now: () => string;
+}
+
+export interface UploadResult {
+  file: StoredFile;
+  message: PushMessageJson;
+}
+
+/** Why a file name is refused, or null for a usable one. */
+export function fileNameProblem(name: string): string | null {
+  if (name === '' || name === '.' || name === '..') return 'file name is empty';
+  if (/[/\\]/.test(name)) return 'file name must not contain a path';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) return 'file name must not contain control characters';
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES) return `file name longer than ${MAX_NAME_BYTES} bytes`;
+  return null;
+}
+
+interface Incoming {
+  tmpPath: string;
+  name: string;
+  size: number;
+  truncated: boolean;
+  written: Promise<void>;
+}
+
+/**
+ * Streams one multipart upload to a temporary file in the data directory and,
+ * once the whole form has arrived and checks out, moves it into place and
+ * lists it as a "file" message. Nothing is kept whole in memory.
+ */
+export async function receiveUpload(req: IncomingMessage, target: UploadTarget): Promise<UploadResult> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > target.maxUploadBytes + FORM_OVERHEAD_BYTES) {
+    throw new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`);
+  }
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({
+      headers: req.headers,
+      preservePath: true,
+      limits: { fileSize: target.maxUploadBytes, files: 1, fields: 16, fieldSize: 64 * 1024, parts: 24 },
+    });
+  } catch {
+    throw new HttpError(400, 'expected a multipart/form-data body');
+  }
+  const fields = new Map<string, string>();
+  let incoming: Incoming | null = null;
+  let failure: HttpError | null = null;
+
+  parser.on('field', (name, value, info) => {
+    if (info.valueTruncated) failure ??= new HttpError(400, `field "${name}" is too long`);
+    fields.set(name, value);
+  });
+  parser.on('file', (name, stream, info) => {
+    const sessionId = fields.get('session_id');
+    const problem = fileNameProblem(info.filename ?? '');
+    if (name !== 'file' || incoming !== null || failure !== null) {
+      stream.resume();
+      return;
+    }
+    if (problem !== null) failure = new HttpError(400, problem);
+    else if (sessionId !== undefined && !target.store.hasSession(sessionId)) failure = new HttpError(404, 'unknown session');
+    if (failure !== null) {
+      stream.resume();
+      return;
+    }
+    const tmpPath = join(target.tmpDir, newId('upload_'));
+    const file: Incoming = { tmpPath, name: info.filename ?? '', size: 0, truncated: false, written: Promise.resolve() };
+    stream.on('data', (chunk: Buffer) => {
+      file.size += chunk.length;
+    });
+    stream.on('limit', () => {
+      file.truncated = true;
+    });
+    file.written = pipeline(stream, createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 }));
+    incoming = file;
+  });
+
+  await new Promise<void>((resolve) => {
+    parser.on('close', resolve);
+    parser.on('error', (error: Error) => {
+      failure ??= new HttpError(400, `malformed multipart body: ${error.message}`);
+      req.unpipe(parser);
+      req.resume();
+      resolve();
+    });
+    req.on('error', () => {
+      failure ??= new HttpError(400, 'upload interrupted');
+      resolve();
+    });
+    req.pipe(parser);
+  });
+
+  const file = incoming as Incoming | null;
+  try {
+    if (file !== null) await file.written;
+  } catch (error) {
+    failure ??= new HttpError(500, `could not store the file: ${String(error)}`);
+  }
+  try {
+    if (file?.truncated === true) failure ??= new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`);
+    if (failure !== null) throw failure;
+    return accept(fields, file, target);
+  } catch (error) {
+    if (file !== null) await unlink(file.tmpPath).catch(() => undefined);
+    throw error;
+  }
+}
+
+function accept(fields: Map<string, string>, file: Incoming | null, target: UploadTarget): UploadResult {
+  const sessionId = fields.get('session_id') ?? '';
+  if (sessionId === '') throw new HttpError(400, '"session_id" is required');
+  const sender = fields.get('sender') ?? 'mobile';
+  if (sender !== 'mobile' && sender !== 'pc') throw new HttpError(400, '"sender" must be "mobile" or "pc"');
+  const hasImage = fields.get('has_image');
+  if (hasImage !== undefined && hasImage !== 'true' && hasImage !== 'false') throw new HttpError(400, '"has_image" must be "true" or "false"');
+  if (!target.store.hasSession(sessionId)) throw new HttpError(404, 'unknown session');
+  if (file === null) throw new HttpError(400, 'the form has no "file" part');
+
+  // From here on nothing waits, so the id check and the insert stay together.
+  let id = newId('f_');
+  while (target.store.fileIdTaken(sessionId, id)) id = newId('f_');
+  renameSync(file.tmpPath, join(target.filesDir, id));
+  const now = target.now();
+  const stored: StoredFile = { id, session_id: sessionId, name: file.name, size: file.size, sender, created_at: now };
+  const message = pushMessage({
+    id,
+    session_id: sessionId,
+    content: fileMessageContent(file.name, file.size),
+    msg_type: 'file',
+    has_image: hasImage === undefined ? isImageName(file.name) : hasImage === 'true',
+    sender,
+    created_at: now,
+    file_id: id,
+    file_name: file.name,
+    caption: fields.get('caption') ?? '',
+    conversation_id: fields.get('conversation_id') ?? '',
+  });
+  try {
+    target.store.insertFile(stored, message);
+  } catch (error) {
+    unlinkSync(join(target.filesDir, id));
+    throw error;
+  }
+  return { file: stored, message };
+}
