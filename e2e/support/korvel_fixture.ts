@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { PcClient } from '../../pc/client';
-import { startServer } from '../../server/index';
+import { type RunningServer, startServer } from '../../server/index';
 
 /** A phone-sized window, so the screens lay out as they do on a handset. */
 export const phoneViewport = { width: 412, height: 860 };
@@ -29,6 +29,8 @@ export interface KorvelFixture {
   /** A PC agent of this server, for registering sessions and posting messages. */
   readonly pc: PcClient;
   readonly browser: Browser;
+  /** The server now running (a new object after {@link restartServer}). */
+  readonly server: RunningServer;
   /** Uncaught errors of every page opened so far, as "message" texts. */
   readonly pageErrors: string[];
   /** A fresh browser context (own storage) with one page, already showing the app. */
@@ -62,8 +64,7 @@ export async function startKorvel(): Promise<KorvelFixture> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvel-e2e-'));
   const token = makeToken();
   let server = await startServer({ port: 0, dataDir, token, appDir, quiet: true });
-  const port = new URL(server.url).port;
-  const url = server.url.replace(/\/$/, '');
+  const { url, port } = server;
   let running = true;
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
@@ -77,6 +78,9 @@ export async function startKorvel(): Promise<KorvelFixture> {
     dataDir,
     pc,
     browser,
+    get server() {
+      return server;
+    },
     pageErrors,
     async newPage(options = {}) {
       const context = await browser.newContext({
@@ -99,7 +103,7 @@ export async function startKorvel(): Promise<KorvelFixture> {
     },
     async restartServer() {
       if (running) return;
-      server = await startServer({ port: Number(port), dataDir, token, appDir, quiet: true });
+      server = await startServer({ port, dataDir, token, appDir, quiet: true });
       running = true;
     },
     async close() {
