@@ -1,0 +1,48 @@
+import { type Clock, runQuietly } from '../services/clock';
+
+/**
+ * Runs a save of the whole current state at most once per `delayMs`, with at
+ * most one write in flight and one more pending. Each write reads the state
+ * when it starts, so the stored copy always ends on the latest state while a
+ * burst of changes costs a couple of full writes instead of one per change.
+ */
+export class CoalescedSave {
+  private _scheduled = false;
+  private _inFlight = false;
+  private _pending = false;
+
+  constructor(
+    private readonly _write: () => Promise<void>,
+    private readonly _clock: Clock,
+    private readonly _delayMs: number,
+  ) {}
+
+  request(): void {
+    if (this._inFlight) {
+      this._pending = true;
+      return;
+    }
+    if (!this._scheduled) this._schedule();
+  }
+
+  private _schedule(): void {
+    this._scheduled = true;
+    this._clock.setTimeout(() => this._start(), this._delayMs);
+  }
+
+  private _start(): void {
+    this._scheduled = false;
+    this._inFlight = true;
+    runQuietly(async () => {
+      try {
+        await this._write();
+      } finally {
+        this._inFlight = false;
+        if (this._pending) {
+          this._pending = false;
+          this._schedule();
+        }
+      }
+    });
+  }
+}

@@ -1,0 +1,66 @@
+import type { PushMessage } from '../models/message';
+
+/**
+ * The entries of one conversation and the ids they carry, kept together:
+ * an id is in `seenIds` exactly while an entry with that id is in the list.
+ * Every operation is synchronous, so the check for an id and the change it
+ * guards can never be split by another handler running in between.
+ */
+export class Conversation {
+  private _messages: PushMessage[] = [];
+  private readonly _seenIds = new Set<string>();
+
+  /** Oldest first, except for entries appended since the last sort. */
+  get messages(): readonly PushMessage[] {
+    return this._messages;
+  }
+
+  get length(): number {
+    return this._messages.length;
+  }
+
+  has(id: string): boolean {
+    return this._seenIds.has(id);
+  }
+
+  contains(entry: PushMessage): boolean {
+    return this._messages.includes(entry);
+  }
+
+  /** Appends the message unless its id is already listed; true when it was appended. */
+  append(message: PushMessage): boolean {
+    if (this._seenIds.has(message.id)) return false;
+    this._seenIds.add(message.id);
+    this._messages.push(message);
+    return true;
+  }
+
+  /** Replaces the whole list, e.g. by the cached copy. */
+  replaceAll(messages: readonly PushMessage[]): void {
+    this._messages = [];
+    this._seenIds.clear();
+    for (const message of messages) this.append(message);
+  }
+
+  /**
+   * Settles a sent entry with the id the server gave its copy: when the copy
+   * is already listed the entry gives way to it, otherwise the entry takes
+   * the id so that the copy, when it comes, is dropped as a duplicate. An
+   * empty id leaves the entry as it is.
+   */
+  reconcile(entry: PushMessage, serverId: string): void {
+    if (serverId === '' || serverId === entry.id) return;
+    this._seenIds.delete(entry.id);
+    if (this._seenIds.has(serverId)) {
+      this._messages = this._messages.filter((message) => message !== entry);
+      return;
+    }
+    entry.id = serverId;
+    this._seenIds.add(serverId);
+  }
+
+  /** By instant, oldest first; entries with the same instant keep their order. */
+  sort(): void {
+    this._messages.sort((a, b) => a.createdAt.compareTo(b.createdAt));
+  }
+}

@@ -1,0 +1,350 @@
+import { DateTime } from '../models/date_time';
+import { type JsonObject, isJsonObject } from '../models/json';
+import { PushMessage, SendStatus } from '../models/message';
+import type { Preferences } from '../platform/preferences';
+import type { ApiService } from '../services/api_service';
+import { type Clock, runQuietly, systemClock } from '../services/clock';
+import type { Unlisten } from '../services/event_stream';
+import { LocalMessageStore } from '../services/local_message_store';
+import { P2PStatus, WebRTCService } from '../services/webrtc_service';
+import { WsMode, WsStatus } from '../services/ws_service';
+import { ChangeNotifier } from './change_notifier';
+import { CoalescedSave } from './coalesced_save';
+import { Conversation } from './conversation';
+import { MessageSender } from './message_sender';
+import { type MessageProviderSnapshot, SnapshotCache } from './message_snapshot';
+
+export type { MessageProviderSnapshot, MessageView } from './message_snapshot';
+
+/** A broadcast stream as the provider listens to it. */
+export interface Listenable<T> {
+  listen(listener: (value: T) => void): Unlisten;
+}
+
+/** What the provider uses of the session's WebSocket channel. */
+export interface WsChannel {
+  readonly messageStream: Listenable<PushMessage>;
+  readonly statusStream: Listenable<WsStatus>;
+  readonly mode: WsMode;
+  connect(): void;
+  reconnectNow(): void;
+}
+
+/** What the provider uses of the session's peer-to-peer channel. */
+export interface PeerChannel {
+  readonly messages: Listenable<JsonObject>;
+  readonly status: Listenable<P2PStatus>;
+  startListening(): void;
+}
+
+export type MessageApi = Pick<
+  ApiService,
+  'baseUrl' | 'token' | 'getMessages' | 'getMessagesRaw' | 'sendCommand' | 'uploadFile'
+>;
+
+export interface MessageNotifier {
+  showMessageNotification(title: string, body: string, id?: number): Promise<void> | void;
+}
+
+export interface MessageProviderOptions {
+  preferences: Preferences;
+  notifier: MessageNotifier;
+  createWebRtcService?: (sessionId: string) => PeerChannel;
+  clock?: Clock;
+}
+
+export const pollIntervalMs = 15_000;
+/** A save waits this long, so that a burst of messages is written once. */
+export const saveDelayMs = 200;
+const notificationBodyLength = 100;
+
+/**
+ * One session's conversation: the local cache, the server's history, live
+ * WebSocket frames, a 15-second poll and the peer channel merged into one
+ * list without duplicates, ordered by creation time, saved, and announced to
+ * its listeners after every change. A provider lives as long as the process.
+ */
+export class MessageProvider extends ChangeNotifier {
+  readonly webRtcService: PeerChannel;
+
+  private readonly _localStore: LocalMessageStore;
+  private readonly _notifier: MessageNotifier;
+  private readonly _clock: Clock;
+  private readonly _conversation = new Conversation();
+  private readonly _save: CoalescedSave;
+  private readonly _sender: MessageSender;
+  private readonly _snapshots = new SnapshotCache();
+  private _wsStatus: WsStatus = WsStatus.disconnected;
+  private _p2pStatus: P2PStatus = P2PStatus.waiting;
+  private _isLoading = false;
+  private _error: string | null = null;
+  private _isTyping = true;
+
+  constructor(
+    readonly apiService: MessageApi,
+    readonly sessionId: string,
+    readonly wsService: WsChannel,
+    options: MessageProviderOptions,
+  ) {
+    super();
+    this._notifier = options.notifier;
+    this._clock = options.clock ?? systemClock;
+    this._localStore = new LocalMessageStore(sessionId, options.preferences);
+    this._save = new CoalescedSave(
+      () => this._localStore.saveMessages(this._conversation.messages),
+      this._clock,
+      saveDelayMs,
+    );
+    this._sender = new MessageSender({
+      apiService,
+      sessionId,
+      clock: this._clock,
+      conversation: this._conversation,
+      replyParams: (text) => this._replyParams(text),
+      sendStarted: () => {
+        this._isTyping = true;
+      },
+      sendFailed: (errorText) => {
+        this._error = errorText;
+      },
+      persist: () => this._persistLocal(),
+      changed: () => this._changed(),
+    });
+
+    runQuietly(() => this._loadLocal());
+    wsService.messageStream.listen((message) => this._onLiveMessage(message));
+    wsService.statusStream.listen((status) => this._onWsStatus(status));
+    this._clock.setInterval(() => runQuietly(() => this._pollNewMessages()), pollIntervalMs);
+    this.webRtcService = this._initWebRTC(
+      options.createWebRtcService ??
+        ((id) => new WebRTCService(id, { baseUrl: apiService.baseUrl, token: apiService.token })),
+    );
+  }
+
+  /** Oldest first, except for live and peer entries appended since the last sort. */
+  get messages(): readonly PushMessage[] {
+    return this._conversation.messages;
+  }
+
+  get wsStatus(): WsStatus {
+    return this._wsStatus;
+  }
+
+  get p2pStatus(): P2PStatus {
+    return this._p2pStatus;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get isTyping(): boolean {
+    return this._isTyping;
+  }
+
+  get connectionMode(): string {
+    if (this._p2pStatus === P2PStatus.connected) return 'P2P直连';
+    return this.wsService.mode === WsMode.direct ? '直连' : '云中继';
+  }
+
+  /** For `useSyncExternalStore`: the same object until something changes. */
+  readonly getSnapshot = (): MessageProviderSnapshot =>
+    this._snapshots.read(this._conversation.messages, () => ({
+      isLoading: this._isLoading,
+      error: this._error,
+      isTyping: this._isTyping,
+      wsStatus: this._wsStatus,
+      p2pStatus: this._p2pStatus,
+      connectionMode: this.connectionMode,
+    }));
+
+  async loadHistory(): Promise<void> {
+    this._isLoading = true;
+    this._error = null;
+    this._changed();
+    try {
+      const history = await this.apiService.getMessages(this.sessionId);
+      let appended = false;
+      for (const message of history) appended = this._conversation.append(message) || appended;
+      if (appended) {
+        this._conversation.sort();
+        this._persistLocal();
+      }
+      this._error = null;
+    } catch (error) {
+      // With messages on screen a failed refresh stays silent.
+      if (this._conversation.length === 0) this._error = `加载消息失败: ${String(error)}`;
+    } finally {
+      this._isLoading = false;
+      this._changed();
+    }
+  }
+
+  connectWs(): void {
+    this.wsService.connect();
+  }
+
+  reconnectWs(): void {
+    this.wsService.reconnectNow();
+  }
+
+  sendReply(text: string): Promise<void> {
+    return this.sendCommand(text, this._replyParams(text));
+  }
+
+  /** Shows `content` and sends `params`, a JSON text, as the command's parameters. */
+  sendCommand(content: string, params: string): Promise<void> {
+    return this._sender.sendCommand(content, params);
+  }
+
+  sendFile(fileName: string, bytes: Uint8Array, caption: string): Promise<void> {
+    return this._sender.sendFile(fileName, bytes, caption);
+  }
+
+  retrySend(message: PushMessage): Promise<void> {
+    return this._sender.retrySend(message);
+  }
+
+  /**
+   * The JSON string literal of `text`. Besides quotes, backslashes and
+   * control characters, a lone surrogate is written as its escape, since it
+   * has no UTF-8 form.
+   */
+  private _jsonEscape(text: string): string {
+    return JSON.stringify(text);
+  }
+
+  /** The form the PC side reads a reply in: {"text": …} with one space after the colon. */
+  private _replyParams(text: string): string {
+    return `{"text": ${this._jsonEscape(text)}}`;
+  }
+
+  private _changed(): void {
+    this._snapshots.invalidate();
+    this.notifyListeners();
+  }
+
+  private _persistLocal(): void {
+    this._save.request();
+  }
+
+  /** The cache only fills an empty conversation: history or live messages that came first win. */
+  private async _loadLocal(): Promise<void> {
+    const cached = await this._localStore.loadMessages();
+    if (cached.length === 0 || this._conversation.length > 0) return;
+    this._conversation.replaceAll(cached);
+    this._conversation.sort();
+    this._changed();
+  }
+
+  private _onLiveMessage(message: PushMessage): void {
+    if (message.msgType === 'typing') return;
+    if (message.msgType === 'stop_typing') {
+      this._isTyping = false;
+      this._changed();
+      return;
+    }
+    // Appended unsorted: the next poll or history load that adds something re-sorts.
+    if (!this._conversation.append(message)) return;
+    this._persistLocal();
+    if (message.sender === 'pc') {
+      this._isTyping = false;
+      this._announce(message);
+    }
+    this._changed();
+  }
+
+  private _onWsStatus(status: WsStatus): void {
+    this._wsStatus = status;
+    // Messages sent while the channel was down arrive with this poll.
+    if (status === WsStatus.connected) runQuietly(() => this._pollNewMessages());
+    this._changed();
+  }
+
+  /**
+   * Fetches the whole list and appends the ids not seen yet. An id already
+   * listed is recognised from the raw object, without converting the record,
+   * so a poll that brings nothing new stays cheap on a long conversation.
+   * An element that is not a message ends the poll; what was appended before
+   * it is still sorted, saved and shown, as its notification already went out.
+   */
+  private async _pollNewMessages(): Promise<void> {
+    const response = await this.apiService.getMessagesRaw(this.sessionId);
+    const elements = response['messages'] ?? [];
+    if (!Array.isArray(elements)) return;
+    let appended = false;
+    try {
+      for (const element of elements as unknown[]) {
+        if (!isJsonObject(element)) return;
+        const rawId = element['id'] ?? '';
+        if (typeof rawId === 'string' && this._conversation.has(rawId)) continue;
+        const message = PushMessage.fromJson(element);
+        if (!this._conversation.append(message)) continue;
+        appended = true;
+        if (message.sender === 'pc') this._announce(message);
+      }
+    } finally {
+      if (appended) {
+        this._conversation.sort();
+        this._persistLocal();
+        this._changed();
+      }
+    }
+  }
+
+  private _announce(message: PushMessage): void {
+    const content = message.content;
+    const body =
+      content.length > notificationBodyLength ? `${content.slice(0, notificationBodyLength)}...` : content;
+    runQuietly(async () => this._notifier.showMessageNotification('新消息', body));
+  }
+
+  private _initWebRTC(create: (sessionId: string) => PeerChannel): PeerChannel {
+    const peer = create(this.sessionId);
+    peer.status.listen((status) => {
+      this._p2pStatus = status;
+      this._changed();
+    });
+    peer.messages.listen((json) => this._onPeerMessage(json));
+    peer.startListening();
+    return peer;
+  }
+
+  /**
+   * Peer messages are display only: no notification, no typing change, and
+   * no matching with the server's copies, which carry other ids.
+   */
+  private _onPeerMessage(json: JsonObject): void {
+    const content = json['content'] ?? '';
+    const sender = json['sender'] ?? 'pc';
+    // A value of another type drops the message; the sender is read before the id is taken.
+    if (typeof content !== 'string' || typeof sender !== 'string' || content === '') return;
+    const nowMs = this._clock.now();
+    const entry = new PushMessage({
+      id: `p2p_${nowMs}`,
+      sessionId: this.sessionId,
+      conversationId: '',
+      content,
+      msgType: 'text',
+      hasImage: false,
+      sender,
+      chunkIndex: -1,
+      isFinal: true,
+      status: 'pending',
+      createdAt: DateTime.nowUtc(nowMs),
+      fileId: '',
+      fileName: '',
+      downloadUrl: '',
+      caption: '',
+      sendStatus: SendStatus.none,
+    });
+    // A second peer message in the same millisecond has the same id and is dropped.
+    if (!this._conversation.append(entry)) return;
+    this._persistLocal();
+    this._changed();
+  }
+}

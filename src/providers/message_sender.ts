@@ -1,0 +1,163 @@
+import { DateTime } from '../models/date_time';
+import { type JsonObject, readString } from '../models/json';
+import { PushMessage, SendStatus } from '../models/message';
+import type { ApiService } from '../services/api_service';
+import type { Clock } from '../services/clock';
+import type { Conversation } from './conversation';
+
+/** How an optimistic entry was sent, kept so that a retry repeats exactly that send. */
+type OriginalSend =
+  | { readonly kind: 'command'; readonly params: string }
+  | { readonly kind: 'file'; readonly fileName: string; readonly bytes: Uint8Array; readonly caption: string };
+
+type FileSend = Extract<OriginalSend, { kind: 'file' }>;
+
+/** What the sender needs of its provider. */
+export interface SenderHost {
+  readonly apiService: Pick<ApiService, 'sendCommand' | 'uploadFile'>;
+  readonly sessionId: string;
+  readonly clock: Clock;
+  readonly conversation: Conversation;
+  /** The parameters of a reply of `text`. */
+  replyParams(text: string): string;
+  /** A new send makes the PC side work on an answer. */
+  sendStarted(): void;
+  sendFailed(errorText: string): void;
+  persist(): void;
+  changed(): void;
+}
+
+/**
+ * The phone's sends: each shows an optimistic entry at once, sends it, and
+ * then settles the entry with the server's copy of it so that the
+ * conversation never lists both.
+ */
+export class MessageSender {
+  private readonly _originals = new WeakMap<PushMessage, OriginalSend>();
+
+  constructor(private readonly _host: SenderHost) {}
+
+  async sendCommand(content: string, params: string): Promise<void> {
+    const host = this._host;
+    host.sendStarted();
+    const entry = this._addOptimistic('local_', content, 'text', { kind: 'command', params });
+    try {
+      await this._deliverCommand(entry, params);
+      this._markSent(entry);
+    } catch (error) {
+      entry.sendStatus = SendStatus.failed;
+      host.sendFailed(`发送指令失败: ${String(error)}`);
+      host.changed();
+    }
+  }
+
+  async sendFile(fileName: string, bytes: Uint8Array, caption: string): Promise<void> {
+    const host = this._host;
+    host.sendStarted();
+    const content = caption !== '' ? `${caption}\n📎 ${fileName}` : `📎 发送中: ${fileName}`;
+    const file: FileSend = { kind: 'file', fileName, bytes, caption };
+    const entry = this._addOptimistic('local_file_', content, 'file', file);
+    try {
+      const refusal = await this._deliverFile(entry, file);
+      if (refusal === null) {
+        this._markSent(entry);
+        return;
+      }
+      entry.sendStatus = SendStatus.failed;
+      host.sendFailed(`文件上传失败: ${refusal}`);
+      host.changed();
+    } catch (error) {
+      entry.sendStatus = SendStatus.failed;
+      host.sendFailed(`文件上传失败: ${String(error)}`);
+      host.changed();
+    }
+  }
+
+  /**
+   * Repeats the entry's original send, parameters or file alike. An entry
+   * whose original is not known here (none survives a restart) is sent as a
+   * reply of its text. A retry leaves the error text and the typing indicator
+   * alone.
+   */
+  async retrySend(message: PushMessage): Promise<void> {
+    const host = this._host;
+    if (message.sendStatus !== SendStatus.failed || !host.conversation.contains(message)) return;
+    message.sendStatus = SendStatus.sending;
+    host.changed();
+    const original = this._originals.get(message) ?? { kind: 'command', params: host.replyParams(message.content) };
+    try {
+      if (original.kind === 'command') {
+        await this._deliverCommand(message, original.params);
+      } else if ((await this._deliverFile(message, original)) !== null) {
+        message.sendStatus = SendStatus.failed;
+        host.changed();
+        return;
+      }
+      this._markSent(message);
+    } catch {
+      message.sendStatus = SendStatus.failed;
+      host.changed();
+    }
+  }
+
+  private _addOptimistic(prefix: string, content: string, msgType: string, original: OriginalSend): PushMessage {
+    const host = this._host;
+    const nowMs = host.clock.now();
+    // Two sends in one millisecond must not share an id: settling one would take the other's entry with it.
+    let stamp = nowMs;
+    while (host.conversation.has(`${prefix}${stamp}`)) stamp += 1;
+    const entry = new PushMessage({
+      id: `${prefix}${stamp}`,
+      sessionId: host.sessionId,
+      conversationId: '',
+      content,
+      msgType,
+      hasImage: false,
+      sender: 'mobile',
+      chunkIndex: -1,
+      isFinal: true,
+      status: 'pending',
+      createdAt: DateTime.nowUtc(nowMs),
+      fileId: '',
+      fileName: '',
+      downloadUrl: '',
+      caption: '',
+      sendStatus: SendStatus.sending,
+    });
+    this._originals.set(entry, original);
+    host.conversation.append(entry);
+    host.changed();
+    return entry;
+  }
+
+  /** The server lists the command as "cmd_" + its id; the echo may already be there. */
+  private async _deliverCommand(entry: PushMessage, params: string): Promise<void> {
+    const host = this._host;
+    const response = await host.apiService.sendCommand(host.sessionId, params);
+    const commandId = readString(response, 'command_id');
+    host.conversation.reconcile(entry, commandId === '' ? '' : `cmd_${commandId}`);
+  }
+
+  /** Null when the server took the file, else the text of its refusal. */
+  private async _deliverFile(entry: PushMessage, file: FileSend): Promise<string | null> {
+    const host = this._host;
+    const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption);
+    if (response['success'] !== true) return refusalText(response);
+    host.conversation.reconcile(entry, readString(response, 'file_id'));
+    return null;
+  }
+
+  /** Once sent, the kept original (with a file's bytes) is no longer needed. */
+  private _markSent(entry: PushMessage): void {
+    entry.sendStatus = SendStatus.sent;
+    this._originals.delete(entry);
+    this._host.persist();
+    this._host.changed();
+  }
+}
+
+function refusalText(response: JsonObject): string {
+  const error = response['error'];
+  if (error === undefined || error === null) return 'unknown';
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}

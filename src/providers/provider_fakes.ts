@@ -1,0 +1,122 @@
+import type { JsonObject } from '../models/json';
+import { PushMessage } from '../models/message';
+import { EventStream } from '../services/event_stream';
+import { P2PStatus } from '../services/webrtc_service';
+import { WsMode, type WsStatus } from '../services/ws_service';
+import type { MessageApi, MessageNotifier, PeerChannel, WsChannel } from './message_provider';
+
+/** One call to a fake, answered whenever the test decides. */
+export interface HeldCall<A extends unknown[], R> {
+  readonly args: A;
+  resolve(result: R): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The calls of one operation. With `answer` set, every call is answered by
+ * it (after a microtask, like a real request); without, calls wait in
+ * `held` until the test releases them, in any order.
+ */
+export class Calls<A extends unknown[], R> {
+  readonly held: Array<HeldCall<A, R>> = [];
+  count = 0;
+
+  constructor(public answer: ((...args: A) => R) | null = null) {}
+
+  invoke(...args: A): Promise<R> {
+    this.count += 1;
+    const answer = this.answer;
+    if (answer) return Promise.resolve().then(() => answer(...args));
+    return new Promise<R>((resolve, reject) => this.held.push({ args, resolve, reject }));
+  }
+
+  /** The oldest call still waiting. */
+  next(): HeldCall<A, R> {
+    const call = this.held.shift();
+    if (!call) throw new Error('no call is waiting');
+    return call;
+  }
+}
+
+/**
+ * A REST client that behaves like the push server for one session: the
+ * history and the poll list `listed`; commands and uploads wait for the test.
+ */
+export class FakeMessageApi implements MessageApi {
+  readonly baseUrl = 'http://127.0.0.1:9';
+  readonly token = 'test-token';
+  listed: JsonObject[] = [];
+
+  readonly raw = new Calls<[string], JsonObject>(() => ({ messages: this.listed.map((json) => ({ ...json })) }));
+  readonly history = new Calls<[string], PushMessage[]>(() => this.listed.map((json) => PushMessage.fromJson(json)));
+  readonly commands = new Calls<[string, string], JsonObject>();
+  readonly uploads = new Calls<[string, string, Uint8Array, string], JsonObject>();
+
+  getMessagesRaw(sessionId: string): Promise<JsonObject> {
+    return this.raw.invoke(sessionId);
+  }
+
+  getMessages(sessionId: string): Promise<PushMessage[]> {
+    return this.history.invoke(sessionId);
+  }
+
+  sendCommand(sessionId: string, params: string): Promise<JsonObject> {
+    return this.commands.invoke(sessionId, params);
+  }
+
+  uploadFile(sessionId: string, fileName: string, bytes: Uint8Array, caption: string): Promise<JsonObject> {
+    return this.uploads.invoke(sessionId, fileName, bytes, caption);
+  }
+}
+
+export class FakeWsChannel implements WsChannel {
+  readonly messageStream = new EventStream<PushMessage>();
+  readonly statusStream = new EventStream<WsStatus>();
+  mode: WsMode = WsMode.cloud;
+  connects = 0;
+  reconnects = 0;
+
+  connect(): void {
+    this.connects += 1;
+  }
+
+  reconnectNow(): void {
+    this.reconnects += 1;
+  }
+
+  deliver(json: JsonObject): void {
+    this.messageStream.emit(PushMessage.fromJson(json));
+  }
+}
+
+export class FakePeerChannel implements PeerChannel {
+  readonly messages = new EventStream<JsonObject>();
+  readonly status = new EventStream<P2PStatus>();
+  listening = 0;
+
+  startListening(): void {
+    this.listening += 1;
+    this.status.emit(P2PStatus.waiting);
+  }
+}
+
+export class FakeNotifier implements MessageNotifier {
+  readonly shown: Array<{ title: string; body: string }> = [];
+
+  showMessageNotification(title: string, body: string): void {
+    this.shown.push({ title, body });
+  }
+}
+
+/** A message as the server lists it. */
+export function wireMessage(id: string, createdAt: string, extra: JsonObject = {}): JsonObject {
+  return {
+    id,
+    session_id: 's1',
+    content: `text of ${id}`,
+    msg_type: 'text',
+    sender: 'pc',
+    created_at: createdAt,
+    ...extra,
+  };
+}
