@@ -1,7 +1,16 @@
-import type { JsonObject } from '../models/json';
+import { type JsonObject, expectObject, isJsonObject, readInt, readString } from '../models/json';
 import type { FetchFunction } from './api_service';
-import { type Clock, systemClock } from './clock';
+import { TimeoutException } from './api_errors';
+import { type Clock, type TimerHandle, runQuietly, systemClock } from './clock';
 import { EventStream } from './event_stream';
+import {
+  type CreatePeerConnection,
+  type DataChannelLike,
+  type IceCandidateFields,
+  type IceServer,
+  type PeerConnectionLike,
+  createBrowserPeerConnection,
+} from './peer_connection';
 
 export const P2PStatus = {
   /** Polling for an offer. */
@@ -18,18 +27,48 @@ export interface WebRTCServiceOptions {
   baseUrl: string;
   token: string;
   fetch?: FetchFunction;
+  createPeerConnection?: CreatePeerConnection;
   clock?: Clock;
   log?: (line: string) => void;
 }
 
-/** Answers the PC's peer-to-peer offers and passes on what arrives on the data channel. */
+/** Used whenever the server hands out no ICE servers of its own. */
+export const PUBLIC_STUN_SERVERS: readonly IceServer[] = [
+  { urls: 'stun:stun.miwifi.com:3478' },
+  { urls: 'stun:stun.qq.com:3478' },
+  { urls: 'stun:stun.cloudflare.com:3478' },
+  { urls: 'stun:stun.l.google.com:19302' },
+];
+
+const POLL_MS = 2000;
+/** Time for ICE gathering to add candidates to the answer before it is sent. */
+const GATHERING_WAIT_MS = 2000;
+const REQUEST_TIMEOUT_MS = 5000;
+const DEFAULT_TTL_SECONDS = 3600;
+/** Credentials are dropped this long before the server's lifetime for them ends. */
+const EXPIRY_MARGIN_SECONDS = 300;
+
+const SDP_TYPES = new Set<string>(['offer', 'answer', 'pranswer', 'rollback']);
+
+/**
+ * The answering side of the PC's peer-to-peer link. Signalling is polled over
+ * the push server's REST interface; the phone never sends on the data channel.
+ */
 export class WebRTCService {
   readonly messages = new EventStream<JsonObject>();
   readonly status = new EventStream<P2PStatus>();
-
   readonly baseUrl: string;
   readonly token: string;
+
+  private readonly _fetch: FetchFunction;
+  private readonly _createPeerConnection: CreatePeerConnection;
   private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+  private _peerConnection: PeerConnectionLike | undefined;
+  private _pollTimer: TimerHandle | undefined;
+  private _iceServers: IceServer[] | undefined;
+  private _iceServersExpiryMs = 0;
+  private _connected = false;
 
   constructor(
     readonly sessionId: string,
@@ -37,10 +76,240 @@ export class WebRTCService {
   ) {
     this.baseUrl = options.baseUrl;
     this.token = options.token;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._createPeerConnection = options.createPeerConnection ?? createBrowserPeerConnection;
     this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? ((line) => console.debug(line));
   }
 
+  /** (Re)starts the signal poll. */
   startListening(): void {
     this.status.emit(P2PStatus.waiting);
+    this._stopPolling();
+    // Polls may overlap when the server is slow; each handles its own reply.
+    this._pollTimer = this._clock.setInterval(() => runQuietly(() => this._pollSignals()), POLL_MS);
   }
+
+  private _stopPolling(): void {
+    this._clock.clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+  }
+
+  /** A failure anywhere ends this poll; the signals after it wait for a later reply. */
+  private async _pollSignals(): Promise<void> {
+    if (this._connected) return;
+    const query = new URLSearchParams({ session_id: this.sessionId, role: 'mobile' });
+    const response = await this._request('GET', `/api/webrtc/signals?${query.toString()}`);
+    const reply = expectObject(JSON.parse(response.text), 'The signal list');
+    const signals = reply['signals'] ?? [];
+    if (!Array.isArray(signals)) throw new TypeError('"signals" must be a list');
+    for (const signal of signals) {
+      const fields = expectObject(signal, 'A signal');
+      const type = readString(fields, 'type');
+      if (type !== 'offer' && type !== 'candidate') continue;
+      const payload = decodePayload(fields['payload']);
+      if (type === 'offer') await this._handleOffer(payload);
+      else await this._addIceCandidate(payload);
+    }
+  }
+
+  private async _handleOffer(offer: JsonObject): Promise<void> {
+    this.status.emit(P2PStatus.connecting);
+    this._stopPolling();
+    const iceServers = await this._loadIceServers();
+    const peerConnection = this._createPeerConnection({
+      iceServers,
+      iceTransportPolicy: 'all',
+      sdpSemantics: 'unified-plan',
+    });
+    // A connection made for an earlier offer stays as it is; its events still count.
+    this._peerConnection = peerConnection;
+    peerConnection.addEventListener('iceconnectionstatechange', () =>
+      this._onIceConnectionState(peerConnection.iceConnectionState),
+    );
+    peerConnection.addEventListener('icecandidate', (event) => {
+      const candidate = event.candidate;
+      if (candidate === undefined || candidate === null) return;
+      void this._postSignal('candidate', {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      });
+    });
+    peerConnection.addEventListener('datachannel', (event) => this._setupDataChannel(event.channel));
+
+    const sdp = offer['sdp'];
+    const type = offer['type'];
+    if (typeof sdp !== 'string' || typeof type !== 'string') throw new TypeError('The offer needs "sdp" and "type" strings');
+    if (!isSdpType(type)) throw new TypeError(`"${type}" is not an SDP type`);
+    await peerConnection.setRemoteDescription({ type, sdp });
+    const answer = await peerConnection.createAnswer();
+    await peerConnection.setLocalDescription(answer);
+    await new Promise<void>((resolve) => this._clock.setTimeout(resolve, GATHERING_WAIT_MS));
+    const local = peerConnection.localDescription;
+    if (local !== null) await this._postSignal('answer', { type: 'answer', sdp: local.sdp });
+  }
+
+  private async _addIceCandidate(payload: JsonObject): Promise<void> {
+    const peerConnection = this._peerConnection;
+    if (peerConnection === undefined) return;
+    try {
+      const candidate: IceCandidateFields = {
+        candidate: readString(payload, 'candidate'),
+        sdpMid: readString(payload, 'sdpMid'),
+        sdpMLineIndex: readInt(payload, 'sdpMLineIndex', 0),
+      };
+      await peerConnection.addIceCandidate(candidate);
+    } catch {
+      // A candidate the connection cannot use is simply one path less.
+    }
+  }
+
+  private _onIceConnectionState(state: string): void {
+    switch (state) {
+      case 'connected':
+      case 'completed':
+        this._connected = true;
+        this.status.emit(P2PStatus.connected);
+        break;
+      case 'failed':
+        this._connected = false;
+        this.status.emit(P2PStatus.failed);
+        break;
+      case 'disconnected':
+        this._connected = false;
+        this.status.emit(P2PStatus.disconnected);
+        this.startListening();
+        break;
+    }
+  }
+
+  private _setupDataChannel(channel: DataChannelLike): void {
+    channel.addEventListener('open', () => {
+      this._connected = true;
+      this.status.emit(P2PStatus.connected);
+    });
+    channel.addEventListener('close', () => {
+      this._connected = false;
+      this.status.emit(P2PStatus.disconnected);
+      this.startListening();
+    });
+    channel.addEventListener('message', (event) => {
+      const text = event.data;
+      if (typeof text !== 'string') return;
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        decoded = undefined;
+      }
+      this.messages.emit(isJsonObject(decoded) ? decoded : { text });
+    });
+  }
+
+  private async _loadIceServers(): Promise<IceServer[]> {
+    const now = this._clock.now();
+    if (this._iceServers !== undefined && now < this._iceServersExpiryMs) return this._iceServers;
+    try {
+      const response = await this._request('GET', '/api/webrtc/turn-credentials');
+      if (response.status !== 200) {
+        this._log(`[WebRTC] turn-credentials status=${response.status}, fallback to public STUN`);
+        return [...PUBLIC_STUN_SERVERS];
+      }
+      const reply = expectObject(JSON.parse(response.text), 'The TURN credentials');
+      if (reply['enabled'] !== true) return [...PUBLIC_STUN_SERVERS];
+      const urls = readStringList(reply, 'urls');
+      if (urls.length === 0) return [...PUBLIC_STUN_SERVERS];
+      const ttlSeconds = readNumber(reply, 'ttl_seconds', DEFAULT_TTL_SECONDS);
+      const username = readOptionalString(reply, 'username');
+      const credential = readOptionalString(reply, 'credential');
+
+      this._iceServersExpiryMs = now + (Math.trunc(ttlSeconds) - EXPIRY_MARGIN_SECONDS) * 1000;
+      const stun = urls.filter((url) => url.startsWith('stun:'));
+      const turn = urls.filter((url) => url.startsWith('turn:') || url.startsWith('turns:'));
+      const servers: IceServer[] = [];
+      if (stun.length > 0) servers.push({ urls: stun });
+      if (turn.length > 0 && username !== undefined && credential !== undefined) {
+        servers.push({ urls: turn, username, credential });
+      }
+      this._iceServers = servers.length > 0 ? servers : [...PUBLIC_STUN_SERVERS];
+      this._log(`[WebRTC] ICE servers loaded: ${urls.length} URLs (TURN ${turn.length > 0 ? 'enabled' : 'disabled'})`);
+      return this._iceServers;
+    } catch (error) {
+      this._log(`[WebRTC] turn-credentials fetch error: ${String(error)}, fallback to public STUN`);
+      return [...PUBLIC_STUN_SERVERS];
+    }
+  }
+
+  /** The reply is not read: a lost signal is made good by the PC's next offer. */
+  private async _postSignal(type: 'answer' | 'candidate', payload: JsonObject): Promise<void> {
+    const body = JSON.stringify({ type, from: 'mobile', session_id: this.sessionId, payload: JSON.stringify(payload) });
+    try {
+      await this._request('POST', '/api/webrtc/signal', body);
+    } catch {
+      // Signalling failures are silent by design.
+    }
+  }
+
+  private async _request(method: 'GET' | 'POST', path: string, body?: string): Promise<{ status: number; text: string }> {
+    const controller = new AbortController();
+    const init: RequestInit = {
+      method,
+      headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
+      signal: controller.signal,
+    };
+    if (body !== undefined) init.body = body;
+    let timer: TimerHandle | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = this._clock.setTimeout(() => {
+        const error = new TimeoutException(REQUEST_TIMEOUT_MS);
+        reject(error);
+        controller.abort(error);
+      }, REQUEST_TIMEOUT_MS);
+    });
+    const exchange = (async () => {
+      const response = await this._fetch(`${this.baseUrl}${path}`, init);
+      return { status: response.status, text: await response.text() };
+    })();
+    // The loser of the race must not surface as an unhandled rejection.
+    exchange.catch(() => undefined);
+    try {
+      return await Promise.race([exchange, deadline]);
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+}
+
+function isSdpType(type: string): type is RTCSdpType {
+  return SDP_TYPES.has(type);
+}
+
+/** A payload arrives as an object or as the JSON text of one. */
+function decodePayload(payload: unknown): JsonObject {
+  const decoded: unknown = typeof payload === 'string' ? JSON.parse(payload) : payload;
+  return expectObject(decoded, '"payload"');
+}
+
+function readStringList(object: JsonObject, key: string): string[] {
+  const value = object[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((element) => typeof element === 'string')) {
+    throw new TypeError(`"${key}" must be a list of strings`);
+  }
+  return value;
+}
+
+function readNumber(object: JsonObject, key: string, fallback: number): number {
+  const value = object[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
+  return value;
+}
+
+function readOptionalString(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
+  return value;
 }
