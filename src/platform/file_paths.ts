@@ -3,12 +3,6 @@ export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Everything before the last "/"; "/" for a top-level entry. */
-export function dirName(path: string): string {
-  const cut = path.lastIndexOf('/');
-  return cut <= 0 ? '/' : path.slice(0, cut);
-}
-
 /** A plain absolute path from a "file://" URL (as native pickers report them); other text is taken as a path already. */
 export function fileUrlToPath(location: string): string {
   return location.startsWith('file://') ? decodeURIComponent(new URL(location).pathname) : location;
