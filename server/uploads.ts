@@ -62,7 +62,9 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
     parser = busboy({
       headers: req.headers,
       preservePath: true,
-      limits: { fileSize: target.maxUploadBytes, files: 1, fields: 16, fieldSize: 64 * 1024, parts: 24 },
+      // Phones send file names as raw UTF-8 in the part header, not RFC 2231.
+      defParamCharset: 'utf8',
+      limits: { fileSize: target.maxUploadBytes + 1, files: 1, fields: 16, fieldSize: 64 * 1024, parts: 24 },
     });
   } catch {
     throw new HttpError(400, 'expected a multipart/form-data body');
@@ -93,6 +95,8 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
     stream.on('data', (chunk: Buffer) => {
       file.size += chunk.length;
     });
+    // The limit is one byte above the allowed size, so a file of exactly the
+    // allowed size is not mistaken for a cut one.
     stream.on('limit', () => {
       file.truncated = true;
     });
@@ -122,7 +126,7 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
     failure ??= new HttpError(500, `could not store the file: ${String(error)}`);
   }
   try {
-    if (file?.truncated === true) failure ??= new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`);
+    if (file !== null && (file.truncated || file.size > target.maxUploadBytes)) failure ??= new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`);
     if (failure !== null) throw failure;
     return accept(fields, file, target);
   } catch (error) {

@@ -1,0 +1,167 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Clock, TimerHandle } from '../src/services/clock';
+import { runQuietly, systemClock } from '../src/services/clock';
+import { tokensEqual } from '../server/access_token';
+import type { PushMessageJson } from '../server/wire';
+import { frameText } from '../server/wire';
+import type { PcClient } from './client';
+
+export interface DirectEndpointOptions {
+  client: PcClient;
+  sessionId: string;
+  /** Bind address; 127.0.0.1 by default. Use 0.0.0.0 with `advertiseHost` for phones on the LAN. */
+  host?: string;
+  port?: number;
+  /** Host put into the reported URL when it differs from the bind address. */
+  advertiseHost?: string;
+  /** Lifetime of each report on the server; the endpoint re-reports at a third of it. */
+  ttlSeconds?: number;
+  /** Forward every new message of the session from the server's relay (default true). */
+  follow?: boolean;
+  clock?: Clock;
+}
+
+const SEEN_LIMIT = 2000;
+
+/**
+ * A WebSocket endpoint on the PC that speaks the relay's frames, so a phone
+ * can follow the session without the server in the path. It is reported to
+ * the server while it runs and withdrawn when it stops.
+ */
+export class DirectEndpoint {
+  private readonly _client: PcClient;
+  private readonly _sessionId: string;
+  private readonly _clock: Clock;
+  private readonly _ttlSeconds: number;
+  private readonly _phones = new Set<WebSocket>();
+  private readonly _seen = new Set<string>();
+  private _http: Server | null = null;
+  private _wss: WebSocketServer | null = null;
+  private _reportTimer: TimerHandle | undefined;
+  private _follower: WebSocket | null = null;
+  private _followTimer: TimerHandle | undefined;
+  private _stopped = false;
+  private _url = '';
+
+  constructor(private readonly _options: DirectEndpointOptions) {
+    this._client = _options.client;
+    this._sessionId = _options.sessionId;
+    this._clock = _options.clock ?? systemClock;
+    this._ttlSeconds = _options.ttlSeconds ?? 60;
+  }
+
+  /** ws://host:port/ws, as reported to the server. */
+  get url(): string {
+    return this._url;
+  }
+
+  get phoneCount(): number {
+    return this._phones.size;
+  }
+
+  async start(): Promise<string> {
+    const host = this._options.host ?? '127.0.0.1';
+    const http = createServer((_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'application/json' });
+      res.end('{"success":false,"error":"WebSocket only"}');
+    });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+    http.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const refuse = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      if (url.pathname !== '/ws') return refuse('404 Not Found');
+      if (!tokensEqual(url.searchParams.get('token') ?? '', this._client.token)) return refuse('401 Unauthorized');
+      if (url.searchParams.get('session_id') !== this._sessionId) return refuse('404 Not Found');
+      wss.handleUpgrade(req, socket, head, (ws) => this._acceptPhone(ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(this._options.port ?? 0, host, () => resolve());
+    });
+    this._http = http;
+    this._wss = wss;
+    const port = (http.address() as AddressInfo).port;
+    const advertised = this._options.advertiseHost ?? host;
+    this._url = `ws://${advertised.includes(':') ? `[${advertised}]` : advertised}:${port}/ws`;
+    await this._client.reportEndpoints(this._sessionId, [this._url], this._ttlSeconds);
+    this._reportTimer = this._clock.setInterval(
+      () => runQuietly(() => this._client.reportEndpoints(this._sessionId, [this._url], this._ttlSeconds)),
+      (this._ttlSeconds * 1000) / 3,
+    );
+    if (this._options.follow ?? true) this._follow();
+    return this._url;
+  }
+
+  /** Sends a message of the session to every connected phone, once per id. */
+  publish(message: PushMessageJson): void {
+    if (this._seen.has(message.id)) return;
+    this._seen.add(message.id);
+    if (this._seen.size > SEEN_LIMIT) {
+      const oldest = this._seen.values().next().value;
+      if (oldest !== undefined) this._seen.delete(oldest);
+    }
+    const frame = JSON.stringify({ type: 'message', data: message });
+    for (const phone of this._phones) if (phone.readyState === WebSocket.OPEN) phone.send(frame);
+  }
+
+  /** Stops serving and withdraws the endpoint from the server. */
+  async stop(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    this._clock.clearInterval(this._reportTimer);
+    this._clock.clearTimeout(this._followTimer);
+    this._follower?.close();
+    for (const phone of this._phones) phone.close(1001, 'PC endpoint stopping');
+    this._wss?.close();
+    const http = this._http;
+    if (http !== null) {
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+    }
+    await this._client.reportEndpoints(this._sessionId, []).catch(() => undefined);
+  }
+
+  private _acceptPhone(ws: WebSocket): void {
+    this._phones.add(ws);
+    ws.on('close', () => this._phones.delete(ws));
+    ws.on('error', () => ws.terminate());
+    ws.send(JSON.stringify({ type: 'connected', session_id: this._sessionId, mode: 'direct' }));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      try {
+        const frame = JSON.parse(frameText(data)) as { type?: unknown };
+        // "ack" frames are accepted and need no answer.
+        if (frame.type === 'ping') ws.send('{"type":"pong"}');
+      } catch {
+        // Frames that are not JSON are ignored, as the relay does.
+      }
+    });
+  }
+
+  /** Listens to the server's relay like a phone and passes every message on. */
+  private _follow(): void {
+    if (this._stopped) return;
+    const url = `${this._client.wsBaseUrl}/ws?token=${encodeURIComponent(this._client.token)}&session_id=${encodeURIComponent(this._sessionId)}&role=mobile`;
+    const socket = new WebSocket(url);
+    this._follower = socket;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      try {
+        const frame = JSON.parse(frameText(data)) as { type?: unknown; data?: unknown };
+        if (frame.type === 'message' && typeof frame.data === 'object' && frame.data !== null) this.publish(frame.data as PushMessageJson);
+      } catch {
+        // A frame that is not JSON carries nothing to forward.
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (this._follower === socket) this._follower = null;
+      if (!this._stopped) this._followTimer = this._clock.setTimeout(() => this._follow(), 2000);
+    });
+  }
+}

@@ -1,0 +1,119 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type { RunningServer, ServerOptions } from './index';
+import { startServer } from './index';
+import { frameText } from './wire';
+
+export const TEST_TOKEN = `korveltest01:${'A1b2C3d4'.repeat(8)}`;
+
+export interface TestServer {
+  server: RunningServer;
+  dataDir: string;
+  /** A JSON request as the phone makes it (bearer header). */
+  call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'korvel-server-'));
+  const server = await startServer({ port: 0, dataDir, token: TEST_TOKEN, quiet: true, appDir: join(dataDir, 'no-app'), ...options });
+  return {
+    server,
+    dataDir,
+    async call(method, path, body, token = server.token) {
+      const response = await fetch(server.url + path, {
+        method,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const text = await response.text();
+      return { status: response.status, json: JSON.parse(text) as Record<string, unknown> };
+    },
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Frame {
+  type?: string;
+  data?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** A WebSocket client that records every frame and can wait for one. */
+export class FrameRecorder {
+  readonly frames: Frame[] = [];
+  private _waiters: { match: (frame: Frame) => boolean; resolve: (frame: Frame) => void }[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const frame = JSON.parse(frameText(data)) as Frame;
+      this.frames.push(frame);
+      this._waiters = this._waiters.filter((waiter) => {
+        if (!waiter.match(frame)) return true;
+        waiter.resolve(frame);
+        return false;
+      });
+    });
+  }
+
+  static open(url: string): Promise<FrameRecorder> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      const recorder = new FrameRecorder(socket);
+      socket.once('open', () => resolve(recorder));
+      socket.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused with ${res.statusCode}`)));
+      socket.once('error', reject);
+    });
+  }
+
+  /** The first recorded or future frame that matches, within `ms`. */
+  next(match: (frame: Frame) => boolean, ms = 5000): Promise<Frame> {
+    const seen = this.frames.find(match);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching frame within ${ms} ms; got ${JSON.stringify(this.frames)}`)), ms);
+      this._waiters.push({
+        match,
+        resolve: (frame) => {
+          clearTimeout(timer);
+          resolve(frame);
+        },
+      });
+    });
+  }
+
+  messages(): Record<string, unknown>[] {
+    return this.frames.flatMap((frame) => (frame.type === 'message' && frame.data !== undefined ? [frame.data] : []));
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+export function phoneUrl(server: RunningServer, sessionId: string, token = server.token): string {
+  return `${server.url.replace('http://', 'ws://')}/ws?token=${token}&session_id=${sessionId}&role=mobile`;
+}
+
+/** Resolves once `check` holds, polling every 10 ms, or fails after `ms`. */
+export async function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
