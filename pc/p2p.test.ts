@@ -1,0 +1,238 @@
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'werift';
+import type { JsonObject } from '../src/models/json';
+import type { PeerConnectionConfig } from '../src/services/peer_connection';
+import { P2PStatus, WebRTCService } from '../src/services/webrtc_service';
+import { type RunningServer, startServer } from '../server/index';
+import { PcClient } from './client';
+import { P2POfferer } from './p2p';
+
+const TOKEN = 'korvel-test-1:p2p';
+
+/**
+ * werift as both peers see it in tests: no ICE servers, so nothing leaves the
+ * machine, and the loopback address as a host candidate, which werift leaves
+ * out by default and which may be the only interface.
+ */
+function loopbackPeer(): RTCPeerConnection {
+  return new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'] });
+}
+
+/** A phone whose statuses, messages and peer configurations are kept for the assertions. */
+class Phone {
+  readonly statuses: P2PStatus[] = [];
+  readonly messages: JsonObject[] = [];
+  readonly configs: PeerConnectionConfig[] = [];
+  readonly logs: string[] = [];
+  readonly service: WebRTCService;
+  private _wake: Array<() => void> = [];
+
+  constructor(baseUrl: string, sessionId: string) {
+    this.service = new WebRTCService(sessionId, {
+      baseUrl,
+      token: TOKEN,
+      createPeerConnection: (config) => {
+        this.configs.push(config);
+        return loopbackPeer();
+      },
+      log: (line) => this.logs.push(line),
+    });
+    this.service.status.listen((status) => this._note(() => this.statuses.push(status)));
+    this.service.messages.listen((message) => this._note(() => this.messages.push(message)));
+  }
+
+  async until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise<void>((resolve) => this._wake.push(resolve));
+  }
+
+  private _note(change: () => void): void {
+    change();
+    const wake = this._wake;
+    this._wake = [];
+    for (const resolve of wake) resolve();
+  }
+}
+
+/**
+ * The smallest signalling server: one in-memory queue per receiving role,
+ * each signal handed out once, payloads handed out as objects.
+ */
+class LoopbackSignalling {
+  readonly queues: Record<'pc' | 'mobile', JsonObject[]> = { pc: [], mobile: [] };
+  private readonly _http: Server;
+
+  constructor() {
+    this._http = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const reply = (body: unknown) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(body));
+      };
+      if (request.method === 'GET' && url.pathname === '/api/webrtc/signals') {
+        const role = url.searchParams.get('role') === 'pc' ? 'pc' : 'mobile';
+        const signals = this.queues[role];
+        this.queues[role] = [];
+        reply({ success: true, signals });
+      } else if (request.method === 'POST' && url.pathname === '/api/webrtc/signal') {
+        let text = '';
+        request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        request.on('end', () => {
+          const body = JSON.parse(text) as { type: string; from: 'pc' | 'mobile'; payload: string };
+          const payload = JSON.parse(body.payload) as JsonObject;
+          this.queues[body.from === 'pc' ? 'mobile' : 'pc'].push({ type: body.type, payload });
+          reply({ success: true });
+        });
+      } else if (url.pathname === '/api/webrtc/turn-credentials') {
+        reply({ enabled: false });
+      } else {
+        response.writeHead(404).end();
+      }
+    });
+  }
+
+  async start(): Promise<string> {
+    this._http.listen(0, '127.0.0.1');
+    await once(this._http, 'listening');
+    return `http://127.0.0.1:${(this._http.address() as AddressInfo).port}`;
+  }
+
+  async close(): Promise<void> {
+    this._http.closeAllConnections();
+    await new Promise((resolve) => this._http.close(resolve));
+  }
+}
+
+/**
+ * Waiting, connecting, then connected once per ICE state that counts
+ * (werift reports both "connected" and "completed") and once for the open channel.
+ */
+function expectConnected(statuses: P2PStatus[]): void {
+  expect(statuses.slice(0, 2)).toEqual([P2PStatus.waiting, P2PStatus.connecting]);
+  expect(statuses.length).toBeGreaterThanOrEqual(4);
+  expect(new Set(statuses.slice(2))).toEqual(new Set([P2PStatus.connected]));
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function referenceServer(turnUrls?: string[]): Promise<{ server: RunningServer; sessionId: string }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'korvel-p2p-'));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    token: TOKEN,
+    quiet: true,
+    ...(turnUrls === undefined ? {} : { turn: { urls: turnUrls, secret: 'turn-secret', ttlSeconds: 3600 } }),
+  });
+  cleanups.push(async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  const pc = new PcClient({ baseUrl: server.url, token: TOKEN });
+  const { sessionId } = await pc.registerSession({ name: 'p2p', machineName: 'box', projectName: 'korvel', ideType: 'cursor' });
+  return { server, sessionId };
+}
+
+function offerer(baseUrl: string, sessionId: string): P2POfferer {
+  const created = new P2POfferer({ baseUrl, token: TOKEN, sessionId, createPeerConnection: loopbackPeer });
+  cleanups.push(() => created.close());
+  return created;
+}
+
+describe('peer channel between the PC and the phone', () => {
+  it('answers the offer through the reference server and passes messages on', async () => {
+    const turnUrls = ['stun:127.0.0.1:3478', 'turn:127.0.0.1:3478?transport=udp', 'turns:127.0.0.1:5349'];
+    const { server, sessionId } = await referenceServer(turnUrls);
+    const phone = new Phone(server.url, sessionId);
+    phone.service.startListening();
+    const pc = offerer(server.url, sessionId);
+    await pc.start();
+
+    expect(phone.configs).toHaveLength(1);
+    expect(phone.configs[0]).toMatchObject({
+      iceServers: [{ urls: ['stun:127.0.0.1:3478'] }, { urls: turnUrls.slice(1) }],
+      iceTransportPolicy: 'all',
+      sdpSemantics: 'unified-plan',
+    });
+    expect(phone.configs[0]?.iceServers[1]).toEqual({
+      urls: turnUrls.slice(1),
+      username: expect.stringMatching(/^\d+:korvel$/) as unknown,
+      credential: expect.any(String) as unknown,
+    });
+    expect(phone.logs).toEqual(['[WebRTC] ICE servers loaded: 3 URLs (TURN enabled)']);
+
+    pc.send({ content: '构建完成', sender: 'pc' });
+    pc.send('plain words');
+    pc.send('[1, 2]');
+    pc.send('{"content":"last"}');
+    await phone.until(() => phone.messages.length === 4);
+    expectConnected(phone.statuses);
+    expect(phone.messages).toEqual([
+      { content: '构建完成', sender: 'pc' },
+      { text: 'plain words' },
+      { text: '[1, 2]' },
+      { content: 'last' },
+    ]);
+  });
+
+  it('reports the closed channel and listens again', async () => {
+    const { server, sessionId } = await referenceServer();
+    const phone = new Phone(server.url, sessionId);
+    phone.service.startListening();
+    const pc = offerer(server.url, sessionId);
+    await pc.start();
+    pc.send({ content: 'before the end' });
+    await phone.until(() => phone.messages.length === 1);
+    const connected = phone.statuses.length;
+    expectConnected(phone.statuses);
+    await pc.close();
+    await phone.until(() => phone.statuses.includes(P2PStatus.waiting, 1));
+    expect(phone.statuses.slice(connected, connected + 2)).toEqual([P2PStatus.disconnected, P2PStatus.waiting]);
+    expect(phone.logs).toEqual([]);
+  });
+
+  it('handles payloads handed over as objects by a minimal signalling server', async () => {
+    const signalling = new LoopbackSignalling();
+    const baseUrl = await signalling.start();
+    cleanups.push(() => signalling.close());
+    const phone = new Phone(baseUrl, 'sess-object');
+    phone.service.startListening();
+    const pc = offerer(baseUrl, 'sess-object');
+    await pc.start();
+    pc.send({ content: 'over the object form' });
+    await phone.until(() => phone.messages.length === 1);
+    expect(phone.messages).toEqual([{ content: 'over the object form' }]);
+    expectConnected(phone.statuses);
+  });
+
+  it('offers again when its first offer went unanswered', async () => {
+    const { server, sessionId } = await referenceServer();
+    const pc = offerer(server.url, sessionId);
+    const started = pc.start();
+    // Someone else takes the first offer, so only a repeated one can reach the phone.
+    const stolen: Array<{ type: string }> = [];
+    for (let attempt = 0; attempt < 50 && stolen.length === 0; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const response = await fetch(`${server.url}/api/webrtc/signals?session_id=${sessionId}&role=mobile`, {
+        headers: { Authorization: `Bearer ${TOKEN}` },
+      });
+      stolen.push(...((await response.json()) as { signals: Array<{ type: string }> }).signals);
+    }
+    expect(stolen.map((signal) => signal.type)).toContain('offer');
+    const phone = new Phone(server.url, sessionId);
+    phone.service.startListening();
+    await started;
+    pc.send({ content: 'second offer' });
+    await phone.until(() => phone.messages.length === 1);
+    expect(phone.messages).toEqual([{ content: 'second offer' }]);
+  }, 30_000);
+});

@@ -1,0 +1,192 @@
+import { type RTCDataChannel, RTCPeerConnection } from 'werift';
+import { type JsonObject, isJsonObject } from '../src/models/json';
+import type { Clock, TimerHandle } from '../src/services/clock';
+import { systemClock } from '../src/services/clock';
+import type { IceServer } from '../src/services/peer_connection';
+import { PUBLIC_STUN_SERVERS } from '../src/services/webrtc_service';
+import { PcClient } from './client';
+
+export type CreateOfferingPeerConnection = (config: { iceServers: IceServer[] }) => RTCPeerConnection;
+
+export interface P2POffererOptions {
+  baseUrl: string;
+  token: string;
+  sessionId: string;
+  /** The public STUN servers when not given. */
+  iceServers?: IceServer[];
+  createPeerConnection?: CreateOfferingPeerConnection;
+  clock?: Clock;
+}
+
+/** What the phone's data-channel intake reads: "content", and "sender" when not the PC. */
+export type P2PMessage = { content: string; sender?: string } | string;
+
+const POLL_MS = 500;
+/** The phone only polls while it waits for an offer, and may not have started yet. */
+const REOFFER_MS = 10_000;
+/** The phone stops polling at the offer, so the offer carries the candidates found by then. */
+const GATHERING_LIMIT_MS = 3000;
+
+/**
+ * The PC's side of the peer-to-peer link: it offers one data channel to the
+ * phone through the push server's signalling and sends messages on it.
+ */
+export class P2POfferer {
+  readonly sessionId: string;
+  private readonly _client: PcClient;
+  private readonly _iceServers: IceServer[];
+  private readonly _createPeerConnection: CreateOfferingPeerConnection;
+  private readonly _clock: Clock;
+  private _peerConnection: RTCPeerConnection | undefined;
+  private _channel: RTCDataChannel | undefined;
+  private _pollTimer: TimerHandle | undefined;
+  private _polling = false;
+  private _offer: string | undefined;
+  private _offeredAtMs = 0;
+  private _answered = false;
+  /** Candidates found before the offer went out; a later offer would make the server drop them. */
+  private _earlyCandidates: string[] | undefined = [];
+  private _abortStart: ((error: Error) => void) | undefined;
+
+  constructor(options: P2POffererOptions) {
+    this.sessionId = options.sessionId;
+    this._client = new PcClient({ baseUrl: options.baseUrl, token: options.token });
+    this._iceServers = options.iceServers ?? [...PUBLIC_STUN_SERVERS];
+    this._createPeerConnection = options.createPeerConnection ?? ((config) => new RTCPeerConnection(config));
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** Offers the channel and resolves once it is open; rejects when ICE fails or on `close()`. */
+  async start(): Promise<void> {
+    if (this._peerConnection !== undefined) throw new Error('P2POfferer.start() may be called once');
+    const peerConnection = this._createPeerConnection({ iceServers: this._iceServers });
+    this._peerConnection = peerConnection;
+    const channel = peerConnection.createDataChannel('korvel');
+    this._channel = channel;
+    const opened = new Promise<void>((resolve, reject) => {
+      this._abortStart = reject;
+      channel.stateChanged.subscribe((state) => {
+        if (state === 'open') resolve();
+      });
+      peerConnection.iceConnectionStateChange.subscribe((state) => {
+        if (state === 'failed') reject(new Error('ICE failed'));
+      });
+    });
+    peerConnection.onIceCandidate.subscribe((candidate) => {
+      if (candidate === undefined) return;
+      const payload = JSON.stringify({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      });
+      if (this._earlyCandidates !== undefined) this._earlyCandidates.push(payload);
+      else void this._postQuietly('candidate', payload);
+    });
+
+    try {
+      await peerConnection.setLocalDescription(await peerConnection.createOffer());
+      await this._gatheringComplete(peerConnection);
+      const sdp = peerConnection.localDescription?.sdp;
+      if (sdp === undefined) throw new Error('No local description after the offer');
+      this._offer = JSON.stringify({ sdp, type: 'offer' });
+      await this._postOffer();
+      const early = this._earlyCandidates ?? [];
+      this._earlyCandidates = undefined;
+      for (const payload of early) await this._postQuietly('candidate', payload);
+      this._pollTimer = this._clock.setInterval(() => void this._poll(), POLL_MS);
+      await opened;
+    } finally {
+      this._stopPolling();
+      this._abortStart = undefined;
+    }
+  }
+
+  /** Sends one message on the open channel; a string goes as it is. */
+  send(message: P2PMessage): void {
+    const channel = this._channel;
+    if (channel === undefined || channel.readyState !== 'open') throw new Error('The data channel is not open');
+    channel.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  async close(): Promise<void> {
+    this._stopPolling();
+    this._abortStart?.(new Error('P2POfferer closed'));
+    // Closing the channel first tells the phone at once; a dropped connection
+    // would only show there once ICE notices it.
+    this._channel?.close();
+    await this._peerConnection?.close();
+  }
+
+  private async _postOffer(): Promise<void> {
+    if (this._offer === undefined) return;
+    this._offeredAtMs = this._clock.now();
+    await this._client.sendSignal(this.sessionId, 'offer', this._offer);
+  }
+
+  private async _postQuietly(type: 'candidate', payload: string): Promise<void> {
+    try {
+      await this._client.sendSignal(this.sessionId, type, payload);
+    } catch {
+      // A lost candidate is one path less; the offer carries the others.
+    }
+  }
+
+  private async _gatheringComplete(peerConnection: RTCPeerConnection): Promise<void> {
+    if (peerConnection.iceGatheringState === 'complete') return;
+    await new Promise<void>((resolve) => {
+      const timer = this._clock.setTimeout(resolve, GATHERING_LIMIT_MS);
+      peerConnection.iceGatheringStateChange.subscribe((state) => {
+        if (state !== 'complete') return;
+        this._clock.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** One poll at a time; a failed poll is repeated at the next tick. */
+  private async _poll(): Promise<void> {
+    const peerConnection = this._peerConnection;
+    if (this._polling || peerConnection === undefined) return;
+    this._polling = true;
+    try {
+      for (const signal of await this._client.pollSignals(this.sessionId)) {
+        // Servers hand the payload over as JSON text or as the object itself.
+        const payload: unknown = typeof signal.payload === 'string' ? JSON.parse(signal.payload) : signal.payload;
+        if (!isJsonObject(payload)) continue;
+        if (signal.type === 'answer') await this._onAnswer(peerConnection, payload);
+        else if (signal.type === 'candidate') await this._onCandidate(peerConnection, payload);
+      }
+      if (!this._answered && this._clock.now() - this._offeredAtMs >= REOFFER_MS) await this._postOffer();
+    } catch {
+      // The server may be restarting; the next tick asks again.
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  private async _onAnswer(peerConnection: RTCPeerConnection, fields: JsonObject): Promise<void> {
+    // After a re-offer the phone may answer twice; the first answer counts.
+    if (this._answered || typeof fields['sdp'] !== 'string') return;
+    this._answered = true;
+    await peerConnection.setRemoteDescription({ type: 'answer', sdp: fields['sdp'] });
+  }
+
+  private async _onCandidate(peerConnection: RTCPeerConnection, fields: JsonObject): Promise<void> {
+    const { candidate, sdpMid, sdpMLineIndex } = fields;
+    if (typeof candidate !== 'string' || candidate === '') return;
+    try {
+      await peerConnection.addIceCandidate({
+        candidate,
+        sdpMid: typeof sdpMid === 'string' ? sdpMid : undefined,
+        sdpMLineIndex: typeof sdpMLineIndex === 'number' ? sdpMLineIndex : undefined,
+      });
+    } catch {
+      // The phone's candidates may name a path this side cannot use.
+    }
+  }
+
+  private _stopPolling(): void {
+    this._clock.clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+  }
+}
