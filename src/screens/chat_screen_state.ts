@@ -1,22 +1,16 @@
 import type { PushMessage } from '../models/message';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
-import type { MessageProviderSnapshot, MessageView } from '../providers/message_snapshot';
+import type { MessageProvider, MessageProviderSnapshot, MessageView } from '../providers/message_provider';
 import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
 import type { Unlisten } from '../services/event_stream';
 import { FocusNode, TextController } from './chat/text_controller';
 
 /** What the chat screen uses of a session's `MessageProvider`. */
-export interface ChatProvider {
-  loadHistory(): Promise<void>;
-  connectWs(): void;
-  reconnectWs(): void;
-  sendReply(text: string): Promise<void>;
-  sendCommand(content: string, params: string): Promise<void>;
-  retrySend(message: PushMessage): Promise<void>;
-  subscribe(listener: () => void): Unlisten;
-  getSnapshot(): MessageProviderSnapshot;
-}
+export type ChatProvider = Pick<
+  MessageProvider,
+  'loadHistory' | 'connectWs' | 'reconnectWs' | 'sendReply' | 'sendCommand' | 'retrySend' | 'subscribe' | 'getSnapshot'
+>;
 
 /** Makes the provider of a session opened for the first time in this process, with its `WsService`. */
 export type CreateChatProvider = (apiService: ApiService, sessionId: string) => ChatProvider;

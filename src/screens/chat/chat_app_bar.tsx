@@ -1,0 +1,66 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { add, arrowBack, moonOutline, refreshOutline, stopCircleOutline } from 'ionicons/icons';
+import { useState, type MouseEvent } from 'react';
+import type { WsStatus } from '../../services/ws_service';
+import type { ChatMenuValue } from '../chat_screen_state';
+import { StatusDot } from './status_dot';
+
+export interface ChatAppBarProps {
+  sessionTitle: string;
+  connectionMode: string;
+  wsStatus: WsStatus;
+  autoHang: boolean;
+  onBack: () => void;
+  onMenuSelected: (value: ChatMenuValue) => void;
+}
+
+export function ChatAppBar({ sessionTitle, connectionMode, wsStatus, autoHang, onBack, onMenuSelected }: ChatAppBarProps) {
+  const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
+  const choose = (value: ChatMenuValue) => {
+    setMenuEvent(null);
+    onMenuSelected(value);
+  };
+
+  return (
+    <IonHeader className="chat-app-bar">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={onBack} aria-label="返回">
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className="chat-title">
+          <div className="chat-title-lines">
+            <span className="chat-title-main">{sessionTitle}</span>
+            <span className="chat-title-mode">{connectionMode}</span>
+          </div>
+        </IonTitle>
+        <IonButtons slot="end">
+          <StatusDot status={wsStatus} />
+          <IonButton aria-label="菜单" aria-haspopup="menu" onClick={(event) => setMenuEvent(event)}>
+            <IonIcon slot="icon-only" icon={add} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent?.nativeEvent}
+        onDidDismiss={() => setMenuEvent(null)}
+        dismissOnSelect
+      >
+        <div className="chat-menu" role="menu">
+          <button type="button" className="chat-menu-item ion-activatable" role="menuitem" onClick={() => choose('auto_hang')}>
+            <IonIcon icon={autoHang ? stopCircleOutline : moonOutline} aria-hidden="true" />
+            <span>{autoHang ? '取消挂机' : '自动挂机'}</span>
+            <IonRippleEffect />
+          </button>
+          <button type="button" className="chat-menu-item ion-activatable" role="menuitem" onClick={() => choose('refresh')}>
+            <IonIcon icon={refreshOutline} aria-hidden="true" />
+            <span>刷新消息</span>
+            <IonRippleEffect />
+          </button>
+        </div>
+      </IonPopover>
+    </IonHeader>
+  );
+}

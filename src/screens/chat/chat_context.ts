@@ -1,0 +1,20 @@
+import { createContext, useContext } from 'react';
+import type { ImageCache } from '../../services/image_cache';
+import type { ChatScreenState } from '../chat_screen_state';
+
+export interface ChatScope {
+  readonly state: ChatScreenState;
+  readonly imageCache: ImageCache;
+}
+
+/**
+ * What every part of one chat screen can reach without listening for
+ * changes: the retry tap deep inside a bubble finds the screen's provider here.
+ */
+export const ChatScopeContext = createContext<ChatScope | null>(null);
+
+export function useChatScope(): ChatScope {
+  const scope = useContext(ChatScopeContext);
+  if (scope === null) throw new Error('A chat part was rendered outside its chat screen.');
+  return scope;
+}

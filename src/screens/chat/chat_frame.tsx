@@ -1,0 +1,94 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ImageCache } from '../../services/image_cache';
+import { type ChatProvider, ChatScreenState, messageArea } from '../chat_screen_state';
+import { AutoHangBanner } from './auto_hang_banner';
+import { ChatAppBar } from './chat_app_bar';
+import { type ChatScope, ChatScopeContext } from './chat_context';
+import { Composer } from './composer';
+import { MessageList } from './message_list';
+import './chat.css';
+
+function MessageArea({ state, provider }: { state: ChatScreenState; provider: ChatProvider }) {
+  const snapshot = useSyncExternalStore(provider.subscribe, provider.getSnapshot);
+  const area = messageArea(snapshot);
+  switch (area.kind) {
+    case 'loading':
+      return (
+        <div className="chat-area-centre">
+          <IonSpinner name="circular" aria-label="加载中" />
+        </div>
+      );
+    case 'error':
+      return (
+        <div className="chat-area-centre chat-area-error">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <p>{area.error}</p>
+          <IonButton onClick={() => state.onRetryLoadTap()}>重试</IonButton>
+        </div>
+      );
+    case 'empty':
+      return <div className="chat-area-centre chat-area-empty">{'暂无消息\n等待PC端推送...'}</div>;
+    case 'list':
+      return <MessageList snapshot={snapshot} />;
+  }
+}
+
+function AppBar({ state, provider, onBack }: { state: ChatScreenState; provider: ChatProvider; onBack: () => void }) {
+  const { wsStatus, connectionMode } = useSyncExternalStore(provider.subscribe, provider.getSnapshot);
+  const { autoHang } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <ChatAppBar
+      sessionTitle={state.sessionTitle}
+      connectionMode={connectionMode}
+      wsStatus={wsStatus}
+      autoHang={autoHang}
+      onBack={onBack}
+      onMenuSelected={(value) => state.onMenuSelected(value)}
+    />
+  );
+}
+
+function Banner({ state }: { state: ChatScreenState }) {
+  const { autoHang } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return autoHang ? <AutoHangBanner onCancel={() => state.onCancelAutoHangTap()} /> : null;
+}
+
+export interface ChatFrameProps {
+  state: ChatScreenState;
+  imageCache: ImageCache;
+  onBack: () => void;
+}
+
+/**
+ * The open chat: app bar, messages, the auto-hang banner and the composer.
+ * The state runs its opening steps when the frame mounts; every part reads
+ * only the store it renders, so typing does not rebuild the message list.
+ */
+export function ChatFrame({ state, imageCache, onBack }: ChatFrameProps) {
+  const [opened, setOpened] = useState(false);
+  // A layout effect: the frame is drawn with its provider in the very first paint.
+  useLayoutEffect(() => {
+    state.initState();
+    setOpened(true);
+    return () => state.dispose();
+  }, [state]);
+  const scope = useMemo<ChatScope>(() => ({ state, imageCache }), [state, imageCache]);
+  if (!opened) return null;
+  const provider = state.provider;
+
+  return (
+    <ChatScopeContext.Provider value={scope}>
+      <div className="chat-screen">
+        <AppBar state={state} provider={provider} onBack={onBack} />
+        <main className="chat-area">
+          <MessageArea state={state} provider={provider} />
+        </main>
+        <Banner state={state} />
+        <div className="chat-divider" role="separator" />
+        <Composer state={state} />
+      </div>
+    </ChatScopeContext.Provider>
+  );
+}

@@ -1,0 +1,67 @@
+import { IonIcon } from '@ionic/react';
+import { cameraOutline, documentOutline, informationCircleOutline } from 'ionicons/icons';
+import { memo } from 'react';
+import type { MessageView } from '../../providers/message_provider';
+import { useChatScope } from './chat_context';
+import { ImageThumbnail } from './image_thumbnail';
+import { MarkdownBody } from './markdown_body';
+import { attachmentKind, bubbleBody, isFromPc, timeLabel, withLineBreaks } from './message_rules';
+import { SendStatusMark } from './send_status_mark';
+
+function Label({ icon, text }: { icon: string; text: string }) {
+  return (
+    <div className="bubble-label">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+/** A caption is plain text: only backslash-n turns into a line break. */
+function Caption({ text }: { text: string }) {
+  if (text === '') return null;
+  return <div className="bubble-caption">{withLineBreaks(text)}</div>;
+}
+
+/**
+ * One message. Memoised on its view record, which is replaced exactly when
+ * the entry's id or send status changes; everything else of a message is fixed.
+ */
+export const MessageBubble = memo(function MessageBubble({ view }: { view: MessageView }) {
+  const { state } = useChatScope();
+  const message = view.message;
+  const fromPc = isFromPc(message);
+  const attachment = attachmentKind(message);
+  const body = bubbleBody(message);
+
+  return (
+    <div className={`bubble-row ${fromPc ? 'from-pc' : 'from-user'}`}>
+      <article className="bubble">
+        {message.isStatus && <Label icon={informationCircleOutline} text="状态更新" />}
+        {message.isScreenshot && <Label icon={cameraOutline} text="截图" />}
+        {attachment === 'none' && body !== '' && <MarkdownBody text={body} />}
+        {attachment === 'image' && (
+          <>
+            <Caption text={message.caption} />
+            <ImageThumbnail message={message} />
+          </>
+        )}
+        {attachment === 'file' && (
+          <>
+            <Caption text={message.caption} />
+            <div className="bubble-file-name">
+              <IonIcon icon={documentOutline} aria-hidden="true" />
+              <span>{message.fileName}</span>
+            </div>
+          </>
+        )}
+        <div className="bubble-footer">
+          {!fromPc && (
+            <SendStatusMark message={message} sendStatus={view.sendStatus} onRetry={(entry) => state.onRetrySendTap(entry)} />
+          )}
+          <time className="bubble-time">{timeLabel(message)}</time>
+        </div>
+      </article>
+    </div>
+  );
+});

@@ -1,0 +1,281 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonPopover,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  boatOutline,
+  chatbubbleOutline,
+  codeSlashOutline,
+  createOutline,
+  desktopOutline,
+  ellipsisVertical,
+  refreshOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { type MouseEvent, Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appPlatform } from '../app_services';
+import { IconType, type PushSession } from '../models/session';
+import type { ApiService } from '../services/api_service';
+import { NotificationService } from '../services/notification_service';
+import { useNavigation } from '../widgets/navigation';
+import { showToast } from '../widgets/overlays';
+import type { PageStack } from '../widgets/page_stack';
+import { DeleteDialog, RenameDialog, dialogModalClass } from './session_list_dialogs';
+import { SessionListState, type SessionListUi, badgeText } from './session_list_state';
+import './session_list_screen.css';
+
+// The chat arrives in its own chunk, so the list shows without waiting for it.
+const ChatScreen = lazy(() => import('./chat_screen'));
+
+/** Flutter's default snack bar time, for snack bars that name none. */
+const defaultSnackBarMs = 4000;
+
+/** A computer mouse in the style of the outline ionicons, which have none. */
+const mouseOutline =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
+  "<rect x='136' y='48' width='240' height='416' rx='120' ry='120' fill='none' stroke='currentColor' stroke-width='32'/>" +
+  "<path d='M256 48v128M136 192h240' fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='32'/></svg>";
+
+const tileLooks: Record<IconType, { icon: string; color: string }> = {
+  [IconType.windsurf]: { icon: boatOutline, color: '#009688' },
+  [IconType.cursor]: { icon: mouseOutline, color: '#9c27b0' },
+  [IconType.vscode]: { icon: codeSlashOutline, color: '#2196f3' },
+  [IconType.generic]: { icon: desktopOutline, color: 'var(--md-sys-color-primary)' },
+};
+
+export interface SessionListScreenProps {
+  apiService: ApiService;
+}
+
+function makeUi(navigation: PageStack, apiService: () => ApiService): SessionListUi {
+  return {
+    async openChat(session) {
+      await navigation.push(() => (
+        <Suspense fallback={<ChatLoading />}>
+          <ChatScreen apiService={apiService()} sessionId={session.id} sessionTitle={session.title} />
+        </Suspense>
+      ));
+    },
+    async askNewName(currentTitle) {
+      const text = await navigation.present<string>((route) => <RenameDialog route={route} currentTitle={currentTitle} />, {
+        cssClass: dialogModalClass,
+      });
+      return text ?? null;
+    },
+    async confirmDelete(title) {
+      const confirmed = await navigation.present<boolean>((route) => <DeleteDialog route={route} title={title} />, {
+        cssClass: dialogModalClass,
+      });
+      return confirmed ?? null;
+    },
+    showSnackBar({ message, tone, durationMs }) {
+      void showToast({
+        message,
+        duration: durationMs ?? defaultSnackBarMs,
+        cssClass: tone === 'error' ? 'korvel-snack-bar korvel-snack-bar-error' : 'korvel-snack-bar',
+      });
+    },
+  };
+}
+
+/** The home screen: the PC sessions the push server knows. */
+export function SessionListScreen({ apiService }: SessionListScreenProps) {
+  const navigation = useNavigation();
+  // The root may hand a fresh client with the same settings on every render; chats get the latest.
+  const latestApi = useRef(apiService);
+  latestApi.current = apiService;
+  const [state] = useState(
+    () =>
+      new SessionListState({
+        api: apiService,
+        lifecycle: appPlatform().lifecycle,
+        setInForeground: (inForeground) => {
+          NotificationService.instance.inForeground = inForeground;
+        },
+        ui: makeUi(navigation, () => latestApi.current),
+      }),
+  );
+  const { sessions, isLoading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const refresh = () => void state.refresh();
+
+  let body;
+  if (isLoading) {
+    body = (
+      <div className="korvel-centered">
+        <IonSpinner name="circular" aria-label="加载中" />
+      </div>
+    );
+  } else if (error !== null) {
+    body = (
+      <div className="korvel-centered session-list-message">
+        <IonIcon icon={alertCircleOutline} className="session-list-error-icon" aria-hidden="true" />
+        <p className="session-list-error-text">{error}</p>
+        <IonButton onClick={refresh}>重试</IonButton>
+      </div>
+    );
+  } else if (sessions.length === 0) {
+    body = (
+      <div className="korvel-centered session-list-message">
+        <IonIcon icon={chatbubbleOutline} className="session-list-empty-icon" aria-hidden="true" />
+        <p className="session-list-empty-title">暂无会话</p>
+        <p className="session-list-empty-hint">点击右下角开始默认会话</p>
+      </div>
+    );
+  } else {
+    body = (
+      <>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            // The list gives way to the loading indicator, which shows the rest of the load.
+            refresh();
+            void event.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <IonList className="session-list">
+          {sessions.map((session) => (
+            <SessionTile
+              key={session.id}
+              session={session}
+              timeText={state.timeText(session)}
+              onOpen={() => void state.openChat(session)}
+              onRename={() => void state.rename(session)}
+              onDelete={() => void state.delete(session)}
+            />
+          ))}
+        </IonList>
+      </>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="session-list-title">Korvel</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="刷新" aria-label="刷新" onClick={refresh} disabled={isLoading}>
+              {isLoading ? (
+                <IonSpinner name="circular" className="session-list-busy" />
+              ) : (
+                <IonIcon slot="icon-only" icon={refreshOutline} />
+              )}
+            </IonButton>
+            {/* The About screen's button ("关于", information outline icon) joins here when that screen exists. */}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+    </>
+  );
+}
+
+function ChatLoading() {
+  return (
+    <IonContent>
+      <div className="korvel-centered">
+        <IonSpinner name="circular" />
+      </div>
+    </IonContent>
+  );
+}
+
+interface SessionTileProps {
+  session: PushSession;
+  timeText: string;
+  onOpen: () => void;
+  onRename: () => void;
+  onDelete: () => void;
+}
+
+function SessionTile({ session, timeText, onOpen, onRename, onDelete }: SessionTileProps) {
+  const look = tileLooks[session.iconType];
+  const badge = badgeText(session.unreadCount);
+  const subtitle = session.subtitle;
+  return (
+    <IonItem button detail={false} lines="none" className="session-tile" onClick={onOpen}>
+      <div slot="start" className="session-avatar" style={{ color: look.color }}>
+        <IonIcon icon={look.icon} aria-hidden="true" />
+        {badge !== null && (
+          <span className="session-badge" aria-label={`${badge} 条未读`}>
+            {badge}
+          </span>
+        )}
+      </div>
+      <IonLabel className="session-text">
+        <h2 className="session-title">{session.title}</h2>
+        {subtitle !== '' && <p className="session-meta">{subtitle}</p>}
+        <p className="session-meta">{`工作区: ${session.projectName !== '' ? session.projectName : '未设置'}`}</p>
+        <p className="session-last-message">{session.lastMessage !== '' ? session.lastMessage : '暂无消息'}</p>
+      </IonLabel>
+      <div slot="end" className="session-trailing">
+        <span className="session-time">{timeText}</span>
+        <MoreMenuButton onRename={onRename} onDelete={onDelete} />
+      </div>
+    </IonItem>
+  );
+}
+
+type MenuChoice = 'rename' | 'delete';
+
+function MoreMenu({ onChoose }: { onChoose: (choice: MenuChoice) => void }) {
+  return (
+    <IonList className="session-menu" lines="none">
+      <IonItem button detail={false} onClick={() => onChoose('rename')}>
+        <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+        <IonLabel>重命名</IonLabel>
+      </IonItem>
+      <IonItem button detail={false} className="session-menu-danger" onClick={() => onChoose('delete')}>
+        <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+        <IonLabel>删除对话</IonLabel>
+      </IonItem>
+    </IonList>
+  );
+}
+
+function MoreMenuButton({ onRename, onDelete }: { onRename: () => void; onDelete: () => void }) {
+  const dismissMenu = useRef<(data?: unknown, role?: string) => void>(() => undefined);
+  const [presentMenu, dismiss] = useIonPopover(MoreMenu, { onChoose: (choice: MenuChoice) => dismissMenu.current(choice, 'select') });
+  dismissMenu.current = dismiss;
+
+  const open = (event: MouseEvent) => {
+    // The tile underneath opens the chat on a tap; the menu button must not.
+    event.stopPropagation();
+    presentMenu({
+      event: event.nativeEvent,
+      alignment: 'end',
+      onDidDismiss: ({ detail }) => {
+        if (detail.role !== 'select') return;
+        if (detail.data === 'rename') onRename();
+        else if (detail.data === 'delete') onDelete();
+      },
+    });
+  };
+
+  return (
+    <IonButton fill="clear" className="session-more" title="更多" aria-label="更多" onClick={open}>
+      <IonIcon slot="icon-only" icon={ellipsisVertical} />
+    </IonButton>
+  );
+}

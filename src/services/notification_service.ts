@@ -1,0 +1,54 @@
+import { type Notifier, launcherSmallIcon, messagesChannel } from '../platform/notifications';
+
+/**
+ * Raises a system notification for a new PC message while the app is not
+ * in the foreground. Callers cut the body to its first 100 code units
+ * themselves; this service shows what it is given.
+ */
+export class NotificationService {
+  private static _notifier: Notifier | undefined;
+  private static _instance: NotificationService | undefined;
+
+  /** Hands the platform's notifications to the singleton; must happen before its first use. */
+  static configure(notifier: Notifier): void {
+    NotificationService._notifier = notifier;
+  }
+
+  static get instance(): NotificationService {
+    if (NotificationService._instance === undefined) {
+      const notifier = NotificationService._notifier;
+      if (notifier === undefined) throw new Error('NotificationService used before NotificationService.configure');
+      NotificationService._instance = new NotificationService(notifier);
+    }
+    return NotificationService._instance;
+  }
+
+  /** True while the app is resumed; the session list writes it on every lifecycle change. */
+  inForeground = true;
+
+  private _initialised = false;
+  private _initialising: Promise<void> | undefined;
+
+  constructor(private readonly _notifier: Notifier) {}
+
+  init(): Promise<void> {
+    if (this._initialised) return Promise.resolve();
+    // A second call while the first is still waiting joins it, so the facility is never set up twice.
+    this._initialising ??= this._initialise().finally(() => {
+      this._initialising = undefined;
+    });
+    return this._initialising;
+  }
+
+  private async _initialise(): Promise<void> {
+    await this._notifier.init({ smallIcon: launcherSmallIcon });
+    this._initialised = true;
+    // Refusal only means notifications stay invisible; showing goes on calling the platform regardless.
+    await this._notifier.requestPermission();
+  }
+
+  async showMessageNotification(title: string, body: string, id = 0): Promise<void> {
+    if (this.inForeground) return;
+    await this._notifier.show({ id, title, body, channel: messagesChannel });
+  }
+}

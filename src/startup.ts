@@ -1,0 +1,43 @@
+import { NotificationService } from './services/notification_service';
+import { PermissionService } from './services/permission_service';
+
+/** One awaited step of start-up; a step that starts background work returns before that work ends. */
+export interface StartupStep {
+  readonly name: string;
+  run(): unknown;
+}
+
+export type StartupFailureReport = (step: string, error: unknown) => void;
+
+const logFailure: StartupFailureReport = (step, error) => {
+  console.error(`[Startup] ${step} failed:`, error);
+};
+
+/**
+ * Runs the steps strictly one after the other. A step that fails is
+ * reported and start-up goes on with the next one: whatever breaks, the app
+ * still gets to show its root.
+ */
+export async function runStartupSteps(steps: readonly StartupStep[], report: StartupFailureReport = logFailure): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      report(step.name, error);
+    }
+  }
+}
+
+/**
+ * The app's start-up, in its fixed order: permissions first, since the
+ * download manager's initialisation (which joins after them) writes to
+ * shared storage; then notifications; the update service's background
+ * checks join last and are started without being awaited.
+ */
+export function korvelStartupSteps(): StartupStep[] {
+  return [
+    // The answer is not used: what the user refused shows up where it is needed.
+    { name: 'permissions', run: () => PermissionService.requestAll() },
+    { name: 'notifications', run: () => NotificationService.instance.init() },
+  ];
+}

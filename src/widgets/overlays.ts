@@ -1,0 +1,85 @@
+import {
+  type ActionSheetOptions,
+  type AlertOptions,
+  type ToastOptions,
+  actionSheetController,
+  alertController,
+  toastController,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { OpenOverlay } from './page_stack';
+
+/** How an overlay was closed: the role of the button (or "backdrop", "cancel") and the data it carried. */
+export interface OverlayResult {
+  readonly role: string | undefined;
+  readonly data: unknown;
+}
+
+/** Marks the stack's own modals, which back closes through the stack rather than as a foreign overlay. */
+export const stackModalClass = 'korvel-stack-modal';
+
+/**
+ * Shows a dialog and resolves when it has closed. For a dialog with inputs,
+ * `data.values` holds what was typed, keyed by the inputs' names.
+ */
+export async function showAlert(options: AlertOptions): Promise<OverlayResult> {
+  defineAlert();
+  const alert = await alertController.create(options);
+  await alert.present();
+  const { role, data } = await alert.onDidDismiss<unknown>();
+  return { role, data };
+}
+
+/** Shows an action sheet (a menu rising from the bottom) and resolves with the chosen button's role. */
+export async function showActionSheet(options: ActionSheetOptions): Promise<OverlayResult> {
+  defineActionSheet();
+  const sheet = await actionSheetController.create(options);
+  await sheet.present();
+  const { role, data } = await sheet.onDidDismiss<unknown>();
+  return { role, data };
+}
+
+/** Shows a snack bar at the bottom; resolves when it has gone, by time-out or by its button. */
+export async function showToast(options: ToastOptions): Promise<OverlayResult> {
+  defineToast();
+  const toast = await toastController.create({ position: 'bottom', ...options });
+  await toast.present();
+  const { role, data } = await toast.onDidDismiss<unknown>();
+  return { role, data };
+}
+
+interface PresentedOverlayElement extends HTMLElement {
+  overlayIndex: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+function isPresentedOverlay(element: Element): element is PresentedOverlayElement {
+  const overlayIndex: unknown = Reflect.get(element, 'overlayIndex');
+  return typeof overlayIndex === 'number' && overlayIndex > 0 && !element.classList.contains('overlay-hidden');
+}
+
+/**
+ * The topmost presented Ionic overlay, found as Ionic finds it for its own
+ * back handling; toasts do not count, since back should not wait for a snack
+ * bar. Null when there is none or when the topmost is one of the stack's own
+ * modals.
+ */
+export function topIonicOverlay(doc: Document = document): OpenOverlay | null {
+  const presented = Array.from(
+    doc.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker'),
+  ).filter(isPresentedOverlay);
+  const top = presented.reduce<PresentedOverlayElement | null>(
+    (highest, element) => (highest === null || element.overlayIndex > highest.overlayIndex ? element : highest),
+    null,
+  );
+  if (top === null || top.classList.contains(stackModalClass)) return null;
+  return {
+    dismissible: top.backdropDismiss !== false,
+    dismiss: () => {
+      void top.dismiss(undefined, 'backdrop');
+    },
+  };
+}
