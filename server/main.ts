@@ -7,8 +7,10 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
+  // Listening before the start, so a Ctrl-C during start-up still shuts down cleanly.
+  const stopped = untilStopSignal();
   const server = await startServer(options);
-  const signal = await untilStopSignal();
+  const signal = await stopped;
   console.log(`[server] ${signal}: shutting down`);
   await server.close();
 }

@@ -1,0 +1,182 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'werift';
+import { FrameRecorder, eventually, phoneUrl, startTestServer } from '../server/test_support';
+import type { TestServer } from '../server/test_support';
+import { PcClient } from './client';
+import { DirectEndpoint } from './direct_endpoint';
+import { EchoAgent } from './echo_agent';
+import { P2POfferer } from './p2p';
+import { scanWorkspace } from './workspace_scan';
+
+/** werift without ICE servers and with the loopback address, so nothing leaves the machine. */
+function loopbackPeer(): RTCPeerConnection {
+  return new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'] });
+}
+
+const repoRoot = resolve(import.meta.dirname, '..');
+
+/** Runs korvel-pc as a user would, against the test server. */
+function korvelPc(t: TestServer, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'pc/cli.ts'), ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, KORVEL_SERVER_URL: t.server.url, KORVEL_TOKEN: t.server.token },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('close', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+describe('korvel-pc end to end', () => {
+  let t: TestServer;
+  let pc: PcClient;
+  let sessionId: string;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    pc = new PcClient({ baseUrl: t.server.url, token: t.server.token });
+    sessionId = (await pc.registerSession({ name: 'Scenario', machineName: 'devbox', projectName: 'korvel', ideType: 'vscode' })).sessionId;
+  });
+  afterAll(() => t.close());
+
+  it('pushes to the phone and answers the phone\'s reply like an agent', async () => {
+    const phone = await FrameRecorder.open(phoneUrl(t.server, sessionId));
+    const agent = new EchoAgent({ client: pc, sessionId, typingMs: 50 });
+    agent.start();
+    try {
+      const pushed = await pc.pushText(sessionId, '任务完成');
+      expect((await phone.next((f) => f.data?.id === pushed.id)).data).toMatchObject({ content: '任务完成', sender: 'pc' });
+      await eventually(() => t.server.connections(sessionId).pcs === 1);
+
+      const { json } = await t.call('POST', '/api/commands', { session_id: sessionId, command: 'reply', params: '{"text": "继续"}' });
+      const answer = await phone.next((f) => f.data?.content === '收到: 继续');
+      const kinds = phone.messages().map((m) => [m.msg_type, m.sender, m.content]);
+      expect(kinds.slice(-3)).toEqual([
+        ['text', 'mobile', '继续'],
+        ['typing', 'pc', ''],
+        ['text', 'pc', '收到: 继续'],
+      ]);
+      expect(phone.messages().find((m) => m.id === `cmd_${String(json.command_id)}`)).toBeDefined();
+      expect(answer.data?.sender).toBe('pc');
+    } finally {
+      agent.stop();
+      await phone.close();
+    }
+  });
+
+  it('serves a direct endpoint that the server reports and the phone can follow, and withdraws it', async () => {
+    const endpoint = new DirectEndpoint({ client: pc, sessionId });
+    const url = await endpoint.start();
+    try {
+      expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/ws$/);
+      const reported = (await t.call('GET', `/api/sessions/endpoint?session_id=${sessionId}`)).json;
+      expect(reported).toMatchObject({ available: true, endpoints: [url] });
+
+      // The phone's direct URL: the endpoint plus its query, as the app builds it.
+      const phone = await FrameRecorder.open(`${url}?token=${t.server.token}&session_id=${sessionId}&role=mobile`);
+      await phone.next((f) => f.type === 'connected');
+      await eventually(() => t.server.connections(sessionId).phones === 1);
+      const message = await pc.pushText(sessionId, 'over the direct line');
+      expect((await phone.next((f) => f.type === 'message')).data).toEqual(message);
+      phone.send({ type: 'ping' });
+      await phone.next((f) => f.type === 'pong');
+      phone.send({ type: 'ack', message_id: message.id });
+
+      await expect(FrameRecorder.open(`${url}?token=wrong&session_id=${sessionId}&role=mobile`)).rejects.toThrow('401');
+      await expect(FrameRecorder.open(`${url}?token=${t.server.token}&session_id=other&role=mobile`)).rejects.toThrow('404');
+      await phone.close();
+    } finally {
+      await endpoint.stop();
+    }
+    expect((await t.call('GET', `/api/sessions/endpoint?session_id=${sessionId}`)).json).toMatchObject({ available: false, endpoints: [] });
+  });
+
+  it('delivers a message over a WebRTC data channel to a werift answerer', async () => {
+    const offerer = new P2POfferer({ baseUrl: t.server.url, token: t.server.token, sessionId, iceServers: [], createPeerConnection: loopbackPeer });
+    const answerer = loopbackPeer();
+    const received: string[] = [];
+    answerer.onDataChannel.subscribe((channel) => channel.onMessage.subscribe((data) => received.push(data.toString())));
+    const phoneSignal = (type: string, payload: object) =>
+      t.call('POST', '/api/webrtc/signal', { type, from: 'mobile', session_id: sessionId, payload: JSON.stringify(payload) });
+    answerer.onIceCandidate.subscribe((candidate) => {
+      if (candidate !== undefined) void phoneSignal('candidate', { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex });
+    });
+    const opened = offerer.start();
+    try {
+      let offer: { sdp: string } | undefined;
+      await eventually(async () => {
+        const signals = (await t.call('GET', `/api/webrtc/signals?session_id=${sessionId}&role=mobile`)).json.signals as { type: string; payload: string }[];
+        const found = signals.find((s) => s.type === 'offer');
+        if (found !== undefined) offer = JSON.parse(found.payload) as { sdp: string };
+        return offer !== undefined;
+      }, 10_000);
+      await answerer.setRemoteDescription({ type: 'offer', sdp: offer?.sdp ?? '' });
+      await answerer.setLocalDescription(await answerer.createAnswer());
+      await phoneSignal('answer', { type: 'answer', sdp: answerer.localDescription?.sdp ?? '' });
+      await opened;
+      offerer.send({ content: 'straight to the phone', sender: 'pc' });
+      await eventually(() => received.length === 1, 10_000);
+      expect(JSON.parse(received[0] ?? '')).toEqual({ content: 'straight to the phone', sender: 'pc' });
+    } finally {
+      await offerer.close();
+      await answerer.close();
+    }
+  });
+
+  it('works from the command line: register, push, report workspace files', async () => {
+    const workspace = await mkdtemp(join(tmpdir(), 'korvel-ws-'));
+    try {
+      await mkdir(join(workspace, 'src'));
+      await writeFile(join(workspace, 'src', 'main.ts'), 'export {};\n');
+      const registered = await korvelPc(t, ['register', '--name', 'CLI session', '--project', 'cli', '--ide', 'cursor', '--json']);
+      expect(registered.code).toBe(0);
+      const session = JSON.parse(registered.stdout) as { id: string; name: string; ide_type: string };
+      expect(session).toMatchObject({ name: 'CLI session', ide_type: 'cursor' });
+      expect((await korvelPc(t, ['push', 'text', '--session', session.id, 'hello', 'there'])).code).toBe(0);
+      expect((await korvelPc(t, ['files', 'report', workspace, '--session', session.id])).stdout).toContain('reported 1 files');
+      expect((await pc.getMessages(session.id)).map((m) => m.content)).toEqual(['hello there']);
+      expect((await t.call('GET', `/api/sessions/files?session_id=${session.id}&limit=100`)).json.files).toEqual([{ path: 'src/main.ts', size: 11 }]);
+
+      const refused = await korvelPc(t, ['push', 'text', '--session', 'missing', 'x']);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain('unknown session');
+    } finally {
+      await rm(workspace, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('workspace scan', () => {
+  it('lists files breadth first with "/" paths, skipping build folders and symbolic links', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvel-scan-'));
+    const outside = await mkdtemp(join(tmpdir(), 'korvel-outside-'));
+    try {
+      await mkdir(join(root, 'src', 'deep'), { recursive: true });
+      await mkdir(join(root, 'node_modules', 'lib'), { recursive: true });
+      await writeFile(join(root, 'README.md'), '# hi');
+      await writeFile(join(root, 'src', 'b.ts'), 'b');
+      await writeFile(join(root, 'src', 'a.ts'), 'aa');
+      await writeFile(join(root, 'src', 'deep', 'c.ts'), 'ccc');
+      await writeFile(join(root, 'node_modules', 'lib', 'index.js'), '');
+      await writeFile(join(outside, 'secret.txt'), 'no');
+      await symlink(outside, join(root, 'linked'));
+      expect(await scanWorkspace(root)).toEqual([
+        { path: 'README.md', size: 4 },
+        { path: 'src/a.ts', size: 2 },
+        { path: 'src/b.ts', size: 1 },
+        { path: 'src/deep/c.ts', size: 3 },
+      ]);
+      expect(await scanWorkspace(root, { limit: 2 })).toHaveLength(2);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+});
