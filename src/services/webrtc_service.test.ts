@@ -1,0 +1,505 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../models/json';
+import type { DataChannelLike, IceCandidateFields, PeerConnectionConfig, PeerConnectionLike } from './peer_connection';
+import { P2PStatus, PUBLIC_STUN_SERVERS, WebRTCService } from './webrtc_service';
+
+const BASE = 'http://push.test';
+const TOKEN = 'tok-9';
+const SESSION = 'sess-1';
+
+type Listener = (event: never) => void;
+
+/** Dispatches the few events the service listens to, like the browser's objects do. */
+class Events {
+  private readonly _listeners = new Map<string, Listener[]>();
+
+  addEventListener(type: string, listener: Listener): void {
+    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
+  }
+
+  fire(type: string, event: unknown = {}): void {
+    for (const listener of this._listeners.get(type) ?? []) (listener as (event: unknown) => void)(event);
+  }
+}
+
+class FakeChannel extends Events implements DataChannelLike {
+  readyState = 'connecting';
+}
+
+/**
+ * A peer connection that answers at once and finds one local candidate while
+ * the answer is set; every call lands in the shared event log.
+ */
+class FakePeer extends Events implements PeerConnectionLike {
+  iceConnectionState = 'new';
+  localDescription: { sdp: string } | null = null;
+  rejectCandidates = false;
+  /** How long adding one remote candidate takes. */
+  candidateDelayMs = 0;
+
+  constructor(
+    readonly config: PeerConnectionConfig,
+    private readonly _events: string[],
+  ) {
+    super();
+  }
+
+  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this._events.push(`remote ${description.type} ${description.sdp}`);
+    return Promise.resolve();
+  }
+
+  createAnswer(): Promise<RTCSessionDescriptionInit> {
+    return Promise.resolve({ type: 'answer', sdp: 'answer-sdp' });
+  }
+
+  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this._events.push(`local ${description.type}`);
+    this.localDescription = { sdp: description.sdp ?? '' };
+    this.fire('icecandidate', { candidate: { candidate: 'candidate:local', sdpMid: '0', sdpMLineIndex: 0 } });
+    this.fire('icecandidate', { candidate: null });
+    return Promise.resolve();
+  }
+
+  addIceCandidate(candidate: IceCandidateFields): Promise<void> {
+    this._events.push(`add ${JSON.stringify(candidate)}`);
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        this._events.push(`added ${candidate.candidate}`);
+        if (this.rejectCandidates) reject(new Error('unusable'));
+        else resolve();
+      }, this.candidateDelayMs),
+    );
+  }
+
+  ice(state: string): void {
+    this.iceConnectionState = state;
+    this.fire('iceconnectionstatechange');
+  }
+}
+
+interface Recorded {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+const noSignals = () => json({ signals: [] });
+const offerSignal = (payload: unknown = JSON.stringify({ sdp: 'offer-sdp', type: 'offer' })) => ({ type: 'offer', payload });
+
+/** The push server as the service sees it through `fetch`: scripted poll replies and TURN answers. */
+class Harness {
+  readonly events: string[] = [];
+  readonly requests: Recorded[] = [];
+  readonly statuses: P2PStatus[] = [];
+  readonly messages: JsonObject[] = [];
+  readonly logs: string[] = [];
+  readonly peers: FakePeer[] = [];
+  readonly pollReplies: Array<() => Response> = [];
+  turnReply: () => Promise<Response> = () => Promise.resolve(json({ enabled: false }));
+  readonly service: WebRTCService;
+
+  constructor(sessionId = SESSION) {
+    this.service = new WebRTCService(sessionId, {
+      baseUrl: BASE,
+      token: TOKEN,
+      fetch: (input, init) => this._fetch(input, init),
+      createPeerConnection: (config) => {
+        const peer = new FakePeer(config, this.events);
+        this.peers.push(peer);
+        return peer;
+      },
+      log: (line) => this.logs.push(line),
+    });
+    this.service.status.listen((status) => this.statuses.push(status));
+    this.service.messages.listen((message) => this.messages.push(message));
+  }
+
+  get polls(): number {
+    return this.requests.filter((request) => request.path.startsWith('/api/webrtc/signals')).length;
+  }
+
+  get turnRequests(): number {
+    return this.requests.filter((request) => request.path === '/api/webrtc/turn-credentials').length;
+  }
+
+  get lastPeer(): FakePeer {
+    const peer = this.peers.at(-1);
+    if (peer === undefined) throw new Error('no peer connection yet');
+    return peer;
+  }
+
+  /** Starts listening and lets the first poll bring `signals`; then waits past the answer. */
+  async answer(signals: unknown[] = [offerSignal()]): Promise<void> {
+    this.pollReplies.push(() => json({ signals }));
+    this.service.startListening();
+    await vi.advanceTimersByTimeAsync(2000 + 2000);
+  }
+
+  private async _fetch(input: string, init: RequestInit): Promise<Response> {
+    const url = new URL(input);
+    const body = typeof init.body === 'string' ? init.body : undefined;
+    const path = `${url.pathname}${url.search}`;
+    this.requests.push({ method: init.method ?? 'GET', path, headers: init.headers as Record<string, string>, body });
+    if (url.pathname === '/api/webrtc/signals') return (this.pollReplies.shift() ?? noSignals)();
+    if (url.pathname === '/api/webrtc/turn-credentials') return this.turnReply();
+    const signal = JSON.parse(body ?? '{}') as { type: string };
+    this.events.push(`post ${signal.type}`);
+    return json({ success: true });
+  }
+}
+
+let h: Harness;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = new Harness();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const { waiting, connecting, connected, disconnected, failed } = P2PStatus;
+
+describe('answering an offer', () => {
+  it('posts local candidates at once, the answer after 2 s, and only then adds the candidates that came with the offer', async () => {
+    h.pollReplies.push(() =>
+      json({
+        signals: [
+          offerSignal(),
+          { type: 'candidate', payload: { candidate: 'candidate:remote', sdpMid: '0', sdpMLineIndex: 1 } },
+          { type: 'answer', payload: '{"sdp":"skipped"}' },
+          { type: 'candidate', payload: '{}' },
+        ],
+      }),
+    );
+    h.service.startListening();
+    expect(h.statuses).toEqual([waiting]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.polls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.statuses).toEqual([waiting, connecting]);
+    expect(h.events).toEqual(['remote offer offer-sdp', 'local answer', 'post candidate']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.events).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(11);
+    expect(h.events.filter((event) => !event.startsWith('added'))).toEqual([
+      'remote offer offer-sdp',
+      'local answer',
+      'post candidate',
+      'post answer',
+      'add {"candidate":"candidate:remote","sdpMid":"0","sdpMLineIndex":1}',
+      'add {"candidate":"","sdpMid":"","sdpMLineIndex":0}',
+    ]);
+
+    const posts = h.requests.filter((request) => request.method === 'POST').map((request) => JSON.parse(request.body ?? '') as unknown);
+    expect(posts).toEqual([
+      {
+        type: 'candidate',
+        from: 'mobile',
+        session_id: SESSION,
+        payload: '{"candidate":"candidate:local","sdpMid":"0","sdpMLineIndex":0}',
+      },
+      { type: 'answer', from: 'mobile', session_id: SESSION, payload: '{"type":"answer","sdp":"answer-sdp"}' },
+    ]);
+    expect(h.lastPeer.config).toEqual({
+      iceServers: PUBLIC_STUN_SERVERS,
+      iceTransportPolicy: 'all',
+      sdpSemantics: 'unified-plan',
+    });
+  });
+
+  it('sends the token and the JSON content type with every request, and the session id encoded', async () => {
+    h = new Harness('a b&role=pc');
+    await h.answer();
+    expect(h.requests.map((request) => [request.method, request.path])).toEqual([
+      ['GET', '/api/webrtc/signals?session_id=a+b%26role%3Dpc&role=mobile'],
+      ['GET', '/api/webrtc/turn-credentials'],
+      ['POST', '/api/webrtc/signal'],
+      ['POST', '/api/webrtc/signal'],
+    ]);
+    for (const request of h.requests) {
+      expect(request.headers).toEqual({ Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' });
+    }
+  });
+
+  it.each([
+    ['JSON text', JSON.stringify({ sdp: 'offer-sdp', type: 'offer' })],
+    ['an object', { sdp: 'offer-sdp', type: 'offer' }],
+  ])('reads an offer payload given as %s', async (_, payload) => {
+    await h.answer([offerSignal(payload)]);
+    expect(h.events.slice(0, 2)).toEqual(['remote offer offer-sdp', 'local answer']);
+    expect(h.events).toContain('post answer');
+  });
+
+  it('stops polling at the offer, so later candidates of the PC are not fetched', async () => {
+    await h.answer();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.polls).toBe(1);
+    expect(h.statuses).toEqual([waiting, connecting]);
+  });
+
+  it('stays connecting without polling when the offer cannot be answered', async () => {
+    await h.answer([offerSignal('{"type":"offer"}'), { type: 'candidate', payload: { candidate: 'c' } }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.statuses).toEqual([waiting, connecting]);
+    expect(h.events).toEqual([]);
+    expect(h.polls).toBe(1);
+  });
+
+  it('ignores a candidate the connection refuses and goes on with the next', async () => {
+    await h.answer();
+    h.lastPeer.rejectCandidates = true;
+    h.service.startListening();
+    h.pollReplies.push(() =>
+      json({ signals: [{ type: 'candidate', payload: { candidate: 'one' } }, { type: 'candidate', payload: { candidate: 'two' } }] }),
+    );
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(h.events.filter((event) => event.startsWith('add '))).toEqual([
+      'add {"candidate":"one","sdpMid":"","sdpMLineIndex":0}',
+      'add {"candidate":"two","sdpMid":"","sdpMLineIndex":0}',
+    ]);
+  });
+
+  it('adds the remote candidates of a reply one after the other', async () => {
+    await h.answer();
+    h.lastPeer.candidateDelayMs = 300;
+    h.service.startListening();
+    h.pollReplies.push(() =>
+      json({ signals: [{ type: 'candidate', payload: { candidate: 'one' } }, { type: 'candidate', payload: { candidate: 'two' } }] }),
+    );
+    await vi.advanceTimersByTimeAsync(2000 + 600);
+    expect(h.events.filter((event) => event.startsWith('add'))).toEqual([
+      'add {"candidate":"one","sdpMid":"","sdpMLineIndex":0}',
+      'added one',
+      'add {"candidate":"two","sdpMid":"","sdpMLineIndex":0}',
+      'added two',
+    ]);
+  });
+
+  it('ignores candidates while no connection exists', async () => {
+    h.pollReplies.push(() => json({ signals: [{ type: 'candidate', payload: { candidate: 'early' } }] }));
+    h.service.startListening();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.events).toEqual([]);
+    expect(h.polls).toBe(2);
+  });
+});
+
+describe('poll failures', () => {
+  it.each<[string, () => Response]>([
+    ['a body that is not JSON', () => new Response('<html>', { status: 502 })],
+    ['a body that is not an object', () => json([offerSignal()])],
+    ['"signals" that is not a list', () => json({ signals: { type: 'offer' } })],
+    ['a signal that is not an object', () => json({ signals: ['offer'] })],
+    ['a payload that is not an object', () => json({ signals: [{ type: 'candidate', payload: 5 }, offerSignal()] })],
+    ['a payload text that is not JSON', () => json({ signals: [{ type: 'candidate', payload: '{' }, offerSignal()] })],
+    ['a payload text that is a list', () => json({ signals: [{ type: 'candidate', payload: '[]' }, offerSignal()] })],
+  ])('ends the poll silently on %s and polls again', async (_, reply) => {
+    h.pollReplies.push(reply);
+    h.service.startListening();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.statuses).toEqual([waiting]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.polls).toBe(2);
+  });
+
+  it('treats absent and null "signals" as no signals', async () => {
+    h.pollReplies.push(
+      () => json({}),
+      () => json({ signals: null }),
+    );
+    h.service.startListening();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.polls).toBe(3);
+    expect(h.statuses).toEqual([waiting]);
+  });
+});
+
+describe('link state', () => {
+  it.each<[string, P2PStatus[], boolean]>([
+    ['connected', [connected], false],
+    ['completed', [connected], false],
+    ['failed', [failed], false],
+    ['disconnected', [disconnected, waiting], true],
+    ['checking', [], false],
+    ['closed', [], false],
+  ])('ICE state %s emits %j; listening again: %s', async (state, emitted, pollsAgain) => {
+    await h.answer();
+    h.lastPeer.ice(state);
+    expect(h.statuses).toEqual([waiting, connecting, ...emitted]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.polls).toBe(pollsAgain ? 2 : 1);
+  });
+
+  it('polls nothing while the link is up, and again once it is lost', async () => {
+    await h.answer();
+    h.lastPeer.ice('connected');
+    h.service.startListening();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.polls).toBe(1);
+    h.lastPeer.ice('disconnected');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.polls).toBe(2);
+  });
+
+  it('follows the data channel: open is connected, closed is disconnected and listening again', async () => {
+    await h.answer();
+    const channel = new FakeChannel();
+    h.lastPeer.fire('datachannel', { channel });
+    channel.fire('closing');
+    channel.fire('open');
+    expect(h.statuses).toEqual([waiting, connecting, connected]);
+    channel.fire('close');
+    expect(h.statuses).toEqual([waiting, connecting, connected, disconnected, waiting]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.polls).toBe(2);
+  });
+
+  it('keeps listening to the connection of an earlier offer', async () => {
+    await h.answer();
+    const first = h.lastPeer;
+    first.ice('disconnected');
+    h.pollReplies.push(() => json({ signals: [offerSignal()] }));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.peers).toHaveLength(2);
+    first.ice('connected');
+    expect(h.statuses.at(-1)).toBe(connected);
+  });
+});
+
+describe('data-channel messages', () => {
+  it.each<[string, unknown, JsonObject[]]>([
+    ['a JSON object, unchanged', '{"content":"hi","sender":"pc"}', [{ content: 'hi', sender: 'pc' }]],
+    ['text that is not JSON, as text', 'hello there', [{ text: 'hello there' }]],
+    ['a JSON list, as text', '[1,2]', [{ text: '[1,2]' }]],
+    ['a JSON number, as text', '42', [{ text: '42' }]],
+    ['JSON null, as text', 'null', [{ text: 'null' }]],
+    ['an empty text, as text', '', [{ text: '' }]],
+    ['a binary message, not at all', new ArrayBuffer(4), []],
+  ])('passes on %s', async (_, data, expected) => {
+    await h.answer();
+    const channel = new FakeChannel();
+    h.lastPeer.fire('datachannel', { channel });
+    channel.fire('message', { data });
+    expect(h.messages).toEqual(expected);
+  });
+});
+
+describe('ICE server lookup', () => {
+  const publicList = [...PUBLIC_STUN_SERVERS];
+  const fallbackLog = (reason: string) => `[WebRTC] turn-credentials ${reason}, fallback to public STUN`;
+
+  /** Answers two offers in a row and returns the ICE servers each connection was made with. */
+  async function twoOffers(): Promise<IceServerList[]> {
+    await h.answer();
+    h.lastPeer.ice('disconnected');
+    h.pollReplies.push(() => json({ signals: [offerSignal()] }));
+    await vi.advanceTimersByTimeAsync(2000 + 2000);
+    return h.peers.map((peer) => peer.config.iceServers);
+  }
+  type IceServerList = PeerConnectionConfig['iceServers'];
+
+  it.each<[string, () => Response, IceServerList, string[], number]>([
+    ['a refusal', () => json({ error: 'no' }, 503), publicList, [fallbackLog('status=503'), fallbackLog('status=503')], 2],
+    ['"enabled" false', () => json({ enabled: false }), publicList, [], 2],
+    ['"enabled" not true', () => json({ enabled: 'yes', urls: ['stun:a'] }), publicList, [], 2],
+    ['no URLs', () => json({ enabled: true, urls: [] }), publicList, [], 2],
+    [
+      'STUN and TURN URLs with credentials',
+      () =>
+        json({
+          enabled: true,
+          urls: ['stun:s.example:3478', 'turn:t.example:3478', 'turns:t.example:5349', 'http://dropped'],
+          username: 'u',
+          credential: 'p',
+          ttl_seconds: 86400,
+        }),
+      [
+        { urls: ['stun:s.example:3478'] },
+        { urls: ['turn:t.example:3478', 'turns:t.example:5349'], username: 'u', credential: 'p' },
+      ],
+      ['[WebRTC] ICE servers loaded: 4 URLs (TURN enabled)'],
+      1,
+    ],
+    [
+      'STUN URLs only',
+      () => json({ enabled: true, urls: ['stun:s.example:3478'] }),
+      [{ urls: ['stun:s.example:3478'] }],
+      ['[WebRTC] ICE servers loaded: 1 URLs (TURN disabled)'],
+      1,
+    ],
+    [
+      'TURN URLs without a user name',
+      () => json({ enabled: true, urls: ['turn:t.example:3478'], credential: 'p' }),
+      publicList,
+      ['[WebRTC] ICE servers loaded: 1 URLs (TURN enabled)'],
+      1,
+    ],
+    [
+      'a lifetime below five minutes',
+      () => json({ enabled: true, urls: ['stun:s.example:3478'], ttl_seconds: 299.9 }),
+      [{ urls: ['stun:s.example:3478'] }],
+      ['[WebRTC] ICE servers loaded: 1 URLs (TURN disabled)', '[WebRTC] ICE servers loaded: 1 URLs (TURN disabled)'],
+      2,
+    ],
+    [
+      'a body that is not an object',
+      () => json(['stun:s.example']),
+      publicList,
+      [
+        fallbackLog('fetch error: TypeError: The TURN credentials must be a JSON object, got array'),
+        fallbackLog('fetch error: TypeError: The TURN credentials must be a JSON object, got array'),
+      ],
+      2,
+    ],
+    [
+      'a user name of the wrong type',
+      () => json({ enabled: true, urls: ['turn:t.example'], username: 7, credential: 'p' }),
+      publicList,
+      [fallbackLog('fetch error: TypeError: "username" must be a string'), fallbackLog('fetch error: TypeError: "username" must be a string')],
+      2,
+    ],
+  ])('answers %s', async (_, reply, servers, logs, requests) => {
+    h.turnReply = () => Promise.resolve(reply());
+    const used = await twoOffers();
+    expect(used).toEqual([servers, servers]);
+    expect(h.logs).toEqual(logs);
+    expect(h.turnRequests).toBe(requests);
+  });
+
+  it('logs a network failure and a time-out and falls back', async () => {
+    h.turnReply = () => Promise.reject(new TypeError('fetch failed'));
+    await h.answer();
+    h.lastPeer.ice('disconnected');
+    h.turnReply = () => new Promise<Response>(() => undefined);
+    h.pollReplies.push(() => json({ signals: [offerSignal()] }));
+    await vi.advanceTimersByTimeAsync(2000 + 4999);
+    expect(h.peers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.peers.map((peer) => peer.config.iceServers)).toEqual([publicList, publicList]);
+    expect(h.logs).toEqual([
+      fallbackLog('fetch error: TypeError: fetch failed'),
+      fallbackLog('fetch error: TimeoutException: 请求超时 (5 秒)'),
+    ]);
+  });
+
+  it('reuses the servers until five minutes before the whole seconds of their lifetime end', async () => {
+    h.turnReply = () => Promise.resolve(json({ enabled: true, urls: ['stun:s.example'], ttl_seconds: 600.9 }));
+    await h.answer();
+    const lookupAt = Date.now() - 2000;
+    const offerPolledAt = async (pollAtMs: number) => {
+      h.lastPeer.ice('disconnected');
+      vi.setSystemTime(pollAtMs - 2000);
+      h.pollReplies.push(() => json({ signals: [offerSignal()] }));
+      await vi.advanceTimersByTimeAsync(2000 + 2000);
+    };
+    await offerPolledAt(lookupAt + 300_000 - 1);
+    expect(h.turnRequests).toBe(1);
+    await offerPolledAt(lookupAt + 300_000);
+    expect(h.turnRequests).toBe(2);
+  });
+});
