@@ -54,7 +54,7 @@ export interface MessageProviderOptions {
 }
 
 export const pollIntervalMs = 15_000;
-/** A save waits this long, so that a burst of messages is written once. */
+/** A save waits this long, so that a burst of messages costs one full write instead of one per message. */
 export const saveDelayMs = 200;
 const notificationBodyLength = 100;
 
