@@ -285,6 +285,26 @@ describe('reconnection', () => {
     }
   });
 
+  it('starts the backoff again at 2 s once a handshake completes', async () => {
+    fakeTimers();
+    server.handshake['/ws'] = 'refuse';
+    const h = harness();
+    h.service.connect();
+    await h.statusCount(2);
+    vi.advanceTimersByTime(2000);
+    await h.statusCount(4);
+    server.handshake['/ws'] = 'accept';
+    vi.advanceTimersByTime(4000);
+    await h.statusCount(6);
+    server.lastPeer.close();
+    await h.statusCount(7);
+    expect(h.statuses).toEqual([connecting, error, connecting, error, connecting, connected, disconnected]);
+    vi.advanceTimersByTime(1999);
+    expect(h.statuses).toHaveLength(7);
+    vi.advanceTimersByTime(1);
+    expect(h.statuses).toHaveLength(8);
+  });
+
   it('goes straight to the learned endpoint until ten reconnections have failed in a row', async () => {
     fakeTimers();
     const h = harness();
