@@ -37,6 +37,8 @@ async function openApp(routes: Record<string, ExtraRoute>, colorScheme: 'light' 
   servers.push(server);
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, colorScheme, locale: 'zh-CN' });
   contexts.push(context);
+  // Granted up front, the notification prompt does not hold start-up (headless Chromium takes about a second to refuse it).
+  await context.grantPermissions(['notifications'], { origin: server.url.slice(0, -1) });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(`${message.type()}: ${message.text()}`));
@@ -116,6 +118,20 @@ describe('the built app', () => {
     const { page } = await openApp({ '/config.json': jsonRoute({ serverBaseUrl: 'http://127.0.0.1:9', accessToken: token }) }, 'dark');
     await page.getByText('会话列表将显示在这里').waitFor();
     await expect(settledColours(page, expected.dark.primary)).resolves.toMatchObject({ bodyBackground: expected.dark.surface });
+  });
+
+  it('shows its name while a start-up step waits, instead of a blank page', async () => {
+    const server = await serveStatic(appDir, { '/config.json': jsonRoute({ serverBaseUrl: 'http://127.0.0.1:9', accessToken: token }) });
+    servers.push(server);
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    // A permission prompt nobody answers.
+    await page.addInitScript({ content: 'Notification.requestPermission = () => new Promise(() => {});' });
+    await page.goto(server.url);
+    await page.getByRole('status').getByText('正在启动…').waitFor();
+    await expect(page.getByText('Korvel', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText('会话列表将显示在这里').count()).resolves.toBe(0);
   });
 
   it('explains how to configure it when config.json is absent', async () => {

@@ -1,64 +1,7 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { type Brightness, type ColorRole, type ColorScheme, colorRoles } from './color_roles';
 
-/** The Material 3 colour roles every screen may use, named as in the Material tokens. */
-export const colorRoles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'surfaceTint',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
-
-export type ColorRole = (typeof colorRoles)[number];
-
-/** One scheme's colours as "#rrggbb" texts, which CSS, canvas and SVG all take as they are. */
-export type ColorScheme = Readonly<Record<ColorRole, string>>;
-
-export type Brightness = 'light' | 'dark';
+export { type Brightness, type ColorRole, type ColorScheme, colorRoles } from './color_roles';
 
 /** Material blue, the one seed both schemes grow from. */
 export const seedColor = 0xff2196f3;

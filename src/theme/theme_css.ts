@@ -1,4 +1,4 @@
-import { type Brightness, type ColorRole, type ColorScheme, colorRoles } from './color_scheme';
+import { type Brightness, type ColorRole, type ColorScheme, colorRoles } from './color_roles';
 
 /** How long a switch between the light and the dark scheme fades. */
 export const themeTransitionMs = 200;
