@@ -11,6 +11,7 @@ import './styles/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { provideAppPlatform } from './app_services';
 import { type SettingsState, configFileName, loadServerSettings } from './config';
 import { createPlatform } from './platform/platform';
 import { HomePlaceholder } from './screens/home_placeholder';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   installTheme(document);
   const platform = await createPlatform();
+  provideAppPlatform(platform);
   // The file is read once, in parallel with the steps; only the root needs it.
   const settings = loadServerSettings({
     configUrl: platform.kind === 'browser' ? new URL(configFileName, document.baseURI).href : null,
