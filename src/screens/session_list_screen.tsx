@@ -50,9 +50,9 @@ const mouseOutline =
   "<path d='M256 48v128M136 192h240' fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='32'/></svg>";
 
 const tileLooks: Record<IconType, { icon: string; color: string }> = {
-  [IconType.windsurf]: { icon: boatOutline, color: '#009688' },
-  [IconType.cursor]: { icon: mouseOutline, color: '#9c27b0' },
-  [IconType.vscode]: { icon: codeSlashOutline, color: '#2196f3' },
+  [IconType.windsurf]: { icon: boatOutline, color: 'var(--session-teal)' },
+  [IconType.cursor]: { icon: mouseOutline, color: 'var(--session-purple)' },
+  [IconType.vscode]: { icon: codeSlashOutline, color: 'var(--session-blue)' },
   [IconType.generic]: { icon: desktopOutline, color: 'var(--md-sys-color-primary)' },
 };
 
