@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The colour library ships extension-less ESM imports that Node refuses; Vite resolves them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     // A zone away from UTC makes local-versus-UTC mistakes visible.
     env: { TZ: 'Asia/Shanghai' },
   },
