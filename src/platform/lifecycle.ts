@@ -20,4 +20,9 @@ export interface AppLifecycle {
    * navigation layer follows through popstate.
    */
   onBackButton(listener: () => void): Unlisten;
+  /**
+   * What the back button does at the home: Android moves the app to the
+   * background, as its own back handling would have. Browsers do nothing.
+   */
+  leaveApp(): void;
 }

@@ -103,12 +103,13 @@ describe('PageStack', () => {
     expect(firstSettled).toBe(false);
   });
 
-  it('does nothing on the Android back button at the home', async () => {
+  it('leaves the app on the Android back button at the home', async () => {
     const { browser, lifecycle, stack } = setUp();
     lifecycle.pressBack();
     await settle();
     expect(stack.depth).toBe(0);
     expect(browser.popstates).toBe(0);
+    expect(lifecycle.appsLeft).toBe(1);
   });
 
   it('closes the pages above a page that closes itself, top first, and steps history back over all of them', async () => {

@@ -55,7 +55,7 @@ export interface OpenOverlay {
 export interface PageStackOptions {
   history?: HistoryHost;
   /** The Android back button (the platform's lifecycle port). */
-  backButton?: { onBackButton(listener: () => void): Unlisten };
+  backButton?: { onBackButton(listener: () => void): Unlisten; leaveApp(): void };
   /** The topmost overlay the stack did not open itself, or null. */
   topOverlay?: () => OpenOverlay | null;
 }
@@ -204,6 +204,11 @@ export class PageStack {
   }
 
   private readonly _onBackButton = (): void => {
+    // With the stack listening, the system no longer leaves the app by itself.
+    if (this._open.length === 0 && (this._options.topOverlay?.() ?? null) === null) {
+      this._options.backButton?.leaveApp();
+      return;
+    }
     this._goBack(this._open.length - 1);
   };
 

@@ -50,6 +50,8 @@ export class BrowserLifecycle implements AppLifecycle {
     return () => undefined;
   }
 
+  leaveApp(): void {}
+
   /**
    * What the Android shell reports of its activity. The WebView does not
    * always turn an activity pause into visibility events, so an inactive

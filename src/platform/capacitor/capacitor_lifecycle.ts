@@ -26,6 +26,10 @@ export class CapacitorLifecycle implements AppLifecycle {
     return this._page.listen(listener);
   }
 
+  leaveApp(): void {
+    runQuietly(() => App.minimizeApp());
+  }
+
   onBackButton(listener: () => void): Unlisten {
     const unlisten = this._back.listen(listener);
     // The plugin turns the system's back handling off only while a native listener exists.

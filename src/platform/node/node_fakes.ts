@@ -45,6 +45,8 @@ export class RecordingNotifier implements Notifier {
 export class ManualLifecycle implements AppLifecycle {
   private readonly _machine: LifecycleMachine;
   private readonly _back = new EventStream<void>();
+  /** How often the app was sent to the background by back at the home. */
+  appsLeft = 0;
 
   constructor(initial: AppLifecycleState = 'resumed') {
     this._machine = new LifecycleMachine(initial);
@@ -68,6 +70,10 @@ export class ManualLifecycle implements AppLifecycle {
 
   pressBack(): void {
     this._back.emit();
+  }
+
+  leaveApp(): void {
+    this.appsLeft += 1;
   }
 
   get backListenerCount(): number {
