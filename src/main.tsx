@@ -14,7 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { provideAppPlatform } from './app_services';
 import { type SettingsState, configFileName, loadServerSettings } from './config';
 import { createPlatform } from './platform/platform';
-import { HomePlaceholder } from './screens/home_placeholder';
+import { SessionListScreen } from './screens/session_list_screen';
 import { ConfigMissingScreen } from './screens/config_missing_screen';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
@@ -48,7 +48,7 @@ export function KorvelApp({ settings, pageStack }: KorvelAppProps) {
   const api = new ApiService(settings.settings.serverBaseUrl, settings.settings.accessToken);
   return (
     <IonApp>
-      <NavigationHost stack={pageStack} home={<HomePlaceholder serverBaseUrl={api.baseUrl} />} />
+      <NavigationHost stack={pageStack} home={<SessionListScreen apiService={api} />} />
     </IonApp>
   );
 }

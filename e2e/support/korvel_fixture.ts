@@ -2,9 +2,12 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PcClient } from '../../pc/client';
 import { type RunningServer, startServer } from '../../server/index';
+import { launchChromium } from './chromium';
+
+export { chromiumPath, launchChromium } from './chromium';
 
 /** A phone-sized window, so the screens lay out as they do on a handset. */
 export const phoneViewport = { width: 412, height: 860 };
@@ -40,17 +43,6 @@ export interface KorvelFixture {
   /** Starts the server again on the same port with the same data. */
   restartServer(): Promise<void>;
   close(): Promise<void>;
-}
-
-export function chromiumPath(): string {
-  return process.env.CHROME_PATH ?? '/usr/bin/chromium';
-}
-
-export async function launchChromium(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'];
-  // Chromium refuses to run as root with its sandbox; elsewhere it keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args });
 }
 
 /**
