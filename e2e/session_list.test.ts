@@ -106,7 +106,7 @@ describe('session list', () => {
     await page.context().close();
   });
 
-  it('keeps the title when the rename dialog is cancelled or left blank', async () => {
+  it('keeps the title when the rename dialog is cancelled, dismissed or left blank', async () => {
     await register('keep-me', { projectName: 'kept-title' });
     const page = await korvel.newPage();
     await openMenu(page, 'kept-title');
@@ -121,14 +121,28 @@ describe('session list', () => {
     await page.getByRole('button', { name: '取消', exact: true }).click();
     await page.getByRole('heading', { name: '重命名对话' }).waitFor({ state: 'detached' });
 
+    await openMenu(page, 'kept-title');
+    await page.getByRole('button', { name: '重命名', exact: true }).click();
+    await page.getByRole('textbox', { name: '对话名称' }).fill('也不要这个');
+    // Clicking the title waits until the dialog has stopped moving in; then a tap on the dimmed list beside it.
+    await page.getByRole('heading', { name: '重命名对话' }).click();
+    await page.mouse.click(8, 840);
+    await page.getByRole('heading', { name: '重命名对话' }).waitFor({ state: 'detached' });
+
     expect(await serverTitles()).toContain('kept-title');
     expect(await page.getByText('已重命名为').count()).toBe(0);
     await page.context().close();
   });
 
-  it('deletes a session after confirmation', async () => {
+  it('deletes a session only after confirmation', async () => {
     await register('delete-me', { projectName: 'doomed-project' });
     const page = await korvel.newPage();
+    await openMenu(page, 'doomed-project');
+    await page.getByRole('button', { name: '删除对话', exact: true }).click();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page.getByRole('heading', { name: '确认删除' }).waitFor({ state: 'detached' });
+    expect(await serverTitles()).toContain('doomed-project');
+
     await openMenu(page, 'doomed-project');
     await page.getByRole('button', { name: '删除对话', exact: true }).click();
     await page.getByRole('heading', { name: '确认删除' }).waitFor();
