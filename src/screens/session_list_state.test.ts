@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { PushSession } from '../models/session';
+import type { AppLifecycleState } from '../platform/lifecycle';
 import { LifecycleMachine } from '../platform/lifecycle_machine';
 import { ApiException } from '../services/api_errors';
 import {
@@ -95,10 +96,10 @@ class FakeUi implements SessionListUi {
   }
 }
 
-function setUp() {
+function setUp(initial: AppLifecycleState = 'resumed') {
   const api = new FakeSessionApi();
   const ui = new FakeUi();
-  const lifecycle = new LifecycleMachine('resumed');
+  const lifecycle = new LifecycleMachine(initial);
   const foreground: boolean[] = [];
   const state = new SessionListState({ api, lifecycle, ui, setInForeground: (value) => foreground.push(value) });
   const snapshots: SessionListSnapshot[] = [];
@@ -264,9 +265,20 @@ describe('loading', () => {
 });
 
 describe('app lifecycle', () => {
+  it.each([
+    ['resumed', true],
+    ['inactive', false],
+    ['paused', false],
+  ] as const)('takes the flag from the state it starts in (%s)', async (initial, inForeground) => {
+    const { state, foreground } = setUp(initial);
+    await state.start();
+    expect(foreground).toEqual([inForeground]);
+  });
+
   it('writes the foreground flag on every change and reloads quietly only on resume', async () => {
     const { api, state, lifecycle, foreground, snapshots } = setUp();
     await state.start();
+    foreground.length = 0;
     snapshots.length = 0;
     lifecycle.moveTo('paused');
     expect(foreground).toEqual([false, false, false]);
@@ -284,6 +296,7 @@ describe('app lifecycle', () => {
   it('stops listening when disposed', async () => {
     const { state, lifecycle, foreground } = setUp();
     await state.start();
+    foreground.length = 0;
     state.dispose();
     lifecycle.moveTo('inactive');
     expect(foreground).toEqual([]);

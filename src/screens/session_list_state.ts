@@ -38,7 +38,7 @@ export interface SessionListSnapshot {
 
 export interface SessionListOptions {
   api: SessionListApi;
-  lifecycle: Pick<AppLifecycle, 'listen'>;
+  lifecycle: Pick<AppLifecycle, 'current' | 'listen'>;
   /** Writes the notification service's in-foreground flag. */
   setInForeground: (inForeground: boolean) => void;
   ui: SessionListUi;
@@ -54,7 +54,7 @@ export const deletedSnackBarMs = 2000;
  */
 export class SessionListState {
   private readonly _api: SessionListApi;
-  private readonly _lifecycle: Pick<AppLifecycle, 'listen'>;
+  private readonly _lifecycle: Pick<AppLifecycle, 'current' | 'listen'>;
   private readonly _setInForeground: (inForeground: boolean) => void;
   private readonly _ui: SessionListUi;
   private readonly _clock: Clock;
@@ -97,6 +97,10 @@ export class SessionListState {
     if (this._mounted) return Promise.resolve();
     this._mounted = true;
     this._unlistenLifecycle = this._lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    // Changes are reported only from now on; a page opened in a background
+    // tab would otherwise count as in the foreground until its first change,
+    // and its notifications would be swallowed.
+    this._setInForeground(this._lifecycle.current() === 'resumed');
     return this._loadSessions();
   }
 
