@@ -12,7 +12,7 @@ import { jsonRoute, serveStatic } from '../e2e/support/static_server';
 import { buildApp } from './build_app';
 
 const loads = Math.min(Math.max(Number(process.argv[2] ?? 7), 1), 50);
-const homeText = '会话列表将显示在这里';
+const homeText = '暂无会话';
 
 interface Sample {
   firstPaint: number;
@@ -29,7 +29,9 @@ function summary(name: string, values: number[]): string {
 
 const outDir = await buildApp();
 const server = await serveStatic(outDir, {
-  '/config.json': jsonRoute({ serverBaseUrl: 'http://127.0.0.1:9', accessToken: 'bench-access:token' }),
+  '/config.json': (request, response) =>
+    jsonRoute({ serverBaseUrl: `http://${request.headers.host ?? ''}`, accessToken: 'bench-access:token' })(request, response),
+  '/api/sessions': jsonRoute({ sessions: [] }),
 });
 const browser = await launchChromium();
 

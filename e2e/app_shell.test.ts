@@ -22,6 +22,13 @@ const expected = {
   dark: { primary: 'rgb(160, 202, 253)', surface: 'rgb(17, 20, 24)', onSurface: 'rgb(225, 226, 232)' },
 };
 
+/** Settings that point the app at the serving origin itself, whose session list is empty. */
+const ownServerRoutes: Record<string, ExtraRoute> = {
+  '/config.json': (request, response) =>
+    jsonRoute({ serverBaseUrl: `http://${request.headers.host ?? ''}/`, accessToken: token })(request, response),
+  '/api/sessions': jsonRoute({ sessions: [] }),
+};
+
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const servers: StaticServer[] = [];
@@ -86,11 +93,10 @@ afterAll(async () => {
 
 describe('the built app', () => {
   it('shows the home titled Korvel with the light scheme and follows the system into the dark one', async () => {
-    const { page, logs } = await openApp({ '/config.json': jsonRoute({ serverBaseUrl: 'http://127.0.0.1:9/', accessToken: token }) });
+    const { page, logs } = await openApp(ownServerRoutes);
     await expect(page.title()).resolves.toBe('Korvel');
-    await page.getByText('会话列表将显示在这里').waitFor();
+    await page.getByText('暂无会话').waitFor();
     await expect(page.locator('ion-title').first().textContent()).resolves.toBe('Korvel');
-    await expect(page.getByText('服务器：http://127.0.0.1:9', { exact: true }).count()).resolves.toBe(1);
 
     const light = await settledColours(page, expected.light.primary);
     expect(light).toMatchObject({
@@ -115,13 +121,13 @@ describe('the built app', () => {
   });
 
   it('starts in the dark scheme when the system is dark from the first frame', async () => {
-    const { page } = await openApp({ '/config.json': jsonRoute({ serverBaseUrl: 'http://127.0.0.1:9', accessToken: token }) }, 'dark');
-    await page.getByText('会话列表将显示在这里').waitFor();
+    const { page } = await openApp(ownServerRoutes, 'dark');
+    await page.getByText('暂无会话').waitFor();
     await expect(settledColours(page, expected.dark.primary)).resolves.toMatchObject({ bodyBackground: expected.dark.surface });
   });
 
   it('shows its name while a start-up step waits, instead of a blank page', async () => {
-    const server = await serveStatic(appDir, { '/config.json': jsonRoute({ serverBaseUrl: 'http://127.0.0.1:9', accessToken: token }) });
+    const server = await serveStatic(appDir, ownServerRoutes);
     servers.push(server);
     const context = await browser.newContext();
     contexts.push(context);
@@ -131,7 +137,7 @@ describe('the built app', () => {
     await page.goto(server.url);
     await page.getByRole('status').getByText('正在启动…').waitFor();
     await expect(page.getByText('Korvel', { exact: true }).isVisible()).resolves.toBe(true);
-    await expect(page.getByText('会话列表将显示在这里').count()).resolves.toBe(0);
+    await expect(page.getByText('暂无会话').count()).resolves.toBe(0);
   });
 
   it('explains how to configure it when config.json is absent', async () => {
@@ -141,7 +147,7 @@ describe('the built app', () => {
     const text = await page.locator('ion-content').innerText();
     for (const hint of ['config.json', 'KORVEL_SERVER_URL', 'KORVEL_ACCESS_TOKEN', 'npm start']) expect(text).toContain(hint);
     await expect(page.getByText('当前既没有服务器地址，也没有访问令牌。').count()).resolves.toBe(1);
-    await expect(page.getByText('会话列表将显示在这里').count()).resolves.toBe(0);
+    await expect(page.getByText('暂无会话').count()).resolves.toBe(0);
     expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
