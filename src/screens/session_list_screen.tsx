@@ -218,7 +218,7 @@ function SessionTile({ session, timeText, onOpen, onRename, onDelete }: SessionT
       <div slot="start" className="session-avatar" style={{ color: look.color }}>
         <IonIcon icon={look.icon} aria-hidden="true" />
         {badge !== null && (
-          <span className="session-badge" aria-label={`${badge} 条未读`}>
+          <span className="session-badge" role="img" aria-label={`${badge} 条未读`}>
             {badge}
           </span>
         )}
