@@ -3,24 +3,10 @@
  * The PC agent imports these as types only, so it stays a separate program.
  */
 
-/** One conversation entry, with the fifteen wire keys in their wire order. */
-export interface PushMessageJson {
-  id: string;
-  session_id: string;
-  conversation_id: string;
-  content: string;
-  msg_type: string;
-  has_image: boolean;
-  sender: string;
-  chunk_index: number;
-  is_final: boolean;
-  status: string;
-  created_at: string;
-  file_id: string;
-  file_name: string;
-  download_url: string;
-  caption: string;
-}
+/** One conversation entry, with the fifteen wire keys in their wire order: the app's own record form. */
+import type { PushMessageJson } from '../src/models/message';
+
+export type { PushMessageJson };
 
 /** A session as the phone lists it; the id is under both "id" and "session_id". */
 export interface SessionJson {

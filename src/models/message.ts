@@ -90,6 +90,31 @@ export class PushMessage {
     this.sendStatus = fields.sendStatus;
   }
 
+  /**
+   * An entry made on the phone (a send in flight, a peer message): plain
+   * text-or-file content, no chunking, no attachment fields, created now in UTC.
+   */
+  static local(fields: Pick<PushMessageFields, 'id' | 'sessionId' | 'content' | 'msgType' | 'sender' | 'sendStatus'> & { nowMs: number }): PushMessage {
+    return new PushMessage({
+      id: fields.id,
+      sessionId: fields.sessionId,
+      conversationId: '',
+      content: fields.content,
+      msgType: fields.msgType,
+      hasImage: false,
+      sender: fields.sender,
+      chunkIndex: -1,
+      isFinal: true,
+      status: 'pending',
+      createdAt: DateTime.nowUtc(fields.nowMs),
+      fileId: '',
+      fileName: '',
+      downloadUrl: '',
+      caption: '',
+      sendStatus: fields.sendStatus,
+    });
+  }
+
   /** Reads one decoded JSON object; a present value of the wrong JSON type throws a TypeError. */
   static fromJson(json: JsonObject, nowMs: number = Date.now()): PushMessage {
     const msgType = readString(json, 'msg_type', 'text');

@@ -1,4 +1,3 @@
-import { DateTime } from '../models/date_time';
 import { type JsonObject, isJsonObject } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
 import type { Preferences } from '../platform/preferences';
@@ -324,23 +323,14 @@ export class MessageProvider extends ChangeNotifier {
     // A value of another type drops the message; the sender is read before the id is taken.
     if (typeof content !== 'string' || typeof sender !== 'string' || content === '') return;
     const nowMs = this._clock.now();
-    const entry = new PushMessage({
+    const entry = PushMessage.local({
       id: `p2p_${nowMs}`,
       sessionId: this.sessionId,
-      conversationId: '',
       content,
       msgType: 'text',
-      hasImage: false,
       sender,
-      chunkIndex: -1,
-      isFinal: true,
-      status: 'pending',
-      createdAt: DateTime.nowUtc(nowMs),
-      fileId: '',
-      fileName: '',
-      downloadUrl: '',
-      caption: '',
       sendStatus: SendStatus.none,
+      nowMs,
     });
     // A second peer message in the same millisecond has the same id and is dropped.
     if (!this._conversation.append(entry)) return;

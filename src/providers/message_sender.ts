@@ -1,4 +1,3 @@
-import { DateTime } from '../models/date_time';
 import { type JsonObject, readString } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
 import type { ApiService } from '../services/api_service';
@@ -106,23 +105,14 @@ export class MessageSender {
     // Two sends in one millisecond must not share an id: settling one would take the other's entry with it.
     let stamp = nowMs;
     while (host.conversation.has(`${prefix}${stamp}`)) stamp += 1;
-    const entry = new PushMessage({
+    const entry = PushMessage.local({
       id: `${prefix}${stamp}`,
       sessionId: host.sessionId,
-      conversationId: '',
       content,
       msgType,
-      hasImage: false,
       sender: 'mobile',
-      chunkIndex: -1,
-      isFinal: true,
-      status: 'pending',
-      createdAt: DateTime.nowUtc(nowMs),
-      fileId: '',
-      fileName: '',
-      downloadUrl: '',
-      caption: '',
       sendStatus: SendStatus.sending,
+      nowMs,
     });
     this._originals.set(entry, original);
     host.conversation.append(entry);
