@@ -196,7 +196,7 @@ describe('chat', () => {
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
 
     const entry = bubbles(page, 'say "hi" \\ then');
-    await entry.getByRole('img', { name: '已发送' }).waitFor();
+    await entry.getByRole('img', { name: '已发送' }).waitFor({ timeout: 5000 });
     await page.waitForTimeout(300);
     expect(await entry.count()).toBe(1);
     pc.stop();

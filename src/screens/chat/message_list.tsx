@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { MessageProviderSnapshot } from '../../providers/message_provider';
 import { type ChatListItem, listItems } from '../chat_screen_state';
@@ -13,32 +13,72 @@ function itemContent(_index: number, item: ChatListItem) {
   return item.kind === 'typing' ? <TypingIndicator /> : <MessageBubble view={item.view} />;
 }
 
+/** How close to the bottom edge still counts as reading the newest message. */
+const bottomSlackPx = 24;
+/** A scroll this soon after the reader's own wheel, touch or key is theirs. */
+const inputWindowMs = 1000;
+
+const inputEvents = ['wheel', 'touchstart', 'touchmove', 'mousedown', 'keydown'] as const;
+
 /**
- * Keeps the reader's distance from the bottom edge when the list's own
- * height changes (the banner appears, the composer grows, the keyboard
- * opens), as a list laid out from the bottom does: the newest message stays
- * where it was instead of sliding under what grew.
+ * A list laid out from the bottom edge measures the reader's position from
+ * there: whatever grows (a message arriving, a picture loading, history
+ * merged above) leaves a reader at the bottom at the bottom, and when the
+ * list itself gets shorter or taller (the banner, the composer, the
+ * keyboard) the newest line stays where it was. Only the reader leaves the
+ * bottom: a shift the virtual list makes while it measures new rows is not
+ * taken for one.
  */
-function useBottomAnchor(scroller: HTMLElement | null): void {
+function useBottomAnchor() {
+  const anchor = useRef({ pinned: true, fromBottom: 0, lastInputMs: Number.NEGATIVE_INFINITY });
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  const stick = useCallback(() => {
+    if (scroller !== null) scroller.scrollTop = scroller.scrollHeight;
+  }, [scroller]);
+
   useEffect(() => {
     if (scroller === null) return;
-    let fromBottom = 0;
+    const state = anchor.current;
     let height = scroller.clientHeight;
+    const onInput = () => {
+      state.lastInputMs = performance.now();
+    };
     const onScroll = () => {
-      fromBottom = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      state.fromBottom = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      if (state.fromBottom <= bottomSlackPx) state.pinned = true;
+      else if (performance.now() - state.lastInputMs < inputWindowMs) state.pinned = false;
+      else if (state.pinned) stick();
     };
     const resizes = new ResizeObserver(() => {
       if (scroller.clientHeight === height) return;
       height = scroller.clientHeight;
-      scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - fromBottom;
+      if (state.pinned) stick();
+      else scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - state.fromBottom;
     });
+    for (const type of inputEvents) scroller.addEventListener(type, onInput, { passive: true });
     scroller.addEventListener('scroll', onScroll, { passive: true });
     resizes.observe(scroller);
     return () => {
+      for (const type of inputEvents) scroller.removeEventListener(type, onInput);
       scroller.removeEventListener('scroll', onScroll);
       resizes.disconnect();
     };
-  }, [scroller]);
+  }, [scroller, stick]);
+
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    setScroller(element instanceof HTMLElement ? element : null);
+  }, []);
+  const followOutput = useCallback((): 'auto' | false => (anchor.current.pinned ? 'auto' : false), []);
+  const totalListHeightChanged = useCallback(() => {
+    if (!anchor.current.pinned) return;
+    stick();
+    // Rows measured in the same frame may still add to the height.
+    requestAnimationFrame(() => {
+      if (anchor.current.pinned) stick();
+    });
+  }, [stick]);
+  return { scrollerRef, followOutput, totalListHeightChanged };
 }
 
 /**
@@ -50,11 +90,7 @@ function useBottomAnchor(scroller: HTMLElement | null): void {
 export function MessageList({ snapshot }: { snapshot: Pick<MessageProviderSnapshot, 'messages' | 'isTyping'> }) {
   const { messages, isTyping } = snapshot;
   const items = useMemo(() => listItems({ messages, isTyping }), [messages, isTyping]);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
-    setScroller(element instanceof HTMLElement ? element : null);
-  }, []);
-  useBottomAnchor(scroller);
+  const { scrollerRef, followOutput, totalListHeightChanged } = useBottomAnchor();
   return (
     <Virtuoso
       className="chat-list"
@@ -66,8 +102,8 @@ export function MessageList({ snapshot }: { snapshot: Pick<MessageProviderSnapsh
       scrollerRef={scrollerRef}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      atBottomThreshold={48}
+      followOutput={followOutput}
+      totalListHeightChanged={totalListHeightChanged}
       increaseViewportBy={{ top: 600, bottom: 600 }}
     />
   );
