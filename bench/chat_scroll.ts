@@ -1,0 +1,176 @@
+/**
+ * Scrolling a 10,000-message conversation in headless Chromium with the
+ * production build against the reference server on loopback: the reader
+ * wheels up from the newest message through a large part of the history
+ * and back down. Counted: animation frames longer than 50 ms (from
+ * requestAnimationFrame deltas, and Chromium's long-animation-frame entries),
+ * beside the frame-time percentiles. About one message in a hundred is a
+ * screenshot whose thumbnail loads while scrolling. Printed, never asserted.
+ * Run: npx tsx bench/chat_scroll.ts
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { launchChromium } from '../e2e/support/chromium';
+import { PcClient } from '../pc/client';
+import { startServer } from '../server/index';
+import { buildApp } from './build_app';
+
+const conversationSize = 10_000;
+const imageEvery = 100;
+const wheelSteps = 600;
+const wheelDeltaPx = 600;
+const seedConcurrency = 32;
+const token = `korvel-bench:${'s'.repeat(64)}`;
+const title = 'scroll-bench';
+
+/** A small solid picture; its size matters for the thumbnail's box, not its look. */
+function solidPng(width: number, height: number): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc32 = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = (table[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Buffer.alloc((width * 3 + 1) * height, 0x80);
+  for (let y = 0; y < height; y += 1) rows[y * (width * 3 + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function messageText(index: number): string {
+  switch (index % 6) {
+    case 0:
+      return `**Step ${index}** done:\\n\\n- edited \`src/file_${index}.ts\`\\n- ran the tests\\n\\n\`\`\`\\nnpm test -- --run ${index}\\n\`\`\``;
+    case 1:
+      return `message ${index}: ${'a longer line of agent output that wraps over several lines in the bubble '.repeat(3)}`;
+    case 2:
+      return `short ${index}`;
+    case 3:
+      return `Checked [the docs](https://example.com/${index}) and \`config.json\`; *nothing* to change.`;
+    default:
+      return `line one of ${index}\\nline two\\n\\nsecond paragraph of ${index}`;
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+}
+
+const appDir = await buildApp();
+const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
+const server = await startServer({ port: 0, dataDir, token, appDir, quiet: true });
+const browser = await launchChromium();
+try {
+  const pc = new PcClient({ baseUrl: server.url, token });
+  const { sessionId } = await pc.registerSession({ name: title, machineName: 'bench', projectName: title, ideType: 'windsurf' });
+  const picture = solidPng(320, 200);
+  const seedStart = Date.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: seedConcurrency }, async () => {
+      while (next < conversationSize) {
+        const index = next;
+        next += 1;
+        if (index % imageEvery === 50) await pc.pushScreenshot(sessionId, picture, `shot_${index}.png`, `screenshot ${index}`);
+        else await pc.pushText(sessionId, messageText(index), { createdAt: new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString() });
+      }
+    }),
+  );
+  console.log(`seeded ${conversationSize} messages in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/app/`);
+  await page.getByRole('heading', { name: title, exact: true }).click();
+  const list = page.getByRole('log', { name: '消息列表' });
+  await list.locator(`[data-index="${conversationSize - 1}"]`).waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+
+  await page.evaluate(() => {
+    const frames: number[] = [];
+    const longFrames: number[] = [];
+    Reflect.set(window, '__frames', frames);
+    Reflect.set(window, '__longFrames', longFrames);
+    let last = performance.now();
+    // Kept on window rather than in a named local: the bundler would wrap a named function with a helper the page lacks.
+    Reflect.set(window, '__tick', (now: number) => {
+      frames.push(now - last);
+      last = now;
+      if (Reflect.get(window, '__frames') === frames) requestAnimationFrame(Reflect.get(window, '__tick') as FrameRequestCallback);
+    });
+    requestAnimationFrame(Reflect.get(window, '__tick') as FrameRequestCallback);
+    try {
+      new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries()) if (entry.duration > 50) longFrames.push(entry.duration);
+      }).observe({ type: 'long-animation-frame' });
+    } catch {
+      // An older engine without long-animation-frame entries: the frame deltas still count.
+    }
+  });
+
+  const box = await list.boundingBox();
+  if (box === null) throw new Error('the message list is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const started = Date.now();
+  for (let step = 0; step < wheelSteps; step += 1) await page.mouse.wheel(0, -wheelDeltaPx);
+  const topIndex = await list.evaluate((element) => {
+    const items = Array.from(element.querySelectorAll('[data-index]'), (item) => ({
+      index: Number(item.getAttribute('data-index')),
+      top: item.getBoundingClientRect().top,
+    }));
+    const frameTop = element.getBoundingClientRect().top;
+    return items.find((item) => item.top >= frameTop)?.index ?? -1;
+  });
+  for (let step = 0; step < wheelSteps; step += 1) await page.mouse.wheel(0, wheelDeltaPx);
+  const elapsedS = (Date.now() - started) / 1000;
+  await page.waitForTimeout(500);
+
+  const { frames, longFrames } = await page.evaluate(() => {
+    const result = {
+      frames: Reflect.get(window, '__frames') as number[],
+      longFrames: Reflect.get(window, '__longFrames') as number[],
+    };
+    Reflect.set(window, '__frames', null);
+    return result;
+  });
+  const sorted = [...frames].sort((a, b) => a - b);
+  console.log(
+    `wheeled ${wheelSteps} × ${wheelDeltaPx} px up (to message ${topIndex} of ${conversationSize}) and back down in ${elapsedS.toFixed(1)} s`,
+  );
+  console.log(
+    `frames: ${frames.length}, p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted[sorted.length - 1] ?? Number.NaN).toFixed(1)} ms`,
+  );
+  console.log(`frames over 50 ms (rAF deltas): ${frames.filter((ms) => ms > 50).length}`);
+  console.log(
+    `long animation frames over 50 ms (Chromium): ${longFrames.length}${longFrames.length > 0 ? `, longest ${Math.max(...longFrames).toFixed(0)} ms` : ''}`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(appDir, { recursive: true, force: true });
+}
