@@ -150,6 +150,10 @@ describe('chat', () => {
     await page.getByText('云中继', { exact: true }).waitFor();
     await page.getByRole('img', { name: '已连接' }).waitFor();
     expect(await page.getByRole('img', { name: '已连接' }).getAttribute('style')).toContain('rgb(76, 175, 80)');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: title, exact: true }).waitFor();
+    await messageList(page).waitFor({ state: 'detached' });
     await page.context().close();
   });
 
