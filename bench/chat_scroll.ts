@@ -111,7 +111,7 @@ try {
 
   await page.evaluate(() => {
     const frames: number[] = [];
-    const longFrames: number[] = [];
+    const longFrames: Array<{ duration: number; busiest: string }> = [];
     Reflect.set(window, '__frames', frames);
     Reflect.set(window, '__longFrames', longFrames);
     let last = performance.now();
@@ -124,7 +124,12 @@ try {
     requestAnimationFrame(Reflect.get(window, '__tick') as FrameRequestCallback);
     try {
       new PerformanceObserver((entries) => {
-        for (const entry of entries.getEntries()) if (entry.duration > 50) longFrames.push(entry.duration);
+        for (const entry of entries.getEntries()) {
+          if (entry.duration <= 50) continue;
+          const scripts = (Reflect.get(entry, 'scripts') as Array<{ invoker: string; duration: number }> | undefined) ?? [];
+          const busiest = scripts.reduce<{ invoker: string; duration: number } | null>((top, script) => (top === null || script.duration > top.duration ? script : top), null);
+          longFrames.push({ duration: entry.duration, busiest: busiest === null ? 'rendering' : `${busiest.invoker} (${busiest.duration.toFixed(0)} ms)` });
+        }
       }).observe({ type: 'long-animation-frame' });
     } catch {
       // An older engine without long-animation-frame entries: the frame deltas still count.
@@ -151,7 +156,7 @@ try {
   const { frames, longFrames } = await page.evaluate(() => {
     const result = {
       frames: Reflect.get(window, '__frames') as number[],
-      longFrames: Reflect.get(window, '__longFrames') as number[],
+      longFrames: Reflect.get(window, '__longFrames') as Array<{ duration: number; busiest: string }>,
     };
     Reflect.set(window, '__frames', null);
     return result;
@@ -164,9 +169,8 @@ try {
     `frames: ${frames.length}, p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted[sorted.length - 1] ?? Number.NaN).toFixed(1)} ms`,
   );
   console.log(`frames over 50 ms (rAF deltas): ${frames.filter((ms) => ms > 50).length}`);
-  console.log(
-    `long animation frames over 50 ms (Chromium): ${longFrames.length}${longFrames.length > 0 ? `, longest ${Math.max(...longFrames).toFixed(0)} ms` : ''}`,
-  );
+  console.log(`long animation frames over 50 ms (Chromium): ${longFrames.length}`);
+  for (const frame of longFrames) console.log(`  ${frame.duration.toFixed(0)} ms, busiest script: ${frame.busiest}`);
   await context.close();
 } finally {
   await browser.close();
