@@ -1,4 +1,4 @@
-import type { PushMessage } from '../models/message';
+import { type PushMessage, SendStatus } from '../models/message';
 
 /**
  * The entries of one conversation and the ids they carry, kept together:
@@ -46,13 +46,16 @@ export class Conversation {
    * Settles a sent entry with the id the server gave its copy: when the copy
    * is already listed the entry gives way to it, otherwise the entry takes
    * the id so that the copy, when it comes, is dropped as a duplicate. An
-   * empty id leaves the entry as it is.
+   * empty id leaves the entry as it is. A copy that stands in for the entry
+   * carries its confirmation, so the user sees the same mark either way.
    */
   reconcile(entry: PushMessage, serverId: string): void {
     if (serverId === '' || serverId === entry.id) return;
     this._seenIds.delete(entry.id);
     if (this._seenIds.has(serverId)) {
       this._messages = this._messages.filter((message) => message !== entry);
+      const copy = this._messages.find((message) => message.id === serverId);
+      if (copy !== undefined && copy.sendStatus === SendStatus.none) copy.sendStatus = SendStatus.sent;
       return;
     }
     entry.id = serverId;

@@ -402,7 +402,7 @@ describe('MessageProvider sends', () => {
   it.each([
     ['before', true],
     ['after', false],
-  ])('ends with one entry when the echo comes %s the HTTP answer', async (_, echoFirst) => {
+  ])('ends with one confirmed entry when the echo comes %s the HTTP answer', async (_, echoFirst) => {
     const { api, ws, provider } = setup();
     await settle();
     const sending = provider.sendReply('hi');
@@ -417,7 +417,7 @@ describe('MessageProvider sends', () => {
     expect(ids(provider)).toEqual(['cmd_42']);
     const [entry] = provider.messages;
     expect(entry === optimistic).toBe(!echoFirst);
-    expect(entry?.sendStatus).toBe(echoFirst ? SendStatus.none : SendStatus.sent);
+    expect(entry?.sendStatus).toBe(SendStatus.sent);
   });
 
   it.each([
@@ -524,6 +524,7 @@ describe('MessageProvider sends', () => {
 
     expect(ids(provider)).toEqual(['f1']);
     expect(provider.messages[0]?.isFile).toBe(true);
+    expect(provider.messages[0]?.sendStatus).toBe(SendStatus.sent);
   });
 
   it('reports a transport failure of an upload with the upload prefix', async () => {
