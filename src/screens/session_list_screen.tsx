@@ -25,10 +25,11 @@ import {
   refreshOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { type MouseEvent, Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type MouseEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appPlatform } from '../app_services';
 import { IconType, type PushSession } from '../models/session';
 import type { ApiService } from '../services/api_service';
+import { runQuietly } from '../services/clock';
 import { NotificationService } from '../services/notification_service';
 import { useNavigation } from '../widgets/navigation';
 import { showToast } from '../widgets/overlays';
@@ -37,8 +38,23 @@ import { DeleteDialog, RenameDialog, dialogModalClass } from './session_list_dia
 import { SessionListState, type SessionListUi, badgeText } from './session_list_state';
 import './session_list_screen.css';
 
-// The chat arrives in its own chunk, so the list shows without waiting for it.
-const ChatScreen = lazy(() => import('./chat_screen'));
+type ChatScreenModule = typeof import('./chat_screen');
+let chatScreenModule: Promise<ChatScreenModule> | undefined;
+
+/**
+ * The chat arrives in its own chunk, so the list shows without waiting for
+ * it. The list fetches the chunk as soon as it is up, and a tap waits for
+ * that fetch instead of suspending the new page: a suspended page is held
+ * back by React's reveal throttle and the chat would open visibly later.
+ */
+function loadChatScreen(): Promise<ChatScreenModule> {
+  const loading = (chatScreenModule ??= import('./chat_screen'));
+  loading.catch(() => {
+    // A failed fetch (the app was updated, the network dropped) is tried again at the next tap.
+    if (chatScreenModule === loading) chatScreenModule = undefined;
+  });
+  return loading;
+}
 
 /** Flutter's default snack bar time, for snack bars that name none. */
 const defaultSnackBarMs = 4000;
@@ -63,10 +79,19 @@ export interface SessionListScreenProps {
 function makeUi(navigation: PageStack, apiService: () => ApiService): SessionListUi {
   return {
     async openChat(session) {
+      let ChatScreen: ChatScreenModule['ChatScreen'];
+      try {
+        ({ ChatScreen } = await loadChatScreen());
+      } catch (error) {
+        void showToast({
+          message: `打开失败: ${String(error)}`,
+          duration: defaultSnackBarMs,
+          cssClass: 'korvel-snack-bar korvel-snack-bar-error',
+        });
+        return;
+      }
       await navigation.push(() => (
-        <Suspense fallback={<ChatLoading />}>
-          <ChatScreen apiService={apiService()} sessionId={session.id} sessionTitle={session.title} />
-        </Suspense>
+        <ChatScreen apiService={apiService()} sessionId={session.id} sessionTitle={session.title} />
       ));
     },
     async askNewName(currentTitle) {
@@ -112,6 +137,7 @@ export function SessionListScreen({ apiService }: SessionListScreenProps) {
 
   useEffect(() => {
     void state.start();
+    runQuietly(loadChatScreen);
     return () => state.dispose();
   }, [state]);
 
@@ -188,16 +214,6 @@ export function SessionListScreen({ apiService }: SessionListScreenProps) {
       </IonHeader>
       <IonContent>{body}</IonContent>
     </>
-  );
-}
-
-function ChatLoading() {
-  return (
-    <IonContent>
-      <div className="korvel-centered">
-        <IonSpinner name="circular" />
-      </div>
-    </IonContent>
   );
 }
 
