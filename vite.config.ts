@@ -14,5 +14,13 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules only define custom elements when a
+        // component is used, but neither package says it is free of side
+        // effects, so every component would otherwise ship in the first chunk.
+        moduleSideEffects: (id) => !/@ionic\/core\/components\/.*\.js$|@ionic\/react\/dist/.test(id),
+      },
+    },
   },
 });
