@@ -126,18 +126,37 @@ describe('the built app', () => {
     await expect(settledColours(page, expected.dark.primary)).resolves.toMatchObject({ bodyBackground: expected.dark.surface });
   });
 
-  it('shows its name while a start-up step waits, instead of a blank page', async () => {
+  it('shows its name while start-up waits, instead of a blank page', async () => {
+    let release = () => {};
+    const heldConfig: ExtraRoute = (request, response) => {
+      release = () => ownServerRoutes['/config.json']?.(request, response);
+    };
+    const { page } = await openApp({ ...ownServerRoutes, '/config.json': heldConfig });
+    await page.getByRole('status').getByText('正在启动…').waitFor();
+    await expect(page.getByText('Korvel', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText('暂无会话').count()).resolves.toBe(0);
+    release();
+    await page.getByText('暂无会话').waitFor();
+  });
+
+  it('shows the home without waiting for the notification prompt, and asks at the first tap', async () => {
     const server = await serveStatic(appDir, ownServerRoutes);
     servers.push(server);
     const context = await browser.newContext();
     contexts.push(context);
     const page = await context.newPage();
-    // A permission prompt nobody answers.
-    await page.addInitScript({ content: 'Notification.requestPermission = () => new Promise(() => {});' });
+    // A prompt nobody answers, counting how often it was opened.
+    await page.addInitScript({
+      content: 'window.promptsOpened = 0; Notification.requestPermission = () => { window.promptsOpened += 1; return new Promise(() => {}); };',
+    });
     await page.goto(server.url);
-    await page.getByRole('status').getByText('正在启动…').waitFor();
-    await expect(page.getByText('Korvel', { exact: true }).isVisible()).resolves.toBe(true);
-    await expect(page.getByText('暂无会话').count()).resolves.toBe(0);
+    await page.getByText('暂无会话').waitFor();
+    const prompts = () => page.evaluate(() => (window as unknown as { promptsOpened: number }).promptsOpened);
+    await expect(prompts()).resolves.toBe(0);
+    await page.getByText('暂无会话').click();
+    await expect(prompts()).resolves.toBe(1);
+    await page.getByText('暂无会话').click();
+    await expect(prompts()).resolves.toBe(1);
   });
 
   it('explains how to configure it when config.json is absent', async () => {

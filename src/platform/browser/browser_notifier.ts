@@ -1,4 +1,5 @@
 import type { LocalNotification, Notifier } from '../notifications';
+import { notificationPermissionNow } from './notification_permission';
 
 /**
  * The Notification API. The id becomes the tag, so a new notification with
@@ -11,9 +12,8 @@ export class BrowserNotifier implements Notifier {
     return Promise.resolve();
   }
 
-  async requestPermission(): Promise<boolean> {
-    if (typeof Notification === 'undefined') return false;
-    return (await Notification.requestPermission()) === 'granted';
+  requestPermission(): Promise<boolean> {
+    return Promise.resolve(notificationPermissionNow() === 'granted');
   }
 
   show(notification: LocalNotification): Promise<void> {
