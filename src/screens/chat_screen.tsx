@@ -40,5 +40,3 @@ export function ChatScreen({ apiService, sessionId, sessionTitle }: ChatScreenPr
   );
   return <ChatFrame state={state} imageCache={ImageCache.instance} onBack={goBack} />;
 }
-
-export default ChatScreen;
