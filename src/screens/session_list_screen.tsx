@@ -56,7 +56,7 @@ function loadChatScreen(): Promise<ChatScreenModule> {
   return loading;
 }
 
-/** Flutter's default snack bar time, for snack bars that name none. */
+/** Material's standard snack bar time, for snack bars that name none. */
 const defaultSnackBarMs = 4000;
 
 /** A computer mouse in the style of the outline ionicons, which have none. */
