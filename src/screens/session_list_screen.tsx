@@ -208,7 +208,6 @@ export function SessionListScreen({ apiService }: SessionListScreenProps) {
                 <IonIcon slot="icon-only" icon={refreshOutline} />
               )}
             </IonButton>
-            {/* The About screen's button ("关于", information outline icon) joins here when that screen exists. */}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
