@@ -1,12 +1,4 @@
-import {
-  type ActionSheetOptions,
-  type AlertOptions,
-  type ToastOptions,
-  actionSheetController,
-  alertController,
-  toastController,
-} from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { type AlertOptions, type ToastOptions, alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { OpenOverlay } from './page_stack';
@@ -29,15 +21,6 @@ export async function showAlert(options: AlertOptions): Promise<OverlayResult> {
   const alert = await alertController.create(options);
   await alert.present();
   const { role, data } = await alert.onDidDismiss<unknown>();
-  return { role, data };
-}
-
-/** Shows an action sheet (a menu rising from the bottom) and resolves with the chosen button's role. */
-export async function showActionSheet(options: ActionSheetOptions): Promise<OverlayResult> {
-  defineActionSheet();
-  const sheet = await actionSheetController.create(options);
-  await sheet.present();
-  const { role, data } = await sheet.onDidDismiss<unknown>();
   return { role, data };
 }
 
