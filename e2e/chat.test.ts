@@ -191,7 +191,13 @@ describe('chat', () => {
     const reply = 'say "hi" \\ then\nsecond line';
     const field = page.getByRole('textbox', { name: '输入消息...' });
     await field.fill(reply);
+    // The phone's keyboard stays up only while the field keeps the focus through the tap.
+    await field.evaluate((element) => {
+      element.addEventListener('blur', () => element.setAttribute('data-blurred', ''), { once: true });
+    });
     await page.getByRole('button', { name: '发送' }).click();
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await field.getAttribute('data-blurred')).toBeNull();
 
     await until(() => pc.commands.length > 0, 5000, 'the command at the PC');
     expect(pc.commands.map((command) => command.params)).toEqual([`{"text": ${JSON.stringify(reply)}}`]);
