@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Clock, systemClock } from './clock';
 import { ImageCache } from './image_cache';
 
 const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -15,6 +16,8 @@ let base = '';
 let seen: Seen[] = [];
 /** Held answers of "/slow"; released by the test. */
 let releaseSlow: Array<() => void> = [];
+/** Paths of requests whose connection went away before the answer was complete. */
+let abandoned: string[] = [];
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -29,20 +32,26 @@ beforeAll(async () => {
         response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG_BYTES);
       }
     };
+    response.on('close', () => {
+      if (!response.writableFinished) abandoned.push(path);
+    });
     if (path.startsWith('/slow')) releaseSlow.push(answer);
-    else answer();
+    else if (path.startsWith('/stall/body')) response.writeHead(200, { 'Content-Type': 'image/png' }).write(PNG_BYTES);
+    else if (!path.startsWith('/stall')) answer();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
 beforeEach(() => {
   seen = [];
   releaseSlow = [];
+  abandoned = [];
 });
 
 const headers = { Authorization: 'Bearer label-000001:abc' };
@@ -50,6 +59,9 @@ const headers = { Authorization: 'Bearer label-000001:abc' };
 async function waitForRequests(count: number): Promise<void> {
   for (let i = 0; i < 200 && seen.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
 }
+
+/** Runs the cache's 30-second time-out in 300 ms. */
+const fastClock: Clock = { ...systemClock, setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms / 100) };
 
 describe('ImageCache', () => {
   it('fetches with the given headers once and serves later views from memory', async () => {
@@ -88,6 +100,23 @@ describe('ImageCache', () => {
     await expect(cache.load(url, headers)).rejects.toThrow(error);
     expect(cache.peek(url)).toBeUndefined();
     if (path !== null) expect(seen).toHaveLength(2);
+  });
+
+  it.each([
+    ['sends no answer', '/stall/head'],
+    ['stops in the middle of the body', '/stall/body'],
+  ])('gives up on a server that %s: its views fail, the request is dropped and the next view asks again', async (_case, path) => {
+    const cache = new ImageCache({ clock: fastClock });
+    const url = `${base}${path}`;
+    const views = [cache.load(url, headers), cache.load(url, headers)];
+
+    const timedOut = { name: 'ImageLoadException', message: 'no answer within 30 s' };
+    for (const view of views) await expect(view).rejects.toMatchObject(timedOut);
+    await expect(cache.load(url, headers)).rejects.toMatchObject(timedOut);
+    for (let i = 0; i < 200 && abandoned.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(seen).toHaveLength(2);
+    expect(abandoned).toEqual([path, path]);
+    expect(cache.peek(url)).toBeUndefined();
   });
 
   it('lets the least recently viewed images go beyond its byte budget and frees their object URLs', async () => {

@@ -1,4 +1,5 @@
 import type { FetchFunction } from './api_service';
+import { type Clock, systemClock } from './clock';
 
 /** A fetched image, ready for an `<img>` and for reading its bytes (editor, forwarding). */
 export interface CachedImage {
@@ -13,6 +14,7 @@ export interface ImageCacheOptions {
   maxBytes?: number;
   createObjectUrl?: (blob: Blob) => string;
   revokeObjectUrl?: (objectUrl: string) => void;
+  clock?: Clock;
 }
 
 /** The server refused the image or did not send one. */
@@ -25,6 +27,12 @@ export class ImageLoadException extends Error {
 }
 
 const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
+/**
+ * A stalled request would keep every view of the image waiting on it with a
+ * spinner; after this long it fails, the views show the broken-image box and
+ * the next view asks again.
+ */
+const DOWNLOAD_TIMEOUT_MS = 30_000;
 
 /**
  * One cache of the images the app fetches with request headers, keyed by
@@ -45,6 +53,7 @@ export class ImageCache {
   private readonly _maxBytes: number;
   private readonly _createObjectUrl: (blob: Blob) => string;
   private readonly _revokeObjectUrl: (objectUrl: string) => void;
+  private readonly _clock: Clock;
   /** Insertion order is recency order: a hit moves its entry to the end. */
   private readonly _entries = new Map<string, CachedImage>();
   private readonly _inFlight = new Map<string, Promise<CachedImage>>();
@@ -55,6 +64,7 @@ export class ImageCache {
     this._maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this._createObjectUrl = options.createObjectUrl ?? ((blob) => URL.createObjectURL(blob));
     this._revokeObjectUrl = options.revokeObjectUrl ?? ((objectUrl) => URL.revokeObjectURL(objectUrl));
+    this._clock = options.clock ?? systemClock;
   }
 
   /** The image if it is already here, so a view can draw it in its first frame. */
@@ -83,15 +93,30 @@ export class ImageCache {
   }
 
   private async _download(url: string, headers: Record<string, string>): Promise<CachedImage> {
-    const response = await this._fetch(url, { method: 'GET', headers });
-    if (!response.ok) throw new ImageLoadException(`HTTP ${response.status}`);
-    const blob = await response.blob();
-    if (blob.size === 0) throw new ImageLoadException('empty body');
+    const blob = await this._fetchBlob(url, headers);
     const entry: CachedImage = { url, blob, objectUrl: this._createObjectUrl(blob) };
     this._entries.set(url, entry);
     this._bytes += blob.size;
     this._evict();
     return entry;
+  }
+
+  /** The time-out covers the whole download: a body that stops coming stalls the view as much as no answer. */
+  private async _fetchBlob(url: string, headers: Record<string, string>): Promise<Blob> {
+    const controller = new AbortController();
+    const timer = this._clock.setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS);
+    try {
+      const response = await this._fetch(url, { method: 'GET', headers, signal: controller.signal });
+      if (!response.ok) throw new ImageLoadException(`HTTP ${response.status}`);
+      const blob = await response.blob();
+      if (blob.size === 0) throw new ImageLoadException('empty body');
+      return blob;
+    } catch (error) {
+      if (controller.signal.aborted) throw new ImageLoadException(`no answer within ${DOWNLOAD_TIMEOUT_MS / 1000} s`);
+      throw error;
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
   }
 
   private _touch(url: string, entry: CachedImage): void {
