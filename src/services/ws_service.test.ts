@@ -26,6 +26,8 @@ class LoopbackServer {
   readonly peers: WebSocket[] = [];
   readonly received: string[] = [];
   readonly held: Socket[] = [];
+  /** The TCP socket under each accepted connection, to break a link at the frame level. */
+  readonly accepted: Socket[] = [];
   private readonly _http: Server;
   private readonly _wss = new WebSocketServer({ noServer: true });
   private _waiters: Array<() => void> = [];
@@ -50,6 +52,7 @@ class LoopbackServer {
       } else if (handshake === 'hold') {
         this.held.push(socket);
       } else {
+        this.accepted.push(socket);
         this._wss.handleUpgrade(request, socket, head, (peer) => {
           peer.on('message', (data) => {
             // The default binary type hands every frame over as one Buffer.
@@ -243,6 +246,38 @@ describe('connection procedure', () => {
     h.service.connect();
     await h.statusCount(2);
     expect(h.statuses).toEqual([connecting, connected]);
+    expect(h.service.mode).toBe(WsMode.cloud);
+  });
+
+  it.each([
+    ['moves to the relay when a direct handshake gets no answer for 10 s', '/pc' as const, [connecting, connected]],
+    ['reports an error when a relay handshake gets no answer for 10 s', '/ws' as const, [connecting, error]],
+  ])('%s', async (_, heldPath, statuses) => {
+    fakeTimers();
+    const h = harness();
+    server.handshake[heldPath] = 'hold';
+    if (heldPath === '/pc') server.endpointReply = { available: true, endpoints: [`${server.origin.replace('http', 'ws')}/pc`] };
+    h.service.connect();
+    while (server.held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(9_999);
+    expect(h.statuses).toEqual([connecting]);
+    vi.advanceTimersByTime(1);
+    await h.statusCount(statuses.length);
+    expect(h.statuses).toEqual(statuses);
+    expect(h.service.mode).toBe(WsMode.cloud);
+  });
+
+  it('says it is connecting again when a direct link that was up fails, then connects through the relay', async () => {
+    fakeTimers();
+    const h = harness();
+    server.endpointReply = { available: true, endpoints: [`${server.origin.replace('http', 'ws')}/pc`] };
+    h.service.connect();
+    await h.statusCount(2);
+    expect(h.service.mode).toBe(WsMode.direct);
+    // A frame with a reserved opcode makes the client fail the connection with an error.
+    server.accepted.at(-1)?.write(Buffer.from([0x8f, 0x00]));
+    await h.statusCount(4);
+    expect(h.statuses).toEqual([connecting, connected, connecting, connected]);
     expect(h.service.mode).toBe(WsMode.cloud);
   });
 

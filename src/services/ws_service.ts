@@ -29,6 +29,11 @@ export interface WsServiceOptions {
 
 const HEARTBEAT_MS = 20_000;
 const PONG_DEADLINE_MS = 10_000;
+/**
+ * A PC address out of reach often drops every packet, so its handshake
+ * neither completes nor fails for minutes; past this the relay takes over.
+ */
+const HANDSHAKE_DEADLINE_MS = 10_000;
 /** Discovery is repeated after this many reconnections in a row without an opened connection. */
 const DISCOVERY_EVERY = 10;
 
@@ -58,6 +63,7 @@ export class WsService {
   private _heartbeatTimer: TimerHandle | undefined;
   private _pongTimer: TimerHandle | undefined;
   private _reconnectTimer: TimerHandle | undefined;
+  private _handshakeTimer: TimerHandle | undefined;
   private _reconnectAttempts = 0;
   private _awaitingPong = false;
   private _mode: WsMode = WsMode.cloud;
@@ -140,17 +146,13 @@ export class WsService {
     try {
       socket = this._openWebSocket(url);
     } catch {
-      if (mode === WsMode.direct) {
-        this._connectTo(this._cloudWsUrl, WsMode.cloud);
-      } else {
-        this.statusStream.emit(WsStatus.error);
-        this._scheduleReconnect();
-      }
+      this._onConnectionFailed(mode, false);
       return;
     }
     const connection: Connection = { socket, mode, opened: false, failed: false };
     this._channel = connection;
     this._mode = mode;
+    this._handshakeTimer = this._clock.setTimeout(() => this._onHandshakeDeadline(connection), HANDSHAKE_DEADLINE_MS);
     socket.addEventListener('open', () => this._onOpen(connection));
     socket.addEventListener('message', (event) => {
       if (connection === this._channel) this._onMessage(event.data);
@@ -165,6 +167,7 @@ export class WsService {
    */
   private _onOpen(connection: Connection): void {
     if (connection !== this._channel) return;
+    this._clearHandshakeDeadline();
     connection.opened = true;
     this._reconnectAttempts = 0;
     this.statusStream.emit(WsStatus.connected);
@@ -178,7 +181,25 @@ export class WsService {
   private _onConnectionError(connection: Connection): void {
     if (connection !== this._channel) return;
     connection.failed = true;
-    if (connection.mode === WsMode.direct) {
+    this._clearHandshakeDeadline();
+    this._onConnectionFailed(connection.mode, connection.opened);
+  }
+
+  private _onHandshakeDeadline(connection: Connection): void {
+    this._handshakeTimer = undefined;
+    if (connection !== this._channel || connection.opened || connection.failed) return;
+    this._disconnect();
+    this._onConnectionFailed(connection.mode, false);
+  }
+
+  /**
+   * A direct connection gives way to the relay at once; a relay connection
+   * reports the error and retries after the backoff. A direct link that was
+   * up says it is connecting again, so the screen does not keep showing it.
+   */
+  private _onConnectionFailed(mode: WsMode, wasOpen: boolean): void {
+    if (mode === WsMode.direct) {
+      if (wasOpen) this.statusStream.emit(WsStatus.connecting);
       this._connectTo(this._cloudWsUrl, WsMode.cloud);
     } else {
       this.statusStream.emit(WsStatus.error);
@@ -186,11 +207,17 @@ export class WsService {
     }
   }
 
+  private _clearHandshakeDeadline(): void {
+    this._clock.clearTimeout(this._handshakeTimer);
+    this._handshakeTimer = undefined;
+  }
+
   private _onDone(connection: Connection): void {
     // The end of a connection the channel closed or replaced is never a loss.
     if (connection !== this._channel) return;
     // A refused handshake reports an error and then ends: one failure, one reconnection.
     if (!connection.opened && connection.failed) return;
+    this._clearHandshakeDeadline();
     this.statusStream.emit(WsStatus.disconnected);
     this._stopHeartbeat();
     this._scheduleReconnect();
@@ -199,6 +226,7 @@ export class WsService {
   /** Leaves a pending reconnection in place. */
   private _disconnect(): void {
     this._stopHeartbeat();
+    this._clearHandshakeDeadline();
     const channel = this._channel;
     this._channel = undefined;
     if (channel === undefined) return;
