@@ -23,10 +23,6 @@ export class Conversation {
     return this._seenIds.has(id);
   }
 
-  contains(entry: PushMessage): boolean {
-    return this._messages.includes(entry);
-  }
-
   /** Appends the message unless its id is already listed; true when it was appended. */
   append(message: PushMessage): boolean {
     if (this._seenIds.has(message.id)) return false;

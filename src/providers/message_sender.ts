@@ -80,7 +80,7 @@ export class MessageSender {
    */
   async retrySend(message: PushMessage): Promise<void> {
     const host = this._host;
-    if (message.sendStatus !== SendStatus.failed || !host.conversation.contains(message)) return;
+    if (message.sendStatus !== SendStatus.failed) return;
     message.sendStatus = SendStatus.sending;
     host.changed();
     const original = this._originals.get(message) ?? { kind: 'command', params: host.replyParams(message.content) };

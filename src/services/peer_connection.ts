@@ -19,7 +19,6 @@ export interface IceCandidateFields {
 }
 
 export interface DataChannelLike {
-  readonly readyState: string;
   addEventListener(type: 'open' | 'close', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }

@@ -22,9 +22,7 @@ class Events {
   }
 }
 
-class FakeChannel extends Events implements DataChannelLike {
-  readyState = 'connecting';
-}
+class FakeChannel extends Events implements DataChannelLike {}
 
 /**
  * A peer connection that answers at once and finds one local candidate while
