@@ -65,6 +65,17 @@ function bearerToken(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
+const MALFORMED_TARGET = 'malformed request target';
+
+/** The request's URL, or null for a target such as "//[" that names no path. */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
 function rejectUpgrade(socket: Duplex, status: number, reason: string, message: string): void {
   const body = JSON.stringify({ success: false, error: message });
   socket.end(
@@ -123,7 +134,8 @@ export class PushServer {
   }
 
   handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (url === null) return sendError(res, new HttpError(400, MALFORMED_TARGET));
     this._dispatch(req, res, url).catch((error: unknown) => {
       if (error instanceof HttpError) {
         if (!res.headersSent) sendError(res, error);
@@ -138,7 +150,8 @@ export class PushServer {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (url === null) return rejectUpgrade(socket, 400, 'Bad Request', MALFORMED_TARGET);
     if (url.pathname !== '/ws') return rejectUpgrade(socket, 404, 'Not Found', 'not found');
     const token = url.searchParams.get('token') ?? bearerToken(req) ?? '';
     if (!tokensEqual(token, this._config.token)) return rejectUpgrade(socket, 401, 'Unauthorized', 'invalid or missing access token');

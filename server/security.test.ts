@@ -6,7 +6,7 @@ import { PcClient } from '../pc/client';
 import { TOKEN_FILE, tokensEqual } from './access_token';
 import { startServer } from './index';
 import type { TestServer } from './test_support';
-import { TEST_TOKEN, startTestServer } from './test_support';
+import { TEST_TOKEN, parseRawAnswer, rawExchange, startTestServer } from './test_support';
 
 describe('access token', () => {
   it('is made once with owner-only permissions, reported as new only on first start, and kept', async () => {
@@ -205,5 +205,29 @@ describe('bad input', () => {
     } finally {
       await cors.close();
     }
+  });
+});
+
+describe('hostile connections', () => {
+  let t: TestServer;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  const upgradeHeaders = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+  it.each([
+    ['//', 'request'],
+    ['///', 'request'],
+    ['//[', 'request'],
+    ['//[/ws', 'upgrade'],
+    ['///', 'upgrade'],
+  ])('answers 400 to the request target %s in a %s and keeps serving', async (target, kind) => {
+    const extra = kind === 'upgrade' ? upgradeHeaders : 'Connection: close\r\n';
+    const answer = parseRawAnswer(await rawExchange(t.server, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`));
+    expect(answer).toEqual({ statusLine: 'HTTP/1.1 400 Bad Request', json: { success: false, error: 'malformed request target' } });
+    expect((await t.call('GET', '/api/sessions')).status).toBe(200);
   });
 });

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -116,4 +117,33 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 5
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/**
+ * Writes raw bytes to the server and collects what comes back until the
+ * server closes the connection; fails after `ms`.
+ */
+export function rawExchange(server: RunningServer, text: string, ms = 5000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server did not close within ${ms} ms; got ${Buffer.concat(chunks).toString('utf8')}`));
+    }, ms);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // A reset after the answer still ends the exchange; 'close' follows.
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    socket.write(text);
+  });
+}
+
+/** Status line and JSON body of a raw HTTP answer. */
+export function parseRawAnswer(text: string): { statusLine: string; json: unknown } {
+  const [head = '', body = ''] = text.split('\r\n\r\n', 2);
+  return { statusLine: head.split('\r\n')[0] ?? '', json: body === '' ? null : JSON.parse(body) };
 }
