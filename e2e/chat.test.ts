@@ -180,6 +180,33 @@ describe('chat', () => {
     await page.context().close();
   }, 30_000);
 
+  it('leaves the reader where the page scrolled the list, and a new message does not pull them back', async () => {
+    const { sessionId, title } = await newSession('scrolled');
+    for (let n = 1; n <= 40; n += 1) await korvel.pc.pushText(sessionId, `history ${n}.`);
+    const page = await korvel.newPage();
+    await openChat(page, title);
+    await page.getByRole('img', { name: '已连接' }).waitFor();
+    await page.waitForTimeout(500);
+
+    // As find-in-page or a screen reader moves it: no wheel, touch or key.
+    const older = bubbles(page, 'history 25.');
+    await older.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(600);
+    expect(await isShownInList(page, older)).toBe(true);
+
+    await korvel.pc.pushText(sessionId, 'arrived while reading');
+    await page.waitForTimeout(1000);
+    expect(await isShownInList(page, older)).toBe(true);
+
+    const list = await messageList(page).boundingBox();
+    await page.mouse.move((list?.x ?? 0) + 100, (list?.y ?? 0) + 100);
+    const newest = bubbles(page, 'arrived while reading');
+    const newestShown = async () => (await newest.count()) > 0 && (await isShownInList(page, newest));
+    for (let step = 0; step < 20 && !(await newestShown()); step += 1) await page.mouse.wheel(0, 600);
+    expect(await isShownInList(page, newest)).toBe(true);
+    await page.context().close();
+  });
+
   it('sends a reply with quotes, a backslash and a line break as exactly {"text": …} and lists it once with a check mark', async () => {
     const { sessionId, title } = await newSession('reply');
     await korvel.pc.pushText(sessionId, '请回答');

@@ -17,6 +17,8 @@ function itemContent(_index: number, item: ChatListItem) {
 const bottomSlackPx = 24;
 /** A scroll this soon after the reader's own wheel, touch or key is theirs. */
 const inputWindowMs = 1000;
+/** A shift this soon after the list's own height changed is the virtual list measuring rows. */
+const heightChangeWindowMs = 300;
 
 const inputEvents = ['wheel', 'touchstart', 'touchmove', 'mousedown', 'keydown'] as const;
 
@@ -26,11 +28,17 @@ const inputEvents = ['wheel', 'touchstart', 'touchmove', 'mousedown', 'keydown']
  * merged above) leaves a reader at the bottom at the bottom, and when the
  * list itself gets shorter or taller (the banner, the composer, the
  * keyboard) the newest line stays where it was. Only the reader leaves the
- * bottom: a shift the virtual list makes while it measures new rows is not
- * taken for one.
+ * bottom: a shift the virtual list makes while it measures new rows, right
+ * after a height change, is undone. Any other scroll is the reader's, by
+ * hand or through find-in-page, a link into the list or a screen reader.
  */
 function useBottomAnchor() {
-  const anchor = useRef({ pinned: true, fromBottom: 0, lastInputMs: Number.NEGATIVE_INFINITY });
+  const anchor = useRef({
+    pinned: true,
+    fromBottom: 0,
+    lastInputMs: Number.NEGATIVE_INFINITY,
+    lastHeightChangeMs: Number.NEGATIVE_INFINITY,
+  });
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   const stick = useCallback(() => {
@@ -46,13 +54,16 @@ function useBottomAnchor() {
     };
     const onScroll = () => {
       state.fromBottom = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      const now = performance.now();
       if (state.fromBottom <= bottomSlackPx) state.pinned = true;
-      else if (performance.now() - state.lastInputMs < inputWindowMs) state.pinned = false;
-      else if (state.pinned) stick();
+      else if (now - state.lastInputMs < inputWindowMs) state.pinned = false;
+      else if (state.pinned && now - state.lastHeightChangeMs < heightChangeWindowMs) stick();
+      else state.pinned = false;
     };
     const resizes = new ResizeObserver(() => {
       if (scroller.clientHeight === height) return;
       height = scroller.clientHeight;
+      state.lastHeightChangeMs = performance.now();
       if (state.pinned) stick();
       else scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - state.fromBottom;
     });
@@ -71,6 +82,7 @@ function useBottomAnchor() {
   }, []);
   const followOutput = useCallback((): 'auto' | false => (anchor.current.pinned ? 'auto' : false), []);
   const totalListHeightChanged = useCallback(() => {
+    anchor.current.lastHeightChangeMs = performance.now();
     if (!anchor.current.pinned) return;
     stick();
     // Rows measured in the same frame may still add to the height.
