@@ -150,6 +150,9 @@ export class PushServer {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node drops its own error listener from a socket it hands over for an
+    // upgrade; a client that resets it must not take the process down.
+    socket.on('error', () => socket.destroy());
     const url = requestUrl(req);
     if (url === null) return rejectUpgrade(socket, 400, 'Bad Request', MALFORMED_TARGET);
     if (url.pathname !== '/ws') return rejectUpgrade(socket, 404, 'Not Found', 'not found');

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
@@ -228,6 +229,26 @@ describe('hostile connections', () => {
     const extra = kind === 'upgrade' ? upgradeHeaders : 'Connection: close\r\n';
     const answer = parseRawAnswer(await rawExchange(t.server, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`));
     expect(answer).toEqual({ statusLine: 'HTTP/1.1 400 Bad Request', json: { success: false, error: 'malformed request target' } });
+    expect((await t.call('GET', '/api/sessions')).status).toBe(200);
+  });
+
+  it('survives clients that reset the connection while their upgrade is refused', async () => {
+    // Each refusal is written to a socket whose peer is already gone; repeated,
+    // so that the reset lands before the write at least some of the time.
+    for (let round = 0; round < 40; round += 1) {
+      const target = round % 2 === 0 ? '/ws?token=wrong&session_id=s' : '/elsewhere';
+      await new Promise<void>((resolve) => {
+        const socket = connect(t.server.port, '127.0.0.1', () => {
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgradeHeaders}\r\n`, () => {
+            socket.resetAndDestroy();
+            resolve();
+          });
+        });
+        socket.on('error', () => undefined);
+      });
+    }
+    // Gives the server time to read the last resets before it is asked again.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await t.call('GET', '/api/sessions')).status).toBe(200);
   });
 });
