@@ -26,6 +26,15 @@ export interface DirectEndpointOptions {
 
 const SEEN_LIMIT = 2000;
 
+/** The upgrade's URL, or null for a target such as "//[" that names no path. */
+function upgradeUrl(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A WebSocket endpoint on the PC that speaks the relay's frames, so a phone
  * can follow the session without the server in the path. It is reported to
@@ -70,8 +79,12 @@ export class DirectEndpoint {
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
     http.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
+      // Node drops its own error listener from a socket it hands over for an
+      // upgrade; a phone that resets it must not end the agent.
+      socket.on('error', () => socket.destroy());
       const refuse = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      const url = upgradeUrl(req.url);
+      if (url === null) return refuse('400 Bad Request');
       if (url.pathname !== '/ws') return refuse('404 Not Found');
       if (!tokensEqual(url.searchParams.get('token') ?? '', this._client.token)) return refuse('401 Unauthorized');
       if (url.searchParams.get('session_id') !== this._sessionId) return refuse('404 Not Found');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
-import { FrameRecorder, eventually, phoneUrl, startTestServer } from '../server/test_support';
+import { FrameRecorder, UPGRADE_HEADERS, eventually, phoneUrl, rawExchange, startTestServer, writeAndReset } from '../server/test_support';
 import type { TestServer } from '../server/test_support';
 import { PcClient } from './client';
 import { DirectEndpoint } from './direct_endpoint';
@@ -96,6 +96,26 @@ describe('korvel-pc end to end', () => {
       await endpoint.stop();
     }
     expect((await t.call('GET', `/api/sessions/endpoint?session_id=${sessionId}`)).json).toMatchObject({ available: false, endpoints: [] });
+  });
+
+  it('keeps its direct endpoint up through malformed targets and clients that reset a refused upgrade', async () => {
+    const endpoint = new DirectEndpoint({ client: pc, sessionId, follow: false });
+    const url = await endpoint.start();
+    const port = Number(new URL(url).port);
+    try {
+      const answer = await rawExchange(port, `GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE_HEADERS}\r\n`);
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+      for (let round = 0; round < 40; round += 1) {
+        await writeAndReset(port, `GET /ws?token=wrong&session_id=${sessionId} HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE_HEADERS}\r\n`);
+      }
+      // Gives the endpoint time to read the last resets before a phone connects.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const phone = await FrameRecorder.open(`${url}?token=${t.server.token}&session_id=${sessionId}&role=mobile`);
+      await phone.next((f) => f.type === 'connected');
+      await phone.close();
+    } finally {
+      await endpoint.stop();
+    }
   });
 
   it('delivers a message over a WebRTC data channel to a werift answerer', async () => {

@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
 import { TOKEN_FILE, tokensEqual } from './access_token';
 import { startServer } from './index';
 import type { TestServer } from './test_support';
-import { TEST_TOKEN, parseRawAnswer, rawExchange, startTestServer } from './test_support';
+import { TEST_TOKEN, UPGRADE_HEADERS, parseRawAnswer, rawExchange, startTestServer, writeAndReset } from './test_support';
 
 describe('access token', () => {
   it('is made once with owner-only permissions, reported as new only on first start, and kept', async () => {
@@ -217,8 +216,6 @@ describe('hostile connections', () => {
   });
   afterAll(() => t.close());
 
-  const upgradeHeaders = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
-
   it.each([
     ['//', 'request'],
     ['///', 'request'],
@@ -226,8 +223,8 @@ describe('hostile connections', () => {
     ['//[/ws', 'upgrade'],
     ['///', 'upgrade'],
   ])('answers 400 to the request target %s in a %s and keeps serving', async (target, kind) => {
-    const extra = kind === 'upgrade' ? upgradeHeaders : 'Connection: close\r\n';
-    const answer = parseRawAnswer(await rawExchange(t.server, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`));
+    const extra = kind === 'upgrade' ? UPGRADE_HEADERS : 'Connection: close\r\n';
+    const answer = parseRawAnswer(await rawExchange(t.server.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`));
     expect(answer).toEqual({ statusLine: 'HTTP/1.1 400 Bad Request', json: { success: false, error: 'malformed request target' } });
     expect((await t.call('GET', '/api/sessions')).status).toBe(200);
   });
@@ -237,15 +234,7 @@ describe('hostile connections', () => {
     // so that the reset lands before the write at least some of the time.
     for (let round = 0; round < 40; round += 1) {
       const target = round % 2 === 0 ? '/ws?token=wrong&session_id=s' : '/elsewhere';
-      await new Promise<void>((resolve) => {
-        const socket = connect(t.server.port, '127.0.0.1', () => {
-          socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgradeHeaders}\r\n`, () => {
-            socket.resetAndDestroy();
-            resolve();
-          });
-        });
-        socket.on('error', () => undefined);
-      });
+      await writeAndReset(t.server.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE_HEADERS}\r\n`);
     }
     // Gives the server time to read the last resets before it is asked again.
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -7,6 +7,10 @@ import type { RunningServer, ServerOptions } from './index';
 import { startServer } from './index';
 import { frameText } from './wire';
 
+/** Header lines of a WebSocket upgrade request, each ending in CRLF. */
+export const UPGRADE_HEADERS =
+  'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
 export const TEST_TOKEN = `korveltest01:${'A1b2C3d4'.repeat(8)}`;
 
 export interface TestServer {
@@ -120,12 +124,12 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 5
 }
 
 /**
- * Writes raw bytes to the server and collects what comes back until the
- * server closes the connection; fails after `ms`.
+ * Writes raw bytes to a loopback port and collects what comes back until the
+ * other side closes the connection; fails after `ms`.
  */
-export function rawExchange(server: RunningServer, text: string, ms = 5000): Promise<string> {
+export function rawExchange(port: number, text: string, ms = 5000): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connect(server.port, '127.0.0.1');
+    const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     const timer = setTimeout(() => {
       socket.destroy();
@@ -146,4 +150,17 @@ export function rawExchange(server: RunningServer, text: string, ms = 5000): Pro
 export function parseRawAnswer(text: string): { statusLine: string; json: unknown } {
   const [head = '', body = ''] = text.split('\r\n\r\n', 2);
   return { statusLine: head.split('\r\n')[0] ?? '', json: body === '' ? null : JSON.parse(body) };
+}
+
+/** Connects, writes `text` and resets the connection at once, as a client that vanished does. */
+export function writeAndReset(port: number, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(text, () => {
+        socket.resetAndDestroy();
+        resolve();
+      });
+    });
+    socket.on('error', () => undefined);
+  });
 }
