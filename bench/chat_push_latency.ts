@@ -36,7 +36,7 @@ const now = () => performance.timeOrigin + performance.now();
 
 const appDir = await buildApp();
 const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-const server = await startServer({ port: 0, dataDir, token, appDir, quiet: true });
+const server = await startServer({ port: 0, dataDir, token, appDir, localSignin: true, quiet: true });
 const browser = await launchChromium();
 const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 try {

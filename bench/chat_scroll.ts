@@ -81,7 +81,7 @@ function percentile(sorted: number[], p: number): number {
 
 const appDir = await buildApp();
 const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-const server = await startServer({ port: 0, dataDir, token, appDir, quiet: true });
+const server = await startServer({ port: 0, dataDir, token, appDir, localSignin: true, quiet: true });
 const browser = await launchChromium();
 try {
   const pc = new PcClient({ baseUrl: server.url, token });

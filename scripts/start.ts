@@ -50,7 +50,8 @@ async function main(): Promise<void> {
   }
   buildAppIfMissing();
   const stopped = untilStopSignal();
-  const server = await startServer({ ...options, appDir: options.appDir ?? join(repoRoot, 'dist') });
+  // The one URL signs the browser on this machine in; KORVEL_LOCAL_SIGNIN=0 or --public-url turns that off.
+  const server = await startServer({ ...options, localSignin: options.localSignin ?? true, appDir: options.appDir ?? join(repoRoot, 'dist') });
   const pc = new PcClient({ baseUrl: server.url, token: server.token });
   let agent: EchoAgent | null = null;
   try {

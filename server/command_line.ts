@@ -13,6 +13,8 @@ Usage: npm run server -- [options]
   --release-dir <dir>     version.json and APK (KORVEL_RELEASE_DIR, default <data-dir>/release)
   --max-upload-mb <n>     upload size limit (KORVEL_MAX_UPLOAD_MB, default ${DEFAULT_MAX_UPLOAD_BYTES / 1024 / 1024})
   --public-url <origin>   origin for absolute links behind a proxy (KORVEL_PUBLIC_URL)
+  --local-signin          hand the token to a browser on this machine in /app/config.json;
+                          never behind a reverse proxy, ignored with --public-url (KORVEL_LOCAL_SIGNIN=1)
   --cors-origin <origin>  extra browser origin allowed to call the API; repeatable (KORVEL_CORS_ORIGINS, comma-separated)
   --turn-url <url>        TURN/STUN URL handed to phones; repeatable (KORVEL_TURN_URLS, comma-separated)
   --turn-secret <secret>  TURN REST shared secret (KORVEL_TURN_SECRET)
@@ -25,6 +27,13 @@ function list(text: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+function flag(text: string | undefined, name: string): boolean | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (text === '1' || text === 'true') return true;
+  if (text === '0' || text === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, got "${text}"`);
 }
 
 function integer(text: string | undefined, name: string): number | undefined {
@@ -44,6 +53,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
       'release-dir': { type: 'string' },
       'max-upload-mb': { type: 'string' },
       'public-url': { type: 'string' },
+      'local-signin': { type: 'boolean' },
       'cors-origin': { type: 'string', multiple: true },
       'turn-url': { type: 'string', multiple: true },
       'turn-secret': { type: 'string' },
@@ -64,6 +74,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     releaseDir: values['release-dir'] ?? env.KORVEL_RELEASE_DIR,
     maxUploadBytes: uploadMb === undefined ? undefined : uploadMb * 1024 * 1024,
     publicUrl: values['public-url'] ?? env.KORVEL_PUBLIC_URL,
+    localSignin: values['local-signin'] ?? flag(env.KORVEL_LOCAL_SIGNIN, 'KORVEL_LOCAL_SIGNIN'),
     corsOrigins: values['cors-origin'] ?? list(env.KORVEL_CORS_ORIGINS),
     turn: turnUrls.length > 0 && turnSecret !== '' ? { urls: turnUrls, secret: turnSecret, ttlSeconds: turnTtl } : undefined,
   };

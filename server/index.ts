@@ -36,6 +36,13 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Public origin used in absolute links (version record, app config) instead of the request's Host. */
   publicUrl?: string;
+  /**
+   * Hands the access token out in /app/config.json to a browser on this
+   * machine, so it is signed in at once. Off by default and never with
+   * `publicUrl`: behind a reverse proxy on the same machine every visitor
+   * looks local.
+   */
+  localSignin?: boolean;
   endpointTtlSeconds?: number;
   clock?: Clock;
   /** No start-up banner and no log lines. */
@@ -78,6 +85,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     corsOrigins: options.corsOrigins ?? [],
     turn: options.turn,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    localSignin: options.localSignin ?? false,
     endpointTtlSeconds: options.endpointTtlSeconds ?? DEFAULT_ENDPOINT_TTL_SECONDS,
     log: (line) => console.error(line),
   });

@@ -357,7 +357,7 @@ describe('version record, home page and app', () => {
   const apk = randomBytes(100_000);
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ localSignin: true });
     const releaseDir = join(t.dataDir, 'release');
     await mkdir(releaseDir, { recursive: true });
     await writeFile(join(releaseDir, 'korvel-1.2.0.apk'), apk);
@@ -434,12 +434,29 @@ describe('version record, home page and app', () => {
     ['a loopback client addressing a loopback name', {}, true],
     ['a page that reached us under a foreign host name', { Host: 'evil.example:8787' }, false],
     ['a request relayed by a proxy', { 'X-Forwarded-For': '203.0.113.9' }, false],
-  ])('gives the access token in config.json only to %s', async (_label, headers, withToken) => {
+  ])('with local sign-in, gives the access token in config.json only to %s', async (_label, headers, withToken) => {
     const { status, body } = await getWithHeaders(`${t.server.url}/app/config.json`, headers);
     expect(status).toBe(200);
     const config = JSON.parse(body) as Record<string, unknown>;
     expect(typeof config.serverBaseUrl).toBe('string');
     expect('accessToken' in config).toBe(withToken);
     if (withToken) expect(config).toEqual({ serverBaseUrl: t.server.url, accessToken: t.server.token });
+  });
+
+  // nginx's default proxy_pass to 127.0.0.1 relays every visitor from a
+  // loopback address, with Host 127.0.0.1:port and no forwarding header: such
+  // a request cannot be told from the local browser's.
+  it.each([
+    ['without local sign-in', {}, undefined],
+    ['with a public URL, even with local sign-in', { localSignin: true, publicUrl: 'https://korvel.example.org/' }, 'https://korvel.example.org'],
+  ])('hands out only the server address in config.json %s', async (_label, options, publicUrl) => {
+    const other = await startTestServer(options);
+    try {
+      const { status, body } = await getWithHeaders(`${other.server.url}/app/config.json`, { Host: `127.0.0.1:${other.server.port}` });
+      expect(status).toBe(200);
+      expect(JSON.parse(body)).toEqual({ serverBaseUrl: publicUrl ?? other.server.url });
+    } finally {
+      await other.close();
+    }
   });
 });

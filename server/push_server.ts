@@ -52,6 +52,8 @@ export interface PushServerConfig {
   turn: TurnOptions | undefined;
   /** Public origin for absolute links; otherwise the Host a client used. */
   publicUrl: string | undefined;
+  /** Whether config.json may carry the token for a local browser (never together with a public URL). */
+  localSignin: boolean;
   endpointTtlSeconds: number;
   log: (line: string) => void;
 }
@@ -514,7 +516,7 @@ export class PushServer {
 
   private _appConfig(req: IncomingMessage, res: ServerResponse): void {
     const config: Record<string, string> = { serverBaseUrl: this._origin(req) };
-    if (isLocalRequest(req)) config.accessToken = this._config.token;
+    if (this._config.localSignin && this._config.publicUrl === undefined && isLocalRequest(req)) config.accessToken = this._config.token;
     sendJson(res, 200, config);
   }
 

@@ -55,7 +55,7 @@ export async function startKorvel(): Promise<KorvelFixture> {
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'korvel-e2e-'));
   const token = makeToken();
-  let server = await startServer({ port: 0, dataDir, token, appDir, quiet: true });
+  let server = await startServer({ port: 0, dataDir, token, appDir, localSignin: true, quiet: true });
   const { url, port } = server;
   let running = true;
   const browser = await launchChromium();
@@ -95,7 +95,7 @@ export async function startKorvel(): Promise<KorvelFixture> {
     },
     async restartServer() {
       if (running) return;
-      server = await startServer({ port, dataDir, token, appDir, quiet: true });
+      server = await startServer({ port, dataDir, token, appDir, localSignin: true, quiet: true });
       running = true;
     },
     async close() {
