@@ -207,6 +207,39 @@ describe('chat', () => {
     await page.context().close();
   });
 
+  it('fades the typing dots in once, not again when the indicator comes back into view, and anew for the next indicator', async () => {
+    const { sessionId, title } = await newSession('dots');
+    for (let n = 1; n <= 40; n += 1) await korvel.pc.pushText(sessionId, `waiting ${n}.`);
+    const page = await korvel.newPage();
+    await openChat(page, title);
+    await page.getByRole('img', { name: '已连接' }).waitFor();
+    const indicator = page.getByRole('status', { name: '正在输入' });
+    await indicator.waitFor();
+    const fades = () => indicator.evaluate((element) => element.getAnimations({ subtree: true }).length);
+    expect(await fades()).toBe(3);
+
+    // Far enough up that the virtual list lets go of the indicator's row, then back.
+    const list = await messageList(page).boundingBox();
+    await page.mouse.move((list?.x ?? 0) + 100, (list?.y ?? 0) + 100);
+    for (let step = 0; step < 20 && (await indicator.count()) > 0; step += 1) await page.mouse.wheel(0, -600);
+    expect(await indicator.count()).toBe(0);
+    for (let step = 0; step < 20 && (await indicator.count()) === 0; step += 1) await page.mouse.wheel(0, 600);
+    await indicator.waitFor();
+    expect(await fades()).toBe(0);
+    expect(
+      await indicator.evaluate((element) => Array.from(element.children, (dot) => getComputedStyle(dot).opacity)),
+    ).toEqual(['1', '1', '1']);
+
+    await korvel.pc.pushText(sessionId, 'done waiting');
+    await indicator.waitFor({ state: 'detached' });
+    // A reply raises the indicator again.
+    await page.getByRole('textbox', { name: '输入消息...' }).fill('next question');
+    await page.getByRole('button', { name: '发送' }).click();
+    await indicator.waitFor();
+    expect(await fades()).toBe(3);
+    await page.context().close();
+  });
+
   it('sends a reply with quotes, a backslash and a line break as exactly {"text": …} and lists it once with a check mark', async () => {
     const { sessionId, title } = await newSession('reply');
     await korvel.pc.pushText(sessionId, '请回答');

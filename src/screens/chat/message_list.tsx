@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { MessageProviderSnapshot } from '../../providers/message_provider';
-import { type ChatListItem, listItems } from '../chat_screen_state';
+import { type ChatListItem, listItems, typingItem } from '../chat_screen_state';
 import { MessageBubble } from './message_bubble';
-import { TypingIndicator } from './typing_indicator';
+import { TypingFade, TypingIndicator } from './typing_indicator';
 
 function itemKey(_index: number, item: ChatListItem): string | number {
   return item.kind === 'typing' ? 'typing' : item.view.key;
 }
 
-function itemContent(_index: number, item: ChatListItem) {
-  return item.kind === 'typing' ? <TypingIndicator /> : <MessageBubble view={item.view} />;
+function itemContent(_index: number, item: ChatListItem, typingFade: TypingFade) {
+  return item.kind === 'typing' ? <TypingIndicator fade={typingFade} /> : <MessageBubble view={item.view} />;
 }
 
 /** How close to the bottom edge still counts as reading the newest message. */
@@ -103,6 +103,11 @@ export function MessageList({ snapshot }: { snapshot: Pick<MessageProviderSnapsh
   const { messages, isTyping } = snapshot;
   const items = useMemo(() => listItems({ messages, isTyping }), [messages, isTyping]);
   const { scrollerRef, followOutput, totalListHeightChanged } = useBottomAnchor();
+  const [typingFade] = useState(() => new TypingFade());
+  const typingShown = items.at(-1) === typingItem;
+  useEffect(() => {
+    if (!typingShown) typingFade.played = false;
+  }, [typingFade, typingShown]);
   return (
     <Virtuoso
       className="chat-list"
@@ -111,6 +116,7 @@ export function MessageList({ snapshot }: { snapshot: Pick<MessageProviderSnapsh
       data={items}
       computeItemKey={itemKey}
       itemContent={itemContent}
+      context={typingFade}
       scrollerRef={scrollerRef}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
