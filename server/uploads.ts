@@ -73,6 +73,17 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
   let incoming: Incoming | null = null;
   let failure: HttpError | null = null;
 
+  let parsed!: () => void;
+  const done = new Promise<void>((resolve) => (parsed = resolve));
+  // Destroying the parser cuts the file stream, so its pipeline fails and the
+  // temporary file goes.
+  const stop = (error: HttpError) => {
+    failure ??= error;
+    req.unpipe(parser);
+    parser.destroy();
+    parsed();
+  };
+
   parser.on('field', (name, value, info) => {
     if (info.valueTruncated) failure ??= new HttpError(400, `field "${name}" is too long`);
     fields.set(name, value);
@@ -104,20 +115,14 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
     incoming = file;
   });
 
-  await new Promise<void>((resolve) => {
-    parser.on('close', resolve);
-    parser.on('error', (error: Error) => {
-      failure ??= new HttpError(400, `malformed multipart body: ${error.message}`);
-      req.unpipe(parser);
-      req.resume();
-      resolve();
-    });
-    req.on('error', () => {
-      failure ??= new HttpError(400, 'upload interrupted');
-      resolve();
-    });
-    req.pipe(parser);
+  parser.on('close', () => parsed());
+  parser.on('error', (error: Error) => stop(new HttpError(400, `malformed multipart body: ${error.message}`)));
+  req.on('error', () => stop(new HttpError(400, 'upload interrupted')));
+  req.on('close', () => {
+    if (!req.complete) stop(new HttpError(400, 'upload interrupted'));
   });
+  req.pipe(parser);
+  await done;
 
   const file = incoming as Incoming | null;
   try {
