@@ -488,10 +488,10 @@ export class PushServer {
       sendJson(res, 200, { success: true, file_id: message.file_id, file_name: message.file_name, message });
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
-      // The client may still be sending; closing the connection after the
-      // answer keeps a refused body from being read any further.
+      // The client may still be sending a body nobody reads: the connection
+      // ends once the answer is out, instead of waiting for the rest.
+      res.once('finish', () => req.socket.destroy());
       sendJson(res, error.status, { success: false, error: error.message }, { Connection: 'close' });
-      req.resume();
     }
   }
 

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
-import { eventually, startTestServer } from './test_support';
+import { eventually, parseRawAnswer, rawExchange, startTestServer } from './test_support';
 
 const BOUNDARY = 'korvel-test-boundary';
+const LIMIT = 32 * 1024;
 
 /** The form up to the first file byte, in the order the app sends it. */
 function formHead(sessionId: string): string {
@@ -15,16 +16,21 @@ function formHead(sessionId: string): string {
   return `${field('session_id', sessionId)}${field('sender', 'mobile')}--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="cut.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
 }
 
-function uploadHead(t: TestServer, contentLength: number): string {
+/** Request line and headers; without a length the body goes chunked. */
+function uploadHead(t: TestServer, contentLength?: number): string {
   return [
     'POST /api/files/upload HTTP/1.1',
     'Host: 127.0.0.1',
     `Authorization: Bearer ${t.server.token}`,
     `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
-    `Content-Length: ${contentLength}`,
+    contentLength === undefined ? 'Transfer-Encoding: chunked' : `Content-Length: ${contentLength}`,
     '',
     '',
   ].join('\r\n');
+}
+
+function chunk(text: string): string {
+  return `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
 }
 
 function open(port: number): Promise<Socket> {
@@ -45,7 +51,7 @@ describe('uploads cut short', () => {
   let sessionId: string;
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ maxUploadBytes: LIMIT });
     const pc = new PcClient({ baseUrl: t.server.url, token: t.server.token });
     sessionId = (await pc.registerSession({ name: 'uploads', machineName: 'm', projectName: 'p', ideType: 'vscode' })).sessionId;
   });
@@ -58,11 +64,23 @@ describe('uploads cut short', () => {
     const tmpDir = join(t.dataDir, 'tmp');
     const socket = await open(t.server.port);
     socket.on('error', () => undefined);
-    socket.write(uploadHead(t, 500_000) + formHead(sessionId) + 'x'.repeat(64 * 1024));
+    socket.write(uploadHead(t, 500_000) + formHead(sessionId) + 'x'.repeat(8 * 1024));
     await eventually(async () => (await readdir(tmpDir)).length === 1);
     abandon(socket);
     await eventually(async () => (await readdir(tmpDir)).length === 0 && (await descriptorsUnder(tmpDir)).length === 0);
     expect(await readdir(join(t.dataDir, 'files'))).toEqual([]);
+    expect((await t.call('GET', `/api/messages?session_id=${sessionId}`)).json.messages).toEqual([]);
+  });
+
+  // The body never ends here: only an answer that does not wait for it arrives.
+  it.each([
+    ['a file over the limit that no length announced', 'S', LIMIT + 4096, 'HTTP/1.1 413 Payload Too Large', `file larger than ${LIMIT} bytes`],
+    ['a file for an unknown session', 'nope', 1024, 'HTTP/1.1 404 Not Found', 'unknown session'],
+  ])('refuses %s at once and closes the connection without reading on', async (_label, session, size, statusLine, error) => {
+    const body = chunk(formHead(session === 'S' ? sessionId : session) + 'x'.repeat(size));
+    const answer = parseRawAnswer(await rawExchange(t.server.port, uploadHead(t) + body, 3000));
+    expect(answer).toEqual({ statusLine, json: { success: false, error } });
+    await eventually(async () => (await readdir(join(t.dataDir, 'tmp'))).length === 0);
     expect((await t.call('GET', `/api/messages?session_id=${sessionId}`)).json.messages).toEqual([]);
   });
 });

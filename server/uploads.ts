@@ -75,17 +75,21 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
 
   let parsed!: () => void;
   const done = new Promise<void>((resolve) => (parsed = resolve));
-  // Destroying the parser cuts the file stream, so its pipeline fails and the
-  // temporary file goes.
+  // The first refusal ends the reading: the rest of the body is never read,
+  // and destroying the parser cuts the file stream, so its pipeline fails and
+  // the temporary file goes.
   const stop = (error: HttpError) => {
     failure ??= error;
     req.unpipe(parser);
     parser.destroy();
     parsed();
   };
+  // Busboy still touches its part after emitting an event, so a refusal found
+  // inside one of its handlers waits until the chunk is parsed.
+  const stopSoon = (error: HttpError) => queueMicrotask(() => stop(error));
 
   parser.on('field', (name, value, info) => {
-    if (info.valueTruncated) failure ??= new HttpError(400, `field "${name}" is too long`);
+    if (info.valueTruncated) stopSoon(new HttpError(400, `field "${name}" is too long`));
     fields.set(name, value);
   });
   parser.on('file', (name, stream, info) => {
@@ -95,10 +99,9 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
       stream.resume();
       return;
     }
-    if (problem !== null) failure = new HttpError(400, problem);
-    else if (sessionId !== undefined && !target.store.hasSession(sessionId)) failure = new HttpError(404, 'unknown session');
-    if (failure !== null) {
+    if (problem !== null || (sessionId !== undefined && !target.store.hasSession(sessionId))) {
       stream.resume();
+      stopSoon(problem !== null ? new HttpError(400, problem) : new HttpError(404, 'unknown session'));
       return;
     }
     const tmpPath = join(target.tmpDir, newId('upload_'));
@@ -110,6 +113,7 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
     // allowed size is not mistaken for a cut one.
     stream.on('limit', () => {
       file.truncated = true;
+      stopSoon(new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`));
     });
     file.written = pipeline(stream, createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 }));
     incoming = file;
