@@ -317,6 +317,36 @@ describe('phone API', () => {
       expect((await phoneSignals(sessionId)).map((s) => s.payload)).toEqual([fresh, candidate(2)]);
     });
 
+    it('hands out no signal older than a minute, so a phone never answers a PC that has gone', async () => {
+      const sessionId = await newSession();
+      const startOffset = clockOffset;
+      await pc.sendSignal(sessionId, 'offer', offer);
+      clockOffset += 61_000;
+      try {
+        await pc.sendSignal(sessionId, 'candidate', candidate(1));
+        expect((await phoneSignals(sessionId)).map((s) => s.payload)).toEqual([candidate(1)]);
+        const answer = JSON.stringify({ type: 'answer', sdp: 'v=0 answer' });
+        await t.call('POST', '/api/webrtc/signal', { type: 'answer', from: 'mobile', session_id: sessionId, payload: answer });
+        clockOffset += 59_000;
+        expect((await pc.pollSignals(sessionId)).map((s) => s.payload)).toEqual([answer]);
+        await pc.sendSignal(sessionId, 'candidate', candidate(2));
+        clockOffset += 61_000;
+        expect(await phoneSignals(sessionId)).toEqual([]);
+      } finally {
+        clockOffset = startOffset;
+      }
+    });
+
+    it('refuses a signal payload over 64 KB and keeps one of exactly 64 KB', async () => {
+      const sessionId = await newSession();
+      const sized = (bytes: number) => JSON.stringify({ sdp: 'x'.repeat(bytes - '{"sdp":""}'.length) });
+      const post = (payload: string) => t.call('POST', '/api/webrtc/signal', { type: 'candidate', from: 'pc', session_id: sessionId, payload });
+      expect(await post(sized(64 * 1024 + 1))).toEqual({ status: 413, json: { success: false, error: '"payload" is larger than 65536 bytes' } });
+      expect(await phoneSignals(sessionId)).toEqual([]);
+      expect((await post(sized(64 * 1024))).status).toBe(200);
+      expect((await phoneSignals(sessionId)).map((s) => s.payload.length)).toEqual([64 * 1024]);
+    });
+
     it.each([
       ['the phone sending an offer', { type: 'offer', from: 'mobile', payload: '{}' }],
       ['the PC sending an answer', { type: 'answer', from: 'pc', payload: '{}' }],

@@ -30,6 +30,8 @@ const JSON_LIMIT = 1024 * 1024;
 const FILE_LIST_LIMIT = 32 * 1024 * 1024;
 const MAX_WORKSPACE_FILES = 200_000;
 const MAX_LONG_POLL_SECONDS = 60;
+/** An SDP with every candidate inlined stays far below this. */
+const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 const SESSION_ID_FORM = /^[A-Za-z0-9._:@-]{1,128}$/;
 // eslint-disable-next-line no-control-regex
@@ -110,7 +112,7 @@ function validEndpoint(text: string): boolean {
  */
 export class PushServer {
   readonly relay = new Relay();
-  readonly signals = new SignalQueues();
+  readonly signals: SignalQueues;
   readonly endpoints: EndpointRegistry;
   private readonly _release: ReleaseFolder;
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
@@ -121,6 +123,7 @@ export class PushServer {
 
   constructor(private readonly _config: PushServerConfig) {
     this.endpoints = new EndpointRegistry(_config.clock);
+    this.signals = new SignalQueues(_config.clock);
     this._release = new ReleaseFolder(_config.releaseDir);
     this._corsOrigins = new Set([...SHELL_ORIGINS, ..._config.corsOrigins]);
     this._heartbeat = _config.clock.setInterval(() => this._checkSockets(), HEARTBEAT_MS);
@@ -314,6 +317,7 @@ export class PushServer {
       const type = body.string('type');
       const payload = body.string('payload');
       if (from !== 'mobile' && from !== 'pc') throw new HttpError(400, '"from" must be "mobile" or "pc"');
+      if (Buffer.byteLength(payload) > MAX_SIGNAL_PAYLOAD_BYTES) throw new HttpError(413, `"payload" is larger than ${MAX_SIGNAL_PAYLOAD_BYTES} bytes`);
       if (!SIGNAL_TYPES[from].has(type)) throw new HttpError(400, `"${type}" is not a signal the ${from} side sends`);
       let parsed: unknown;
       try {
