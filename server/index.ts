@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -62,17 +62,32 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * Opens the database with owner-only files whatever the umask. SQLite gives a
+ * new -wal or -shm file the database's mode, but keeps one left by an earlier
+ * run as it is.
+ */
+function openStore(file: string): Store {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const store = new Store(file);
+  for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) chmodSync(companion, 0o600);
+  return store;
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const quiet = options.quiet ?? false;
   const log = quiet ? () => undefined : (line: string) => console.log(line);
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   mkdirSync(join(dataDir, 'files'), { recursive: true, mode: 0o700 });
   mkdirSync(join(dataDir, 'tmp'), { recursive: true, mode: 0o700 });
+  // mkdir leaves a directory that already existed as it was.
+  chmodSync(dataDir, 0o700);
   // Whatever is in tmp/ is the rest of an upload cut short by a crash.
   for (const name of readdirSync(join(dataDir, 'tmp'))) rmSync(join(dataDir, 'tmp', name), { force: true, recursive: true });
 
   const stored = options.token === undefined ? loadOrCreateToken(dataDir) : { token: options.token, created: false };
-  const store = new Store(join(dataDir, 'korvel.db'));
+  const store = openStore(join(dataDir, 'korvel.db'));
   const clock = options.clock ?? systemClock;
   const pushServer = new PushServer({
     store,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
@@ -22,6 +22,22 @@ describe('access token', () => {
     const file = join(t.dataDir, TOKEN_FILE);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await readFile(file, 'utf8')).trim()).toBe(first.token);
+  });
+
+  it('keeps the data directory owner-only and the database files at 0600, also for a directory that existed', async () => {
+    const t = await startTestServer();
+    await t.server.close();
+    await chmod(t.dataDir, 0o755);
+    await chmod(join(t.dataDir, 'korvel.db'), 0o644);
+    const again = await startServer({ port: 0, dataDir: t.dataDir, token: TEST_TOKEN, quiet: true });
+    try {
+      const modes = async (names: string[]) => Promise.all(names.map(async (name) => (await stat(join(t.dataDir, name))).mode & 0o777));
+      expect(await modes([''])).toEqual([0o700]);
+      expect(await modes(['korvel.db', 'korvel.db-wal', 'korvel.db-shm'])).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await again.close();
+      await rm(t.dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([
