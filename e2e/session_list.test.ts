@@ -207,6 +207,8 @@ describe('session list', () => {
     await register('retry-agent', { projectName: 'retry-project' });
     const page = await korvel.newPage();
     await tile(page, 'retry-project').waitFor();
+    // Ionic fetches its tap and focus helpers once the page first goes idle; they must be in before the server goes.
+    await page.waitForLoadState('networkidle');
 
     await korvel.stopServer();
     try {
