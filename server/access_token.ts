@@ -19,22 +19,20 @@ export function generateToken(): string {
   return `korvel${randomText(LABEL_ALPHABET, 6)}:${randomText(ALPHANUMERIC, 64)}`;
 }
 
-/**
- * The server's token from the data directory, made at first start with
- * owner-only permissions. `created` tells the caller to show it once.
- */
-export function loadOrCreateToken(dataDir: string): { token: string; created: boolean } {
+/** The token kept in the data directory, or null before the first start that listened. */
+export function readToken(dataDir: string): string | null {
   const file = join(dataDir, TOKEN_FILE);
-  if (existsSync(file)) {
-    const token = readFileSync(file, 'utf8').trim();
-    if (!TOKEN_FORM.test(token)) throw new Error(`${file} does not hold a valid access token; delete it to make a new one`);
-    chmodSync(file, 0o600);
-    return { token, created: false };
-  }
-  const token = generateToken();
+  if (!existsSync(file)) return null;
+  const token = readFileSync(file, 'utf8').trim();
+  if (!TOKEN_FORM.test(token)) throw new Error(`${file} does not hold a valid access token; delete it to make a new one`);
+  chmodSync(file, 0o600);
+  return token;
+}
+
+/** Keeps a new token with owner-only permissions. */
+export function saveToken(dataDir: string, token: string): void {
   // "wx" refuses to overwrite a file that appeared in the meantime.
-  writeFileSync(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
-  return { token, created: true };
+  writeFileSync(join(dataDir, TOKEN_FILE), `${token}\n`, { mode: 0o600, flag: 'wx' });
 }
 
 /** Constant-time comparison: hashing first hides the length as well. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Clock } from '../src/services/clock';
 import { systemClock } from '../src/services/clock';
-import { loadOrCreateToken } from './access_token';
+import { generateToken, readToken, saveToken } from './access_token';
 import { PushServer } from './push_server';
 import { Store } from './store';
 import type { TurnOptions } from './turn';
@@ -86,12 +86,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Whatever is in tmp/ is the rest of an upload cut short by a crash.
   for (const name of readdirSync(join(dataDir, 'tmp'))) rmSync(join(dataDir, 'tmp', name), { force: true, recursive: true });
 
-  const stored = options.token === undefined ? loadOrCreateToken(dataDir) : { token: options.token, created: false };
+  const kept = options.token ?? readToken(dataDir);
+  const token = kept ?? generateToken();
   const store = openStore(join(dataDir, 'korvel.db'));
   const clock = options.clock ?? systemClock;
   const pushServer = new PushServer({
     store,
-    token: stored.token,
+    token,
     clock,
     dataDir,
     appDir: resolve(options.appDir ?? 'dist'),
@@ -118,21 +119,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         resolveListen();
       });
     });
+    // A new token is kept only by a start that listens, so the one start
+    // that shows it is never one that failed.
+    if (kept === null) saveToken(dataDir, token);
   } catch (error) {
     pushServer.shutdown();
+    http.close();
     store.close();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
-  if (stored.created && !quiet) {
+  if (kept === null && !quiet) {
     // The only time the token is ever printed.
     console.log(
       [
         '',
         '  Korvel access token (shown once; it is kept in the data directory):',
-        `  ${stored.token}`,
+        `  ${token}`,
         '',
       ].join('\n'),
     );
@@ -142,8 +147,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closing: Promise<void> | null = null;
   return {
     url,
-    token: stored.token,
-    tokenCreated: stored.created,
+    token,
+    tokenCreated: kept === null,
     dataDir,
     port,
     connections: (sessionId) => ({ phones: pushServer.relay.phoneCount(sessionId), pcs: pushServer.relay.pcCount(sessionId) }),

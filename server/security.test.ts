@@ -24,6 +24,21 @@ describe('access token', () => {
     expect((await readFile(file, 'utf8')).trim()).toBe(first.token);
   });
 
+  it('makes no token when the first start cannot listen, so the next start makes and shows it', async () => {
+    const holder = await startTestServer();
+    const dataDir = join(holder.dataDir, 'fresh');
+    try {
+      await expect(startServer({ port: holder.server.port, dataDir, quiet: true })).rejects.toThrow('EADDRINUSE');
+      expect(await readdir(dataDir)).not.toContain(TOKEN_FILE);
+      const started = await startServer({ port: 0, dataDir, quiet: true });
+      await started.close();
+      expect(started.tokenCreated).toBe(true);
+      expect((await readFile(join(dataDir, TOKEN_FILE), 'utf8')).trim()).toBe(started.token);
+    } finally {
+      await holder.close();
+    }
+  });
+
   it('keeps the data directory owner-only and the database files at 0600, also for a directory that existed', async () => {
     const t = await startTestServer();
     await t.server.close();
