@@ -95,12 +95,14 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
   parser.on('file', (name, stream, info) => {
     const sessionId = fields.get('session_id');
     const problem = fileNameProblem(info.filename ?? '');
+    // A skipped part is cut with an error when the upload stops early.
+    const skip = () => stream.on('error', () => undefined).resume();
     if (name !== 'file' || incoming !== null || failure !== null) {
-      stream.resume();
+      skip();
       return;
     }
     if (problem !== null || (sessionId !== undefined && !target.store.hasSession(sessionId))) {
-      stream.resume();
+      skip();
       stopSoon(problem !== null ? new HttpError(400, problem) : new HttpError(404, 'unknown session'));
       return;
     }
