@@ -1,13 +1,14 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../src/services/clock';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
-import { startTestServer } from './test_support';
+import { eventually, openDescriptorsUnder, startTestServer } from './test_support';
 
 const WIRE_KEYS = [
   'id',
@@ -225,6 +226,43 @@ describe('phone API', () => {
       expect(message).toMatchObject({ msg_type: 'file', has_image: true, sender: 'pc', caption: '截图', file_name: 'screen.png', file_id: message.id });
       const response = await fetch(`${t.server.url}/api/files/${message.id}?session_id=${sessionId}`, { headers: { Authorization: `Bearer ${t.server.token}` } });
       expect(Buffer.from(await response.arrayBuffer()).equals(png)).toBe(true);
+    });
+
+    it('answers 404 for a listed file whose bytes are gone, and logs nothing', async () => {
+      const sessionId = await newSession();
+      const upload = await phoneUpload(t, sessionId, randomBytes(10), 'gone.txt', '');
+      const fileId = String(upload.json.file_id);
+      await unlink(join(t.dataDir, 'files', fileId));
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const response = await fetch(`${t.server.url}/api/files/${fileId}?session_id=${sessionId}&token=${t.server.token}`);
+        expect(response.status).toBe(404);
+        expect(await response.json()).toEqual({ success: false, error: 'unknown file' });
+        expect(logged).not.toHaveBeenCalled();
+      } finally {
+        logged.mockRestore();
+      }
+    });
+
+    it('lets a phone cancel a download midway without logging a failure', async () => {
+      const sessionId = await newSession();
+      const upload = await phoneUpload(t, sessionId, randomBytes(8 * 1024 * 1024), 'big.bin', '');
+      const path = join(t.dataDir, 'files', String(upload.json.file_id));
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const socket = connect(t.server.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(`GET /api/files/${String(upload.json.file_id)}?session_id=${sessionId}&token=${t.server.token} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        await new Promise((resolve) => socket.once('data', resolve));
+        await eventually(async () => (await openDescriptorsUnder(t.dataDir)).includes(path));
+        socket.destroy();
+        await eventually(async () => !(await openDescriptorsUnder(t.dataDir)).includes(path));
+        // The failed pipeline is handled a moment after its file closes.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(logged).not.toHaveBeenCalled();
+      } finally {
+        logged.mockRestore();
+      }
     });
 
     it('does not serve a file under another session', async () => {

@@ -87,6 +87,10 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string, message: 
   );
 }
 
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
 function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | null {
   if (isBinary) return null;
   try {
@@ -147,6 +151,8 @@ export class PushServer {
         else res.destroy();
         return;
       }
+      // A client that went away mid-answer (a download cancelled) is no failure.
+      if (res.destroyed && errorCode(error) === 'ERR_STREAM_PREMATURE_CLOSE') return;
       // The path only: query strings may carry the access token.
       this._config.log(`[server] ${req.method ?? ''} ${url.pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (!res.headersSent) sendError(res, new HttpError(500, 'internal error'));
@@ -515,6 +521,10 @@ export class PushServer {
       'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'private, max-age=3600',
+    }).catch((error: unknown) => {
+      // The row outlived its bytes (removed by hand, or a disk restored without them).
+      if (!res.headersSent && errorCode(error) === 'ENOENT') throw new HttpError(404, 'unknown file');
+      throw error;
     });
   }
 

@@ -1,11 +1,11 @@
-import { readdir, readlink } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
-import { eventually, parseRawAnswer, rawExchange, startTestServer } from './test_support';
+import { eventually, openDescriptorsUnder, parseRawAnswer, rawExchange, startTestServer } from './test_support';
 
 const BOUNDARY = 'korvel-test-boundary';
 const LIMIT = 32 * 1024;
@@ -40,12 +40,6 @@ function open(port: number): Promise<Socket> {
   });
 }
 
-/** Descriptors of this process (the server's) open on files under `dir`. */
-async function descriptorsUnder(dir: string): Promise<string[]> {
-  const targets = await Promise.all((await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
-  return targets.filter((target) => target.startsWith(`${dir}/`));
-}
-
 describe('uploads cut short', () => {
   let t: TestServer;
   let sessionId: string;
@@ -67,7 +61,7 @@ describe('uploads cut short', () => {
     socket.write(uploadHead(t, 500_000) + formHead(sessionId) + 'x'.repeat(8 * 1024));
     await eventually(async () => (await readdir(tmpDir)).length === 1);
     abandon(socket);
-    await eventually(async () => (await readdir(tmpDir)).length === 0 && (await descriptorsUnder(tmpDir)).length === 0);
+    await eventually(async () => (await readdir(tmpDir)).length === 0 && (await openDescriptorsUnder(tmpDir)).length === 0);
     expect(await readdir(join(t.dataDir, 'files'))).toEqual([]);
     expect((await t.call('GET', `/api/messages?session_id=${sessionId}`)).json.messages).toEqual([]);
   });
