@@ -19,6 +19,9 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 /** A direct endpoint that is not reported again within this time is forgotten. */
 export const DEFAULT_ENDPOINT_TTL_SECONDS = 60;
 
+const BAD_REQUEST_BODY = JSON.stringify({ success: false, error: 'bad request' });
+const BAD_REQUEST = `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(BAD_REQUEST_BODY)}\r\nConnection: close\r\n\r\n${BAD_REQUEST_BODY}`;
+
 export interface ServerOptions {
   host?: string;
   /** 0 picks a free port. */
@@ -108,7 +111,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const http = createServer((req, res) => pushServer.handleRequest(req, res));
   http.on('upgrade', (req, socket, head) => pushServer.handleUpgrade(req, socket, head));
-  http.on('clientError', (_error, socket) => socket.destroy());
+  http.on('clientError', (_error, socket) => {
+    // Only a connection that has answered nothing yet is sure not to cut into another answer.
+    if (socket.writable && socket.bytesWritten === 0) socket.write(BAD_REQUEST);
+    socket.destroy();
+  });
 
   const host = options.host ?? DEFAULT_HOST;
   try {

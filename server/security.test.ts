@@ -260,6 +260,15 @@ describe('hostile connections', () => {
     expect((await t.call('GET', '/api/sessions')).status).toBe(200);
   });
 
+  it.each([
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n'],
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n'],
+    ['headers over the size limit', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'x'.repeat(20_000)}\r\n\r\n`],
+  ])('answers %s with a JSON 400 and closes', async (_label, text) => {
+    const answer = parseRawAnswer(await rawExchange(t.server.port, text));
+    expect(answer).toEqual({ statusLine: 'HTTP/1.1 400 Bad Request', json: { success: false, error: 'bad request' } });
+  });
+
   it('survives clients that reset the connection while their upgrade is refused', async () => {
     // Each refusal is written to a socket whose peer is already gone; repeated,
     // so that the reset lands before the write at least some of the time.
