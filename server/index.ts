@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Clock } from '../src/services/clock';
 import { systemClock } from '../src/services/clock';
@@ -111,7 +111,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const http = createServer((req, res) => pushServer.handleRequest(req, res));
   http.on('upgrade', (req, socket, head) => pushServer.handleUpgrade(req, socket, head));
-  http.on('clientError', (_error, socket) => {
+  // The HTTP server's sockets are plain TCP sockets; the typings say Duplex.
+  http.on('clientError', (_error: Error, socket: Socket) => {
     // Only a connection that has answered nothing yet is sure not to cut into another answer.
     if (socket.writable && socket.bytesWritten === 0) socket.write(BAD_REQUEST);
     socket.destroy();
