@@ -21,6 +21,18 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
+/**
+ * Content-Disposition with the name in RFC 8187 form, whose attr-chars leave
+ * out the ' ( ) * that encodeURIComponent keeps, and a plain ASCII "filename"
+ * for clients that read only that.
+ */
+export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+  // A quote or backslash would end the quoted string; some clients decode "%".
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
 export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { success: false, error: error.message });
 }

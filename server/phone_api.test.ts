@@ -228,6 +228,17 @@ describe('phone API', () => {
       expect(Buffer.from(await response.arrayBuffer()).equals(png)).toBe(true);
     });
 
+    it.each([
+      ["it's (draft)*.txt", `inline; filename="it's (draft)*.txt"; filename*=UTF-8''it%27s%20%28draft%29%2A.txt`],
+      ['报告 100%.pdf', `inline; filename="__ 100_.pdf"; filename*=UTF-8''%E6%8A%A5%E5%91%8A%20100%25.pdf`],
+    ])('names the download %s in RFC 8187 form with an ASCII fallback', async (name, disposition) => {
+      const sessionId = await newSession();
+      const upload = await phoneUpload(t, sessionId, randomBytes(10), name, '');
+      const response = await fetch(`${t.server.url}/api/files/${String(upload.json.file_id)}?session_id=${sessionId}&token=${t.server.token}`);
+      expect(response.headers.get('content-disposition')).toBe(disposition);
+      expect(/^[!#$&+\-.^_`|~A-Za-z0-9%]+$/.test(disposition.split("''")[1] ?? '')).toBe(true);
+    });
+
     it('answers 404 for a listed file whose bytes are gone, and logs nothing', async () => {
       const sessionId = await newSession();
       const upload = await phoneUpload(t, sessionId, randomBytes(10), 'gone.txt', '');

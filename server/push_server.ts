@@ -8,7 +8,7 @@ import type { Clock } from '../src/services/clock';
 import { tokensEqual } from './access_token';
 import { EndpointRegistry } from './endpoints';
 import { homePage } from './home_page';
-import { Fields, HttpError, isLocalRequest, queryFields, readJsonObject, requestOrigin, sendError, sendJson } from './http_util';
+import { Fields, HttpError, contentDisposition, isLocalRequest, queryFields, readJsonObject, requestOrigin, sendError, sendJson } from './http_util';
 import { contentTypeFor } from './mime';
 import { Relay, sendFrame } from './relay';
 import { APK_PATH, ReleaseFolder } from './release';
@@ -515,7 +515,7 @@ export class PushServer {
     if (path === null) throw new HttpError(400, 'invalid file id');
     await streamFile(req, res, path, {
       'Content-Type': contentTypeFor(file.name),
-      'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(file.name)}`,
+      'Content-Disposition': contentDisposition('inline', file.name),
       // Uploaded bytes are served from the app's own origin; the sandbox keeps
       // an uploaded HTML or SVG file from running script there.
       'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
@@ -545,7 +545,7 @@ export class PushServer {
     if (release === null) throw new HttpError(404, 'no release has been published');
     await streamFile(req, res, release.apkPath, {
       'Content-Type': 'application/vnd.android.package-archive',
-      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(release.apk_file)}`,
+      'Content-Disposition': contentDisposition('attachment', release.apk_file),
     });
   }
 
