@@ -99,6 +99,7 @@ CREATE TABLE IF NOT EXISTS workspace_files (
   session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
   position INTEGER NOT NULL,
   path TEXT NOT NULL,
+  path_lower TEXT NOT NULL,
   size INTEGER NOT NULL,
   PRIMARY KEY (session_id, position)
 );
@@ -158,8 +159,7 @@ export class Store {
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('foreign_keys = ON');
     this._db.exec(SCHEMA);
-    // SQLite's own lower() knows only ASCII; paths may hold any script.
-    this._db.function('lower_text', { deterministic: true }, (text: unknown) => String(text).toLowerCase());
+    this._addLowerPaths();
     this._insertMessage = this._db.prepare(`INSERT INTO messages
       (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption)
       VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption)`);
@@ -171,6 +171,22 @@ export class Store {
 
   close(): void {
     this._db.close();
+  }
+
+  /**
+   * Databases written before searches read a lower-cased copy of each path
+   * get that column once. SQLite's own lower() knows only ASCII and paths may
+   * hold any script, so the copy is made here.
+   */
+  private _addLowerPaths(): void {
+    const columns = this._db.prepare("SELECT name FROM pragma_table_info('workspace_files')").pluck().all() as string[];
+    if (columns.includes('path_lower')) return;
+    this._db.transaction(() => {
+      this._db.exec("ALTER TABLE workspace_files ADD COLUMN path_lower TEXT NOT NULL DEFAULT ''");
+      const rows = this._db.prepare('SELECT rowid AS row, path FROM workspace_files').all() as { row: number; path: string }[];
+      const update = this._db.prepare('UPDATE workspace_files SET path_lower = ? WHERE rowid = ?');
+      for (const { row, path } of rows) update.run(path.toLowerCase(), row);
+    })();
   }
 
   hasSession(id: string): boolean {
@@ -354,15 +370,16 @@ export class Store {
   replaceWorkspaceFiles(sessionId: string, files: readonly WorkspaceFileJson[]): void {
     this._db.transaction(() => {
       this._db.prepare('DELETE FROM workspace_files WHERE session_id = ?').run(sessionId);
-      const insert = this._db.prepare('INSERT INTO workspace_files (session_id, position, path, size) VALUES (?, ?, ?, ?)');
-      files.forEach((file, position) => insert.run(sessionId, position, file.path, file.size));
+      const insert = this._db.prepare('INSERT INTO workspace_files (session_id, position, path, path_lower, size) VALUES (?, ?, ?, ?, ?)');
+      // Lower-cased once here, so a search is a plain instr() per row.
+      files.forEach((file, position) => insert.run(sessionId, position, file.path, file.path.toLowerCase(), file.size));
     })();
   }
 
   /** Case-insensitive substring match on the path, in the order the PC reported. */
   searchWorkspaceFiles(sessionId: string, query: string, limit: number): { files: WorkspaceFileJson[]; total: number } {
     const needle = query.toLowerCase();
-    const where = "session_id = @sessionId AND (@needle = '' OR instr(lower_text(path), @needle) > 0)";
+    const where = "session_id = @sessionId AND (@needle = '' OR instr(path_lower, @needle) > 0)";
     const files = this._db
       .prepare(`SELECT path, size FROM workspace_files WHERE ${where} ORDER BY position LIMIT @limit`)
       .all({ sessionId, needle, limit }) as WorkspaceFileJson[];
