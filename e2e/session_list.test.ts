@@ -72,6 +72,9 @@ describe('session list', () => {
     expect(await first.innerText()).toEqual(
       expect.stringMatching(/3[\s\S]*tile-project[\s\S]*dev-pc · windsurf[\s\S]*工作区: tile-project[\s\S]*构建完成，等待你的确认[\s\S]*刚刚/),
     );
+    // One button opens the chat and the menu button stands beside it, not inside it taking its name along.
+    expect(await first.getByRole('button', { name: /tile-project/ }).count()).toBe(1);
+    expect(await first.getByRole('button', { name: /更多/ }).count()).toBe(1);
 
     // A name with markup is shown as the characters it is made of.
     const markup = tile(page, '<img src=x onerror="document.title=1">');
@@ -164,7 +167,7 @@ describe('session list', () => {
     await entry.waitFor();
     expect(await entry.innerText()).toMatch(/^2\s/);
 
-    await entry.click();
+    await entry.getByRole('button', { name: /chat-project/ }).press('Enter');
     await page.getByRole('textbox', { name: '输入消息...' }).waitFor();
     await korvel.pc.pushText(sessionId, '又一条新消息');
     const sawLoading = await watchForLoading(page);

@@ -9,6 +9,7 @@ import {
   IonList,
   IonRefresher,
   IonRefresherContent,
+  IonRippleEffect,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -228,22 +229,28 @@ function SessionTile({ session, timeText, onOpen, onRename, onDelete }: SessionT
   const look = tileLooks[session.iconType];
   const badge = badgeText(session.unreadCount);
   const subtitle = session.subtitle;
+  // The chat opens from a button beside the menu button, not around it, so each is a control of its own.
   return (
-    <IonItem button detail={false} lines="none" className="session-tile" onClick={onOpen}>
-      <div slot="start" className="session-avatar" style={{ color: look.color }}>
-        <IonIcon icon={look.icon} aria-hidden="true" />
-        {badge !== null && (
-          <span className="session-badge" role="img" aria-label={`${badge} 条未读`}>
-            {badge}
+    <IonItem lines="none" className="session-tile">
+      <button type="button" className="session-open ion-activatable" onClick={onOpen}>
+        <span className="session-avatar" style={{ color: look.color }}>
+          <IonIcon icon={look.icon} aria-hidden="true" />
+          {badge !== null && (
+            <span className="session-badge" role="img" aria-label={`${badge} 条未读`}>
+              {badge}
+            </span>
+          )}
+        </span>
+        <span className="session-text">
+          <span className="session-title" role="heading" aria-level={2}>
+            {session.title}
           </span>
-        )}
-      </div>
-      <IonLabel className="session-text">
-        <h2 className="session-title">{session.title}</h2>
-        {subtitle !== '' && <p className="session-meta">{subtitle}</p>}
-        <p className="session-meta">{`工作区: ${session.projectName !== '' ? session.projectName : '未设置'}`}</p>
-        <p className="session-last-message">{session.lastMessage !== '' ? session.lastMessage : '暂无消息'}</p>
-      </IonLabel>
+          {subtitle !== '' && <span className="session-meta">{subtitle}</span>}
+          <span className="session-meta">{`工作区: ${session.projectName !== '' ? session.projectName : '未设置'}`}</span>
+          <span className="session-last-message">{session.lastMessage !== '' ? session.lastMessage : '暂无消息'}</span>
+        </span>
+        <IonRippleEffect />
+      </button>
       <div slot="end" className="session-trailing">
         <span className="session-time">{timeText}</span>
         <MoreMenuButton onRename={onRename} onDelete={onDelete} />
@@ -275,8 +282,6 @@ function MoreMenuButton({ onRename, onDelete }: { onRename: () => void; onDelete
   dismissMenu.current = dismiss;
 
   const open = (event: MouseEvent) => {
-    // The tile underneath opens the chat on a tap; the menu button must not.
-    event.stopPropagation();
     presentMenu({
       event: event.nativeEvent,
       alignment: 'end',
