@@ -15,7 +15,3 @@ function generateScheme(brightness: Brightness): ColorScheme {
 
 export const lightScheme: ColorScheme = generateScheme('light');
 export const darkScheme: ColorScheme = generateScheme('dark');
-
-export function schemeFor(brightness: Brightness): ColorScheme {
-  return brightness === 'dark' ? darkScheme : lightScheme;
-}
