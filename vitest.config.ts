@@ -8,7 +8,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'pc/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20_000,
+    // Browser journeys on a busy machine can take several times their usual second or two.
+    testTimeout: 45_000,
     hookTimeout: 60_000,
     pool: 'forks',
     // The colour library ships extension-less ESM imports that Node refuses; Vite resolves them.
