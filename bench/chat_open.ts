@@ -8,19 +8,12 @@
  * cached, is printed beside them. Printed, never asserted.
  * Run: npx tsx bench/chat_open.ts
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/chromium';
-import { PcClient } from '../pc/client';
-import { startServer } from '../server/index';
-import { buildApp } from './build_app';
+import { seedConversation, seededTime, startChatBench } from './chat_rig';
 
 const serverMessages = 5_000;
 const runs = 7;
 const seedConcurrency = 32;
-const token = `korvel-bench:${'o'.repeat(64)}`;
 const title = 'open-bench';
 
 interface OpenTimes {
@@ -79,26 +72,12 @@ async function timeOpening(page: Page, lastIndex: number): Promise<OpenTimes> {
   };
 }
 
-const appDir = await buildApp();
-const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-const server = await startServer({ port: 0, dataDir, token, appDir, localSignin: true, quiet: true });
-const browser = await launchChromium();
+const { server, browser, pc, sessionId, close } = await startChatBench(title);
 try {
-  const pc = new PcClient({ baseUrl: server.url, token });
-  const { sessionId } = await pc.registerSession({ name: title, machineName: 'bench', projectName: title, ideType: 'windsurf' });
-  const seedStart = Date.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: seedConcurrency }, async () => {
-      while (next < serverMessages) {
-        const index = next;
-        next += 1;
-        const text = index % 7 === 0 ? `**step ${index}**: ran \`npm test\`\\n\\n- ok\\n- next` : `message ${index}: ${'status text '.repeat(1 + (index % 5))}`;
-        await pc.pushText(sessionId, text, { createdAt: new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString() });
-      }
-    }),
-  );
-  console.log(`seeded ${serverMessages} messages in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+  await seedConversation(serverMessages, seedConcurrency, (index) => {
+    const text = index % 7 === 0 ? `**step ${index}**: ran \`npm test\`\\n\\n- ok\\n- next` : `message ${index}: ${'status text '.repeat(1 + (index % 5))}`;
+    return pc.pushText(sessionId, text, { createdAt: seededTime(index) });
+  });
 
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -131,8 +110,5 @@ try {
   console.log(`  runs, merged: ${merged.map((ms) => ms.toFixed(0)).join(', ')} ms`);
   await context.close();
 } finally {
-  await browser.close();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-  await rm(appDir, { recursive: true, force: true });
+  await close();
 }

@@ -7,20 +7,13 @@
  * push path stands on. Printed, never asserted.
  * Run: npx tsx bench/chat_push_latency.ts
  */
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
-import { launchChromium } from '../e2e/support/chromium';
-import { PcClient } from '../pc/client';
-import { startServer } from '../server/index';
-import { buildApp } from './build_app';
+import { startChatBench } from './chat_rig';
 
 const messages = 500;
 const bareRounds = 500;
-const token = `korvel-bench:${'b'.repeat(64)}`;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
@@ -34,14 +27,9 @@ function summary(label: string, samples: number[]): string {
 /** Wall-clock milliseconds with sub-millisecond precision, comparable between Node and the page. */
 const now = () => performance.timeOrigin + performance.now();
 
-const appDir = await buildApp();
-const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-const server = await startServer({ port: 0, dataDir, token, appDir, localSignin: true, quiet: true });
-const browser = await launchChromium();
+const { server, browser, pc, sessionId, close } = await startChatBench('latency');
 const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 try {
-  const pc = new PcClient({ baseUrl: server.url, token });
-  const { sessionId } = await pc.registerSession({ name: 'latency', machineName: 'bench', projectName: 'latency', ideType: 'windsurf' });
   await pc.pushText(sessionId, 'start');
 
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
@@ -144,8 +132,5 @@ try {
   await context.close();
 } finally {
   bare.close();
-  await browser.close();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-  await rm(appDir, { recursive: true, force: true });
+  await close();
 }

@@ -8,21 +8,14 @@
  * screenshot whose thumbnail loads while scrolling. Printed, never asserted.
  * Run: npx tsx bench/chat_scroll.ts
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchChromium } from '../e2e/support/chromium';
 import { encodePng } from '../e2e/support/png';
-import { PcClient } from '../pc/client';
-import { startServer } from '../server/index';
-import { buildApp } from './build_app';
+import { seedConversation, seededTime, startChatBench } from './chat_rig';
 
 const conversationSize = 10_000;
 const imageEvery = 100;
 const wheelSteps = 600;
 const wheelDeltaPx = 600;
 const seedConcurrency = 32;
-const token = `korvel-bench:${'s'.repeat(64)}`;
 const title = 'scroll-bench';
 
 /** A small solid picture; its size matters for the thumbnail's box, not its look. */
@@ -49,27 +42,14 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 }
 
-const appDir = await buildApp();
-const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-const server = await startServer({ port: 0, dataDir, token, appDir, localSignin: true, quiet: true });
-const browser = await launchChromium();
+const { server, browser, pc, sessionId, close } = await startChatBench(title);
 try {
-  const pc = new PcClient({ baseUrl: server.url, token });
-  const { sessionId } = await pc.registerSession({ name: title, machineName: 'bench', projectName: title, ideType: 'windsurf' });
   const picture = solidPng(320, 200);
-  const seedStart = Date.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: seedConcurrency }, async () => {
-      while (next < conversationSize) {
-        const index = next;
-        next += 1;
-        if (index % imageEvery === 50) await pc.pushScreenshot(sessionId, picture, `shot_${index}.png`, `screenshot ${index}`);
-        else await pc.pushText(sessionId, messageText(index), { createdAt: new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString() });
-      }
-    }),
+  await seedConversation(conversationSize, seedConcurrency, (index) =>
+    index % imageEvery === 50
+      ? pc.pushScreenshot(sessionId, picture, `shot_${index}.png`, `screenshot ${index}`)
+      : pc.pushText(sessionId, messageText(index), { createdAt: seededTime(index) }),
   );
-  console.log(`seeded ${conversationSize} messages in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
 
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -143,8 +123,5 @@ try {
   for (const frame of longFrames) console.log(`  ${frame.duration.toFixed(0)} ms, busiest script: ${frame.busiest}`);
   await context.close();
 } finally {
-  await browser.close();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-  await rm(appDir, { recursive: true, force: true });
+  await close();
 }

@@ -1,0 +1,61 @@
+// What the chat benchmarks share: the production build served by the reference server with
+// local sign-in, Chromium, and a PC client with one registered session.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium';
+import { PcClient } from '../pc/client';
+import { type RunningServer, startServer } from '../server/index';
+import { buildApp } from './build_app';
+
+export interface ChatBenchRig {
+  server: RunningServer;
+  browser: Browser;
+  pc: PcClient;
+  sessionId: string;
+  close: () => Promise<void>;
+}
+
+export async function startChatBench(title: string): Promise<ChatBenchRig> {
+  const token = `korvel-bench:${'b'.repeat(64)}`;
+  const appDir = await buildApp();
+  const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
+  const server = await startServer({ port: 0, dataDir, token, appDir, localSignin: true, quiet: true });
+  const browser = await launchChromium();
+  const pc = new PcClient({ baseUrl: server.url, token });
+  const { sessionId } = await pc.registerSession({ name: title, machineName: 'bench', projectName: title, ideType: 'windsurf' });
+  return {
+    server,
+    browser,
+    pc,
+    sessionId,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Posts `count` messages through `concurrency` parallel posters and prints how long it took. */
+export async function seedConversation(count: number, concurrency: number, post: (index: number) => Promise<unknown>): Promise<void> {
+  const started = Date.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) {
+        const index = next;
+        next += 1;
+        await post(index);
+      }
+    }),
+  );
+  console.log(`seeded ${count} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** The creation time of the index-th seeded message: one second apart, in order. */
+export function seededTime(index: number): string {
+  return new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString();
+}
