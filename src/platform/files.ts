@@ -5,6 +5,13 @@ export interface FileStat {
   size: number;
 }
 
+/** The size of a regular file from what `stat` answered, failing for a missing path or a directory. */
+export function fileSizeOf(info: FileStat | null, path: string): number {
+  if (info === null) throw new Error(`No such file: ${path}`);
+  if (info.kind !== 'file') throw new Error(`Not a file: ${path}`);
+  return info.size;
+}
+
 /**
  * A file being written chunk by chunk. Chunks land in the order the writes
  * were called, and a chunk must stay unchanged until its write resolves;

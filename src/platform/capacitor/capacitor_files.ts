@@ -1,7 +1,7 @@
 import { Directory, Filesystem, type ReadFileResult } from '@capacitor/filesystem';
 import { sha256Hex } from '../file_hash';
 import { fileUrlToPath } from '../file_paths';
-import type { FileStat, FileWriter, Files } from '../files';
+import { type FileStat, type FileWriter, type Files, fileSizeOf } from '../files';
 import { SerialWriter } from '../serial_writer';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -62,10 +62,7 @@ export class CapacitorFiles implements Files {
   }
 
   async size(path: string): Promise<number> {
-    const info = await this.stat(path);
-    if (info === null) throw new Error(`No such file: ${path}`);
-    if (info.kind !== 'file') throw new Error(`Not a file: ${path}`);
-    return info.size;
+    return fileSizeOf(await this.stat(path), path);
   }
 
   async mkdirs(path: string): Promise<void> {

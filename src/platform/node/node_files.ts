@@ -2,7 +2,7 @@ import { createReadStream, mkdirSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sha256Hex } from '../file_hash';
-import type { FileStat, FileWriter, Files } from '../files';
+import { type FileStat, type FileWriter, type Files, fileSizeOf } from '../files';
 import { SerialWriter } from '../serial_writer';
 
 export interface NodeFilesOptions {
@@ -76,10 +76,7 @@ export class NodeFiles implements Files {
   }
 
   async size(path: string): Promise<number> {
-    const info = await this.stat(path);
-    if (info === null) throw new Error(`No such file: ${path}`);
-    if (info.kind !== 'file') throw new Error(`Not a file: ${path}`);
-    return info.size;
+    return fileSizeOf(await this.stat(path), path);
   }
 
   async mkdirs(path: string): Promise<void> {
