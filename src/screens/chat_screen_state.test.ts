@@ -346,55 +346,66 @@ describe('sending text', () => {
     expect(opened.state.textController.text).toBe(sends ? '' : text);
   });
 
-  it('keeps the text until the provider is done, then clears the field and gives it the focus', async () => {
+  it('takes the text out of the field at the tap and gives the field the focus, before the provider is done', async () => {
     const opened = open();
     const provider = providerOf(opened);
     const probe = withFocusProbe(opened);
+    provider.calls.length = 0;
     typed(opened, 'say "hi" \\ there');
 
     const done = opened.state.onSendTap();
-    await settle();
-    expect(opened.state.textController.text).toBe('say "hi" \\ there');
-    expect(probe.focused).toBe(0);
+    expect(provider.calls).toEqual(['sendReply say "hi" \\ there']);
+    expect(opened.state.textController.text).toBe('');
+    expect(probe.focused).toBe(1);
 
     provider.pendingSends[0]?.();
     await done;
     expect(opened.state.textController.text).toBe('');
-    expect(probe.focused).toBe(1);
   });
 
-  it('ignores a second tap while the first send is being handed over', async () => {
+  it('sends a second text while the first is still on its way, and keeps what is typed meanwhile', async () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    provider.calls.length = 0;
+
+    typed(opened, 'first');
+    const first = opened.state.onSendTap();
+    typed(opened, 'second');
+    const second = opened.state.onSendTap();
+    expect(provider.calls).toEqual(['sendReply first', 'sendReply second']);
+
+    typed(opened, 'still typing');
+    provider.pendingSends[1]?.();
+    await second;
+    provider.pendingSends[0]?.();
+    await first;
+    expect(opened.state.textController.text).toBe('still typing');
+  });
+
+  it('sends once for a double tap: the second tap finds the field empty', async () => {
     const opened = open();
     const provider = providerOf(opened);
     provider.calls.length = 0;
     typed(opened, 'once');
 
     const first = opened.state.onSendTap();
-    const second = opened.state.onSendTap();
-    await second;
-    expect(provider.calls).toEqual(['sendReply once']);
-
+    await opened.state.onSendTap();
     provider.pendingSends[0]?.();
     await first;
-    typed(opened, 'again');
-    const third = opened.state.onSendTap();
-    provider.pendingSends[1]?.();
-    await third;
-    expect(provider.calls).toEqual(['sendReply once', 'sendReply again']);
+    expect(provider.calls).toEqual(['sendReply once']);
   });
 
-  it('leaves the composer alone when the screen closed during the send', async () => {
+  it('leaves what was typed after the tap when the screen closes during the send', async () => {
     const opened = open();
     const provider = providerOf(opened);
-    const probe = withFocusProbe(opened);
     typed(opened, 'late');
     const done = opened.state.onSendTap();
+    typed(opened, 'draft');
     opened.state.dispose();
     provider.pendingSends[0]?.();
     await done;
 
-    expect(opened.state.textController.text).toBe('late');
-    expect(probe.focused).toBe(0);
+    expect(opened.state.textController.text).toBe('draft');
   });
 });
 

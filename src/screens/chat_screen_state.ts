@@ -90,8 +90,6 @@ export class ChatScreenState {
   private _autoHangTimer: TimerHandle | null = null;
   private _unlistenLifecycle: Unlisten | null = null;
   private _mounted = false;
-  /** True while a send is being handed to the provider; a second tap then does nothing. */
-  private _sending = false;
 
   constructor(options: ChatScreenOptions) {
     this.apiService = options.apiService;
@@ -190,7 +188,7 @@ export class ChatScreenState {
     runQuietly(() => provider.retrySend(message));
   }
 
-  /** The send button. Settles when the send has been handed over and the composer cleared. */
+  /** The send button. Settles when the provider has finished with what this tap sent. */
   onSendTap(): Promise<void> {
     return this._send();
   }
@@ -214,19 +212,17 @@ export class ChatScreenState {
     runQuietly(() => provider.loadHistory());
   }
 
+  /**
+   * The text leaves the field the moment it is taken, so a second tap while
+   * the first send is still on its way sends what was typed since, and
+   * nothing typed during a slow send is wiped when it completes.
+   */
   private async _send(): Promise<void> {
-    if (this._sending) return;
     const text = this._textController.text.trim();
     if (text === '') return;
-    this._sending = true;
-    try {
-      await this.provider.sendReply(text);
-    } finally {
-      this._sending = false;
-    }
-    if (!this._mounted) return;
     this._textController.clear();
     this.focusNode.requestFocus();
+    await this.provider.sendReply(text);
   }
 
   private _startAutoHang(): void {
