@@ -142,3 +142,25 @@ export function requestOrigin(req: IncomingMessage, fallback: string): string {
   const host = req.headers.host ?? '';
   return HOST_HEADER.test(host) ? `http://${host}` : fallback;
 }
+
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+export const MALFORMED_TARGET = 'malformed request target';
+
+/** The request's URL, or null for a target such as "//[" that names no path. */
+export function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+export function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}

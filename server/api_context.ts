@@ -1,0 +1,65 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from '../src/services/clock';
+import type { EndpointRegistry } from './endpoints';
+import type { Fields } from './http_util';
+import { HttpError } from './http_util';
+import type { Relay } from './relay';
+import type { SignalQueues } from './signals';
+import type { Store } from './store';
+import type { TurnOptions } from './turn';
+
+export interface PushServerConfig {
+  store: Store;
+  token: string;
+  clock: Clock;
+  dataDir: string;
+  appDir: string;
+  releaseDir: string;
+  maxUploadBytes: number;
+  corsOrigins: string[];
+  turn: TurnOptions | undefined;
+  /** Public origin for absolute links; otherwise the Host a client used. */
+  publicUrl: string | undefined;
+  /** Whether config.json may carry the token for a local browser (never together with a public URL). */
+  localSignin: boolean;
+  endpointTtlSeconds: number;
+  log: (line: string) => void;
+}
+
+/** What the API handlers share: the configuration, the live state and a few checks. */
+export interface ApiContext {
+  readonly config: PushServerConfig;
+  readonly relay: Relay;
+  readonly signals: SignalQueues;
+  readonly endpoints: EndpointRegistry;
+  now(): string;
+  /** Throws the 404 for a session the store does not know. */
+  requireSession(sessionId: string): void;
+  /** The request's JSON object body, read up to `limit` bytes. */
+  json(req: IncomingMessage, limit?: number): Promise<Fields>;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+
+/** Handlers by path and method; a token-protected API route lives here. */
+export class RouteTable {
+  private readonly _routes = new Map<string, Map<string, Handler>>();
+
+  add(method: string, path: string, handler: Handler): void {
+    let byMethod = this._routes.get(path);
+    if (byMethod === undefined) {
+      byMethod = new Map();
+      this._routes.set(path, byMethod);
+    }
+    byMethod.set(method, handler);
+  }
+
+  /** The handler, or the 404 for an unknown path and the 405 for a method it lacks. */
+  find(method: string, path: string): Handler {
+    const route = this._routes.get(path);
+    if (route === undefined) throw new HttpError(404, 'not found');
+    const handler = route.get(method);
+    if (handler === undefined) throw new HttpError(405, 'method not allowed');
+    return handler;
+  }
+}

@@ -1,0 +1,160 @@
+import { unlink } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { ApiContext, RouteTable } from './api_context';
+import { HttpError, contentDisposition, errorCode, queryFields, sendJson } from './http_util';
+import { contentTypeFor } from './mime';
+import { resolveInside, streamFile } from './static_files';
+import { turnCredentials } from './turn';
+import { FILE_ID_FORM, receiveUpload } from './uploads';
+import type { SignalRole } from './wire';
+
+/** An SDP with every candidate inlined stays far below this. */
+const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
+const SIGNAL_TYPES: Record<SignalRole, Set<string>> = {
+  pc: new Set(['offer', 'candidate']),
+  mobile: new Set(['answer', 'candidate']),
+};
+
+/** The routes the phone calls: sessions, messages, commands, files, endpoints and peer signalling. */
+export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
+  const store = api.config.store;
+
+  routes.add('GET', '/api/sessions', (_req, res) => sendJson(res, 200, { success: true, sessions: store.sessions() }));
+  routes.add('POST', '/api/sessions/rename', async (req, res) => {
+    const body = await api.json(req);
+    const sessionId = body.id('session_id');
+    const displayName = body.string('display_name');
+    if (!store.renameSession(sessionId, displayName)) throw new HttpError(404, 'unknown session');
+    sendJson(res, 200, { success: true, session: store.session(sessionId) });
+  });
+  routes.add('POST', '/api/sessions/delete', async (req, res) => deleteSession(api, res, (await api.json(req)).id('session_id')));
+  routes.add('POST', '/api/sessions/mark_read', async (req, res) => {
+    const sessionId = (await api.json(req)).id('session_id');
+    if (!store.markRead(sessionId)) throw new HttpError(404, 'unknown session');
+    sendJson(res, 200, { success: true });
+  });
+  routes.add('GET', '/api/messages', (_req, res, url) => {
+    const sessionId = queryFields(url).id('session_id');
+    api.requireSession(sessionId);
+    sendJson(res, 200, { success: true, session_id: sessionId, messages: store.messages(sessionId) });
+  });
+  routes.add('POST', '/api/commands', async (req, res) => {
+    const body = await api.json(req);
+    const sessionId = body.id('session_id');
+    const command = body.optionalString('command') ?? 'reply';
+    const params = body.optionalString('params') ?? '';
+    api.requireSession(sessionId);
+    const queued = store.insertCommand(sessionId, command, params, api.now());
+    api.relay.publishMessage(sessionId, queued.message);
+    api.relay.publishCommand(sessionId, queued.command);
+    sendJson(res, 200, { success: true, command_id: queued.command.command_id, message_id: queued.message.id });
+  });
+  routes.add('POST', '/api/files/upload', (req, res) => upload(api, req, res));
+  routes.add('GET', '/api/sessions/endpoint', (_req, res, url) => {
+    const sessionId = queryFields(url).id('session_id');
+    api.requireSession(sessionId);
+    const state = api.endpoints.get(sessionId);
+    sendJson(res, 200, { success: true, session_id: sessionId, available: state.available, endpoints: state.endpoints });
+  });
+  routes.add('GET', '/api/sessions/files', (_req, res, url) => {
+    const query = queryFields(url);
+    const sessionId = query.id('session_id');
+    const limit = query.optionalInteger('limit', 1, Number.MAX_SAFE_INTEGER) ?? 100;
+    const q = query.optionalString('q') ?? '';
+    api.requireSession(sessionId);
+    const found = store.searchWorkspaceFiles(sessionId, q, Math.min(limit, 1000));
+    sendJson(res, 200, { success: true, files: found.files, total: found.total });
+  });
+  addSignalRoutes(routes, api);
+}
+
+/** Both sides exchange their offer, answer and candidates through these queues. */
+function addSignalRoutes(routes: RouteTable, api: ApiContext): void {
+  routes.add('GET', '/api/webrtc/signals', (_req, res, url) => {
+    const query = queryFields(url);
+    const sessionId = query.id('session_id');
+    const role = query.optionalString('role') ?? 'mobile';
+    if (role !== 'mobile' && role !== 'pc') throw new HttpError(400, '"role" must be "mobile" or "pc"');
+    api.requireSession(sessionId);
+    sendJson(res, 200, { success: true, signals: api.signals.take(sessionId, role) });
+  });
+  routes.add('POST', '/api/webrtc/signal', async (req, res) => {
+    const body = await api.json(req);
+    const sessionId = body.id('session_id');
+    const from = body.string('from');
+    const type = body.string('type');
+    const payload = body.string('payload');
+    if (from !== 'mobile' && from !== 'pc') throw new HttpError(400, '"from" must be "mobile" or "pc"');
+    if (Buffer.byteLength(payload) > MAX_SIGNAL_PAYLOAD_BYTES) throw new HttpError(413, `"payload" is larger than ${MAX_SIGNAL_PAYLOAD_BYTES} bytes`);
+    if (!SIGNAL_TYPES[from].has(type)) throw new HttpError(400, `"${type}" is not a signal the ${from} side sends`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      throw new HttpError(400, '"payload" must be the JSON text of an object');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new HttpError(400, '"payload" must be the JSON text of an object');
+    api.requireSession(sessionId);
+    api.signals.push(sessionId, { type, from, payload, created_at: api.now() });
+    sendJson(res, 200, { success: true });
+  });
+  routes.add('GET', '/api/webrtc/turn-credentials', (_req, res) =>
+    sendJson(res, 200, turnCredentials(api.config.turn, api.config.clock.now())),
+  );
+}
+
+async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: string): Promise<void> {
+  const fileIds = api.config.store.deleteSession(sessionId);
+  if (fileIds === null) throw new HttpError(404, 'unknown session');
+  api.signals.clearSession(sessionId);
+  api.endpoints.clearSession(sessionId);
+  api.relay.closeSession(sessionId, 4404, 'session deleted');
+  await Promise.all(fileIds.map((id) => unlink(join(api.config.dataDir, 'files', id)).catch(() => undefined)));
+  sendJson(res, 200, { success: true });
+}
+
+async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    const { message } = await receiveUpload(req, {
+      store: api.config.store,
+      filesDir: join(api.config.dataDir, 'files'),
+      tmpDir: join(api.config.dataDir, 'tmp'),
+      maxUploadBytes: api.config.maxUploadBytes,
+      now: () => api.now(),
+    });
+    if (message.sender === 'pc') api.config.store.touchSession(message.session_id, message.created_at);
+    api.relay.publishMessage(message.session_id, message);
+    sendJson(res, 200, { success: true, file_id: message.file_id, file_name: message.file_name, message });
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    // The client may still be sending a body nobody reads: the connection
+    // ends once the answer is out, instead of waiting for the rest.
+    res.once('finish', () => req.socket.destroy());
+    sendJson(res, error.status, { success: false, error: error.message }, { Connection: 'close' });
+  }
+}
+
+/** GET /api/files/<id>: the token may come in the query, since a download link is opened as it is. */
+export async function downloadFile(api: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const id = url.pathname.slice('/api/files/'.length);
+  if (!FILE_ID_FORM.test(id)) throw new HttpError(400, 'invalid file id');
+  const sessionId = queryFields(url).id('session_id');
+  const file = api.config.store.file(id);
+  if (file === null || file.session_id !== sessionId) throw new HttpError(404, 'unknown file');
+  const path = resolveInside(join(api.config.dataDir, 'files'), id);
+  if (path === null) throw new HttpError(400, 'invalid file id');
+  await streamFile(req, res, path, {
+    'Content-Type': contentTypeFor(file.name),
+    'Content-Disposition': contentDisposition('inline', file.name),
+    // Uploaded bytes are served from the app's own origin; the sandbox keeps
+    // an uploaded HTML or SVG file from running script there.
+    'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'private, max-age=3600',
+  }).catch((error: unknown) => {
+    // The row outlived its bytes (removed by hand, or a disk restored without them).
+    if (!res.headersSent && errorCode(error) === 'ENOENT') throw new HttpError(404, 'unknown file');
+    throw error;
+  });
+}

@@ -1,0 +1,119 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { RawData, WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
+import type { Clock } from '../src/services/clock';
+import { tokensEqual } from './access_token';
+import { MALFORMED_TARGET, bearerToken, requestUrl } from './http_util';
+import type { Relay } from './relay';
+import { sendFrame } from './relay';
+import type { Store } from './store';
+import { frameText } from './wire';
+
+const HEARTBEAT_MS = 30_000;
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string, message: string): void {
+  const body = JSON.stringify({ success: false, error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  try {
+    const value: unknown = JSON.parse(frameText(data));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface RelaySocketsConfig {
+  store: Store;
+  token: string;
+  clock: Clock;
+  relay: Relay;
+}
+
+/** The /ws upgrade: checks the token and session, then attaches phone and PC sockets to the relay. */
+export class RelaySockets {
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly _heartbeat: ReturnType<Clock['setInterval']>;
+  private readonly _alive = new WeakSet<WebSocket>();
+
+  constructor(private readonly _config: RelaySocketsConfig) {
+    this._heartbeat = _config.clock.setInterval(() => this._checkSockets(), HEARTBEAT_MS);
+  }
+
+  shutdown(): void {
+    this._config.clock.clearInterval(this._heartbeat);
+    this._config.relay.closeAll(1001, 'server shutting down');
+    for (const socket of this._wss.clients) socket.terminate();
+    this._wss.close();
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node drops its own error listener from a socket it hands over for an
+    // upgrade; a client that resets it must not take the process down.
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (url === null) return rejectUpgrade(socket, 400, 'Bad Request', MALFORMED_TARGET);
+    if (url.pathname !== '/ws') return rejectUpgrade(socket, 404, 'Not Found', 'not found');
+    const token = url.searchParams.get('token') ?? bearerToken(req) ?? '';
+    if (!tokensEqual(token, this._config.token)) return rejectUpgrade(socket, 401, 'Unauthorized', 'invalid or missing access token');
+    const sessionId = url.searchParams.get('session_id') ?? '';
+    const role = url.searchParams.get('role') ?? 'mobile';
+    if (role !== 'mobile' && role !== 'pc') return rejectUpgrade(socket, 400, 'Bad Request', '"role" must be "mobile" or "pc"');
+    if (sessionId === '') return rejectUpgrade(socket, 400, 'Bad Request', '"session_id" is required');
+    if (!this._config.store.hasSession(sessionId)) return rejectUpgrade(socket, 404, 'Not Found', 'unknown session');
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      if (role === 'pc') this._acceptPc(ws, sessionId);
+      else this._acceptPhone(ws, sessionId);
+    });
+  }
+
+  private _acceptPhone(ws: WebSocket, sessionId: string): void {
+    this._watch(ws);
+    this._config.relay.addPhone(sessionId, ws);
+    sendFrame(ws, JSON.stringify({ type: 'connected', session_id: sessionId, role: 'mobile' }));
+    ws.on('message', (data, isBinary) => {
+      const frame = parseFrame(data, isBinary);
+      if (frame?.type === 'ping') sendFrame(ws, '{"type":"pong"}');
+      else if (frame?.type === 'ack' && typeof frame.message_id === 'string') this._config.store.markDelivered(sessionId, frame.message_id);
+    });
+  }
+
+  private _acceptPc(ws: WebSocket, sessionId: string): void {
+    const store = this._config.store;
+    this._watch(ws);
+    this._config.relay.addPc(sessionId, ws);
+    store.touchSession(sessionId, new Date(this._config.clock.now()).toISOString());
+    sendFrame(ws, JSON.stringify({ type: 'connected', session_id: sessionId, role: 'pc' }));
+    // Commands queued while the PC was away come first.
+    for (const command of store.pendingCommands(sessionId)) sendFrame(ws, JSON.stringify({ type: 'command', data: command }));
+    ws.on('message', (data, isBinary) => {
+      const frame = parseFrame(data, isBinary);
+      if (frame?.type === 'ping') sendFrame(ws, '{"type":"pong"}');
+      else if (frame?.type === 'ack' && typeof frame.command_id === 'string') store.confirmCommand(sessionId, frame.command_id);
+    });
+  }
+
+  /** Protocol-level pings find sockets whose peer vanished without closing. */
+  private _watch(ws: WebSocket): void {
+    this._alive.add(ws);
+    ws.on('pong', () => this._alive.add(ws));
+    ws.on('error', () => ws.terminate());
+  }
+
+  private _checkSockets(): void {
+    for (const ws of this._wss.clients) {
+      if (!this._alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      this._alive.delete(ws);
+      ws.ping();
+    }
+  }
+}
