@@ -11,7 +11,7 @@ interface RecordedRequest {
   body: Buffer;
 }
 
-type Reply = { status?: number; body?: string; delayMs?: number; headersThenStall?: boolean };
+type Reply = { status?: number; body?: string; delayMs?: number; headersThenStall?: boolean; cutBody?: boolean };
 
 const TOKEN = 'label-abcdef:' + 'a1'.repeat(32);
 
@@ -31,6 +31,12 @@ beforeAll(async () => {
       const answer = reply(recorded);
       const respond = () => {
         res.statusCode = answer.status ?? 200;
+        if (answer.cutBody) {
+          res.setHeader('Content-Length', 1000);
+          res.write('{"sessions": [');
+          setTimeout(() => res.destroy(), 20);
+          return;
+        }
         if (answer.headersThenStall) {
           res.flushHeaders();
           stalled.add(res);
@@ -150,9 +156,32 @@ describe('ApiService answers', () => {
     ]);
   });
 
-  it('sendCommand hands an error status with a JSON body over like a success', async () => {
-    reply = () => ({ status: 500, body: '{"error": "busy"}' });
-    expect(await api().sendCommand('s1', '{}')).toEqual({ error: 'busy' });
+  it.each([
+    ['an error status with a JSON error', 500, '{"error": "busy"}', 'Exception: 服务器拒绝了请求 (HTTP 500): busy'],
+    ['status 200 with "success": false', 200, '{"success": false, "error": "no"}', 'Exception: 服务器拒绝了请求 (HTTP 200): no'],
+    ['an error status with a page that is not JSON', 502, '<html>bad gateway</html>', 'Exception: 服务器拒绝了请求 (HTTP 502): <html>bad gateway</html>'],
+    ['an error status without an error text', 403, '{"success": false}', 'Exception: 服务器拒绝了请求 (HTTP 403): {"success": false}'],
+  ])('a refusal by %s fails the operation with its status and error', async (_name, status, body, text) => {
+    reply = () => ({ status, body });
+    for (const call of [
+      (a: ApiService) => a.sendCommand('s1', '{}'),
+      (a: ApiService) => a.getSessions(),
+      (a: ApiService) => a.getMessages('s1'),
+      (a: ApiService) => a.getEndpoint('s1'),
+      (a: ApiService) => a.uploadFile('s1', 'a', new Uint8Array([1]), ''),
+    ]) {
+      expect(await failureText(call(api()))).toBe(text);
+    }
+  });
+
+  it('renameSession answered 200 with "success": false fails', async () => {
+    reply = () => ({ body: '{"success": false, "error": "x"}' });
+    expect(await failureText(api().renameSession('s1', 'x'))).toBe('Exception: 重命名失败: {"success": false, "error": "x"}');
+  });
+
+  it('gives a connection lost while the body is read the network text form', async () => {
+    reply = () => ({ cutBody: true });
+    expect(await failureText(api().getSessions())).toMatch(/^NetworkException: 无法连接服务器/);
   });
 
   it('markSessionRead ignores the status', async () => {

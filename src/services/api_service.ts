@@ -1,4 +1,4 @@
-import { type JsonObject, expectObject, readObjectList } from '../models/json';
+import { type JsonObject, expectObject, isJsonObject, readObjectList } from '../models/json';
 import { PushMessage } from '../models/message';
 import { type Clock, systemClock } from './clock';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
@@ -84,7 +84,7 @@ export class ApiService {
       '/api/files/upload',
       { method: 'POST', body: form, timeoutMs: 60_000, timeoutCoversHeadersOnly: true },
     );
-    return expectObject(parseJson(response.text), 'The upload answer');
+    return accepted(response, 'The upload answer');
   }
 
   /**
@@ -102,7 +102,7 @@ export class ApiService {
       body: { session_id: sessionId },
       timeoutMs: 10_000,
     });
-    if (response.status !== 200) throw new ApiException(`删除失败: ${response.text}`);
+    if (!isConfirmed(response)) throw new ApiException(`删除失败: ${response.text}`);
   }
 
   async renameSession(sessionId: string, displayName: string): Promise<void> {
@@ -111,7 +111,7 @@ export class ApiService {
       body: { session_id: sessionId, display_name: displayName },
       timeoutMs: 10_000,
     });
-    if (response.status !== 200) throw new ApiException(`重命名失败: ${response.text}`);
+    if (!isConfirmed(response)) throw new ApiException(`重命名失败: ${response.text}`);
   }
 
   /** The answer is not looked at: a refused mark-as-read is not a failure. */
@@ -126,13 +126,12 @@ export class ApiService {
     ];
     if (query !== '') params.push(['q', query]);
     const response = await this._send('/api/sessions/files', { method: 'GET', query: params, timeoutMs: 10_000 });
-    if (response.status !== 200) throw new ApiException(`查询文件失败: ${response.text}`);
+    if (!isConfirmed(response)) throw new ApiException(`查询文件失败: ${response.text}`);
     return readObjectList(expectObject(parseJson(response.text), 'The file list'), 'files');
   }
 
   private async _json(options: RequestOptions, path: string): Promise<JsonObject> {
-    const response = await this._send(path, options);
-    return expectObject(parseJson(response.text), 'The server answer');
+    return accepted(await this._send(path, options), 'The server answer');
   }
 
   private async _send(path: string, options: RequestOptions): Promise<RawResponse> {
@@ -158,15 +157,16 @@ export class ApiService {
     const clearDeadline = () => this._clock.clearTimeout(timer);
 
     const exchange = (async () => {
-      let response: Response;
+      // A connection lost while the body streams in is as much a network
+      // failure as one lost before the headers ("TypeError: terminated").
       try {
-        response = await this._fetch(url, init);
+        const response = await this._fetch(url, init);
+        if (options.timeoutCoversHeadersOnly) clearDeadline();
+        const text = await response.text();
+        return { status: response.status, text };
       } catch (error) {
         throw error instanceof TimeoutException ? error : new NetworkException(error);
       }
-      if (options.timeoutCoversHeadersOnly) clearDeadline();
-      const text = await response.text();
-      return { status: response.status, text };
     })();
     // The loser of the race must not surface as an unhandled rejection.
     exchange.catch(() => undefined);
@@ -178,11 +178,49 @@ export class ApiService {
   }
 }
 
+/**
+ * The answer's object when the server took the request. A status outside 2xx
+ * or "success": false is a refusal: a wrong token or a deleted session must
+ * fail the operation, not pass as an empty list or a delivered reply.
+ */
+function accepted(response: RawResponse, what: string): JsonObject {
+  const ok = response.status >= 200 && response.status < 300;
+  let parsed: unknown;
+  try {
+    parsed = parseJson(response.text);
+  } catch (error) {
+    if (ok) throw error;
+    throw new ApiException(refusalMessage(response.status, preview(response.text)));
+  }
+  if (ok && !(isJsonObject(parsed) && parsed['success'] === false)) return expectObject(parsed, what);
+  const error = isJsonObject(parsed) ? parsed['error'] : undefined;
+  const reason = typeof error === 'string' && error !== '' ? error : preview(response.text);
+  throw new ApiException(refusalMessage(response.status, reason));
+}
+
+function refusalMessage(status: number, reason: string): string {
+  return `服务器拒绝了请求 (HTTP ${status}): ${reason}`;
+}
+
+/** Status 200 without a "success": false in a JSON body. */
+function isConfirmed(response: RawResponse): boolean {
+  if (response.status !== 200) return false;
+  try {
+    const parsed: unknown = JSON.parse(response.text);
+    return !(isJsonObject(parsed) && parsed['success'] === false);
+  } catch {
+    return true;
+  }
+}
+
+function preview(text: string): string {
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    const preview = text.length > 80 ? `${text.slice(0, 80)}…` : text;
-    throw new FormatException(`服务器返回的不是 JSON: ${preview}`);
+    throw new FormatException(`服务器返回的不是 JSON: ${preview(text)}`);
   }
 }
