@@ -29,9 +29,11 @@ export class DateTime {
   /**
    * Parses the ISO-8601 subset the server, the PC side and the local cache
    * write: a date with an optionally signed four- to six-digit year, an
-   * optional time with an optional fraction (beyond microseconds dropped) and
-   * an optional zone. A text without zone is local time. Anything else, and
-   * any value out of range, gives null.
+   * optional time after "T" or a space, with an optional fraction (beyond
+   * microseconds dropped) and an optional zone. A text without zone is local
+   * time. Anything else gives null, and so does a day the calendar lacks
+   * (February 30, April 31), a time past 24:00, or a zone beyond ±23:59:
+   * rolling those over would show a message at a moment nobody wrote.
    */
   static parse(text: string): DateTime | null {
     const match = ISO_PATTERN.exec(text);
@@ -43,8 +45,11 @@ export class DateTime {
     const hour = Number(hourText ?? 0);
     const minute = Number(minuteText ?? 0);
     const second = Number(secondText ?? 0);
-    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
     const micros = fractionText === undefined ? 0 : Number(fractionText.slice(0, 6).padEnd(6, '0'));
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    // 24:00 is the end of the day; any later time in hour 24 does not exist.
+    if (hour > 24 || (hour === 24 && (minute > 0 || second > 0 || micros > 0)) || minute > 59 || second > 59) return null;
+    if (zoneHours !== undefined && (Number(zoneHours) > 23 || Number(zoneMinutes ?? 0) > 59)) return null;
     const millisecond = Math.floor(micros / 1000);
     const microsecond = micros % 1000;
 
@@ -140,7 +145,13 @@ export interface DateFields {
 const MAX_EPOCH_MS = 8.64e15;
 
 const ISO_PATTERN =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/** Proleptic Gregorian, as `Date` counts. */
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
