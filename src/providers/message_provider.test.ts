@@ -156,7 +156,7 @@ describe('MessageProvider intake', () => {
   it.each([
     ['exactly 100 code units', 'a'.repeat(100), 'a'.repeat(100)],
     ['101 code units', 'b'.repeat(101), `${'b'.repeat(100)}...`],
-    ['an emoji across the cut', `${'c'.repeat(99)}😀`, `${'c'.repeat(99)}\ud83d...`],
+    ['an emoji across the cut, left out whole', `${'c'.repeat(99)}😀x`, `${'c'.repeat(99)}...`],
   ])('cuts a notification body of %s', async (_, content, body) => {
     const { ws, notifier } = setup();
     await settle();

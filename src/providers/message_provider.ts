@@ -1,5 +1,6 @@
 import { type JsonObject, isJsonObject } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
+import { cutText } from '../models/text';
 import type { Preferences } from '../platform/preferences';
 import type { ApiService } from '../services/api_service';
 import { type Clock, runQuietly, systemClock } from '../services/clock';
@@ -296,9 +297,7 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   private _announce(message: PushMessage): void {
-    const content = message.content;
-    const body =
-      content.length > notificationBodyLength ? `${content.slice(0, notificationBodyLength)}...` : content;
+    const body = cutText(message.content, notificationBodyLength, '...');
     runQuietly(async () => this._notifier.showMessageNotification('新消息', body));
   }
 

@@ -1,5 +1,6 @@
 import { type JsonObject, expectObject, isJsonObject, readObjectList } from '../models/json';
 import { PushMessage } from '../models/message';
+import { cutText } from '../models/text';
 import { type Clock, systemClock } from './clock';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
 
@@ -214,7 +215,7 @@ function isConfirmed(response: RawResponse): boolean {
 }
 
 function preview(text: string): string {
-  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
+  return cutText(text, 80, '…');
 }
 
 function parseJson(text: string): unknown {
