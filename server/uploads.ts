@@ -29,12 +29,22 @@ export interface UploadResult {
   message: PushMessageJson;
 }
 
+/**
+ * Browsers and fetch write a quote and the line breaks of a file name as
+ * %22, %0D and %0A in the part header (the HTML form encoding); the name is
+ * kept as the user gave it.
+ */
+export function formFileName(headerName: string): string {
+  return headerName.replace(/%(22|0D|0A)/gi, (escape) => String.fromCharCode(Number.parseInt(escape.slice(1), 16)));
+}
+
 /** Why a file name is refused, or null for a usable one. */
 export function fileNameProblem(name: string): string | null {
   if (name === '' || name === '.' || name === '..') return 'file name is empty';
   if (/[/\\]/.test(name)) return 'file name must not contain a path';
+  // Line breaks can come through the form encoding; other control characters cannot.
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) return 'file name must not contain control characters';
+  if (/[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/.test(name)) return 'file name must not contain control characters';
   if (Buffer.byteLength(name) > MAX_NAME_BYTES) return `file name longer than ${MAX_NAME_BYTES} bytes`;
   return null;
 }
@@ -94,7 +104,8 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
   });
   parser.on('file', (name, stream, info) => {
     const sessionId = fields.get('session_id');
-    const problem = fileNameProblem(info.filename ?? '');
+    const fileName = formFileName(info.filename ?? '');
+    const problem = fileNameProblem(fileName);
     // A skipped part is cut with an error when the upload stops early.
     const skip = () => stream.on('error', () => undefined).resume();
     if (name !== 'file' || incoming !== null || failure !== null) {
@@ -107,7 +118,7 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
       return;
     }
     const tmpPath = join(target.tmpDir, newId('upload_'));
-    const file: Incoming = { tmpPath, name: info.filename ?? '', size: 0, truncated: false, written: Promise.resolve() };
+    const file: Incoming = { tmpPath, name: fileName, size: 0, truncated: false, written: Promise.resolve() };
     stream.on('data', (chunk: Buffer) => {
       file.size += chunk.length;
     });

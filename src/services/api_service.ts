@@ -94,7 +94,7 @@ export class ApiService {
    * are percent-encoded so that they cannot change the path or the query.
    */
   getFileDownloadUrl(fileId: string, sessionId: string): string {
-    return `${this.baseUrl}/api/files/${encodeURIComponent(fileId)}?session_id=${encodeURIComponent(sessionId)}&token=${this.token}`;
+    return `${this.baseUrl}/api/files/${encodeURIComponent(fileId)}?session_id=${encodeURIComponent(sessionId)}&token=${queryValue(this.token)}`;
   }
 
   async deleteSession(sessionId: string): Promise<void> {
@@ -177,6 +177,15 @@ export class ApiService {
       clearDeadline();
     }
   }
+}
+
+/**
+ * A value percent-encoded for a query: a "+" would read as a space and a "&"
+ * or "#" would end it. ":" and "@" are safe there and stay, so ordinary
+ * tokens ("label:secret") give the same URLs as before.
+ */
+export function queryValue(value: string): string {
+  return encodeURIComponent(value).replace(/%3A/g, ':').replace(/%40/g, '@');
 }
 
 /**

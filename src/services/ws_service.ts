@@ -1,7 +1,7 @@
 import { isJsonObject } from '../models/json';
 import { PushMessage } from '../models/message';
 import { type Clock, type TimerHandle, systemClock } from './clock';
-import type { ApiService } from './api_service';
+import { type ApiService, queryValue } from './api_service';
 import { EventStream } from './event_stream';
 import { type OpenWebSocket, type WebSocketLike, openBrowserWebSocket } from './web_socket';
 
@@ -135,9 +135,8 @@ export class WsService {
     return `${origin}/ws${this._query}`;
   }
 
-  /** The token is our own setting and goes in as it is; the session id comes from the server. */
   private get _query(): string {
-    return `?token=${this.token}&session_id=${encodeURIComponent(this.sessionId)}&role=mobile`;
+    return `?token=${queryValue(this.token)}&session_id=${encodeURIComponent(this.sessionId)}&role=mobile`;
   }
 
   private _connectTo(url: string, mode: WsMode): void {
