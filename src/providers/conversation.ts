@@ -23,6 +23,18 @@ export class Conversation {
     return this._seenIds.has(id);
   }
 
+  /**
+   * `prefix` + `stamp`, or + the next larger stamp not yet listed: entries
+   * made on the phone are named by the millisecond they arrive in, and two
+   * in the same millisecond must not share an id (one would be dropped, or
+   * settling one would take the other along).
+   */
+  unusedId(prefix: string, stamp: number): string {
+    let next = stamp;
+    while (this._seenIds.has(`${prefix}${next}`)) next += 1;
+    return `${prefix}${next}`;
+  }
+
   /** Appends the message unless its id is already listed; true when it was appended. */
   append(message: PushMessage): boolean {
     if (this._seenIds.has(message.id)) return false;

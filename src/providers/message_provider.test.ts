@@ -680,7 +680,7 @@ describe('MessageProvider peer intake', () => {
     expect(preferences.values.get('chat_messages_s1')).toContain(`p2p_${startMs}`);
   });
 
-  it('keeps only the first of two peer messages in one millisecond', async () => {
+  it('keeps every peer message of one millisecond, each under an id of its own', async () => {
     const { peer, provider } = setup();
     await settle();
 
@@ -689,7 +689,11 @@ describe('MessageProvider peer intake', () => {
     vi.advanceTimersByTime(1);
     peer.messages.emit({ content: 'three' });
 
-    expect(provider.messages.map((message) => message.content)).toEqual(['one', 'three']);
+    expect(provider.messages.map((message) => [message.id, message.content])).toEqual([
+      [`p2p_${startMs}`, 'one'],
+      [`p2p_${startMs + 1}`, 'two'],
+      [`p2p_${startMs + 2}`, 'three'],
+    ]);
   });
 
   it('lists a text that came both over the peer channel and the server twice', async () => {

@@ -323,7 +323,7 @@ export class MessageProvider extends ChangeNotifier {
     if (typeof content !== 'string' || typeof sender !== 'string' || content === '') return;
     const nowMs = this._clock.now();
     const entry = PushMessage.local({
-      id: `p2p_${nowMs}`,
+      id: this._conversation.unusedId('p2p_', nowMs),
       sessionId: this.sessionId,
       content,
       msgType: 'text',
@@ -331,8 +331,7 @@ export class MessageProvider extends ChangeNotifier {
       sendStatus: SendStatus.none,
       nowMs,
     });
-    // A second peer message in the same millisecond has the same id and is dropped.
-    if (!this._conversation.append(entry)) return;
+    this._conversation.append(entry);
     this._persistLocal();
     this._changed();
   }

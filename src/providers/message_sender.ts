@@ -102,11 +102,8 @@ export class MessageSender {
   private _addOptimistic(prefix: string, content: string, msgType: string, original: OriginalSend): PushMessage {
     const host = this._host;
     const nowMs = host.clock.now();
-    // Two sends in one millisecond must not share an id: settling one would take the other's entry with it.
-    let stamp = nowMs;
-    while (host.conversation.has(`${prefix}${stamp}`)) stamp += 1;
     const entry = PushMessage.local({
-      id: `${prefix}${stamp}`,
+      id: host.conversation.unusedId(prefix, nowMs),
       sessionId: host.sessionId,
       content,
       msgType,

@@ -1,0 +1,77 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'werift';
+import { PcClient } from '../../pc/client';
+import { P2POfferer } from '../../pc/p2p';
+import { type RunningServer, startServer } from '../../server/index';
+import { MemoryPreferences } from '../platform/preferences';
+import { ApiService } from '../services/api_service';
+import { type Clock, systemClock } from '../services/clock';
+import { P2PStatus, WebRTCService } from '../services/webrtc_service';
+import { MessageProvider } from './message_provider';
+import { FakeNotifier, FakeWsChannel } from './provider_fakes';
+
+const TOKEN = `korvelp2pburst:${'Qm3Rt7Yp'.repeat(8)}`;
+const BURST = 10;
+
+/** werift on loopback only: no ICE servers, the loopback address as host candidate. */
+function loopbackPeer(): RTCPeerConnection {
+  return new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'] });
+}
+
+async function until(what: string, condition: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('peer messages through the reference server', () => {
+  let dataDir = '';
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'korvel-p2p-burst-'));
+    server = await startServer({ port: 0, dataDir, token: TOKEN, quiet: true, appDir: join(dataDir, 'no-app') });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('lists every message of a burst that arrives within one millisecond, in order', async () => {
+    const pcClient = new PcClient({ baseUrl: server.url, token: TOKEN });
+    const { sessionId } = await pcClient.registerSession({ name: 'burst', machineName: 'pc', projectName: 'korvel', ideType: 'cursor' });
+    // The provider's clock stands still, so the whole burst lands in one millisecond however fast the machine is.
+    const frozen: Clock = { ...systemClock, now: () => 1_767_000_000_000 };
+    // Signal polls and the gathering wait run ten times faster.
+    const fast: Clock = {
+      ...systemClock,
+      setTimeout: (callback, ms) => setTimeout(callback, ms / 10),
+      setInterval: (callback, ms) => setInterval(callback, ms / 10),
+    };
+    const provider = new MessageProvider(new ApiService(server.url, TOKEN), sessionId, new FakeWsChannel(), {
+      preferences: new MemoryPreferences(),
+      notifier: new FakeNotifier(),
+      clock: frozen,
+      createWebRtcService: (id) =>
+        new WebRTCService(id, { baseUrl: server.url, token: TOKEN, createPeerConnection: loopbackPeer, clock: fast, log: () => undefined }),
+    });
+    const pc = new P2POfferer({ baseUrl: server.url, token: TOKEN, sessionId, createPeerConnection: loopbackPeer });
+    try {
+      await pc.start();
+      await until('the peer link', () => provider.p2pStatus === P2PStatus.connected);
+      for (let i = 0; i < BURST; i += 1) pc.send({ content: `burst ${i}` });
+      await until('the whole burst', () => provider.messages.length >= BURST);
+
+      expect(provider.messages.map((message) => message.content)).toEqual(Array.from({ length: BURST }, (_, i) => `burst ${i}`));
+      expect(new Set(provider.messages.map((message) => message.id)).size).toBe(BURST);
+    } finally {
+      await pc.close();
+    }
+  }, 30_000);
+});
