@@ -282,7 +282,6 @@ describe('connection procedure', () => {
   });
 
   it.each([
-    ['"available" false', { available: false, endpoints: ['ws://127.0.0.1:1/x'] }],
     ['no endpoints', { available: true, endpoints: [] }],
     ['endpoints of the wrong type', { available: true, endpoints: [7] }],
     ['a reply that is not an object', [1, 2]],
@@ -360,6 +359,23 @@ describe('reconnection', () => {
     }
     expect(queriesPerAttempt).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 2]);
     expect(h.statuses.slice(3)).toEqual(Array.from({ length: 10 }, () => [connecting, error]).flat());
+  });
+
+  it('forgets the learned endpoint once the server says the PC is unavailable', async () => {
+    const h = harness();
+    server.endpointReply = { available: true, endpoints: [`${server.origin.replace('http', 'ws')}/pc`] };
+    h.service.connect();
+    await h.statusCount(2);
+    expect(h.service.mode).toBe(WsMode.direct);
+
+    // The PC is gone and its address no longer answers: the relay comes first, not after a 10 s handshake wait.
+    server.handshake['/pc'] = 'hold';
+    server.endpointReply = { available: false, endpoints: ['ws://127.0.0.1:1/x'] };
+    h.service.reconnectNow();
+    await h.statusCount(4);
+    expect(h.statuses.slice(2)).toEqual([connecting, connected]);
+    expect(server.upgradeUrls).toEqual([`/pc${query}`, `/ws${query}`]);
+    expect(h.service.mode).toBe(WsMode.cloud);
   });
 
   it('schedules twice when an open relay connection reports an error and then ends', async () => {

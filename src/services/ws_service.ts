@@ -113,6 +113,10 @@ export class WsService {
         endpoints.every((endpoint) => typeof endpoint === 'string')
       ) {
         this._endpoints = endpoints;
+      } else if (reply['available'] === false) {
+        // The server says the PC is out of reach: a learned address would
+        // cost a handshake deadline on every opening before the relay takes over.
+        this._endpoints = [];
       }
     } catch {
       // Discovery is best effort: the endpoints learned before, or the relay, serve instead.
