@@ -52,22 +52,48 @@ export class Conversation {
 
   /**
    * Settles a sent entry with the id the server gave its copy: when the copy
-   * is already listed the entry gives way to it, otherwise the entry takes
-   * the id so that the copy, when it comes, is dropped as a duplicate. An
-   * empty id leaves the entry as it is. A copy that stands in for the entry
-   * carries its confirmation, so the user sees the same mark either way.
+   * is already listed the entry gives way to it; when the answer carried the
+   * copy itself, the copy takes the entry's place (an upload then shows as
+   * the file it became, not as "sending"); otherwise the entry takes the id
+   * so that the copy, when it comes, is dropped as a duplicate. An empty id
+   * leaves the entry as it is. A copy that stands in for the entry carries
+   * its confirmation, so the user sees the same mark either way.
    */
-  reconcile(entry: PushMessage, serverId: string): void {
+  reconcile(entry: PushMessage, serverId: string, serverCopy: PushMessage | null = null): void {
     if (serverId === '' || serverId === entry.id) return;
-    this._seenIds.delete(entry.id);
     if (this._seenIds.has(serverId)) {
-      this._messages = this._messages.filter((message) => message !== entry);
+      if (this._remove(entry)) this._seenIds.delete(entry.id);
       const copy = this._messages.find((message) => message.id === serverId);
       if (copy !== undefined && copy.sendStatus === SendStatus.none) copy.sendStatus = SendStatus.sent;
       return;
     }
+    if (serverCopy !== null && serverCopy.id === serverId && this._replace(entry, serverCopy)) {
+      serverCopy.sendStatus = SendStatus.sent;
+      return;
+    }
+    this._seenIds.delete(entry.id);
     entry.id = serverId;
     this._seenIds.add(serverId);
+  }
+
+  /**
+   * Puts `copy` where `entry` stands, ids and all; false when `entry` is no
+   * longer listed (an echo took its place already).
+   */
+  private _replace(entry: PushMessage, copy: PushMessage): boolean {
+    const index = this._messages.indexOf(entry);
+    if (index < 0) return false;
+    this._messages[index] = copy;
+    this._seenIds.delete(entry.id);
+    this._seenIds.add(copy.id);
+    return true;
+  }
+
+  private _remove(entry: PushMessage): boolean {
+    const index = this._messages.indexOf(entry);
+    if (index < 0) return false;
+    this._messages.splice(index, 1);
+    return true;
   }
 
   /** By instant, oldest first; entries with the same instant keep their order. */

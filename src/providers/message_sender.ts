@@ -1,4 +1,4 @@
-import { type JsonObject, readString } from '../models/json';
+import { type JsonObject, isJsonObject, readString } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../services/clock';
@@ -130,7 +130,7 @@ export class MessageSender {
     const host = this._host;
     const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption);
     if (response['success'] !== true) return refusalText(response);
-    host.conversation.reconcile(entry, readString(response, 'file_id'));
+    host.conversation.reconcile(entry, readString(response, 'file_id'), serverCopy(response));
     return null;
   }
 
@@ -140,6 +140,17 @@ export class MessageSender {
     this._originals.delete(entry);
     this._host.persist();
     this._host.changed();
+  }
+}
+
+/** The message record an answer may carry; one that does not read as a message is left out. */
+function serverCopy(response: JsonObject): PushMessage | null {
+  const message = response['message'];
+  if (!isJsonObject(message)) return null;
+  try {
+    return PushMessage.fromJson(message);
+  } catch {
+    return null;
   }
 }
 
