@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 import { PcClient } from '../pc/client';
-import { frameText } from '../server/wire';
+import { frameText } from '../shared/node/frame_text';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const PHASE_TIMEOUT_MS = 60_000;

@@ -2,7 +2,7 @@ import { openAsBlob } from 'node:fs';
 import { basename } from 'node:path';
 import type { Clock } from '../src/services/clock';
 import { systemClock } from '../src/services/clock';
-import type { CommandJson, PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../server/wire';
+import type { CommandJson, PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../shared/wire';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
 import { CommandListener } from './command_listener';
@@ -10,7 +10,7 @@ import type { CommandHandler, ListenOptions } from './command_listener';
 
 export type { CommandHandler, ListenOptions } from './command_listener';
 export type { PcCommand } from './pc_command';
-export type { PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../server/wire';
+export type { PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../shared/wire';
 
 export interface PcClientOptions {
   /** Server origin, e.g. http://127.0.0.1:8787 (a trailing slash is dropped). */

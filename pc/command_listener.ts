@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import type { Clock, TimerHandle } from '../src/services/clock';
-import type { CommandJson } from '../server/wire';
-import { frameText } from '../server/wire';
+import { frameText } from '../shared/node/frame_text';
+import type { CommandJson } from '../shared/wire';
 import type { PcClient } from './client';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Clock, TimerHandle } from '../src/services/clock';
 import { runQuietly, systemClock } from '../src/services/clock';
-import { tokensEqual } from '../server/access_token';
-import type { PushMessageJson } from '../server/wire';
-import { frameText } from '../server/wire';
+import { tokensEqual } from '../shared/node/access_token';
+import { frameText } from '../shared/node/frame_text';
+import type { PushMessageJson } from '../shared/wire';
 import type { PcClient } from './client';
 
 export interface DirectEndpointOptions {

@@ -1,4 +1,4 @@
-import type { CommandJson } from '../server/wire';
+import type { CommandJson } from '../shared/wire';
 
 /** A phone command as the PC handles it. */
 export interface PcCommand {

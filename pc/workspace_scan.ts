@@ -1,6 +1,6 @@
 import { opendir, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import type { WorkspaceFileJson } from '../server/wire';
+import type { WorkspaceFileJson } from '../shared/wire';
 
 /** Folders that are build output, caches or tooling, never what a user refers to. */
 export const DEFAULT_IGNORED = new Set([

@@ -1,11 +1,11 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TOKEN_FILE } from '../shared/node/access_token';
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const LABEL_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const TOKEN_FORM = /^[A-Za-z0-9_-]{12}:[A-Za-z0-9]{64}$/;
-export const TOKEN_FILE = 'access_token';
 
 function randomText(alphabet: string, length: number): string {
   let text = '';
@@ -33,11 +33,4 @@ export function readToken(dataDir: string): string | null {
 export function saveToken(dataDir: string, token: string): void {
   // "wx" refuses to overwrite a file that appeared in the meantime.
   writeFileSync(join(dataDir, TOKEN_FILE), `${token}\n`, { mode: 0o600, flag: 'wx' });
-}
-
-/** Constant-time comparison: hashing first hides the length as well. */
-export function tokensEqual(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }

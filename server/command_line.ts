@@ -79,16 +79,3 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     turn: turnUrls.length > 0 && turnSecret !== '' ? { urls: turnUrls, secret: turnSecret, ttlSeconds: turnTtl } : undefined,
   };
 }
-
-/** Resolves once SIGINT or SIGTERM arrived. */
-export function untilStopSignal(): Promise<string> {
-  return new Promise((resolve) => {
-    const stop = (signal: string) => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      resolve(signal);
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
-}

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mimeTypeForName } from '../shared/file_types';
 
 /** A refusal with its HTTP status; the handler answers {"success": false, "error": message}. */
 export class HttpError extends Error {
@@ -163,4 +164,10 @@ export function requestUrl(req: IncomingMessage): URL | null {
 
 export function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
+/** The type a file is served with: the shared table's, with text kinds declared UTF-8. */
+export function contentTypeFor(name: string): string {
+  const type = mimeTypeForName(name);
+  return type.startsWith('text/') || type === 'application/json' || type === 'application/xml' ? `${type}; charset=utf-8` : type;
 }

@@ -10,7 +10,7 @@ import { Store } from './store';
 import type { TurnOptions } from './turn';
 
 export type { TurnOptions } from './turn';
-export type { CommandJson, PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from './wire';
+export type { CommandJson, PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../shared/wire';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;

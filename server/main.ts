@@ -1,4 +1,5 @@
-import { HELP, optionsFromCommandLine, untilStopSignal } from './command_line';
+import { untilStopSignal } from '../shared/node/stop_signal';
+import { HELP, optionsFromCommandLine } from './command_line';
 import { startServer } from './index';
 
 async function main(): Promise<void> {

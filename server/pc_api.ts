@@ -2,8 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { ApiContext, RouteTable } from './api_context';
 import { Fields, HttpError, queryFields, sendJson } from './http_util';
 import { DuplicateIdError, newId } from './store';
-import type { PushMessageJson, WorkspaceFileJson } from './wire';
-import { pushMessage } from './wire';
+import type { PushMessageJson, WorkspaceFileJson } from '../shared/wire';
+import { pushMessage } from '../shared/wire';
 
 /** A workspace report lists every file of a project; big monorepos need room. */
 const FILE_LIST_LIMIT = 32 * 1024 * 1024;

@@ -2,12 +2,11 @@ import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ApiContext, RouteTable } from './api_context';
-import { HttpError, contentDisposition, errorCode, queryFields, sendJson } from './http_util';
-import { contentTypeFor } from './mime';
+import { HttpError, contentDisposition, contentTypeFor, errorCode, queryFields, sendJson } from './http_util';
 import { resolveInside, streamFile } from './static_files';
 import { turnCredentials } from './turn';
 import { FILE_ID_FORM, receiveUpload } from './uploads';
-import type { SignalRole } from './wire';
+import type { SignalRole } from '../shared/wire';
 
 /** An SDP with every candidate inlined stays far below this. */
 const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;

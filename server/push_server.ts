@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { tokensEqual } from './access_token';
+import { tokensEqual } from '../shared/node/access_token';
 import type { ApiContext, PushServerConfig } from './api_context';
 import { RouteTable } from './api_context';
 import { EndpointRegistry } from './endpoints';

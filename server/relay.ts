@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import type { CommandJson, PushMessageJson } from './wire';
+import type { CommandJson, PushMessageJson } from '../shared/wire';
 
 /** A phone that has this much unsent data is too slow to follow the session; it reconnects and polls. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;

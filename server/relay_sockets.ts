@@ -3,12 +3,12 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { Clock } from '../src/services/clock';
-import { tokensEqual } from './access_token';
+import { frameText } from '../shared/node/frame_text';
+import { tokensEqual } from '../shared/node/access_token';
 import { MALFORMED_TARGET, bearerToken, requestUrl } from './http_util';
 import type { Relay } from './relay';
 import { sendFrame } from './relay';
 import type { Store } from './store';
-import { frameText } from './wire';
 
 const HEARTBEAT_MS = 30_000;
 

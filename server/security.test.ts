@@ -3,7 +3,7 @@ import { chmod, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
-import { TOKEN_FILE, tokensEqual } from './access_token';
+import { TOKEN_FILE, tokensEqual } from '../shared/node/access_token';
 import { startServer } from './index';
 import type { TestServer } from './test_support';
 import { TEST_TOKEN, UPGRADE_HEADERS, parseRawAnswer, rawExchange, startTestServer, writeAndReset } from './test_support';

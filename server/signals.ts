@@ -1,5 +1,5 @@
 import type { Clock } from '../src/services/clock';
-import type { SignalJson, SignalRole } from './wire';
+import type { SignalJson, SignalRole } from '../shared/wire';
 
 /** Enough for an offer and its candidates several times over; older ones are dropped first. */
 const MAX_QUEUED = 256;

@@ -3,8 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { HttpError } from './http_util';
-import { contentTypeFor } from './mime';
+import { HttpError, contentTypeFor } from './http_util';
 
 /** The file under `root` that a URL path names, or null when the path would leave it. */
 export function resolveInside(root: string, urlPath: string): string | null {

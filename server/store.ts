@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import type { CommandJson, PushMessageJson, SessionJson, WorkspaceFileJson } from './wire';
-import { commandText } from './wire';
+import type { CommandJson, PushMessageJson, SessionJson, WorkspaceFileJson } from '../shared/wire';
+import { commandText } from '../shared/wire';
 
 /** Session fields the PC sets when it registers. */
 export interface SessionFields {

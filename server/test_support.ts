@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { RunningServer, ServerOptions } from './index';
 import { startServer } from './index';
-import { frameText } from './wire';
+import { frameText } from '../shared/node/frame_text';
 
 /** Header lines of a WebSocket upgrade request, each ending in CRLF. */
 export const UPGRADE_HEADERS =

@@ -7,8 +7,9 @@ import { pipeline } from 'node:stream/promises';
 import { HttpError } from './http_util';
 import type { StoredFile, Store } from './store';
 import { newId } from './store';
-import type { PushMessageJson } from './wire';
-import { fileMessageContent, isImageName, pushMessage } from './wire';
+import { isImageName } from '../shared/file_types';
+import type { PushMessageJson } from '../shared/wire';
+import { fileMessageContent, pushMessage } from '../shared/wire';
 
 /** Multipart framing and the text fields around the file stay well below this. */
 const FORM_OVERHEAD_BYTES = 1024 * 1024;

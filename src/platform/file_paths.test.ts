@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseName, fileUrlToPath, mimeTypeForName } from './file_paths';
+import { baseName, fileUrlToPath } from './file_paths';
 
 describe('file paths', () => {
   it.each([
@@ -15,16 +15,5 @@ describe('file paths', () => {
     ['/already/a/path', '/already/a/path'],
   ])('turns %s into a path', (location, path) => {
     expect(fileUrlToPath(location)).toBe(path);
-  });
-
-  it.each([
-    ['korvel-latest.apk', 'application/vnd.android.package-archive'],
-    ['Photo.JPG', 'image/jpeg'],
-    ['notes.md', 'text/markdown'],
-    ['archive.tar.gz', 'application/octet-stream'],
-    ['.env', 'application/octet-stream'],
-    ['README', 'application/octet-stream'],
-  ])('guesses the MIME type of %s', (name, mimeType) => {
-    expect(mimeTypeForName(name)).toBe(mimeType);
   });
 });

@@ -4,6 +4,7 @@ import type { MessageProvider, MessageProviderSnapshot, MessageView } from '../p
 import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
 import type { Unlisten } from '../services/event_stream';
+import { SnapshotStore } from '../services/snapshot_store';
 import { FocusNode, TextController } from './chat/text_controller';
 
 /** What the chat screen uses of a session's `MessageProvider`. */
@@ -83,10 +84,9 @@ export class ChatScreenState {
   private readonly _createProvider: CreateChatProvider;
   private readonly _clock: Clock;
   private readonly _textController = new TextController();
-  private readonly _listeners = new Set<() => void>();
   private _provider: ChatProvider | null = null;
   private _focusNode: FocusNode | null = null;
-  private _snapshot: ChatScreenSnapshot = Object.freeze({ autoHang: false });
+  private readonly _store = new SnapshotStore<ChatScreenSnapshot>({ autoHang: false });
   private _autoHangTimer: TimerHandle | null = null;
   private _unlistenLifecycle: Unlisten | null = null;
   private _mounted = false;
@@ -116,17 +116,11 @@ export class ChatScreenState {
   }
 
   get autoHang(): boolean {
-    return this._snapshot.autoHang;
+    return this._store.value.autoHang;
   }
 
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatScreenSnapshot => this._snapshot;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   /** The opening steps; a second call while open changes nothing. */
   initState(): void {
@@ -153,7 +147,7 @@ export class ChatScreenState {
     this._unlistenLifecycle?.();
     this._unlistenLifecycle = null;
     this._cancelAutoHangTimer();
-    this._snapshot = Object.freeze({ autoHang: false });
+    this._store.reset({ autoHang: false });
     this._focusNode?.dispose();
     this._textController.dispose();
   }
@@ -161,7 +155,7 @@ export class ChatScreenState {
   onMenuSelected(value: ChatMenuValue): void {
     switch (value) {
       case 'auto_hang':
-        if (this._snapshot.autoHang) this._stopAutoHang();
+        if (this._store.value.autoHang) this._stopAutoHang();
         else this._startAutoHang();
         return;
       case 'refresh':
@@ -251,8 +245,7 @@ export class ChatScreenState {
 
   private _update(change: Partial<ChatScreenSnapshot>): void {
     if (!this._mounted) return;
-    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
-    for (const listener of [...this._listeners]) listener();
+    this._store.update(change);
   }
 }
 

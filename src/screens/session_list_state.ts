@@ -4,6 +4,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { ApiService } from '../services/api_service';
 import { type Clock, runQuietly, systemClock } from '../services/clock';
 import type { Unlisten } from '../services/event_stream';
+import { SnapshotStore } from '../services/snapshot_store';
 
 /** What the session list needs of the REST client. */
 export type SessionListApi = Pick<ApiService, 'getSessions' | 'renameSession' | 'deleteSession'>;
@@ -58,8 +59,7 @@ export class SessionListState {
   private readonly _setInForeground: (inForeground: boolean) => void;
   private readonly _ui: SessionListUi;
   private readonly _clock: Clock;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: SessionListSnapshot = { sessions: [], isLoading: true, error: null };
+  private readonly _store = new SnapshotStore<SessionListSnapshot>({ sessions: [], isLoading: true, error: null });
   private _mounted = false;
   private _unlistenLifecycle: Unlisten | null = null;
 
@@ -72,25 +72,19 @@ export class SessionListState {
   }
 
   get sessions(): readonly PushSession[] {
-    return this._snapshot.sessions;
+    return this._store.value.sessions;
   }
 
   get isLoading(): boolean {
-    return this._snapshot.isLoading;
+    return this._store.value.isLoading;
   }
 
   get error(): string | null {
-    return this._snapshot.error;
+    return this._store.value.error;
   }
 
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): SessionListSnapshot => this._snapshot;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   /** Registers for lifecycle changes and runs the first, visible load. */
   start(): Promise<void> {
@@ -182,8 +176,7 @@ export class SessionListState {
   }
 
   private _update(change: Partial<SessionListSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._store.update(change);
   }
 }
 

@@ -3,6 +3,7 @@ import { PushMessage } from '../models/message';
 import { cutText } from '../models/text';
 import { type Clock, systemClock } from './clock';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
+import { withDeadline } from './deadline';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -145,37 +146,19 @@ export class ApiService {
     };
     if (options.body !== undefined) init.body = isForm ? (options.body as FormData) : JSON.stringify(options.body);
 
-    const controller = new AbortController();
-    init.signal = controller.signal;
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = this._clock.setTimeout(() => {
-        const error = new TimeoutException(options.timeoutMs);
-        reject(error);
-        controller.abort(error);
-      }, options.timeoutMs);
-    });
-    const clearDeadline = () => this._clock.clearTimeout(timer);
-
-    const exchange = (async () => {
+    return withDeadline(this._clock, options.timeoutMs, async (signal, stopClock) => {
+      init.signal = signal;
       // A connection lost while the body streams in is as much a network
       // failure as one lost before the headers ("TypeError: terminated").
       try {
         const response = await this._fetch(url, init);
-        if (options.timeoutCoversHeadersOnly) clearDeadline();
+        if (options.timeoutCoversHeadersOnly) stopClock();
         const text = await response.text();
         return { status: response.status, text };
       } catch (error) {
         throw error instanceof TimeoutException ? error : new NetworkException(error);
       }
-    })();
-    // The loser of the race must not surface as an unhandled rejection.
-    exchange.catch(() => undefined);
-    try {
-      return await Promise.race([exchange, deadline]);
-    } finally {
-      clearDeadline();
-    }
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 import { type JsonObject, expectObject, isJsonObject, readInt, readString } from '../models/json';
 import type { FetchFunction } from './api_service';
-import { TimeoutException } from './api_errors';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from './clock';
+import { withDeadline } from './deadline';
 import { EventStream } from './event_stream';
 import {
   type CreatePeerConnection,
@@ -252,32 +252,16 @@ export class WebRTCService {
   }
 
   private async _request(method: 'GET' | 'POST', path: string, body?: string): Promise<{ status: number; text: string }> {
-    const controller = new AbortController();
-    const init: RequestInit = {
-      method,
-      headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
-      signal: controller.signal,
-    };
-    if (body !== undefined) init.body = body;
-    let timer: TimerHandle | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = this._clock.setTimeout(() => {
-        const error = new TimeoutException(REQUEST_TIMEOUT_MS);
-        reject(error);
-        controller.abort(error);
-      }, REQUEST_TIMEOUT_MS);
-    });
-    const exchange = (async () => {
+    return withDeadline(this._clock, REQUEST_TIMEOUT_MS, async (signal) => {
+      const init: RequestInit = {
+        method,
+        headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
+        signal,
+      };
+      if (body !== undefined) init.body = body;
       const response = await this._fetch(`${this.baseUrl}${path}`, init);
       return { status: response.status, text: await response.text() };
-    })();
-    // The loser of the race must not surface as an unhandled rejection.
-    exchange.catch(() => undefined);
-    try {
-      return await Promise.race([exchange, deadline]);
-    } finally {
-      this._clock.clearTimeout(timer);
-    }
+    });
   }
 }
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Unlisten } from '../services/event_stream';
+import { SnapshotStore } from '../services/snapshot_store';
 
 /** What a pushed page gets to close itself and to check that it is still shown. */
 export interface PageRoute<R> {
@@ -78,9 +79,8 @@ function historyDepth(state: unknown): number {
  * the Android back button does the same through the lifecycle port.
  */
 export class PageStack {
-  private _snapshot: PageStackSnapshot = { entries: [] };
+  private readonly _store = new SnapshotStore<PageStackSnapshot>({ entries: [] });
   private readonly _open: OpenEntry[] = [];
-  private readonly _listeners = new Set<() => void>();
   private _nextId = 1;
   /** A history traversal we started is under way; its popstate is ours, not the user's. */
   private _traversing = false;
@@ -88,14 +88,8 @@ export class PageStack {
 
   constructor(private readonly _options: PageStackOptions = {}) {}
 
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): PageStackSnapshot => this._snapshot;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   /** How many pages and modals are open above the home. */
   get depth(): number {
@@ -143,8 +137,8 @@ export class PageStack {
 
   /** The view calls this once a closed entry has finished animating away. */
   remove(id: number): void {
-    const entries = this._snapshot.entries.filter((entry) => !(entry.id === id && entry.leaving));
-    if (entries.length !== this._snapshot.entries.length) this._publish(entries);
+    const entries = this._store.value.entries.filter((entry) => !(entry.id === id && entry.leaving));
+    if (entries.length !== this._store.value.entries.length) this._publish(entries);
   }
 
   private _add<R>(kind: StackEntry['kind'], build: PageBuilder<R>, modalOptions: ModalOptions | undefined): Promise<R | undefined> {
@@ -171,7 +165,7 @@ export class PageStack {
         resolve(result as R | undefined);
       },
     });
-    this._publish([...this._snapshot.entries, entry]);
+    this._publish([...this._store.value.entries, entry]);
     this._syncHistory();
     return done;
   }
@@ -183,7 +177,7 @@ export class PageStack {
     const closing = this._open.splice(index).reverse();
     const closedIds = new Set(closing.map((open) => open.entry.id));
     this._publish(
-      this._snapshot.entries.map((entry) => (closedIds.has(entry.id) && !entry.leaving ? { ...entry, leaving: true } : entry)),
+      this._store.value.entries.map((entry) => (closedIds.has(entry.id) && !entry.leaving ? { ...entry, leaving: true } : entry)),
     );
     for (const open of closing) open.finish(open.entry.id === id ? result : undefined);
     this._syncHistory();
@@ -241,7 +235,6 @@ export class PageStack {
   }
 
   private _publish(entries: readonly StackEntry[]): void {
-    this._snapshot = { entries };
-    for (const listener of [...this._listeners]) listener();
+    this._store.set({ entries });
   }
 }

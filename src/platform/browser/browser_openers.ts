@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../services/clock';
-import { baseName, mimeTypeForName } from '../file_paths';
+import { mimeTypeForName } from '../../../shared/file_types';
+import { baseName } from '../file_paths';
 import type { Files } from '../files';
 import type { FileOpenResult, FileOpener, UrlOpener } from '../opener';
 import { bufferSource } from './buffer_source';

@@ -1,6 +1,6 @@
 import { FileOpener as NativeFileOpener } from '@capacitor-community/file-opener';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { mimeTypeForName } from '../file_paths';
+import { mimeTypeForName } from '../../../shared/file_types';
 import type { FileOpenResult, FileOpener, UrlOpener } from '../opener';
 
 /** Hands the address to Android, which opens it in the user's default app for it. */

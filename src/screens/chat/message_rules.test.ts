@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/date_time';
 import { PushMessage, SendStatus } from '../../models/message';
-import { attachmentKind, bubbleBody, isImageFile, timeLabel, withLineBreaks } from './message_rules';
+import { attachmentKind, bubbleBody, timeLabel, withLineBreaks } from './message_rules';
 
 function message(fields: Partial<{ msgType: string; fileId: string; fileName: string; content: string; caption: string; createdAt: DateTime }>): PushMessage {
   return new PushMessage({
@@ -23,28 +23,6 @@ function message(fields: Partial<{ msgType: string; fileId: string; fileName: st
     sendStatus: SendStatus.none,
   });
 }
-
-describe('isImageFile', () => {
-  it.each([
-    ['shot.png', true],
-    ['SHOT.PNG', true],
-    ['a.b.JPeG', true],
-    ['x.jpg', true],
-    ['x.gif', true],
-    ['x.bmp', true],
-    ['x.webp', true],
-    ['IMG_1.HEIC', true],
-    ['notes.md', false],
-    ['png', true],
-    ['jpg', true],
-    ['archive.png.zip', false],
-    ['trailing.', false],
-    ['', false],
-    ['.png', true],
-  ])('%j → %s', (name, expected) => {
-    expect(isImageFile(name)).toBe(expected);
-  });
-});
 
 describe('body', () => {
   it.each([

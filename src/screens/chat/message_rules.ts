@@ -1,12 +1,5 @@
+import { isImageName } from '../../../shared/file_types';
 import type { PushMessage } from '../../models/message';
-
-const imageExtensions: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic']);
-
-/** Decided by the name's last dot-separated piece alone, whatever the message claims. */
-export function isImageFile(name: string): boolean {
-  const pieces = name.toLowerCase().split('.');
-  return imageExtensions.has(pieces[pieces.length - 1] ?? '');
-}
 
 /** The PC script writes line breaks as the two characters backslash and n. */
 export function withLineBreaks(text: string): string {
@@ -22,7 +15,7 @@ export type AttachmentKind = 'image' | 'file' | 'none';
 
 export function attachmentKind(message: Pick<PushMessage, 'isFile' | 'fileName'>): AttachmentKind {
   if (!message.isFile) return 'none';
-  return isImageFile(message.fileName) ? 'image' : 'file';
+  return isImageName(message.fileName) ? 'image' : 'file';
 }
 
 export function isFromPc(message: Pick<PushMessage, 'sender'>): boolean {

@@ -1,4 +1,4 @@
-import type { Unlisten } from '../../services/event_stream';
+import { SnapshotStore } from '../../services/snapshot_store';
 
 /** The composer field's text and selection, as offsets into the text. */
 export interface TextEditingValue {
@@ -11,44 +11,31 @@ const emptyValue: TextEditingValue = Object.freeze({ text: '', selectionStart: 0
 
 /** Holds what the field shows; the field reports every edit here and renders what it reads back. */
 export class TextController {
-  private _value: TextEditingValue = emptyValue;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new SnapshotStore<TextEditingValue>(emptyValue);
 
   get text(): string {
-    return this._value.text;
+    return this._store.value.text;
   }
 
   get value(): TextEditingValue {
-    return this._value;
+    return this._store.value;
   }
 
   set value(value: TextEditingValue) {
-    if (
-      value.text === this._value.text &&
-      value.selectionStart === this._value.selectionStart &&
-      value.selectionEnd === this._value.selectionEnd
-    ) {
-      return;
-    }
-    this._value = Object.freeze({ ...value });
-    for (const listener of [...this._listeners]) listener();
+    const current = this._store.value;
+    if (value.text === current.text && value.selectionStart === current.selectionStart && value.selectionEnd === current.selectionEnd) return;
+    this._store.set({ ...value });
   }
 
   clear(): void {
     this.value = emptyValue;
   }
 
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): TextEditingValue => this._value;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   dispose(): void {
-    this._listeners.clear();
+    this._store.clear();
   }
 }
 

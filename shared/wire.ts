@@ -1,6 +1,6 @@
 /**
- * JSON shapes that travel between the server, the PC agent and the phone.
- * The PC agent imports these as types only, so it stays a separate program.
+ * JSON shapes that travel between the server, the PC agent and the phone,
+ * in the module all three programs share.
  */
 
 /** One conversation entry, with the fifteen wire keys in their wire order: the app's own record form. */
@@ -88,14 +88,6 @@ export function commandText(params: string): string {
   return params;
 }
 
-const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic']);
-
-/** Same test as the phone's bubbles: only the last extension of the name counts. */
-export function isImageName(name: string): boolean {
-  const pieces = name.toLowerCase().split('.');
-  return IMAGE_EXTENSIONS.has(pieces[pieces.length - 1] ?? '');
-}
-
 /** Human size for message texts: "512 B", "12 KB", "3.4 MB". */
 export function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
@@ -107,10 +99,4 @@ export function formatSize(bytes: number): string {
 /** The content of a file message; the phone recovers the name from it with "文件: (.+?) \(". */
 export function fileMessageContent(name: string, size: number): string {
   return `📎 文件: ${name} (${formatSize(size)})`;
-}
-
-/** The text of a WebSocket frame, however `ws` chose to deliver its bytes. */
-export function frameText(data: Buffer | ArrayBuffer | Buffer[]): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }

@@ -1,0 +1,71 @@
+/** Bare MIME types by lower-case extension; the server adds a charset to the text kinds. */
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  apk: 'application/vnd.android.package-archive',
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+  json: 'application/json',
+  map: 'application/json',
+  xml: 'application/xml',
+  wasm: 'application/wasm',
+  txt: 'text/plain',
+  log: 'text/plain',
+  ts: 'text/plain',
+  tsx: 'text/plain',
+  py: 'text/plain',
+  md: 'text/markdown',
+  markdown: 'text/markdown',
+  csv: 'text/csv',
+  yaml: 'text/yaml',
+  yml: 'text/yaml',
+  html: 'text/html',
+  htm: 'text/html',
+  css: 'text/css',
+  js: 'text/javascript',
+  mjs: 'text/javascript',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  svg: 'image/svg+xml',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+};
+
+const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic']);
+
+/** The name's last dot-separated piece, lower-cased; a name without a dot is its own extension. */
+function lastPiece(name: string): string {
+  const pieces = name.toLowerCase().split('.');
+  return pieces[pieces.length - 1] ?? '';
+}
+
+/** The MIME type a file's extension suggests; unknown kinds, and names without a dot, are plain bytes. */
+export function mimeTypeForName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return MIME_TYPES[extension] ?? 'application/octet-stream';
+}
+
+/**
+ * Whether a file is shown as a picture: decided by the name's last
+ * dot-separated piece alone, whatever the message claims, the same on the
+ * phone and on the server.
+ */
+export function isImageName(name: string): boolean {
+  return IMAGE_EXTENSIONS.has(lastPiece(name));
+}
