@@ -6,7 +6,7 @@ export default defineConfig({
     __KORVEL_ACCESS_TOKEN__: JSON.stringify(''),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'pc/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'pc/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // Browser journeys on a busy machine can take several times their usual second or two.
     testTimeout: 45_000,
