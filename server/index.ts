@@ -19,6 +19,9 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 /** A direct endpoint that is not reported again within this time is forgotten. */
 export const DEFAULT_ENDPOINT_TTL_SECONDS = 60;
 
+/** Above the longest long poll and the upload idle limit, so both answer first. */
+const SOCKET_IDLE_LIMIT_MS = 120_000;
+
 const BAD_REQUEST_BODY = JSON.stringify({ success: false, error: 'bad request' });
 const BAD_REQUEST = `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(BAD_REQUEST_BODY)}\r\nConnection: close\r\n\r\n${BAD_REQUEST_BODY}`;
 
@@ -92,6 +95,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const kept = options.token ?? readToken(dataDir);
   const token = kept ?? generateToken();
   const store = openStore(join(dataDir, 'korvel.db'));
+  // A crash between an upload's move into files/ and its row leaves bytes that
+  // no message names and no download can reach.
+  for (const name of readdirSync(join(dataDir, 'files'))) if (store.file(name) === null) rmSync(join(dataDir, 'files', name), { force: true, recursive: true });
   const clock = options.clock ?? systemClock;
   const pushServer = new PushServer({
     store,
@@ -110,6 +116,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const http = createServer((req, res) => pushServer.handleRequest(req, res));
+  // Node's default cuts every request at 300 s, which ends a large upload over
+  // a slow link; uploads have their own idle limit instead, and a socket that
+  // stays silent this long is dropped.
+  http.requestTimeout = 0;
+  http.timeout = SOCKET_IDLE_LIMIT_MS;
   http.on('upgrade', (req, socket, head) => pushServer.handleUpgrade(req, socket, head));
   // The HTTP server's sockets are plain TCP sockets; the typings say Duplex.
   http.on('clientError', (_error: Error, socket: Socket) => {

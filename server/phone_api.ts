@@ -121,6 +121,8 @@ async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse
       tmpDir: join(api.config.dataDir, 'tmp'),
       maxUploadBytes: api.config.maxUploadBytes,
       now: () => api.now(),
+      clock: api.config.clock,
+      log: api.config.log,
     });
     if (message.sender === 'pc') api.config.store.touchSession(message.session_id, message.created_at);
     api.relay.publishMessage(message.session_id, message);

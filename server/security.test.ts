@@ -64,13 +64,18 @@ describe('access token', () => {
     expect(tokensEqual(given, expected)).toBe(equal);
   });
 
-  it('removes upload leftovers of an earlier run at start', async () => {
+  it('removes upload leftovers of an earlier run at start: partial uploads and stored files that no row names', async () => {
     const t = await startTestServer();
+    const pc = new PcClient({ baseUrl: t.server.url, token: t.server.token });
+    const { sessionId } = await pc.registerSession({ name: 'kept', machineName: 'm', projectName: 'p', ideType: 'vscode' });
+    const kept = await pc.pushFile(sessionId, new TextEncoder().encode('kept'), 'kept.txt');
     await t.server.close();
     await writeFile(join(t.dataDir, 'tmp', 'upload_dead'), 'partial');
+    await writeFile(join(t.dataDir, 'files', 'f_0123456789abcdef'), 'renamed before a crash, never listed');
     const again = await startServer({ port: 0, dataDir: t.dataDir, token: TEST_TOKEN, quiet: true });
     await again.close();
     expect(await readdir(join(t.dataDir, 'tmp'))).toEqual([]);
+    expect(await readdir(join(t.dataDir, 'files'))).toEqual([kept.file_id]);
   });
 });
 

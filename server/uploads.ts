@@ -3,8 +3,10 @@ import { createWriteStream, renameSync, unlinkSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HttpError } from './http_util';
+import type { Clock, TimerHandle } from '../src/services/clock';
+import { errorCode, HttpError } from './http_util';
 import type { StoredFile, Store } from './store';
 import { newId } from './store';
 import { isImageName } from '../shared/file_types';
@@ -14,6 +16,10 @@ import { fileMessageContent, pushMessage } from '../shared/wire';
 /** Multipart framing and the text fields around the file stay well below this. */
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
 const MAX_NAME_BYTES = 255;
+const MAX_FIELDS = 16;
+const MAX_PARTS = 24;
+/** A phone on a slow link may take many minutes for a large file, but never stops sending for this long. */
+export const UPLOAD_IDLE_LIMIT_MS = 60_000;
 /** File ids as this server makes them; anything else in a download path is refused. */
 export const FILE_ID_FORM = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -23,6 +29,10 @@ export interface UploadTarget {
   tmpDir: string;
   maxUploadBytes: number;
   now: () => string;
+  clock: Clock;
+  /** Where the bytes of an upload in progress go; a real file in tmpDir unless a test brings a failing disk. */
+  openTempFile?: (path: string) => Writable;
+  log?: (line: string) => void;
 }
 
 export interface UploadResult {
@@ -58,6 +68,21 @@ interface Incoming {
   written: Promise<void>;
 }
 
+function openTempFile(path: string): Writable {
+  return createWriteStream(path, { flags: 'wx', mode: 0o600 });
+}
+
+/**
+ * A write that failed on this machine's disk. The answer names the kind of
+ * failure only: the system error carries paths of the server's file system.
+ */
+function storageFailure(error: unknown, log: (line: string) => void): HttpError {
+  const code = errorCode(error);
+  log(`[upload] could not store the file: ${code ?? (error instanceof Error ? error.message : String(error))}`);
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return new HttpError(507, 'not enough space on the server to store the file');
+  return new HttpError(500, 'could not store the file');
+}
+
 /**
  * Streams one multipart upload to a temporary file in the data directory and,
  * once the whole form has arrived and checks out, moves it into place and
@@ -75,26 +100,35 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
       preservePath: true,
       // Phones send file names as raw UTF-8 in the part header, not RFC 2231.
       defParamCharset: 'utf8',
-      limits: { fileSize: target.maxUploadBytes + 1, files: 1, fields: 16, fieldSize: 64 * 1024, parts: 24 },
+      limits: { fileSize: target.maxUploadBytes + 1, files: 1, fields: MAX_FIELDS, fieldSize: 64 * 1024, parts: MAX_PARTS },
     });
   } catch {
     throw new HttpError(400, 'expected a multipart/form-data body');
   }
   const fields = new Map<string, string>();
+  const log = target.log ?? (() => undefined);
   let incoming: Incoming | null = null;
   let failure: HttpError | null = null;
 
   let parsed!: () => void;
   const done = new Promise<void>((resolve) => (parsed = resolve));
+  const clock = target.clock;
+  let idleTimer: TimerHandle | undefined;
   // The first refusal ends the reading: the rest of the body is never read,
   // and destroying the parser cuts the file stream, so its pipeline fails and
   // the temporary file goes.
   const stop = (error: HttpError) => {
     failure ??= error;
+    clock.clearTimeout(idleTimer);
     req.unpipe(parser);
     parser.destroy();
     parsed();
   };
+  const watchIdle = () => {
+    clock.clearTimeout(idleTimer);
+    if (failure === null) idleTimer = clock.setTimeout(() => stop(new HttpError(408, `upload stalled: no data for ${UPLOAD_IDLE_LIMIT_MS / 1000} s`)), UPLOAD_IDLE_LIMIT_MS);
+  };
+  watchIdle();
   // Busboy still touches its part after emitting an event, so a refusal found
   // inside one of its handlers waits until the chunk is parsed.
   const stopSoon = (error: HttpError) => queueMicrotask(() => stop(error));
@@ -129,10 +163,18 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
       file.truncated = true;
       stopSoon(new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`));
     });
-    file.written = pipeline(stream, createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 }));
+    // Handled here at once: a disk that fails while the form is still being
+    // read must end the upload, not the process.
+    file.written = pipeline(stream, (target.openTempFile ?? openTempFile)(tmpPath)).catch((error: unknown) => {
+      if (failure === null) stop(storageFailure(error, log));
+    });
     incoming = file;
   });
+  parser.on('filesLimit', () => stopSoon(new HttpError(400, 'an upload carries exactly one file')));
+  parser.on('fieldsLimit', () => stopSoon(new HttpError(400, `the form has more than ${MAX_FIELDS} fields`)));
+  parser.on('partsLimit', () => stopSoon(new HttpError(400, `the form has more than ${MAX_PARTS} parts`)));
 
+  req.on('data', watchIdle);
   parser.on('close', () => parsed());
   parser.on('error', (error: Error) => stop(new HttpError(400, `malformed multipart body: ${error.message}`)));
   req.on('error', () => stop(new HttpError(400, 'upload interrupted')));
@@ -141,24 +183,21 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
   });
   req.pipe(parser);
   await done;
+  clock.clearTimeout(idleTimer);
 
   const file = incoming as Incoming | null;
-  try {
-    if (file !== null) await file.written;
-  } catch (error) {
-    failure ??= new HttpError(500, `could not store the file: ${String(error)}`);
-  }
+  if (file !== null) await file.written;
   try {
     if (file !== null && (file.truncated || file.size > target.maxUploadBytes)) failure ??= new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`);
     if (failure !== null) throw failure;
-    return accept(fields, file, target);
+    return accept(fields, file, target, log);
   } catch (error) {
     if (file !== null) await unlink(file.tmpPath).catch(() => undefined);
     throw error;
   }
 }
 
-function accept(fields: Map<string, string>, file: Incoming | null, target: UploadTarget): UploadResult {
+function accept(fields: Map<string, string>, file: Incoming | null, target: UploadTarget, log: (line: string) => void): UploadResult {
   const sessionId = fields.get('session_id') ?? '';
   if (sessionId === '') throw new HttpError(400, '"session_id" is required');
   const sender = fields.get('sender') ?? 'mobile';
@@ -171,7 +210,11 @@ function accept(fields: Map<string, string>, file: Incoming | null, target: Uplo
   // From here on nothing waits, so the id check and the insert stay together.
   let id = newId('f_');
   while (target.store.fileIdTaken(sessionId, id)) id = newId('f_');
-  renameSync(file.tmpPath, join(target.filesDir, id));
+  try {
+    renameSync(file.tmpPath, join(target.filesDir, id));
+  } catch (error) {
+    throw storageFailure(error, log);
+  }
   const now = target.now();
   const stored: StoredFile = { id, session_id: sessionId, name: file.name, size: file.size, sender, created_at: now };
   const message = pushMessage({
@@ -191,7 +234,7 @@ function accept(fields: Map<string, string>, file: Incoming | null, target: Uplo
     target.store.insertFile(stored, message);
   } catch (error) {
     unlinkSync(join(target.filesDir, id));
-    throw error;
+    throw storageFailure(error, log);
   }
   return { file: stored, message };
 }

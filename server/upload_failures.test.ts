@@ -1,0 +1,184 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Clock, TimerHandle } from '../src/services/clock';
+import { HttpError, sendJson } from './http_util';
+import { Store } from './store';
+import { eventually } from './test_support';
+import type { UploadTarget } from './uploads';
+import { receiveUpload, UPLOAD_IDLE_LIMIT_MS } from './uploads';
+
+/** Timers that run only when the test says so. */
+class ManualClock implements Clock {
+  private readonly _timers = new Map<TimerHandle, { at: number; callback: () => void }>();
+  private _now = 0;
+  private _next = 0;
+  /** Timers set so far, including those already cleared or run. */
+  armed = 0;
+
+  now(): number {
+    return this._now;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    this.armed++;
+    const handle = ++this._next as unknown as TimerHandle;
+    this._timers.set(handle, { at: this._now + ms, callback });
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle | undefined): void {
+    if (handle !== undefined) this._timers.delete(handle);
+  }
+
+  setInterval(): TimerHandle {
+    throw new Error('not used by uploads');
+  }
+
+  clearInterval(): void {}
+
+  advance(ms: number): void {
+    this._now += ms;
+    for (const [handle, timer] of [...this._timers]) {
+      if (timer.at > this._now) continue;
+      this._timers.delete(handle);
+      timer.callback();
+    }
+  }
+}
+
+/** A disk that takes `room` bytes into a real file and then fails with `code`. */
+function failingDisk(code: string, room: number): (path: string) => Writable {
+  return (path) => {
+    const file = createWriteStream(path, { flags: 'wx' });
+    let written = 0;
+    return new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        written += chunk.length;
+        if (written <= room) return file.write(chunk, callback);
+        file.end(() => callback(Object.assign(new Error(`${code}: write failed, write '${path}'`), { code })));
+      },
+      final(callback) {
+        file.end(callback);
+      },
+    });
+  };
+}
+
+const BOUNDARY = 'upload-failures';
+
+function form(sessionId: string, parts: { name: string; filename?: string; body: string }[]): string {
+  const fields = [{ name: 'session_id', body: sessionId }, ...parts].map(
+    ({ name, filename, body }) =>
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"${filename === undefined ? '' : `; filename="${filename}"`}\r\n\r\n${body}\r\n`,
+  );
+  return `${fields.join('')}--${BOUNDARY}--\r\n`;
+}
+
+describe('uploads that the disk, the client or the form let down', () => {
+  let dir: string;
+  let store: Store;
+  let http: Server;
+  let sessionId: string;
+  const clock = new ManualClock();
+  let disk: UploadTarget['openTempFile'];
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvel-upload-'));
+    await mkdir(join(dir, 'files'));
+    await mkdir(join(dir, 'tmp'));
+    store = new Store(join(dir, 'korvel.db'));
+    sessionId = 's1';
+    store.upsertSession(sessionId, { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode', description: '' }, new Date(0).toISOString());
+    disk = undefined;
+    http = createServer((req, res) => {
+      const target: UploadTarget = {
+        store,
+        filesDir: join(dir, 'files'),
+        tmpDir: join(dir, 'tmp'),
+        maxUploadBytes: 10 * 1024 * 1024,
+        now: () => new Date(clock.now()).toISOString(),
+        clock,
+        openTempFile: disk,
+      };
+      receiveUpload(req, target).then(
+        ({ message }) => sendJson(res, 200, { success: true, message }),
+        (error: unknown) => {
+          if (!(error instanceof HttpError)) throw error;
+          res.once('finish', () => req.socket.destroy());
+          sendJson(res, error.status, { success: false, error: error.message }, { Connection: 'close' });
+        },
+      );
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterEach(async () => {
+    http.closeAllConnections();
+    await new Promise((resolve) => http.close(resolve));
+    store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const url = () => `http://127.0.0.1:${(http.address() as AddressInfo).port}/api/files/upload`;
+  const post = async (body: string) => {
+    const response = await fetch(url(), { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` }, body });
+    return { status: response.status, json: (await response.json()) as { success: boolean; error?: string } };
+  };
+  const bigFile = (name: string) => form(sessionId, [{ name: 'file', filename: name, body: 'x'.repeat(512 * 1024) }]);
+
+  it.each([
+    ['a full disk', 'ENOSPC', 507, 'not enough space on the server to store the file'],
+    ['any other write error', 'EIO', 500, 'could not store the file'],
+  ])('answers %s with a JSON error that names no path, keeps no partial file and goes on serving', async (_label, code, status, error) => {
+    disk = failingDisk(code, 64 * 1024);
+    expect(await post(bigFile('big.bin'))).toEqual({ status, json: { success: false, error } });
+    await eventually(async () => (await readdir(join(dir, 'tmp'))).length === 0);
+    expect(await readdir(join(dir, 'files'))).toEqual([]);
+    expect(store.messages(sessionId)).toEqual([]);
+
+    disk = undefined;
+    const next = await post(bigFile('next.bin'));
+    expect(next.status).toBe(200);
+    expect(store.messages(sessionId).map((message) => message.file_name)).toEqual(['next.bin']);
+  });
+
+  it('refuses an upload that sends nothing for a minute with 408, and not before', async () => {
+    const answer = fetch(url(), {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body: new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(form(sessionId, []).replace(`--${BOUNDARY}--\r\n`, '')));
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    // Armed once when the request starts and again when its first bytes arrive.
+    const before = clock.armed;
+    await eventually(() => clock.armed >= before + 2);
+    clock.advance(UPLOAD_IDLE_LIMIT_MS - 1);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    const response = await answer;
+    expect(response.status).toBe(408);
+    expect(await response.json()).toEqual({ success: false, error: 'upload stalled: no data for 60 s' });
+  });
+
+  it.each([
+    ['two files', [{ name: 'file', filename: 'a.txt', body: 'a' }, { name: 'file', filename: 'b.txt', body: 'b' }], 'an upload carries exactly one file'],
+    ['seventeen fields', Array.from({ length: 16 }, (_, i) => ({ name: `f${i}`, body: 'v' })), 'the form has more than 16 fields'],
+  ])('refuses a form with %s with its own text', async (_label, parts, error) => {
+    expect(await post(form(sessionId, parts))).toEqual({ status: 400, json: { success: false, error } });
+    expect(store.messages(sessionId)).toEqual([]);
+  });
+});
