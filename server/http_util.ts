@@ -67,6 +67,9 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   return parsed as Record<string, unknown>;
 }
 
+const LONE_SURROGATE = /\p{Cs}/u;
+const LONE_SURROGATES = /\p{Cs}/gu;
+
 /** Typed reads of request fields; a present value of the wrong type is a 400. */
 export class Fields {
   constructor(
@@ -86,12 +89,31 @@ export class Fields {
 
   /** A required non-empty string. */
   id(key: string): string {
-    const value = this.string(key);
+    const value = this.optionalId(key);
+    if (value === undefined) throw new HttpError(400, `"${key}" is required`);
     if (value === '') throw new HttpError(400, `"${key}" must not be empty`);
     return value;
   }
 
+  /**
+   * An id is taken exactly as sent or refused: storage would turn a lone
+   * surrogate into U+FFFD, so two different ids could become one.
+   */
+  optionalId(key: string): string | undefined {
+    const value = this._rawString(key);
+    if (value !== undefined && LONE_SURROGATE.test(value)) throw new HttpError(400, `"${key}" must be well-formed Unicode`);
+    return value;
+  }
+
+  /**
+   * Text with each lone surrogate replaced by U+FFFD, as storage would keep
+   * it, so what is relayed live is what a later listing returns.
+   */
   optionalString(key: string): string | undefined {
+    return this._rawString(key)?.replace(LONE_SURROGATES, '\ufffd');
+  }
+
+  private _rawString(key: string): string | undefined {
     const value = this._values[key];
     if (value === undefined || value === null) return undefined;
     if (typeof value !== 'string') throw new HttpError(400, `"${key}" in the ${this._where} must be a string`);
@@ -166,10 +188,6 @@ export function requestUrl(req: IncomingMessage): URL | null {
   } catch {
     return null;
   }
-}
-
-export function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
 }
 
 /** The type a file is served with: the shared table's, with text kinds declared UTF-8. */

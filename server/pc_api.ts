@@ -102,7 +102,7 @@ function pcMessage(api: ApiContext, body: Fields): PushMessageJson {
   const sessionId = body.id('session_id');
   const msgType = body.optionalString('msg_type') ?? 'text';
   if (!PC_MESSAGE_TYPES.has(msgType)) throw new HttpError(400, '"msg_type" must be text, status, typing or stop_typing (files go through /api/files/upload)');
-  const id = body.optionalString('id');
+  const id = body.optionalId('id');
   if (id !== undefined && !MESSAGE_ID_FORM.test(id)) throw new HttpError(400, '"id" must be 1 to 128 characters without control characters');
   let createdAt = api.now();
   const givenTime = body.optionalString('created_at');

@@ -6,7 +6,7 @@ import { PcClient } from '../pc/client';
 import { TOKEN_FILE, tokensEqual } from '../shared/node/access_token';
 import { startServer } from './index';
 import type { TestServer } from './test_support';
-import { TEST_TOKEN, UPGRADE_HEADERS, parseRawAnswer, rawExchange, startTestServer, writeAndReset } from './test_support';
+import { FrameRecorder, TEST_TOKEN, UPGRADE_HEADERS, parseRawAnswer, phoneUrl, rawExchange, startTestServer, writeAndReset } from './test_support';
 
 describe('access token', () => {
   it('is made once with owner-only permissions, reported as new only on first start, and kept', async () => {
@@ -127,6 +127,27 @@ describe('bad input', () => {
     expect(response.status).toBe(401);
     expect((await t.call('GET', `/api/sessions`)).json.sessions).toHaveLength(1);
     expect(await t.call('GET', `/api/messages?session_id=${sessionId}`)).toEqual(before);
+  });
+
+  it('refuses ids with lone surrogates and lists text exactly as it relayed it', async () => {
+    const pc = new PcClient({ baseUrl: t.server.url, token: t.server.token });
+    const { sessionId } = await pc.registerSession({ name: 'unicode', machineName: 'm', projectName: 'p', ideType: 'vscode' });
+    const phone = await FrameRecorder.open(phoneUrl(t.server, sessionId));
+    try {
+      for (const id of ['a\ud800', 'a\udfff']) {
+        const { status, json } = await t.call('POST', '/api/pc/messages', `{"session_id": "${sessionId}", "id": "${id.replace(/[\ud800-\udfff]/, (c) => `\\u${c.charCodeAt(0).toString(16)}`)}", "content": "x"}`);
+        expect({ status, json }).toEqual({ status: 400, json: { success: false, error: '"id" must be well-formed Unicode' } });
+      }
+      const pushed = await t.call('POST', '/api/pc/messages', `{"session_id": "${sessionId}", "id": "lone", "content": "a\\ud800b \\ud83d\\ude80"}`);
+      expect(pushed.status).toBe(200);
+      const relayed = await phone.next((frame) => frame.type === 'message' && frame.data?.id === 'lone');
+      const listed = ((await t.call('GET', `/api/messages?session_id=${sessionId}`)).json.messages as { id: string; content: string }[]).find((m) => m.id === 'lone');
+      expect(relayed.data?.content).toBe('a\ufffdb 🚀');
+      expect(listed?.content).toBe(relayed.data?.content);
+    } finally {
+      await phone.close();
+      await t.call('POST', '/api/sessions/delete', { session_id: sessionId });
+    }
   });
 
   it('needs the token for downloads, in the query or the header', async () => {
