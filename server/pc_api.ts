@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { DateTime } from '../src/models/date_time';
 import type { ApiContext, RouteTable } from './api_context';
 import { Fields, HttpError, queryFields, sendJson } from './http_util';
 import { DuplicateIdError, newId } from './store';
@@ -12,6 +13,7 @@ const MAX_LONG_POLL_SECONDS = 60;
 const SESSION_ID_FORM = /^[A-Za-z0-9._:@-]{1,128}$/;
 // eslint-disable-next-line no-control-regex
 const MESSAGE_ID_FORM = /^[^\u0000-\u001f\u007f]{1,128}$/;
+const MAX_FUTURE_SKEW_MS = 24 * 60 * 60 * 1000;
 const PC_MESSAGE_TYPES = new Set(['text', 'status', 'typing', 'stop_typing']);
 
 function validEndpoint(text: string): boolean {
@@ -98,19 +100,25 @@ export function addPcRoutes(routes: RouteTable, api: ApiContext): void {
   });
 }
 
+/**
+ * The time a PC gave its message, read by the same rule as the phone reads
+ * it. A PC clock far ahead would pin its session to the top of every list,
+ * so such a time becomes the time of receipt.
+ */
+function pcMessageTime(given: string | undefined, nowMs: number): string {
+  if (given === undefined) return new Date(nowMs).toISOString();
+  const time = DateTime.parse(given);
+  if (time === null) throw new HttpError(400, '"created_at" must be an ISO-8601 date-time such as 2026-01-31T08:30:00Z');
+  return new Date(time.epochMs > nowMs + MAX_FUTURE_SKEW_MS ? nowMs : time.epochMs).toISOString();
+}
+
 function pcMessage(api: ApiContext, body: Fields): PushMessageJson {
   const sessionId = body.id('session_id');
   const msgType = body.optionalString('msg_type') ?? 'text';
   if (!PC_MESSAGE_TYPES.has(msgType)) throw new HttpError(400, '"msg_type" must be text, status, typing or stop_typing (files go through /api/files/upload)');
   const id = body.optionalId('id');
   if (id !== undefined && !MESSAGE_ID_FORM.test(id)) throw new HttpError(400, '"id" must be 1 to 128 characters without control characters');
-  let createdAt = api.now();
-  const givenTime = body.optionalString('created_at');
-  if (givenTime !== undefined) {
-    const time = Date.parse(givenTime);
-    if (Number.isNaN(time)) throw new HttpError(400, '"created_at" must be an ISO-8601 date-time');
-    createdAt = new Date(time).toISOString();
-  }
+  const createdAt = pcMessageTime(body.optionalString('created_at'), api.config.clock.now());
   const signal = msgType === 'typing' || msgType === 'stop_typing';
   return pushMessage({
     id: id ?? newId(signal ? 'sig_' : 'm_'),

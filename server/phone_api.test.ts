@@ -174,6 +174,28 @@ describe('phone API', () => {
       expect(messages).toEqual([expect.objectContaining({ id: `cmd_${commandId}`, sender: 'mobile', msg_type: 'text', content })]);
     });
 
+    it.each([
+      ['a UTC time', '2026-03-01T10:00:00.123Z', '2026-03-01T10:00:00.123Z'],
+      ['a time with an offset', '2026-03-01T18:00:00+08:00', '2026-03-01T10:00:00.000Z'],
+      ['a time an hour ahead', 'NOW+1h', 'NOW+1h'],
+      ['a time two days ahead', 'NOW+48h', 'NOW'],
+      ['plain digits', '1', null],
+      ['a month and day in words', 'June 5', null],
+      ['a calendar date without dashes', 'Mar 1 2026 10:00', null],
+    ])('reads %s given by the PC as created_at', async (_label, given, expected) => {
+      const sessionId = await newSession();
+      const now = Date.now();
+      const at = (text: string) => text.replace(/^NOW(\+(\d+)h)?$/, (_m, _all, hours: string | undefined) => new Date(now + Number(hours ?? 0) * 3600_000).toISOString());
+      const { status, json } = await t.call('POST', '/api/pc/messages', { session_id: sessionId, content: 'x', created_at: at(given) });
+      if (expected === null) {
+        expect({ status, json }).toEqual({ status: 400, json: { success: false, error: '"created_at" must be an ISO-8601 date-time such as 2026-01-31T08:30:00Z' } });
+        return;
+      }
+      expect(status).toBe(200);
+      const stored = Date.parse((json.message as { created_at: string }).created_at);
+      expect(Math.abs(stored - Date.parse(at(expected)))).toBeLessThan(5000);
+    });
+
     it('refuses a PC message id the session already has', async () => {
       const sessionId = await newSession();
       await pc.pushText(sessionId, 'first', { id: 'fixed-1' });
