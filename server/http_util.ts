@@ -150,6 +150,12 @@ export function queryFields(url: URL): Fields {
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
+/** Headers by which proxies and CDNs name the client or the original request. */
+const FORWARDING_HEADER = /^(forwarded|via|x-forwarded-.*|x-real-ip|x-client-ip|x-cluster-client-ip|x-original-forwarded-for|cf-connecting-ip|true-client-ip|fastly-client-ip)$/;
+
+function forwarded(req: IncomingMessage): boolean {
+  return Object.keys(req.headers).some((name) => FORWARDING_HEADER.test(name));
+}
 
 /**
  * A request from this machine, addressed to this machine by a loopback name.
@@ -158,18 +164,34 @@ const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1
  */
 export function isLocalRequest(req: IncomingMessage): boolean {
   if (!LOOPBACK.test(req.socket.remoteAddress ?? '')) return false;
-  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers['x-real-ip'] !== undefined) {
-    return false;
-  }
+  if (forwarded(req)) return false;
   return LOOPBACK_HOST.test(req.headers.host ?? '');
 }
 
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
-/** The origin a client used to reach us, or the fallback when its Host header is unusable. */
-export function requestOrigin(req: IncomingMessage, fallback: string): string {
+/** The address the connection arrived on, as a URL host: IPv6 in brackets, IPv4-mapped as IPv4. */
+function localHost(req: IncomingMessage): string {
+  const address = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/**
+ * The origin a client used to reach us. The Host header names it only when it
+ * is the address the connection arrived on, or a loopback name on a loopback
+ * connection: any other name is the client's claim, and handing it back would
+ * point the app at a host of the client's choosing.
+ */
+export function requestOrigin(req: IncomingMessage): string {
+  const local = localHost(req);
+  const fallback = `http://${local}:${req.socket.localPort ?? 0}`;
   const host = req.headers.host ?? '';
-  return HOST_HEADER.test(host) ? `http://${host}` : fallback;
+  const match = HOST_HEADER.exec(host);
+  if (match === null) return fallback;
+  const name = (match[1] ?? '').toLowerCase();
+  const loopbackConnection = LOOPBACK.test(req.socket.localAddress ?? '');
+  if (name === local.toLowerCase() || (loopbackConnection && LOOPBACK_HOST.test(host))) return `http://${host}`;
+  return fallback;
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {

@@ -534,12 +534,23 @@ describe('version record, home page and app', () => {
   it.each([
     ['a loopback client addressing a loopback name', {}, true],
     ['a page that reached us under a foreign host name', { Host: 'evil.example:8787' }, false],
-    ['a request relayed by a proxy', { 'X-Forwarded-For': '203.0.113.9' }, false],
+    ...[
+      ['X-Forwarded-For', '203.0.113.9'],
+      ['X-Real-IP', '203.0.113.9'],
+      ['Forwarded', 'for=203.0.113.9'],
+      ['Via', '1.1 proxy.example'],
+      ['X-Forwarded-Host', 'korvel.example'],
+      ['X-Forwarded-Proto', 'https'],
+      ['X-Client-IP', '203.0.113.9'],
+      ['CF-Connecting-IP', '203.0.113.9'],
+      ['True-Client-IP', '203.0.113.9'],
+    ].map(([name, value]): [string, Record<string, string>, boolean] => [`a request relayed by a proxy (${name})`, { [name]: value }, false]),
   ])('with local sign-in, gives the access token in config.json only to %s', async (_label, headers, withToken) => {
     const { status, body } = await getWithHeaders(`${t.server.url}/app/config.json`, headers);
     expect(status).toBe(200);
     const config = JSON.parse(body) as Record<string, unknown>;
-    expect(typeof config.serverBaseUrl).toBe('string');
+    // Whatever Host the client claims, the address handed back is this server's own.
+    expect(config.serverBaseUrl).toBe(t.server.url);
     expect('accessToken' in config).toBe(withToken);
     if (withToken) expect(config).toEqual({ serverBaseUrl: t.server.url, accessToken: t.server.token });
   });

@@ -89,7 +89,7 @@ export class PushServer {
   }
 
   private _origin(req: IncomingMessage): string {
-    return this._config.publicUrl ?? requestOrigin(req, `http://${req.socket.localAddress ?? '127.0.0.1'}:${req.socket.localPort ?? 0}`);
+    return this._config.publicUrl ?? requestOrigin(req);
   }
 
   private async _dispatch(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
