@@ -522,7 +522,14 @@ describe('version record, home page and app', () => {
   });
 
   it('serves the built app under /app/ and falls back to index.html for app paths', async () => {
-    expect(await (await fetch(`${t.server.url}/app/`)).text()).toContain('Korvel app');
+    const page = await fetch(`${t.server.url}/app/`);
+    expect(await page.text()).toContain('Korvel app');
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/script-src 'self'[ ;]/);
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("connect-src 'self'");
     expect(await (await fetch(`${t.server.url}/app/chat/s1`)).text()).toContain('Korvel app');
     const asset = await fetch(`${t.server.url}/app/assets/app-abc123.js`);
     expect(asset.headers.get('content-type')).toBe('text/javascript; charset=utf-8');

@@ -31,6 +31,28 @@ export async function streamFile(req: IncomingMessage, res: ServerResponse, path
 }
 
 /**
+ * What the built app may load: its own scripts only (the build inlines no
+ * script; the one hashed handler is the "return;" with which Ionic React and
+ * React probe whether the browser knows an event), styles inline as Ionic injects them, images from its own origin
+ * and the object URLs it makes of fetched pictures. Requests go to this
+ * server; WebSockets may also reach the direct endpoint a PC reports on its
+ * own address. No page may frame the app.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss: blob: data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
  * The built app under /app/. Paths without an extension fall back to
  * index.html, so a reload inside the app still finds it.
  */
@@ -52,6 +74,7 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, appDir
   await streamFile(req, res, file, {
     'Content-Type': contentTypeFor(file),
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
     'X-Content-Type-Options': 'nosniff',
   });
 }

@@ -34,7 +34,7 @@ export interface KorvelFixture {
   readonly browser: Browser;
   /** The server now running (a new object after {@link restartServer}). */
   readonly server: RunningServer;
-  /** Uncaught errors of every page opened so far, as "message" texts. */
+  /** Uncaught errors and Content-Security-Policy violations of every page opened so far. */
   readonly pageErrors: string[];
   /** A fresh browser context (own storage) with one page, already showing the app. */
   newPage(options?: NewPageOptions): Promise<Page>;
@@ -85,6 +85,10 @@ export async function startKorvel(): Promise<KorvelFixture> {
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
+      // The server's Content-Security-Policy must never stand in the app's way.
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('Content Security Policy')) pageErrors.push(message.text());
+      });
       await page.goto(`${url}/app/`);
       return page;
     },
