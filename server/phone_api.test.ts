@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../src/services/clock';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
-import { eventually, openDescriptorsUnder, startTestServer } from './test_support';
+import { eventually, openDescriptorsUnder, startTestServer, writeAndReset } from './test_support';
 
 const WIRE_KEYS = [
   'id',
@@ -272,6 +272,17 @@ describe('phone API', () => {
         expect(response.status).toBe(404);
         expect(await response.json()).toEqual({ success: false, error: 'unknown file' });
         expect(logged).not.toHaveBeenCalled();
+      } finally {
+        logged.mockRestore();
+      }
+    });
+
+    it('logs a request body cut short by its client as one line without a stack', async () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        await writeAndReset(t.server.port, `POST /api/commands HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${t.server.token}\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"session_id": "`);
+        await eventually(() => logged.mock.calls.length > 0);
+        expect(logged.mock.calls).toEqual([['[server] POST /api/commands: the client closed the connection before its request body arrived']]);
       } finally {
         logged.mockRestore();
       }

@@ -5,7 +5,7 @@ import type { ApiContext, PushServerConfig } from './api_context';
 import { RouteTable } from './api_context';
 import { EndpointRegistry } from './endpoints';
 import { homePage } from './home_page';
-import { Fields, HttpError, MALFORMED_TARGET, bearerToken, contentDisposition, errorCode, isLocalRequest, readJsonObject, requestOrigin, requestUrl, sendError, sendJson } from './http_util';
+import { Fields, HttpError, MALFORMED_TARGET, RequestAborted, bearerToken, contentDisposition, errorCode, isLocalRequest, readJsonObject, requestOrigin, requestUrl, sendError, sendJson } from './http_util';
 import { addPcRoutes } from './pc_api';
 import { addPhoneRoutes, downloadFile } from './phone_api';
 import { Relay } from './relay';
@@ -73,6 +73,10 @@ export class PushServer {
       }
       // A client that went away mid-answer (a download cancelled) is no failure.
       if (res.destroyed && errorCode(error) === 'ERR_STREAM_PREMATURE_CLOSE') return;
+      if (error instanceof RequestAborted) {
+        this._config.log(`[server] ${req.method ?? ''} ${url.pathname}: ${error.message}`);
+        return;
+      }
       // The path only: query strings may carry the access token.
       this._config.log(`[server] ${req.method ?? ''} ${url.pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (!res.headersSent) sendError(res, new HttpError(500, 'internal error'));
