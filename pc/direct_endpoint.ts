@@ -25,6 +25,14 @@ export interface DirectEndpointOptions {
 }
 
 const SEEN_LIMIT = 2000;
+/**
+ * A phone this far behind has stopped reading; keeping its frames would let
+ * one stalled phone hold the agent's memory without bound. Dropped, it
+ * reconnects and catches up from the server's history.
+ */
+export const MAX_PHONE_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** Phones are pinged this often; one that has not answered the previous ping is gone. */
+export const PHONE_PING_MS = 20_000;
 
 /** The upgrade's URL, or null for a target such as "//[" that names no path. */
 function upgradeUrl(target: string | undefined): URL | null {
@@ -46,6 +54,8 @@ export class DirectEndpoint {
   private readonly _clock: Clock;
   private readonly _ttlSeconds: number;
   private readonly _phones = new Set<WebSocket>();
+  private readonly _answered = new Set<WebSocket>();
+  private _pingTimer: TimerHandle | undefined;
   private readonly _seen = new Set<string>();
   private _http: Server | null = null;
   private _wss: WebSocketServer | null = null;
@@ -104,6 +114,7 @@ export class DirectEndpoint {
       () => runQuietly(() => this._client.reportEndpoints(this._sessionId, [this._url], this._ttlSeconds)),
       (this._ttlSeconds * 1000) / 3,
     );
+    this._pingTimer = this._clock.setInterval(() => this._pingPhones(), PHONE_PING_MS);
     if (this._options.follow ?? true) this._follow();
     return this._url;
   }
@@ -117,7 +128,11 @@ export class DirectEndpoint {
       if (oldest !== undefined) this._seen.delete(oldest);
     }
     const frame = JSON.stringify({ type: 'message', data: message });
-    for (const phone of this._phones) if (phone.readyState === WebSocket.OPEN) phone.send(frame);
+    for (const phone of this._phones) {
+      if (phone.readyState !== WebSocket.OPEN) continue;
+      if (phone.bufferedAmount > MAX_PHONE_BACKLOG_BYTES) phone.terminate();
+      else phone.send(frame);
+    }
   }
 
   /** Stops serving and withdraws the endpoint from the server. */
@@ -125,6 +140,7 @@ export class DirectEndpoint {
     if (this._stopped) return;
     this._stopped = true;
     this._clock.clearInterval(this._reportTimer);
+    this._clock.clearInterval(this._pingTimer);
     this._clock.clearTimeout(this._followTimer);
     this._follower?.close();
     for (const phone of this._phones) phone.close(1001, 'PC endpoint stopping');
@@ -139,9 +155,24 @@ export class DirectEndpoint {
     await this._client.reportEndpoints(this._sessionId, []).catch(() => undefined);
   }
 
+  private _pingPhones(): void {
+    for (const phone of this._phones) {
+      if (!this._answered.delete(phone)) {
+        phone.terminate();
+        continue;
+      }
+      phone.ping();
+    }
+  }
+
   private _acceptPhone(ws: WebSocket): void {
     this._phones.add(ws);
-    ws.on('close', () => this._phones.delete(ws));
+    this._answered.add(ws);
+    ws.on('pong', () => this._answered.add(ws));
+    ws.on('close', () => {
+      this._phones.delete(ws);
+      this._answered.delete(ws);
+    });
     ws.on('error', () => ws.terminate());
     ws.send(JSON.stringify({ type: 'connected', session_id: this._sessionId, mode: 'direct' }));
     ws.on('message', (data, isBinary) => {

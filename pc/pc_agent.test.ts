@@ -1,13 +1,17 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
+import { WebSocket } from 'ws';
+import { pushMessage } from '../server/wire';
+import { ManualClock } from '../src/services/manual_clock';
 import { FrameRecorder, UPGRADE_HEADERS, eventually, phoneUrl, rawExchange, startTestServer, writeAndReset } from '../server/test_support';
 import type { TestServer } from '../server/test_support';
 import { PcClient } from './client';
-import { DirectEndpoint } from './direct_endpoint';
+import { DirectEndpoint, PHONE_PING_MS } from './direct_endpoint';
 import { EchoAgent } from './echo_agent';
 import { P2POfferer } from './p2p';
 import { scanWorkspace } from './workspace_scan';
@@ -116,6 +120,60 @@ describe('korvel-pc end to end', () => {
     } finally {
       await endpoint.stop();
     }
+  });
+
+  describe('direct endpoint phones that stop reading or vanish', () => {
+    const directUrl = (url: string) => `${url}?token=${t.server.token}&session_id=${sessionId}&role=mobile`;
+
+    it('drops a phone that falls more than a few MB behind and keeps serving one that reads', async () => {
+      const endpoint = new DirectEndpoint({ client: pc, sessionId, follow: false });
+      const url = await endpoint.start();
+      const reader = await FrameRecorder.open(directUrl(url));
+      const stalled = await FrameRecorder.open(directUrl(url));
+      try {
+        await eventually(() => endpoint.phoneCount === 2);
+        // The socket stops reading; the kernel's buffers fill and the endpoint's backlog grows.
+        (stalled.socket as unknown as { _socket: Socket })._socket.pause();
+        const content = 'x'.repeat(256 * 1024);
+        let sent = 0;
+        while (endpoint.phoneCount === 2 && sent < 400) {
+          endpoint.publish(pushMessage({ id: `big-${sent}`, session_id: sessionId, created_at: new Date().toISOString(), content }));
+          sent += 1;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(endpoint.phoneCount).toBe(1);
+        await eventually(() => reader.messages().length === sent, 10_000);
+        // Well under the 100 MB that were published before the drop became possible.
+        expect(sent * content.length).toBeLessThan(64 * 1024 * 1024);
+      } finally {
+        await reader.close();
+        stalled.socket.terminate();
+        await endpoint.stop();
+      }
+    });
+
+    it('pings phones and removes one that has not answered by the next ping', async () => {
+      const clock = new ManualClock(Date.now());
+      const endpoint = new DirectEndpoint({ client: pc, sessionId, follow: false, clock });
+      const url = await endpoint.start();
+      const alive = await FrameRecorder.open(directUrl(url));
+      const vanished = new WebSocket(directUrl(url), { autoPong: false });
+      try {
+        await new Promise((resolve) => vanished.once('open', resolve));
+        await eventually(() => endpoint.phoneCount === 2);
+        clock.advance(PHONE_PING_MS);
+        // Time for the answering phone's pong to come back.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(endpoint.phoneCount).toBe(2);
+        clock.advance(PHONE_PING_MS);
+        await eventually(() => endpoint.phoneCount === 1);
+        expect(alive.socket.readyState).toBe(WebSocket.OPEN);
+      } finally {
+        await alive.close();
+        vanished.terminate();
+        await endpoint.stop();
+      }
+    });
   });
 
   it('delivers a message over a WebRTC data channel to a werift answerer', async () => {

@@ -7,51 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Clock, TimerHandle } from '../src/services/clock';
+import { ManualClock } from '../src/services/manual_clock';
 import { HttpError, sendJson } from './http_util';
 import { Store } from './store';
 import { eventually } from './test_support';
 import type { UploadTarget } from './uploads';
 import { receiveUpload, UPLOAD_IDLE_LIMIT_MS } from './uploads';
-
-/** Timers that run only when the test says so. */
-class ManualClock implements Clock {
-  private readonly _timers = new Map<TimerHandle, { at: number; callback: () => void }>();
-  private _now = 0;
-  private _next = 0;
-  /** Timers set so far, including those already cleared or run. */
-  armed = 0;
-
-  now(): number {
-    return this._now;
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    this.armed++;
-    const handle = ++this._next as unknown as TimerHandle;
-    this._timers.set(handle, { at: this._now + ms, callback });
-    return handle;
-  }
-
-  clearTimeout(handle: TimerHandle | undefined): void {
-    if (handle !== undefined) this._timers.delete(handle);
-  }
-
-  setInterval(): TimerHandle {
-    throw new Error('not used by uploads');
-  }
-
-  clearInterval(): void {}
-
-  advance(ms: number): void {
-    this._now += ms;
-    for (const [handle, timer] of [...this._timers]) {
-      if (timer.at > this._now) continue;
-      this._timers.delete(handle);
-      timer.callback();
-    }
-  }
-}
 
 /** A disk that takes `room` bytes into a real file and then fails with `code`. */
 function failingDisk(code: string, room: number): (path: string) => Writable {
