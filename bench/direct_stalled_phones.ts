@@ -15,7 +15,7 @@ import { WebSocket } from 'ws';
 import { PcClient } from '../pc/client';
 import { DirectEndpoint } from '../pc/direct_endpoint';
 import { startServer } from '../server/index';
-import { pushMessage } from '../server/wire';
+import { pushMessage } from '../shared/wire';
 
 const { values } = parseArgs({ options: { stalled: { type: 'string', default: '10' }, megabytes: { type: 'string', default: '300' } } });
 const stalledCount = Number(values.stalled);

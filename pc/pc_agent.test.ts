@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
-import { pushMessage } from '../server/wire';
+import { pushMessage } from '../shared/wire';
 import { ManualClock } from '../src/services/manual_clock';
 import { FrameRecorder, UPGRADE_HEADERS, eventually, phoneUrl, rawExchange, startTestServer, writeAndReset } from '../server/test_support';
 import type { TestServer } from '../server/test_support';

@@ -562,7 +562,7 @@ describe('version record, home page and app', () => {
       ['X-Client-IP', '203.0.113.9'],
       ['CF-Connecting-IP', '203.0.113.9'],
       ['True-Client-IP', '203.0.113.9'],
-    ].map(([name, value]): [string, Record<string, string>, boolean] => [`a request relayed by a proxy (${name})`, { [name]: value }, false]),
+    ].map(([name = '', value = '']): [string, Record<string, string>, boolean] => [`a request relayed by a proxy (${name})`, { [name]: value }, false]),
   ])('with local sign-in, gives the access token in config.json only to %s', async (_label, headers, withToken) => {
     const { status, body } = await getWithHeaders(`${t.server.url}/app/config.json`, headers);
     expect(status).toBe(200);
