@@ -225,6 +225,39 @@ describe('connection procedure', () => {
     expect(urls).toEqual([`wss://push.example:8443/base/ws${query}`]);
   });
 
+  it.each([
+    ['a plain endpoint on the Wi-Fi', 'ws://192.168.1.20:9000/ws', 'wss://push.example/ws', 1],
+    ['a plain endpoint on the loopback interface', 'ws://127.0.0.1:9000/ws', 'ws://127.0.0.1:9000/ws', 0],
+    ['a TLS endpoint on the Wi-Fi', 'wss://192.168.1.20:9000/ws', 'wss://192.168.1.20:9000/ws', 0],
+  ])('with an https server, treats %s as the token allows', async (_label, endpoint, connectedTo, logLines) => {
+    const urls: string[] = [];
+    const log: string[] = [];
+    const service = new WsService(SESSION, {
+      apiService: new ApiService('https://push.example', TOKEN, {
+        fetch: () => Promise.resolve(new Response(JSON.stringify({ success: true, available: true, endpoints: [endpoint] }))),
+      }),
+      openWebSocket: (url) => {
+        urls.push(url);
+        throw new SyntaxError('not opened in this test');
+      },
+      log: (line) => log.push(line),
+    });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const failed = new Promise<void>((resolve) => {
+        const stop = service.statusStream.listen((s) => {
+          if (s !== error) return;
+          stop();
+          resolve();
+        });
+      });
+      service.reconnectNow();
+      await failed;
+    }
+    expect(urls.every((url) => !url.startsWith('ws://192.168.1.20'))).toBe(true);
+    expect(urls[0]).toBe(`${connectedTo}${query}`);
+    expect(log).toHaveLength(logLines);
+  });
+
   it('falls back to the relay at once when the direct handshake fails, ignoring the failed end', async () => {
     fakeTimers();
     const h = harness();

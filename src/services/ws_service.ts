@@ -25,6 +25,8 @@ export interface WsServiceOptions {
   apiService: ApiService;
   openWebSocket?: OpenWebSocket;
   clock?: Clock;
+  /** Debug log lines; the console by default. */
+  log?: (line: string) => void;
 }
 
 const HEARTBEAT_MS = 20_000;
@@ -59,6 +61,7 @@ export class WsService {
   private readonly _apiService: ApiService;
   private readonly _openWebSocket: OpenWebSocket;
   private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
   private _channel: Connection | undefined;
   private _heartbeatTimer: TimerHandle | undefined;
   private _pongTimer: TimerHandle | undefined;
@@ -68,6 +71,7 @@ export class WsService {
   private _awaitingPong = false;
   private _mode: WsMode = WsMode.cloud;
   private _endpoints: string[] = [];
+  private readonly _skippedEndpoints = new Set<string>();
 
   constructor(
     readonly sessionId: string,
@@ -78,6 +82,7 @@ export class WsService {
     this.token = options.apiService.token;
     this._openWebSocket = options.openWebSocket ?? openBrowserWebSocket;
     this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? ((line) => console.debug(line));
   }
 
   /** Mode of the connection opened last. */
@@ -112,7 +117,7 @@ export class WsService {
         endpoints.length > 0 &&
         endpoints.every((endpoint) => typeof endpoint === 'string')
       ) {
-        this._endpoints = endpoints;
+        this._endpoints = endpoints.filter((endpoint) => this._keepsTokenSafe(endpoint));
       } else if (reply['available'] === false) {
         // The server says the PC is out of reach: a learned address would
         // cost a handshake deadline on every opening before the relay takes over.
@@ -122,6 +127,28 @@ export class WsService {
       // Discovery is best effort: the endpoints learned before, or the relay, serve instead.
     }
     this._connectWithFallback();
+  }
+
+  /**
+   * The token goes into the endpoint's query, so an endpoint may not be a
+   * weaker transport than the server: with an https server, a plain ws://
+   * address would hand the token to everyone on the Wi-Fi. The loopback
+   * interface never leaves the device.
+   */
+  private _keepsTokenSafe(endpoint: string): boolean {
+    if (!this.baseUrl.startsWith('https://') || !endpoint.startsWith('ws://')) return true;
+    let host: string;
+    try {
+      host = new URL(endpoint).hostname;
+    } catch {
+      return true;
+    }
+    if (host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)) return true;
+    if (!this._skippedEndpoints.has(endpoint)) {
+      this._skippedEndpoints.add(endpoint);
+      this._log(`[WsService] ${endpoint} skipped: a plain ws:// endpoint would carry the token in clear while the server is reached over https`);
+    }
+    return false;
   }
 
   private _connectWithFallback(): void {
