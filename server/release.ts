@@ -15,8 +15,12 @@ export interface ChangelogEntry {
   changes: string;
 }
 
-/** What version.json in the release folder holds; size and hash come from the APK itself. */
-interface ReleaseFile {
+/**
+ * What version.json in the release folder holds. The size and hash that
+ * `npm run release` writes beside them are informative: the server answers
+ * with those of the APK file itself.
+ */
+export interface ReleaseFile {
   latest_version: string;
   latest_build: number;
   apk_file: string;
@@ -37,7 +41,7 @@ export interface VersionRecord {
   min_supported_build: number;
 }
 
-function readRelease(text: string): ReleaseFile {
+export function readRelease(text: string): ReleaseFile {
   const raw: unknown = JSON.parse(text);
   if (typeof raw !== 'object' || raw === null) throw new Error(`${RELEASE_FILE} must hold a JSON object`);
   const record = raw as Record<string, unknown>;

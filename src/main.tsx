@@ -19,6 +19,7 @@ import { ConfigMissingScreen } from './screens/config_missing_screen';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
 import { PermissionService } from './services/permission_service';
+import { UpdateService } from './services/update_service';
 import { korvelStartupSteps, runStartupSteps } from './startup';
 import { installTheme } from './theme/install_theme';
 import { NavigationHost } from './widgets/navigation';
@@ -65,6 +66,17 @@ async function main(): Promise<void> {
   });
   PermissionService.configure(platform.permissions);
   NotificationService.configure(platform.notifications);
+  UpdateService.configure({
+    preferences: platform.preferences,
+    files: platform.files,
+    appInfo: platform.appInfo,
+    fileOpener: platform.fileOpener,
+    serverBaseUrl: async () => {
+      const state = await settings;
+      if (!state.usable) throw new Error('没有可用的服务器地址');
+      return state.settings.serverBaseUrl;
+    },
+  });
   await runStartupSteps(korvelStartupSteps());
 
   const pageStack = new PageStack({ history: window, backButton: platform.lifecycle, topOverlay: () => topIonicOverlay() });

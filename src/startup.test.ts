@@ -1,7 +1,14 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FakePermissions, RecordingNotifier } from './platform/node/node_fakes';
+import { FakeAppInfo, FakePermissions, RecordingFileOpener, RecordingNotifier } from './platform/node/node_fakes';
+import { NodeFiles } from './platform/node/node_files';
+import { MemoryPreferences } from './platform/preferences';
 import { NotificationService } from './services/notification_service';
+import { ManualClock } from './services/manual_clock';
 import { PermissionService } from './services/permission_service';
+import { UpdateService } from './services/update_service';
 import { type StartupStep, korvelStartupSteps, runStartupSteps } from './startup';
 
 describe('runStartupSteps', () => {
@@ -38,19 +45,37 @@ describe('runStartupSteps', () => {
 });
 
 describe('korvelStartupSteps', () => {
-  it('asks for permissions, then initialises notifications, and still does when the permission request fails', async () => {
+  it('asks for permissions, initialises notifications, then starts update checks without waiting for them', async () => {
     const permissions = new FakePermissions();
     permissions.failure = new Error('no activity');
     const notifier = new RecordingNotifier();
     PermissionService.configure(permissions);
     NotificationService.configure(notifier);
     const failures: string[] = [];
+    const versionQueries: string[] = [];
+    const filesRoot = await mkdtemp(join(tmpdir(), 'korvel-startup-'));
+    UpdateService.configure({
+      preferences: new MemoryPreferences(),
+      files: new NodeFiles(filesRoot),
+      appInfo: new FakeAppInfo(),
+      fileOpener: new RecordingFileOpener(),
+      serverBaseUrl: () => Promise.resolve('https://push.example'),
+      // The server never answers: start-up must not wait for it.
+      fetch: (url) => {
+        versionQueries.push(url);
+        return new Promise(() => undefined);
+      },
+      clock: new ManualClock(),
+    });
 
     await runStartupSteps(korvelStartupSteps(), (step) => failures.push(step));
 
-    expect(korvelStartupSteps().map((step) => step.name)).toEqual(['permissions', 'notifications']);
+    expect(korvelStartupSteps().map((step) => step.name)).toEqual(['permissions', 'notifications', 'update checks']);
     expect(permissions.requests).toHaveLength(1);
     expect(failures).toEqual(['permissions']);
     expect(notifier.inits).toHaveLength(1);
+    await vi.waitFor(() => expect(versionQueries).toEqual(['https://push.example/api/version']));
+    expect(UpdateService.instance.current.stage).toBe('checking');
+    await rm(filesRoot, { recursive: true, force: true });
   });
 });

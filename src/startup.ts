@@ -1,5 +1,6 @@
 import { NotificationService } from './services/notification_service';
 import { PermissionService } from './services/permission_service';
+import { UpdateService } from './services/update_service';
 
 /** One awaited step of start-up; a step that starts background work returns before that work ends. */
 export interface StartupStep {
@@ -39,5 +40,7 @@ export function korvelStartupSteps(): StartupStep[] {
     // The answer is not used: what the user refused shows up where it is needed.
     { name: 'permissions', run: () => PermissionService.requestAll() },
     { name: 'notifications', run: () => NotificationService.instance.init() },
+    // Returns at once: the first check, and any download it starts, run on behind the root.
+    { name: 'update checks', run: () => UpdateService.instance.startBackgroundChecks() },
   ];
 }

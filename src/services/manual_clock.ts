@@ -41,6 +41,11 @@ export class ManualClock implements Clock {
     this.clearTimeout(handle);
   }
 
+  /** Timers still waiting. */
+  get pending(): number {
+    return this._timers.size;
+  }
+
   advance(ms: number): void {
     const end = this._now + ms;
     for (;;) {

@@ -1,0 +1,301 @@
+import { expectObject } from '../models/json';
+import type { AppInfo } from '../platform/app_info';
+import type { Files } from '../platform/files';
+import type { FileOpener } from '../platform/opener';
+import type { Preferences } from '../platform/preferences';
+import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
+import type { FetchFunction } from './api_service';
+import { streamIntoFile } from './apk_download';
+import { type Clock, type TimerHandle, systemClock } from './clock';
+import { EventStream } from './event_stream';
+import { RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';
+
+export const lastCheckKey = 'update_last_check_ms';
+export const lastSeenBuildKey = 'update_last_seen_build';
+export const apkMimeType = 'application/vnd.android.package-archive';
+export const apkFileName = 'korvel-latest.apk';
+export const partFileName = `${apkFileName}.part`;
+
+export const checkTickMs = 21_600_000;
+export const checkDueAfterMs = 86_400_000;
+export const versionQueryTimeoutMs = 15_000;
+export const apkHeadTimeoutMs = 30_000;
+/** Download progress is emitted at most this often. */
+export const progressIntervalMs = 250;
+
+export interface UpdateServiceOptions {
+  preferences: Preferences;
+  files: Files;
+  appInfo: AppInfo;
+  fileOpener: FileOpener;
+  /** The server base URL; start-up may still be reading it when the first check begins. */
+  serverBaseUrl: () => Promise<string>;
+  fetch?: FetchFunction;
+  clock?: Clock;
+  /** Debug console lines. */
+  log?: (line: string) => void;
+}
+
+/** The installed build as a number; one that is not a whole number counts as 0, so any release is newer. */
+export function installedBuildOf(buildNumber: string): number {
+  const text = buildNumber.trim();
+  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
+
+/** The text form the user is shown of a failure. */
+function textOf(error: unknown): string {
+  return String(error);
+}
+
+/**
+ * Keeps the app itself up to date: asks the push server for the latest
+ * build, downloads a newer APK in the background into the app's own
+ * storage, verifies it, and hands it to the system installer once the user
+ * agrees. Every step leaves as an `UpdateProgress` on `progressStream`.
+ */
+export class UpdateService {
+  private static _options: UpdateServiceOptions | undefined;
+  private static _instance: UpdateService | undefined;
+
+  /** Hands the platform to the singleton; must happen before its first use. */
+  static configure(options: UpdateServiceOptions): void {
+    UpdateService._options = options;
+  }
+
+  static get instance(): UpdateService {
+    if (UpdateService._instance === undefined) {
+      const options = UpdateService._options;
+      if (options === undefined) throw new Error('UpdateService used before UpdateService.configure');
+      UpdateService._instance = new UpdateService(options);
+    }
+    return UpdateService._instance;
+  }
+
+  /** Every progress as it is emitted; no replay, `current` has the last one. */
+  readonly progressStream = new EventStream<UpdateProgress>();
+  private _current = new UpdateProgress(UpdateStage.idle);
+  private _running = false;
+  private _timer: TimerHandle | undefined;
+
+  private readonly _preferences: Preferences;
+  private readonly _files: Files;
+  private readonly _appInfo: AppInfo;
+  private readonly _fileOpener: FileOpener;
+  private readonly _serverBaseUrl: () => Promise<string>;
+  private readonly _fetch: FetchFunction;
+  private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+
+  constructor(options: UpdateServiceOptions) {
+    this._preferences = options.preferences;
+    this._files = options.files;
+    this._appInfo = options.appInfo;
+    this._fileOpener = options.fileOpener;
+    this._serverBaseUrl = options.serverBaseUrl;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /** The last progress emitted. */
+  get current(): UpdateProgress {
+    return this._current;
+  }
+
+  /** Checks now, whenever the last check was, then every six hours once a day has passed; returns at once. */
+  startBackgroundChecks(): void {
+    void this._runCheckOnce(false);
+    this._clock.clearInterval(this._timer);
+    this._timer = this._clock.setInterval(() => void this._checkAndDownloadIfDue(), checkTickMs);
+  }
+
+  /**
+   * One check, finished only once a newer APK is ready. True when one is;
+   * false when the installed build is current or another check is running.
+   * A failed check emits `error` and then fails with that error.
+   */
+  checkNow(): Promise<boolean> {
+    return this._runCheckOnce(true);
+  }
+
+  /** Hands the ready APK to the system installer; true when the installer could be opened. */
+  async installDownloaded(): Promise<boolean> {
+    const { apkPath, remote } = this._current;
+    if (apkPath === null) return false;
+    this._emit(new UpdateProgress(UpdateStage.installing, { remote, apkPath }));
+    const result = await this._fileOpener.open(apkPath, apkMimeType);
+    if (!result.opened) this._log(`[UpdateService] installer not opened: ${result.message}`);
+    return result.opened;
+  }
+
+  private _emit(progress: UpdateProgress): void {
+    this._current = progress;
+    this.progressStream.emit(progress);
+  }
+
+  private async _checkAndDownloadIfDue(): Promise<void> {
+    if (await this._isCheckDue()) await this._runCheckOnce(false);
+  }
+
+  private async _isCheckDue(): Promise<boolean> {
+    const last = (await this._preferences.getInt(lastCheckKey)) ?? 0;
+    return this._clock.now() - last >= checkDueAfterMs;
+  }
+
+  private async _runCheckOnce(rethrow: boolean): Promise<boolean> {
+    if (this._running) return false;
+    this._running = true;
+    try {
+      this._emit(new UpdateProgress(UpdateStage.checking));
+      const remote = await this._fetchRemoteVersion();
+      await this._markChecked();
+      const info = await this._appInfo.getInfo();
+      this._log(`[UpdateService] current=${info.versionName}+${info.buildNumber} remote=${remote.latestVersion}+${remote.latestBuild}`);
+      if (installedBuildOf(info.buildNumber) >= remote.latestBuild) {
+        this._emit(new UpdateProgress(UpdateStage.upToDate, { remote }));
+        return false;
+      }
+      const existing = await this._existingApkFor(remote);
+      if (existing !== null) {
+        this._emit(new UpdateProgress(UpdateStage.ready, { remote, apkPath: existing }));
+        return true;
+      }
+      this._emit(new UpdateProgress(UpdateStage.available, { remote }));
+      const apkPath = await this._downloadApk(remote);
+      this._emit(new UpdateProgress(UpdateStage.ready, { remote, apkPath }));
+      return true;
+    } catch (error) {
+      const stack = error instanceof Error && error.stack !== undefined ? error.stack : '';
+      this._log(`[UpdateService] error: ${textOf(error)}\n${stack}`);
+      this._emit(new UpdateProgress(UpdateStage.error, { message: textOf(error) }));
+      if (rethrow) throw error;
+      return false;
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _markChecked(): Promise<void> {
+    await this._preferences.setInt(lastCheckKey, this._clock.now());
+  }
+
+  /** GET /api/version without a token; the whole exchange, body included, within 15 seconds. */
+  private async _fetchRemoteVersion(): Promise<RemoteVersion> {
+    const url = `${await this._serverBaseUrl()}/api/version`;
+    const text = await this._withTimeout(versionQueryTimeoutMs, async (signal) => {
+      const response = await this._send(url, signal);
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new ApiException(`GET /api/version status=${response.status}`);
+      }
+      return new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
+    });
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new FormatException(`版本信息不是 JSON: ${text.length > 80 ? `${text.slice(0, 80)}…` : text}`);
+    }
+    return RemoteVersion.fromJson(expectObject(json, 'The version record'));
+  }
+
+  /** The APK on disk for `remote`'s build, when its size and checksum still match the record. */
+  private async _existingApkFor(remote: RemoteVersion): Promise<string | null> {
+    const seenBuild = (await this._preferences.getInt(lastSeenBuildKey)) ?? 0;
+    if (seenBuild !== remote.latestBuild) return null;
+    const path = `${await this._updateDir()}/${apkFileName}`;
+    const info = await this._files.stat(path);
+    if (info?.kind !== 'file') return null;
+    if (remote.apkSize >= 1 && info.size !== remote.apkSize) return null;
+    const expected = remote.apkSha256 ?? '';
+    if (expected !== '' && (await this._files.sha256(path)) !== expected.toLowerCase()) return null;
+    return path;
+  }
+
+  /**
+   * Streams the APK into the ".part" file, verifies its size and checksum,
+   * and only then puts it in place: an APK on disk under its final name is
+   * always a whole, verified one.
+   */
+  private async _downloadApk(remote: RemoteVersion): Promise<string> {
+    const dir = await this._updateDir();
+    const partPath = `${dir}/${partFileName}`;
+    const apkPath = `${dir}/${apkFileName}`;
+    await this._files.delete(partPath);
+    this._emit(new UpdateProgress(UpdateStage.downloading, { progress: 0, remote }));
+
+    const abort = new AbortController();
+    const response = await this._withTimeout(apkHeadTimeoutMs, (signal) => {
+      signal.addEventListener('abort', () => abort.abort(signal.reason), { once: true });
+      return this._send(remote.apkUrl, abort.signal);
+    });
+    try {
+      if (response.status !== 200) throw new ApiException(`Download failed: HTTP ${response.status}`);
+      if (response.body === null) throw new ApiException('Download failed: the answer has no body');
+      const contentLength = Number(response.headers.get('Content-Length') ?? '');
+      const total = Number.isSafeInteger(contentLength) && contentLength > 0 ? contentLength : remote.apkSize;
+      let lastProgressAt: number | null = null;
+      const streamed = await streamIntoFile(response.body, await this._files.openWrite(partPath), (received) => {
+        const now = this._clock.now();
+        if (total < 1 || (lastProgressAt !== null && now - lastProgressAt <= progressIntervalMs)) return;
+        lastProgressAt = now;
+        this._emit(new UpdateProgress(UpdateStage.downloading, { progress: Math.min(1, received / total), remote }));
+      });
+      await this._verify(remote, streamed.received, streamed.sha256, partPath);
+      await this._files.delete(apkPath);
+      await this._files.rename(partPath, apkPath);
+      await this._preferences.setInt(lastSeenBuildKey, remote.latestBuild);
+      return apkPath;
+    } finally {
+      // Releases the connection whatever became of the body.
+      abort.abort();
+    }
+  }
+
+  private async _verify(remote: RemoteVersion, received: number, sha256: string, partPath: string): Promise<void> {
+    let problem: string | null = null;
+    if (remote.apkSize >= 1 && received !== remote.apkSize) {
+      problem = `更新包大小不符：收到 ${received} 字节，应为 ${remote.apkSize} 字节`;
+    } else if ((remote.apkSha256 ?? '') !== '' && sha256 !== remote.apkSha256?.toLowerCase()) {
+      problem = '更新包校验失败：SHA-256 不一致';
+    }
+    if (problem === null) return;
+    await this._files.delete(partPath);
+    throw new ApiException(problem);
+  }
+
+  private async _updateDir(): Promise<string> {
+    const dir = `${await this._files.documentsDir()}/updates`;
+    await this._files.mkdirs(dir);
+    return dir;
+  }
+
+  private async _send(url: string, signal: AbortSignal): Promise<Response> {
+    try {
+      return await this._fetch(url, { method: 'GET', signal, cache: 'no-store' });
+    } catch (error) {
+      throw signal.aborted && signal.reason instanceof TimeoutException ? signal.reason : new NetworkException(error);
+    }
+  }
+
+  /** Runs `task` with a signal that aborts it, and fails it with a TimeoutException, after `ms`. */
+  private async _withTimeout<T>(ms: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    let timer: TimerHandle | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = this._clock.setTimeout(() => {
+        const error = new TimeoutException(ms);
+        controller.abort(error);
+        reject(error);
+      }, ms);
+    });
+    const running = task(controller.signal);
+    // The loser of the race must not surface as an unhandled rejection.
+    running.catch(() => undefined);
+    try {
+      return await Promise.race([running, deadline]);
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+}
