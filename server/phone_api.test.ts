@@ -511,10 +511,22 @@ describe('version record, home page and app', () => {
     expect(Buffer.from(await download.arrayBuffer()).equals(apk)).toBe(true);
   });
 
-  it('answers 404 for the version when no release is published', async () => {
+  it('answers build 0 for the version when no release is published, and 404 for its APK', async () => {
     const empty = await startTestServer();
     try {
-      expect((await fetch(`${empty.server.url}/api/version`)).status).toBe(404);
+      const response = await fetch(`${empty.server.url}/api/version`);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({
+        latest_version: '',
+        latest_build: 0,
+        apk_url: '',
+        apk_size: 0,
+        apk_sha256: '',
+        release_date: '',
+        changelog: '',
+        min_supported_build: 0,
+      });
+      expect((await fetch(`${empty.server.url}/api/version/apk`)).status).toBe(404);
     } finally {
       await empty.close();
     }

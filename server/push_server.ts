@@ -157,9 +157,7 @@ export class PushServer {
   }
 
   private async _version(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const record = await this._release.versionRecord(this._origin(req));
-    if (record === null) throw new HttpError(404, 'no release has been published');
-    sendJson(res, 200, record);
+    sendJson(res, 200, await this._release.versionRecord(this._origin(req)));
   }
 
   private async _apk(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -41,6 +41,17 @@ export interface VersionRecord {
   min_supported_build: number;
 }
 
+const noRelease: VersionRecord = {
+  latest_version: '',
+  latest_build: 0,
+  apk_url: '',
+  apk_size: 0,
+  apk_sha256: '',
+  release_date: '',
+  changelog: '',
+  min_supported_build: 0,
+};
+
 export function readRelease(text: string): ReleaseFile {
   const raw: unknown = JSON.parse(text);
   if (typeof raw !== 'object' || raw === null) throw new Error(`${RELEASE_FILE} must hold a JSON object`);
@@ -113,9 +124,14 @@ export class ReleaseFolder {
     return { ...release, apkPath, apkSize: info.size, apkSha256: this._hash.sha256 };
   }
 
-  async versionRecord(origin: string): Promise<VersionRecord | null> {
+  /**
+   * The record phones check against. With nothing published it names build
+   * 0, which every installed app is at or above: "up to date" is the true
+   * answer then, not a failed check.
+   */
+  async versionRecord(origin: string): Promise<VersionRecord> {
     const release = await this.release();
-    if (release === null) return null;
+    if (release === null) return noRelease;
     return {
       latest_version: release.latest_version,
       latest_build: release.latest_build,

@@ -146,6 +146,17 @@ describe('UpdateService checks', () => {
     expect(r.requests.map((request) => [request.url, request.init.headers])).toEqual([[`${server.server.url}/api/version`, undefined]]);
   });
 
+  it('finds any app up to date against a server with no release published', async () => {
+    const empty = await startTestServer();
+    try {
+      const r = rig({ build: '0', route: (request, real) => (request.url.endsWith('/api/version') ? globalThis.fetch(`${empty.server.url}/api/version`, request.init) : real()) });
+      await expect(r.service.checkNow()).resolves.toBe(false);
+      expect(stages(r.seen)).toEqual(['checking', 'upToDate']);
+    } finally {
+      await empty.close();
+    }
+  });
+
   it('downloads a newer build, verifies it, puts it in place and reports each step', async () => {
     const r = rig({ build: '41' });
     await expect(r.service.checkNow()).resolves.toBe(true);
