@@ -7,6 +7,7 @@ import { ApiException, FormatException, NetworkException, TimeoutException } fro
 import type { FetchFunction } from './api_service';
 import { streamIntoFile } from './apk_download';
 import { type Clock, type TimerHandle, systemClock } from './clock';
+import { withDeadline } from './deadline';
 import { EventStream } from './event_stream';
 import { RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';
 
@@ -182,7 +183,7 @@ export class UpdateService {
   /** GET /api/version without a token; the whole exchange, body included, within 15 seconds. */
   private async _fetchRemoteVersion(): Promise<RemoteVersion> {
     const url = `${await this._serverBaseUrl()}/api/version`;
-    const text = await this._withTimeout(versionQueryTimeoutMs, async (signal) => {
+    const text = await withDeadline(this._clock, versionQueryTimeoutMs, async (signal) => {
       const response = await this._send(url, signal);
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);
@@ -225,7 +226,7 @@ export class UpdateService {
     this._emit(new UpdateProgress(UpdateStage.downloading, { progress: 0, remote }));
 
     const abort = new AbortController();
-    const response = await this._withTimeout(apkHeadTimeoutMs, (signal) => {
+    const response = await withDeadline(this._clock, apkHeadTimeoutMs, (signal) => {
       signal.addEventListener('abort', () => abort.abort(signal.reason), { once: true });
       return this._send(remote.apkUrl, abort.signal);
     });
@@ -275,27 +276,6 @@ export class UpdateService {
       return await this._fetch(url, { method: 'GET', signal, cache: 'no-store' });
     } catch (error) {
       throw signal.aborted && signal.reason instanceof TimeoutException ? signal.reason : new NetworkException(error);
-    }
-  }
-
-  /** Runs `task` with a signal that aborts it, and fails it with a TimeoutException, after `ms`. */
-  private async _withTimeout<T>(ms: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    let timer: TimerHandle | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = this._clock.setTimeout(() => {
-        const error = new TimeoutException(ms);
-        controller.abort(error);
-        reject(error);
-      }, ms);
-    });
-    const running = task(controller.signal);
-    // The loser of the race must not surface as an unhandled rejection.
-    running.catch(() => undefined);
-    try {
-      return await Promise.race([running, deadline]);
-    } finally {
-      this._clock.clearTimeout(timer);
     }
   }
 }
