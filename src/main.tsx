@@ -25,6 +25,7 @@ import { installTheme } from './theme/install_theme';
 import { NavigationHost } from './widgets/navigation';
 import { topIonicOverlay } from './widgets/overlays';
 import { PageStack } from './widgets/page_stack';
+import { UpdateDialogListener } from './widgets/update_dialog_listener';
 
 interface KorvelAppProps {
   settings: SettingsState;
@@ -49,7 +50,14 @@ export function KorvelApp({ settings, pageStack }: KorvelAppProps) {
   const api = new ApiService(settings.settings.serverBaseUrl, settings.settings.accessToken);
   return (
     <IonApp>
-      <NavigationHost stack={pageStack} home={<SessionListScreen apiService={api} />} />
+      <NavigationHost
+        stack={pageStack}
+        home={
+          <UpdateDialogListener>
+            <SessionListScreen apiService={api} />
+          </UpdateDialogListener>
+        }
+      />
     </IonApp>
   );
 }

@@ -98,6 +98,7 @@ function StackModal({ entry, stack }: { entry: StackEntry; stack: PageStack }) {
     <IonModal
       className={[stackModalClass, entry.modalOptions?.cssClass ?? ''].join(' ').trim()}
       isOpen={!entry.leaving}
+      backdropDismiss={entry.modalOptions?.dismissible !== false}
       breakpoints={entry.modalOptions?.breakpoints}
       initialBreakpoint={entry.modalOptions?.initialBreakpoint}
       onDidDismiss={onDidDismiss}

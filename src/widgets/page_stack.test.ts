@@ -215,6 +215,24 @@ describe('PageStack', () => {
     expect(fixture.browser.depth).toBe(1);
   });
 
+  it('leaves a modal only its own buttons close open on either back button, and closes it from its button', async () => {
+    const fixture = setUp();
+    void fixture.push('chat');
+    let route: PageRoute<boolean> | undefined;
+    const answer = fixture.stack.present<boolean>((given) => {
+      route = given;
+      return 'install';
+    }, { dismissible: false });
+    fixture.lifecycle.pressBack();
+    fixture.browser.traverse(-1);
+    await settle();
+    expect(fixture.shown()).toEqual(['chat', 'install']);
+    expect(fixture.browser.depth).toBe(2);
+    route?.close(true);
+    await expect(answer).resolves.toBe(true);
+    expect(fixture.shown()).toEqual(['chat']);
+  });
+
   it('keeps a closed entry in the snapshot, marked leaving, until the view removes it', () => {
     const { stack, routes, push } = setUp();
     void push('chat');

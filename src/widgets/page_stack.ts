@@ -18,6 +18,8 @@ export interface ModalOptions {
   breakpoints?: number[];
   initialBreakpoint?: number;
   cssClass?: string;
+  /** False for a dialog that only its own buttons close: a tap outside, Escape and back leave it open. */
+  dismissible?: boolean;
 }
 
 export interface StackEntry {
@@ -193,6 +195,7 @@ export class PageStack {
       if (overlay.dismissible) overlay.dismiss();
       return;
     }
+    if (this._open.at(-1)?.entry.modalOptions?.dismissible === false) return;
     const first = this._open[keep];
     if (first !== undefined) this._closeFrom(first.entry.id, undefined);
   }

@@ -1,0 +1,125 @@
+import type { Unlisten } from '../services/event_stream';
+import { type UpdateProgress, UpdateStage } from '../services/update_progress';
+import type { UpdateService } from '../services/update_service';
+
+/** What the listener needs of the update service. */
+export type UpdateSource = Pick<UpdateService, 'progressStream' | 'current' | 'installDownloaded'>;
+
+/** The install dialog's texts; absent lines are not shown. */
+export interface InstallDialogContent {
+  readonly title: string;
+  readonly sizeLine: string;
+  readonly releaseDateLine: string | null;
+  /** The trimmed changelog, shown under the heading "更新内容：". */
+  readonly changelog: string | null;
+  readonly hint: string;
+}
+
+export interface UpdateDialogUi {
+  showSnackBar(text: string, durationMs: number): void;
+  /** Shows the dialog that only its buttons close; true for "立即安装", false for "稍后". */
+  askToInstall(content: InstallDialogContent): Promise<boolean>;
+  /** Runs `callback` once the first frame of the home has been drawn. */
+  afterFirstFrame(callback: () => void): void;
+}
+
+export const updateSnackBarMs = 2000;
+export const installHint = '点击"立即安装"后会打开系统安装器，需要你在系统界面确认安装。';
+export const installerFailedText = '启动安装器失败，请稍后重试或手动打开更新包。';
+
+/** "未知大小" below one byte, else mebibytes with one decimal. */
+export function apkSizeText(apkSize: number): string {
+  return apkSize < 1 ? '未知大小' : `${(apkSize / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** The dialog's texts for a ready APK. */
+export function installDialogContent(progress: UpdateProgress): InstallDialogContent | null {
+  const remote = progress.remote;
+  if (remote === null || progress.apkPath === null) return null;
+  const changelog = remote.changelog?.trim() ?? '';
+  return {
+    title: `发现新版本 ${remote.latestVersion}`,
+    sizeLine: `更新包：${apkSizeText(remote.apkSize)}`,
+    releaseDateLine: remote.releaseDate !== null && remote.releaseDate !== '' ? `发布日期：${remote.releaseDate}` : null,
+    changelog: changelog !== '' ? changelog : null,
+    hint: installHint,
+  };
+}
+
+/**
+ * Follows the update service while the home is mounted, which is the whole
+ * life of the UI, and tells the user over whatever screen is on top: a snack
+ * bar when a download starts or a check fails, the install dialog when an
+ * APK is ready. Never two dialogs at once.
+ */
+export class UpdateDialogListenerState {
+  private _subscription: Unlisten | null = null;
+  private _mounted = false;
+  private _dialogOpen = false;
+
+  constructor(
+    private readonly _updates: UpdateSource,
+    private readonly _ui: UpdateDialogUi,
+  ) {}
+
+  initState(): void {
+    this._mounted = true;
+    this._subscription = this._updates.progressStream.listen((progress) => void this._handleProgress(progress));
+    // An APK that became ready before the home existed is offered as soon as the home shows.
+    const current = this._updates.current;
+    if (current.stage === UpdateStage.ready) this._ui.afterFirstFrame(() => void this._handleProgress(current));
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._subscription?.();
+    this._subscription = null;
+  }
+
+  private async _handleProgress(progress: UpdateProgress): Promise<void> {
+    if (!this._mounted) return;
+    switch (progress.stage) {
+      case UpdateStage.available:
+        this._showSnack(`发现新版本 ${progress.remote?.latestVersion ?? ''}，正在后台下载...`);
+        return;
+      case UpdateStage.ready:
+        await this._showInstallDialog(progress);
+        return;
+      case UpdateStage.error:
+        this._showSnack(`检查更新失败：${progress.message ?? '未知错误'}`);
+        return;
+      case UpdateStage.idle:
+      case UpdateStage.checking:
+      case UpdateStage.upToDate:
+      case UpdateStage.downloading:
+      case UpdateStage.installing:
+        return;
+      default:
+        missingCase(progress.stage);
+    }
+  }
+
+  private async _showInstallDialog(progress: UpdateProgress): Promise<void> {
+    if (this._dialogOpen || !this._mounted) return;
+    const content = installDialogContent(progress);
+    if (content === null) return;
+    this._dialogOpen = true;
+    try {
+      const install = await this._ui.askToInstall(content);
+      if (!install) return;
+      const opened = await this._updates.installDownloaded();
+      if (!opened && this._mounted) this._showSnack(installerFailedText);
+    } finally {
+      this._dialogOpen = false;
+    }
+  }
+
+  private _showSnack(text: string): void {
+    if (!this._mounted) return;
+    this._ui.showSnackBar(text, updateSnackBarMs);
+  }
+}
+
+function missingCase(value: never): never {
+  throw new Error(`Unhandled update stage: ${String(value)}`);
+}
