@@ -13,6 +13,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { provideAppPlatform } from './app_services';
 import { type SettingsState, configFileName, loadServerSettings } from './config';
+import { installServerFetch } from './platform/http';
 import { createPlatform } from './platform/platform';
 import { SessionListScreen } from './screens/session_list_screen';
 import { ConfigMissingScreen } from './screens/config_missing_screen';
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
   installTheme(document);
   const platform = await createPlatform();
   provideAppPlatform(platform);
+  installServerFetch(platform.fetch);
   // The file is read once, in parallel with the steps; only the root needs it.
   const settings = loadServerSettings({
     configUrl: platform.kind === 'browser' ? new URL(configFileName, document.baseURI).href : null,

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { AppInfo } from './app_info';
 import type { TextClipboard } from './clipboard';
 import type { Files } from './files';
+import type { HttpFetch } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { Notifier } from './notifications';
 import type { FileOpener, UrlOpener } from './opener';
@@ -15,6 +16,8 @@ export type PlatformKind = 'browser' | 'android' | 'node';
 /** Every native capability the app uses, one port each; start-up picks one set. */
 export interface Platform {
   kind: PlatformKind;
+  /** HTTP to the push server (see serverFetch). */
+  fetch: HttpFetch;
   preferences: Preferences;
   files: Files;
   notifications: Notifier;

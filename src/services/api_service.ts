@@ -1,6 +1,7 @@
 import { type JsonObject, expectObject, isJsonObject, readObjectList } from '../models/json';
 import { PushMessage } from '../models/message';
 import { cutText } from '../models/text';
+import { serverFetch } from '../platform/http';
 import { type Clock, systemClock } from './clock';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
 import { withDeadline } from './deadline';
@@ -34,7 +35,7 @@ export class ApiService {
     readonly token: string,
     options: { fetch?: FetchFunction; clock?: Clock } = {},
   ) {
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._fetch = options.fetch ?? serverFetch;
     this._clock = options.clock ?? systemClock;
   }
 

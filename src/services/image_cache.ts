@@ -1,4 +1,5 @@
 import type { FetchFunction } from './api_service';
+import { serverFetch } from '../platform/http';
 import { type Clock, systemClock } from './clock';
 
 /** A fetched image, ready for an `<img>` and for reading its bytes (editor, forwarding). */
@@ -60,7 +61,7 @@ export class ImageCache {
   private _bytes = 0;
 
   constructor(options: ImageCacheOptions = {}) {
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._fetch = options.fetch ?? serverFetch;
     this._maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this._createObjectUrl = options.createObjectUrl ?? ((blob) => URL.createObjectURL(blob));
     this._revokeObjectUrl = options.revokeObjectUrl ?? ((objectUrl) => URL.revokeObjectURL(objectUrl));

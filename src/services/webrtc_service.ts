@@ -1,5 +1,6 @@
 import { type JsonObject, expectObject, isJsonObject, readInt, readString } from '../models/json';
 import type { FetchFunction } from './api_service';
+import { serverFetch } from '../platform/http';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from './clock';
 import { withDeadline } from './deadline';
 import { EventStream } from './event_stream';
@@ -76,7 +77,7 @@ export class WebRTCService {
   ) {
     this.baseUrl = options.baseUrl;
     this.token = options.token;
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._fetch = options.fetch ?? serverFetch;
     this._createPeerConnection = options.createPeerConnection ?? createBrowserPeerConnection;
     this._clock = options.clock ?? systemClock;
     this._log = options.log ?? ((line) => console.debug(line));

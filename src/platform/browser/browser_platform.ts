@@ -20,6 +20,7 @@ export function createBrowserPlatform(): Platform {
   const files = new OpfsFiles();
   return {
     kind: 'browser',
+    fetch: (input, init) => globalThis.fetch(input, init),
     preferences: new IndexedDbPreferences(),
     files,
     notifications: new BrowserNotifier(),

@@ -81,8 +81,10 @@ function responseBytes(response: HttpResponse & { error?: boolean }): Uint8Array
   return base64ToBytes(data);
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('The request was aborted', 'AbortError');
+/** What fetch rejects with at an abort: the reason given, else an AbortError. */
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException('The request was aborted', 'AbortError');
 }
 
 /**

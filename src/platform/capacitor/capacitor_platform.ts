@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { CapacitorAppInfo } from './capacitor_app_info';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorFiles } from './capacitor_files';
+import { capacitorHttpFetch } from './capacitor_http';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorNotifier } from './capacitor_notifier';
 import { CapacitorFileOpener, CapacitorUrlOpener } from './capacitor_openers';
@@ -12,6 +13,7 @@ import { CapacitorPreferences } from './capacitor_preferences';
 export function createCapacitorPlatform(): Platform {
   return {
     kind: 'android',
+    fetch: capacitorHttpFetch(),
     preferences: new CapacitorPreferences(),
     files: new CapacitorFiles(),
     notifications: new CapacitorNotifier(),

@@ -31,6 +31,7 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(rootDir: string, options: NodeFilesOptions = {}): NodePlatform {
   return {
     kind: 'node',
+    fetch: (input, init) => globalThis.fetch(input, init),
     preferences: new MemoryPreferences(),
     files: new NodeFiles(rootDir, options),
     notifications: new RecordingNotifier(),

@@ -38,7 +38,7 @@ function requestBody(options: HttpOptions, headers: Record<string, string>): Buf
   // The plugin writes no body at all when the request names no type.
   if (contentType === '') return null;
   if (contentType.includes('application/json')) return Buffer.from(typeof data === 'string' ? data : JSON.stringify(data));
-  if (options.dataType === 'file') return Buffer.from(String(data), 'base64');
+  if (options.dataType === 'file') return Buffer.from(typeof data === 'string' ? data : '', 'base64');
   if (options.dataType === 'formData') throw new Error('the fake does not write formData bodies');
   return Buffer.from(typeof data === 'string' ? data : JSON.stringify(data));
 }
