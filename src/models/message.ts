@@ -28,6 +28,11 @@ export interface PushMessageFields {
   downloadUrl: string;
   caption: string;
   sendStatus: SendStatus;
+  /**
+   * On the server's copy of a phone send: the id of the optimistic entry it
+   * was sent from, when the server echoes it. Not part of the stored form.
+   */
+  clientId?: string;
 }
 
 /** The JSON object form shared by the REST history, WebSocket frames and the local cache. */
@@ -70,6 +75,7 @@ export class PushMessage {
   readonly downloadUrl: string;
   readonly caption: string;
   sendStatus: SendStatus;
+  readonly clientId: string;
 
   constructor(fields: PushMessageFields) {
     this.id = fields.id;
@@ -88,6 +94,7 @@ export class PushMessage {
     this.downloadUrl = fields.downloadUrl;
     this.caption = fields.caption;
     this.sendStatus = fields.sendStatus;
+    this.clientId = fields.clientId ?? '';
   }
 
   /**
@@ -152,6 +159,7 @@ export class PushMessage {
       downloadUrl: readString(json, 'download_url'),
       caption: readString(json, 'caption'),
       sendStatus: SendStatus.none,
+      clientId: readString(json, 'client_id'),
     });
   }
 

@@ -9,6 +9,8 @@ import { type PushMessage, SendStatus } from '../models/message';
 export class Conversation {
   private _messages: PushMessage[] = [];
   private readonly _seenIds = new Set<string>();
+  /** Ids of phone entries whose server copy is listed in their place. */
+  private readonly _settledIds = new Set<string>();
 
   /** Oldest first, except for entries appended since the last sort. */
   get messages(): readonly PushMessage[] {
@@ -31,13 +33,30 @@ export class Conversation {
    */
   unusedId(prefix: string, stamp: number): string {
     let next = stamp;
-    while (this._seenIds.has(`${prefix}${next}`)) next += 1;
+    while (this._seenIds.has(`${prefix}${next}`) || this._settledIds.has(`${prefix}${next}`)) next += 1;
     return `${prefix}${next}`;
   }
 
-  /** Appends the message unless its id is already listed; true when it was appended. */
+  /**
+   * Takes in one message from any source (cache, history, poll, live frame,
+   * peer, a send), the one place where sources meet; true when the list
+   * changed. A listed id is a duplicate. A server copy that names the phone
+   * entry it was sent from (its client id) takes that entry's place and
+   * confirms it, whether the entry is still sending or has failed, so a send
+   * whose answer was lost shows once, as sent. An entry whose copy already
+   * stands in its place is not listed again.
+   */
   append(message: PushMessage): boolean {
-    if (this._seenIds.has(message.id)) return false;
+    if (this._seenIds.has(message.id) || this._settledIds.has(message.id)) return false;
+    const clientId = message.clientId;
+    if (clientId !== '' && clientId !== message.id) {
+      this._settledIds.add(clientId);
+      const entry = this._messages.find((listed) => listed.id === clientId);
+      if (entry !== undefined && this._replace(entry, message)) {
+        message.sendStatus = SendStatus.sent;
+        return true;
+      }
+    }
     this._seenIds.add(message.id);
     this._messages.push(message);
     return true;
@@ -47,6 +66,7 @@ export class Conversation {
   replaceAll(messages: readonly PushMessage[]): void {
     this._messages = [];
     this._seenIds.clear();
+    this._settledIds.clear();
     for (const message of messages) this.append(message);
   }
 

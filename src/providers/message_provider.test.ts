@@ -271,6 +271,25 @@ describe('MessageProvider history and cache', () => {
     expect(ids(context.provider)).toEqual(['h1', 'c1']);
   });
 
+  it('merges the peer messages and unconfirmed sends of a cache that finishes after the history, and keeps them stored', async () => {
+    const preferences = new SlowPreferences();
+    await cache(preferences, [
+      wireMessage('c1', at(1)),
+      wireMessage(`p2p_${startMs - 5000}`, at(2), { content: 'from the peer' }),
+      wireMessage('local_7', at(6), { sender: 'mobile', content: 'never confirmed' }),
+    ]);
+    const { api, provider } = setup({ preferences });
+    api.listed = [wireMessage('h1', at(5))];
+
+    await provider.loadHistory();
+    preferences.open();
+    await vi.advanceTimersByTimeAsync(saveDelayMs);
+
+    expect(ids(provider)).toEqual([`p2p_${startMs - 5000}`, 'h1', 'local_7']);
+    const stored = await new LocalMessageStore('s1', preferences).loadMessages();
+    expect(stored.map((message) => message.id)).toEqual(ids(provider));
+  });
+
   it('raises no notification and leaves the typing indicator on a history load', async () => {
     const { api, notifier, provider } = setup();
     api.listed = [wireMessage('m1', at(1))];

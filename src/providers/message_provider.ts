@@ -53,6 +53,11 @@ export interface MessageProviderOptions {
   clock?: Clock;
 }
 
+/** Entries made on the phone; the server lists its own copies under other ids. */
+function isPhoneMade(message: PushMessage): boolean {
+  return message.id.startsWith('local_') || message.id.startsWith('p2p_');
+}
+
 export const pollIntervalMs = 15_000;
 /** A save waits this long, so that a burst of messages costs one full write instead of one per message. */
 export const saveDelayMs = 200;
@@ -232,11 +237,25 @@ export class MessageProvider extends ChangeNotifier {
     this._save.request();
   }
 
-  /** The cache only fills an empty conversation: history or live messages that came first win. */
+  /**
+   * The cache fills an empty conversation. When history or live messages
+   * came first, the server's copies win, but what only the phone knows (peer
+   * messages, sends the server never confirmed) is merged back in: the next
+   * save would otherwise write it out of the stored copy for good.
+   */
   private async _loadLocal(): Promise<void> {
     const cached = await this._localStore.loadMessages();
-    if (cached.length === 0 || this._conversation.length > 0) return;
-    this._conversation.replaceAll(cached);
+    if (cached.length === 0) return;
+    if (this._conversation.length === 0) {
+      this._conversation.replaceAll(cached);
+    } else {
+      let merged = false;
+      for (const message of cached) {
+        if (isPhoneMade(message) && this._conversation.append(message)) merged = true;
+      }
+      if (!merged) return;
+      this._persistLocal();
+    }
     this._conversation.sort();
     this._changed();
   }
