@@ -36,16 +36,23 @@ class SlowPreferences extends MemoryPreferences {
   }
 }
 
-function setup(options: { preferences?: MemoryPreferences } = {}) {
+function setup(options: { preferences?: MemoryPreferences; files?: Map<string, Uint8Array> } = {}) {
   const api = new FakeMessageApi();
   const ws = new FakeWsChannel();
   const peer = new FakePeerChannel();
   const notifier = new FakeNotifier();
   const preferences = options.preferences ?? new MemoryPreferences();
+  const files = options.files ?? new Map<string, Uint8Array>();
   const provider = new MessageProvider(api, 's1', ws, {
     preferences,
     notifier,
     createWebRtcService: () => peer,
+    files: {
+      readBytes: (path) => {
+        const bytes = files.get(path);
+        return bytes ? Promise.resolve(bytes) : Promise.reject(new Error(`ENOENT: ${path}`));
+      },
+    },
   });
   const changes = { count: 0 };
   provider.addListener(() => {
@@ -469,7 +476,8 @@ describe('MessageProvider sends', () => {
 
     expect(provider.messages[0]?.sendStatus).toBe(SendStatus.failed);
     expect(provider.error?.startsWith(`发送指令失败: ${detail}`)).toBe(true);
-    expect(preferences.writes).toBe(0);
+    const [stored] = await new LocalMessageStore('s1', preferences).loadMessages();
+    expect(stored?.sendStatus).toBe(SendStatus.failed);
   });
 
   it('raises the typing indicator on every send', async () => {
@@ -797,5 +805,64 @@ describe('MessageProvider views', () => {
 
     expect(added).toHaveBeenCalledTimes(1);
     expect(subscribed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MessageProvider sends across a restart', () => {
+  /** Starts a send, lets it be saved while it runs, and opens the same session in a fresh provider. */
+  async function restartDuring(send: (provider: MessageProvider) => Promise<void>, files?: Map<string, Uint8Array>) {
+    const preferences = new MemoryPreferences();
+    const first = setup({ preferences });
+    await settle();
+    void send(first.provider);
+    await vi.advanceTimersByTimeAsync(saveDelayMs);
+    const second = setup({ preferences, ...(files ? { files } : {}) });
+    await settle();
+    const entry = second.provider.messages[0];
+    if (!entry) throw new Error('the send was not kept');
+    return { ...second, entry };
+  }
+
+  it.each([
+    ['reply', (p: MessageProvider) => p.sendReply('push it'), '{"text": "push it"}'],
+    ['keepalive command', (p: MessageProvider) => p.sendCommand('🔄 自动挂机心跳', '{"text": "keepalive"}'), '{"text": "keepalive"}'],
+  ])('brings a %s saved while sending back failed and retries it with its parameters', async (_, send, params) => {
+    const { api, provider, entry } = await restartDuring(send);
+    expect(entry.sendStatus).toBe(SendStatus.failed);
+
+    const retrying = provider.retrySend(entry);
+    const call = api.commands.next();
+    expect(call.args).toEqual(['s1', params]);
+    call.resolve({ command_id: '9' });
+    await retrying;
+
+    expect(ids(provider)).toEqual(['cmd_9']);
+    expect(entry.sendStatus).toBe(SendStatus.sent);
+  });
+
+  it('re-uploads a file retried after a restart while its local file is still readable', async () => {
+    const bytes = new Uint8Array([4, 5, 6]);
+    const files = new Map([['/tmp/shot.png', bytes]]);
+    const { api, provider, entry } = await restartDuring((p) => p.sendFile('shot.png', bytes, 'look', '/tmp/shot.png'), files);
+    expect(entry.sendStatus).toBe(SendStatus.failed);
+
+    const retrying = provider.retrySend(entry);
+    await settle();
+    const call = api.uploads.next();
+    expect(call.args).toEqual(['s1', 'shot.png', bytes, 'look']);
+    call.resolve({ success: true, file_id: 'f1' });
+    await retrying;
+
+    expect(ids(provider)).toEqual(['f1']);
+  });
+
+  it('says so when a file retried after a restart can no longer be read', async () => {
+    const { api, provider, entry } = await restartDuring((p) => p.sendFile('gone.png', new Uint8Array([1]), '', '/tmp/gone.png'));
+
+    await provider.retrySend(entry);
+
+    expect(api.uploads.count).toBe(0);
+    expect(entry.sendStatus).toBe(SendStatus.failed);
+    expect(provider.error).toBe('文件上传失败: 无法再读取原文件「gone.png」，请重新选择文件发送');
   });
 });

@@ -1,6 +1,7 @@
 import { type JsonObject, isJsonObject } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
 import { cutText } from '../models/text';
+import type { Files } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
 import type { ApiService } from '../services/api_service';
 import { type Clock, runQuietly, systemClock } from '../services/clock';
@@ -50,6 +51,8 @@ export interface MessageProviderOptions {
   preferences: Preferences;
   notifier: MessageNotifier;
   createWebRtcService?: (sessionId: string) => PeerChannel;
+  /** Reads an unconfirmed upload's file again when it is retried after a restart. */
+  files?: Pick<Files, 'readBytes'>;
   clock?: Clock;
 }
 
@@ -96,7 +99,7 @@ export class MessageProvider extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._localStore = new LocalMessageStore(sessionId, options.preferences);
     this._save = new CoalescedSave(
-      () => this._localStore.saveMessages(this._conversation.messages),
+      () => this._localStore.saveMessages(this._conversation.messages, (message) => this._sender.storedSend(message)),
       this._clock,
       saveDelayMs,
     );
@@ -105,6 +108,7 @@ export class MessageProvider extends ChangeNotifier {
       sessionId,
       clock: this._clock,
       conversation: this._conversation,
+      readFile: (path) => (options.files ? options.files.readBytes(path) : Promise.reject(new Error('no file access'))),
       replyParams: (text) => this._replyParams(text),
       sendStarted: () => {
         this._isTyping = true;
@@ -206,8 +210,9 @@ export class MessageProvider extends ChangeNotifier {
     return this._sender.sendCommand(content, params);
   }
 
-  sendFile(fileName: string, bytes: Uint8Array, caption: string): Promise<void> {
-    return this._sender.sendFile(fileName, bytes, caption);
+  /** `path`, the file's local path, lets a retry after a restart read the file again. */
+  sendFile(fileName: string, bytes: Uint8Array, caption: string, path: string | null = null): Promise<void> {
+    return this._sender.sendFile(fileName, bytes, caption, path);
   }
 
   retrySend(message: PushMessage): Promise<void> {
@@ -244,8 +249,10 @@ export class MessageProvider extends ChangeNotifier {
    * save would otherwise write it out of the stored copy for good.
    */
   private async _loadLocal(): Promise<void> {
-    const cached = await this._localStore.loadMessages();
-    if (cached.length === 0) return;
+    const entries = await this._localStore.loadEntries();
+    if (entries.length === 0) return;
+    const cached = entries.map((entry) => entry.message);
+    for (const entry of entries) this._sender.restore(entry.message, entry.send);
     if (this._conversation.length === 0) {
       this._conversation.replaceAll(cached);
     } else {

@@ -2,14 +2,26 @@ import { type JsonObject, isJsonObject, readString } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../services/clock';
+import type { StoredSend } from '../services/local_message_store';
 import type { Conversation } from './conversation';
 
-/** How an optimistic entry was sent, kept so that a retry repeats exactly that send. */
+/**
+ * How an optimistic entry was sent, kept so that a retry repeats exactly that
+ * send. A file's bytes are held only in this process; after a restart the
+ * retry reads them again from the local path, when there is one.
+ */
 type OriginalSend =
   | { readonly kind: 'command'; readonly params: string }
-  | { readonly kind: 'file'; readonly fileName: string; readonly bytes: Uint8Array; readonly caption: string };
+  | {
+      readonly kind: 'file';
+      readonly fileName: string;
+      readonly bytes: Uint8Array | null;
+      readonly caption: string;
+      readonly path: string | null;
+    };
 
 type FileSend = Extract<OriginalSend, { kind: 'file' }>;
+type ReadyFile = FileSend & { readonly bytes: Uint8Array };
 
 /** What the sender needs of its provider. */
 export interface SenderHost {
@@ -17,6 +29,7 @@ export interface SenderHost {
   readonly sessionId: string;
   readonly clock: Clock;
   readonly conversation: Conversation;
+  readFile(path: string): Promise<Uint8Array>;
   /** The parameters of a reply of `text`. */
   replyParams(text: string): string;
   /** A new send makes the PC side work on an answer. */
@@ -44,17 +57,15 @@ export class MessageSender {
       await this._deliverCommand(entry, params);
       this._markSent(entry);
     } catch (error) {
-      entry.sendStatus = SendStatus.failed;
-      host.sendFailed(`发送指令失败: ${String(error)}`);
-      host.changed();
+      this._markFailed(entry, `发送指令失败: ${String(error)}`);
     }
   }
 
-  async sendFile(fileName: string, bytes: Uint8Array, caption: string): Promise<void> {
+  async sendFile(fileName: string, bytes: Uint8Array, caption: string, path: string | null = null): Promise<void> {
     const host = this._host;
     host.sendStarted();
     const content = caption !== '' ? `${caption}\n📎 ${fileName}` : `📎 发送中: ${fileName}`;
-    const file: FileSend = { kind: 'file', fileName, bytes, caption };
+    const file: ReadyFile = { kind: 'file', fileName, bytes, caption, path };
     const entry = this._addOptimistic('local_file_', content, 'file', file);
     try {
       const refusal = await this._deliverFile(entry, file);
@@ -62,21 +73,17 @@ export class MessageSender {
         this._markSent(entry);
         return;
       }
-      entry.sendStatus = SendStatus.failed;
-      host.sendFailed(`文件上传失败: ${refusal}`);
-      host.changed();
+      this._markFailed(entry, `文件上传失败: ${refusal}`);
     } catch (error) {
-      entry.sendStatus = SendStatus.failed;
-      host.sendFailed(`文件上传失败: ${String(error)}`);
-      host.changed();
+      this._markFailed(entry, `文件上传失败: ${String(error)}`);
     }
   }
 
   /**
-   * Repeats the entry's original send, parameters or file alike. An entry
-   * whose original is not known here (none survives a restart) is sent as a
-   * reply of its text. A retry leaves the error text and the typing indicator
-   * alone.
+   * Repeats the entry's original send, parameters or file alike, also after
+   * a restart (the cache keeps them). An entry whose original is not known is
+   * sent as a reply of its text. A retry leaves the error text and the typing
+   * indicator alone, except to say that a file can no longer be read.
    */
   async retrySend(message: PushMessage): Promise<void> {
     const host = this._host;
@@ -87,15 +94,45 @@ export class MessageSender {
     try {
       if (original.kind === 'command') {
         await this._deliverCommand(message, original.params);
-      } else if ((await this._deliverFile(message, original)) !== null) {
-        message.sendStatus = SendStatus.failed;
-        host.changed();
-        return;
+      } else {
+        // Read again only when the bytes stayed behind in an earlier run of the app.
+        const file = original.bytes !== null ? { ...original, bytes: original.bytes } : await this._readAgain(original);
+        if (file === null) {
+          this._markFailed(message, `文件上传失败: 无法再读取原文件「${original.fileName}」，请重新选择文件发送`);
+          return;
+        }
+        if ((await this._deliverFile(message, file)) !== null) {
+          this._markFailed(message, null);
+          return;
+        }
       }
       this._markSent(message);
     } catch {
-      message.sendStatus = SendStatus.failed;
-      host.changed();
+      this._markFailed(message, null);
+    }
+  }
+
+  /** Registers the send of an entry read back from the cache, so that its retry repeats it. */
+  restore(entry: PushMessage, send: StoredSend | null): void {
+    if (send === null) return;
+    this._originals.set(entry, send.kind === 'command' ? send : { ...send, bytes: null });
+  }
+
+  /** What the cache keeps of an unconfirmed send; a file's bytes stay behind. */
+  storedSend(entry: PushMessage): StoredSend | null {
+    const original = this._originals.get(entry);
+    if (original === undefined) return null;
+    if (original.kind === 'command') return original;
+    return { kind: 'file', fileName: original.fileName, caption: original.caption, path: original.path };
+  }
+
+  /** The file with its bytes read again from its path; null when they are gone. */
+  private async _readAgain(file: FileSend): Promise<ReadyFile | null> {
+    if (file.path === null) return null;
+    try {
+      return { ...file, bytes: await this._host.readFile(file.path) };
+    } catch {
+      return null;
     }
   }
 
@@ -113,6 +150,8 @@ export class MessageSender {
     });
     this._originals.set(entry, original);
     host.conversation.append(entry);
+    // Saved at once: an app closed mid-send finds the entry again, as failed.
+    host.persist();
     host.changed();
     return entry;
   }
@@ -126,12 +165,23 @@ export class MessageSender {
   }
 
   /** Null when the server took the file, else the text of its refusal. */
-  private async _deliverFile(entry: PushMessage, file: FileSend): Promise<string | null> {
+  private async _deliverFile(entry: PushMessage, file: ReadyFile): Promise<string | null> {
     const host = this._host;
     const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption);
     if (response['success'] !== true) return refusalText(response);
     host.conversation.reconcile(entry, readString(response, 'file_id'), serverCopy(response));
     return null;
+  }
+
+  /**
+   * Saved as failed, with what a retry needs, so that an unconfirmed send
+   * survives a restart. `errorText` null leaves the error as it was (a retry).
+   */
+  private _markFailed(entry: PushMessage, errorText: string | null): void {
+    entry.sendStatus = SendStatus.failed;
+    if (errorText !== null) this._host.sendFailed(errorText);
+    this._host.persist();
+    this._host.changed();
   }
 
   /** Once sent, the kept original (with a file's bytes) is no longer needed. */

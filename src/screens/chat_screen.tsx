@@ -19,6 +19,7 @@ const createProvider: CreateChatProvider = (apiService, sessionId) =>
   new MessageProvider(apiService, sessionId, new WsService(sessionId, { apiService }), {
     preferences: appPlatform().preferences,
     notifier: NotificationService.instance,
+    files: appPlatform().files,
   });
 
 /** Leaving goes through history, so the stack closes this page as it does for the browser's back button. */

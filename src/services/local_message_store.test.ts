@@ -67,15 +67,34 @@ describe('LocalMessageStore', () => {
     expect(preferences.writes).toBe(0);
   });
 
-  it('drops the send status but keeps the wire status text', async () => {
-    const store = new LocalMessageStore('s1', new MemoryPreferences());
+  it('brings an unconfirmed send back failed with what its retry needs, and a confirmed one as a plain entry', async () => {
+    const preferences = new MemoryPreferences();
+    const store = new LocalMessageStore('s1', preferences);
+    const sending = message('local_1', { sendStatus: SendStatus.sending, sender: 'mobile' });
+    const failed = message('local_file_2', { sendStatus: SendStatus.failed, sender: 'mobile', msgType: 'file' });
+    const sent = message('cmd_3', { sendStatus: SendStatus.sent, sender: 'mobile' });
 
-    await store.saveMessages([message('local_1', { sendStatus: SendStatus.sending, sender: 'mobile' })]);
-    const [loaded] = await store.loadMessages();
+    await store.saveMessages([sending, failed, sent], (entry) =>
+      entry === sending
+        ? { kind: 'command', params: '{"text": "hi"}' }
+        : entry === failed
+          ? { kind: 'file', fileName: 'a.png', caption: 'look', path: '/tmp/a.png' }
+          : null,
+    );
+    const loaded = await store.loadEntries();
 
-    expect(loaded?.sendStatus).toBe(SendStatus.none);
-    expect(loaded?.status).toBe('pending');
-    expect(loaded?.sender).toBe('mobile');
+    expect(loaded.map((entry) => [entry.message.id, entry.message.sendStatus, entry.send])).toEqual([
+      ['local_1', SendStatus.failed, { kind: 'command', params: '{"text": "hi"}' }],
+      ['local_file_2', SendStatus.failed, { kind: 'file', fileName: 'a.png', caption: 'look', path: '/tmp/a.png' }],
+      ['cmd_3', SendStatus.none, null],
+    ]);
+    expect(loaded[0]?.message.status).toBe('pending');
+    expect(loaded[0]?.message.sender).toBe('mobile');
+    // A reader that knows only the message keys reads the same records.
+    const plain = JSON.parse(preferences.values.get('chat_messages_s1') ?? '[]') as Array<Record<string, unknown>>;
+    expect(plain.map((json) => PushMessage.fromJson(json).toJson())).toEqual(
+      [sending, failed, sent].map((entry) => PushMessage.fromJson({ ...entry.toJson() }).toJson()),
+    );
   });
 
   it('keeps the sessions apart', async () => {

@@ -1,14 +1,30 @@
-import { isJsonObject } from '../models/json';
-import { PushMessage } from '../models/message';
+import { type JsonObject, isJsonObject } from '../models/json';
+import { PushMessage, SendStatus } from '../models/message';
 import type { Preferences } from '../platform/preferences';
 
 /** How many of the newest messages the phone keeps per session. */
 export const localMessageCap = 500;
 
+/** What a retry needs of an unconfirmed send, kept beside its entry. */
+export type StoredSend =
+  | { readonly kind: 'command'; readonly params: string }
+  | { readonly kind: 'file'; readonly fileName: string; readonly caption: string; readonly path: string | null };
+
+/** One stored entry with the send it is waiting on, if it is an unconfirmed send. */
+export interface StoredEntry {
+  readonly message: PushMessage;
+  readonly send: StoredSend | null;
+}
+
 /**
  * The phone's copy of one session's conversation, so that a chat opens with
  * its messages before the server answers and shows them when it cannot be
  * reached. One JSON text per session, replaced as a whole on every save.
+ *
+ * An unconfirmed send is stored with "send_status" and what its retry needs
+ * ("send_params", or "send_file"); a reader that knows only the message keys
+ * ignores them. One saved while sending comes back failed: whatever the app
+ * was doing when it stopped, the send was never confirmed.
  */
 export class LocalMessageStore {
   constructor(
@@ -21,30 +37,66 @@ export class LocalMessageStore {
   }
 
   /** Encodes the list as it is at the call, so a later change to it is not half written. */
-  async saveMessages(messages: readonly PushMessage[]): Promise<void> {
+  async saveMessages(
+    messages: readonly PushMessage[],
+    pendingSend: (message: PushMessage) => StoredSend | null = () => null,
+  ): Promise<void> {
     const kept = messages.length > localMessageCap ? messages.slice(messages.length - localMessageCap) : messages;
-    const text = JSON.stringify(kept.map((message) => message.toJson()));
+    const text = JSON.stringify(kept.map((message) => encodeEntry(message, pendingSend)));
     await this._preferences.setString(this._key, text);
+  }
+
+  async loadMessages(): Promise<PushMessage[]> {
+    return (await this.loadEntries()).map((entry) => entry.message);
   }
 
   /**
    * The stored list, or an empty one. Content that does not read as a list of
    * messages is treated as no cache and left as it is; the next save replaces it.
    */
-  async loadMessages(): Promise<PushMessage[]> {
+  async loadEntries(): Promise<StoredEntry[]> {
     const text = await this._preferences.getString(this._key);
     if (text === null || text === '') return [];
     try {
       const decoded: unknown = JSON.parse(text);
       if (!Array.isArray(decoded)) return [];
-      const messages: PushMessage[] = [];
+      const entries: StoredEntry[] = [];
       for (const element of decoded as unknown[]) {
         if (!isJsonObject(element)) return [];
-        messages.push(PushMessage.fromJson(element));
+        entries.push(decodeEntry(element));
       }
-      return messages;
+      return entries;
     } catch {
       return [];
     }
   }
+}
+
+function encodeEntry(message: PushMessage, pendingSend: (message: PushMessage) => StoredSend | null): JsonObject {
+  const json: JsonObject = { ...message.toJson() };
+  if (message.sendStatus !== SendStatus.sending && message.sendStatus !== SendStatus.failed) return json;
+  json['send_status'] = message.sendStatus;
+  const send = pendingSend(message);
+  if (send?.kind === 'command') json['send_params'] = send.params;
+  if (send?.kind === 'file') json['send_file'] = { name: send.fileName, caption: send.caption, path: send.path };
+  return json;
+}
+
+function decodeEntry(json: JsonObject): StoredEntry {
+  const message = PushMessage.fromJson(json);
+  const status = json['send_status'];
+  if (status !== SendStatus.sending && status !== SendStatus.failed) return { message, send: null };
+  message.sendStatus = SendStatus.failed;
+  return { message, send: decodeSend(json) };
+}
+
+/** A send whose stored form does not read is retried as a reply of its text, as before it was stored. */
+function decodeSend(json: JsonObject): StoredSend | null {
+  const params = json['send_params'];
+  if (typeof params === 'string') return { kind: 'command', params };
+  const file = json['send_file'];
+  if (!isJsonObject(file) || typeof file['name'] !== 'string') return null;
+  const caption = typeof file['caption'] === 'string' ? file['caption'] : '';
+  const path = typeof file['path'] === 'string' ? file['path'] : null;
+  return { kind: 'file', fileName: file['name'], caption, path };
 }
