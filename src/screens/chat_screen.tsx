@@ -5,6 +5,13 @@ import type { ApiService } from '../services/api_service';
 import { ImageCache } from '../services/image_cache';
 import { NotificationService } from '../services/notification_service';
 import { WsService } from '../services/ws_service';
+import { useNavigation } from '../widgets/navigation';
+import { showToast } from '../widgets/overlays';
+import type { PageStack } from '../widgets/page_stack';
+import { WorkspaceFilePicker } from '../widgets/workspace_file_picker';
+import { AttachmentSheet } from './chat/attachment_sheet';
+import type { AttachmentSource, ComposerUi } from './chat/composer_state';
+import { ImageEditorScreen } from './image_editor_screen';
 import { ChatFrame } from './chat/chat_frame';
 import { type CreateChatProvider, ChatScreenState } from './chat_screen_state';
 
@@ -22,6 +29,32 @@ const createProvider: CreateChatProvider = (apiService, sessionId) =>
     files: appPlatform().files,
   });
 
+/** Material's standard snack bar time. */
+const snackBarMs = 4000;
+
+function composerUi(navigation: PageStack, apiService: ApiService, sessionId: string): ComposerUi {
+  return {
+    chooseAttachmentSource: () =>
+      navigation.present<AttachmentSource>((route) => <AttachmentSheet route={route} />, {
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+        cssClass: 'korvel-auto-sheet',
+      }),
+    editImage: (imagePath) =>
+      navigation.push<Uint8Array>((route) => (
+        <ImageEditorScreen route={route} imagePath={imagePath} files={appPlatform().files} imageCache={ImageCache.instance} />
+      )),
+    pickWorkspaceFile: () =>
+      navigation.present<string>(
+        (route) => <WorkspaceFilePicker route={route} apiService={apiService} sessionId={sessionId} initialQuery="" />,
+        { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'korvel-auto-sheet' },
+      ),
+    showSnackBar: (message) => {
+      void showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
+    },
+  };
+}
+
 /** Leaving goes through history, so the stack closes this page as it does for the browser's back button. */
 function goBack(): void {
   window.history.back();
@@ -29,6 +62,7 @@ function goBack(): void {
 
 /** The conversation of one session, pushed as a full-screen page by the session list. */
 export function ChatScreen({ apiService, sessionId, sessionTitle }: ChatScreenProps) {
+  const navigation = useNavigation();
   const [state] = useState(
     () =>
       new ChatScreenState({
@@ -37,7 +71,10 @@ export function ChatScreen({ apiService, sessionId, sessionTitle }: ChatScreenPr
         sessionTitle,
         lifecycle: appPlatform().lifecycle,
         createProvider,
+        files: appPlatform().files,
+        pickers: appPlatform().pickers,
+        composerUi: composerUi(navigation, apiService, sessionId),
       }),
   );
-  return <ChatFrame state={state} imageCache={ImageCache.instance} onBack={goBack} />;
+  return <ChatFrame state={state} imageCache={ImageCache.instance} files={appPlatform().files} onBack={goBack} />;
 }

@@ -1,8 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time';
 import { PushMessage, SendStatus } from '../models/message';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { LifecycleMachine } from '../platform/lifecycle_machine';
+import { FakePickers } from '../platform/node/node_fakes';
+import { NodeFiles } from '../platform/node/node_files';
 import type { MessageProviderSnapshot, MessageView } from '../providers/message_snapshot';
 import { ApiService } from '../services/api_service';
 import { EventStream } from '../services/event_stream';
@@ -44,6 +49,11 @@ class FakeProvider implements ChatProvider {
 
   sendCommand(content: string, params: string): Promise<void> {
     this.calls.push(`sendCommand ${content} ${params}`);
+    return Promise.resolve();
+  }
+
+  sendFile(fileName: string, _bytes: Uint8Array, caption: string): Promise<void> {
+    this.calls.push(`sendFile ${fileName} ${caption}`);
     return Promise.resolve();
   }
 
@@ -112,6 +122,8 @@ function snapshotOf(
 }
 
 let sessionCounter = 0;
+const scratchDir = mkdtempSync(join(tmpdir(), 'korvel-chat-state-'));
+afterAll(() => rmSync(scratchDir, { recursive: true, force: true }));
 
 interface Opened {
   state: ChatScreenState;
@@ -128,6 +140,14 @@ function open(sessionId = `session-${(sessionCounter += 1)}`, api = new Recordin
     sessionId,
     sessionTitle: 'Title',
     lifecycle,
+    files: new NodeFiles(scratchDir),
+    pickers: new FakePickers(),
+    composerUi: {
+      chooseAttachmentSource: () => Promise.resolve(undefined),
+      editImage: () => Promise.resolve(undefined),
+      pickWorkspaceFile: () => Promise.resolve(undefined),
+      showSnackBar: () => undefined,
+    },
     createProvider: () => {
       const provider = new FakeProvider();
       created.push(provider);

@@ -1,16 +1,19 @@
 import type { PushMessage } from '../models/message';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { MessageProvider, MessageProviderSnapshot, MessageView } from '../providers/message_provider';
+import type { Files } from '../platform/files';
+import type { Pickers } from '../platform/pickers';
 import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
 import type { Unlisten } from '../services/event_stream';
 import { SnapshotStore } from '../services/snapshot_store';
+import { type ComposerUi, ComposerState } from './chat/composer_state';
 import { FocusNode, TextController } from './chat/text_controller';
 
 /** What the chat screen uses of a session's `MessageProvider`. */
 export type ChatProvider = Pick<
   MessageProvider,
-  'loadHistory' | 'connectWs' | 'reconnectWs' | 'sendReply' | 'sendCommand' | 'retrySend' | 'subscribe' | 'getSnapshot'
+  'loadHistory' | 'connectWs' | 'reconnectWs' | 'sendReply' | 'sendCommand' | 'sendFile' | 'retrySend' | 'subscribe' | 'getSnapshot'
 >;
 
 /** Makes the provider of a session opened for the first time in this process, with its `WsService`. */
@@ -22,6 +25,10 @@ export interface ChatScreenOptions {
   sessionTitle: string;
   lifecycle: Pick<AppLifecycle, 'listen'>;
   createProvider: CreateChatProvider;
+  files: Pick<Files, 'temporaryDir' | 'writeBytes' | 'readBytes' | 'stat'>;
+  pickers: Pickers;
+  /** The sheets and pages the composer opens. */
+  composerUi: ComposerUi;
   clock?: Clock;
 }
 
@@ -83,10 +90,12 @@ export class ChatScreenState {
   private readonly _lifecycle: Pick<AppLifecycle, 'listen'>;
   private readonly _createProvider: CreateChatProvider;
   private readonly _clock: Clock;
+  private readonly _options: ChatScreenOptions;
   private readonly _textController = new TextController();
   private _provider: ChatProvider | null = null;
   private _focusNode: FocusNode | null = null;
   private readonly _store = new SnapshotStore<ChatScreenSnapshot>({ autoHang: false });
+  private _composer: ComposerState | null = null;
   private _autoHangTimer: TimerHandle | null = null;
   private _unlistenLifecycle: Unlisten | null = null;
   private _mounted = false;
@@ -98,6 +107,7 @@ export class ChatScreenState {
     this._lifecycle = options.lifecycle;
     this._createProvider = options.createProvider;
     this._clock = options.clock ?? systemClock;
+    this._options = options;
   }
 
   /** The session's provider; the opening steps set it before anything reads it. */
@@ -109,6 +119,11 @@ export class ChatScreenState {
   get focusNode(): FocusNode {
     if (this._focusNode === null) throw new Error('The chat screen read its focus node before initState.');
     return this._focusNode;
+  }
+
+  get composer(): ComposerState {
+    if (this._composer === null) throw new Error('The chat screen read its composer before initState.');
+    return this._composer;
   }
 
   get textController(): TextController {
@@ -129,6 +144,16 @@ export class ChatScreenState {
     this._unlistenLifecycle = this._lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
     this._focusNode ??= new FocusNode();
     this._provider ??= this._lookUpProvider();
+    this._composer = new ComposerState({
+      textController: this._textController,
+      focusNode: () => this.focusNode,
+      provider: () => this.provider,
+      files: this._options.files,
+      pickers: this._options.pickers,
+      ui: this._options.composerUi,
+      clock: this._clock,
+      isShown: () => this._mounted,
+    });
     const sessionId = this.sessionId;
     runQuietly(() => this.apiService.markSessionRead(sessionId));
   }
@@ -148,6 +173,7 @@ export class ChatScreenState {
     this._unlistenLifecycle = null;
     this._cancelAutoHangTimer();
     this._store.reset({ autoHang: false });
+    this._composer?.dispose();
     this._focusNode?.dispose();
     this._textController.dispose();
   }
@@ -184,7 +210,7 @@ export class ChatScreenState {
 
   /** The send button. Settles when the provider has finished with what this tap sent. */
   onSendTap(): Promise<void> {
-    return this._send();
+    return this.composer.send();
   }
 
   private _lookUpProvider(): ChatProvider {
@@ -204,19 +230,6 @@ export class ChatScreenState {
   private _reload(): void {
     const provider = this.provider;
     runQuietly(() => provider.loadHistory());
-  }
-
-  /**
-   * The text leaves the field the moment it is taken, so a second tap while
-   * the first send is still on its way sends what was typed since, and
-   * nothing typed during a slow send is wiped when it completes.
-   */
-  private async _send(): Promise<void> {
-    const text = this._textController.text.trim();
-    if (text === '') return;
-    this._textController.clear();
-    this.focusNode.requestFocus();
-    await this.provider.sendReply(text);
   }
 
   private _startAutoHang(): void {

@@ -1,10 +1,13 @@
 import { createContext, useContext } from 'react';
+import type { Files } from '../../platform/files';
 import type { ImageCache } from '../../services/image_cache';
 import type { ChatScreenState } from '../chat_screen_state';
 
 export interface ChatScope {
   readonly state: ChatScreenState;
   readonly imageCache: ImageCache;
+  /** Local files, for the pictures of pending attachments. */
+  readonly files: Pick<Files, 'readBytes'>;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { Files } from '../../platform/files';
 import type { ImageCache } from '../../services/image_cache';
 import { type ChatProvider, ChatScreenState, messageArea } from '../chat_screen_state';
 import { AutoHangBanner } from './auto_hang_banner';
@@ -58,6 +59,7 @@ function Banner({ state }: { state: ChatScreenState }) {
 export interface ChatFrameProps {
   state: ChatScreenState;
   imageCache: ImageCache;
+  files: Pick<Files, 'readBytes'>;
   onBack: () => void;
 }
 
@@ -66,7 +68,7 @@ export interface ChatFrameProps {
  * The state runs its opening steps when the frame mounts; every part reads
  * only the store it renders, so typing does not rebuild the message list.
  */
-export function ChatFrame({ state, imageCache, onBack }: ChatFrameProps) {
+export function ChatFrame({ state, imageCache, files, onBack }: ChatFrameProps) {
   const [opened, setOpened] = useState(false);
   // A layout effect: the frame is drawn with its provider in the very first paint.
   useLayoutEffect(() => {
@@ -74,7 +76,7 @@ export function ChatFrame({ state, imageCache, onBack }: ChatFrameProps) {
     setOpened(true);
     return () => state.dispose();
   }, [state]);
-  const scope = useMemo<ChatScope>(() => ({ state, imageCache }), [state, imageCache]);
+  const scope = useMemo<ChatScope>(() => ({ state, imageCache, files }), [state, imageCache, files]);
   if (!opened) return null;
   const provider = state.provider;
 

@@ -5,9 +5,11 @@ export interface TextEditingValue {
   readonly text: string;
   readonly selectionStart: number;
   readonly selectionEnd: number;
+  /** An input method is still composing: what it shows may change before it is committed. */
+  readonly composing?: boolean;
 }
 
-const emptyValue: TextEditingValue = Object.freeze({ text: '', selectionStart: 0, selectionEnd: 0 });
+const emptyValue: TextEditingValue = Object.freeze({ text: '', selectionStart: 0, selectionEnd: 0, composing: false });
 
 /** Holds what the field shows; the field reports every edit here and renders what it reads back. */
 export class TextController {
@@ -23,7 +25,14 @@ export class TextController {
 
   set value(value: TextEditingValue) {
     const current = this._store.value;
-    if (value.text === current.text && value.selectionStart === current.selectionStart && value.selectionEnd === current.selectionEnd) return;
+    if (
+      value.text === current.text &&
+      value.selectionStart === current.selectionStart &&
+      value.selectionEnd === current.selectionEnd &&
+      (value.composing ?? false) === (current.composing ?? false)
+    ) {
+      return;
+    }
     this._store.set({ ...value });
   }
 

@@ -1,0 +1,119 @@
+import type { StrokeEntry, TextAnnotation } from './image_editor_state';
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The picture scaled to fit entirely inside the area, aspect ratio kept, centred. */
+export function fitContain(picture: Size, area: Size): Rect {
+  if (picture.width <= 0 || picture.height <= 0 || area.width <= 0 || area.height <= 0) {
+    return { x: 0, y: 0, width: 0, height: 0 };
+  }
+  const scale = Math.min(area.width / picture.width, area.height / picture.height);
+  const width = picture.width * scale;
+  const height = picture.height * scale;
+  return { x: (area.width - width) / 2, y: (area.height - height) / 2, width, height };
+}
+
+/** The part of a 2-D context the stroke layer draws with. */
+export type StrokeContext = Pick<
+  CanvasRenderingContext2D,
+  'beginPath' | 'moveTo' | 'lineTo' | 'stroke' | 'strokeStyle' | 'lineWidth' | 'lineCap' | 'lineJoin'
+>;
+
+/**
+ * The stroke layer: a line from each point to the next with the first one's
+ * style. Nothing crosses an end marker, so a single-point stroke leaves no mark.
+ */
+export function paintStrokes(context: StrokeContext, points: readonly StrokeEntry[]): void {
+  for (let index = 0; index < points.length - 1; index += 1) {
+    const from = points[index];
+    const to = points[index + 1];
+    if (from === null || from === undefined || to === null || to === undefined) continue;
+    context.strokeStyle = from.paint.color;
+    context.lineWidth = from.paint.width;
+    context.lineCap = from.paint.cap;
+    context.lineJoin = 'round';
+    context.beginPath();
+    context.moveTo(from.position.x, from.position.y);
+    context.lineTo(to.position.x, to.position.y);
+    context.stroke();
+  }
+}
+
+/** Labels are laid out on lines this many times their font size high, on screen and in the export alike. */
+export const labelLineHeight = 1.25;
+const labelShadow = 'rgba(0, 0, 0, 0.54)';
+export const labelShadowBlur = 2;
+
+export function labelFont(fontSize: number, fontFamily: string): string {
+  return `700 ${fontSize}px ${fontFamily}`;
+}
+
+/**
+ * The labels as the screen lays them out: the top-left corner of the line
+ * box at the label's position, the baseline where the browser puts it in a
+ * box of `labelLineHeight`, with the same soft black shadow.
+ */
+export function paintLabels(context: CanvasRenderingContext2D, texts: readonly TextAnnotation[], fontFamily: string, scale: number): void {
+  for (const label of texts) {
+    context.save();
+    context.font = labelFont(label.fontSize, fontFamily);
+    context.textBaseline = 'alphabetic';
+    const metrics = context.measureText(label.text);
+    const ascent = metrics.fontBoundingBoxAscent;
+    const descent = metrics.fontBoundingBoxDescent;
+    const lineHeight = label.fontSize * labelLineHeight;
+    const baseline = label.position.y + (lineHeight - (ascent + descent)) / 2 + ascent;
+    context.shadowColor = labelShadow;
+    context.shadowBlur = labelShadowBlur * scale;
+    context.shadowOffsetX = 0;
+    context.shadowOffsetY = 0;
+    context.fillStyle = label.color;
+    context.fillText(label.text, label.position.x, baseline);
+    context.restore();
+  }
+}
+
+export interface DrawingAreaPicture {
+  readonly area: Size;
+  /** The decoded picture, or null when it could not be loaded. */
+  readonly image: (CanvasImageSource & Size) | null;
+  readonly points: readonly StrokeEntry[];
+  readonly texts: readonly TextAnnotation[];
+  readonly fontFamily: string;
+  /** Physical pixels per logical pixel. */
+  readonly scale: number;
+}
+
+/**
+ * The drawing area as one PNG: exactly the area, the margins around the
+ * letterboxed picture left transparent, and strokes clipped at its edges.
+ */
+export async function renderDrawingArea(picture: DrawingAreaPicture, doc: Document = document): Promise<Uint8Array> {
+  const { area, image, points, texts, fontFamily, scale } = picture;
+  const canvas = doc.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(area.width * scale));
+  canvas.height = Math.max(1, Math.round(area.height * scale));
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2-D canvas');
+  context.scale(scale, scale);
+  if (image !== null) {
+    const fit = fitContain(image, area);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(image, fit.x, fit.y, fit.width, fit.height);
+  }
+  paintStrokes(context, points);
+  paintLabels(context, texts, fontFamily, scale);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (blob === null) throw new Error('the PNG encoder returned no data');
+  return new Uint8Array(await blob.arrayBuffer());
+}

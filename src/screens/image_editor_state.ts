@@ -1,0 +1,215 @@
+import type { Unlisten } from '../services/event_stream';
+
+/** A point in the drawing area's coordinates, in logical pixels from its top-left corner. */
+export interface Offset {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** How one stroke segment is drawn: always with round caps and anti-aliasing. */
+export interface StrokeStyle {
+  /** CSS colour, #RRGGBB. */
+  readonly color: string;
+  readonly width: number;
+  readonly cap: 'round';
+  readonly antiAlias: true;
+}
+
+/** One sampled point of a stroke with the style current when it was taken. */
+export interface DrawingPoint {
+  readonly position: Offset;
+  readonly paint: StrokeStyle;
+}
+
+/** A finished stroke is followed by exactly one of these. */
+export type StrokeEntry = DrawingPoint | null;
+
+/** One text label; undo finds it by identity, so an equal-looking label elsewhere stays. */
+export class TextAnnotation {
+  readonly fontSize = 18;
+
+  constructor(
+    readonly position: Offset,
+    readonly text: string,
+    readonly color: string,
+  ) {}
+}
+
+export const lineBreak = 'line_break';
+export type HistoryEntry = typeof lineBreak | TextAnnotation;
+
+export interface PaletteColour {
+  readonly name: string;
+  readonly color: string;
+}
+
+/** The eight colours in the order the row shows them; red first, the starting colour. */
+export const palette: readonly PaletteColour[] = [
+  { name: '红色', color: '#F44336' },
+  { name: '蓝色', color: '#2196F3' },
+  { name: '绿色', color: '#4CAF50' },
+  { name: '黄色', color: '#FFEB3B' },
+  { name: '白色', color: '#FFFFFF' },
+  { name: '黑色', color: '#000000' },
+  { name: '橙色', color: '#FF9800' },
+  { name: '紫色', color: '#9C27B0' },
+];
+
+export const minWidth = 1;
+export const maxWidth = 10;
+
+export type EditorMode = 'draw' | 'text';
+
+export interface ImageEditorSnapshot {
+  readonly color: string;
+  readonly width: number;
+  readonly mode: EditorMode;
+  readonly exporting: boolean;
+  readonly texts: readonly TextAnnotation[];
+  readonly canUndo: boolean;
+}
+
+/** What the editor opens or closes, supplied by the view. */
+export interface ImageEditorUi {
+  /** The "添加文字" dialog: the typed text, or undefined when cancelled. */
+  askLabel(): Promise<string | undefined>;
+  /** Renders the drawing area as it shows to PNG bytes. */
+  render(): Promise<Uint8Array>;
+  /** Closes the editor with the picture. */
+  close(png: Uint8Array): void;
+  showSnackBar(message: string): void;
+  /** False once the editor has closed. */
+  isShown(): boolean;
+}
+
+/**
+ * The editor's marks and tools. Points and labels are kept in drawing-area
+ * coordinates, so when the area changes size the picture re-fits while the
+ * marks stay where they were drawn.
+ */
+export class ImageEditorState {
+  /** Read by the stroke layer itself, not a copy: it is repainted in full on every change. */
+  readonly points: StrokeEntry[] = [];
+  private readonly _history: HistoryEntry[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private readonly _strokeListeners = new Set<() => void>();
+  private _drawing = false;
+  private _snapshot: ImageEditorSnapshot = Object.freeze({
+    color: palette[0]?.color ?? '#F44336',
+    width: 3,
+    mode: 'draw',
+    exporting: false,
+    texts: Object.freeze([]),
+    canUndo: false,
+  });
+
+  constructor(private readonly _ui: ImageEditorUi) {}
+
+  get history(): readonly HistoryEntry[] {
+    return this._history;
+  }
+
+  readonly subscribe = (listener: () => void): Unlisten => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ImageEditorSnapshot => this._snapshot;
+
+  /** Every change of the strokes, a single added point included. */
+  readonly subscribeStrokes = (listener: () => void): Unlisten => {
+    this._strokeListeners.add(listener);
+    return () => {
+      this._strokeListeners.delete(listener);
+    };
+  };
+
+  setColor(color: string): void {
+    this._update({ color });
+  }
+
+  setWidth(width: number): void {
+    this._update({ width: Math.min(maxWidth, Math.max(minWidth, width)) });
+  }
+
+  /** Switching tools keeps every stroke, label, colour and width. */
+  setMode(mode: EditorMode): void {
+    this._update({ mode });
+  }
+
+  /** Only draw mode starts strokes; one that has started ends properly even if the mode changes meanwhile. */
+  onPanStart(position: Offset): void {
+    if (this._snapshot.mode !== 'draw' || this._drawing) return;
+    this._drawing = true;
+    this.points.push({ position, paint: this._currentPaint() });
+    this._strokesChanged();
+  }
+
+  onPanUpdate(position: Offset): void {
+    if (!this._drawing) return;
+    this.points.push({ position, paint: this._currentPaint() });
+    this._strokesChanged();
+  }
+
+  onPanEnd(): void {
+    if (!this._drawing) return;
+    this._drawing = false;
+    this.points.push(null);
+    this._history.push(lineBreak);
+    this._strokesChanged();
+    this._update({ canUndo: true });
+  }
+
+  /** A tap in text mode: the label takes the colour current when its dialog is confirmed. */
+  async onTapForText(position: Offset): Promise<void> {
+    if (this._snapshot.mode !== 'text') return;
+    const text = await this._ui.askLabel();
+    if (text === undefined || text.length === 0 || !this._ui.isShown()) return;
+    const label = new TextAnnotation(position, text, this._snapshot.color);
+    this._history.push(label);
+    this._update({ texts: Object.freeze([...this._snapshot.texts, label]), canUndo: true });
+  }
+
+  undo(): void {
+    const last = this._history.pop();
+    if (last === undefined) return;
+    if (last instanceof TextAnnotation) {
+      this._update({ texts: Object.freeze(this._snapshot.texts.filter((label) => label !== last)), canUndo: this._history.length > 0 });
+      return;
+    }
+    if (this.points[this.points.length - 1] === null) this.points.pop();
+    while (this.points.length > 0 && this.points[this.points.length - 1] !== null) this.points.pop();
+    this._strokesChanged();
+    this._update({ canUndo: this._history.length > 0 });
+  }
+
+  /** The confirm button: renders, encodes and closes with the picture, or says why it could not. */
+  async sendImage(): Promise<void> {
+    if (this._snapshot.exporting) return;
+    this._update({ exporting: true });
+    try {
+      const png = await this._ui.render();
+      if (png.length === 0) throw new Error('the encoder returned no data');
+      if (this._ui.isShown()) this._ui.close(png);
+    } catch (error) {
+      if (this._ui.isShown()) this._ui.showSnackBar(`图片处理失败: ${String(error)}`);
+    } finally {
+      if (this._ui.isShown()) this._update({ exporting: false });
+    }
+  }
+
+  private _currentPaint(): StrokeStyle {
+    return { color: this._snapshot.color, width: this._snapshot.width, cap: 'round', antiAlias: true };
+  }
+
+  private _strokesChanged(): void {
+    for (const listener of [...this._strokeListeners]) listener();
+  }
+
+  private _update(change: Partial<ImageEditorSnapshot>): void {
+    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
+    for (const listener of [...this._listeners]) listener();
+  }
+}
