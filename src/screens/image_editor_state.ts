@@ -1,4 +1,5 @@
 import type { Unlisten } from '../services/event_stream';
+import { SnapshotStore } from '../services/snapshot_store';
 
 /** A point in the drawing area's coordinates, in logical pixels from its top-left corner. */
 export interface Offset {
@@ -91,10 +92,9 @@ export class ImageEditorState {
   /** Read by the stroke layer itself, not a copy: it is repainted in full on every change. */
   readonly points: StrokeEntry[] = [];
   private readonly _history: HistoryEntry[] = [];
-  private readonly _listeners = new Set<() => void>();
   private readonly _strokeListeners = new Set<() => void>();
   private _drawing = false;
-  private _snapshot: ImageEditorSnapshot = Object.freeze({
+  private readonly _store = new SnapshotStore<ImageEditorSnapshot>({
     color: palette[0]?.color ?? '#F44336',
     width: 3,
     mode: 'draw',
@@ -109,14 +109,8 @@ export class ImageEditorState {
     return this._history;
   }
 
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ImageEditorSnapshot => this._snapshot;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   /** Every change of the strokes, a single added point included. */
   readonly subscribeStrokes = (listener: () => void): Unlisten => {
@@ -141,7 +135,7 @@ export class ImageEditorState {
 
   /** Only draw mode starts strokes; one that has started ends properly even if the mode changes meanwhile. */
   onPanStart(position: Offset): void {
-    if (this._snapshot.mode !== 'draw' || this._drawing) return;
+    if (this._store.value.mode !== 'draw' || this._drawing) return;
     this._drawing = true;
     this.points.push({ position, paint: this._currentPaint() });
     this._strokesChanged();
@@ -164,19 +158,19 @@ export class ImageEditorState {
 
   /** A tap in text mode: the label takes the colour current when its dialog is confirmed. */
   async onTapForText(position: Offset): Promise<void> {
-    if (this._snapshot.mode !== 'text') return;
+    if (this._store.value.mode !== 'text') return;
     const text = await this._ui.askLabel();
     if (text === undefined || text.length === 0 || !this._ui.isShown()) return;
-    const label = new TextAnnotation(position, text, this._snapshot.color);
+    const label = new TextAnnotation(position, text, this._store.value.color);
     this._history.push(label);
-    this._update({ texts: Object.freeze([...this._snapshot.texts, label]), canUndo: true });
+    this._update({ texts: Object.freeze([...this._store.value.texts, label]), canUndo: true });
   }
 
   undo(): void {
     const last = this._history.pop();
     if (last === undefined) return;
     if (last instanceof TextAnnotation) {
-      this._update({ texts: Object.freeze(this._snapshot.texts.filter((label) => label !== last)), canUndo: this._history.length > 0 });
+      this._update({ texts: Object.freeze(this._store.value.texts.filter((label) => label !== last)), canUndo: this._history.length > 0 });
       return;
     }
     if (this.points[this.points.length - 1] === null) this.points.pop();
@@ -187,7 +181,7 @@ export class ImageEditorState {
 
   /** The confirm button: renders, encodes and closes with the picture, or says why it could not. */
   async sendImage(): Promise<void> {
-    if (this._snapshot.exporting) return;
+    if (this._store.value.exporting) return;
     this._update({ exporting: true });
     try {
       const png = await this._ui.render();
@@ -201,7 +195,7 @@ export class ImageEditorState {
   }
 
   private _currentPaint(): StrokeStyle {
-    return { color: this._snapshot.color, width: this._snapshot.width, cap: 'round', antiAlias: true };
+    return { color: this._store.value.color, width: this._store.value.width, cap: 'round', antiAlias: true };
   }
 
   private _strokesChanged(): void {
@@ -209,7 +203,6 @@ export class ImageEditorState {
   }
 
   private _update(change: Partial<ImageEditorSnapshot>): void {
-    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
-    for (const listener of [...this._listeners]) listener();
+    this._store.update(change);
   }
 }

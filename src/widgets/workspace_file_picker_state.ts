@@ -1,7 +1,7 @@
 import type { JsonObject } from '../models/json';
 import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, systemClock } from '../services/clock';
-import type { Unlisten } from '../services/event_stream';
+import { SnapshotStore } from '../services/snapshot_store';
 
 export const searchDebounceMs = 250;
 
@@ -95,8 +95,7 @@ export class WorkspaceFilePickerState {
   private readonly _api: Pick<ApiService, 'getWorkspaceFiles'>;
   private readonly _sessionId: string;
   private readonly _clock: Clock;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: WorkspaceFilePickerSnapshot;
+  private readonly _store: SnapshotStore<WorkspaceFilePickerSnapshot>;
   private _debounce: TimerHandle | null = null;
   private _open = false;
   private _selection: string;
@@ -105,30 +104,26 @@ export class WorkspaceFilePickerState {
     this._api = options.apiService;
     this._sessionId = options.sessionId;
     this._clock = options.clock ?? systemClock;
-    this._snapshot = Object.freeze({ query: options.initialQuery, files: [], loading: false, error: null });
+    this._store = new SnapshotStore<WorkspaceFilePickerSnapshot>({ query: options.initialQuery, files: [], loading: false, error: null });
+    this.subscribe = this._store.subscribe;
+    this.getSnapshot = this._store.getSnapshot;
     this._selection = `${options.initialQuery.length}:${options.initialQuery.length}`;
   }
 
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): WorkspaceFilePickerSnapshot => this._snapshot;
+  readonly subscribe: SnapshotStore<WorkspaceFilePickerSnapshot>['subscribe'];
+  readonly getSnapshot: SnapshotStore<WorkspaceFilePickerSnapshot>['getSnapshot'];
 
   /** Opening: the first search runs at once with the initial text, untrimmed. */
   initState(): void {
     if (this._open) return;
     this._open = true;
-    void this._search(this._snapshot.query);
+    void this._search(this._store.value.query);
   }
 
   dispose(): void {
     this._open = false;
     this._cancelDebounce();
-    this._listeners.clear();
+    this._store.clear();
   }
 
   /**
@@ -137,13 +132,13 @@ export class WorkspaceFilePickerState {
    */
   onSearchChanged(query: string, selectionStart = query.length, selectionEnd = selectionStart): void {
     const selection = `${selectionStart}:${selectionEnd}`;
-    if (query === this._snapshot.query && selection === this._selection) return;
+    if (query === this._store.value.query && selection === this._selection) return;
     this._selection = selection;
     this._update({ query });
     this._cancelDebounce();
     this._debounce = this._clock.setTimeout(() => {
       this._debounce = null;
-      void this._search(this._snapshot.query.trim());
+      void this._search(this._store.value.query.trim());
     }, searchDebounceMs);
   }
 
@@ -154,7 +149,7 @@ export class WorkspaceFilePickerState {
 
   /** "重试". */
   retry(): void {
-    void this._search(this._snapshot.query.trim());
+    void this._search(this._store.value.query.trim());
   }
 
   private async _search(query: string): Promise<void> {
@@ -177,8 +172,7 @@ export class WorkspaceFilePickerState {
   }
 
   private _update(change: Partial<WorkspaceFilePickerSnapshot>): void {
-    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
-    for (const listener of [...this._listeners]) listener();
+    this._store.update(change);
   }
 }
 

@@ -5,7 +5,7 @@ import type { Files } from '../../platform/files';
 import type { ChatScreenState } from '../chat_screen_state';
 import { useChatScope } from './chat_context';
 import type { AttachmentItem } from './composer_state';
-import { isImageFile } from './message_rules';
+import { isImageName } from '../../../shared/file_types';
 
 const labelLength = 8;
 
@@ -53,7 +53,7 @@ function Tile({ item, state }: { item: AttachmentItem; state: ChatScreenState })
   return (
     <div className={item.sending ? 'attachment-tile attachment-tile-sending' : 'attachment-tile'} role="listitem" aria-label={item.name}>
       <div className="attachment-tile-body">
-        {isImageFile(item.name) ? (
+        {isImageName(item.name) ? (
           <LocalPicture path={item.path} name={item.name} files={files} />
         ) : (
           <div className="attachment-file">

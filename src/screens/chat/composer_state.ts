@@ -3,6 +3,7 @@ import type { Pickers } from '../../platform/pickers';
 import type { MessageProvider } from '../../providers/message_provider';
 import type { Clock } from '../../services/clock';
 import type { Unlisten } from '../../services/event_stream';
+import { SnapshotStore } from '../../services/snapshot_store';
 import type { FocusNode, TextController } from './text_controller';
 
 /** What the composer hands its sends to. */
@@ -58,8 +59,7 @@ const wordBreaks: ReadonlySet<string> = new Set([' ', '\n', '\t']);
 export class ComposerState {
   private readonly _text: TextController;
   private readonly _options: ComposerOptions;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: ComposerSnapshot = Object.freeze({ attachments: Object.freeze([]) });
+  private readonly _store = new SnapshotStore<ComposerSnapshot>({ attachments: Object.freeze([]) });
   private _pickingFile = false;
   private _lastTextLength = 0;
   private _nextItemId = 1;
@@ -75,25 +75,19 @@ export class ComposerState {
   }
 
   get attachments(): readonly AttachmentItem[] {
-    return this._snapshot.attachments;
+    return this._store.value.attachments;
   }
 
   get pickingFile(): boolean {
     return this._pickingFile;
   }
 
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ComposerSnapshot => this._snapshot;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   dispose(): void {
     this._unlistenText();
-    this._listeners.clear();
+    this._store.clear();
   }
 
   /** The attach button. */
@@ -296,7 +290,6 @@ export class ComposerState {
 
   private _setAttachments(attachments: readonly AttachmentItem[]): void {
     if (attachments.length === this.attachments.length && attachments.every((item, i) => item === this.attachments[i])) return;
-    this._snapshot = Object.freeze({ attachments: Object.freeze([...attachments]) });
-    for (const listener of [...this._listeners]) listener();
+    this._store.set({ attachments: Object.freeze([...attachments]) });
   }
 }

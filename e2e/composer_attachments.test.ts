@@ -1,0 +1,201 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessageJson } from '../pc/client';
+import { DEMO_SESSION_ID, reportDemoWorkspace, seedDemo } from '../scripts/demo_session';
+import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
+import { encodePng } from './support/png';
+
+let korvel: KorvelFixture;
+let scratch: string;
+
+beforeAll(async () => {
+  korvel = await startKorvel();
+  scratch = await mkdtemp(join(tmpdir(), 'korvel-composer-e2e-'));
+});
+
+afterAll(async () => {
+  await korvel?.close();
+  if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+});
+
+let sessionCounter = 0;
+
+async function newSession(label: string): Promise<{ sessionId: string; title: string }> {
+  sessionCounter += 1;
+  const title = `${label}-${sessionCounter}`;
+  const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'vscode' });
+  return { sessionId, title };
+}
+
+async function openChat(page: Page, title: string): Promise<void> {
+  await page.getByRole('heading', { name: title, exact: true }).click();
+  await page.getByRole('log', { name: '消息列表' }).or(page.getByText('暂无消息')).first().waitFor();
+}
+
+function field(page: Page): Locator {
+  return page.getByRole('textbox', { name: '输入消息...' });
+}
+
+async function until(condition: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function phoneUploads(sessionId: string): Promise<PushMessageJson[]> {
+  return (await korvel.pc.getMessages(sessionId)).filter((message) => message.sender === 'mobile');
+}
+
+/** Opens the attach menu, picks one of its entries and answers the browser's file dialog with `paths`. */
+async function attach(page: Page, entry: '从相册选择图片' | '从文件管理器选择', paths: string[]): Promise<void> {
+  await page.getByRole('button', { name: '添加附件' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: entry }).click();
+  await (await chooser).setFiles(paths);
+}
+
+async function localFile(name: string, content: string | Buffer): Promise<string> {
+  const path = join(scratch, name);
+  await writeFile(path, content);
+  return path;
+}
+
+describe('composer attachments', () => {
+  it('sends two picked files one after another with the text as the first caption, and no text message', async () => {
+    const { sessionId, title } = await newSession('two-files');
+    const page = await korvel.newPage();
+    await openChat(page, title);
+    const notes = await localFile('release-notes.txt', 'first file');
+    const picture = await localFile('diagram.PNG', encodePng(40, 30, (x) => [x * 6, 120, 200]));
+
+    await attach(page, '从文件管理器选择', [notes, picture]);
+    await page.getByText('2 个附件').waitFor();
+    const strip = page.getByRole('region', { name: '附件' });
+    await strip.getByRole('listitem', { name: 'release-notes.txt' }).getByText('release-...').waitFor();
+    await strip.getByRole('listitem', { name: 'diagram.PNG' }).getByRole('img', { name: 'diagram.PNG' }).waitFor();
+    await field(page).fill('两份文件');
+    await page.screenshot({ path: join(screenshotDir, 'composer-attachments.png') });
+
+    await page.getByRole('button', { name: '发送' }).click();
+    await until(async () => (await phoneUploads(sessionId)).length >= 2, 10_000, 'two uploads');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const uploads = await phoneUploads(sessionId);
+    expect(uploads.map((message) => [message.file_name, message.caption])).toEqual([
+      ['release-notes.txt', '两份文件'],
+      // An empty caption travels as the file's name.
+      ['diagram.PNG', 'diagram.PNG'],
+    ]);
+    expect(uploads.every((message) => message.msg_type !== 'text')).toBe(true);
+    expect(await field(page).inputValue()).toBe('');
+    await page.getByText('2 个附件').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('clears every tile with "清除全部" and removes one with its red mark', async () => {
+    const { title } = await newSession('clear');
+    const page = await korvel.newPage();
+    await openChat(page, title);
+    const paths = await Promise.all(['a.txt', 'b.txt', 'c.txt'].map((name) => localFile(name, name)));
+    await attach(page, '从文件管理器选择', paths);
+    await page.getByText('3 个附件').waitFor();
+    await page.getByRole('button', { name: '移除 b.txt' }).click();
+    await page.getByText('2 个附件').waitFor();
+    await page.getByRole('button', { name: '清除全部' }).click();
+    await page.getByRole('region', { name: '附件' }).waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('turns a pasted image into a tile named "pasted_" + ms + ".png"', async () => {
+    const { sessionId, title } = await newSession('paste');
+    const page = await korvel.newPage();
+    await openChat(page, title);
+    const png = encodePng(20, 20, () => [200, 40, 40]).toString('base64');
+
+    await field(page).click();
+    await field(page).evaluate((element, base64) => {
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+      element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, png);
+
+    const tile = page.getByRole('region', { name: '附件' }).getByRole('listitem');
+    await tile.waitFor();
+    expect(await tile.getAttribute('aria-label')).toMatch(/^pasted_\d{13}\.png$/);
+    await tile.getByRole('img').waitFor();
+    await page.getByRole('button', { name: '发送' }).click();
+    await until(async () => (await phoneUploads(sessionId)).length === 1, 10_000, 'the pasted upload');
+    expect((await phoneUploads(sessionId))[0]?.file_name).toMatch(/^pasted_\d{13}\.png$/);
+    await page.context().close();
+  });
+
+  it('passes a gallery image through the editor and attaches the edited picture as "img_" + ms + ".png"', async () => {
+    const { title } = await newSession('gallery');
+    const page = await korvel.newPage();
+    await openChat(page, title);
+    const photo = await localFile('photo.png', encodePng(120, 80, (x, y) => [40 + x, 90 + y, 160]));
+
+    await attach(page, '从相册选择图片', [photo]);
+    await page.getByRole('heading', { name: '编辑图片' }).waitFor();
+    const area = page.getByTestId('drawing-area');
+    await area.locator('img').waitFor();
+    const box = await area.boundingBox();
+    if (box === null) throw new Error('no drawing area');
+    await page.mouse.move(box.x + 60, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(box.x + 60 + step * 20, box.y + box.height / 2 + step * 5);
+    await page.mouse.up();
+    await page.getByRole('button', { name: '撤销' }).waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'image-editor.png') });
+    await page.getByRole('button', { name: '完成' }).click();
+
+    await page.getByRole('heading', { name: '编辑图片' }).waitFor({ state: 'detached' });
+    const tile = page.getByRole('region', { name: '附件' }).getByRole('listitem');
+    await tile.waitFor();
+    expect(await tile.getAttribute('aria-label')).toMatch(/^img_\d{13}\.png$/);
+    await tile.getByRole('img').waitFor();
+    await page.context().close();
+  });
+
+  it('finds README.md with "@" in the demo session and inserts "@file:README.md "', async () => {
+    await seedDemo(korvel.pc);
+    await reportDemoWorkspace(korvel.pc);
+    const page = await korvel.newPage();
+    // The list titles a session by its workspace.
+    await openChat(page, 'korvel');
+    await page.getByText('输入 @ 可以引用本仓库的文件').waitFor();
+
+    await field(page).click();
+    await page.keyboard.type('看看 @');
+    const search = page.getByRole('textbox', { name: '输入文件名搜索...' });
+    await search.waitFor();
+    await page.getByRole('heading', { name: '引用工作区文件' }).waitFor();
+    await search.pressSequentially('readme');
+    const row = page.getByRole('button', { name: /^README\.md/ });
+    await row.waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'workspace-file-picker.png') });
+    await row.click();
+
+    await search.waitFor({ state: 'detached' });
+    expect(await field(page).inputValue()).toBe('看看 @file:README.md ');
+    const { commands, stop } = listen(DEMO_SESSION_ID);
+    await page.getByRole('button', { name: '发送' }).click();
+    await until(() => Promise.resolve(commands.length === 1), 10_000, 'the reply');
+    stop();
+    expect(JSON.parse(commands[0]?.params ?? '{}')).toEqual({ text: '看看 @file:README.md' });
+    await page.context().close();
+  });
+});
+
+function listen(sessionId: string): { commands: Array<{ params: string }>; stop: () => void } {
+  const commands: Array<{ params: string }> = [];
+  const stop = korvel.pc.listenCommands(sessionId, (command) => {
+    commands.push(command);
+  });
+  return { commands, stop };
+}
