@@ -16,7 +16,7 @@ let rigs = 0;
 /** Sends wait until the test releases them, so that a slow upload can be played. */
 class SlowProvider implements ComposerProvider {
   readonly calls: string[] = [];
-  readonly uploads: Array<{ name: string; bytes: string; caption: string }> = [];
+  readonly uploads: Array<{ name: string; bytes: string; caption: string; path: string | null }> = [];
   private readonly _pending: Array<() => void> = [];
   autoRelease = true;
 
@@ -25,9 +25,9 @@ class SlowProvider implements ComposerProvider {
     return this._wait();
   }
 
-  sendFile(fileName: string, bytes: Uint8Array, caption: string): Promise<void> {
+  sendFile(fileName: string, bytes: Uint8Array, caption: string, path: string | null = null): Promise<void> {
     this.calls.push(`file ${fileName} [${caption}]`);
-    this.uploads.push({ name: fileName, bytes: new TextDecoder().decode(bytes), caption });
+    this.uploads.push({ name: fileName, bytes: new TextDecoder().decode(bytes), caption, path });
     return this._wait();
   }
 
@@ -308,9 +308,10 @@ describe('sending', () => {
     await until(() => r.provider.calls.length === 2);
     r.provider.releaseNext();
     await done;
+    const tmp = await r.files.temporaryDir();
     expect(r.provider.uploads).toEqual([
-      { name: 'a.txt', bytes: 'A', caption: '看看这两个' },
-      { name: 'b.txt', bytes: 'B', caption: '' },
+      { name: 'a.txt', bytes: 'A', caption: '看看这两个', path: `${tmp}/a.txt` },
+      { name: 'b.txt', bytes: 'B', caption: '', path: `${tmp}/b.txt` },
     ]);
     expect(r.composer.attachments).toEqual([]);
   });

@@ -246,7 +246,8 @@ export class ComposerState {
       }
       this._setAttachments(this.attachments.filter((pending) => pending.id !== item.id));
       // The uploads go on after the screen has closed: once taken, a file is never silently dropped.
-      await provider().sendFile(item.name, bytes, index === 0 ? caption : '');
+      // The path lets a retry after a restart read the file again.
+      await provider().sendFile(item.name, bytes, index === 0 ? caption : '', item.path);
     }
   }
 
