@@ -26,6 +26,9 @@ class FakeSessionApi implements SessionListApi {
   failList: Error | null = null;
   failRename: Error | null = null;
   failDelete: Error | null = null;
+  failMarkRead: Error | null = null;
+  /** Marks and list loads in the order they were asked for. */
+  readonly calls: string[] = [];
   private readonly _held: Array<() => void> = [];
   private _holdNext = 0;
 
@@ -41,6 +44,7 @@ class FakeSessionApi implements SessionListApi {
 
   async getSessions(): Promise<JsonObject[]> {
     this.listCalls += 1;
+    this.calls.push('getSessions');
     if (this._holdNext > 0) {
       this._holdNext -= 1;
       await new Promise<void>((resolve) => this._held.push(resolve));
@@ -54,6 +58,14 @@ class FakeSessionApi implements SessionListApi {
     if (this.failRename) return Promise.reject(this.failRename);
     const session = this.sessions.find((candidate) => candidate.id === sessionId);
     if (session) session.display_name = displayName;
+    return Promise.resolve();
+  }
+
+  markSessionRead(sessionId: string): Promise<void> {
+    this.calls.push(`markSessionRead ${sessionId}`);
+    if (this.failMarkRead) return Promise.reject(this.failMarkRead);
+    const session = this.sessions.find((candidate) => candidate.id === sessionId);
+    if (session) session.unread_count = 0;
     return Promise.resolve();
   }
 
@@ -127,11 +139,13 @@ describe('relativeTimeText', () => {
     ['59 minutes 59 seconds ago', '2026-03-10T11:00:01Z', '59分钟前'],
     ['exactly 60 minutes ago', '2026-03-10T11:00:00Z', '1小时前'],
     ['23 hours 59 minutes ago', '2026-03-09T12:01:00Z', '23小时前'],
-    ['24 hours ago, in UTC, shows UTC clock values', '2026-03-09T12:00:00Z', '03/09 12:00'],
+    ['24 hours ago, in UTC, shows the local clock', '2026-03-09T12:00:00Z', '03/09 20:00'],
+    ['a day ago at 02:30 UTC shows the local day and clock', '2026-03-08T18:30:00Z', '03/09 02:30'],
     ['24 hours ago, without zone, is local time', '2026-03-09T20:00:00', '03/09 20:00'],
     ['30 minutes ago with an offset', '2026-03-10T19:30:00+08:00', '30分钟前'],
     ['an hour in the future', '2026-03-10T13:00:00Z', '刚刚'],
-    ['a year ago', '2025-01-02T03:04:05Z', '01/02 03:04'],
+    ['a year ago', '2025-01-02T03:04:05Z', '01/02 11:04'],
+    ['two days ago with an offset shows the local clock', '2026-03-08T09:15:00-05:00', '03/08 22:15'],
   ])('%s shows the right text', (_case, lastMsgTime, expected) => {
     expect(relativeTimeText(session({ last_msg_time: lastMsgTime, last_active: 'unused' }), now)).toBe(expected);
   });
@@ -319,6 +333,28 @@ describe('opening a chat', () => {
     expect(api.listCalls).toBe(2);
     expect(state.sessions[0]?.unreadCount).toBe(0);
     expect(snapshots.every((snapshot) => !snapshot.isLoading)).toBe(true);
+  });
+
+  it('marks what arrived during the chat as read before it reloads, so the badge does not come back', async () => {
+    const { api, ui, state } = setUp();
+    await state.start();
+    const chat = state.openChat(state.sessions[0]!);
+    // Messages came in while the chat was shown.
+    api.sessions[0]!.unread_count = 4;
+    ui.closeChat();
+    await chat;
+    expect(api.calls).toEqual(['getSessions', 'markSessionRead s1', 'getSessions']);
+    expect(state.sessions[0]?.unreadCount).toBe(0);
+  });
+
+  it('still reloads when the mark fails', async () => {
+    const { api, ui, state } = setUp();
+    await state.start();
+    api.failMarkRead = new Error('offline');
+    const chat = state.openChat(state.sessions[0]!);
+    ui.closeChat();
+    await chat;
+    expect(api.listCalls).toBe(2);
   });
 });
 

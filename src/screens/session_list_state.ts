@@ -7,7 +7,7 @@ import type { Unlisten } from '../services/event_stream';
 import { SnapshotStore } from '../services/snapshot_store';
 
 /** What the session list needs of the REST client. */
-export type SessionListApi = Pick<ApiService, 'getSessions' | 'renameSession' | 'deleteSession'>;
+export type SessionListApi = Pick<ApiService, 'getSessions' | 'renameSession' | 'deleteSession' | 'markSessionRead'>;
 
 export interface SnackBar {
   message: string;
@@ -114,9 +114,21 @@ export class SessionListState {
     if (state === 'resumed') runQuietly(() => this._loadSessions({ silent: true }));
   }
 
-  /** Opens the session's chat and, back on the list, brings unread counts and last messages up to date. */
+  /**
+   * Opens the session's chat and, back on the list, brings unread counts and
+   * last messages up to date. What arrived while the chat was shown has been
+   * read; the mark goes out here, before the reload, since the chat page
+   * itself goes away only after its closing animation and its requests
+   * would come too late for the counts.
+   */
   async openChat(session: PushSession): Promise<void> {
     await this._ui.openChat(session);
+    if (!this._mounted) return;
+    try {
+      await this._api.markSessionRead(session.id);
+    } catch {
+      // The count stays as the server has it; the chat marks the session again when it is next opened.
+    }
     if (!this._mounted) return;
     await this._loadSessions({ silent: true });
   }
@@ -197,7 +209,8 @@ export function relativeTimeText(session: PushSession, nowMs: number): string {
   if (Math.trunc(ageMicros / microsPerMinute) < 1) return '刚刚';
   if (Math.trunc(ageMicros / microsPerHour) < 1) return `${Math.trunc(ageMicros / microsPerMinute)}分钟前`;
   if (Math.trunc(ageMicros / microsPerDay) < 1) return `${Math.trunc(ageMicros / microsPerHour)}小时前`;
-  return time.formatMonthDayTime();
+  // The reader's own clock, as in the chat's bubbles, whatever zone the server wrote the time in.
+  return time.toLocal().formatMonthDayTime();
 }
 
 /** The unread badge's text, or null when no badge is shown. */
