@@ -14,6 +14,7 @@ import { CoalescedSave } from './coalesced_save';
 import { Conversation } from './conversation';
 import { MessageSender } from './message_sender';
 import { type MessageProviderSnapshot, SnapshotCache } from './message_snapshot';
+import { TypingWatch } from './typing_watch';
 
 export type { MessageProviderSnapshot, MessageView } from './message_snapshot';
 
@@ -86,7 +87,7 @@ export class MessageProvider extends ChangeNotifier {
   private _p2pStatus: P2PStatus = P2PStatus.waiting;
   private _isLoading = false;
   private _error: string | null = null;
-  private _isTyping = true;
+  private readonly _typing: TypingWatch;
 
   constructor(
     readonly apiService: MessageApi,
@@ -97,6 +98,9 @@ export class MessageProvider extends ChangeNotifier {
     super();
     this._notifier = options.notifier;
     this._clock = options.clock ?? systemClock;
+    this._typing = new TypingWatch(this._clock, () => this._changed());
+    // A new provider expects the PC to be at work until it hears otherwise or the wait runs out.
+    this._typing.start();
     this._localStore = new LocalMessageStore(sessionId, options.preferences);
     this._save = new CoalescedSave(
       () => this._localStore.saveMessages(this._conversation.messages, (message) => this._sender.storedSend(message)),
@@ -111,10 +115,12 @@ export class MessageProvider extends ChangeNotifier {
       readFile: (path) => (options.files ? options.files.readBytes(path) : Promise.reject(new Error('no file access'))),
       replyParams: (text) => this._replyParams(text),
       sendStarted: () => {
-        this._isTyping = true;
+        this._typing.start();
       },
       sendFailed: (errorText) => {
         this._error = errorText;
+        // Nothing reached the PC, so nothing is being answered.
+        this._typing.stop();
       },
       persist: () => this._persistLocal(),
       changed: () => this._changed(),
@@ -152,7 +158,7 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   get isTyping(): boolean {
-    return this._isTyping;
+    return this._typing.isTyping;
   }
 
   get connectionMode(): string {
@@ -165,7 +171,7 @@ export class MessageProvider extends ChangeNotifier {
     this._snapshots.read(this._conversation.messages, () => ({
       isLoading: this._isLoading,
       error: this._error,
-      isTyping: this._isTyping,
+      isTyping: this._typing.isTyping,
       wsStatus: this._wsStatus,
       p2pStatus: this._p2pStatus,
       connectionMode: this.connectionMode,
@@ -268,9 +274,10 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   private _onLiveMessage(message: PushMessage): void {
+    if (message.sender === 'pc' || message.msgType === 'typing') this._typing.heardFromPc();
     if (message.msgType === 'typing') return;
     if (message.msgType === 'stop_typing') {
-      this._isTyping = false;
+      this._typing.stop();
       this._changed();
       return;
     }
@@ -278,7 +285,7 @@ export class MessageProvider extends ChangeNotifier {
     if (!this._conversation.append(message)) return;
     this._persistLocal();
     if (message.sender === 'pc') {
-      this._isTyping = false;
+      this._typing.stop();
       this._announce(message);
     }
     this._changed();
@@ -347,6 +354,7 @@ export class MessageProvider extends ChangeNotifier {
     const sender = json['sender'] ?? 'pc';
     // A value of another type drops the message; the sender is read before the id is taken.
     if (typeof content !== 'string' || typeof sender !== 'string' || content === '') return;
+    if (sender === 'pc') this._typing.heardFromPc();
     const nowMs = this._clock.now();
     const entry = PushMessage.local({
       id: this._conversation.unusedId('p2p_', nowMs),
