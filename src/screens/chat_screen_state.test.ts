@@ -65,11 +65,20 @@ class FakeProvider implements ChatProvider {
   subscribe = (listener: () => void) => this._changes.listen(listener);
 
   getSnapshot = () => this.snapshot;
+
+  /** Shows `messages` and tells the listeners, as the provider does after every change. */
+  show(messages: PushMessage[]): void {
+    this.snapshot = snapshotOf(messages);
+    this._changes.emit();
+  }
 }
 
 class RecordingApi extends ApiService {
   readonly marked: string[] = [];
   failMarkRead = false;
+  /** With this set, marks wait in `heldMarks` until the test lets them go. */
+  holdMarks = false;
+  readonly heldMarks: Array<() => void> = [];
 
   constructor() {
     super('http://127.0.0.1:1', 'label-000001:token', { fetch: () => Promise.reject(new Error('offline')) });
@@ -77,6 +86,7 @@ class RecordingApi extends ApiService {
 
   override markSessionRead(sessionId: string): Promise<void> {
     this.marked.push(sessionId);
+    if (this.holdMarks) return new Promise((resolve) => this.heldMarks.push(resolve));
     return this.failMarkRead ? Promise.reject(new Error('offline')) : Promise.resolve();
   }
 }
@@ -255,6 +265,63 @@ describe('opening and closing', () => {
     provider.calls.length = 0;
     opened.state.onRetrySendTap(message('local_5', { sender: 'mobile' }));
     expect(provider.calls).toEqual(['retrySend local_5']);
+  });
+});
+
+describe('marking read', () => {
+  it('marks the session read again when PC messages arrive while the chat is shown, not for the own ones', async () => {
+    const opened = open('reading');
+    const provider = providerOf(opened);
+    expect(opened.api.marked).toEqual(['reading']);
+    await settle();
+
+    const own = message('local_1', { sender: 'mobile' });
+    provider.show([own]);
+    expect(opened.api.marked).toHaveLength(1);
+    provider.show([own, message('m1')]);
+    expect(opened.api.marked).toHaveLength(2);
+    await settle();
+    // A change that brings no new PC message (a send status, the typing dots) asks for nothing.
+    provider.show([own, message('m1')]);
+    await settle();
+    expect(opened.api.marked).toHaveLength(2);
+  });
+
+  it('counts messages that arrive in the background as read once the app is back', async () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    await settle();
+    opened.lifecycle.moveTo('paused');
+    provider.show([message('m1'), message('m2')]);
+    await settle();
+    expect(opened.api.marked).toHaveLength(1);
+
+    opened.lifecycle.moveTo('resumed');
+    expect(opened.api.marked).toHaveLength(2);
+  });
+
+  it('sends one mark at a time and one more for whatever arrived meanwhile', async () => {
+    const api = new RecordingApi();
+    api.holdMarks = true;
+    const opened = open(undefined, api);
+    const provider = providerOf(opened);
+    provider.show([message('m1')]);
+    provider.show([message('m1'), message('m2')]);
+    expect(api.marked).toHaveLength(1);
+
+    api.heldMarks.shift()?.();
+    await settle();
+    expect(api.marked).toHaveLength(2);
+    api.heldMarks.shift()?.();
+    await settle();
+    expect(api.marked).toHaveLength(2);
+  });
+
+  it('stops marking once the chat is closed', () => {
+    const opened = open();
+    opened.state.dispose();
+    providerOf(opened).show([message('m1')]);
+    expect(opened.api.marked).toHaveLength(1);
   });
 });
 

@@ -8,6 +8,7 @@ import { type Clock, type TimerHandle, runQuietly, systemClock } from '../servic
 import type { Unlisten } from '../services/event_stream';
 import { SnapshotStore } from '../services/snapshot_store';
 import { type ComposerUi, ComposerState } from './chat/composer_state';
+import { isFromPc } from './chat/message_rules';
 import { FocusNode, TextController } from './chat/text_controller';
 
 /** What the chat screen uses of a session's `MessageProvider`. */
@@ -23,7 +24,7 @@ export interface ChatScreenOptions {
   apiService: ApiService;
   sessionId: string;
   sessionTitle: string;
-  lifecycle: Pick<AppLifecycle, 'listen'>;
+  lifecycle: Pick<AppLifecycle, 'current' | 'listen'>;
   createProvider: CreateChatProvider;
   files: Pick<Files, 'temporaryDir' | 'writeBytes' | 'readBytes' | 'stat'>;
   pickers: Pickers;
@@ -87,7 +88,7 @@ export class ChatScreenState {
   readonly sessionTitle: string;
   readonly apiService: ApiService;
 
-  private readonly _lifecycle: Pick<AppLifecycle, 'listen'>;
+  private readonly _lifecycle: Pick<AppLifecycle, 'current' | 'listen'>;
   private readonly _createProvider: CreateChatProvider;
   private readonly _clock: Clock;
   private readonly _options: ChatScreenOptions;
@@ -98,7 +99,14 @@ export class ChatScreenState {
   private _composer: ComposerState | null = null;
   private _autoHangTimer: TimerHandle | null = null;
   private _unlistenLifecycle: Unlisten | null = null;
+  private _unlistenProvider: Unlisten | null = null;
   private _mounted = false;
+  /** PC messages in the conversation when it was last looked at; more means the reader has seen new ones. */
+  private _pcMessagesSeen = 0;
+  /** PC messages arrived while the app was in the background: they are read once it comes back. */
+  private _unreadWhileAway = false;
+  private _marking = false;
+  private _markAgain = false;
 
   constructor(options: ChatScreenOptions) {
     this.apiService = options.apiService;
@@ -154,8 +162,10 @@ export class ChatScreenState {
       clock: this._clock,
       isShown: () => this._mounted,
     });
-    const sessionId = this.sessionId;
-    runQuietly(() => this.apiService.markSessionRead(sessionId));
+    const provider = this._provider;
+    this._pcMessagesSeen = countPcMessages(provider.getSnapshot());
+    this._unlistenProvider = provider.subscribe(() => this._onProviderChanged());
+    this._markRead();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -163,6 +173,10 @@ export class ChatScreenState {
     const provider = this.provider;
     provider.reconnectWs();
     runQuietly(() => provider.loadHistory());
+    if (this._unreadWhileAway) {
+      this._unreadWhileAway = false;
+      this._markRead();
+    }
   }
 
   /** The provider stays in the cache with its channels and poll; only this screen's own timer and links end. */
@@ -171,6 +185,8 @@ export class ChatScreenState {
     this._mounted = false;
     this._unlistenLifecycle?.();
     this._unlistenLifecycle = null;
+    this._unlistenProvider?.();
+    this._unlistenProvider = null;
     this._cancelAutoHangTimer();
     this._store.reset({ autoHang: false });
     this._composer?.dispose();
@@ -227,6 +243,40 @@ export class ChatScreenState {
     return provider;
   }
 
+  /**
+   * Messages from the PC that arrive while the chat is on screen are read
+   * as they come; the server would otherwise count them as unread.
+   */
+  private _onProviderChanged(): void {
+    const count = countPcMessages(this.provider.getSnapshot());
+    const arrived = count > this._pcMessagesSeen;
+    this._pcMessagesSeen = count;
+    if (!arrived) return;
+    if (this._lifecycle.current() === 'resumed') this._markRead();
+    else this._unreadWhileAway = true;
+  }
+
+  /** At most one request at a time; arrivals during it ask for one more afterwards. */
+  private _markRead(): void {
+    if (this._marking) {
+      this._markAgain = true;
+      return;
+    }
+    this._marking = true;
+    const sessionId = this.sessionId;
+    runQuietly(async () => {
+      try {
+        await this.apiService.markSessionRead(sessionId);
+      } finally {
+        this._marking = false;
+        if (this._markAgain) {
+          this._markAgain = false;
+          this._markRead();
+        }
+      }
+    });
+  }
+
   private _reload(): void {
     const provider = this.provider;
     runQuietly(() => provider.loadHistory());
@@ -260,6 +310,12 @@ export class ChatScreenState {
     if (!this._mounted) return;
     this._store.update(change);
   }
+}
+
+function countPcMessages(snapshot: Pick<MessageProviderSnapshot, 'messages'>): number {
+  let count = 0;
+  for (const view of snapshot.messages) if (isFromPc(view.message)) count += 1;
+  return count;
 }
 
 function missingCase(value: never): never {
