@@ -24,7 +24,7 @@ import { UpdateService } from './services/update_service';
 import { korvelStartupSteps, runStartupSteps } from './startup';
 import { installTheme } from './theme/install_theme';
 import { NavigationHost } from './widgets/navigation';
-import { topIonicOverlay } from './widgets/overlays';
+import { topIonicOverlay, watchIonicOverlays } from './widgets/overlays';
 import { PageStack } from './widgets/page_stack';
 import { UpdateDialogListener } from './widgets/update_dialog_listener';
 
@@ -89,7 +89,12 @@ async function main(): Promise<void> {
   });
   await runStartupSteps(korvelStartupSteps());
 
-  const pageStack = new PageStack({ history: window, backButton: platform.lifecycle, topOverlay: () => topIonicOverlay() });
+  const pageStack = new PageStack({
+    history: window,
+    backButton: platform.lifecycle,
+    topOverlay: () => topIonicOverlay(),
+    watchOverlays: (changed) => watchIonicOverlays(changed),
+  });
   pageStack.attach();
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');

@@ -1,6 +1,7 @@
 import { type AlertOptions, type ToastOptions, alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { Unlisten } from '../services/event_stream';
 import type { OpenOverlay } from './page_stack';
 
 /** How an overlay was closed: the role of the button (or "backdrop", "cancel") and the data it carried. */
@@ -24,10 +25,27 @@ export async function showAlert(options: AlertOptions): Promise<OverlayResult> {
   return { role, data };
 }
 
-/** Shows a snack bar at the bottom; resolves when it has gone, by time-out or by its button. */
+let shownToast: HTMLIonToastElement | null = null;
+
+/**
+ * Shows a snack bar at the bottom; resolves when it has gone, by time-out,
+ * by its button or because a newer one took its place: as in Material, only
+ * one is shown at a time and the newest replaces the one on screen.
+ */
 export async function showToast(options: ToastOptions): Promise<OverlayResult> {
   defineToast();
   const toast = await toastController.create({ position: 'bottom', ...options });
+  const previous = shownToast;
+  shownToast = toast;
+  void toast.onDidDismiss().then(() => {
+    if (shownToast === toast) shownToast = null;
+  });
+  if (previous !== null) await previous.dismiss(undefined, 'replaced');
+  // A still newer snack bar arrived while the old one was leaving; this one is out of date before it shows.
+  if (shownToast !== toast) {
+    toast.remove();
+    return { role: 'replaced', data: undefined };
+  }
   await toast.present();
   const { role, data } = await toast.onDidDismiss<unknown>();
   return { role, data };
@@ -41,7 +59,11 @@ interface PresentedOverlayElement extends HTMLElement {
 
 function isPresentedOverlay(element: Element): element is PresentedOverlayElement {
   const overlayIndex: unknown = Reflect.get(element, 'overlayIndex');
-  return typeof overlayIndex === 'number' && overlayIndex > 0 && !element.classList.contains('overlay-hidden');
+  // Ionic sets `presented` before an overlay starts coming in and clears it as soon as it starts
+  // leaving, while its hidden class lags behind both animations.
+  const presented: unknown = Reflect.get(element, 'presented');
+  const shown = typeof presented === 'boolean' ? presented : !element.classList.contains('overlay-hidden');
+  return typeof overlayIndex === 'number' && overlayIndex > 0 && shown;
 }
 
 /**
@@ -64,5 +86,20 @@ export function topIonicOverlay(doc: Document = document): OpenOverlay | null {
     dismiss: () => {
       void top.dismiss(undefined, 'backdrop');
     },
+  };
+}
+
+const overlayEvents = ['willPresent', 'didPresent', 'willDismiss', 'didDismiss'] as const;
+
+/** Calls `changed` whenever an Ionic overlay other than a snack bar has been shown or has gone. */
+export function watchIonicOverlays(changed: () => void, doc: Document = document): Unlisten {
+  const listener = (event: Event) => {
+    if (event.target instanceof Element && event.target.tagName !== 'ION-TOAST') changed();
+  };
+  // Every Ionic overlay sends these, bubbling, whatever its kind; the "will" ones come before the
+  // animation, so that a back pressed while the menu is still opening already finds its entry.
+  for (const type of overlayEvents) doc.addEventListener(type, listener);
+  return () => {
+    for (const type of overlayEvents) doc.removeEventListener(type, listener);
   };
 }

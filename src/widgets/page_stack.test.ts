@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualLifecycle } from '../platform/node/node_fakes';
-import { type HistoryHost, type OpenOverlay, PageStack, type PageRoute } from './page_stack';
+import { type HistoryHost, PageStack, type PageRoute, type PageStackOptions } from './page_stack';
 
 /** Session history as a browser keeps it: traversals by `go` land a task later, the user's back at once. */
 class FakeBrowser implements HistoryHost {
@@ -53,7 +53,7 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-function setUp(options: { topOverlay?: () => OpenOverlay | null } = {}) {
+function setUp(options: Pick<PageStackOptions, 'topOverlay' | 'watchOverlays'> = {}) {
   const browser = new FakeBrowser();
   const lifecycle = new ManualLifecycle();
   const stack = new PageStack({ history: browser, backButton: lifecycle, ...options });
@@ -203,6 +203,92 @@ describe('PageStack', () => {
 
     fixture.lifecycle.pressBack();
     expect(fixture.shown()).toEqual([]);
+  });
+
+  describe('with overlays it is told about', () => {
+    /** A popover or alert opened outside the stack; the watch reports its coming and going. */
+    function withOverlay() {
+      const overlay = { open: false, dismissed: 0 };
+      let changed: () => void = () => undefined;
+      const fixture = setUp({
+        topOverlay: () =>
+          overlay.open
+            ? {
+                dismissible: true,
+                dismiss: () => {
+                  overlay.dismissed += 1;
+                  overlay.open = false;
+                  changed();
+                },
+              }
+            : null,
+        watchOverlays: (listener) => {
+          changed = listener;
+          return () => undefined;
+        },
+      });
+      const show = () => {
+        overlay.open = true;
+        changed();
+      };
+      const closeByItself = () => {
+        overlay.open = false;
+        changed();
+      };
+      return { ...fixture, overlay, show, closeByItself };
+    }
+
+    it('closes the home menu on back instead of leaving the page', async () => {
+      const fixture = withOverlay();
+      fixture.show();
+      expect(fixture.browser.depth).toBe(1);
+
+      fixture.browser.traverse(-1);
+      await settle();
+      expect(fixture.overlay.dismissed).toBe(1);
+      expect(fixture.browser.depth).toBe(0);
+      expect(fixture.browser.index).toBe(0);
+    });
+
+    it('gives the entry back when the overlay closes by itself, and a page opened from it gets its own', async () => {
+      const fixture = withOverlay();
+      fixture.show();
+      fixture.closeByItself();
+      void fixture.push('rename');
+      await settle();
+      expect(fixture.browser.depth).toBe(1);
+      expect(fixture.shown()).toEqual(['rename']);
+
+      fixture.browser.traverse(-1);
+      await settle();
+      expect(fixture.shown()).toEqual([]);
+      expect(fixture.browser.depth).toBe(0);
+    });
+
+    it('closes a menu over a page with one back, keeping the page', async () => {
+      const fixture = withOverlay();
+      void fixture.push('chat');
+      fixture.show();
+      expect(fixture.browser.depth).toBe(2);
+
+      fixture.browser.traverse(-1);
+      await settle();
+      expect(fixture.overlay.dismissed).toBe(1);
+      expect(fixture.shown()).toEqual(['chat']);
+      expect(fixture.browser.depth).toBe(1);
+    });
+
+    it('closes the menu first on the Android back button, then leaves from the home', async () => {
+      const fixture = withOverlay();
+      fixture.show();
+      fixture.lifecycle.pressBack();
+      await settle();
+      expect(fixture.overlay.dismissed).toBe(1);
+      expect(fixture.browser.depth).toBe(0);
+      expect(fixture.lifecycle.appsLeft).toBe(0);
+      fixture.lifecycle.pressBack();
+      expect(fixture.lifecycle.appsLeft).toBe(1);
+    });
   });
 
   it('leaves an overlay the user may not dismiss open and the page with it', async () => {

@@ -61,6 +61,8 @@ export interface PageStackOptions {
   backButton?: { onBackButton(listener: () => void): Unlisten; leaveApp(): void };
   /** The topmost overlay the stack did not open itself, or null. */
   topOverlay?: () => OpenOverlay | null;
+  /** Calls back whenever an overlay the stack did not open has been shown or has gone. */
+  watchOverlays?: (changed: () => void) => Unlisten;
 }
 
 interface OpenEntry {
@@ -87,6 +89,12 @@ export class PageStack {
   /** A history traversal we started is under way; its popstate is ours, not the user's. */
   private _traversing = false;
   private _detach: Unlisten | undefined;
+  /**
+   * An overlay the stack did not open holds a history entry of its own
+   * above the top page, so that the browser's back closes it instead of
+   * leaving the page (at the home there is nothing else to go back to).
+   */
+  private _overlayHeld = false;
 
   constructor(private readonly _options: PageStackOptions = {}) {}
 
@@ -120,6 +128,8 @@ export class PageStack {
       unlisteners.push(() => history.removeEventListener('popstate', this._onPopState));
     }
     if (backButton !== undefined) unlisteners.push(backButton.onBackButton(this._onBackButton));
+    const { watchOverlays } = this._options;
+    if (watchOverlays !== undefined) unlisteners.push(watchOverlays(this._onOverlaysChanged));
     this._detach = () => {
       for (const unlisten of unlisteners) unlisten();
     };
@@ -192,7 +202,11 @@ export class PageStack {
   private _goBack(keep: number): void {
     const overlay = this._options.topOverlay?.() ?? null;
     if (overlay !== null) {
-      if (overlay.dismissible) overlay.dismiss();
+      if (overlay.dismissible) {
+        overlay.dismiss();
+        this._overlayHeld = false;
+      }
+      this._syncHistory();
       return;
     }
     if (this._open.at(-1)?.entry.modalOptions?.dismissible === false) return;
@@ -209,6 +223,11 @@ export class PageStack {
     this._goBack(this._open.length - 1);
   };
 
+  private readonly _onOverlaysChanged = (): void => {
+    this._overlayHeld = (this._options.topOverlay?.() ?? null) !== null;
+    this._syncHistory();
+  };
+
   private readonly _onPopState = (): void => {
     const ours = this._traversing;
     this._traversing = false;
@@ -220,7 +239,7 @@ export class PageStack {
     // `_syncHistory` puts back one for every entry that stays open (when an
     // overlay closed instead of a page, for example).
     const depth = historyDepth(history.history.state);
-    if (!ours && depth < this._open.length) this._goBack(depth);
+    if (!ours && depth < this._historyTarget()) this._goBack(Math.min(depth, this._open.length));
     this._syncHistory();
   };
 
@@ -229,12 +248,17 @@ export class PageStack {
     const history = this._options.history;
     if (history === undefined || this._traversing || this._detach === undefined) return;
     const depth = historyDepth(history.history.state);
-    const open = this._open.length;
+    const open = this._historyTarget();
     if (depth > open) {
       this._traversing = true;
       history.history.go(open - depth);
     }
     for (let next = depth + 1; next <= open; next++) history.history.pushState({ korvelDepth: next }, '');
+  }
+
+  /** How many history entries the app holds above the home: one per open entry, one for a foreign overlay. */
+  private _historyTarget(): number {
+    return this._open.length + (this._overlayHeld ? 1 : 0);
   }
 
   private _publish(entries: readonly StackEntry[]): void {
