@@ -54,7 +54,7 @@ describe('session list', () => {
   it('shows the empty state while the server has no session', async () => {
     const page = await korvel.newPage();
     await page.getByText('暂无会话').waitFor();
-    await page.getByText('点击右下角开始默认会话').waitFor();
+    await page.getByText('在电脑上的 IDE 里启动推送脚本后，会话会出现在这里').waitFor();
     await page.getByRole('banner').getByText('Korvel', { exact: true }).waitFor();
     await page.context().close();
   });
@@ -172,9 +172,9 @@ describe('session list', () => {
     await korvel.pc.pushText(sessionId, '又一条新消息');
     const sawLoading = await watchForLoading(page);
     await page.goBack();
-    // The chat marked the first two read on opening; only the one that came in since is unread.
+    // The chat marked the first two read on opening and the one that came in while it was shown on leaving.
     await entry.filter({ hasText: '又一条新消息' }).waitFor();
-    expect(await entry.innerText()).toMatch(/^1\s/);
+    expect(await entry.getByRole('img', { name: /条未读/ }).count()).toBe(0);
     expect(await sawLoading()).toBe(false);
     await page.context().close();
   });

@@ -20,6 +20,10 @@ const appDir = resolve(import.meta.dirname, '../../dist');
 export interface NewPageOptions {
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  /** The phone's zone, e.g. "Asia/Shanghai"; the machine's own when absent. */
+  timezoneId?: string;
+  /** A touch screen, so that taps and long presses arrive as a phone's do. */
+  hasTouch?: boolean;
 }
 
 export interface KorvelFixture {
@@ -81,6 +85,8 @@ export async function startKorvel(): Promise<KorvelFixture> {
         colorScheme: options.colorScheme ?? 'light',
         locale: 'zh-CN',
         serviceWorkers: 'block',
+        timezoneId: options.timezoneId,
+        hasTouch: options.hasTouch,
       });
       contexts.push(context);
       const page = await context.newPage();

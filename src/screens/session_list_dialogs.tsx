@@ -14,10 +14,14 @@ interface RenameDialogProps {
 export function RenameDialog({ route, currentTitle }: RenameDialogProps) {
   const [text, setText] = useState(currentTitle);
   const input = useRef<HTMLIonInputElement>(null);
+  const native = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
     const field = input.current;
     if (field === null) return;
+    void field.getInputElement().then((element) => {
+      native.current = element;
+    });
     // The modal moves focus to itself once it has been presented; take it back then.
     const focus = () => void field.setFocus();
     const modal = field.closest('ion-modal');
@@ -26,7 +30,8 @@ export function RenameDialog({ route, currentTitle }: RenameDialogProps) {
     return () => modal?.removeEventListener('ionModalDidPresent', focus);
   }, []);
 
-  const save = () => route.close(text);
+  // The field itself, not the last render: a paste or a keystroke in the same instant as Enter has not re-rendered yet.
+  const save = () => route.close(native.current?.value ?? text);
   const onKeyDown = (event: KeyboardEvent) => {
     // Enter that ends an input-method composition only confirms the characters.
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) save();

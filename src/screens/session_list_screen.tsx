@@ -164,7 +164,7 @@ export function SessionListScreen({ apiService }: SessionListScreenProps) {
       <div className="korvel-centered session-list-message">
         <IonIcon icon={chatbubbleOutline} className="session-list-empty-icon" aria-hidden="true" />
         <p className="session-list-empty-title">暂无会话</p>
-        <p className="session-list-empty-hint">点击右下角开始默认会话</p>
+        <p className="session-list-empty-hint">在电脑上的 IDE 里启动推送脚本后，会话会出现在这里</p>
       </div>
     );
   } else {
@@ -181,9 +181,9 @@ export function SessionListScreen({ apiService }: SessionListScreenProps) {
           <IonRefresherContent />
         </IonRefresher>
         <IonList className="session-list">
-          {sessions.map((session) => (
+          {keyedTiles(sessions).map(({ key, session }) => (
             <SessionTile
-              key={session.id}
+              key={key}
               session={session}
               timeText={state.timeText(session)}
               onOpen={() => void state.openChat(session)}
@@ -217,6 +217,20 @@ export function SessionListScreen({ apiService }: SessionListScreenProps) {
   );
 }
 
+/**
+ * One key per tile, unique even when the server lists an id twice, so that
+ * every tile shows what the last answer said rather than what a tile of
+ * the same key showed before.
+ */
+function keyedTiles(sessions: readonly PushSession[]): Array<{ key: string; session: PushSession }> {
+  const seen = new Map<string, number>();
+  return sessions.map((session) => {
+    const count = seen.get(session.id) ?? 0;
+    seen.set(session.id, count + 1);
+    return { key: count === 0 ? session.id : `${session.id}#${count}`, session };
+  });
+}
+
 interface SessionTileProps {
   session: PushSession;
   timeText: string;
@@ -229,30 +243,30 @@ function SessionTile({ session, timeText, onOpen, onRename, onDelete }: SessionT
   const look = tileLooks[session.iconType];
   const badge = badgeText(session.unreadCount);
   const subtitle = session.subtitle;
-  // The chat opens from a button beside the menu button, not around it, so each is a control of its own.
+  // The whole tile opens the chat; the menu button lies over it as a control of its own, not inside it.
   return (
     <IonItem lines="none" className="session-tile">
-      <button type="button" className="session-open ion-activatable" onClick={onOpen}>
-        <span className="session-avatar" style={{ color: look.color }}>
-          <IonIcon icon={look.icon} aria-hidden="true" />
-          {badge !== null && (
-            <span className="session-badge" role="img" aria-label={`${badge} 条未读`}>
-              {badge}
-            </span>
-          )}
-        </span>
-        <span className="session-text">
-          <span className="session-title" role="heading" aria-level={2}>
-            {session.title}
+      <div className="session-tile-body">
+        <button type="button" className="session-open ion-activatable" onClick={onOpen}>
+          <span className="session-avatar" style={{ color: look.color }}>
+            <IonIcon icon={look.icon} aria-hidden="true" />
+            {badge !== null && (
+              <span className="session-badge" role="img" aria-label={`${badge} 条未读`}>
+                {badge}
+              </span>
+            )}
           </span>
-          {subtitle !== '' && <span className="session-meta">{subtitle}</span>}
-          <span className="session-meta">{`工作区: ${session.projectName !== '' ? session.projectName : '未设置'}`}</span>
-          <span className="session-last-message">{session.lastMessage !== '' ? session.lastMessage : '暂无消息'}</span>
-        </span>
-        <IonRippleEffect />
-      </button>
-      <div slot="end" className="session-trailing">
-        <span className="session-time">{timeText}</span>
+          <span className="session-text">
+            <span className="session-title" role="heading" aria-level={2}>
+              {session.title}
+            </span>
+            {subtitle !== '' && <span className="session-meta">{subtitle}</span>}
+            <span className="session-meta">{`工作区: ${session.projectName !== '' ? session.projectName : '未设置'}`}</span>
+            <span className="session-last-message">{session.lastMessage !== '' ? session.lastMessage : '暂无消息'}</span>
+          </span>
+          <span className="session-time">{timeText}</span>
+          <IonRippleEffect />
+        </button>
         <MoreMenuButton onRename={onRename} onDelete={onDelete} />
       </div>
     </IonItem>
