@@ -2,7 +2,10 @@ import { openAsBlob } from 'node:fs';
 import { basename } from 'node:path';
 import type { Clock } from '../src/services/clock';
 import { systemClock } from '../src/services/clock';
-import type { CommandJson, PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../shared/wire';
+import type * as v from 'valibot';
+import type { PushMessageJson, ReceivedSignalJson, SessionJson, TurnCredentialsJson, WorkspaceFileJson } from '../shared/wire';
+import { pcReplies, turnCredentialsJson } from '../shared/wire';
+import { readWire } from '../shared/wire_reading';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
 import { CommandListener } from './command_listener';
@@ -10,7 +13,7 @@ import type { CommandHandler, ListenOptions } from './command_listener';
 
 export type { CommandHandler, ListenOptions } from './command_listener';
 export type { PcCommand } from './pc_command';
-export type { PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../shared/wire';
+export type { PushMessageJson, ReceivedSignalJson, SessionJson, SignalJson, TurnCredentialsJson, WorkspaceFileJson } from '../shared/wire';
 
 export interface PcClientOptions {
   /** Server origin, e.g. http://127.0.0.1:8787 (a trailing slash is dropped). */
@@ -47,10 +50,6 @@ export interface EndpointReport {
   endpoints: string[];
   expiresAt: string;
 }
-
-export type TurnCredentialsJson =
-  | { enabled: false }
-  | { enabled: true; urls: string[]; username: string; credential: string; ttl_seconds: number };
 
 /** A refusal by the server, with its status and its "error" text. */
 export class PcApiError extends Error {
@@ -94,7 +93,7 @@ export class PcClient {
   }
 
   async registerSession(input: RegisterSessionInput): Promise<{ sessionId: string; created: boolean; session: SessionJson }> {
-    const reply = await this._request<{ session_id: string; created: boolean; session: SessionJson }>('POST', '/api/pc/sessions', {
+    const reply = await this._request(pcReplies.registerSession, 'POST', '/api/pc/sessions', {
       body: {
         session_id: input.sessionId,
         name: input.name,
@@ -152,7 +151,7 @@ export class PcClient {
 
   /** One long poll: commands after `after`, waiting up to `waitSeconds` for one to arrive. */
   async fetchCommands(sessionId: string, after: number, waitSeconds: number, signal?: AbortSignal): Promise<{ commands: PcCommand[]; lastSeq: number }> {
-    const reply = await this._request<{ commands: CommandJson[]; last_seq: number }>('GET', '/api/pc/commands', {
+    const reply = await this._request(pcReplies.commands, 'GET', '/api/pc/commands', {
       query: { session_id: sessionId, after: String(after), wait: String(waitSeconds) },
       signal,
     });
@@ -161,7 +160,7 @@ export class PcClient {
 
   /** Reports the PC's direct endpoints; an empty list withdraws them. */
   async reportEndpoints(sessionId: string, urls: string[], ttlSeconds?: number): Promise<EndpointReport> {
-    const reply = await this._request<{ available: boolean; endpoints: string[]; expires_at: string }>('POST', '/api/pc/endpoint', {
+    const reply = await this._request(pcReplies.endpoint, 'POST', '/api/pc/endpoint', {
       body: { session_id: sessionId, endpoints: urls, available: urls.length > 0, ttl_seconds: ttlSeconds },
     });
     return { available: reply.available, endpoints: reply.endpoints, expiresAt: reply.expires_at };
@@ -169,36 +168,37 @@ export class PcClient {
 
   /** Replaces the session's workspace file list that the phone searches. */
   async reportFiles(sessionId: string, files: readonly WorkspaceFileJson[]): Promise<{ count: number }> {
-    return this._request<{ count: number }>('POST', '/api/pc/files', { body: { session_id: sessionId, files } });
+    const reply = await this._request(pcReplies.files, 'POST', '/api/pc/files', { body: { session_id: sessionId, files } });
+    return { count: reply.count };
   }
 
   /** Posts an "offer" or "candidate" for the phone; the payload travels as JSON text. */
   async sendSignal(sessionId: string, type: string, payload: string | object): Promise<void> {
-    await this._request('POST', '/api/webrtc/signal', {
+    await this._request(pcReplies.none, 'POST', '/api/webrtc/signal', {
       body: { type, from: 'pc', session_id: sessionId, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) },
     });
   }
 
   /** Takes the phone's signals waiting for the PC ("answer", "candidate"); each is handed out once. */
-  async pollSignals(sessionId: string): Promise<SignalJson[]> {
-    const reply = await this._request<{ signals: SignalJson[] }>('GET', '/api/webrtc/signals', { query: { session_id: sessionId, role: 'pc' } });
+  async pollSignals(sessionId: string): Promise<ReceivedSignalJson[]> {
+    const reply = await this._request(pcReplies.signals, 'GET', '/api/webrtc/signals', { query: { session_id: sessionId, role: 'pc' } });
     return reply.signals;
   }
 
   getTurnCredentials(): Promise<TurnCredentialsJson> {
-    return this._request<TurnCredentialsJson>('GET', '/api/webrtc/turn-credentials', {});
+    return this._request(turnCredentialsJson, 'GET', '/api/webrtc/turn-credentials', {});
   }
 
   async getSessions(): Promise<SessionJson[]> {
-    return (await this._request<{ sessions: SessionJson[] }>('GET', '/api/sessions', {})).sessions;
+    return (await this._request(pcReplies.sessions, 'GET', '/api/sessions', {})).sessions;
   }
 
   async getMessages(sessionId: string): Promise<PushMessageJson[]> {
-    return (await this._request<{ messages: PushMessageJson[] }>('GET', '/api/messages', { query: { session_id: sessionId } })).messages;
+    return (await this._request(pcReplies.messages, 'GET', '/api/messages', { query: { session_id: sessionId } })).messages;
   }
 
   private async _pushMessage(sessionId: string, msgType: string, content: string, extra: MessageExtra): Promise<PushMessageJson> {
-    const reply = await this._request<{ message: PushMessageJson }>('POST', '/api/pc/messages', {
+    const reply = await this._request(pcReplies.pushMessage, 'POST', '/api/pc/messages', {
       body: {
         session_id: sessionId,
         msg_type: msgType,
@@ -221,10 +221,11 @@ export class PcClient {
     form.append('caption', caption);
     if (hasImage !== undefined) form.append('has_image', String(hasImage));
     form.append('file', blob, fileName);
-    return (await this._request<{ message: PushMessageJson }>('POST', '/api/files/upload', { form })).message;
+    return (await this._request(pcReplies.pushMessage, 'POST', '/api/files/upload', { form })).message;
   }
 
-  private async _request<T>(method: string, path: string, options: RequestOptions): Promise<T> {
+  /** The server's answer, read as `reply` says; a refusal is a PcApiError, an answer of another shape a TypeError. */
+  private async _request<const Reply extends v.GenericSchema>(reply: Reply, method: string, path: string, options: RequestOptions): Promise<v.InferOutput<Reply>> {
     const url = new URL(this.baseUrl + path);
     for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
     const headers: Record<string, string> = { Authorization: `Bearer ${this.token}` };
@@ -247,6 +248,6 @@ export class PcClient {
       const error = typeof record?.error === 'string' ? record.error : text.slice(0, 200);
       throw new PcApiError(response.status, `${method} ${path} failed with ${response.status}: ${error}`);
     }
-    return record as T;
+    return readWire(reply, record, `The answer to ${method} ${path}`);
   }
 }

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import type { TurnCredentialsJson } from '../shared/wire';
 
 export interface TurnOptions {
   /** "stun:", "turn:" or "turns:" URLs handed to the phone. */
@@ -11,16 +12,12 @@ export interface TurnOptions {
   label?: string;
 }
 
-export type TurnCredentials =
-  | { enabled: false }
-  | { enabled: true; urls: string[]; username: string; credential: string; ttl_seconds: number };
-
 /**
  * Time-limited TURN REST credentials: the user name is "expiry:label", the
  * password the base64 HMAC-SHA1 of the user name under the shared secret, so
  * the TURN server checks them without talking to us.
  */
-export function turnCredentials(options: TurnOptions | undefined, nowMs: number): TurnCredentials {
+export function turnCredentials(options: TurnOptions | undefined, nowMs: number): TurnCredentialsJson {
   if (options === undefined || options.urls.length === 0 || options.secret === '') return { enabled: false };
   const ttl = options.ttlSeconds ?? 86400;
   const username = `${Math.floor(nowMs / 1000) + ttl}:${options.label ?? 'korvel'}`;

@@ -1,57 +1,114 @@
 /**
  * JSON shapes that travel between the server, the PC agent and the phone,
- * in the module all three programs share.
+ * declared once for all three programs; the TypeScript types are derived
+ * from them.
  */
+import * as v from 'valibot';
+import { flag, integer, listOf, literalTrue, record, requiredFlag, requiredNumber, requiredText, text, variantOf } from './wire_reading';
 
-/** One conversation entry, with the fifteen wire keys in their wire order: the app's own record form. */
-import type { PushMessageJson } from '../src/models/message';
+/**
+ * One conversation entry, as every reader takes it: the REST history,
+ * WebSocket "message" frames, the phone's cache and the PC agent. The
+ * fifteen keys are in their wire order.
+ */
+const pushMessageEntries = {
+  id: text(),
+  session_id: text(),
+  conversation_id: text(),
+  content: text(),
+  msg_type: text('text'),
+  has_image: literalTrue(),
+  sender: text('pc'),
+  chunk_index: integer(-1),
+  is_final: flag(true),
+  status: text('pending'),
+  created_at: text(),
+  file_id: text(),
+  file_name: text(),
+  download_url: text(),
+  caption: text(),
+};
+export const pushMessageJson = record(pushMessageEntries);
+export type PushMessageJson = v.InferOutput<typeof pushMessageJson>;
 
-export type { PushMessageJson };
+/** A message as the phone takes it in: the server's copy of a phone send also names the send's client id. */
+export const receivedMessageJson = record({ ...pushMessageEntries, client_id: text() });
 
-/** A session as the phone lists it; the id is under both "id" and "session_id". */
-export interface SessionJson {
-  id: string;
-  session_id: string;
-  name: string;
-  machine_name: string;
-  project_name: string;
-  ide_type: string;
-  display_name: string;
-  description: string;
-  unread_count: number;
-  last_message: string;
-  last_msg_time: string;
-  created_at: string;
-  last_active: string;
-}
+/** A session as the phone reads it; its "session_id" copy of the id is left to those who read raw objects. */
+const pushSessionEntries = {
+  id: text(),
+  name: text(),
+  machine_name: text(),
+  project_name: text(),
+  ide_type: text(),
+  display_name: text(),
+  description: text(),
+  unread_count: integer(0),
+  last_message: text(),
+  last_msg_time: text(),
+  created_at: text(),
+  last_active: text(),
+};
+export const pushSessionJson = record(pushSessionEntries);
+
+/** A session as the server lists it; the id is under both "id" and "session_id". */
+export const sessionJson = record({ ...pushSessionEntries, session_id: text() });
+export type SessionJson = v.InferOutput<typeof sessionJson>;
 
 /** A phone command as the PC receives it. */
-export interface CommandJson {
-  command_id: string;
-  session_id: string;
-  command: string;
-  params: string;
+export const commandJson = record({
+  command_id: requiredText,
+  session_id: requiredText,
+  command: requiredText,
+  params: requiredText,
   /** The reply text: "text" of the params object, else the params text itself. */
-  text: string;
-  created_at: string;
+  text: requiredText,
+  created_at: requiredText,
   /** Position in the session's command queue; the long poll's "after" cursor. */
-  seq: number;
-}
+  seq: requiredNumber,
+});
+export type CommandJson = v.InferOutput<typeof commandJson>;
 
-export interface WorkspaceFileJson {
-  path: string;
-  size: number;
-}
+export const workspaceFileJson = record({ path: requiredText, size: requiredNumber });
+export type WorkspaceFileJson = v.InferOutput<typeof workspaceFileJson>;
 
-export type SignalRole = 'pc' | 'mobile';
+export const signalRole = v.picklist(['pc', 'mobile'], '"pc" or "mobile"');
+export type SignalRole = v.InferOutput<typeof signalRole>;
 
-export interface SignalJson {
-  type: string;
-  from: SignalRole;
-  /** The JSON text of the payload object. */
-  payload: string;
-  created_at: string;
-}
+/** A queued offer, answer or candidate; the payload is the JSON text of an object. */
+export const signalJson = record({ type: requiredText, from: signalRole, payload: requiredText, created_at: requiredText });
+export type SignalJson = v.InferOutput<typeof signalJson>;
+
+/**
+ * A signal as either side takes it from the queue: minimal signalling servers
+ * hand the payload over as the object itself rather than its JSON text.
+ */
+export const receivedSignalJson = record({ type: text(), payload: v.optional(v.unknown()) });
+export type ReceivedSignalJson = v.InferOutput<typeof receivedSignalJson>;
+
+/** The TURN reply: short-lived credentials when the server has a TURN secret, else only "enabled": false. */
+export const turnCredentialsJson = variantOf(
+  'enabled',
+  [
+    v.object({ enabled: v.literal(false) }),
+    v.object({ enabled: v.literal(true), urls: v.array(requiredText, 'a list'), username: requiredText, credential: requiredText, ttl_seconds: requiredNumber }),
+  ],
+  'true or false',
+);
+export type TurnCredentialsJson = v.InferOutput<typeof turnCredentialsJson>;
+
+/** The server's answers to the PC agent, each with the members the agent reads. */
+export const pcReplies = {
+  registerSession: record({ session_id: requiredText, created: requiredFlag, session: sessionJson }),
+  pushMessage: record({ message: pushMessageJson }),
+  commands: record({ commands: v.array(commandJson, 'a list'), last_seq: requiredNumber }),
+  endpoint: record({ available: requiredFlag, endpoints: v.array(requiredText, 'a list'), expires_at: requiredText }),
+  files: record({ count: requiredNumber }),
+  signals: record({ signals: listOf(receivedSignalJson) }),
+  sessions: record({ sessions: listOf(sessionJson) }),
+  messages: record({ messages: listOf(pushMessageJson) }),
+  none: record({}),
+};
 
 /** Builds a message with the wire defaults for every key not given. */
 export function pushMessage(fields: Partial<PushMessageJson> & Pick<PushMessageJson, 'id' | 'session_id' | 'created_at'>): PushMessageJson {

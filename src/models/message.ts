@@ -1,5 +1,9 @@
+import { type PushMessageJson, receivedMessageJson } from '../../shared/wire';
+import { readWire } from '../../shared/wire_reading';
 import { DateTime } from './date_time';
-import { type JsonObject, readBool, readInt, readString } from './json';
+import type { JsonObject } from './json';
+
+export type { PushMessageJson } from '../../shared/wire';
 
 /** Local state of an entry the phone is sending; never serialised. */
 export const SendStatus = {
@@ -33,25 +37,6 @@ export interface PushMessageFields {
    * was sent from, when the server echoes it. Not part of the stored form.
    */
   clientId?: string;
-}
-
-/** The JSON object form shared by the REST history, WebSocket frames and the local cache. */
-export interface PushMessageJson {
-  id: string;
-  session_id: string;
-  conversation_id: string;
-  content: string;
-  msg_type: string;
-  has_image: boolean;
-  sender: string;
-  chunk_index: number;
-  is_final: boolean;
-  status: string;
-  created_at: string;
-  file_id: string;
-  file_name: string;
-  download_url: string;
-  caption: string;
 }
 
 const FILE_NAME_IN_CONTENT = /文件: (.+?) \(/;
@@ -124,42 +109,32 @@ export class PushMessage {
 
   /** Reads one decoded JSON object; a present value of the wrong JSON type throws a TypeError. */
   static fromJson(json: JsonObject, nowMs: number = Date.now()): PushMessage {
-    const msgType = readString(json, 'msg_type', 'text');
-    const id = readString(json, 'id');
-    const content = readString(json, 'content');
-    let fileId = readString(json, 'file_id');
-    let fileName = readString(json, 'file_name');
+    const wire = readWire(receivedMessageJson, json, 'A message');
+    let fileId = wire.file_id;
+    let fileName = wire.file_name;
     // Older PC scripts name the file only inside the text, e.g. "📎 文件: a.pdf (12 KB)".
-    if (msgType === 'file') {
-      if (fileId === '') fileId = id;
-      if (fileName === '') fileName = FILE_NAME_IN_CONTENT.exec(content)?.[1] ?? '';
+    if (wire.msg_type === 'file') {
+      if (fileId === '') fileId = wire.id;
+      if (fileName === '') fileName = FILE_NAME_IN_CONTENT.exec(wire.content)?.[1] ?? '';
     }
-    const sessionId = readString(json, 'session_id');
-    const conversationId = readString(json, 'conversation_id');
-    const hasImage = json['has_image'] === true;
-    const sender = readString(json, 'sender', 'pc');
-    const chunkIndex = readInt(json, 'chunk_index', -1);
-    const isFinal = readBool(json, 'is_final', true);
-    const status = readString(json, 'status', 'pending');
-    const createdAt = DateTime.parse(readString(json, 'created_at')) ?? DateTime.now(nowMs);
     return new PushMessage({
-      id,
-      sessionId,
-      conversationId,
-      content,
-      msgType,
-      hasImage,
-      sender,
-      chunkIndex,
-      isFinal,
-      status,
-      createdAt,
+      id: wire.id,
+      sessionId: wire.session_id,
+      conversationId: wire.conversation_id,
+      content: wire.content,
+      msgType: wire.msg_type,
+      hasImage: wire.has_image,
+      sender: wire.sender,
+      chunkIndex: wire.chunk_index,
+      isFinal: wire.is_final,
+      status: wire.status,
+      createdAt: DateTime.parse(wire.created_at) ?? DateTime.now(nowMs),
       fileId,
       fileName,
-      downloadUrl: readString(json, 'download_url'),
-      caption: readString(json, 'caption'),
+      downloadUrl: wire.download_url,
+      caption: wire.caption,
       sendStatus: SendStatus.none,
-      clientId: readString(json, 'client_id'),
+      clientId: wire.client_id,
     });
   }
 

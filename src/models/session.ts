@@ -1,4 +1,6 @@
-import { type JsonObject, readInt, readString } from './json';
+import { pushSessionJson } from '../../shared/wire';
+import { readWire } from '../../shared/wire_reading';
+import type { JsonObject } from './json';
 
 /** IDE kinds a session can show, in declaration order. */
 export const IconType = {
@@ -28,19 +30,20 @@ export class PushSession {
 
   /** Reads one decoded session object; a present value of the wrong JSON type throws a TypeError. */
   static fromJson(json: JsonObject): PushSession {
+    const wire = readWire(pushSessionJson, json, 'A session');
     return new PushSession(
-      readString(json, 'id'),
-      readString(json, 'name'),
-      readString(json, 'machine_name'),
-      readString(json, 'project_name'),
-      readString(json, 'ide_type'),
-      readString(json, 'display_name'),
-      readString(json, 'description'),
-      readInt(json, 'unread_count', 0),
-      readString(json, 'last_message'),
-      readString(json, 'last_msg_time'),
-      readString(json, 'created_at'),
-      readString(json, 'last_active'),
+      wire.id,
+      wire.name,
+      wire.machine_name,
+      wire.project_name,
+      wire.ide_type,
+      wire.display_name,
+      wire.description,
+      wire.unread_count,
+      wire.last_message,
+      wire.last_msg_time,
+      wire.created_at,
+      wire.last_active,
     );
   }
 

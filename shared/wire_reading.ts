@@ -1,0 +1,84 @@
+import * as v from 'valibot';
+
+/*
+ * The reading rules every wire shape is declared with: a member that is
+ * absent or null takes its fallback, a present member of another JSON type
+ * fails with a TypeError that names the member and what it should be.
+ */
+
+/** A string member; absent or null gives `fallback`. */
+export function text(fallback = '') {
+  return v.nullish(v.string('a string'), fallback);
+}
+
+/** A whole-number member; absent or null gives `fallback`. */
+export function integer(fallback: number) {
+  return v.nullish(v.pipe(v.number('an integer'), v.safeInteger('an integer')), fallback);
+}
+
+/** A boolean member; absent or null gives `fallback`. */
+export function flag(fallback: boolean) {
+  return v.nullish(v.boolean('a boolean'), fallback);
+}
+
+/** True only for the JSON value true; any other value, of any type, is false. */
+export function literalTrue() {
+  return v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((value): boolean => value === true),
+    ),
+    false,
+  );
+}
+
+/** A string member that must be present. */
+export const requiredText = v.string('a string');
+/** A number member that must be present. */
+export const requiredNumber = v.number('a number');
+/** A boolean member that must be present. */
+export const requiredFlag = v.boolean('a boolean');
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON object (not a list) with these members, in this order; other keys are dropped. */
+export function record<const Entries extends v.ObjectEntries>(entries: Entries) {
+  return v.pipe(v.custom<Record<string, unknown>>(isJsonObject, 'a JSON object'), v.object(entries, 'a JSON object'));
+}
+
+/** A JSON object whose `key` member picks one of `options` (plain `v.object` shapes). */
+export function variantOf<const Key extends string, const Options extends v.VariantOptions<Key>>(key: Key, options: Options, expected: string) {
+  return v.pipe(v.custom<v.InferInput<Options[number]>>(isJsonObject, 'a JSON object'), v.variant(key, options, expected));
+}
+
+/** A list of elements of one shape; absent or null gives an empty list. */
+export function listOf<const Item extends v.GenericSchema>(item: Item) {
+  return v.nullish(v.array(item, 'a list'), () => []);
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+function memberPath(path: readonly v.IssuePathItem[]): string {
+  let text = '';
+  for (const item of path) text += typeof item.key === 'number' ? `[${item.key}]` : `${text === '' ? '' : '.'}${String(item.key)}`;
+  return text;
+}
+
+/**
+ * Reads a decoded JSON value as `schema` says; the first member that does not
+ * fit fails with a TypeError such as `"content" must be a string, got number`,
+ * or `<what> must be a JSON object, got array` for the value itself.
+ */
+export function readWire<const Schema extends v.GenericSchema>(schema: Schema, value: unknown, what: string): v.InferOutput<Schema> {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const path = issue.path === undefined ? '' : memberPath(issue.path);
+  const subject = path === '' ? what : `"${path}"`;
+  throw new TypeError(`${subject} must be ${issue.message}, got ${describe(issue.input)}`);
+}
