@@ -19,8 +19,28 @@ function changelogHtml(entries: readonly ChangelogEntry[]): string {
     .join('\n');
 }
 
+/**
+ * What the home page says about pairing a phone, for a visitor on this
+ * machine only: the code in force with its QR, or why there is none.
+ */
+export type HomePairing =
+  | { readonly kind: 'code'; readonly code: string; readonly link: string; readonly qrSvg: string }
+  /** The server listens on loopback alone, so no phone could reach it. */
+  | { readonly kind: 'loopbackOnly' };
+
+function pairingHtml(pairing: HomePairing | null): string {
+  if (pairing === null) return '';
+  if (pairing.kind === 'loopbackOnly') {
+    return `<h2 id="pair">Pair a phone</h2>
+<p>This server listens on this machine only. Start it with <code>npm start -- --lan</code> (or <code>--host 0.0.0.0</code>) to pair a phone on your network.</p>`;
+  }
+  return `<h2 id="pair">Pair a phone</h2>
+<p>Scan this code with the phone's camera, or open <code>${escapeHtml(pairing.link.replace(/#.*$/, ''))}</code> on the phone and type the code. It works once, for 5 minutes; reload this page for the code in force.</p>
+<figure class="pair">${pairing.qrSvg}<figcaption><span class="code">${escapeHtml(pairing.code)}</span></figcaption></figure>`;
+}
+
 /** The server's home page; the About screen links to its "#changelog" section. */
-export function homePage(changelog: readonly ChangelogEntry[]): string {
+export function homePage(changelog: readonly ChangelogEntry[], pairing: HomePairing | null = null): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -34,12 +54,16 @@ export function homePage(changelog: readonly ChangelogEntry[]): string {
   code, pre { background: #f1f0f4; border-radius: 4px; padding: 0.1rem 0.3rem; }
   pre { padding: 0.8rem; overflow-x: auto; }
   article h3 { margin-bottom: 0.2rem; }
+  figure.pair { margin: 1rem 0; width: 16rem; text-align: center; }
+  figure.pair svg { width: 16rem; height: 16rem; display: block; }
+  .code { font: 600 1.6rem ui-monospace, monospace; letter-spacing: 0.1em; }
 </style>
 </head>
 <body>
 <h1>Korvel</h1>
 <p>Steer the AI coding agents on your PC from your phone. This is the push server that connects them.</p>
 <p><a class="button" href="/app/">Open the app</a></p>
+${pairingHtml(pairing)}
 <h2>Connect a PC</h2>
 <pre>npm run pc -- register --name "My session" --project my-project --ide vscode
 npm run pc -- push text --session &lt;session id&gt; "Hello from the PC"

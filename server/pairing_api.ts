@@ -1,0 +1,33 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DeviceRegistry } from './devices';
+import { deviceLabel } from './devices';
+import { Fields, HttpError, readJsonObject, sendJson } from './http_util';
+import type { PairingCodes } from './pairing';
+
+export const PAIR_PATH = '/api/pair';
+const PAIR_BODY_LIMIT = 1024;
+
+export interface PairingApiDeps {
+  pairing: PairingCodes;
+  devices: DeviceRegistry;
+  /** The origin the phone reached the server at, handed back as its server base URL. */
+  origin(req: IncomingMessage): string;
+}
+
+/**
+ * POST /api/pair {"code"}: trades a pairing code for a device token of its
+ * own. A wrong, used or expired code gets one and the same answer, so a
+ * guesser learns nothing about which it was.
+ */
+export async function handlePair(req: IncomingMessage, res: ServerResponse, deps: PairingApiDeps): Promise<void> {
+  const code = new Fields(await readJsonObject(req, PAIR_BODY_LIMIT)).string('code');
+  const result = deps.pairing.redeem(code, req.socket.remoteAddress ?? '');
+  if (!result.ok && result.reason === 'limited') {
+    const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));
+    sendJson(res, 429, { success: false, error: 'too many pairing attempts; try again later' }, { 'Retry-After': String(seconds) });
+    return;
+  }
+  if (!result.ok) throw new HttpError(401, 'invalid or expired pairing code');
+  const { token } = deps.devices.add(deviceLabel(req.headers['user-agent']));
+  sendJson(res, 200, { success: true, server_base_url: deps.origin(req), access_token: token });
+}
