@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { untilStopSignal } from '../shared/node/stop_signal';
 import { HELP, optionsFromCommandLine } from '../server/command_line';
 import { startServer } from '../server/index';
+import { announcePairing } from '../server/pairing_banner';
 import { PcClient } from '../pc/client';
 import { EchoAgent } from '../pc/echo_agent';
 import { DEMO_SESSION_ID, reportDemoWorkspace, seedDemo } from './demo_session';
@@ -35,8 +36,12 @@ async function main(): Promise<void> {
     agent.start();
     // A wildcard bind is reachable at the loopback address too, which is where config.json hands out the token.
     const local = server.url.replace(/\/\/(0\.0\.0\.0|\[::\])/, '//127.0.0.1');
-    console.log(`\n  Korvel is running. Open ${local}/app/\n  Ctrl-C stops it.\n`);
+    console.log(`\n  Korvel is running. Open ${local}/app/ on this machine.\n  Ctrl-C stops it.`);
+    const stopAnnouncing = await announcePairing(server, (text) => process.stdout.write(text), {
+      loopbackHint: '  To use Korvel on your phone, start it with: npm start -- --lan\n',
+    });
     await stopped;
+    stopAnnouncing();
     console.log('[start] stopping');
   } finally {
     agent?.stop();

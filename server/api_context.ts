@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from '../src/services/clock';
+import type { DeviceAccess } from './device_access';
 import type { EndpointRegistry } from './endpoints';
 import type { Fields } from './http_util';
 import { HttpError } from './http_util';
+import type { PairingCodes } from './pairing';
 import type { Relay } from './relay';
 import type { SignalQueues } from './signals';
 import type { Store } from './store';
@@ -23,6 +25,11 @@ export interface PushServerConfig {
   /** Whether config.json may carry the token for a local browser (never together with a public URL). */
   localSignin: boolean;
   endpointTtlSeconds: number;
+  /** The server's access token and the paired devices' tokens. */
+  access: DeviceAccess;
+  pairing: PairingCodes;
+  /** Where phones can reach the server; empty while it listens on loopback alone. */
+  reachableOrigins: () => string[];
   log: (line: string) => void;
 }
 

@@ -2,11 +2,18 @@ import { parseArgs } from 'node:util';
 import type { ServerOptions } from './index';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT } from './index';
 
+/** The wildcard bind behind --lan. */
+export const LAN_HOST = '0.0.0.0';
+
 export const HELP = `Korvel push server
 
 Usage: npm run server -- [options]
+       npm run server -- devices [--data-dir <dir>]              list the paired phones
+       npm run server -- devices revoke <id> [--data-dir <dir>]  unpair one; its connections close
 
   --host <address>        bind address (KORVEL_HOST, default ${DEFAULT_HOST})
+  --lan                   listen on every network interface (--host ${LAN_HOST}), so phones on
+                          your network can pair and connect; prints their addresses and a pairing QR
   --port <n>              port, 0 for any free one (KORVEL_PORT, default ${DEFAULT_PORT})
   --data-dir <dir>        database, token and files (KORVEL_DATA_DIR, default ${DEFAULT_DATA_DIR})
   --app-dir <dir>         built app served at /app/ (KORVEL_APP_DIR, default dist)
@@ -47,6 +54,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     args: argv,
     options: {
       host: { type: 'string' },
+      lan: { type: 'boolean' },
       port: { type: 'string' },
       'data-dir': { type: 'string' },
       'app-dir': { type: 'string' },
@@ -67,7 +75,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
   const turnSecret = values['turn-secret'] ?? env.KORVEL_TURN_SECRET ?? '';
   const turnTtl = integer(values['turn-ttl'] ?? env.KORVEL_TURN_TTL, 'TURN ttl');
   return {
-    host: values.host ?? env.KORVEL_HOST ?? DEFAULT_HOST,
+    host: values.host ?? (values.lan === true ? LAN_HOST : (env.KORVEL_HOST ?? DEFAULT_HOST)),
     port: integer(values.port ?? env.KORVEL_PORT, 'port') ?? DEFAULT_PORT,
     dataDir: values['data-dir'] ?? env.KORVEL_DATA_DIR ?? DEFAULT_DATA_DIR,
     appDir: values['app-dir'] ?? env.KORVEL_APP_DIR,

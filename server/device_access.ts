@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { Clock, TimerHandle } from '../src/services/clock';
-import { tokensEqual } from './access_token';
+import { tokensEqual } from '../shared/node/access_token';
 import type { DeviceRegistry } from './devices';
 
 /** Who made a request: the owner with the server's access token, or a paired device with its own. */

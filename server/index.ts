@@ -1,15 +1,21 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Clock } from '../src/services/clock';
 import { systemClock } from '../src/services/clock';
 import { generateToken, readToken, saveToken } from './access_token';
+import { DeviceAccess } from './device_access';
+import { DeviceRegistry } from './devices';
+import { PairingCodes } from './pairing';
 import { PushServer } from './push_server';
+import { reachableOrigins } from './reachable_addresses';
 import { Store } from './store';
 import type { TurnOptions } from './turn';
 
 export type { TurnOptions } from './turn';
+export type { PairingCode } from './pairing';
 export type { CommandJson, PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../shared/wire';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -50,6 +56,8 @@ export interface ServerOptions {
    */
   localSignin?: boolean;
   endpointTtlSeconds?: number;
+  /** The machine's network interfaces, read once the server listens (tests give their own). */
+  networkInterfaces?: () => ReturnType<typeof networkInterfaces>;
   clock?: Clock;
   /** No start-up banner and no log lines. */
   quiet?: boolean;
@@ -63,6 +71,14 @@ export interface RunningServer {
   tokenCreated: boolean;
   dataDir: string;
   port: number;
+  /**
+   * Every http origin at which phones can reach the server (the public URL
+   * behind a proxy, else each network address of a wildcard bind); empty
+   * while it listens on loopback alone.
+   */
+  reachableOrigins: string[];
+  /** The pairing code in force and its renewals. */
+  pairing: Pick<PairingCodes, 'current' | 'watch'>;
   /** Live sockets of a session, so tests can wait until a phone or PC is attached. */
   connections(sessionId: string): { phones: number; pcs: number };
   close(): Promise<void>;
@@ -99,6 +115,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // no message names and no download can reach.
   for (const name of readdirSync(join(dataDir, 'files'))) if (store.file(name) === null) rmSync(join(dataDir, 'files', name), { force: true, recursive: true });
   const clock = options.clock ?? systemClock;
+  const registry = DeviceRegistry.open(join(dataDir, 'korvel.db'), () => clock.now());
+  const access = new DeviceAccess(token, registry, clock);
+  const pairing = new PairingCodes({ clock });
+  const host = options.host ?? DEFAULT_HOST;
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  let origins: string[] = [];
   const pushServer = new PushServer({
     store,
     token,
@@ -109,11 +131,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     corsOrigins: options.corsOrigins ?? [],
     turn: options.turn,
-    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    publicUrl,
     localSignin: options.localSignin ?? false,
     endpointTtlSeconds: options.endpointTtlSeconds ?? DEFAULT_ENDPOINT_TTL_SECONDS,
+    access,
+    pairing,
+    reachableOrigins: () => origins,
     log: (line) => console.error(line),
   });
+  const releaseAll = () => {
+    pushServer.shutdown();
+    pairing.shutdown();
+    access.shutdown();
+  };
 
   const http = createServer((req, res) => pushServer.handleRequest(req, res));
   // Node's default cuts every request at 300 s, which ends a large upload over
@@ -129,7 +159,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.destroy();
   });
 
-  const host = options.host ?? DEFAULT_HOST;
   try {
     await new Promise<void>((resolveListen, reject) => {
       http.once('error', reject);
@@ -142,13 +171,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // that shows it is never one that failed.
     if (kept === null) saveToken(dataDir, token);
   } catch (error) {
-    pushServer.shutdown();
+    releaseAll();
     http.close();
     store.close();
+    registry.close();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  origins = reachableOrigins(host, port, publicUrl, (options.networkInterfaces ?? networkInterfaces)());
 
   if (kept === null && !quiet) {
     // The only time the token is ever printed.
@@ -170,12 +201,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     tokenCreated: kept === null,
     dataDir,
     port,
+    reachableOrigins: origins,
+    pairing,
     connections: (sessionId) => ({ phones: pushServer.relay.phoneCount(sessionId), pcs: pushServer.relay.pcCount(sessionId) }),
     close() {
       closing ??= new Promise<void>((resolveClose) => {
-        pushServer.shutdown();
+        releaseAll();
         http.close(() => {
           store.close();
+          registry.close();
           resolveClose();
         });
         http.closeIdleConnections();

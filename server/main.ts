@@ -1,9 +1,16 @@
 import { untilStopSignal } from '../shared/node/stop_signal';
 import { HELP, optionsFromCommandLine } from './command_line';
+import { runDevicesCommand } from './devices_command';
 import { startServer } from './index';
+import { announcePairing } from './pairing_banner';
 
 async function main(): Promise<void> {
-  const options = optionsFromCommandLine(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'devices') {
+    process.exitCode = runDevicesCommand(argv.slice(1), process.env, (text) => process.stdout.write(text));
+    return;
+  }
+  const options = optionsFromCommandLine(argv, process.env);
   if (options === null) {
     process.stdout.write(HELP);
     return;
@@ -11,7 +18,9 @@ async function main(): Promise<void> {
   // Listening before the start, so a Ctrl-C during start-up still shuts down cleanly.
   const stopped = untilStopSignal();
   const server = await startServer(options);
+  const stopAnnouncing = await announcePairing(server, (text) => process.stdout.write(text));
   const signal = await stopped;
+  stopAnnouncing();
   console.log(`[server] ${signal}: shutting down`);
   await server.close();
 }

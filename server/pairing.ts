@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Clock, TimerHandle } from '../src/services/clock';
-import { tokensEqual } from './access_token';
+import { tokensEqual } from '../shared/node/access_token';
 
 /** No 0/O or 1/I: the code may be read off a screen and typed on a phone. */
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';

@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { tokensEqual } from '../shared/node/access_token';
 import type { ApiContext, PushServerConfig } from './api_context';
 import { RouteTable } from './api_context';
 import { EndpointRegistry } from './endpoints';
+import type { HomePairing } from './home_page';
 import { homePage } from './home_page';
 import { Fields, HttpError, MALFORMED_TARGET, RequestAborted, bearerToken, contentDisposition, errorCode, isLocalRequest, readJsonObject, requestOrigin, requestUrl, sendError, sendJson } from './http_util';
+import { PAIR_PATH, handlePair } from './pairing_api';
+import { pairingLink, svgQr } from './pairing_link';
 import { addPcRoutes } from './pc_api';
 import { addPhoneRoutes, downloadFile } from './phone_api';
 import { Relay } from './relay';
@@ -41,7 +43,7 @@ export class PushServer {
     this.signals = new SignalQueues(_config.clock);
     this._release = new ReleaseFolder(_config.releaseDir);
     this._corsOrigins = new Set([...SHELL_ORIGINS, ..._config.corsOrigins]);
-    this._sockets = new RelaySockets({ store: _config.store, token: _config.token, clock: _config.clock, relay: this.relay });
+    this._sockets = new RelaySockets({ store: _config.store, access: _config.access, clock: _config.clock, relay: this.relay });
     this._api = {
       config: _config,
       relay: this.relay,
@@ -108,8 +110,11 @@ export class PushServer {
       }
     }
     if (path === '/' && (method === 'GET' || method === 'HEAD')) {
-      const body = homePage(await this._release.changelog().catch(() => []));
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-cache' });
+      const pairing = await this._homePairing(req);
+      const body = homePage(await this._release.changelog().catch(() => []), pairing);
+      // A page with a live pairing code must not outlive it in a cache.
+      const cache = pairing?.kind === 'code' ? 'no-store' : 'no-cache';
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': cache });
       res.end(method === 'HEAD' ? undefined : body);
       return;
     }
@@ -124,6 +129,9 @@ export class PushServer {
       return serveApp(req, res, this._config.appDir, path.slice('/app/'.length));
     }
     if (path === '/api/version' && method === 'GET') return this._version(req, res);
+    if (path === PAIR_PATH && method === 'POST') {
+      return handlePair(req, res, { pairing: this._config.pairing, devices: this._config.access.registry, origin: (r) => this._origin(r) });
+    }
     if (path === APK_PATH && (method === 'GET' || method === 'HEAD')) return this._apk(req, res);
     if (path.startsWith('/api/files/') && path !== '/api/files/upload' && (method === 'GET' || method === 'HEAD')) {
       this._authorize(req, url.searchParams.get('token') ?? undefined);
@@ -146,14 +154,32 @@ export class PushServer {
   }
 
   private _authorize(req: IncomingMessage, queryToken?: string): void {
-    const given = bearerToken(req) ?? queryToken;
-    if (given === undefined || !tokensEqual(given, this._config.token)) throw new HttpError(401, 'invalid or missing access token');
+    if (this._config.access.authenticate(bearerToken(req) ?? queryToken) === null) throw new HttpError(401, 'invalid or missing access token');
+  }
+
+  /**
+   * Whether the request comes from a browser on this machine that may be
+   * trusted with credentials. Behind a reverse proxy every visitor would
+   * look local, so a public URL rules it out.
+   */
+  private _trustedLocal(req: IncomingMessage): boolean {
+    return this._config.localSignin && this._config.publicUrl === undefined && isLocalRequest(req);
   }
 
   private _appConfig(req: IncomingMessage, res: ServerResponse): void {
     const config: Record<string, string> = { serverBaseUrl: this._origin(req) };
-    if (this._config.localSignin && this._config.publicUrl === undefined && isLocalRequest(req)) config.accessToken = this._config.token;
+    if (this._trustedLocal(req)) config.accessToken = this._config.token;
     sendJson(res, 200, config);
+  }
+
+  /** A pairing code is as good as the token for five minutes: only the trusted local browser sees it. */
+  private async _homePairing(req: IncomingMessage): Promise<HomePairing | null> {
+    if (!this._trustedLocal(req)) return null;
+    const origin = this._config.reachableOrigins()[0];
+    if (origin === undefined) return { kind: 'loopbackOnly' };
+    const { code } = this._config.pairing.current();
+    const link = pairingLink(origin, code);
+    return { kind: 'code', code, link, qrSvg: await svgQr(link) };
   }
 
   private async _version(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -4,7 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { Clock } from '../src/services/clock';
 import { frameText } from '../shared/node/frame_text';
-import { tokensEqual } from '../shared/node/access_token';
+import type { DeviceAccess } from './device_access';
 import { MALFORMED_TARGET, bearerToken, requestUrl } from './http_util';
 import type { Relay } from './relay';
 import { sendFrame } from './relay';
@@ -31,7 +31,7 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> |
 
 export interface RelaySocketsConfig {
   store: Store;
-  token: string;
+  access: DeviceAccess;
   clock: Clock;
   relay: Relay;
 }
@@ -60,14 +60,15 @@ export class RelaySockets {
     const url = requestUrl(req);
     if (url === null) return rejectUpgrade(socket, 400, 'Bad Request', MALFORMED_TARGET);
     if (url.pathname !== '/ws') return rejectUpgrade(socket, 404, 'Not Found', 'not found');
-    const token = url.searchParams.get('token') ?? bearerToken(req) ?? '';
-    if (!tokensEqual(token, this._config.token)) return rejectUpgrade(socket, 401, 'Unauthorized', 'invalid or missing access token');
+    const caller = this._config.access.authenticate(url.searchParams.get('token') ?? bearerToken(req));
+    if (caller === null) return rejectUpgrade(socket, 401, 'Unauthorized', 'invalid or missing access token');
     const sessionId = url.searchParams.get('session_id') ?? '';
     const role = url.searchParams.get('role') ?? 'mobile';
     if (role !== 'mobile' && role !== 'pc') return rejectUpgrade(socket, 400, 'Bad Request', '"role" must be "mobile" or "pc"');
     if (sessionId === '') return rejectUpgrade(socket, 400, 'Bad Request', '"session_id" is required');
     if (!this._config.store.hasSession(sessionId)) return rejectUpgrade(socket, 404, 'Not Found', 'unknown session');
     this._wss.handleUpgrade(req, socket, head, (ws) => {
+      this._config.access.track(ws, caller);
       if (role === 'pc') this._acceptPc(ws, sessionId);
       else this._acceptPhone(ws, sessionId);
     });
