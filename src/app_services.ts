@@ -1,6 +1,8 @@
 import type { Platform } from './platform/platform';
+import type { ServerSettingsService } from './services/server_settings_service';
 
 let startedPlatform: Platform | null = null;
+let startedServerSettings: ServerSettingsService | null = null;
 
 /**
  * Start-up hands over the platform it created, once, before the first
@@ -14,4 +16,14 @@ export function provideAppPlatform(platform: Platform): void {
 export function appPlatform(): Platform {
   if (startedPlatform === null) throw new Error('appPlatform read before start-up provided it');
   return startedPlatform;
+}
+
+/** The settings the root was started with, for the screens that show or forget them (About). */
+export function provideServerSettings(settings: ServerSettingsService): void {
+  startedServerSettings = settings;
+}
+
+export function appServerSettings(): ServerSettingsService {
+  if (startedServerSettings === null) throw new Error('appServerSettings read before start-up provided it');
+  return startedServerSettings;
 }

@@ -9,16 +9,18 @@ import '@ionic/react/css/display.css';
 import './styles/app.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { provideAppPlatform } from './app_services';
-import { type SettingsState, configFileName, loadServerSettings } from './config';
+import { provideAppPlatform, provideServerSettings } from './app_services';
+import { configFileName, loadServerSettings } from './config';
 import { installServerFetch } from './platform/http';
 import { createPlatform } from './platform/platform';
 import { SessionListScreen } from './screens/session_list_screen';
 import { ConfigMissingScreen } from './screens/config_missing_screen';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
+import { takePairingCode } from './services/pairing_link';
+import { ServerSettingsService, startupSettings } from './services/server_settings_service';
 import { PermissionService } from './services/permission_service';
 import { UpdateService } from './services/update_service';
 import { korvelStartupSteps, runStartupSteps } from './startup';
@@ -29,21 +31,27 @@ import { PageStack } from './widgets/page_stack';
 import { UpdateDialogListener } from './widgets/update_dialog_listener';
 
 interface KorvelAppProps {
-  settings: SettingsState;
+  serverSettings: ServerSettingsService;
   pageStack: PageStack;
 }
 
 /**
- * The root: the configuration explanation when the server settings are not
+ * The root: the configuration screen when the server settings are not
  * usable, else the home with every page above it. Colours come from the
  * theme style sheet, which follows the system's light/dark setting by
  * itself, so a theme switch never re-renders the tree.
  */
-export function KorvelApp({ settings, pageStack }: KorvelAppProps) {
+export function KorvelApp({ serverSettings, pageStack }: KorvelAppProps) {
+  const { state: settings, suggestedAddress, pairingError } = useSyncExternalStore(serverSettings.subscribe, serverSettings.getSnapshot);
   if (!settings.usable) {
     return (
       <IonApp>
-        <ConfigMissingScreen state={settings} />
+        <ConfigMissingScreen
+          state={settings}
+          pair={(address, code) => serverSettings.pair(address, code)}
+          suggestedAddress={suggestedAddress}
+          pairingError={pairingError}
+        />
       </IonApp>
     );
   }
@@ -64,16 +72,26 @@ export function KorvelApp({ settings, pageStack }: KorvelAppProps) {
 }
 
 async function main(): Promise<void> {
+  // First of all, so the code leaves the address bar and the history whatever happens next.
+  const pairingCode = takePairingCode(window);
   // Ionic's own back handling stays off: the page stack decides what the Android back button closes.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   installTheme(document);
   const platform = await createPlatform();
   provideAppPlatform(platform);
   installServerFetch(platform.fetch);
-  // The file is read once, in parallel with the steps; only the root needs it.
+  // The file is read, and a pairing code traded, in parallel with the steps; only the root needs them.
   const settings = loadServerSettings({
     configUrl: platform.kind === 'browser' ? new URL(configFileName, document.baseURI).href : null,
-  });
+  })
+    .then((deployment) =>
+      startupSettings(deployment, {
+        preferences: platform.preferences,
+        pairingCode,
+        pageOrigin: platform.kind === 'browser' ? window.location.origin : null,
+      }),
+    )
+    .then((initial) => new ServerSettingsService(initial, { preferences: platform.preferences, restart: () => window.location.reload() }));
   PermissionService.configure(platform.permissions);
   NotificationService.configure(platform.notifications);
   UpdateService.configure({
@@ -82,7 +100,8 @@ async function main(): Promise<void> {
     appInfo: platform.appInfo,
     fileOpener: platform.fileOpener,
     serverBaseUrl: async () => {
-      const state = await settings;
+      // Read at each check: a phone paired from the form has its server only from then on.
+      const { state } = (await settings).getSnapshot();
       if (!state.usable) throw new Error('没有可用的服务器地址');
       return state.settings.serverBaseUrl;
     },
@@ -96,11 +115,13 @@ async function main(): Promise<void> {
     watchOverlays: (changed) => watchIonicOverlays(changed),
   });
   pageStack.attach();
+  const serverSettings = await settings;
+  provideServerSettings(serverSettings);
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <KorvelApp settings={await settings} pageStack={pageStack} />
+      <KorvelApp serverSettings={serverSettings} pageStack={pageStack} />
     </StrictMode>,
   );
 }

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
 import { type SettingsState, configFileName } from '../config';
+import { PairingForm } from './pairing_form';
 
 type MissingSettings = Extract<SettingsState, { usable: false }>;
 
@@ -17,8 +18,20 @@ function findings({ serverBaseUrl, urlProblem, tokenMissing }: MissingSettings):
 
 const sampleConfig = '{\n  "serverBaseUrl": "https://你的服务器",\n  "accessToken": "你的访问令牌"\n}';
 
-/** Shown instead of the app when the two server settings are not both usable. */
-export function ConfigMissingScreen({ state }: { state: MissingSettings }) {
+interface ConfigMissingScreenProps {
+  state: MissingSettings;
+  /** Trades a pairing code for settings; the app switches to the session list once it worked. */
+  pair: (address: string, code: string) => Promise<void>;
+  suggestedAddress: string;
+  pairingError: string | null;
+}
+
+/**
+ * Shown instead of the app when the two server settings are not both
+ * usable: pairing by the code from the PC's terminal first, then the ways a
+ * deployment configures the app.
+ */
+export function ConfigMissingScreen({ state, pair, suggestedAddress, pairingError }: ConfigMissingScreenProps) {
   return (
     <IonPage>
       <IonHeader>
@@ -29,17 +42,20 @@ export function ConfigMissingScreen({ state }: { state: MissingSettings }) {
       <IonContent className="ion-padding">
         <main className="korvel-config-missing">
           <h1>尚未配置服务器</h1>
-          <p>Korvel 需要推送服务器的地址和访问令牌才能工作。</p>
-          <IonText color="danger">
+          <p>
+            在电脑上运行 <code>npm start -- --lan</code>，用手机相机扫描终端里的二维码即可连接；也可以在这里填写终端显示的服务器地址和配对码。
+          </p>
+          <PairingForm pair={pair} initialAddress={suggestedAddress} initialError={pairingError} />
+          <h2>其他配置方法（任选其一）</h2>
+          <IonText color={state.urlProblem === 'invalid' ? 'danger' : undefined}>
             <p role="status">{findings(state)}</p>
           </IonText>
           {state.urlProblem === null && (
             <p>
-              自带的服务器只把访问令牌交给本机（127.0.0.1）上打开的页面；从其他设备打开时，请在 {configFileName}{' '}
+              自带的服务器只把访问令牌交给本机（127.0.0.1）上打开的页面；其他设备请用上面的配对码连接，或在 {configFileName}{' '}
               中填写令牌。
             </p>
           )}
-          <h2>配置方法（任选其一）</h2>
           <ol>
             <li>
               在 index.html 所在的目录放一个 {configFileName}：

@@ -1,0 +1,93 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PcClient } from '../pc/client';
+import { type RunningServer, startServer } from '../server/index';
+import { launchChromium } from './support/chromium';
+import { phoneViewport, screenshotDir } from './support/korvel_fixture';
+
+const appDir = resolve(import.meta.dirname, '../dist');
+const deviceToken = /phone[a-z0-9]{7}:[A-Za-z0-9]{64}/;
+
+let server: RunningServer;
+let dataDir: string;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const logs: string[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'korvel-e2e-pair-'));
+  // No local sign-in: every browser here stands for a phone, which config.json tells the address alone.
+  server = await startServer({ port: 0, dataDir, appDir, quiet: true });
+  const pc = new PcClient({ baseUrl: server.url, token: server.token });
+  const { sessionId } = await pc.registerSession({ name: 'Paired session', machineName: 'desk', projectName: 'korvel', ideType: 'vscode' });
+  await pc.pushText(sessionId, 'hello from the PC');
+  browser = await launchChromium();
+  await mkdir(screenshotDir, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A fresh phone: its own storage, nothing paired. */
+async function newPhone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' });
+  contexts.push(context);
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  const page = await context.newPage();
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  return page;
+}
+
+const sessionTile = (page: Page) => page.getByRole('listitem').filter({ hasText: 'hello from the PC' });
+
+describe('pairing a phone', () => {
+  it('opens the session list from the link in the QR code, leaves no code behind and stays signed in', async () => {
+    const page = await newPhone();
+    const { code } = server.pairing.current();
+    await page.goto(`${server.url}/app/#pair=${code}`);
+    await sessionTile(page).waitFor();
+    expect(page.url()).toBe(`${server.url}/app/`);
+    await page.screenshot({ path: join(screenshotDir, 'pairing-list.png') });
+
+    await page.reload();
+    await sessionTile(page).waitFor();
+    // The code was spent: the terminal and home page now show another one.
+    expect(server.pairing.current().code).not.toBe(code);
+  });
+
+  it('shows the form with the reason for a used code, says so in words when the server cannot be reached, then pairs by hand', async () => {
+    const used = server.pairing.current().code;
+    await (await newPhone()).goto(`${server.url}/app/#pair=${used}`).then(() => undefined);
+    const page = await newPhone();
+    await page.goto(`${server.url}/app/#pair=${used}`);
+    const form = page.locator('form.korvel-pairing-form');
+    await form.getByRole('alert').getByText('配对码无效或已过期').waitFor({ timeout: 15_000 });
+    expect(page.url()).toBe(`${server.url}/app/`);
+    await expect(page.getByLabel('服务器地址').inputValue()).resolves.toBe(server.url);
+    await page.screenshot({ path: join(screenshotDir, 'pairing-form-used-code.png') });
+
+    await page.getByLabel('服务器地址').fill('http://127.0.0.1:1');
+    await page.getByLabel('配对码').fill(server.pairing.current().code);
+    await page.getByRole('button', { name: '连接' }).click();
+    await form.getByRole('alert').getByText('无法连接到 http://127.0.0.1:1', { exact: false }).waitFor();
+
+    await page.getByLabel('服务器地址').fill(server.url.replace('http://', ''));
+    await page.getByRole('button', { name: '连接' }).click();
+    await sessionTile(page).waitFor();
+    await page.reload();
+    await sessionTile(page).waitFor();
+  });
+
+  it('never logs the device token', () => {
+    expect(logs.filter((line) => deviceToken.test(line))).toEqual([]);
+    expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+});
