@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzip } from 'node:zlib';
 import { mimeTypeForName } from '../shared/file_types';
 
 /** A refusal with its HTTP status; the handler answers {"success": false, "error": message}. */
@@ -24,15 +25,36 @@ export class RequestAborted extends Error {
   }
 }
 
+/** Answers shorter than this gain less from gzip than its header and the work cost. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** The client takes a gzip body (every browser and Node's fetch say so). */
+export function acceptsGzip(req: IncomingMessage | undefined): boolean {
+  return /\bgzip\b/i.test(String(req?.headers['accept-encoding'] ?? ''));
+}
+
+/**
+ * Answers with a JSON body, gzipped off the main thread when it is large and
+ * the client takes gzip: history pages and session lists shrink several-fold.
+ */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...headers,
+  const text = Buffer.from(JSON.stringify(body));
+  const common = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers };
+  if (text.length < COMPRESS_FROM_BYTES || !acceptsGzip(res.req)) {
+    res.writeHead(status, { ...common, 'Content-Length': text.length });
+    res.end(text);
+    return;
+  }
+  gzip(text, { level: 5 }, (error, compressed) => {
+    if (res.destroyed) return;
+    if (error !== null) {
+      res.writeHead(status, { ...common, 'Content-Length': text.length });
+      res.end(text);
+      return;
+    }
+    res.writeHead(status, { ...common, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding', 'Content-Length': compressed.length });
+    res.end(compressed);
   });
-  res.end(text);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -194,6 +194,22 @@ describe('phone API', () => {
       expect(status).toBe(200);
       const stored = Date.parse((json.message as { created_at: string }).created_at);
       expect(Math.abs(stored - Date.parse(at(expected)))).toBeLessThan(5000);
+    });
+
+    it('answers a history poll with nothing new in a few bytes, and gzips a large page', async () => {
+      const sessionId = await newSession();
+      for (let index = 0; index < 30; index += 1) await pc.pushText(sessionId, `line ${index} ${'·'.repeat(40)}`);
+      const page = await fetch(`${t.server.url}/api/messages?session_id=${sessionId}&limit=20`, { headers: { Authorization: `Bearer ${t.server.token}` } });
+      expect(page.headers.get('content-encoding')).toBe('gzip');
+      const body = (await page.json()) as { messages: { content: string }[]; cursor: number; before: number };
+      expect(body.messages.map((m) => m.content.split(' ')[1])).toEqual(Array.from({ length: 20 }, (_, index) => String(index + 10)));
+      expect(typeof body.before).toBe('number');
+
+      const poll = await fetch(`${t.server.url}/api/messages?session_id=${sessionId}&after=${body.cursor}`, { headers: { Authorization: `Bearer ${t.server.token}` } });
+      const text = await poll.text();
+      expect(JSON.parse(text)).toEqual({ success: true, session_id: sessionId, messages: [], cursor: body.cursor, more: false });
+      expect(text.length).toBeLessThan(200);
+      expect((await t.call('GET', `/api/messages?session_id=${sessionId}&after=0&before=5`)).status).toBe(400);
     });
 
     it('refuses a PC message id the session already has', async () => {
@@ -488,7 +504,7 @@ describe('version record, home page and app', () => {
     const appDir = join(t.dataDir, 'no-app');
     await mkdir(join(appDir, 'assets'), { recursive: true });
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Korvel app</title>');
-    await writeFile(join(appDir, 'assets', 'app-abc123.js'), 'console.log(1)');
+    await writeFile(join(appDir, 'assets', 'app-abc123.js'), `console.log(1);\n${'export const word = "korvel";\n'.repeat(200)}`);
   });
   afterAll(() => t.close());
 
@@ -555,6 +571,9 @@ describe('version record, home page and app', () => {
     expect(policy).toContain("connect-src 'self'");
     expect(await (await fetch(`${t.server.url}/app/chat/s1`)).text()).toContain('Korvel app');
     const asset = await fetch(`${t.server.url}/app/assets/app-abc123.js`);
+    expect(asset.headers.get('content-encoding')).toBe('gzip');
+    expect(Number(asset.headers.get('content-length'))).toBeLessThan(1000);
+    expect(await asset.clone().text()).toBe(await readFile(join(t.dataDir, 'no-app', 'assets', 'app-abc123.js'), 'utf8'));
     expect(asset.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(asset.headers.get('cache-control')).toContain('immutable');
     expect((await fetch(`${t.server.url}/app/missing.js`)).status).toBe(404);

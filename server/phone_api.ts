@@ -8,6 +8,14 @@ import { turnCredentials } from './turn';
 import { FILE_ID_FORM, receiveUpload } from './uploads';
 import type { SignalRole } from '../shared/wire';
 
+/**
+ * Pages of history: a chat opens with the latest page, as many messages as
+ * the phone keeps in its own cache, and reads older pages as the reader
+ * scrolls up, so a long conversation never travels whole.
+ */
+const DEFAULT_MESSAGE_PAGE = 500;
+const MAX_MESSAGE_PAGE = 1000;
+
 /** An SDP with every candidate inlined stays far below this. */
 const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
 const SIGNAL_TYPES: Record<SignalRole, Set<string>> = {
@@ -34,9 +42,20 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
     sendJson(res, 200, { success: true });
   });
   routes.add('GET', '/api/messages', (_req, res, url) => {
-    const sessionId = queryFields(url).id('session_id');
+    const query = queryFields(url);
+    const sessionId = query.id('session_id');
+    const limit = query.optionalInteger('limit', 1, MAX_MESSAGE_PAGE) ?? DEFAULT_MESSAGE_PAGE;
+    const before = query.optionalInteger('before', 1, Number.MAX_SAFE_INTEGER);
+    const after = query.optionalInteger('after', 0, Number.MAX_SAFE_INTEGER);
+    if (before !== undefined && after !== undefined) throw new HttpError(400, '"before" and "after" cannot be combined');
     api.requireSession(sessionId);
-    sendJson(res, 200, { success: true, session_id: sessionId, messages: store.messages(sessionId) });
+    if (after !== undefined) {
+      const changed = store.messagesChangedSince(sessionId, after, limit);
+      sendJson(res, 200, { success: true, session_id: sessionId, messages: changed.messages, cursor: changed.cursor, more: changed.more });
+      return;
+    }
+    const page = store.messagePage(sessionId, limit, before);
+    sendJson(res, 200, { success: true, session_id: sessionId, messages: page.messages, cursor: page.cursor, before: page.before });
   });
   routes.add('POST', '/api/commands', async (req, res) => {
     const body = await api.json(req);

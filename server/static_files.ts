@@ -1,9 +1,11 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { HttpError, contentTypeFor } from './http_util';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import { acceptsGzip, HttpError, contentTypeFor } from './http_util';
 
 /** The file under `root` that a URL path names, or null when the path would leave it. */
 export function resolveInside(root: string, urlPath: string): string | null {
@@ -29,6 +31,8 @@ export async function streamFile(req: IncomingMessage, res: ServerResponse, path
   }
   await pipeline(createReadStream(path), res);
 }
+
+const gzipAsync = promisify(gzip);
 
 /**
  * What the built app may load: its own scripts only (the build inlines no
@@ -71,10 +75,36 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, appDir
   }
   // Vite puts content hashes into the names under assets/, so those never change.
   const immutable = relativePath.startsWith('assets/');
-  await streamFile(req, res, file, {
+  const headers = {
     'Content-Type': contentTypeFor(file),
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
     'X-Content-Type-Options': 'nosniff',
-  });
+    Vary: 'Accept-Encoding',
+  };
+  const compressed = acceptsGzip(req) && COMPRESSIBLE.test(file) ? await gzipped(file, info.mtimeMs) : null;
+  if (compressed === null) {
+    await streamFile(req, res, file, headers);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': compressed.length });
+  res.end(req.method === 'HEAD' ? undefined : compressed);
+}
+
+/** Text the app is built of; pictures and fonts come compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|map|webmanifest)$/;
+const gzipCache = new Map<string, { mtimeMs: number; body: Promise<Buffer> }>();
+
+/**
+ * The file gzipped at the highest level, made once per version of the file:
+ * the app's main chunk shrinks to about a quarter, and every later visitor
+ * gets the same bytes without any work.
+ */
+function gzipped(file: string, mtimeMs: number): Promise<Buffer> {
+  const cached = gzipCache.get(file);
+  if (cached?.mtimeMs === mtimeMs) return cached.body;
+  const body = readFile(file).then((bytes) => gzipAsync(bytes, { level: 9 }));
+  gzipCache.set(file, { mtimeMs, body });
+  body.catch(() => gzipCache.delete(file));
+  return body;
 }

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pushMessage } from '../shared/wire';
 import { Store } from './store';
 
 const FIELDS = { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode', description: '' };
@@ -40,5 +41,79 @@ describe('workspace search in the store', () => {
     } finally {
       store.close();
     }
+  });
+});
+
+describe('history pages and change cursors in the store', () => {
+  let dir: string;
+  let store: Store;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvel-store-'));
+    store = new Store(join(dir, 'korvel.db'));
+    store.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
+    store.upsertSession('other', FIELDS, '2025-05-01T00:00:00.000Z');
+  });
+  afterEach(async () => {
+    store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const push = (sessionId: string, id: string) => store.insertMessage(pushMessage({ id, session_id: sessionId, created_at: '2025-05-01T00:00:00.000Z', content: id }));
+
+  it('pages the conversation from the latest page back to the first, each message once and in order', () => {
+    for (let index = 0; index < 25; index += 1) {
+      push('s', `m${index}`);
+      push('other', `o${index}`);
+    }
+    const seen: string[] = [];
+    let page = store.messagePage('s', 10);
+    const pages = [page.messages.length];
+    seen.unshift(...page.messages.map((message) => message.id));
+    while (page.before !== null) {
+      page = store.messagePage('s', 10, page.before);
+      pages.push(page.messages.length);
+      seen.unshift(...page.messages.map((message) => message.id));
+    }
+    expect(pages).toEqual([10, 10, 5]);
+    expect(seen).toEqual(Array.from({ length: 25 }, (_, index) => `m${index}`));
+    expect(store.messagePage('s', 25).before).toBeNull();
+  });
+
+  it('hands out what is new or changed since a cursor, and nothing when nothing changed', () => {
+    push('s', 'a');
+    push('s', 'b');
+    const { cursor } = store.messagePage('s', 10);
+    expect(store.messagesChangedSince('s', cursor, 10)).toEqual({ messages: [], cursor, more: false });
+
+    push('other', 'elsewhere');
+    push('s', 'c');
+    store.markDelivered('s', 'a');
+    store.markDelivered('s', 'a');
+    const changed = store.messagesChangedSince('s', cursor, 10);
+    expect(changed.messages.map((message) => [message.id, message.status])).toEqual([
+      ['c', 'sent'],
+      ['a', 'delivered'],
+    ]);
+    expect(store.messagesChangedSince('s', changed.cursor, 10).messages).toEqual([]);
+
+    const limited = store.messagesChangedSince('s', cursor, 1);
+    expect(limited.more).toBe(true);
+    expect(store.messagesChangedSince('s', limited.cursor, 1)).toMatchObject({ messages: [expect.objectContaining({ id: 'a' })], more: false });
+  });
+
+  it('gives the messages of a database written before cursors existed their order as revisions', () => {
+    push('s', 'a');
+    push('s', 'b');
+    store.close();
+    const raw = new Database(join(dir, 'korvel.db'));
+    raw.exec('DROP INDEX messages_by_revision');
+    raw.exec('ALTER TABLE messages DROP COLUMN rev');
+    raw.close();
+    store = new Store(join(dir, 'korvel.db'));
+    expect(store.messagesChangedSince('s', 0, 10).messages.map((message) => message.id)).toEqual(['a', 'b']);
+    push('s', 'c');
+    const { cursor } = store.messagesChangedSince('s', 0, 2);
+    expect(store.messagesChangedSince('s', cursor, 10).messages.map((message) => message.id)).toEqual(['c']);
   });
 });

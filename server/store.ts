@@ -25,6 +25,7 @@ export class DuplicateIdError extends Error {}
 
 interface MessageRow extends Omit<PushMessageJson, 'has_image' | 'is_final'> {
   seq: number;
+  rev: number;
   has_image: number;
   is_final: number;
 }
@@ -152,6 +153,13 @@ export class Store {
   private readonly _insertMessage: Database.Statement;
   private readonly _markDelivered: Database.Statement;
   private readonly _sessionExists: Database.Statement<[string], { one: number }>;
+  private readonly _touchSession: Database.Statement<[string, string]>;
+  private readonly _latestMessages: Database.Statement<[string, number], MessageRow>;
+  private readonly _messagesBefore: Database.Statement<[string, number, number], MessageRow>;
+  private readonly _messagesChanged: Database.Statement<[string, number, number], MessageRow>;
+  private readonly _sessionRevision: Database.Statement<[string], { rev: number | null }>;
+  /** The newest revision any message has; every insert and status change takes the next one. */
+  private _revision: number;
 
   constructor(file: string) {
     this._db = new Database(file);
@@ -160,13 +168,22 @@ export class Store {
     this._db.pragma('foreign_keys = ON');
     this._db.exec(SCHEMA);
     this._addLowerPaths();
+    this._addRevisions();
     this._insertMessage = this._db.prepare(`INSERT INTO messages
-      (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption)
-      VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption)`);
+      (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, rev)
+      VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption, @rev)`);
     this._markDelivered = this._db.prepare(
-      `UPDATE messages SET status = 'delivered' WHERE session_id = ? AND id = ? AND status = 'sent'`,
+      `UPDATE messages SET status = 'delivered', rev = ? WHERE session_id = ? AND id = ? AND status = 'sent'`,
     );
     this._sessionExists = this._db.prepare('SELECT 1 AS one FROM sessions WHERE id = ?');
+    this._touchSession = this._db.prepare('UPDATE sessions SET last_active = ? WHERE id = ?');
+    this._latestMessages = this._db.prepare('SELECT * FROM (SELECT * FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq');
+    this._messagesBefore = this._db.prepare(
+      'SELECT * FROM (SELECT * FROM messages WHERE session_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?) ORDER BY seq',
+    );
+    this._messagesChanged = this._db.prepare('SELECT * FROM messages WHERE session_id = ? AND rev > ? ORDER BY rev LIMIT ?');
+    this._sessionRevision = this._db.prepare('SELECT MAX(rev) AS rev FROM messages WHERE session_id = ?');
+    this._revision = (this._db.prepare('SELECT COALESCE(MAX(rev), 0) AS rev FROM messages').get() as { rev: number }).rev;
   }
 
   close(): void {
@@ -189,6 +206,21 @@ export class Store {
     })();
   }
 
+  /**
+   * Databases written before polls could ask for changes since a cursor get
+   * a revision on every message once, in the order the messages came.
+   */
+  private _addRevisions(): void {
+    const columns = this._db.prepare("SELECT name FROM pragma_table_info('messages')").pluck().all() as string[];
+    if (!columns.includes('rev')) {
+      this._db.transaction(() => {
+        this._db.exec('ALTER TABLE messages ADD COLUMN rev INTEGER NOT NULL DEFAULT 0');
+        this._db.exec('UPDATE messages SET rev = seq');
+      })();
+    }
+    this._db.exec('CREATE INDEX IF NOT EXISTS messages_by_revision ON messages (session_id, rev)');
+  }
+
   hasSession(id: string): boolean {
     return this._sessionExists.get(id) !== undefined;
   }
@@ -206,7 +238,7 @@ export class Store {
   }
 
   touchSession(id: string, now: string): void {
-    this._db.prepare('UPDATE sessions SET last_active = ? WHERE id = ?').run(now, id);
+    this._touchSession.run(now, id);
   }
 
   renameSession(id: string, displayName: string): boolean {
@@ -267,15 +299,45 @@ export class Store {
     }));
   }
 
+  /** The whole conversation, oldest first. */
   messages(sessionId: string): PushMessageJson[] {
     const rows = this._db.prepare('SELECT * FROM messages WHERE session_id = ? ORDER BY seq').all(sessionId) as MessageRow[];
     return rows.map(toJson);
   }
 
+  /**
+   * One page of the conversation, oldest first: the latest `limit` messages,
+   * or the `limit` before a page's `before` position. `before` of the answer
+   * names the next older page, null when this page starts the conversation.
+   */
+  messagePage(sessionId: string, limit: number, before?: number): { messages: PushMessageJson[]; before: number | null; cursor: number } {
+    const rows = before === undefined ? this._latestMessages.all(sessionId, limit + 1) : this._messagesBefore.all(sessionId, before, limit + 1);
+    const older = rows.length > limit;
+    const page = older ? rows.slice(1) : rows;
+    return { messages: page.map(toJson), before: older ? (page[0]?.seq ?? null) : null, cursor: this.sessionRevision(sessionId) };
+  }
+
+  /**
+   * Messages new or changed (a status that moved on) since the cursor, in the
+   * order they changed; `more` says that further changes wait beyond `limit`.
+   */
+  messagesChangedSince(sessionId: string, cursor: number, limit: number): { messages: PushMessageJson[]; cursor: number; more: boolean } {
+    const rows = this._messagesChanged.all(sessionId, cursor, limit + 1);
+    const more = rows.length > limit;
+    const changed = more ? rows.slice(0, limit) : rows;
+    return { messages: changed.map(toJson), cursor: changed.at(-1)?.rev ?? cursor, more };
+  }
+
+  /** The revision of the session's latest change; 0 before its first message. */
+  sessionRevision(sessionId: string): number {
+    return this._sessionRevision.get(sessionId)?.rev ?? 0;
+  }
+
   /** Stores a message under its own id; throws DuplicateIdError when the session already has it. */
   insertMessage(message: PushMessageJson): PushMessageJson {
     try {
-      this._insertMessage.run({ ...message, has_image: message.has_image ? 1 : 0, is_final: message.is_final ? 1 : 0 });
+      this._insertMessage.run({ ...message, has_image: message.has_image ? 1 : 0, is_final: message.is_final ? 1 : 0, rev: this._revision + 1 });
+      this._revision += 1;
     } catch (error) {
       if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new DuplicateIdError(`message id already exists: ${message.id}`);
@@ -287,7 +349,7 @@ export class Store {
 
   /** A phone acknowledged the message over a live channel. */
   markDelivered(sessionId: string, messageId: string): void {
-    this._markDelivered.run(sessionId, messageId);
+    if (this._markDelivered.run(this._revision + 1, sessionId, messageId).changes > 0) this._revision += 1;
   }
 
   /** Queues the command for the PC and lists its echo, in one transaction. */
