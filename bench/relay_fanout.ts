@@ -2,9 +2,11 @@
  * Relay fan-out on loopback: messages per second the server delivers to 100
  * connected phones, and the latency from the PC's HTTP post to each phone's
  * "message" frame. The server runs in its own process, as it would in use, so
- * the phones' and the PC's work does not count against it.
+ * the phones' and the PC's work does not count against it. The same run
+ * measures a bare `ws` broadcast server (no token, checks or storage) as the
+ * ceiling the relay is compared with.
  *
- *   npx tsx bench/relay_fanout.ts [--phones 100] [--latency-messages 300] [--burst-messages 2000]
+ *   npx tsx bench/relay_fanout.ts [--phones 100] [--latency-messages 300] [--burst-messages 2000] [--rounds 3]
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -35,8 +37,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function startServerProcess(dataDir: string): Promise<{ url: string; token: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir], {
+type ServerKind = 'relay' | 'bare';
+
+async function startServerProcess(kind: ServerKind, dataDir: string): Promise<{ url: string; token: string; stop: () => Promise<void> }> {
+  const args = kind === 'relay' ? [join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir] : [join(repoRoot, 'bench/bare_broadcast_server.ts')];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -53,7 +58,7 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; token
     });
     child.once('exit', () => reject(new Error('server exited')));
   });
-  const token = (await readFile(join(dataDir, 'access_token'), 'utf8')).trim();
+  const token = kind === 'relay' ? (await readFile(join(dataDir, 'access_token'), 'utf8')).trim() : 'none';
   return {
     url,
     token,
@@ -78,13 +83,27 @@ function until(check: () => boolean, what: string): Promise<void> {
   });
 }
 
-export async function relayFanout(phones = 100, latencyMessages = 300, burstMessages = 2000): Promise<Figures> {
+export async function relayFanout(kind: ServerKind, phones = 100, latencyMessages = 300, burstMessages = 2000): Promise<Figures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-  const server = await startServerProcess(dataDir);
+  const server = await startServerProcess(kind, dataDir);
   const sockets: WebSocket[] = [];
   try {
-    const pc = new PcClient({ baseUrl: server.url, token: server.token });
-    const { sessionId } = await pc.registerSession({ name: 'bench', machineName: 'bench', projectName: 'bench', ideType: 'vscode' });
+    const sessionId =
+      kind === 'relay'
+        ? (await new PcClient({ baseUrl: server.url, token: server.token }).registerSession({ name: 'bench', machineName: 'bench', projectName: 'bench', ideType: 'vscode' })).sessionId
+        : 'bare';
+    // Both servers get the very same request, as the PC agent sends it.
+    const pc = {
+      pushText: async (session: string, content: string) => {
+        const response = await fetch(`${server.url}/api/pc/messages`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ session_id: session, content, msg_type: 'text' }),
+        });
+        if (!response.ok) throw new Error(`push answered ${response.status}`);
+        await response.arrayBuffer();
+      },
+    };
     const sentAt = new Map<string, number>();
     const latencies: number[] = [];
     let frames = 0;
@@ -157,12 +176,31 @@ export async function relayFanout(phones = 100, latencyMessages = 300, burstMess
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { phones: { type: 'string' }, 'latency-messages': { type: 'string' }, 'burst-messages': { type: 'string' } },
+    options: { phones: { type: 'string' }, 'latency-messages': { type: 'string' }, 'burst-messages': { type: 'string' }, rounds: { type: 'string' } },
   });
-  const figures = await relayFanout(Number(values.phones ?? 100), Number(values['latency-messages'] ?? 300), Number(values['burst-messages'] ?? 2000));
-  console.log(`relay fan-out to ${figures.phones} phones on loopback`);
-  console.log(`  latency PC post -> phone frame over ${figures.latencyMessages} messages x ${figures.phones} phones: p50 ${figures.p50Ms.toFixed(2)} ms, p99 ${figures.p99Ms.toFixed(2)} ms, max ${figures.maxMs.toFixed(2)} ms`);
-  console.log(`  burst of ${figures.burstMessages} messages in ${figures.burstSeconds.toFixed(2)} s: ${figures.messagesPerSecond.toFixed(0)} messages/s, ${figures.framesPerSecond.toFixed(0)} frames/s delivered`);
+  const phones = Number(values.phones ?? 100);
+  const latencyMessages = Number(values['latency-messages'] ?? 300);
+  const burstMessages = Number(values['burst-messages'] ?? 2000);
+  const rounds = Number(values.rounds ?? 3);
+  const runs: Record<ServerKind, Figures[]> = { relay: [], bare: [] };
+  // Alternating rounds, so a busy moment of the machine does not fall on one side only.
+  for (let round = 0; round < rounds; round += 1) {
+    for (const kind of ['bare', 'relay'] as const) runs[kind].push(await relayFanout(kind, phones, latencyMessages, burstMessages));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const range = (values: number[], digits: number) => `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+  console.log(`relay fan-out to ${phones} phones on loopback, ${rounds} rounds each, median (min–max)`);
+  console.table(
+    (['relay', 'bare'] as const).map((kind) => ({
+      server: kind === 'relay' ? 'Korvel relay' : 'bare ws broadcast',
+      'messages/s': range(runs[kind].map((f) => f.messagesPerSecond), 0),
+      'p50 ms': range(runs[kind].map((f) => f.p50Ms), 2),
+      'p99 ms': range(runs[kind].map((f) => f.p99Ms), 2),
+    })),
+  );
+  const ratio = median(runs.relay.map((f) => f.messagesPerSecond)) / median(runs.bare.map((f) => f.messagesPerSecond));
+  const p99Ratio = median(runs.relay.map((f) => f.p99Ms)) / median(runs.bare.map((f) => f.p99Ms));
+  console.log(`  relay throughput ${ratio.toFixed(2)}x the bare server (goal >= 0.9), p99 latency ${p99Ratio.toFixed(2)}x`);
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) {

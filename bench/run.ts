@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const helpers = new Set(['run.ts', 'build_app.ts', 'chat_rig.ts']);
+const helpers = new Set(['run.ts', 'build_app.ts', 'chat_rig.ts', 'bare_broadcast_server.ts']);
 const only = process.argv.slice(2);
 const scripts = readdirSync(here)
   .filter((name) => name.endsWith('.ts') && !helpers.has(name))

@@ -51,12 +51,12 @@ export function addPcRoutes(routes: RouteTable, api: ApiContext): void {
     api.requireSession(message.session_id);
     const signal = message.msg_type === 'typing' || message.msg_type === 'stop_typing';
     try {
-      if (!signal) store.insertMessage(message);
+      if (signal) store.touchSession(message.session_id, message.created_at);
+      else store.insertPcMessage(message);
     } catch (error) {
       if (error instanceof DuplicateIdError) throw new HttpError(409, error.message);
       throw error;
     }
-    store.touchSession(message.session_id, message.created_at);
     api.relay.publishMessage(message.session_id, message);
     sendJson(res, 200, { success: true, stored: !signal, message });
   });

@@ -36,12 +36,13 @@ export class Relay {
   publishMessage(sessionId: string, message: PushMessageJson): void {
     const phones = this._phones.get(sessionId);
     if (phones === undefined) return;
-    const frame = JSON.stringify({ type: 'message', data: message });
+    // Encoded to bytes once: a string would be encoded again for every socket.
+    const frame = Buffer.from(JSON.stringify({ type: 'message', data: message }));
     for (const socket of phones) sendFrame(socket, frame);
   }
 
   publishCommand(sessionId: string, command: CommandJson): void {
-    const frame = JSON.stringify({ type: 'command', data: command });
+    const frame = Buffer.from(JSON.stringify({ type: 'command', data: command }));
     for (const socket of this._pcs.get(sessionId) ?? []) sendFrame(socket, frame);
     const waiters = this._commandWaiters.get(sessionId);
     if (waiters === undefined) return;
@@ -102,11 +103,12 @@ export class Relay {
   }
 }
 
-export function sendFrame(socket: WebSocket, frame: string): void {
+/** Sends a text frame; bytes are taken as UTF-8 text. */
+export function sendFrame(socket: WebSocket, frame: string | Buffer): void {
   if (socket.readyState !== WebSocket.OPEN) return;
   if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
     socket.terminate();
     return;
   }
-  socket.send(frame);
+  socket.send(frame, { binary: false });
 }

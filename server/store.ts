@@ -347,6 +347,14 @@ export class Store {
     return message;
   }
 
+  /** Stores a PC message and marks its session active in one transaction, so the two cost one commit. */
+  insertPcMessage(message: PushMessageJson): void {
+    this._db.transaction(() => {
+      this.insertMessage(message);
+      this._touchSession.run(message.created_at, message.session_id);
+    })();
+  }
+
   /** A phone acknowledged the message over a live channel. */
   markDelivered(sessionId: string, messageId: string): void {
     if (this._markDelivered.run(this._revision + 1, sessionId, messageId).changes > 0) this._revision += 1;
