@@ -1,99 +1,115 @@
 /**
- * Time from navigation to the first paint, the first contentful paint (the
- * start-up splash of index.html) and the home being shown, for the
- * production build in headless Chromium from a loopback server, each load in
- * a fresh browser context (cold cache); once with the notification
- * permission granted up front and once left to the prompt.
- * Run: npx tsx bench/first_paint.ts [loads]
+ * Cold start on a phone's CPU: time from navigation to the first session
+ * title painted (its element timing), for the production build served by the
+ * reference server, under Chromium's 4x CPU throttling, each load in a fresh
+ * browser context. Beside it, in the same run, the floor: a framework-free
+ * page on the same server that fetches the same two answers (config.json and
+ * the session list) and writes the titles.
+ *
+ *   npx tsx bench/first_paint.ts [--loads 7] [--sessions 1,20] [--throttle 4]
  */
-import { rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
-import { jsonRoute, serveStatic } from '../e2e/support/static_server';
+import { PcClient } from '../pc/client';
+import { startServer } from '../server/index';
 import { buildApp } from './build_app';
 
-const loads = Math.min(Math.max(Number(process.argv[2] ?? 7), 1), 50);
-const homeText = '暂无会话';
+const { values } = parseArgs({ options: { loads: { type: 'string', default: '7' }, sessions: { type: 'string', default: '1,20' }, throttle: { type: 'string', default: '4' } } });
+const loads = Math.min(Math.max(Number(values.loads), 1), 50);
+const sessionCounts = (values.sessions ?? '1,20').split(',').map(Number);
+const throttle = Number(values.throttle);
 
-interface Sample {
-  firstPaint: number;
-  firstContentfulPaint: number;
-  home: number;
-  homeFrame: number;
+/** The floor: no framework, the same two requests, the titles written with elementtiming. */
+const ANCHOR_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title>
+<script type="module" src="./floor.js"></script></head><body><main id="list"></main></body></html>`;
+const ANCHOR_JS = `const config = await (await fetch('./config.json')).json();
+const answer = await (await fetch(config.serverBaseUrl + '/api/sessions', { headers: { Authorization: 'Bearer ' + config.accessToken } })).json();
+const list = document.getElementById('list');
+for (const session of answer.sessions) {
+  const title = document.createElement('h2');
+  title.setAttribute('elementtiming', 'session-title');
+  title.textContent = session.display_name || session.name;
+  list.append(title);
+}
+`;
+
+interface Load {
+  titlePainted: number;
 }
 
-function summary(name: string, values: number[]): string {
+function stats(values: number[]): { median: number; min: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-  return `${name}: median ${median.toFixed(0)} ms, min ${(sorted[0] ?? Number.NaN).toFixed(0)} ms, max ${(sorted.at(-1) ?? Number.NaN).toFixed(0)} ms`;
+  return { median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN, min: sorted[0] ?? Number.NaN, max: sorted.at(-1) ?? Number.NaN };
 }
 
-const outDir = await buildApp();
-const server = await serveStatic(outDir, {
-  '/config.json': (request, response) =>
-    jsonRoute({ serverBaseUrl: `http://${request.headers.host ?? ''}`, accessToken: 'bench-access:token' })(request, response),
-  '/api/sessions': jsonRoute({ sessions: [] }),
-});
+const format = ({ median, min, max }: { median: number; min: number; max: number }) => `${median.toFixed(0)} (${min.toFixed(0)}–${max.toFixed(0)})`;
+
+async function measure(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN', serviceWorkers: 'block' });
+  await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.addInitScript(() => {
+    const marks = window as unknown as { titlePaintedAt?: number };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[]) {
+        if (entry.identifier === 'session-title') marks.titlePaintedAt ??= entry.renderTime;
+      }
+    }).observe({ type: 'element', buffered: true });
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { titlePaintedAt?: number }).titlePaintedAt !== undefined, undefined, { timeout: 30_000, polling: 'raf' });
+  const titlePainted = await page.evaluate(() => (window as unknown as { titlePaintedAt: number }).titlePaintedAt);
+  await context.close();
+  return { titlePainted };
+}
+
+const builtDir = await buildApp();
+const appDir = await mkdtemp(join(tmpdir(), 'korvel-bench-app-'));
+await cp(builtDir, appDir, { recursive: true });
+await writeFile(join(appDir, 'floor.html'), ANCHOR_HTML);
+await writeFile(join(appDir, 'floor.js'), ANCHOR_JS);
 const browser = await launchChromium();
-
-async function measure(notificationsGranted: boolean): Promise<Sample[]> {
-  const samples: Sample[] = [];
-  for (let load = 0; load < loads; load += 1) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    if (notificationsGranted) await context.grantPermissions(['notifications'], { origin: server.url.slice(0, -1) });
-    const page = await context.newPage();
-    // Notes, on the page's own clock, when the home's text enters the document
-    // and when the frame that paints it is rendered.
-    await page.addInitScript((text) => {
-      const marks = window as unknown as { homeShownAt: number; homeFrameAt: number };
-      const observer = new MutationObserver(() => {
-        if (document.body?.textContent?.includes(text)) {
-          marks.homeShownAt = performance.now();
-          // rAF callbacks run in the rendering step right before that frame's paint.
-          requestAnimationFrame(() => {
-            marks.homeFrameAt = performance.now();
-          });
-          observer.disconnect();
-        }
-      });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-    }, homeText);
-    await page.goto(server.url);
-    await page.getByText(homeText).waitFor({ timeout: 15_000 });
-    // The paint entries of the frame that shows the home arrive a frame later.
-    await page.waitForFunction(
-      () =>
-        performance.getEntriesByName('first-contentful-paint').length > 0 &&
-        (window as unknown as { homeFrameAt?: number }).homeFrameAt !== undefined,
-      undefined,
-      { timeout: 5_000 },
-    );
-    samples.push(
-      await page.evaluate(() => ({
-        firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
-        firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-        home: (window as unknown as { homeShownAt: number }).homeShownAt,
-        homeFrame: (window as unknown as { homeFrameAt: number }).homeFrameAt,
-      })),
-    );
-    await context.close();
-  }
-  return samples;
-}
-
+const rows: Record<string, string>[] = [];
 try {
-  for (const granted of [true, false]) {
-    const samples = await measure(granted);
-    const prompt = granted
-      ? 'notification permission granted beforehand'
-      : 'notification permission left to the prompt, which headless Chromium refuses by itself';
-    console.log(`${loads} cold loads of the home, headless Chromium, loopback server, ${prompt}:`);
-    console.log(`  ${summary('first paint', samples.map((sample) => sample.firstPaint))}`);
-    console.log(`  ${summary('first contentful paint (the start-up splash)', samples.map((sample) => sample.firstContentfulPaint))}`);
-    console.log(`  ${summary('home in the document', samples.map((sample) => sample.home))}`);
-    console.log(`  ${summary('frame painting the home', samples.map((sample) => sample.homeFrame))}`);
+  for (const count of sessionCounts) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-paint-'));
+    const server = await startServer({ port: 0, dataDir, appDir, localSignin: true, quiet: true });
+    try {
+      const pc = new PcClient({ baseUrl: server.url, token: server.token });
+      for (let index = 0; index < count; index += 1) {
+        const { sessionId } = await pc.registerSession({ name: `会话 ${index + 1}`, machineName: 'devbox', projectName: 'korvel', ideType: 'Windsurf' });
+        await pc.pushText(sessionId, `第 ${index + 1} 个会话的最新消息`);
+      }
+      const app: number[] = [];
+      const floor: number[] = [];
+      // Alternating loads, so a busy moment of the machine falls on both.
+      for (let load = 0; load < loads; load += 1) {
+        floor.push((await measure(browser, `${server.url}/app/floor.html`)).titlePainted);
+        app.push((await measure(browser, `${server.url}/app/`)).titlePainted);
+      }
+      const appStats = stats(app);
+      const floorStats = stats(floor);
+      rows.push({
+        sessions: String(count),
+        'app: title painted, ms': format(appStats),
+        'floor: title painted, ms': format(floorStats),
+        'app / floor': (appStats.median / floorStats.median).toFixed(2),
+      });
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   }
+  console.log(`cold loads in headless Chromium under ${throttle}x CPU throttling, ${loads} each, median (min–max); goals: <= 1000 ms with 20 sessions, <= 3x the floor`);
+  console.table(rows);
 } finally {
   await browser.close();
-  await server.close();
-  await rm(outDir, { recursive: true, force: true });
+  await rm(builtDir, { recursive: true, force: true });
+  await rm(appDir, { recursive: true, force: true });
 }

@@ -257,7 +257,8 @@ function SessionTile({ session, timeText, onOpen, onRename, onDelete }: SessionT
             )}
           </span>
           <span className="session-text">
-            <span className="session-title" role="heading" aria-level={2}>
+            {/* elementtiming lets a start-up measurement see when the first title is painted. */}
+            <span className="session-title" role="heading" aria-level={2} {...{ elementtiming: 'session-title' }}>
               {session.title}
             </span>
             {subtitle !== '' && <span className="session-meta">{subtitle}</span>}
