@@ -51,7 +51,8 @@ describe('uploads while the chat follows the PC directly', () => {
       ]);
       expect(provider.messages.map((message) => message.content).join()).not.toContain('发送中');
       const saved = () => preferences.values.get(`chat_messages_${sessionId}`) ?? '';
-      await until('the save', () => saved().includes('two.pdf'));
+      // The optimistic entry names the file in its text too; the saved record names it as its file.
+      await until('the save', () => saved().includes('"file_name":"two.pdf"'));
       const stored = await new LocalMessageStore(sessionId, preferences).loadMessages();
       expect(stored.map((message) => [message.isFile, message.fileName])).toEqual([
         [true, 'one.png'],
