@@ -567,6 +567,9 @@ describe('version record, home page and app', () => {
     const policy = page.headers.get('content-security-policy') ?? '';
     expect(policy).toMatch(/script-src 'self'[ ;]/);
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    // WebAssembly may be compiled (the update check hashes with it); JavaScript eval may not.
+    expect(policy).toMatch(/script-src[^;]*'wasm-unsafe-eval'/);
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-eval'/);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("connect-src 'self'");
     expect(await (await fetch(`${t.server.url}/app/chat/s1`)).text()).toContain('Korvel app');

@@ -37,14 +37,16 @@ const gzipAsync = promisify(gzip);
 /**
  * What the built app may load: its own scripts only (the build inlines no
  * script; the one hashed handler is the "return;" with which Ionic React and
- * React probe whether the browser knows an event), styles inline as Ionic injects them, images from its own origin
+ * React probe whether the browser knows an event) and WebAssembly, which
+ * hashes a downloaded update as it streams in ('wasm-unsafe-eval' compiles
+ * WebAssembly only; JavaScript eval stays forbidden), styles inline as Ionic injects them, images from its own origin
  * and the object URLs it makes of fetched pictures. Requests go to this
  * server; WebSockets may also reach the direct endpoint a PC reports on its
  * own address. No page may frame the app.
  */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='",
+  "script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",

@@ -1,6 +1,9 @@
+/** What Android's package installer opens. */
+export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+
 /** Bare MIME types by lower-case extension; the server adds a charset to the text kinds. */
 const MIME_TYPES: Readonly<Record<string, string>> = {
-  apk: 'application/vnd.android.package-archive',
+  apk: APK_MIME_TYPE,
   pdf: 'application/pdf',
   zip: 'application/zip',
   json: 'application/json',

@@ -23,6 +23,7 @@ import {
   createOutline,
   desktopOutline,
   ellipsisVertical,
+  informationCircleOutline,
   refreshOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -55,6 +56,18 @@ function loadChatScreen(): Promise<ChatScreenModule> {
     if (chatScreenModule === loading) chatScreenModule = undefined;
   });
   return loading;
+}
+
+/** The About page comes in its own small chunk, fetched on the first tap. */
+async function openAbout(navigation: PageStack, serverBaseUrl: string): Promise<void> {
+  let AboutScreen: typeof import('./about_screen').AboutScreen;
+  try {
+    ({ AboutScreen } = await import('./about_screen'));
+  } catch (error) {
+    void showToast({ message: `打开失败: ${String(error)}`, duration: defaultSnackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
+    return;
+  }
+  await navigation.push<void>((route) => <AboutScreen route={route} serverBaseUrl={serverBaseUrl} />);
 }
 
 /** Material's standard snack bar time, for snack bars that name none. */
@@ -202,6 +215,9 @@ export function SessionListScreen({ apiService }: SessionListScreenProps) {
         <IonToolbar>
           <IonTitle className="session-list-title">Korvel</IonTitle>
           <IonButtons slot="end">
+            <IonButton title="关于" aria-label="关于" onClick={() => void openAbout(navigation, apiService.baseUrl)}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            </IonButton>
             <IonButton title="刷新" aria-label="刷新" onClick={refresh} disabled={isLoading}>
               {isLoading ? (
                 <IonSpinner name="circular" className="session-list-busy" />

@@ -8,7 +8,7 @@ import { type TestServer, startTestServer } from '../../server/test_support';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakeAppInfo, RecordingFileOpener } from '../platform/node/node_fakes';
 import { NodeFiles } from '../platform/node/node_files';
-import type { FetchFunction } from './api_service';
+import type { HttpFetch } from '../platform/http';
 import { ManualClock } from './manual_clock';
 import type { UpdateProgress } from './update_progress';
 import { UpdateService, lastCheckKey, lastSeenBuildKey } from './update_service';
@@ -78,7 +78,7 @@ function rig(options: { build?: string; route?: Route; preferences?: MemoryPrefe
   const opener = new RecordingFileOpener();
   const requests: Request[] = [];
   const logs: string[] = [];
-  const fetch: FetchFunction = (url, init) => {
+  const fetch: HttpFetch = (url, init) => {
     const request = { url, init };
     requests.push(request);
     const real = () => globalThis.fetch(url, init);
@@ -91,6 +91,7 @@ function rig(options: { build?: string; route?: Route; preferences?: MemoryPrefe
     fileOpener: opener,
     serverBaseUrl: () => Promise.resolve(server.server.url),
     fetch,
+    downloadFetch: fetch,
     clock,
     log: (line) => logs.push(line),
   });

@@ -1,10 +1,11 @@
+import { APK_MIME_TYPE } from '../../shared/file_types';
 import { expectObject } from '../models/json';
 import type { AppInfo } from '../platform/app_info';
 import type { Files } from '../platform/files';
+import { type HttpFetch, serverFetch } from '../platform/http';
 import type { FileOpener } from '../platform/opener';
 import type { Preferences } from '../platform/preferences';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
-import type { FetchFunction } from './api_service';
 import { streamIntoFile } from './apk_download';
 import { type Clock, type TimerHandle, systemClock } from './clock';
 import { withDeadline } from './deadline';
@@ -13,7 +14,6 @@ import { RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';
 
 export const lastCheckKey = 'update_last_check_ms';
 export const lastSeenBuildKey = 'update_last_seen_build';
-export const apkMimeType = 'application/vnd.android.package-archive';
 export const apkFileName = 'korvel-latest.apk';
 export const partFileName = `${apkFileName}.part`;
 
@@ -31,7 +31,14 @@ export interface UpdateServiceOptions {
   fileOpener: FileOpener;
   /** The server base URL; start-up may still be reading it when the first check begins. */
   serverBaseUrl: () => Promise<string>;
-  fetch?: FetchFunction;
+  /** The version query's transport: the platform's HTTP to the push server by default. */
+  fetch?: HttpFetch;
+  /**
+   * The APK's transport, which must stream the body: the WebView's own
+   * fetch by default, since the Android shell's native HTTP holds answers
+   * whole in memory.
+   */
+  downloadFetch?: HttpFetch;
   clock?: Clock;
   /** Debug console lines. */
   log?: (line: string) => void;
@@ -83,7 +90,8 @@ export class UpdateService {
   private readonly _appInfo: AppInfo;
   private readonly _fileOpener: FileOpener;
   private readonly _serverBaseUrl: () => Promise<string>;
-  private readonly _fetch: FetchFunction;
+  private readonly _fetch: HttpFetch;
+  private readonly _downloadFetch: HttpFetch;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
 
@@ -93,7 +101,8 @@ export class UpdateService {
     this._appInfo = options.appInfo;
     this._fileOpener = options.fileOpener;
     this._serverBaseUrl = options.serverBaseUrl;
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._fetch = options.fetch ?? serverFetch;
+    this._downloadFetch = options.downloadFetch ?? ((input, init) => globalThis.fetch(input, init));
     this._clock = options.clock ?? systemClock;
     this._log = options.log ?? ((line) => console.debug(line));
   }
@@ -101,6 +110,11 @@ export class UpdateService {
   /** The last progress emitted. */
   get current(): UpdateProgress {
     return this._current;
+  }
+
+  /** A check, or the download it started, is under way; another one now would answer false at once. */
+  get isRunning(): boolean {
+    return this._running;
   }
 
   /** Checks now, whenever the last check was, then every six hours once a day has passed; returns at once. */
@@ -124,7 +138,7 @@ export class UpdateService {
     const { apkPath, remote } = this._current;
     if (apkPath === null) return false;
     this._emit(new UpdateProgress(UpdateStage.installing, { remote, apkPath }));
-    const result = await this._fileOpener.open(apkPath, apkMimeType);
+    const result = await this._fileOpener.open(apkPath, APK_MIME_TYPE);
     if (!result.opened) this._log(`[UpdateService] installer not opened: ${result.message}`);
     return result.opened;
   }
@@ -184,7 +198,7 @@ export class UpdateService {
   private async _fetchRemoteVersion(): Promise<RemoteVersion> {
     const url = `${await this._serverBaseUrl()}/api/version`;
     const text = await withDeadline(this._clock, versionQueryTimeoutMs, async (signal) => {
-      const response = await this._send(url, signal);
+      const response = await this._send(this._fetch, url, signal);
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);
         throw new ApiException(`GET /api/version status=${response.status}`);
@@ -228,7 +242,7 @@ export class UpdateService {
     const abort = new AbortController();
     const response = await withDeadline(this._clock, apkHeadTimeoutMs, (signal) => {
       signal.addEventListener('abort', () => abort.abort(signal.reason), { once: true });
-      return this._send(remote.apkUrl, abort.signal);
+      return this._send(this._downloadFetch, remote.apkUrl, abort.signal);
     });
     try {
       if (response.status !== 200) throw new ApiException(`Download failed: HTTP ${response.status}`);
@@ -271,9 +285,9 @@ export class UpdateService {
     return dir;
   }
 
-  private async _send(url: string, signal: AbortSignal): Promise<Response> {
+  private async _send(fetch: HttpFetch, url: string, signal: AbortSignal): Promise<Response> {
     try {
-      return await this._fetch(url, { method: 'GET', signal, cache: 'no-store' });
+      return await fetch(url, { method: 'GET', signal, cache: 'no-store' });
     } catch (error) {
       throw signal.aborted && signal.reason instanceof TimeoutException ? signal.reason : new NetworkException(error);
     }

@@ -1,9 +1,7 @@
 import { systemClock, type Clock } from '../../services/clock';
-import { mimeTypeForName } from '../../../shared/file_types';
+import { APK_MIME_TYPE, mimeTypeForName } from '../../../shared/file_types';
 import { baseName } from '../file_paths';
-import type { Files } from '../files';
 import type { FileOpenResult, FileOpener, UrlOpener } from '../opener';
-import { bufferSource } from './buffer_source';
 
 /** The tab a page opened keeps the object URL this long to load it. */
 const objectUrlLifetimeMs = 60_000;
@@ -20,29 +18,37 @@ export class BrowserUrlOpener implements UrlOpener {
   }
 }
 
+/** Stored files handed over without being read into memory. */
+export interface StoredFiles {
+  blob(path: string): Promise<Blob>;
+}
+
 /**
  * Opens a file of the app's own storage in a new tab, where the browser
  * shows what it can and downloads the rest; when pop-ups are blocked the
- * file is handed over as a download straight away.
+ * file is handed over as a download straight away. An APK always goes
+ * over as a download: a phone's browser offers to install it from there.
  */
 export class BrowserFileOpener implements FileOpener {
   constructor(
-    private readonly _files: Files,
+    private readonly _files: StoredFiles,
     private readonly _window: Window = window,
     private readonly _clock: Clock = systemClock,
   ) {}
 
   async open(path: string, mimeType?: string): Promise<FileOpenResult> {
-    let bytes: Uint8Array;
+    let stored: Blob;
     try {
-      bytes = await this._files.readBytes(path);
+      stored = await this._files.blob(path);
     } catch (error) {
       return { opened: false, message: error instanceof Error ? error.message : String(error) };
     }
     const name = baseName(path);
-    const url = URL.createObjectURL(new Blob([bufferSource(bytes)], { type: mimeType ?? mimeTypeForName(name) }));
+    const type = mimeType ?? mimeTypeForName(name);
+    // A Blob made of the stored one refers to its bytes; nothing is copied.
+    const url = URL.createObjectURL(new Blob([stored], { type }));
     this._clock.setTimeout(() => URL.revokeObjectURL(url), objectUrlLifetimeMs);
-    if (this._window.open(url, '_blank') === null) {
+    if (type === APK_MIME_TYPE || this._window.open(url, '_blank') === null) {
       const link = this._window.document.createElement('a');
       link.href = url;
       link.download = name;

@@ -72,6 +72,11 @@ export class OpfsFiles implements Files {
     for (const part of splitPath(path)) dir = await dir.getDirectoryHandle(part, { create: true });
   }
 
+  /** The file as the browser keeps it on disk: a Blob whose bytes are read only when something reads them. */
+  async blob(path: string): Promise<Blob> {
+    return this._file(path);
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await (await this._file(path)).arrayBuffer());
   }

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { deploymentInfo } from './deployment';
+
+describe('deploymentInfo', () => {
+  it('takes the footer from the build, trimmed', () => {
+    expect(
+      deploymentInfo({
+        VITE_KORVEL_REGISTRATION_NUMBER: ' 京ICP备12345678号-1 ',
+        VITE_KORVEL_REGISTRATION_URL: 'https://beian.example.gov/',
+        VITE_KORVEL_COPYRIGHT: '© 2024-2026 Example Ltd.',
+      }),
+    ).toEqual({ registrationNumber: '京ICP备12345678号-1', registrationLookupUrl: 'https://beian.example.gov/', copyright: '© 2024-2026 Example Ltd.' });
+  });
+
+  it('leaves the number out and names the year and the product when the build gives nothing', () => {
+    expect(deploymentInfo({ VITE_KORVEL_COPYRIGHT: '  ' }, 2027)).toEqual({
+      registrationNumber: '',
+      registrationLookupUrl: 'https://beian.miit.gov.cn/',
+      copyright: '© 2027 Korvel',
+    });
+  });
+});

@@ -1,0 +1,166 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  chevronForward,
+  cloudDownloadOutline,
+  documentTextOutline,
+  flash,
+  globeOutline,
+  openOutline,
+  serverOutline,
+  syncCircleOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { appPlatform } from '../app_services';
+import { type DeploymentInfo, deploymentInfo } from '../deployment';
+import { UpdateService } from '../services/update_service';
+import { showToast } from '../widgets/overlays';
+import type { PageRoute } from '../widgets/page_stack';
+import { type AboutActions, AboutScreenState, type AboutUpdates } from './about_screen_state';
+import './about_screen.css';
+
+/** One entry of the About card. */
+export interface AboutEntry {
+  readonly key: string;
+  readonly icon: string;
+  readonly title: string;
+  readonly subtitle: string;
+  /** The subtitle can be selected and copied. */
+  readonly selectable?: boolean;
+  /** A spinner instead of the icon, and no tap, while the entry's work runs. */
+  readonly busy?: boolean;
+  readonly trailing?: 'chevron' | 'external';
+  readonly onTap?: () => void;
+}
+
+const cascadeText =
+  'quorra.py 收到回复后，会自动按 Windsurf 的 Continue 按钮，让暂停的 Cascade 恢复对话（仅 Windows + 已装 uiautomation）';
+
+/** The card's entries, top to bottom; further entries join this list. */
+export function aboutEntries(state: AboutScreenState, actions: AboutActions, serverBaseUrl: string): AboutEntry[] {
+  const { checking } = state.getSnapshot();
+  const homePage = `${serverBaseUrl}/`;
+  return [
+    {
+      key: 'update',
+      icon: cloudDownloadOutline,
+      title: '检查更新',
+      subtitle: state.checkSubtitle,
+      busy: checking,
+      trailing: 'chevron',
+      onTap: () => void actions.checkForUpdate(),
+    },
+    { key: 'server', icon: serverOutline, title: '服务器', subtitle: serverBaseUrl, selectable: true },
+    { key: 'cascade', icon: syncCircleOutline, title: 'Cascade 自动续接', subtitle: cascadeText },
+    { key: 'home', icon: globeOutline, title: '官方主页', subtitle: homePage, trailing: 'external', onTap: () => void actions.openUrl(homePage) },
+    {
+      key: 'changelog',
+      icon: documentTextOutline,
+      title: '更新日志',
+      subtitle: '查看历史版本变更',
+      trailing: 'external',
+      onTap: () => void actions.openUrl(`${serverBaseUrl}/#changelog`),
+    },
+  ];
+}
+
+function EntryRow({ entry }: { entry: AboutEntry }) {
+  const leading = entry.busy ? (
+    <IonSpinner name="circular" className="about-entry-spinner" aria-label="正在检查" />
+  ) : (
+    <IonIcon icon={entry.icon} className="about-entry-icon" aria-hidden="true" />
+  );
+  let trailing: ReactNode = null;
+  if (entry.trailing === 'chevron' && !entry.busy) trailing = <IonIcon icon={chevronForward} className="about-entry-trailing" aria-hidden="true" />;
+  if (entry.trailing === 'external') trailing = <IonIcon icon={openOutline} className="about-entry-trailing about-entry-external" aria-hidden="true" />;
+  const body = (
+    <>
+      {leading}
+      <span className="about-entry-text">
+        <span className="about-entry-title">{entry.title}</span>
+        <span className={entry.selectable ? 'about-entry-subtitle about-selectable' : 'about-entry-subtitle'}>{entry.subtitle}</span>
+      </span>
+      {trailing}
+    </>
+  );
+  if (entry.onTap === undefined) return <div className="about-entry">{body}</div>;
+  return (
+    <button type="button" className="about-entry about-entry-tappable ion-activatable" disabled={entry.busy} onClick={entry.onTap}>
+      {body}
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+function Footer({ deployment, onOpen }: { deployment: DeploymentInfo; onOpen: (url: string) => void }) {
+  return (
+    <footer className="about-footer">
+      {deployment.registrationNumber !== '' && (
+        <IonButton fill="clear" size="small" className="about-registration" onClick={() => onOpen(deployment.registrationLookupUrl)}>
+          {deployment.registrationNumber}
+        </IonButton>
+      )}
+      <p className="about-copyright">{deployment.copyright}</p>
+    </footer>
+  );
+}
+
+export interface AboutScreenProps {
+  route: PageRoute<void>;
+  serverBaseUrl: string;
+  /** The app's update service unless a test hands another. */
+  updates?: AboutUpdates;
+  deployment?: DeploymentInfo;
+}
+
+/** The app's information page: name and version, a manual update check, the server, links and the footer. */
+export function AboutScreen({ route, serverBaseUrl, updates, deployment }: AboutScreenProps) {
+  const [state] = useState(() => {
+    const platform = appPlatform();
+    return new AboutScreenState({
+      appInfo: platform.appInfo,
+      updates: updates ?? UpdateService.instance,
+      urlOpener: platform.urlOpener,
+      platformName: platform.kind === 'android' ? 'Android' : 'Web',
+      showSnackBar: (text) => void showToast({ message: text, duration: 4000, cssClass: 'korvel-snack-bar' }),
+    });
+  });
+  const [footer] = useState(() => deployment ?? deploymentInfo());
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => route.close()} aria-label="返回">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="about-title">关于</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="about-column">
+          <header className="about-header">
+            <div className="about-mark">
+              <IonIcon icon={flash} aria-hidden="true" />
+            </div>
+            <h1 className="about-name">Korvel</h1>
+            <p className="about-version about-selectable">{state.versionLine}</p>
+          </header>
+          <section className="about-card" aria-label="应用信息">
+            {aboutEntries(state, state.actions, serverBaseUrl).map((entry) => (
+              <EntryRow key={entry.key} entry={entry} />
+            ))}
+          </section>
+          <Footer deployment={footer} onOpen={(url) => void state.actions.openUrl(url)} />
+        </div>
+      </IonContent>
+    </>
+  );
+}
