@@ -1,10 +1,17 @@
 import { WebSocket } from 'ws';
 import type { Clock, TimerHandle } from '../src/services/clock';
 import { frameText } from '../shared/node/frame_text';
-import type { CommandJson } from '../shared/wire';
-import type { PcClient } from './client';
+import { commandFrameJson } from '../shared/wire';
+import { readWire } from '../shared/wire_reading';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
+
+/** What the listener needs of the PC client: the relay's address, the token and the long poll. */
+export interface CommandSource {
+  readonly wsBaseUrl: string;
+  readonly token: string;
+  fetchCommands(sessionId: string, after: number, waitSeconds: number, signal?: AbortSignal): Promise<{ commands: PcCommand[]; lastSeq: number }>;
+}
 
 export type CommandHandler = (command: PcCommand) => void | Promise<void>;
 
@@ -38,7 +45,7 @@ export class CommandListener {
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly _client: PcClient,
+    private readonly _client: CommandSource,
     private readonly _sessionId: string,
     private readonly _onCommand: CommandHandler,
     private readonly _options: ListenOptions,
@@ -96,14 +103,13 @@ export class CommandListener {
       });
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
-        let frame: { type?: unknown; data?: unknown };
+        let command: PcCommand;
         try {
-          frame = JSON.parse(frameText(data)) as { type?: unknown; data?: unknown };
+          command = toPcCommand(readWire(commandFrameJson, JSON.parse(frameText(data)), 'A frame').data);
         } catch {
+          // "connected", "pong" and frames that are not JSON carry no command.
           return;
         }
-        if (frame.type !== 'command' || typeof frame.data !== 'object' || frame.data === null) return;
-        const command = toPcCommand(frame.data as CommandJson);
         this._enqueue(command, () => {
           if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'ack', command_id: command.commandId }));
         });

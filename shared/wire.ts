@@ -69,6 +69,9 @@ export const commandJson = record({
 });
 export type CommandJson = v.InferOutput<typeof commandJson>;
 
+/** The relay's frame that hands the PC a phone command. */
+export const commandFrameJson = record({ type: v.literal('command'), data: commandJson });
+
 export const workspaceFileJson = record({ path: requiredText, size: requiredNumber });
 export type WorkspaceFileJson = v.InferOutput<typeof workspaceFileJson>;
 

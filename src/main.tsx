@@ -14,7 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { provideAppPlatform, provideServerSettings } from './app_services';
 import { configFileName, loadServerSettings } from './config';
 import { installServerFetch } from './platform/http';
-import { createPlatform } from './platform/platform';
+import { createPlatform } from './platform/create_platform';
 import { SessionListScreen } from './screens/session_list_screen';
 import { ConfigMissingScreen } from './screens/config_missing_screen';
 import { ApiService } from './services/api_service';

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { AppInfo } from './app_info';
 import type { TextClipboard } from './clipboard';
 import type { Files } from './files';
@@ -9,7 +8,6 @@ import type { FileOpener, UrlOpener } from './opener';
 import type { RuntimePermissions } from './permissions';
 import type { Pickers } from './pickers';
 import type { Preferences } from './preferences';
-import { createBrowserPlatform } from './browser/browser_platform';
 
 export type PlatformKind = 'browser' | 'android' | 'node';
 
@@ -28,17 +26,4 @@ export interface Platform {
   fileOpener: FileOpener;
   clipboard: TextClipboard;
   pickers: Pickers;
-}
-
-/**
- * The set for where the app runs: the Android shell's plugins, or the
- * browser's own APIs. The Capacitor set loads on demand so the plugins'
- * JavaScript stays out of the web build's first download.
- */
-export async function createPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPlatform } = await import('./capacitor/capacitor_platform');
-    return createCapacitorPlatform();
-  }
-  return createBrowserPlatform();
 }

@@ -55,7 +55,7 @@ function setup(options: { preferences?: MemoryPreferences; files?: Map<string, U
     },
   });
   const changes = { count: 0 };
-  provider.addListener(() => {
+  provider.subscribe(() => {
     changes.count += 1;
   });
   return { api, ws, peer, notifier, preferences, provider, changes };
@@ -790,21 +790,20 @@ describe('MessageProvider views', () => {
     expect(before[1]).toMatchObject({ id: `local_${startMs}`, sendStatus: SendStatus.sending });
   });
 
-  it('calls change listeners until they leave, in both registration styles', async () => {
+  it('calls change listeners until they leave, each subscription on its own', async () => {
     const { ws, provider } = setup();
     await settle();
-    const added = vi.fn();
-    const subscribed = vi.fn();
-    provider.addListener(added);
-    const unsubscribe = provider.subscribe(subscribed);
+    const listener = vi.fn();
+    const first = provider.subscribe(listener);
+    const second = provider.subscribe(listener);
 
     ws.deliver(wireMessage('m1', at(1)));
-    provider.removeListener(added);
-    unsubscribe();
+    first();
     ws.deliver(wireMessage('m2', at(2)));
+    second();
+    ws.deliver(wireMessage('m3', at(3)));
 
-    expect(added).toHaveBeenCalledTimes(1);
-    expect(subscribed).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -14,7 +14,7 @@ function setup() {
     createWebRtcService: () => peer,
   });
   const changes = { count: 0 };
-  provider.addListener(() => {
+  provider.subscribe(() => {
     changes.count += 1;
   });
   return { api, ws, peer, provider, changes };

@@ -1,5 +1,4 @@
-import { type AlertOptions, type ToastOptions, alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { type ToastOptions, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { Unlisten } from '../services/event_stream';
 import type { OpenOverlay } from './page_stack';
@@ -12,18 +11,6 @@ export interface OverlayResult {
 
 /** Marks the stack's own modals, which back closes through the stack rather than as a foreign overlay. */
 export const stackModalClass = 'korvel-stack-modal';
-
-/**
- * Shows a dialog and resolves when it has closed. For a dialog with inputs,
- * `data.values` holds what was typed, keyed by the inputs' names.
- */
-export async function showAlert(options: AlertOptions): Promise<OverlayResult> {
-  defineAlert();
-  const alert = await alertController.create(options);
-  await alert.present();
-  const { role, data } = await alert.onDidDismiss<unknown>();
-  return { role, data };
-}
 
 let shownToast: HTMLIonToastElement | null = null;
 

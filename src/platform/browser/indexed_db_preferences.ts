@@ -1,5 +1,5 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import { StringPreferences } from '../string_preferences';
+import { StringPreferences } from '../preferences';
 
 /**
  * Preferences in IndexedDB rather than Web Storage: each session keeps up

@@ -1,5 +1,5 @@
 import { Preferences as NativePreferences } from '@capacitor/preferences';
-import { StringPreferences } from '../string_preferences';
+import { StringPreferences } from '../preferences';
 
 /** Android's SharedPreferences through the Preferences plugin, which stores strings only. */
 export class CapacitorPreferences extends StringPreferences {

@@ -1,25 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { StringPreferences } from './string_preferences';
+import { MemoryPreferences } from './preferences';
 
-class MapPreferences extends StringPreferences {
-  readonly values = new Map<string, string>();
-
-  getString(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-}
-
-describe('StringPreferences integers', () => {
+describe('preferences integers, the same in every store', () => {
   it.each<[string, number | null]>([
     ['1730000000000', 1730000000000],
     ['-7', -7],
@@ -30,13 +12,13 @@ describe('StringPreferences integers', () => {
     ['1.5', null],
     ['9007199254740993', null],
   ])('reads the stored text %j as %s', async (text, expected) => {
-    const preferences = new MapPreferences();
+    const preferences = new MemoryPreferences();
     preferences.values.set('k', text);
     expect(await preferences.getInt('k')).toBe(expected);
   });
 
   it('stores whole numbers as decimal text, cutting fractions, and reads a missing key as null', async () => {
-    const preferences = new MapPreferences();
+    const preferences = new MemoryPreferences();
     await preferences.setInt('update_last_seen_build', 42.9);
     expect(preferences.values.get('update_last_seen_build')).toBe('42');
     expect(await preferences.getInt('update_last_seen_build')).toBe(42);
