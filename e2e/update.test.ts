@@ -143,11 +143,17 @@ describe('publishing a release', () => {
     await dialog.getByRole('button', { name: '稍后' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    // A manual check offers the APK on disk again at once, without downloading it again.
+    // After a restart the APK on disk is offered again as soon as the list shows, without a second download.
     const downloads: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/api/version/apk')) downloads.push(request.url());
     });
+    await page.reload();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '稍后' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // So does a manual check, at once.
     await openAbout(page);
     await checkEntry(page).click();
     await dialog.waitFor();
