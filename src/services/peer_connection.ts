@@ -34,6 +34,7 @@ export interface PeerConnectionLike {
   createAnswer(): Promise<RTCSessionDescriptionInit>;
   setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: IceCandidateFields): Promise<void>;
+  close(): void | Promise<void>;
   addEventListener(type: 'iceconnectionstatechange', listener: () => void): void;
   addEventListener(type: 'icecandidate', listener: (event: { candidate?: IceCandidateFields | null }) => void): void;
   addEventListener(type: 'datachannel', listener: (event: { channel: DataChannelLike }) => void): void;

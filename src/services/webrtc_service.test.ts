@@ -70,6 +70,12 @@ class FakePeer extends Events implements PeerConnectionLike {
     );
   }
 
+  closed = false;
+
+  close(): void {
+    this.closed = true;
+  }
+
   ice(state: string): void {
     this.iceConnectionState = state;
     this.fire('iceconnectionstatechange');
@@ -240,12 +246,30 @@ describe('answering an offer', () => {
     expect(h.statuses).toEqual([waiting, connecting]);
   });
 
-  it('stays connecting without polling when the offer cannot be answered', async () => {
-    await h.answer([offerSignal('{"type":"offer"}'), { type: 'candidate', payload: { candidate: 'c' } }]);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.statuses).toEqual([waiting, connecting]);
+  it('listens again after offers that cannot be answered, sooner first and then at most a poll period later', async () => {
+    const waitingAt: number[] = [];
+    h.service.status.listen((status) => {
+      if (status === waiting) waitingAt.push(Date.now());
+    });
+    const badOffer = () => json({ signals: [offerSignal('{"type":"offer"}'), { type: 'candidate', payload: { candidate: 'c' } }] });
+    h.pollReplies.push(badOffer, badOffer, badOffer, badOffer, badOffer);
+    const start = Date.now();
+    h.service.startListening();
+    await vi.advanceTimersByTimeAsync(5 * 2000 + 250 + 500 + 1000 + 2000 + 2000);
+
+    // Each bad offer comes with the first poll, 2 s after listening starts; listening resumes 250, 500, 1000, 2000, 2000 ms later.
+    expect(waitingAt.map((time) => time - start)).toEqual([0, 2250, 4750, 7750, 11_750, 15_750]);
+    expect(h.statuses.filter((status) => status === connecting)).toHaveLength(5);
     expect(h.events).toEqual([]);
-    expect(h.polls).toBe(1);
+  });
+
+  it('answers a good offer that follows one it could not answer', async () => {
+    await h.answer([offerSignal('{"type":"offer"}')]);
+    h.pollReplies.push(() => json({ signals: [offerSignal()] }));
+    await vi.advanceTimersByTimeAsync(250 + 2000 + 2000);
+    h.lastPeer.ice('connected');
+    expect(h.statuses).toEqual([waiting, connecting, waiting, connecting, connected]);
+    expect(h.events).toContain('post answer');
   });
 
   it('ignores a candidate the connection refuses and goes on with the next', async () => {
@@ -321,7 +345,6 @@ describe('link state', () => {
   it.each<[string, P2PStatus[], boolean]>([
     ['connected', [connected], false],
     ['completed', [connected], false],
-    ['failed', [failed], false],
     ['disconnected', [disconnected, waiting], true],
     ['checking', [], false],
     ['closed', [], false],
@@ -357,15 +380,37 @@ describe('link state', () => {
     expect(h.polls).toBe(2);
   });
 
-  it('keeps listening to the connection of an earlier offer', async () => {
+  it('closes the connection of an earlier offer at a new one and ignores what it still reports', async () => {
     await h.answer();
     const first = h.lastPeer;
+    const oldChannel = new FakeChannel();
+    first.fire('datachannel', { channel: oldChannel });
     first.ice('disconnected');
     h.pollReplies.push(() => json({ signals: [offerSignal()] }));
     await vi.advanceTimersByTimeAsync(4000);
     expect(h.peers).toHaveLength(2);
+    expect([first.closed, h.lastPeer.closed]).toEqual([true, false]);
+    const before = [...h.statuses];
+
     first.ice('connected');
-    expect(h.statuses.at(-1)).toBe(connected);
+    oldChannel.fire('open');
+    oldChannel.fire('message', { data: '{"content":"stale"}' });
+    oldChannel.fire('close');
+
+    expect(h.statuses).toEqual(before);
+    expect(h.messages).toEqual([]);
+  });
+
+  it('comes back after an ICE failure: the failed connection is closed and the next offer answered', async () => {
+    await h.answer();
+    const first = h.lastPeer;
+    first.ice('failed');
+    expect(first.closed).toBe(true);
+    h.pollReplies.push(() => json({ signals: [offerSignal()] }));
+    await vi.advanceTimersByTimeAsync(250 + 2000 + 2000);
+    h.lastPeer.ice('connected');
+    expect(h.peers).toHaveLength(2);
+    expect(h.statuses).toEqual([waiting, connecting, failed, waiting, connecting, connected]);
   });
 });
 

@@ -42,6 +42,13 @@ export const PUBLIC_STUN_SERVERS: readonly IceServer[] = [
 ];
 
 const POLL_MS = 2000;
+/**
+ * After an offer that could not be answered or a failed link, listening
+ * resumes after this, doubled for every further failure in a row up to the
+ * poll period: a PC that keeps offering what cannot work is not hammered,
+ * and one that is back soon is answered soon.
+ */
+const RELISTEN_FIRST_MS = 250;
 /** Time for ICE gathering to add candidates to the answer before it is sent. */
 const GATHERING_WAIT_MS = 2000;
 const REQUEST_TIMEOUT_MS = 5000;
@@ -67,6 +74,8 @@ export class WebRTCService {
   private readonly _log: (line: string) => void;
   private _peerConnection: PeerConnectionLike | undefined;
   private _pollTimer: TimerHandle | undefined;
+  private _relistenTimer: TimerHandle | undefined;
+  private _failuresInRow = 0;
   private _iceServers: IceServer[] | undefined;
   private _iceServersExpiryMs = 0;
   private _connected = false;
@@ -85,6 +94,8 @@ export class WebRTCService {
 
   /** (Re)starts the signal poll. */
   startListening(): void {
+    this._clock.clearTimeout(this._relistenTimer);
+    this._relistenTimer = undefined;
     this.status.emit(P2PStatus.waiting);
     this._stopPolling();
     // Polls may overlap when the server is slow; each handles its own reply.
@@ -109,8 +120,17 @@ export class WebRTCService {
       const type = readString(fields, 'type');
       if (type !== 'offer' && type !== 'candidate') continue;
       const payload = decodePayload(fields['payload']);
-      if (type === 'offer') await this._handleOffer(payload);
-      else await this._addIceCandidate(payload);
+      if (type === 'offer') {
+        try {
+          await this._handleOffer(payload);
+        } catch (error) {
+          // Polling stopped at the offer; without this P2P would be over for the life of the app.
+          this._relistenAfterFailure();
+          throw error;
+        }
+      } else {
+        await this._addIceCandidate(payload);
+      }
     }
   }
 
@@ -123,21 +143,24 @@ export class WebRTCService {
       iceTransportPolicy: 'all',
       sdpSemantics: 'unified-plan',
     });
-    // A connection made for an earlier offer stays as it is; its events still count.
+    // A new offer replaces the connection of the last one: it is closed, and
+    // whatever it still reports is no longer about the link.
+    this._closePeerConnection();
     this._peerConnection = peerConnection;
-    peerConnection.addEventListener('iceconnectionstatechange', () =>
-      this._onIceConnectionState(peerConnection.iceConnectionState),
-    );
+    const current = () => peerConnection === this._peerConnection;
+    peerConnection.addEventListener('iceconnectionstatechange', () => {
+      if (current()) this._onIceConnectionState(peerConnection.iceConnectionState);
+    });
     peerConnection.addEventListener('icecandidate', (event) => {
       const candidate = event.candidate;
-      if (candidate === undefined || candidate === null) return;
+      if (!current() || candidate === undefined || candidate === null) return;
       void this._postSignal('candidate', {
         candidate: candidate.candidate,
         sdpMid: candidate.sdpMid,
         sdpMLineIndex: candidate.sdpMLineIndex,
       });
     });
-    peerConnection.addEventListener('datachannel', (event) => this._setupDataChannel(event.channel));
+    peerConnection.addEventListener('datachannel', (event) => this._setupDataChannel(event.channel, current));
 
     const sdp = offer['sdp'];
     const type = offer['type'];
@@ -170,12 +193,13 @@ export class WebRTCService {
     switch (state) {
       case 'connected':
       case 'completed':
-        this._connected = true;
-        this.status.emit(P2PStatus.connected);
+        this._onConnected();
         break;
       case 'failed':
         this._connected = false;
         this.status.emit(P2PStatus.failed);
+        this._closePeerConnection();
+        this._relistenAfterFailure();
         break;
       case 'disconnected':
         this._connected = false;
@@ -185,19 +209,44 @@ export class WebRTCService {
     }
   }
 
-  private _setupDataChannel(channel: DataChannelLike): void {
+  private _onConnected(): void {
+    this._connected = true;
+    this._failuresInRow = 0;
+    this.status.emit(P2PStatus.connected);
+  }
+
+  /** Listening resumes after the growing delay; a later start (or a new one) replaces the pending one. */
+  private _relistenAfterFailure(): void {
+    const delayMs = Math.min(POLL_MS, RELISTEN_FIRST_MS * 2 ** this._failuresInRow);
+    this._failuresInRow += 1;
+    this._clock.clearTimeout(this._relistenTimer);
+    this._relistenTimer = this._clock.setTimeout(() => {
+      this._relistenTimer = undefined;
+      this.startListening();
+    }, delayMs);
+  }
+
+  private _closePeerConnection(): void {
+    const peerConnection = this._peerConnection;
+    this._peerConnection = undefined;
+    if (peerConnection === undefined) return;
+    runQuietly(async () => peerConnection.close());
+  }
+
+  /** `current` tells whether the channel's connection is still the link; a replaced one's channel reports nothing. */
+  private _setupDataChannel(channel: DataChannelLike, current: () => boolean): void {
     channel.addEventListener('open', () => {
-      this._connected = true;
-      this.status.emit(P2PStatus.connected);
+      if (current()) this._onConnected();
     });
     channel.addEventListener('close', () => {
+      if (!current()) return;
       this._connected = false;
       this.status.emit(P2PStatus.disconnected);
       this.startListening();
     });
     channel.addEventListener('message', (event) => {
       const text = event.data;
-      if (typeof text !== 'string') return;
+      if (!current() || typeof text !== 'string') return;
       let decoded: unknown;
       try {
         decoded = JSON.parse(text);
