@@ -251,3 +251,13 @@ export function contentTypeFor(name: string): string {
   const type = mimeTypeForName(name);
   return type.startsWith('text/') || type === 'application/json' || type === 'application/xml' ? `${type}; charset=utf-8` : type;
 }
+
+// eslint-disable-next-line no-control-regex
+const CLIENT_ID_FORM = /^[^\u0000-\u001f\u007f]{1,128}$/;
+
+/** The phone's own id for a send, "" when it gave none. */
+export function checkedClientId(clientId: string | undefined): string {
+  if (clientId === undefined || clientId === '') return '';
+  if (!CLIENT_ID_FORM.test(clientId)) throw new HttpError(400, '"client_id" must be 1 to 128 characters without control characters');
+  return clientId;
+}

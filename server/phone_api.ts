@@ -2,7 +2,7 @@ import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ApiContext, RouteTable } from './api_context';
-import { HttpError, contentDisposition, contentTypeFor, errorCode, queryFields, sendJson } from './http_util';
+import { HttpError, checkedClientId, contentDisposition, contentTypeFor, errorCode, queryFields, sendJson } from './http_util';
 import { resolveInside, streamFile } from './static_files';
 import { turnCredentials } from './turn';
 import { FILE_ID_FORM, receiveUpload } from './uploads';
@@ -62,10 +62,14 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
     const sessionId = body.id('session_id');
     const command = body.optionalString('command') ?? 'reply';
     const params = body.optionalString('params') ?? '';
+    const clientId = checkedClientId(body.optionalString('client_id'));
     api.requireSession(sessionId);
-    const queued = store.insertCommand(sessionId, command, params, api.now());
-    api.relay.publishMessage(sessionId, queued.message);
-    api.relay.publishCommand(sessionId, queued.command);
+    const { repeated, value: queued } = store.insertCommand(sessionId, command, params, api.now(), clientId);
+    // A repeat was published and queued the first time; the PC must not run it twice.
+    if (!repeated) {
+      api.relay.publishMessage(sessionId, queued.message);
+      api.relay.publishCommand(sessionId, queued.command);
+    }
     sendJson(res, 200, { success: true, command_id: queued.command.command_id, message_id: queued.message.id });
   });
   routes.add('POST', '/api/files/upload', (req, res) => upload(api, req, res));
@@ -134,7 +138,7 @@ async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: st
 
 async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
-    const { message } = await receiveUpload(req, {
+    const { message, repeated } = await receiveUpload(req, {
       store: api.config.store,
       filesDir: join(api.config.dataDir, 'files'),
       tmpDir: join(api.config.dataDir, 'tmp'),
@@ -144,7 +148,7 @@ async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse
       log: api.config.log,
     });
     if (message.sender === 'pc') api.config.store.touchSession(message.session_id, message.created_at);
-    api.relay.publishMessage(message.session_id, message);
+    if (!repeated) api.relay.publishMessage(message.session_id, message);
     sendJson(res, 200, { success: true, file_id: message.file_id, file_name: message.file_name, message });
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;

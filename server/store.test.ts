@@ -117,3 +117,60 @@ describe('history pages and change cursors in the store', () => {
     expect(store.messagesChangedSince('s', cursor, 10).messages.map((message) => message.id)).toEqual(['c']);
   });
 });
+
+describe('client ids of phone sends in the store', () => {
+  let dir: string;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvel-store-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('answers a repeat within a day with the first command, and a later one with a new command', () => {
+    const store = new Store(join(dir, 'korvel.db'));
+    try {
+      store.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
+      const first = store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-01T10:00:00.000Z', 'local_1');
+      const repeat = store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-02T09:59:59.000Z', 'local_1');
+      const nextDay = store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-02T10:00:01.000Z', 'local_1');
+      const other = store.insertCommand('s', 'reply', '{"text": "x"}', '2025-05-01T10:00:00.000Z', 'local_2');
+      const plain = [
+        store.insertCommand('s', 'reply', '{"text": "y"}', '2025-05-01T10:00:00.000Z'),
+        store.insertCommand('s', 'reply', '{"text": "y"}', '2025-05-01T10:00:00.000Z'),
+      ];
+
+      expect(first.repeated).toBe(false);
+      expect(repeat).toEqual({ repeated: true, value: first.value });
+      expect(first.value.message.client_id).toBe('local_1');
+      expect(nextDay.repeated).toBe(false);
+      expect(nextDay.value.command.command_id).not.toBe(first.value.command.command_id);
+      expect(other.value.command.command_id).not.toBe(first.value.command.command_id);
+      expect(plain.map((queued) => queued.repeated)).toEqual([false, false]);
+      expect(store.pendingCommands('s')).toHaveLength(5);
+      expect(store.messages('s').find((message) => message.id === plain[0]?.value.message.id)).not.toHaveProperty('client_id');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('adds the column to a database written before client ids were kept', () => {
+    const file = join(dir, 'korvel.db');
+    const first = new Store(file);
+    first.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
+    first.insertCommand('s', 'reply', '{"text": "old"}', '2025-05-01T10:00:00.000Z');
+    first.close();
+    const raw = new Database(file);
+    raw.exec('DROP INDEX messages_by_client_id');
+    raw.exec('ALTER TABLE messages DROP COLUMN client_id');
+    raw.close();
+
+    const store = new Store(file);
+    try {
+      expect(store.messages('s').map((message) => message.content)).toEqual(['old']);
+      store.insertCommand('s', 'reply', '{"text": "new"}', '2025-05-01T11:00:00.000Z', 'local_9');
+      expect(store.messageByClientId('s', 'local_9', '2025-05-01T12:00:00.000Z')?.content).toBe('new');
+    } finally {
+      store.close();
+    }
+  });
+});

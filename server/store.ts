@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import type { CommandJson, PushMessageJson, SessionJson, WorkspaceFileJson } from '../shared/wire';
+import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { commandText } from '../shared/wire';
 
 /** Session fields the PC sets when it registers. */
@@ -23,11 +23,26 @@ export interface StoredFile {
 
 export class DuplicateIdError extends Error {}
 
-interface MessageRow extends Omit<PushMessageJson, 'has_image' | 'is_final'> {
+interface MessageRow extends Omit<StoredMessageJson, 'has_image' | 'is_final' | 'client_id'> {
   seq: number;
   rev: number;
   has_image: number;
   is_final: number;
+  client_id: string;
+}
+
+/** How long a phone's client id answers a repeat with the first result. */
+const CLIENT_ID_MEMORY_MS = 24 * 60 * 60 * 1000;
+
+/** The oldest creation time whose client id still counts as a repeat at `now`. */
+function clientIdHorizon(now: string): string {
+  return new Date(Date.parse(now) - CLIENT_ID_MEMORY_MS).toISOString();
+}
+
+/** A command or upload as it was stored, and whether this request only repeated it. */
+export interface Repeatable<T> {
+  readonly repeated: boolean;
+  readonly value: T;
 }
 
 interface CommandRow {
@@ -75,6 +90,7 @@ CREATE TABLE IF NOT EXISTS messages (
   file_name TEXT NOT NULL,
   download_url TEXT NOT NULL,
   caption TEXT NOT NULL,
+  client_id TEXT NOT NULL DEFAULT '',
   UNIQUE (session_id, id)
 );
 CREATE INDEX IF NOT EXISTS messages_by_session ON messages (session_id, seq);
@@ -111,8 +127,8 @@ export function newId(prefix = ''): string {
   return prefix + randomBytes(8).toString('hex');
 }
 
-function toJson(row: MessageRow): PushMessageJson {
-  return {
+function toJson(row: MessageRow): StoredMessageJson {
+  const json: StoredMessageJson = {
     id: row.id,
     session_id: row.session_id,
     conversation_id: row.conversation_id,
@@ -129,6 +145,8 @@ function toJson(row: MessageRow): PushMessageJson {
     download_url: row.download_url,
     caption: row.caption,
   };
+  if (row.client_id !== '') json.client_id = row.client_id;
+  return json;
 }
 
 function commandJson(row: CommandRow): CommandJson {
@@ -169,9 +187,10 @@ export class Store {
     this._db.exec(SCHEMA);
     this._addLowerPaths();
     this._addRevisions();
+    this._addClientIds();
     this._insertMessage = this._db.prepare(`INSERT INTO messages
-      (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, rev)
-      VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption, @rev)`);
+      (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, client_id, rev)
+      VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption, @client_id, @rev)`);
     this._markDelivered = this._db.prepare(
       `UPDATE messages SET status = 'delivered', rev = ? WHERE session_id = ? AND id = ? AND status = 'sent'`,
     );
@@ -219,6 +238,13 @@ export class Store {
       })();
     }
     this._db.exec('CREATE INDEX IF NOT EXISTS messages_by_revision ON messages (session_id, rev)');
+  }
+
+  /** Databases written before phones sent client ids get the column once; the index serves repeat lookups. */
+  private _addClientIds(): void {
+    const columns = this._db.prepare("SELECT name FROM pragma_table_info('messages')").pluck().all() as string[];
+    if (!columns.includes('client_id')) this._db.exec("ALTER TABLE messages ADD COLUMN client_id TEXT NOT NULL DEFAULT ''");
+    this._db.exec("CREATE INDEX IF NOT EXISTS messages_by_client_id ON messages (session_id, client_id) WHERE client_id != ''");
   }
 
   hasSession(id: string): boolean {
@@ -300,7 +326,7 @@ export class Store {
   }
 
   /** The whole conversation, oldest first. */
-  messages(sessionId: string): PushMessageJson[] {
+  messages(sessionId: string): StoredMessageJson[] {
     const rows = this._db.prepare('SELECT * FROM messages WHERE session_id = ? ORDER BY seq').all(sessionId) as MessageRow[];
     return rows.map(toJson);
   }
@@ -310,7 +336,7 @@ export class Store {
    * or the `limit` before a page's `before` position. `before` of the answer
    * names the next older page, null when this page starts the conversation.
    */
-  messagePage(sessionId: string, limit: number, before?: number): { messages: PushMessageJson[]; before: number | null; cursor: number } {
+  messagePage(sessionId: string, limit: number, before?: number): { messages: StoredMessageJson[]; before: number | null; cursor: number } {
     const rows = before === undefined ? this._latestMessages.all(sessionId, limit + 1) : this._messagesBefore.all(sessionId, before, limit + 1);
     const older = rows.length > limit;
     const page = older ? rows.slice(1) : rows;
@@ -321,7 +347,7 @@ export class Store {
    * Messages new or changed (a status that moved on) since the cursor, in the
    * order they changed; `more` says that further changes wait beyond `limit`.
    */
-  messagesChangedSince(sessionId: string, cursor: number, limit: number): { messages: PushMessageJson[]; cursor: number; more: boolean } {
+  messagesChangedSince(sessionId: string, cursor: number, limit: number): { messages: StoredMessageJson[]; cursor: number; more: boolean } {
     const rows = this._messagesChanged.all(sessionId, cursor, limit + 1);
     const more = rows.length > limit;
     const changed = more ? rows.slice(0, limit) : rows;
@@ -334,9 +360,15 @@ export class Store {
   }
 
   /** Stores a message under its own id; throws DuplicateIdError when the session already has it. */
-  insertMessage(message: PushMessageJson): PushMessageJson {
+  insertMessage(message: StoredMessageJson): StoredMessageJson {
     try {
-      this._insertMessage.run({ ...message, has_image: message.has_image ? 1 : 0, is_final: message.is_final ? 1 : 0, rev: this._revision + 1 });
+      this._insertMessage.run({
+        ...message,
+        has_image: message.has_image ? 1 : 0,
+        is_final: message.is_final ? 1 : 0,
+        client_id: message.client_id ?? '',
+        rev: this._revision + 1,
+      });
       this._revision += 1;
     } catch (error) {
       if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -348,7 +380,7 @@ export class Store {
   }
 
   /** Stores a PC message and marks its session active in one transaction, so the two cost one commit. */
-  insertPcMessage(message: PushMessageJson): void {
+  insertPcMessage(message: StoredMessageJson): void {
     this._db.transaction(() => {
       this.insertMessage(message);
       this._touchSession.run(message.created_at, message.session_id);
@@ -360,43 +392,81 @@ export class Store {
     if (this._markDelivered.run(this._revision + 1, sessionId, messageId).changes > 0) this._revision += 1;
   }
 
-  /** Queues the command for the PC and lists its echo, in one transaction. */
-  insertCommand(sessionId: string, command: string, params: string, now: string): { command: CommandJson; message: PushMessageJson } {
+  /**
+   * The message the phone sent under `clientId` within the last day, if any:
+   * a send repeated after a lost answer gets the first result instead of a
+   * second command or file.
+   */
+  messageByClientId(sessionId: string, clientId: string, now: string): StoredMessageJson | null {
+    if (clientId === '') return null;
+    const row = this._db
+      .prepare("SELECT * FROM messages WHERE session_id = ? AND client_id = ? AND sender = 'mobile' AND created_at >= ? ORDER BY seq LIMIT 1")
+      .get(sessionId, clientId, clientIdHorizon(now)) as MessageRow | undefined;
+    return row === undefined ? null : toJson(row);
+  }
+
+  /**
+   * Queues the command for the PC and lists its echo, in one transaction. A
+   * repeat of a client id seen within a day queues nothing and answers with
+   * the first command.
+   */
+  insertCommand(
+    sessionId: string,
+    command: string,
+    params: string,
+    now: string,
+    clientId = '',
+  ): Repeatable<{ command: CommandJson; message: StoredMessageJson }> {
     return this._db.transaction(() => {
-      for (;;) {
-        const id = newId();
-        try {
-          const message: PushMessageJson = {
-            id: `cmd_${id}`,
-            session_id: sessionId,
-            conversation_id: '',
-            content: commandText(params),
-            msg_type: 'text',
-            has_image: false,
-            sender: 'mobile',
-            chunk_index: -1,
-            is_final: true,
-            status: 'sent',
-            created_at: now,
-            file_id: '',
-            file_name: '',
-            download_url: '',
-            caption: '',
-          };
-          this.insertMessage(message);
-          const seq = this._db
-            .prepare('INSERT INTO commands (id, session_id, command, params, created_at) VALUES (?, ?, ?, ?, ?)')
-            .run(id, sessionId, command, params, now).lastInsertRowid;
-          return {
-            command: { command_id: id, session_id: sessionId, command, params, text: message.content, created_at: now, seq: Number(seq) },
-            message,
-          };
-        } catch (error) {
-          // A PC may have chosen "cmd_…" ids of its own; draw again.
-          if (!(error instanceof DuplicateIdError)) throw error;
-        }
-      }
+      const first = this.messageByClientId(sessionId, clientId, now);
+      const firstCommand = first?.id.startsWith('cmd_') === true ? this._command(sessionId, first.id.slice('cmd_'.length)) : null;
+      if (first !== null && firstCommand !== null) return { repeated: true, value: { command: firstCommand, message: first } };
+      return { repeated: false, value: this._newCommand(sessionId, command, params, now, clientId) };
     })();
+  }
+
+  private _command(sessionId: string, commandId: string): CommandJson | null {
+    const row = this._db
+      .prepare('SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = ? AND id = ?')
+      .get(sessionId, commandId) as CommandRow | undefined;
+    return row === undefined ? null : commandJson(row);
+  }
+
+  private _newCommand(sessionId: string, command: string, params: string, now: string, clientId: string): { command: CommandJson; message: StoredMessageJson } {
+    for (;;) {
+      const id = newId();
+      try {
+        const message: StoredMessageJson = {
+          id: `cmd_${id}`,
+          session_id: sessionId,
+          conversation_id: '',
+          content: commandText(params),
+          msg_type: 'text',
+          has_image: false,
+          sender: 'mobile',
+          chunk_index: -1,
+          is_final: true,
+          status: 'sent',
+          created_at: now,
+          file_id: '',
+          file_name: '',
+          download_url: '',
+          caption: '',
+        };
+        if (clientId !== '') message.client_id = clientId;
+        this.insertMessage(message);
+        const seq = this._db
+          .prepare('INSERT INTO commands (id, session_id, command, params, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(id, sessionId, command, params, now).lastInsertRowid;
+        return {
+          command: { command_id: id, session_id: sessionId, command, params, text: message.content, created_at: now, seq: Number(seq) },
+          message,
+        };
+      } catch (error) {
+        // A PC may have chosen "cmd_…" ids of its own; draw again.
+        if (!(error instanceof DuplicateIdError)) throw error;
+      }
+    }
   }
 
   /** Commands the PC has not confirmed yet, oldest first. */
@@ -417,7 +487,7 @@ export class Store {
   }
 
   /** Records an uploaded file and lists its message, in one transaction. */
-  insertFile(file: StoredFile, message: PushMessageJson): void {
+  insertFile(file: StoredFile, message: StoredMessageJson): void {
     this._db.transaction(() => {
       this._db
         .prepare('INSERT INTO files (id, session_id, name, size, sender, created_at) VALUES (@id, @session_id, @name, @size, @sender, @created_at)')

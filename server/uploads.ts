@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Clock, TimerHandle } from '../src/services/clock';
-import { errorCode, HttpError } from './http_util';
+import { checkedClientId, errorCode, HttpError } from './http_util';
 import type { StoredFile, Store } from './store';
 import { newId } from './store';
 import { isImageName } from '../shared/file_types';
-import type { PushMessageJson } from '../shared/wire';
+import type { StoredMessageJson } from '../shared/wire';
 import { fileMessageContent, pushMessage } from '../shared/wire';
 
 /** Multipart framing and the text fields around the file stay well below this. */
@@ -37,7 +37,9 @@ export interface UploadTarget {
 
 export interface UploadResult {
   file: StoredFile;
-  message: PushMessageJson;
+  message: StoredMessageJson;
+  /** The phone sent this file under the same client id before: nothing new was stored. */
+  repeated: boolean;
 }
 
 /**
@@ -206,6 +208,13 @@ function accept(fields: Map<string, string>, file: Incoming | null, target: Uplo
   if (hasImage !== undefined && hasImage !== 'true' && hasImage !== 'false') throw new HttpError(400, '"has_image" must be "true" or "false"');
   if (!target.store.hasSession(sessionId)) throw new HttpError(404, 'unknown session');
   if (file === null) throw new HttpError(400, 'the form has no "file" part');
+  const clientId = sender === 'mobile' ? checkedClientId(fields.get('client_id')) : '';
+  const first = target.store.messageByClientId(sessionId, clientId, target.now());
+  const firstFile = first === null ? null : target.store.file(first.file_id);
+  if (first !== null && firstFile !== null) {
+    unlinkSync(file.tmpPath);
+    return { file: firstFile, message: first, repeated: true };
+  }
 
   // From here on nothing waits, so the id check and the insert stay together.
   let id = newId('f_');
@@ -217,7 +226,7 @@ function accept(fields: Map<string, string>, file: Incoming | null, target: Uplo
   }
   const now = target.now();
   const stored: StoredFile = { id, session_id: sessionId, name: file.name, size: file.size, sender, created_at: now };
-  const message = pushMessage({
+  const message: StoredMessageJson = pushMessage({
     id,
     session_id: sessionId,
     content: fileMessageContent(file.name, file.size),
@@ -230,11 +239,12 @@ function accept(fields: Map<string, string>, file: Incoming | null, target: Uplo
     caption: fields.get('caption') ?? '',
     conversation_id: fields.get('conversation_id') ?? '',
   });
+  if (clientId !== '') message.client_id = clientId;
   try {
     target.store.insertFile(stored, message);
   } catch (error) {
     unlinkSync(join(target.filesDir, id));
     throw storageFailure(error, log);
   }
-  return { file: stored, message };
+  return { file: stored, message, repeated: false };
 }

@@ -33,6 +33,8 @@ export type PushMessageJson = v.InferOutput<typeof pushMessageJson>;
 
 /** A message as the phone takes it in: the server's copy of a phone send also names the send's client id. */
 export const receivedMessageJson = record({ ...pushMessageEntries, client_id: text() });
+/** A message as the server keeps and sends it; "client_id" only on the copy of a phone send that named one. */
+export type StoredMessageJson = PushMessageJson & { client_id?: string };
 
 /** A session as the phone reads it; its "session_id" copy of the id is left to those who read raw objects. */
 const pushSessionEntries = {

@@ -159,7 +159,8 @@ export class MessageSender {
   /** The server lists the command as "cmd_" + its id; the echo may already be there. */
   private async _deliverCommand(entry: PushMessage, params: string): Promise<void> {
     const host = this._host;
-    const response = await host.apiService.sendCommand(host.sessionId, params);
+    // The entry's id while it is unconfirmed doubles as the send's client id, so every retry repeats the same send.
+    const response = await host.apiService.sendCommand(host.sessionId, params, entry.id);
     const commandId = readString(response, 'command_id');
     host.conversation.reconcile(entry, commandId === '' ? '' : `cmd_${commandId}`);
   }
@@ -167,7 +168,7 @@ export class MessageSender {
   /** Null when the server took the file, else the text of its refusal. */
   private async _deliverFile(entry: PushMessage, file: ReadyFile): Promise<string | null> {
     const host = this._host;
-    const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption);
+    const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption, entry.id);
     if (response['success'] !== true) return refusalText(response);
     host.conversation.reconcile(entry, readString(response, 'file_id'), serverCopy(response));
     return null;

@@ -69,19 +69,25 @@ export class ApiService {
     );
   }
 
-  /** `params` is a JSON text built by the caller and travels as a string value. */
-  sendCommand(sessionId: string, params: string): Promise<JsonObject> {
-    return this._json(
-      { method: 'POST', body: { session_id: sessionId, command: 'reply', params }, timeoutMs: 10_000 },
-      '/api/commands',
-    );
+  /**
+   * `params` is a JSON text built by the caller and travels as a string
+   * value. `clientId`, the phone's own id for this send, lets a server that
+   * knows it answer a repeat with the first command instead of queueing a
+   * second one; a server that does not know it ignores it.
+   */
+  sendCommand(sessionId: string, params: string, clientId = ''): Promise<JsonObject> {
+    const body: JsonObject = { session_id: sessionId, command: 'reply', params };
+    if (clientId !== '') body['client_id'] = clientId;
+    return this._json({ method: 'POST', body, timeoutMs: 10_000 }, '/api/commands');
   }
 
-  async uploadFile(sessionId: string, fileName: string, bytes: Uint8Array, caption: string): Promise<JsonObject> {
+  /** `clientId` as for `sendCommand`; it goes before the file, so the server knows it before the bytes. */
+  async uploadFile(sessionId: string, fileName: string, bytes: Uint8Array, caption: string, clientId = ''): Promise<JsonObject> {
     const form = new FormData();
     form.append('session_id', sessionId);
     form.append('sender', 'mobile');
     form.append('caption', caption !== '' ? caption : fileName);
+    if (clientId !== '') form.append('client_id', clientId);
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
     const response = await this._send(
       '/api/files/upload',

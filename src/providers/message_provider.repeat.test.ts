@@ -1,0 +1,143 @@
+import { type IncomingMessage, type Server, type ServerResponse, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PcClient } from '../../pc/client';
+import { type TestServer, startTestServer } from '../../server/test_support';
+import { SendStatus } from '../models/message';
+import { MemoryPreferences } from '../platform/preferences';
+import { ApiService } from '../services/api_service';
+import { type Clock, systemClock } from '../services/clock';
+import { MessageProvider } from './message_provider';
+import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
+
+/**
+ * An HTTP hop between the phone and the server that passes every request on
+ * at once and holds the answers of sends for `holdMs`, as a slow mobile
+ * link does: the server has acted, the phone has not heard.
+ */
+class DelayingProxy {
+  holdMs = 0;
+  private readonly _http: Server;
+
+  constructor(private readonly _target: URL) {
+    this._http = createServer((req, res) => this._forward(req, res));
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this._http.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this._http.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    this._http.closeAllConnections();
+    return new Promise((resolve) => this._http.close(() => resolve()));
+  }
+
+  private _forward(req: IncomingMessage, res: ServerResponse): void {
+    const held = req.method === 'POST' && (req.url === '/api/commands' || req.url === '/api/files/upload') ? this.holdMs : 0;
+    const upstream = request(
+      { host: this._target.hostname, port: this._target.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        setTimeout(() => {
+          if (res.destroyed) return answer.resume();
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        }, held);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  }
+}
+
+/** The phone's request time-outs pass a hundred times faster: 10 s are 100 ms, an upload's 60 s are 600 ms. */
+const hurried: Clock = { ...systemClock, setTimeout: (callback, ms) => setTimeout(callback, ms / 100) };
+
+let server: TestServer;
+let proxy: DelayingProxy;
+let proxyUrl = '';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = new DelayingProxy(new URL(server.server.url));
+  proxyUrl = await proxy.start();
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await server.close();
+});
+
+async function until(what: string, condition: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 300; i += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function session(name: string) {
+  const pc = new PcClient({ baseUrl: server.server.url, token: server.server.token });
+  const { sessionId } = await pc.registerSession({ name, machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
+  const provider = new MessageProvider(new ApiService(proxyUrl, server.server.token, { clock: hurried }), sessionId, new FakeWsChannel(), {
+    preferences: new MemoryPreferences(),
+    notifier: new FakeNotifier(),
+    createWebRtcService: () => new FakePeerChannel(),
+  });
+  const queued = async () => (await pc.fetchCommands(sessionId, 0, 0)).commands;
+  const listed = async () => (await pc.getMessages(sessionId)).length;
+  return { provider, queued, listed };
+}
+
+describe('sends whose answer is lost on the way back', () => {
+  it('runs a retried command once on the PC and lists it once', async () => {
+    const { provider, queued } = await session('retry');
+    proxy.holdMs = 400;
+    await provider.sendReply('git push --force');
+    const [entry] = provider.messages;
+    expect(entry?.sendStatus).toBe(SendStatus.failed);
+    expect(provider.error).toContain('TimeoutException');
+    await until('the first attempt to reach the PC', async () => (await queued()).length === 1);
+
+    proxy.holdMs = 0;
+    if (entry) await provider.retrySend(entry);
+
+    expect((await queued()).map((command) => command.text)).toEqual(['git push --force']);
+    expect(provider.messages.map((message) => [message.content, message.sendStatus])).toEqual([['git push --force', SendStatus.sent]]);
+    await provider.loadHistory();
+    expect(provider.messages).toHaveLength(1);
+  });
+
+  it('settles a timed-out send with the server copy that a later poll brings, instead of listing a failed copy beside it', async () => {
+    const { provider, listed } = await session('late');
+    proxy.holdMs = 700;
+    await provider.sendReply('deploy');
+    await provider.sendFile('notes.txt', new TextEncoder().encode('n'), '');
+    expect(provider.messages.map((message) => message.sendStatus)).toEqual([SendStatus.failed, SendStatus.failed]);
+    await until('both to reach the server', async () => (await listed()) === 2);
+
+    await provider.loadHistory();
+
+    expect(provider.messages.map((message) => [message.sendStatus, message.id.startsWith('local_')])).toEqual([
+      [SendStatus.sent, false],
+      [SendStatus.sent, false],
+    ]);
+    expect(provider.messages[1]?.isFile).toBe(true);
+  });
+
+  it('uploads a retried file once', async () => {
+    const { provider, listed } = await session('upload retry');
+    proxy.holdMs = 700;
+    await provider.sendFile('shot.png', new Uint8Array([1, 2, 3]), '');
+    const [entry] = provider.messages;
+    expect(entry?.sendStatus).toBe(SendStatus.failed);
+    await until('the first attempt to be stored', async () => (await listed()) === 1);
+
+    proxy.holdMs = 0;
+    if (entry) await provider.retrySend(entry);
+    await provider.loadHistory();
+
+    expect(provider.messages.map((message) => [message.fileName, message.sendStatus])).toEqual([['shot.png', SendStatus.sent]]);
+    expect(await listed()).toBe(1);
+  });
+});
