@@ -1,5 +1,6 @@
 import type { AppInfo } from './app_info';
 import type { TextClipboard } from './clipboard';
+import type { FileDownloader } from './downloads';
 import type { Files } from './files';
 import type { HttpFetch } from './http';
 import type { AppLifecycle } from './lifecycle';
@@ -18,6 +19,8 @@ export interface Platform {
   fetch: HttpFetch;
   preferences: Preferences;
   files: Files;
+  /** Streams a URL into a file: downloads and the update APK. */
+  downloader: FileDownloader;
   notifications: Notifier;
   lifecycle: AppLifecycle;
   permissions: RuntimePermissions;

@@ -1,4 +1,5 @@
 import { version } from '../../../package.json';
+import { FetchDownloader } from '../fetch_downloader';
 import type { Platform } from '../platform';
 import { BrowserAppInfo } from './browser_app_info';
 import { BrowserClipboard } from './browser_clipboard';
@@ -23,6 +24,7 @@ export function createBrowserPlatform(): Platform {
     fetch: (input, init) => globalThis.fetch(input, init),
     preferences: new IndexedDbPreferences(),
     files,
+    downloader: new FetchDownloader(files),
     notifications: new BrowserNotifier(),
     lifecycle: new BrowserLifecycle(),
     permissions: new BrowserPermissions(),

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { CapacitorAppInfo } from './capacitor_app_info';
 import { CapacitorClipboard } from './capacitor_clipboard';
+import { CapacitorDownloader } from './capacitor_downloader';
 import { CapacitorFiles } from './capacitor_files';
 import { capacitorHttpFetch } from './capacitor_http';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
@@ -11,11 +12,13 @@ import { CapacitorPickers } from './capacitor_pickers';
 import { CapacitorPreferences } from './capacitor_preferences';
 
 export function createCapacitorPlatform(): Platform {
+  const files = new CapacitorFiles();
   return {
     kind: 'android',
     fetch: capacitorHttpFetch(),
     preferences: new CapacitorPreferences(),
-    files: new CapacitorFiles(),
+    files,
+    downloader: new CapacitorDownloader(files),
     notifications: new CapacitorNotifier(),
     lifecycle: new CapacitorLifecycle(),
     permissions: new CapacitorPermissions(),
