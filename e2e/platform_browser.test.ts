@@ -235,7 +235,7 @@ describe('browser platform', () => {
     const seen = await page.evaluate(async () => {
       const { platform, messagesChannel, startupPermissions, raised } = (window as unknown as PlatformTestWindow).platformTestPage;
       const permissions = await platform.permissions.request(startupPermissions);
-      await platform.notifications.init({ smallIcon: '@mipmap/ic_launcher' });
+      await platform.notifications.init({ smallIcon: '@mipmap/ic_launcher', channels: [messagesChannel] });
       for (const body of ['first', 'second']) {
         await platform.notifications.show({ id: 0, title: '新消息', body, channel: messagesChannel });
       }

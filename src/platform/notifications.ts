@@ -23,6 +23,13 @@ export const messagesChannel: NotificationChannel = {
 /** The launcher icon every notification carries on Android. */
 export const launcherSmallIcon = '@mipmap/ic_launcher';
 
+/** What the platform sets up once, before the first notification. */
+export interface NotifierSetup {
+  smallIcon: string;
+  /** Created at once, so they are in the system's settings before anything is posted on them. */
+  channels: readonly NotificationChannel[];
+}
+
 export interface LocalNotification {
   /** A new notification with the id of a shown one replaces it in the tray. */
   id: number;
@@ -33,7 +40,7 @@ export interface LocalNotification {
 
 /** The platform's local notifications. A tap only brings the app forward; notifications carry no payload and cancel themselves when tapped. */
 export interface Notifier {
-  init(options: { smallIcon: string }): Promise<void>;
+  init(setup: NotifierSetup): Promise<void>;
   /** Asks to post notifications; true when allowed. */
   requestPermission(): Promise<boolean>;
   show(notification: LocalNotification): Promise<void>;

@@ -16,7 +16,7 @@ describe('NotificationService', () => {
     const service = new NotificationService(notifier);
     await Promise.all([service.init(), service.init()]);
     await service.init();
-    expect(notifier.inits).toEqual([{ smallIcon: '@mipmap/ic_launcher' }]);
+    expect(notifier.inits).toEqual([{ smallIcon: '@mipmap/ic_launcher', channels: [messagesChannel] }]);
     expect(notifier.permissionRequests).toBe(1);
   });
 

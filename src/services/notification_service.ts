@@ -41,7 +41,7 @@ export class NotificationService {
   }
 
   private async _initialise(): Promise<void> {
-    await this._notifier.init({ smallIcon: launcherSmallIcon });
+    await this._notifier.init({ smallIcon: launcherSmallIcon, channels: [messagesChannel] });
     this._initialised = true;
     // Refusal only means notifications stay invisible; showing goes on calling the platform regardless.
     await this._notifier.requestPermission();

@@ -1,4 +1,4 @@
-import type { LocalNotification, Notifier } from '../notifications';
+import type { LocalNotification, Notifier, NotifierSetup } from '../notifications';
 import { notificationPermissionNow } from './notification_permission';
 
 /**
@@ -8,7 +8,7 @@ import { notificationPermissionNow } from './notification_permission';
  * the site's own icon.
  */
 export class BrowserNotifier implements Notifier {
-  init(_options: { smallIcon: string }): Promise<void> {
+  init(_setup: NotifierSetup): Promise<void> {
     return Promise.resolve();
   }
 

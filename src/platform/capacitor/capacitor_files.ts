@@ -1,9 +1,15 @@
-import { Directory, Filesystem, type ReadFileResult } from '@capacitor/filesystem';
+import { Directory, Filesystem, type FilesystemPlugin, type ReadFileResult } from '@capacitor/filesystem';
 import { sha256Hex } from '../file_hash';
 import { fileUrlToPath } from '../file_paths';
 import { type FileStat, type FileWriter, type Files, fileSizeOf } from '../files';
 import { SerialWriter } from '../serial_writer';
 import { base64ToBytes, bytesToBase64 } from './base64';
+
+/** The part of the Filesystem plugin this uses. */
+export type NativeFilesystem = Pick<
+  FilesystemPlugin,
+  'getUri' | 'stat' | 'mkdir' | 'readFile' | 'readFileInChunks' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile' | 'rmdir'
+>;
 
 const publicDownloadDir = '/storage/emulated/0/Download';
 const readChunkBytes = 256 * 1024;
@@ -26,6 +32,11 @@ async function fileBytes(data: ReadFileResult['data']): Promise<Uint8Array> {
  * first, so the two steps are not atomic.
  */
 export class CapacitorFiles implements Files {
+  constructor(
+    private readonly _fs: NativeFilesystem = Filesystem,
+    private readonly _publicDownloadDir = publicDownloadDir,
+  ) {}
+
   documentsDir(): Promise<string> {
     return this._directory(Directory.Data);
   }
@@ -44,7 +55,7 @@ export class CapacitorFiles implements Files {
   }
 
   publicDownloadDir(): Promise<string> {
-    return Promise.resolve(publicDownloadDir);
+    return Promise.resolve(this._publicDownloadDir);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -53,7 +64,7 @@ export class CapacitorFiles implements Files {
 
   async stat(path: string): Promise<FileStat | null> {
     try {
-      const info = await Filesystem.stat({ path });
+      const info = await this._fs.stat({ path });
       return info.type === 'directory' ? { kind: 'directory', size: 0 } : { kind: 'file', size: info.size };
     } catch {
       // The plugin tells a missing file only by its message text, which varies by version.
@@ -67,11 +78,11 @@ export class CapacitorFiles implements Files {
 
   async mkdirs(path: string): Promise<void> {
     if ((await this.stat(path))?.kind === 'directory') return;
-    await Filesystem.mkdir({ path, recursive: true });
+    await this._fs.mkdir({ path, recursive: true });
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return fileBytes((await Filesystem.readFile({ path })).data);
+    return fileBytes((await this._fs.readFile({ path })).data);
   }
 
   async *readStream(path: string): AsyncIterable<Uint8Array> {
@@ -81,7 +92,7 @@ export class CapacitorFiles implements Files {
       finished: false,
     };
     let wake: (() => void) | null = null;
-    await Filesystem.readFileInChunks({ path, chunkSize: readChunkBytes }, (chunk, error: unknown) => {
+    await this._fs.readFileInChunks({ path, chunkSize: readChunkBytes }, (chunk, error: unknown) => {
       if (error !== undefined && error !== null) queue.failure = { error };
       else if (chunk === null || chunk.data === '') queue.finished = true;
       else if (typeof chunk.data === 'string') queue.chunks.push(base64ToBytes(chunk.data));
@@ -99,28 +110,28 @@ export class CapacitorFiles implements Files {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
+    await this._fs.writeFile({ path, data: bytesToBase64(bytes) });
   }
 
   async openWrite(path: string): Promise<FileWriter> {
-    await Filesystem.writeFile({ path, data: '' });
+    await this._fs.writeFile({ path, data: '' });
     return new SerialWriter(path, {
-      write: (chunk) => Filesystem.appendFile({ path, data: bytesToBase64(chunk) }),
+      write: (chunk) => this._fs.appendFile({ path, data: bytesToBase64(chunk) }),
       close: () => Promise.resolve(),
       release: () => Promise.resolve(),
     });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    if ((await this.stat(to))?.kind === 'file') await Filesystem.deleteFile({ path: to });
-    await Filesystem.rename({ from, to });
+    if ((await this.stat(to))?.kind === 'file') await this._fs.deleteFile({ path: to });
+    await this._fs.rename({ from, to });
   }
 
   async delete(path: string): Promise<void> {
     const info = await this.stat(path);
     if (info === null) return;
-    if (info.kind === 'directory') await Filesystem.rmdir({ path, recursive: true });
-    else await Filesystem.deleteFile({ path });
+    if (info.kind === 'directory') await this._fs.rmdir({ path, recursive: true });
+    else await this._fs.deleteFile({ path });
   }
 
   sha256(path: string): Promise<string> {
@@ -128,6 +139,6 @@ export class CapacitorFiles implements Files {
   }
 
   private async _directory(directory: Directory): Promise<string> {
-    return fileUrlToPath((await Filesystem.getUri({ directory, path: '' })).uri);
+    return fileUrlToPath((await this._fs.getUri({ directory, path: '' })).uri);
   }
 }

@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { App, type AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { EventStream, type Unlisten } from '../../services/event_stream';
 import { runQuietly } from '../../services/clock';
@@ -9,13 +9,18 @@ import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
  * The WebView's page events (focus tells the notification shade) joined
  * with the activity state the App plugin reports (Home, app switch).
  */
+/** The part of the App plugin this uses. */
+export type NativeAppEvents = Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
+
 export class CapacitorLifecycle implements AppLifecycle {
-  private readonly _page = new BrowserLifecycle();
   private readonly _back = new EventStream<void>();
   private _backHandle: Promise<PluginListenerHandle> | null = null;
 
-  constructor() {
-    runQuietly(() => App.addListener('appStateChange', (state) => this._page.setAppActive(state.isActive)));
+  constructor(
+    private readonly _app: NativeAppEvents = App,
+    private readonly _page: BrowserLifecycle = new BrowserLifecycle(),
+  ) {
+    runQuietly(() => this._app.addListener('appStateChange', (state) => this._page.setAppActive(state.isActive)));
   }
 
   current(): AppLifecycleState {
@@ -27,13 +32,13 @@ export class CapacitorLifecycle implements AppLifecycle {
   }
 
   leaveApp(): void {
-    runQuietly(() => App.minimizeApp());
+    runQuietly(() => this._app.minimizeApp());
   }
 
   onBackButton(listener: () => void): Unlisten {
     const unlisten = this._back.listen(listener);
     // The plugin turns the system's back handling off only while a native listener exists.
-    this._backHandle ??= App.addListener('backButton', () => this._back.emit());
+    this._backHandle ??= this._app.addListener('backButton', () => this._back.emit());
     return () => {
       unlisten();
       if (this._back.listenerCount > 0 || this._backHandle === null) return;

@@ -1,33 +1,40 @@
-import { LocalNotifications } from '@capacitor/local-notifications';
-import type { LocalNotification, NotificationChannel, Notifier } from '../notifications';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { LocalNotification, NotificationChannel, Notifier, NotifierSetup } from '../notifications';
+
+/** The part of the LocalNotifications plugin this uses. */
+export type NativeNotifications = Pick<LocalNotificationsPlugin, 'createChannel' | 'requestPermissions' | 'schedule'>;
 
 /** Android's NotificationManager.IMPORTANCE_HIGH. */
 const importanceHigh = 4;
 
 /**
- * Local notifications through the plugin. Android channels are created on
- * first use of each, once. The plugin looks the small icon up among the
- * drawables by its base name ("@mipmap/ic_launcher" → "ic_launcher"), so
- * the Android shell must ship a drawable of that name or notifications fall
- * back to the plugin's configured icon. The plugin posts with default
- * priority; on Android 8 and later the channel's high importance decides.
+ * Local notifications through the plugin. The channels are created at
+ * init, so they show in the app's notification settings from the first
+ * start; one whose creation failed is created again before it is used. The
+ * plugin looks the small icon up among the drawables by its base name
+ * ("@mipmap/ic_launcher" → "ic_launcher"): the Android project ships the
+ * mark's silhouette as drawable/ic_launcher for the status bar. The plugin
+ * posts with default priority; on Android 8 and later the channel's high
+ * importance decides.
  */
 export class CapacitorNotifier implements Notifier {
   private _smallIcon: string | undefined;
   private readonly _channels = new Map<string, Promise<void>>();
 
-  init(options: { smallIcon: string }): Promise<void> {
-    this._smallIcon = options.smallIcon;
-    return Promise.resolve();
+  constructor(private readonly _plugin: NativeNotifications = LocalNotifications) {}
+
+  async init(setup: NotifierSetup): Promise<void> {
+    this._smallIcon = setup.smallIcon;
+    await Promise.all(setup.channels.map((channel) => this._ensureChannel(channel)));
   }
 
   async requestPermission(): Promise<boolean> {
-    return (await LocalNotifications.requestPermissions()).display === 'granted';
+    return (await this._plugin.requestPermissions()).display === 'granted';
   }
 
   async show(notification: LocalNotification): Promise<void> {
     await this._ensureChannel(notification.channel);
-    await LocalNotifications.schedule({
+    await this._plugin.schedule({
       notifications: [
         {
           id: notification.id,
@@ -45,14 +52,14 @@ export class CapacitorNotifier implements Notifier {
   private _ensureChannel(channel: NotificationChannel): Promise<void> {
     let created = this._channels.get(channel.id);
     if (created === undefined) {
-      created = LocalNotifications.createChannel({
+      created = this._plugin.createChannel({
         id: channel.id,
         name: channel.name,
         description: channel.description,
         importance: importanceHigh,
+        // Android's channel defaults give the rest: the system sound, a badge.
         vibration: channel.vibration,
       });
-      // A failed creation is retried with the next notification.
       created.catch(() => this._channels.delete(channel.id));
       this._channels.set(channel.id, created);
     }

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { PermissionResult, PermissionStatus, RuntimePermission, RuntimePermissions } from '../permissions';
 
 type NativePermission = Exclude<RuntimePermission, 'notification'>;
@@ -33,21 +33,21 @@ export interface KorvelPermissionsPlugin {
 
 const KorvelPermissions = registerPlugin<KorvelPermissionsPlugin>('KorvelPermissions');
 
-async function notificationStatus(): Promise<PermissionStatus> {
-  const { display } = await LocalNotifications.requestPermissions();
-  return display === 'granted' ? 'granted' : 'denied';
-}
-
 export class CapacitorPermissions implements RuntimePermissions {
+  constructor(
+    private readonly _native: KorvelPermissionsPlugin = KorvelPermissions,
+    private readonly _notifications: Pick<LocalNotificationsPlugin, 'requestPermissions'> = LocalNotifications,
+  ) {}
+
   async request(permissions: readonly RuntimePermission[]): Promise<PermissionResult[]> {
     const results: PermissionResult[] = [];
     if (permissions.includes('notification')) {
-      results.push({ permission: 'notification', status: await notificationStatus() });
+      results.push({ permission: 'notification', status: await this._notificationStatus() });
     }
     const native = permissions.filter((permission): permission is NativePermission => permission !== 'notification');
     if (native.length === 0) return results;
     try {
-      results.push(...(await KorvelPermissions.request({ permissions: native })).results);
+      results.push(...(await this._native.request({ permissions: native })).results);
     } catch {
       // Without the native plugin (or when it fails) nothing was granted:
       // saying so lets the features that need the permission explain
@@ -55,5 +55,10 @@ export class CapacitorPermissions implements RuntimePermissions {
       results.push(...native.map((permission) => ({ permission, status: 'denied' as const })));
     }
     return results;
+  }
+
+  private async _notificationStatus(): Promise<PermissionStatus> {
+    const { display } = await this._notifications.requestPermissions();
+    return display === 'granted' ? 'granted' : 'denied';
   }
 }

@@ -1,5 +1,5 @@
-import { Camera } from '@capacitor/camera';
-import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { Camera, type CameraPlugin } from '@capacitor/camera';
+import { FilePicker, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import { baseName, fileUrlToPath } from '../file_paths';
 import type { PickedFile, PickedImage, Pickers } from '../pickers';
 
@@ -9,9 +9,14 @@ function isCancel(error: unknown): boolean {
 }
 
 export class CapacitorPickers implements Pickers {
+  constructor(
+    private readonly _camera: Pick<CameraPlugin, 'pickImages'> = Camera,
+    private readonly _filePicker: Pick<FilePickerPlugin, 'pickFiles'> = FilePicker,
+  ) {}
+
   async pickImages(): Promise<PickedImage[]> {
     try {
-      const { photos } = await Camera.pickImages({ quality: 100, correctOrientation: true, limit: 0 });
+      const { photos } = await this._camera.pickImages({ quality: 100, correctOrientation: true, limit: 0 });
       const picked: PickedImage[] = [];
       for (const photo of photos) {
         if (photo.path === undefined) continue;
@@ -27,7 +32,7 @@ export class CapacitorPickers implements Pickers {
 
   async pickFiles(): Promise<PickedFile[]> {
     try {
-      const { files } = await FilePicker.pickFiles({ limit: 0, readData: false });
+      const { files } = await this._filePicker.pickFiles({ limit: 0, readData: false });
       return files.map((file) => ({ name: file.name, path: file.path === undefined ? null : fileUrlToPath(file.path) }));
     } catch (error) {
       if (isCancel(error)) return [];

@@ -4,21 +4,21 @@ import type { AppInfo, AppVersionInfo } from '../app_info';
 import type { TextClipboard } from '../clipboard';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import { LifecycleMachine } from '../lifecycle_machine';
-import type { LocalNotification, Notifier } from '../notifications';
+import type { LocalNotification, Notifier, NotifierSetup } from '../notifications';
 import type { FileOpenResult, FileOpener, UrlOpener } from '../opener';
 import type { PermissionResult, PermissionStatus, RuntimePermission, RuntimePermissions } from '../permissions';
 import type { PickedFile, PickedImage, Pickers } from '../pickers';
 
 /** Records every call; `show` fails with `showFailure` when one is set. */
 export class RecordingNotifier implements Notifier {
-  readonly inits: Array<{ smallIcon: string }> = [];
+  readonly inits: NotifierSetup[] = [];
   readonly shown: LocalNotification[] = [];
   permissionRequests = 0;
   permissionAnswer = true;
   showFailure: Error | null = null;
 
-  init(options: { smallIcon: string }): Promise<void> {
-    this.inits.push({ ...options });
+  init(setup: NotifierSetup): Promise<void> {
+    this.inits.push({ ...setup });
     return Promise.resolve();
   }
 
