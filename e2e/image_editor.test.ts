@@ -1,0 +1,154 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessageJson } from '../pc/client';
+import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
+import { encodePng } from './support/png';
+
+let korvel: KorvelFixture;
+let scratch: string;
+
+beforeAll(async () => {
+  korvel = await startKorvel();
+  scratch = await mkdtemp(join(tmpdir(), 'korvel-editor-e2e-'));
+});
+
+afterAll(async () => {
+  await korvel?.close();
+  if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+});
+
+let sessionCounter = 0;
+
+async function openNewChat(page: Page, label: string): Promise<string> {
+  sessionCounter += 1;
+  const title = `${label}-${sessionCounter}`;
+  const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'vscode' });
+  await page.getByRole('heading', { name: title, exact: true }).click();
+  await page.getByRole('textbox', { name: '输入消息...' }).waitFor();
+  return sessionId;
+}
+
+/** Picks `path` from the gallery and waits for the editor to show it. */
+async function editFromGallery(page: Page, path: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  await page.getByRole('button', { name: '添加附件' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: '从相册选择图片' }).click();
+  await (await chooser).setFiles([path]);
+  await page.getByRole('heading', { name: '编辑图片' }).waitFor();
+  const area = page.getByTestId('drawing-area');
+  await area.locator('img').waitFor();
+  // The page rises into place as it opens; measure once it stands still.
+  let box = await area.boundingBox();
+  for (let i = 0; i < 40; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await area.boundingBox();
+    if (next !== null && box !== null && next.y === box.y && next.height === box.height) break;
+    box = next;
+  }
+  if (box === null) throw new Error('no drawing area');
+  return box;
+}
+
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps: number): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let step = 1; step <= steps; step += 1) {
+    await page.mouse.move(from.x + ((to.x - from.x) * step) / steps, from.y + ((to.y - from.y) * step) / steps);
+  }
+  await page.mouse.up();
+}
+
+async function uploads(sessionId: string): Promise<PushMessageJson[]> {
+  return (await korvel.pc.getMessages(sessionId)).filter((message) => message.sender === 'mobile' && message.file_id !== '');
+}
+
+/** The PNG decoded by the browser's own decoder, read back pixel by pixel. */
+async function decode(page: Page, png: Buffer, points: Array<[number, number]>): Promise<{ width: number; height: number; pixels: number[][] }> {
+  return page.evaluate(
+    async ({ base64, points }) => {
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no canvas');
+      context.drawImage(bitmap, 0, 0);
+      const pixels = points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data));
+      return { width: bitmap.width, height: bitmap.height, pixels };
+    },
+    { base64: png.toString('base64'), points },
+  );
+}
+
+describe('image editor', () => {
+  it('exports exactly the drawing area at 2x: transparent margins, the picture, the stroke in its colour and the label', async () => {
+    const page = await korvel.newPage();
+    const sessionId = await openNewChat(page, 'export');
+    const wide = join(scratch, 'wide.png');
+    await writeFile(wide, encodePng(400, 100, () => [76, 175, 80]));
+    const box = await editFromGallery(page, wide);
+
+    await page.getByRole('radio', { name: '蓝色' }).click();
+    await drag(page, { x: box.x + 40, y: box.y + 30 }, { x: box.x + 240, y: box.y + 30 }, 12);
+    await page.getByRole('button', { name: '文字' }).click();
+    await page.mouse.click(box.x + 20, box.y + box.height - 60);
+    await page.getByRole('heading', { name: '添加文字' }).waitFor();
+    await page.getByRole('textbox', { name: '输入文字...' }).fill('标注');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('标注', { exact: true }).waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'image-editor-export.png') });
+    await page.getByRole('button', { name: '完成' }).click();
+
+    await page.getByRole('region', { name: '附件' }).getByRole('listitem').waitFor();
+    await page.getByRole('button', { name: '发送' }).click();
+    for (let i = 0; i < 100 && (await uploads(sessionId)).length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    const [upload] = await uploads(sessionId);
+    if (upload === undefined) throw new Error('the edited picture was not uploaded');
+    const download = `${korvel.url}/api/files/${encodeURIComponent(upload.file_id)}?session_id=${encodeURIComponent(sessionId)}`;
+    const png = Buffer.from(await (await fetch(download, { headers: { Authorization: `Bearer ${korvel.token}` } })).arrayBuffer());
+
+    const centreY = box.height / 2;
+    const decoded = await decode(page, png, [
+      [Math.round(2 * (box.width - 10)), 20],
+      [Math.round(2 * 140), Math.round(2 * 30)],
+      [Math.round(box.width), Math.round(2 * centreY)],
+      [Math.round(2 * (box.width - 10)), Math.round(2 * box.height) - 4],
+    ]);
+    expect([decoded.width, decoded.height]).toEqual([Math.round(2 * box.width), Math.round(2 * box.height)]);
+    const [margin, stroke, picture, bottomMargin] = decoded.pixels;
+    expect(margin?.[3]).toBe(0);
+    expect(bottomMargin?.[3]).toBe(0);
+    expect(stroke).toEqual([33, 150, 243, 255]);
+    expect(picture).toEqual([76, 175, 80, 255]);
+    await page.context().close();
+  });
+
+  it('undoes a stroke, keeps marks across a mode switch and returns nothing on back', async () => {
+    const page = await korvel.newPage();
+    await openNewChat(page, 'back');
+    const photo = join(scratch, 'photo.png');
+    await writeFile(photo, encodePng(60, 90, (x, y) => [x * 3, y * 2, 200]));
+    const box = await editFromGallery(page, photo);
+
+    const undo = page.getByRole('button', { name: '撤销' });
+    expect(await undo.count()).toBe(0);
+    await drag(page, { x: box.x + 50, y: box.y + 100 }, { x: box.x + 150, y: box.y + 200 }, 5);
+    await undo.waitFor();
+    await undo.click();
+    await undo.waitFor({ state: 'detached' });
+    await page.mouse.click(box.x + 100, box.y + 100);
+    await undo.waitFor();
+    await page.getByRole('button', { name: '文字' }).click();
+    await page.getByRole('button', { name: '画笔' }).click();
+    expect(await undo.count()).toBe(1);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '编辑图片' }).waitFor({ state: 'detached' });
+    await page.getByRole('textbox', { name: '输入消息...' }).waitFor();
+    expect(await page.getByRole('region', { name: '附件' }).count()).toBe(0);
+    await page.context().close();
+  });
+});
