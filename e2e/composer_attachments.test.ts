@@ -192,6 +192,32 @@ describe('composer attachments', () => {
   });
 });
 
+describe('the "@" trigger and input methods', () => {
+  it('does not open the picker for an "@" inside a composition, and opens it for one typed after the committed word', async () => {
+    const { title } = await newSession('ime');
+    const page = await korvel.newPage();
+    await openChat(page, title);
+    await field(page).click();
+    const cdp = await page.context().newCDPSession(page);
+    const search = page.getByRole('textbox', { name: '输入文件名搜索...' });
+
+    // A keyboard that composes "@" and then more letters before it commits the word.
+    await cdp.send('Input.imeSetComposition', { text: '@', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: '@ni', selectionStart: 3, selectionEnd: 3 });
+    await cdp.send('Input.insertText', { text: '@你' });
+    await page.waitForTimeout(300);
+    expect(await search.count()).toBe(0);
+    expect(await field(page).inputValue()).toBe('@你');
+
+    await page.keyboard.type(' @');
+    await search.waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await search.waitFor({ state: 'detached' });
+    expect(await field(page).inputValue()).toBe('@你 @');
+    await page.context().close();
+  });
+});
+
 function listen(sessionId: string): { commands: Array<{ params: string }>; stop: () => void } {
   const commands: Array<{ params: string }> = [];
   const stop = korvel.pc.listenCommands(sessionId, (command) => {
