@@ -85,8 +85,8 @@ export function paintLabels(context: CanvasRenderingContext2D, texts: readonly T
 
 export interface DrawingAreaPicture {
   readonly area: Size;
-  /** The decoded picture, or null when it could not be loaded. */
-  readonly image: (CanvasImageSource & Size) | null;
+  /** The picture with its own size, or null when it could not be loaded. */
+  readonly image: { readonly source: CanvasImageSource; readonly size: Size } | null;
   readonly points: readonly StrokeEntry[];
   readonly texts: readonly TextAnnotation[];
   readonly fontFamily: string;
@@ -107,9 +107,9 @@ export async function renderDrawingArea(picture: DrawingAreaPicture, doc: Docume
   if (context === null) throw new Error('no 2-D canvas');
   context.scale(scale, scale);
   if (image !== null) {
-    const fit = fitContain(image, area);
+    const fit = fitContain(image.size, area);
     context.imageSmoothingQuality = 'high';
-    context.drawImage(image, fit.x, fit.y, fit.width, fit.height);
+    context.drawImage(image.source, fit.x, fit.y, fit.width, fit.height);
   }
   paintStrokes(context, points);
   paintLabels(context, texts, fontFamily, scale);

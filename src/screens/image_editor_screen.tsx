@@ -26,7 +26,7 @@ const exportScale = 2;
 /** A finger that moves less than this between down and up has tapped. */
 const tapSlop = 18;
 
-type Source = { readonly kind: 'loading' } | { readonly kind: 'ready'; readonly blob: Blob; readonly url: string } | { readonly kind: 'none' };
+type Source = { readonly kind: 'loading' } | { readonly kind: 'ready'; readonly url: string } | { readonly kind: 'none' };
 
 /** The picture's bytes from the network (through the shared cache, with the headers) or from a local file. */
 function useSource(
@@ -44,11 +44,11 @@ function useSource(
     const load = async (): Promise<Source> => {
       if (imagePath.startsWith('http')) {
         const cached = await cache.load(imagePath, fixedHeaders.current);
-        return { kind: 'ready', blob: cached.blob, url: cached.objectUrl };
+        return { kind: 'ready', url: cached.objectUrl };
       }
       const blob = new Blob([(await files.readBytes(imagePath)) as Uint8Array<ArrayBuffer>]);
       ownUrl = URL.createObjectURL(blob);
-      return { kind: 'ready', blob, url: ownUrl };
+      return { kind: 'ready', url: ownUrl };
     };
     load().then(
       (loaded) => {
@@ -126,7 +126,7 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
   const source = useSource(imagePath, headers, files, imageCache);
   const sourceRef = useRef(source);
   sourceRef.current = source;
-  const bitmap = useRef<{ blob: Blob; image: ImageBitmap } | null>(null);
+  const picture = useRef<HTMLImageElement>(null);
   const gesture = useRef<Gesture | null>(null);
 
   const [state] = useState<ImageEditorState>(
@@ -134,11 +134,12 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
       new ImageEditorState({
         askLabel: () => navigation.present<string>((dialog) => <LabelDialog route={dialog} />, { cssClass: dialogModalClass }),
         render: async (): Promise<Uint8Array> => {
-          const current = sourceRef.current;
-          let image: ImageBitmap | null = null;
-          if (current.kind === 'ready') {
-            if (bitmap.current?.blob !== current.blob) bitmap.current = { blob: current.blob, image: await createImageBitmap(current.blob) };
-            image = bitmap.current.image;
+          // The picture on screen is drawn as it is, already decoded; a blob address never taints the canvas.
+          const shown = picture.current;
+          let image: { source: HTMLImageElement; size: Size } | null = null;
+          if (sourceRef.current.kind === 'ready' && shown !== null) {
+            await shown.decode();
+            image = { source: shown, size: { width: shown.naturalWidth, height: shown.naturalHeight } };
           }
           const fontFamily = area.current === null ? 'sans-serif' : getComputedStyle(area.current).fontFamily;
           return renderDrawingArea({ area: sizeRef.current, image, points: state.points, texts: state.getSnapshot().texts, fontFamily, scale: exportScale });
@@ -161,8 +162,6 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-
-  useEffect(() => () => bitmap.current?.image.close(), []);
 
   const offsetOf = (event: PointerEvent<HTMLDivElement>): Offset => {
     const box = event.currentTarget.getBoundingClientRect();
@@ -234,7 +233,7 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
             <IonSpinner name="circular" aria-label="图片加载中" />
           </div>
         )}
-        {source.kind === 'ready' && <img className="editor-picture" src={source.url} alt="" draggable={false} />}
+        {source.kind === 'ready' && <img ref={picture} className="editor-picture" src={source.url} alt="" draggable={false} />}
         <StrokeLayer state={state} size={size} />
         {snapshot.texts.map((label, index) => (
           <span
