@@ -32,7 +32,7 @@ async function newSession(label: string): Promise<{ sessionId: string; title: st
 
 async function openChat(page: Page, title: string): Promise<void> {
   await page.getByRole('heading', { name: title, exact: true }).click();
-  await page.getByRole('log', { name: '消息列表' }).or(page.getByText('暂无消息')).first().waitFor();
+  await page.getByRole('textbox', { name: '输入消息...' }).waitFor();
 }
 
 function field(page: Page): Locator {

@@ -22,13 +22,15 @@ afterAll(async () => {
 
 let sessionCounter = 0;
 
-async function openNewChat(page: Page, label: string): Promise<string> {
+/** A session of its own, registered before the app loads its list, and its chat opened. */
+async function openNewChat(label: string): Promise<{ page: Page; sessionId: string }> {
   sessionCounter += 1;
   const title = `${label}-${sessionCounter}`;
   const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'vscode' });
+  const page = await korvel.newPage();
   await page.getByRole('heading', { name: title, exact: true }).click();
   await page.getByRole('textbox', { name: '输入消息...' }).waitFor();
-  return sessionId;
+  return { page, sessionId };
 }
 
 /** Picks `path` from the gallery and waits for the editor to show it. */
@@ -84,8 +86,7 @@ async function decode(page: Page, png: Buffer, points: Array<[number, number]>):
 
 describe('image editor', () => {
   it('exports exactly the drawing area at 2x: transparent margins, the picture, the stroke in its colour and the label', async () => {
-    const page = await korvel.newPage();
-    const sessionId = await openNewChat(page, 'export');
+    const { page, sessionId } = await openNewChat('export');
     const wide = join(scratch, 'wide.png');
     await writeFile(wide, encodePng(400, 100, () => [76, 175, 80]));
     const box = await editFromGallery(page, wide);
@@ -127,8 +128,7 @@ describe('image editor', () => {
   });
 
   it('undoes a stroke, keeps marks across a mode switch and returns nothing on back', async () => {
-    const page = await korvel.newPage();
-    await openNewChat(page, 'back');
+    const { page } = await openNewChat('back');
     const photo = join(scratch, 'photo.png');
     await writeFile(photo, encodePng(60, 90, (x, y) => [x * 3, y * 2, 200]));
     const box = await editFromGallery(page, photo);
