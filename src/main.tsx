@@ -9,14 +9,15 @@ import '@ionic/react/css/display.css';
 import './styles/app.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, useSyncExternalStore } from 'react';
+import { StrictMode, useMemo, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { provideAppPlatform, provideServerSettings } from './app_services';
-import { configFileName, loadServerSettings } from './config';
+import { type ServerSettings, configFileName, loadServerSettings } from './config';
 import { installServerFetch } from './platform/http';
 import { createPlatform } from './platform/create_platform';
 import { SessionListScreen } from './screens/session_list_screen';
 import { ConfigMissingScreen } from './screens/config_missing_screen';
+import { SessionListWarmStart } from './screens/session_list_warm_start';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
 import { takePairingCode } from './services/pairing_link';
@@ -33,6 +34,8 @@ import { UpdateDialogListener } from './widgets/update_dialog_listener';
 interface KorvelAppProps {
   serverSettings: ServerSettingsService;
   pageStack: PageStack;
+  /** The home's head start for the settings the app started with. */
+  warmStart: SessionListWarmStart | null;
 }
 
 /**
@@ -41,7 +44,7 @@ interface KorvelAppProps {
  * theme style sheet, which follows the system's light/dark setting by
  * itself, so a theme switch never re-renders the tree.
  */
-export function KorvelApp({ serverSettings, pageStack }: KorvelAppProps) {
+export function KorvelApp({ serverSettings, pageStack, warmStart }: KorvelAppProps) {
   const { state: settings, suggestedAddress, pairingError } = useSyncExternalStore(serverSettings.subscribe, serverSettings.getSnapshot);
   if (!settings.usable) {
     return (
@@ -55,19 +58,32 @@ export function KorvelApp({ serverSettings, pageStack }: KorvelAppProps) {
       </IonApp>
     );
   }
-  // A plain value object: one per render, always from the same two settings.
-  const api = new ApiService(settings.settings.serverBaseUrl, settings.settings.accessToken);
   return (
     <IonApp>
-      <NavigationHost
-        stack={pageStack}
-        home={
-          <UpdateDialogListener>
-            <SessionListScreen apiService={api} />
-          </UpdateDialogListener>
-        }
-      />
+      <Home settings={settings.settings} pageStack={pageStack} warmStart={warmStart?.serverBaseUrl === settings.settings.serverBaseUrl ? warmStart : undefined} />
     </IonApp>
+  );
+}
+
+interface HomeProps {
+  settings: ServerSettings;
+  pageStack: PageStack;
+  warmStart: SessionListWarmStart | undefined;
+}
+
+/** The session list with every page above it, talking to one server through one client. */
+function Home({ settings, pageStack, warmStart }: HomeProps) {
+  const { serverBaseUrl, accessToken } = settings;
+  const api = useMemo(() => new ApiService(serverBaseUrl, accessToken), [serverBaseUrl, accessToken]);
+  return (
+    <NavigationHost
+      stack={pageStack}
+      home={
+        <UpdateDialogListener>
+          <SessionListScreen apiService={api} warmStart={warmStart} />
+        </UpdateDialogListener>
+      }
+    />
   );
 }
 
@@ -106,6 +122,13 @@ async function main(): Promise<void> {
       return state.settings.serverBaseUrl;
     },
   });
+  // The home's list is asked for as soon as the settings are known, while the start-up steps run.
+  const warmStart = settings
+    .then((service) => {
+      const { state } = service.getSnapshot();
+      return state.usable ? SessionListWarmStart.begin(new ApiService(state.settings.serverBaseUrl, state.settings.accessToken), platform.preferences) : null;
+    })
+    .catch(() => null);
   await runStartupSteps(korvelStartupSteps());
 
   const pageStack = new PageStack({
@@ -121,7 +144,7 @@ async function main(): Promise<void> {
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <KorvelApp serverSettings={serverSettings} pageStack={pageStack} />
+      <KorvelApp serverSettings={serverSettings} pageStack={pageStack} warmStart={await warmStart} />
     </StrictMode>,
   );
 }

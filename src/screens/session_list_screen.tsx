@@ -38,6 +38,7 @@ import { showToast } from '../widgets/overlays';
 import type { PageStack } from '../widgets/page_stack';
 import { DeleteDialog, RenameDialog, dialogModalClass } from './session_list_dialogs';
 import { SessionListState, type SessionListUi, badgeText } from './session_list_state';
+import type { SessionListWarmStart } from './session_list_warm_start';
 import './session_list_screen.css';
 
 type ChatScreenModule = typeof import('./chat_screen');
@@ -88,6 +89,8 @@ const tileLooks: Record<IconType, { icon: string; color: string }> = {
 
 export interface SessionListScreenProps {
   apiService: ApiService;
+  /** The list start-up already has at hand or on its way. */
+  warmStart?: SessionListWarmStart;
 }
 
 function makeUi(navigation: PageStack, apiService: () => ApiService): SessionListUi {
@@ -131,7 +134,7 @@ function makeUi(navigation: PageStack, apiService: () => ApiService): SessionLis
 }
 
 /** The home screen: the PC sessions the push server knows. */
-export function SessionListScreen({ apiService }: SessionListScreenProps) {
+export function SessionListScreen({ apiService, warmStart }: SessionListScreenProps) {
   const navigation = useNavigation();
   // The root may hand a fresh client with the same settings on every render; chats get the latest.
   const latestApi = useRef(apiService);
@@ -145,6 +148,7 @@ export function SessionListScreen({ apiService }: SessionListScreenProps) {
           NotificationService.instance.inForeground = inForeground;
         },
         ui: makeUi(navigation, () => latestApi.current),
+        warmStart,
       }),
   );
   const { sessions, isLoading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot);

@@ -1,10 +1,12 @@
 import { DateTime } from '../models/date_time';
+import type { JsonObject } from '../models/json';
 import { PushSession } from '../models/session';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { ApiService } from '../services/api_service';
 import { type Clock, runQuietly, systemClock } from '../services/clock';
 import type { Unlisten } from '../services/event_stream';
 import { SnapshotStore } from '../services/snapshot_store';
+import type { SessionListWarmStart } from './session_list_warm_start';
 
 /** What the session list needs of the REST client. */
 export type SessionListApi = Pick<ApiService, 'getSessions' | 'renameSession' | 'deleteSession' | 'markSessionRead'>;
@@ -43,6 +45,8 @@ export interface SessionListOptions {
   /** Writes the notification service's in-foreground flag. */
   setInForeground: (inForeground: boolean) => void;
   ui: SessionListUi;
+  /** The list at hand before the first load, the request already on its way, and where lists are kept. */
+  warmStart?: SessionListWarmStart;
   clock?: Clock;
 }
 
@@ -59,7 +63,8 @@ export class SessionListState {
   private readonly _setInForeground: (inForeground: boolean) => void;
   private readonly _ui: SessionListUi;
   private readonly _clock: Clock;
-  private readonly _store = new SnapshotStore<SessionListSnapshot>({ sessions: [], isLoading: true, error: null });
+  private readonly _warmStart: SessionListWarmStart | null;
+  private readonly _store: SnapshotStore<SessionListSnapshot>;
   private _mounted = false;
   private _unlistenLifecycle: Unlisten | null = null;
 
@@ -69,6 +74,13 @@ export class SessionListState {
     this._setInForeground = options.setInForeground;
     this._ui = options.ui;
     this._clock = options.clock ?? systemClock;
+    this._warmStart = options.warmStart ?? null;
+    const atHand = this._warmStart?.sessions ?? null;
+    this._store = new SnapshotStore<SessionListSnapshot>(
+      atHand === null ? { sessions: [], isLoading: true, error: null } : { sessions: atHand.map((json) => PushSession.fromJson(json)), isLoading: false, error: null },
+    );
+    this.subscribe = this._store.subscribe;
+    this.getSnapshot = this._store.getSnapshot;
   }
 
   get sessions(): readonly PushSession[] {
@@ -83,8 +95,8 @@ export class SessionListState {
     return this._store.value.error;
   }
 
-  readonly subscribe = this._store.subscribe;
-  readonly getSnapshot = this._store.getSnapshot;
+  readonly subscribe: SnapshotStore<SessionListSnapshot>['subscribe'];
+  readonly getSnapshot: SnapshotStore<SessionListSnapshot>['getSnapshot'];
 
   /** Registers for lifecycle changes and runs the first, visible load. */
   start(): Promise<void> {
@@ -95,7 +107,8 @@ export class SessionListState {
     // tab would otherwise count as in the foreground until its first change,
     // and its notifications would be swallowed.
     this._setInForeground(this._lifecycle.current() === 'resumed');
-    return this._loadSessions();
+    // With a list on screen already, the first load replaces it quietly.
+    return this._loadSessions({ silent: !this._store.value.isLoading, request: this._warmStart?.takeRequest() ?? undefined });
   }
 
   dispose(): void {
@@ -172,12 +185,14 @@ export class SessionListState {
    * Loads are not serialised: a silent load may overlap a visible one and
    * whichever finishes last decides what is shown.
    */
-  private async _loadSessions({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  private async _loadSessions({ silent = false, request }: { silent?: boolean; request?: Promise<JsonObject[]> } = {}): Promise<void> {
     if (!silent) this._update({ isLoading: true, error: null });
     let sessions: PushSession[];
     try {
-      const objects = await this._api.getSessions();
+      const objects = await (request ?? this._api.getSessions());
       sessions = objects.map((json) => PushSession.fromJson(json));
+      const warmStart = this._warmStart;
+      if (warmStart !== null) runQuietly(() => warmStart.save(objects));
     } catch (error) {
       if (!this._mounted) return;
       this._update(silent ? { isLoading: false } : { isLoading: false, error: String(error) });
