@@ -85,7 +85,7 @@ describe('MessageProvider construction', () => {
 
     expect(peer.listening).toBe(1);
     expect(ws.connects + ws.reconnects).toBe(0);
-    expect(api.history.count + api.raw.count).toBe(0);
+    expect(api.raw.count).toBe(0);
     expect(provider.isTyping).toBe(true);
     expect(provider.wsStatus).toBe(WsStatus.disconnected);
     expect(provider.p2pStatus).toBe(P2PStatus.waiting);
@@ -313,7 +313,7 @@ describe('MessageProvider history and cache', () => {
 
   it('reports a failed history load only on an empty conversation', async () => {
     const empty = setup();
-    empty.api.history.answer = () => {
+    empty.api.raw.answer = () => {
       throw new Error('boom');
     };
     await empty.provider.loadHistory();
@@ -324,7 +324,7 @@ describe('MessageProvider history and cache', () => {
     await cache(preferences, [wireMessage('c1', at(1))]);
     const cached = setup({ preferences });
     await settle();
-    cached.api.history.answer = () => {
+    cached.api.raw.answer = () => {
       throw new Error('boom');
     };
     await cached.provider.loadHistory();
@@ -334,15 +334,15 @@ describe('MessageProvider history and cache', () => {
 
   it('clears an earlier error when a history load starts', async () => {
     const { api, provider } = setup();
-    api.history.answer = () => {
+    api.raw.answer = () => {
       throw new Error('boom');
     };
     await provider.loadHistory();
-    api.history.answer = null;
+    api.raw.answer = null;
 
     const loading = provider.loadHistory();
     expect(provider.error).toBeNull();
-    api.history.next().resolve([]);
+    api.raw.next().resolve({ messages: [] });
     await loading;
     expect(provider.error).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { type JsonObject, isJsonObject } from '../models/json';
+import { type JsonObject, isJsonObject, readObjectList } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
 import { cutText } from '../models/text';
 import type { Files } from '../platform/files';
@@ -11,6 +11,7 @@ import { P2PStatus, WebRTCService } from '../services/webrtc_service';
 import { WsMode, WsStatus } from '../services/ws_service';
 import { ChangeNotifier } from './change_notifier';
 import { CoalescedSave } from './coalesced_save';
+import { HistoryCursors } from './history_cursors';
 import { Conversation } from './conversation';
 import { MessageSender } from './message_sender';
 import { type MessageProviderSnapshot, SnapshotCache } from './message_snapshot';
@@ -41,7 +42,7 @@ export interface PeerChannel {
 
 export type MessageApi = Pick<
   ApiService,
-  'baseUrl' | 'token' | 'getMessages' | 'getMessagesRaw' | 'sendCommand' | 'uploadFile'
+  'baseUrl' | 'token' | 'getMessagesRaw' | 'sendCommand' | 'uploadFile'
 >;
 
 export interface MessageNotifier {
@@ -63,6 +64,8 @@ function isPhoneMade(message: PushMessage): boolean {
 }
 
 export const pollIntervalMs = 15_000;
+/** A poll that finds more changes waiting asks again at once, at most this often in a row. */
+const MAX_POLL_ROUNDS = 20;
 /** A save waits this long, so that a burst of messages costs one full write instead of one per message. */
 export const saveDelayMs = 200;
 const notificationBodyLength = 100;
@@ -80,6 +83,8 @@ export class MessageProvider extends ChangeNotifier {
   private readonly _notifier: MessageNotifier;
   private readonly _clock: Clock;
   private readonly _conversation = new Conversation();
+  private readonly _cursors = new HistoryCursors();
+  private _loadingOlder = false;
   private readonly _save: CoalescedSave;
   private readonly _sender: MessageSender;
   private readonly _snapshots = new SnapshotCache();
@@ -182,7 +187,9 @@ export class MessageProvider extends ChangeNotifier {
     this._error = null;
     this._changed();
     try {
-      const history = await this.apiService.getMessages(this.sessionId);
+      const response = await this.apiService.getMessagesRaw(this.sessionId);
+      const history = readObjectList(response, 'messages').map((json) => PushMessage.fromJson(json));
+      this._cursors.took(response, 'latest');
       let appended = false;
       for (const message of history) appended = this._conversation.append(message) || appended;
       if (appended) {
@@ -196,6 +203,33 @@ export class MessageProvider extends ChangeNotifier {
     } finally {
       this._isLoading = false;
       this._changed();
+    }
+  }
+
+  /** Whether the server holds messages before the oldest page read. */
+  get hasOlderMessages(): boolean {
+    return this._cursors.hasOlder;
+  }
+
+  /**
+   * Reads the page before the oldest one shown, when the reader scrolls up
+   * to it; one read at a time, and a failed read is tried again on the next
+   * scroll.
+   */
+  async loadOlder(): Promise<void> {
+    const query = this._cursors.olderQuery();
+    if (query === null || this._loadingOlder) return;
+    this._loadingOlder = true;
+    try {
+      const response = await this.apiService.getMessagesRaw(this.sessionId, query);
+      const page = readObjectList(response, 'messages').map((json) => PushMessage.fromJson(json));
+      this._cursors.took(response, 'older');
+      let added = false;
+      for (const message of page) added = this._conversation.append(message) || added;
+      if (added) this._conversation.sort();
+      this._changed();
+    } finally {
+      this._loadingOlder = false;
     }
   }
 
@@ -306,13 +340,23 @@ export class MessageProvider extends ChangeNotifier {
    * it is still sorted, saved and shown, as its notification already went out.
    */
   private async _pollNewMessages(): Promise<void> {
-    const response = await this.apiService.getMessagesRaw(this.sessionId);
+    // A server with cursors may hold more changes than one answer carries; the rounds are bounded all the same.
+    for (let round = 0; round < MAX_POLL_ROUNDS; round += 1) {
+      const response = await this.apiService.getMessagesRaw(this.sessionId, this._cursors.pollQuery());
+      const complete = this._takePolled(response);
+      this._cursors.took(response, 'changes');
+      if (!complete || response['more'] !== true) return;
+    }
+  }
+
+  /** Appends what a poll brought; false when an element that is not a message ended the reading. */
+  private _takePolled(response: JsonObject): boolean {
     const elements = response['messages'] ?? [];
-    if (!Array.isArray(elements)) return;
+    if (!Array.isArray(elements)) return false;
     let appended = false;
     try {
       for (const element of elements as unknown[]) {
-        if (!isJsonObject(element)) return;
+        if (!isJsonObject(element)) return false;
         const rawId = element['id'] ?? '';
         if (typeof rawId === 'string' && this._conversation.has(rawId)) continue;
         const message = PushMessage.fromJson(element);
@@ -327,6 +371,7 @@ export class MessageProvider extends ChangeNotifier {
         this._changed();
       }
     }
+    return true;
   }
 
   private _announce(message: PushMessage): void {

@@ -48,16 +48,11 @@ export class FakeMessageApi implements MessageApi {
   listed: JsonObject[] = [];
 
   readonly raw = new Calls<[string], JsonObject>(() => ({ messages: this.listed.map((json) => ({ ...json })) }));
-  readonly history = new Calls<[string], PushMessage[]>(() => this.listed.map((json) => PushMessage.fromJson(json)));
   readonly commands = new Calls<[string, string], JsonObject>();
   readonly uploads = new Calls<[string, string, Uint8Array, string], JsonObject>();
 
   getMessagesRaw(sessionId: string): Promise<JsonObject> {
     return this.raw.invoke(sessionId);
-  }
-
-  getMessages(sessionId: string): Promise<PushMessage[]> {
-    return this.history.invoke(sessionId);
   }
 
   sendCommand(sessionId: string, params: string): Promise<JsonObject> {

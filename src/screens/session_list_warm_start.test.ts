@@ -33,6 +33,7 @@ function listApi() {
     },
     renameSession: () => Promise.resolve(),
     deleteSession: () => Promise.resolve(),
+    markSessionRead: () => Promise.resolve(),
   };
   return { api, answer: (sessions: JsonObject[]) => answer(sessions), fail: (error: Error) => fail(error) };
 }

@@ -26,6 +26,15 @@ interface RawResponse {
  * The client of the push server's REST interface. It raises and never
  * catches: every failure reaches the caller, which decides what the user sees.
  */
+/**
+ * The cursors a paging server hands out with its history answers; a server
+ * that lists whole conversations ignores them.
+ */
+export interface MessagesQuery {
+  before?: string;
+  after?: string;
+}
+
 export class ApiService {
   private readonly _fetch: FetchFunction;
   private readonly _clock: Clock;
@@ -53,8 +62,12 @@ export class ApiService {
     return readObjectList(response, 'sessions');
   }
 
-  getMessagesRaw(sessionId: string): Promise<JsonObject> {
-    return this._json({ method: 'GET', query: [['session_id', sessionId]], timeoutMs: 15_000 }, '/api/messages');
+  /** The latest page of history, an older page (`before`), or what changed since a poll (`after`). */
+  getMessagesRaw(sessionId: string, query: MessagesQuery = {}): Promise<JsonObject> {
+    const parameters: [string, string][] = [['session_id', sessionId]];
+    if (query.before !== undefined) parameters.push(['before', query.before]);
+    if (query.after !== undefined) parameters.push(['after', query.after]);
+    return this._json({ method: 'GET', query: parameters, timeoutMs: 15_000 }, '/api/messages');
   }
 
   async getMessages(sessionId: string): Promise<PushMessage[]> {
