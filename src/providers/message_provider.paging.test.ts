@@ -27,7 +27,7 @@ function recordingApi() {
     fetch: async (input, init) => {
       const response = await fetch(input, init);
       const body = await response.arrayBuffer();
-      const url = new URL(String(input instanceof Request ? input.url : input));
+      const url = new URL(String(input));
       if (url.pathname === '/api/messages') requests.push({ query: url.searchParams.toString(), bytes: body.byteLength });
       return new Response(body, { status: response.status, headers: response.headers });
     },

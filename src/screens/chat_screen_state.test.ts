@@ -34,6 +34,11 @@ class FakeProvider implements ChatProvider {
     return Promise.resolve();
   }
 
+  loadOlder(): Promise<void> {
+    this.calls.push('loadOlder');
+    return Promise.resolve();
+  }
+
   connectWs(): void {
     this.calls.push('connectWs');
   }

@@ -14,7 +14,7 @@ import { FocusNode, TextController } from './chat/text_controller';
 /** What the chat screen uses of a session's `MessageProvider`. */
 export type ChatProvider = Pick<
   MessageProvider,
-  'loadHistory' | 'connectWs' | 'reconnectWs' | 'sendReply' | 'sendCommand' | 'sendFile' | 'retrySend' | 'subscribe' | 'getSnapshot'
+  'loadHistory' | 'loadOlder' | 'connectWs' | 'reconnectWs' | 'sendReply' | 'sendCommand' | 'sendFile' | 'retrySend' | 'subscribe' | 'getSnapshot'
 >;
 
 /** Makes the provider of a session opened for the first time in this process, with its `WsService`. */
@@ -216,6 +216,12 @@ export class ChatScreenState {
   /** The banner's "取消挂机". */
   onCancelAutoHangTap(): void {
     this._stopAutoHang();
+  }
+
+  /** The reader scrolled up to the oldest message shown: the page before it is read. */
+  onReachedOldest(): void {
+    const provider = this.provider;
+    runQuietly(() => provider.loadOlder());
   }
 
   /** The failure mark of one of the user's messages; the provider ignores entries that are no longer failed. */

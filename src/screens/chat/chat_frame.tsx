@@ -32,7 +32,7 @@ function MessageArea({ state, provider }: { state: ChatScreenState; provider: Ch
     case 'empty':
       return <div className="chat-area-centre chat-area-empty">{'暂无消息\n等待PC端推送...'}</div>;
     case 'list':
-      return <MessageList snapshot={snapshot} />;
+      return <MessageList snapshot={snapshot} onReachedOldest={() => state.onReachedOldest()} />;
   }
 }
 

@@ -93,15 +93,45 @@ function useBottomAnchor() {
   return { scrollerRef, followOutput, totalListHeightChanged };
 }
 
+/** Far from zero, so older pages put in front always have indexes left. */
+const firstIndexBase = 1_000_000_000;
+
+/**
+ * The index the virtual list gives the first item. An older page merged in
+ * front of the first item moves it down by the page's length, which tells
+ * the list that rows came in above and keeps the reader's place; rows added
+ * anywhere else leave it as it was.
+ */
+function useFirstItemIndex(items: readonly ChatListItem[]): number {
+  const state = useRef<{ firstKey: string | number | undefined; index: number }>({ firstKey: undefined, index: firstIndexBase });
+  return useMemo(() => {
+    const previous = state.current.firstKey;
+    const first = items[0];
+    if (previous !== undefined && first !== undefined && itemKey(0, first) !== previous) {
+      const moved = items.findIndex((item, index) => itemKey(index, item) === previous);
+      if (moved > 0) state.current.index -= moved;
+    }
+    state.current.firstKey = first === undefined ? undefined : itemKey(0, first);
+    return state.current.index;
+  }, [items]);
+}
+
 /**
  * The conversation, built lazily for what is on screen or near it. It opens
  * at the bottom edge, a short list sits at the bottom, and what arrives while
  * the reader is at the bottom is shown there; a reader who scrolled up stays
  * where they are. The whole list is one selectable text area.
  */
-export function MessageList({ snapshot }: { snapshot: Pick<MessageProviderSnapshot, 'messages' | 'isTyping'> }) {
+export function MessageList({
+  snapshot,
+  onReachedOldest,
+}: {
+  snapshot: Pick<MessageProviderSnapshot, 'messages' | 'isTyping'>;
+  onReachedOldest?: () => void;
+}) {
   const { messages, isTyping } = snapshot;
   const items = useMemo(() => listItems({ messages, isTyping }), [messages, isTyping]);
+  const firstItemIndex = useFirstItemIndex(items);
   const { scrollerRef, followOutput, totalListHeightChanged } = useBottomAnchor();
   const [typingFade] = useState(() => new TypingFade());
   const typingShown = items.at(-1) === typingItem;
@@ -114,6 +144,8 @@ export function MessageList({ snapshot }: { snapshot: Pick<MessageProviderSnapsh
       role="log"
       aria-label="消息列表"
       data={items}
+      firstItemIndex={firstItemIndex}
+      startReached={onReachedOldest}
       computeItemKey={itemKey}
       itemContent={itemContent}
       context={typingFade}
