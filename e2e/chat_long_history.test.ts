@@ -1,0 +1,56 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type KorvelFixture, startKorvel } from './support/korvel_fixture';
+
+let korvel: KorvelFixture;
+
+beforeAll(async () => {
+  korvel = await startKorvel();
+});
+
+afterAll(async () => {
+  await korvel?.close();
+});
+
+const messageList = (page: Page) => page.getByRole('log', { name: '消息列表' });
+
+/** Scrolls the list's scroller (the list itself, or the element inside it that scrolls). */
+function scrollList(page: Page, top: number): Promise<void> {
+  return messageList(page).evaluate((list, to) => {
+    const scroller = list.matches('[data-virtuoso-scroller]') ? list : (list.querySelector('[data-virtuoso-scroller]') ?? list);
+    scroller.scrollTop = to;
+  }, top);
+}
+
+describe('a long conversation', () => {
+  it('opens on its newest page and brings older pages in as the reader scrolls up, each message once', async () => {
+    const title = 'long-history';
+    const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'vscode' });
+    const total = 650;
+    for (let index = 0; index < total; index += 1) await korvel.pc.pushText(sessionId, `历史消息 ${index}`, { id: `h${index}` });
+    const historyRequests: string[] = [];
+    const page = await korvel.newPage();
+    page.on('request', (request) => {
+      if (request.url().includes('/api/messages')) historyRequests.push(new URL(request.url()).search);
+    });
+    await page.getByRole('heading', { name: title, exact: true }).click();
+    await messageList(page).getByText(`历史消息 ${total - 1}`, { exact: true }).waitFor();
+    expect(historyRequests.filter((query) => !query.includes('after=')).length).toBe(1);
+
+    // Scrolls to the top again and again until the first message is there (bounded).
+    const first = messageList(page).getByText('历史消息 0', { exact: true });
+    for (let round = 0; round < 40 && !(await first.isVisible()); round += 1) {
+      await scrollList(page, 0);
+      await page.waitForTimeout(100);
+    }
+    await first.waitFor();
+    expect(historyRequests.some((query) => query.includes('before='))).toBe(true);
+    // The newest stays once in the list, and the oldest page arrived whole.
+    await scrollList(page, 1e9);
+    const newest = messageList(page).getByText(`历史消息 ${total - 1}`, { exact: true });
+    await newest.waitFor();
+    await expect.poll(() => newest.count(), { timeout: 5000 }).toBe(1);
+    expect(korvel.pageErrors).toEqual([]);
+    await page.context().close();
+  });
+});
