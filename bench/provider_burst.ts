@@ -38,10 +38,9 @@ async function run(label: string, spacing: 'one task' | number): Promise<void> {
   api.listed = Array.from({ length: historySize }, (_, i) => wire(i));
   const ws = new FakeWsChannel();
   const preferences = new MemoryPreferences();
-  const provider = new MessageProvider(api, 's1', ws, {
+  const provider = new MessageProvider(api, 's1', ws, new FakePeerChannel(), {
     preferences,
     notifier: new FakeNotifier(),
-    createWebRtcService: () => new FakePeerChannel(),
   });
   await provider.loadHistory();
   await sleep(saveDelayMs * 2);

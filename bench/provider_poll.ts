@@ -55,10 +55,9 @@ const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function measure(api: MessageApi, label: string): Promise<void> {
   const { clock, poll } = manualPollClock();
-  const provider = new MessageProvider(api, 's1', new FakeWsChannel(), {
+  const provider = new MessageProvider(api, 's1', new FakeWsChannel(), new FakePeerChannel(), {
     preferences: new MemoryPreferences(),
     notifier: new FakeNotifier(),
-    createWebRtcService: () => new FakePeerChannel(),
     clock,
   });
   await provider.loadHistory();

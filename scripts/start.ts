@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { untilStopSignal } from '../shared/node/stop_signal';
 import { HELP, optionsFromCommandLine } from '../server/command_line';
@@ -7,23 +5,17 @@ import { startServer } from '../server/index';
 import { announcePairing } from '../server/pairing_banner';
 import { PcClient } from '../pc/client';
 import { EchoAgent } from '../pc/echo_agent';
+import { buildAppIfStale } from './app_build';
 import { DEMO_SESSION_ID, reportDemoWorkspace, seedDemo } from './demo_session';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-function buildAppIfMissing(): void {
-  if (existsSync(join(repoRoot, 'dist', 'index.html'))) return;
-  console.log('[start] the app is not built yet: running vite build');
-  const result = spawnSync(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: repoRoot, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('vite build failed');
-}
-
 async function main(): Promise<void> {
   const options = optionsFromCommandLine(process.argv.slice(2), process.env);
   if (options === null) {
     process.stdout.write(HELP.replace('npm run server', 'npm start'));
     return;
   }
-  buildAppIfMissing();
+  buildAppIfStale(repoRoot);
   const stopped = untilStopSignal();
   // The one URL signs the browser on this machine in; KORVEL_LOCAL_SIGNIN=0 or --public-url turns that off.
   const server = await startServer({ ...options, localSignin: options.localSignin ?? true, appDir: options.appDir ?? join(repoRoot, 'dist') });

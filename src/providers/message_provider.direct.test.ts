@@ -33,10 +33,9 @@ describe('uploads while the chat follows the PC directly', () => {
     await endpoint.start();
     const api = new ApiService(server.server.url, token);
     const preferences = new MemoryPreferences();
-    const provider = new MessageProvider(api, sessionId, new WsService(sessionId, { apiService: api, openWebSocket: (url) => new WebSocket(url) }), {
+    const provider = new MessageProvider(api, sessionId, new WsService(sessionId, { apiService: api, openWebSocket: (url) => new WebSocket(url) }), new FakePeerChannel(), {
       preferences,
       notifier: new FakeNotifier(),
-      createWebRtcService: () => new FakePeerChannel(),
     });
     try {
       provider.connectWs();

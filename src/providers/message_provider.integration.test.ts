@@ -156,10 +156,9 @@ describe('MessageProvider against the reference server', () => {
       live += 1;
     });
     const notifier = new FakeNotifier();
-    const provider = new MessageProvider(api, sessionId, ws, {
+    const provider = new MessageProvider(api, sessionId, ws, new FakePeerChannel(), {
       preferences: new MemoryPreferences(),
       notifier,
-      createWebRtcService: () => new FakePeerChannel(),
       clock,
     });
     await provider.loadHistory();

@@ -54,12 +54,11 @@ describe('peer messages through the reference server', () => {
       setTimeout: (callback, ms) => setTimeout(callback, ms / 10),
       setInterval: (callback, ms) => setInterval(callback, ms / 10),
     };
-    const provider = new MessageProvider(new ApiService(server.url, TOKEN), sessionId, new FakeWsChannel(), {
+    const peer = new WebRTCService(sessionId, { baseUrl: server.url, token: TOKEN, createPeerConnection: loopbackPeer, clock: fast, log: () => undefined });
+    const provider = new MessageProvider(new ApiService(server.url, TOKEN), sessionId, new FakeWsChannel(), peer, {
       preferences: new MemoryPreferences(),
       notifier: new FakeNotifier(),
       clock: frozen,
-      createWebRtcService: (id) =>
-        new WebRTCService(id, { baseUrl: server.url, token: TOKEN, createPeerConnection: loopbackPeer, clock: fast, log: () => undefined }),
     });
     const pc = new P2POfferer({ baseUrl: server.url, token: TOKEN, sessionId, createPeerConnection: loopbackPeer });
     try {

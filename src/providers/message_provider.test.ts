@@ -43,10 +43,9 @@ function setup(options: { preferences?: MemoryPreferences; files?: Map<string, U
   const notifier = new FakeNotifier();
   const preferences = options.preferences ?? new MemoryPreferences();
   const files = options.files ?? new Map<string, Uint8Array>();
-  const provider = new MessageProvider(api, 's1', ws, {
+  const provider = new MessageProvider(api, 's1', ws, peer, {
     preferences,
     notifier,
-    createWebRtcService: () => peer,
     files: {
       readBytes: (path) => {
         const bytes = files.get(path);

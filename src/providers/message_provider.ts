@@ -7,7 +7,7 @@ import type { ApiService } from '../services/api_service';
 import { type Clock, runQuietly, systemClock } from '../services/clock';
 import type { Unlisten } from '../services/event_stream';
 import { LocalMessageStore } from '../services/local_message_store';
-import { P2PStatus, WebRTCService } from '../services/webrtc_service';
+import { P2PStatus } from '../services/webrtc_service';
 import { WsMode, WsStatus } from '../services/ws_service';
 import { ChangeNotifier } from './change_notifier';
 import { CoalescedSave } from './coalesced_save';
@@ -42,7 +42,7 @@ export interface PeerChannel {
 
 export type MessageApi = Pick<
   ApiService,
-  'baseUrl' | 'token' | 'getMessagesRaw' | 'sendCommand' | 'uploadFile'
+  'getMessagesRaw' | 'sendCommand' | 'uploadFile'
 >;
 
 export interface MessageNotifier {
@@ -52,7 +52,6 @@ export interface MessageNotifier {
 export interface MessageProviderOptions {
   preferences: Preferences;
   notifier: MessageNotifier;
-  createWebRtcService?: (sessionId: string) => PeerChannel;
   /** Reads an unconfirmed upload's file again when it is retried after a restart. */
   files?: Pick<Files, 'readBytes'>;
   clock?: Clock;
@@ -77,8 +76,6 @@ const notificationBodyLength = 100;
  * its listeners after every change. A provider lives as long as the process.
  */
 export class MessageProvider extends ChangeNotifier {
-  readonly webRtcService: PeerChannel;
-
   private readonly _localStore: LocalMessageStore;
   private readonly _notifier: MessageNotifier;
   private readonly _clock: Clock;
@@ -98,6 +95,7 @@ export class MessageProvider extends ChangeNotifier {
     readonly apiService: MessageApi,
     readonly sessionId: string,
     readonly wsService: WsChannel,
+    readonly webRtcService: PeerChannel,
     options: MessageProviderOptions,
   ) {
     super();
@@ -135,10 +133,7 @@ export class MessageProvider extends ChangeNotifier {
     wsService.messageStream.listen((message) => this._onLiveMessage(message));
     wsService.statusStream.listen((status) => this._onWsStatus(status));
     this._clock.setInterval(() => runQuietly(() => this._pollNewMessages()), pollIntervalMs);
-    this.webRtcService = this._initWebRTC(
-      options.createWebRtcService ??
-        ((id) => new WebRTCService(id, { baseUrl: apiService.baseUrl, token: apiService.token })),
-    );
+    this._listenToPeer(webRtcService);
   }
 
   /** Oldest first, except for live and peer entries appended since the last sort. */
@@ -379,15 +374,13 @@ export class MessageProvider extends ChangeNotifier {
     runQuietly(async () => this._notifier.showMessageNotification('新消息', body));
   }
 
-  private _initWebRTC(create: (sessionId: string) => PeerChannel): PeerChannel {
-    const peer = create(this.sessionId);
+  private _listenToPeer(peer: PeerChannel): void {
     peer.status.listen((status) => {
       this._p2pStatus = status;
       this._changed();
     });
     peer.messages.listen((json) => this._onPeerMessage(json));
     peer.startListening();
-    return peer;
   }
 
   /**

@@ -8,10 +8,9 @@ function setup() {
   const api = new FakeMessageApi();
   const ws = new FakeWsChannel();
   const peer = new FakePeerChannel();
-  const provider = new MessageProvider(api, 's1', ws, {
+  const provider = new MessageProvider(api, 's1', ws, peer, {
     preferences: new MemoryPreferences(),
     notifier: new FakeNotifier(),
-    createWebRtcService: () => peer,
   });
   const changes = { count: 0 };
   provider.subscribe(() => {

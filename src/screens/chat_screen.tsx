@@ -4,6 +4,7 @@ import { MessageProvider } from '../providers/message_provider';
 import type { ApiService } from '../services/api_service';
 import { ImageCache } from '../services/image_cache';
 import { NotificationService } from '../services/notification_service';
+import { WebRTCService } from '../services/webrtc_service';
 import { WsService } from '../services/ws_service';
 import { useNavigation } from '../widgets/navigation';
 import { showToast } from '../widgets/overlays';
@@ -23,11 +24,17 @@ export interface ChatScreenProps {
 
 /** A session opened for the first time gets its channel and its provider, which then live as long as the app. */
 const createProvider: CreateChatProvider = (apiService, sessionId) =>
-  new MessageProvider(apiService, sessionId, new WsService(sessionId, { apiService }), {
-    preferences: appPlatform().preferences,
-    notifier: NotificationService.instance,
-    files: appPlatform().files,
-  });
+  new MessageProvider(
+    apiService,
+    sessionId,
+    new WsService(sessionId, { apiService }),
+    new WebRTCService(sessionId, { baseUrl: apiService.baseUrl, token: apiService.token }),
+    {
+      preferences: appPlatform().preferences,
+      notifier: NotificationService.instance,
+      files: appPlatform().files,
+    },
+  );
 
 /** Material's standard snack bar time. */
 const snackBarMs = 4000;

@@ -30,10 +30,9 @@ async function failureText(promise: Promise<unknown>): Promise<string> {
 }
 
 function providerFor(api: ApiService, id: string): MessageProvider {
-  return new MessageProvider(api, id, new FakeWsChannel(), {
+  return new MessageProvider(api, id, new FakeWsChannel(), new FakePeerChannel(), {
     preferences: new MemoryPreferences(),
     notifier: new FakeNotifier(),
-    createWebRtcService: () => new FakePeerChannel(),
   });
 }
 
