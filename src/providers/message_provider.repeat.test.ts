@@ -79,10 +79,9 @@ async function until(what: string, condition: () => Promise<boolean> | boolean):
 async function session(name: string) {
   const pc = new PcClient({ baseUrl: server.server.url, token: server.server.token });
   const { sessionId } = await pc.registerSession({ name, machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
-  const provider = new MessageProvider(new ApiService(proxyUrl, server.server.token, { clock: hurried }), sessionId, new FakeWsChannel(), {
+  const provider = new MessageProvider(new ApiService(proxyUrl, server.server.token, { clock: hurried }), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
     preferences: new MemoryPreferences(),
     notifier: new FakeNotifier(),
-    createWebRtcService: () => new FakePeerChannel(),
   });
   const queued = async () => (await pc.fetchCommands(sessionId, 0, 0)).commands;
   const listed = async () => (await pc.getMessages(sessionId)).length;
