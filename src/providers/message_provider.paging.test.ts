@@ -43,10 +43,9 @@ describe('a long conversation against a server that pages its history', () => {
 
     const { api, requests } = recordingApi();
     const clock = new ManualClock(Date.now());
-    const provider = new MessageProvider(api, sessionId, new FakeWsChannel(), {
+    const provider = new MessageProvider(api, sessionId, new FakeWsChannel(), new FakePeerChannel(), {
       preferences: new MemoryPreferences(),
       notifier: new FakeNotifier(),
-      createWebRtcService: () => new FakePeerChannel(),
       clock,
     });
     await provider.loadHistory();
