@@ -46,10 +46,6 @@ interface KorvelAppProps {
  */
 export function KorvelApp({ serverSettings, pageStack, warmStart }: KorvelAppProps) {
   const { state: settings, suggestedAddress, pairingError } = useSyncExternalStore(serverSettings.subscribe, serverSettings.getSnapshot);
-  const baseUrl = settings.usable ? settings.settings.serverBaseUrl : '';
-  const token = settings.usable ? settings.settings.accessToken : '';
-  // One REST client per pair of settings: a re-render hands the screens the same object.
-  const api = useMemo(() => new ApiService(baseUrl, token), [baseUrl, token]);
   if (!settings.usable) {
     return (
       <IonApp>
