@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Clock, TimerHandle } from '../src/services/clock';
 import { runQuietly, systemClock } from '../src/services/clock';
-import { tokensEqual } from '../shared/node/access_token';
 import { frameText } from '../shared/node/frame_text';
 import type { PushMessageJson } from '../shared/wire';
 import type { PcClient } from './client';
+import { PHONE_TOKEN_CACHE_MS, PhoneTokens } from './phone_tokens';
 
 export interface DirectEndpointOptions {
   client: PcClient;
@@ -55,7 +55,11 @@ export class DirectEndpoint {
   private readonly _ttlSeconds: number;
   private readonly _phones = new Set<WebSocket>();
   private readonly _answered = new Set<WebSocket>();
+  private readonly _tokens: PhoneTokens;
+  /** Phones that came with a paired device's token, checked again while they stay. */
+  private readonly _pairedPhones = new Map<WebSocket, string>();
   private _pingTimer: TimerHandle | undefined;
+  private _recheckTimer: TimerHandle | undefined;
   private readonly _seen = new Set<string>();
   private _http: Server | null = null;
   private _wss: WebSocketServer | null = null;
@@ -70,6 +74,7 @@ export class DirectEndpoint {
     this._sessionId = _options.sessionId;
     this._clock = _options.clock ?? systemClock;
     this._ttlSeconds = _options.ttlSeconds ?? 60;
+    this._tokens = new PhoneTokens({ client: this._client, sessionId: this._sessionId, clock: this._clock });
   }
 
   /** ws://host:port/ws, as reported to the server. */
@@ -96,9 +101,16 @@ export class DirectEndpoint {
       const url = upgradeUrl(req.url);
       if (url === null) return refuse('400 Bad Request');
       if (url.pathname !== '/ws') return refuse('404 Not Found');
-      if (!tokensEqual(url.searchParams.get('token') ?? '', this._client.token)) return refuse('401 Unauthorized');
       if (url.searchParams.get('session_id') !== this._sessionId) return refuse('404 Not Found');
-      wss.handleUpgrade(req, socket, head, (ws) => this._acceptPhone(ws));
+      const token = url.searchParams.get('token') ?? '';
+      void this._tokens.allows(token).then((allowed) => {
+        if (!allowed) return refuse('401 Unauthorized');
+        if (socket.destroyed || this._stopped) return socket.destroy();
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          if (!this._tokens.isOwn(token)) this._pairedPhones.set(ws, token);
+          this._acceptPhone(ws);
+        });
+      });
     });
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
@@ -115,6 +127,7 @@ export class DirectEndpoint {
       (this._ttlSeconds * 1000) / 3,
     );
     this._pingTimer = this._clock.setInterval(() => this._pingPhones(), PHONE_PING_MS);
+    this._recheckTimer = this._clock.setInterval(() => runQuietly(() => this._closeRevokedPhones()), PHONE_TOKEN_CACHE_MS);
     if (this._options.follow ?? true) this._follow();
     return this._url;
   }
@@ -141,6 +154,7 @@ export class DirectEndpoint {
     this._stopped = true;
     this._clock.clearInterval(this._reportTimer);
     this._clock.clearInterval(this._pingTimer);
+    this._clock.clearInterval(this._recheckTimer);
     this._clock.clearTimeout(this._followTimer);
     this._follower?.close();
     for (const phone of this._phones) phone.close(1001, 'PC endpoint stopping');
@@ -165,6 +179,13 @@ export class DirectEndpoint {
     }
   }
 
+  /** A phone whose pairing was revoked on the server loses this endpoint too (close code 4401, as there). */
+  private async _closeRevokedPhones(): Promise<void> {
+    for (const [phone, token] of [...this._pairedPhones]) {
+      if (await this._tokens.revoked(token)) phone.close(4401, 'device revoked');
+    }
+  }
+
   private _acceptPhone(ws: WebSocket): void {
     this._phones.add(ws);
     this._answered.add(ws);
@@ -172,6 +193,7 @@ export class DirectEndpoint {
     ws.on('close', () => {
       this._phones.delete(ws);
       this._answered.delete(ws);
+      this._pairedPhones.delete(ws);
     });
     ws.on('error', () => ws.terminate());
     ws.send(JSON.stringify({ type: 'connected', session_id: this._sessionId, mode: 'direct' }));
