@@ -49,7 +49,7 @@ async function newPhone(): Promise<Page> {
 const sessionTile = (page: Page) => page.getByRole('listitem').filter({ hasText: 'hello from the PC' });
 
 describe('pairing a phone', () => {
-  it('opens the session list from the link in the QR code, leaves no code behind and stays signed in', async () => {
+  it('opens the session list from the link in the QR code, leaves no code behind, stays signed in, and signs out from About', async () => {
     const page = await newPhone();
     const { code } = server.pairing.current();
     await page.goto(`${server.url}/app/#pair=${code}`);
@@ -61,6 +61,17 @@ describe('pairing a phone', () => {
     await sessionTile(page).waitFor();
     // The code was spent: the terminal and home page now show another one.
     expect(server.pairing.current().code).not.toBe(code);
+
+    await page.getByRole('button', { name: '关于' }).click();
+    await page.getByRole('button', { name: /^取消配对/ }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText(`这台设备将忘记服务器 ${server.url} 的地址和访问令牌`, { exact: false }).waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'pairing-forget-dialog.png') });
+    await dialog.getByRole('button', { name: '取消配对' }).click();
+    await page.getByRole('heading', { name: '尚未配置服务器' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: '尚未配置服务器' }).waitFor();
+    await expect(page.getByLabel('服务器地址').inputValue()).resolves.toBe(server.url);
   });
 
   it('shows the form with the reason for a used code, says so in words when the server cannot be reached, then pairs by hand', async () => {

@@ -6,17 +6,21 @@ import {
   documentTextOutline,
   flash,
   globeOutline,
+  logOutOutline,
   openOutline,
   serverOutline,
   syncCircleOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { appPlatform } from '../app_services';
+import { appPlatform, appServerSettings } from '../app_services';
 import { type DeploymentInfo, deploymentInfo } from '../deployment';
 import { UpdateService } from '../services/update_service';
+import { useNavigation } from '../widgets/navigation';
 import { showToast } from '../widgets/overlays';
 import type { PageRoute } from '../widgets/page_stack';
 import { type AboutActions, AboutScreenState, type AboutUpdates } from './about_screen_state';
+import { ForgetPairingDialog } from './forget_pairing_dialog';
+import { dialogModalClass } from './session_list_dialogs';
 import './about_screen.css';
 
 /** One entry of the About card. */
@@ -36,8 +40,12 @@ export interface AboutEntry {
 const cascadeText =
   'quorra.py 收到回复后，会自动按 Windsurf 的 Continue 按钮，让暂停的 Cascade 恢复对话（仅 Windows + 已装 uiautomation）';
 
-/** The card's entries, top to bottom; further entries join this list. */
-export function aboutEntries(state: AboutScreenState, actions: AboutActions, serverBaseUrl: string): AboutEntry[] {
+/**
+ * The card's entries, top to bottom; further entries join this list.
+ * `forgetPairing` is given only for settings this device paired itself:
+ * deployment settings cannot be forgotten from here.
+ */
+export function aboutEntries(state: AboutScreenState, actions: AboutActions, serverBaseUrl: string, forgetPairing?: () => void): AboutEntry[] {
   const { checking } = state.getSnapshot();
   const homePage = `${serverBaseUrl}/`;
   return [
@@ -51,6 +59,9 @@ export function aboutEntries(state: AboutScreenState, actions: AboutActions, ser
       onTap: () => void actions.checkForUpdate(),
     },
     { key: 'server', icon: serverOutline, title: '服务器', subtitle: serverBaseUrl, selectable: true },
+    ...(forgetPairing === undefined
+      ? []
+      : [{ key: 'forgetPairing', icon: logOutOutline, title: '取消配对', subtitle: '忘记这台设备与服务器的配对，回到连接页面', onTap: forgetPairing }]),
     { key: 'cascade', icon: syncCircleOutline, title: 'Cascade 自动续接', subtitle: cascadeText },
     { key: 'home', icon: globeOutline, title: '官方主页', subtitle: homePage, trailing: 'external', onTap: () => void actions.openUrl(homePage) },
     {
@@ -126,6 +137,15 @@ export function AboutScreen({ route, serverBaseUrl, updates, deployment }: About
     });
   });
   const [footer] = useState(() => deployment ?? deploymentInfo());
+  const navigation = useNavigation();
+  const settings = appServerSettings();
+  const { source } = useSyncExternalStore(settings.subscribe, settings.getSnapshot);
+  const forgetPairing = async () => {
+    const confirmed = await navigation.present<boolean>((dialog) => <ForgetPairingDialog route={dialog} serverBaseUrl={serverBaseUrl} />, {
+      cssClass: dialogModalClass,
+    });
+    if (confirmed === true && route.isOpen) await settings.forget();
+  };
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
     state.initState();
@@ -154,7 +174,7 @@ export function AboutScreen({ route, serverBaseUrl, updates, deployment }: About
             <p className="about-version about-selectable">{state.versionLine}</p>
           </header>
           <section className="about-card" aria-label="应用信息">
-            {aboutEntries(state, state.actions, serverBaseUrl).map((entry) => (
+            {aboutEntries(state, state.actions, serverBaseUrl, source === 'paired' ? () => void forgetPairing() : undefined).map((entry) => (
               <EntryRow key={entry.key} entry={entry} />
             ))}
           </section>
