@@ -21,6 +21,7 @@ import { SessionListWarmStart } from './screens/session_list_warm_start';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
 import { takePairingCode } from './services/pairing_link';
+import { readAppPairingLink } from '../shared/app_pairing_link';
 import { ServerSettingsService, startupSettings } from './services/server_settings_service';
 import { PermissionService } from './services/permission_service';
 import { UpdateService } from './services/update_service';
@@ -96,6 +97,8 @@ async function main(): Promise<void> {
   const platform = await createPlatform();
   provideAppPlatform(platform);
   installServerFetch(platform.fetch);
+  // The Android app's korvel://pair link pairs as the browser's #pair= address does.
+  const appLink = readAppPairingLink((await platform.links.takeStartLink()) ?? '');
   // The file is read, and a pairing code traded, in parallel with the steps; only the root needs them.
   const settings = loadServerSettings({
     configUrl: platform.kind === 'browser' ? new URL(configFileName, document.baseURI).href : null,
@@ -103,8 +106,8 @@ async function main(): Promise<void> {
     .then((deployment) =>
       startupSettings(deployment, {
         preferences: platform.preferences,
-        pairingCode,
-        pageOrigin: platform.kind === 'browser' ? window.location.origin : null,
+        pairingCode: pairingCode ?? appLink?.code ?? null,
+        pageOrigin: platform.kind === 'browser' ? window.location.origin : (appLink?.server ?? null),
       }),
     )
     .then((initial) => new ServerSettingsService(initial, { preferences: platform.preferences, restart: () => window.location.reload() }));
@@ -140,6 +143,12 @@ async function main(): Promise<void> {
   pageStack.attach();
   const serverSettings = await settings;
   provideServerSettings(serverSettings);
+  // A link opened while the app runs starts it afresh with that link, so the form shows how pairing went.
+  platform.links.listen((link) => {
+    if (readAppPairingLink(link) === null || serverSettings.getSnapshot().state.usable) return;
+    platform.links.keepForNextStart(link);
+    window.location.reload();
+  });
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(

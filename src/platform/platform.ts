@@ -1,4 +1,5 @@
 import type { AppInfo } from './app_info';
+import type { AppLinks } from './app_links';
 import type { TextClipboard } from './clipboard';
 import type { FileDownloader } from './downloads';
 import type { Files } from './files';
@@ -29,4 +30,5 @@ export interface Platform {
   fileOpener: FileOpener;
   clipboard: TextClipboard;
   pickers: Pickers;
+  links: AppLinks;
 }

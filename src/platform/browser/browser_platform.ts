@@ -1,4 +1,5 @@
 import { version } from '../../../package.json';
+import { noAppLinks } from '../app_links';
 import { FetchDownloader } from '../fetch_downloader';
 import type { Platform } from '../platform';
 import { BrowserAppInfo } from './browser_app_info';
@@ -33,5 +34,6 @@ export function createBrowserPlatform(): Platform {
     fileOpener: new BrowserFileOpener(files),
     clipboard: new BrowserClipboard(),
     pickers: new BrowserPickers(files),
+    links: noAppLinks,
   };
 }

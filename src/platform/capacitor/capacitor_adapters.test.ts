@@ -10,6 +10,7 @@ import type { AppLifecycleState } from '../lifecycle';
 import { messagesChannel } from '../notifications';
 import { startupPermissions } from '../permissions';
 import { CapacitorAppInfo } from './capacitor_app_info';
+import { CapacitorAppLinks } from './capacitor_app_links';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorNotifier } from './capacitor_notifier';
@@ -198,5 +199,43 @@ describe('small adapters', () => {
     );
     expect(await pickers.pickImages()).toEqual([{ name: '图.jpg', path: '/data/user/0/dev.korvel.app/cache/图.jpg' }]);
     expect(await pickers.pickFiles()).toEqual([]);
+  });
+});
+
+describe('app links from the App plugin', () => {
+  function memoryStore() {
+    const values = new Map<string, string>();
+    return {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, value),
+      removeItem: (key: string) => void values.delete(key),
+    };
+  }
+
+  it('hands out the launch link once, even to the page reloaded in the same activity', async () => {
+    const app = new FakeAppEvents();
+    app.launchUrl = 'korvel://pair?server=http%3A%2F%2F10.0.2.2%3A8787&code=A';
+    const store = memoryStore();
+    expect(await new CapacitorAppLinks(app, store).takeStartLink()).toBe(app.launchUrl);
+    expect(await new CapacitorAppLinks(app, store).takeStartLink()).toBeNull();
+    // A new activity launched by a new link hands that one out.
+    app.launchUrl = 'korvel://pair?server=http%3A%2F%2F10.0.2.2%3A8787&code=B';
+    expect(await new CapacitorAppLinks(app, store).takeStartLink()).toBe(app.launchUrl);
+  });
+
+  it('hands a link kept before a restart out first, once, and passes on links opened while running', async () => {
+    const app = new FakeAppEvents();
+    const store = memoryStore();
+    const links = new CapacitorAppLinks(app, store);
+    const opened: string[] = [];
+    const unlisten = links.listen((link) => opened.push(link));
+    app.fire('appUrlOpen', { url: 'korvel://pair?server=x&code=1' });
+    links.keepForNextStart('korvel://pair?server=x&code=1');
+    expect(await new CapacitorAppLinks(app, store).takeStartLink()).toBe('korvel://pair?server=x&code=1');
+    expect(await new CapacitorAppLinks(app, store).takeStartLink()).toBeNull();
+    unlisten();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    app.fire('appUrlOpen', { url: 'korvel://pair?server=x&code=2' });
+    expect(opened).toEqual(['korvel://pair?server=x&code=1']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { CapacitorAppInfo } from './capacitor_app_info';
+import { CapacitorAppLinks } from './capacitor_app_links';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorDownloader } from './capacitor_downloader';
 import { CapacitorFiles } from './capacitor_files';
@@ -27,5 +28,6 @@ export function createCapacitorPlatform(): Platform {
     fileOpener: new CapacitorFileOpener(),
     clipboard: new CapacitorClipboard(),
     pickers: new CapacitorPickers(),
+    links: new CapacitorAppLinks(),
   };
 }
