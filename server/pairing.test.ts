@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PAIRING_CODE_TTL_MS, PairingCodes } from './pairing';
+import { announcePairing } from './pairing_banner';
 import { reachableOrigins } from './reachable_addresses';
-import { ManualClock } from './test_support';
+import { ManualClock, eventually } from './test_support';
 
 function codes(options: { attemptsPerWindow?: number } = {}) {
   const clock = new ManualClock();
@@ -95,5 +96,29 @@ describe('reachable origins', () => {
     ['the public URL alone behind a proxy', '127.0.0.1', 'https://korvel.example', ['https://korvel.example']],
   ])('%s', (_label, host, publicUrl, expected) => {
     expect(reachableOrigins(host, 8787, publicUrl, interfaces)).toEqual(expected);
+  });
+});
+
+describe('the terminal banner', () => {
+  it('lists the addresses, warns about plain http, shows the code with its QR and the next code when this one expires', async () => {
+    const { clock, pairing } = codes();
+    let output = '';
+    const stop = await announcePairing({ reachableOrigins: ['http://192.168.1.20:8787', 'http://10.1.2.3:8787'], pairing }, (text) => (output += text));
+    const first = pairing.current().code;
+    expect(output).toContain('    http://192.168.1.20:8787/app/\n    http://10.1.2.3:8787/app/\n');
+    expect(output).toContain('plain http');
+    expect(output).toContain(`Pairing code: ${first}`);
+    expect(output).toMatch(/[▀▄█]{7}/);
+    clock.advance(PAIRING_CODE_TTL_MS);
+    await eventually(() => output.includes('New pairing code'));
+    expect(output).toContain(`Pairing code: ${pairing.current().code}`);
+    stop();
+  });
+
+  it('only gives the hint when no phone can reach the server', async () => {
+    const { pairing } = codes();
+    let output = '';
+    await announcePairing({ reachableOrigins: [], pairing }, (text) => (output += text), { loopbackHint: 'use --lan' });
+    expect(output).toBe('use --lan\n');
   });
 });
