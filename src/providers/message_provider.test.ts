@@ -347,6 +347,30 @@ describe('MessageProvider history and cache', () => {
   });
 });
 
+describe('MessageProvider polls', () => {
+  /** Poll times, in seconds from now, within `seconds`. */
+  async function pollTimes(api: FakeMessageApi, seconds: number): Promise<number[]> {
+    const times: number[] = [];
+    const before = api.raw.count;
+    for (let second = 1; second <= seconds; second += 1) {
+      const count = api.raw.count;
+      await vi.advanceTimersByTimeAsync(1000);
+      if (api.raw.count > count) times.push(second);
+    }
+    expect(api.raw.count - before).toBe(times.length);
+    return times;
+  }
+
+  it('polls every 15 s while watched, ever less often up to every 5 minutes while not, and at 15 s again once watched', async () => {
+    const { api, provider } = setup();
+    expect(await pollTimes(api, 45)).toEqual([15, 30, 45]);
+    provider.setWatched(false);
+    expect(await pollTimes(api, 30 + 60 + 120 + 240 + 300 + 300)).toEqual([30, 90, 210, 450, 750, 1050]);
+    provider.setWatched(true);
+    expect(await pollTimes(api, 30)).toEqual([15, 30]);
+  });
+});
+
 describe('MessageProvider saves', () => {
   it('writes a burst of live messages a few times and ends on the latest list', async () => {
     const { ws, preferences, provider } = setup();

@@ -4,7 +4,7 @@ import { cutText } from '../models/text';
 import type { Files } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
 import type { ApiService } from '../services/api_service';
-import { type Clock, runQuietly, systemClock } from '../services/clock';
+import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
 import type { Unlisten } from '../services/event_stream';
 import { LocalMessageStore } from '../services/local_message_store';
 import { P2PStatus } from '../services/webrtc_service';
@@ -63,6 +63,12 @@ function isPhoneMade(message: PushMessage): boolean {
 }
 
 export const pollIntervalMs = 15_000;
+/**
+ * Polls of a conversation nobody looks at (its chat closed, or the app in
+ * the background) come ever less often, from twice the period up to this;
+ * the live socket still brings every message and its notification.
+ */
+export const unwatchedPollMaxMs = 300_000;
 /** A poll that finds more changes waiting asks again at once, at most this often in a row. */
 const MAX_POLL_ROUNDS = 20;
 /** A save waits this long, so that a burst of messages costs one full write instead of one per message. */
@@ -82,6 +88,9 @@ export class MessageProvider extends ChangeNotifier {
   private readonly _conversation = new Conversation();
   private readonly _cursors = new HistoryCursors();
   private _loadingOlder = false;
+  private _watched = true;
+  private _unwatchedPolls = 0;
+  private _pollTimer: TimerHandle | undefined;
   private readonly _save: CoalescedSave;
   private readonly _sender: MessageSender;
   private readonly _snapshots = new SnapshotCache();
@@ -132,7 +141,7 @@ export class MessageProvider extends ChangeNotifier {
     runQuietly(() => this._loadLocal());
     wsService.messageStream.listen((message) => this._onLiveMessage(message));
     wsService.statusStream.listen((status) => this._onWsStatus(status));
-    this._clock.setInterval(() => runQuietly(() => this._pollNewMessages()), pollIntervalMs);
+    this._schedulePoll();
     this._listenToPeer(webRtcService);
   }
 
@@ -226,6 +235,27 @@ export class MessageProvider extends ChangeNotifier {
     } finally {
       this._loadingOlder = false;
     }
+  }
+
+  /**
+   * Whether someone is looking at this conversation: its chat is shown and
+   * the app is in the foreground. Polls keep the 15 s period only then.
+   */
+  setWatched(watched: boolean): void {
+    if (watched === this._watched) return;
+    this._watched = watched;
+    this._unwatchedPolls = 0;
+    this._schedulePoll();
+  }
+
+  private _schedulePoll(): void {
+    this._clock.clearTimeout(this._pollTimer);
+    const delay = this._watched ? pollIntervalMs : Math.min(pollIntervalMs * 2 ** (this._unwatchedPolls + 1), unwatchedPollMaxMs);
+    this._pollTimer = this._clock.setTimeout(() => {
+      if (!this._watched) this._unwatchedPolls += 1;
+      this._schedulePoll();
+      runQuietly(() => this._pollNewMessages());
+    }, delay);
   }
 
   connectWs(): void {

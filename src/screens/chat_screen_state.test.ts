@@ -28,6 +28,7 @@ class FakeProvider implements ChatProvider {
   readonly pendingSends: Array<() => void> = [];
   private readonly _changes = new EventStream<void>();
   snapshot: MessageProviderSnapshot = snapshotOf([]);
+  watched = true;
 
   loadHistory(): Promise<void> {
     this.calls.push('loadHistory');
@@ -37,6 +38,10 @@ class FakeProvider implements ChatProvider {
   loadOlder(): Promise<void> {
     this.calls.push('loadOlder');
     return Promise.resolve();
+  }
+
+  setWatched(watched: boolean): void {
+    this.watched = watched;
   }
 
   connectWs(): void {
@@ -231,6 +236,22 @@ describe('opening and closing', () => {
     expect(provider.calls).toEqual([]);
     opened.lifecycle.moveTo('resumed');
     expect(provider.calls).toEqual(['reconnectWs', 'loadHistory']);
+  });
+
+  it('tells the provider it is watched only while the chat is shown with the app in the foreground', () => {
+    const opened = open();
+    const provider = providerOf(opened);
+    const seen = [provider.watched];
+    opened.lifecycle.moveTo('paused');
+    seen.push(provider.watched);
+    opened.lifecycle.moveTo('resumed');
+    seen.push(provider.watched);
+    opened.state.dispose();
+    seen.push(provider.watched);
+    opened.lifecycle.moveTo('paused');
+    opened.lifecycle.moveTo('resumed');
+    seen.push(provider.watched);
+    expect(seen).toEqual([true, false, true, false, false]);
   });
 
   it('stops following the lifecycle once closed', () => {

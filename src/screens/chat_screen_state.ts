@@ -14,7 +14,7 @@ import { FocusNode, TextController } from './chat/text_controller';
 /** What the chat screen uses of a session's `MessageProvider`. */
 export type ChatProvider = Pick<
   MessageProvider,
-  'loadHistory' | 'loadOlder' | 'connectWs' | 'reconnectWs' | 'sendReply' | 'sendCommand' | 'sendFile' | 'retrySend' | 'subscribe' | 'getSnapshot'
+  'loadHistory' | 'loadOlder' | 'setWatched' | 'connectWs' | 'reconnectWs' | 'sendReply' | 'sendCommand' | 'sendFile' | 'retrySend' | 'subscribe' | 'getSnapshot'
 >;
 
 /** Makes the provider of a session opened for the first time in this process, with its `WsService`. */
@@ -165,12 +165,15 @@ export class ChatScreenState {
     const provider = this._provider;
     this._pcMessagesSeen = countPcMessages(provider.getSnapshot());
     this._unlistenProvider = provider.subscribe(() => this._onProviderChanged());
+    provider.setWatched(this._lifecycle.current() === 'resumed');
     this._markRead();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed' || !this._mounted) return;
+    if (!this._mounted) return;
     const provider = this.provider;
+    provider.setWatched(state === 'resumed');
+    if (state !== 'resumed') return;
     provider.reconnectWs();
     runQuietly(() => provider.loadHistory());
     if (this._unreadWhileAway) {
@@ -187,6 +190,7 @@ export class ChatScreenState {
     this._unlistenLifecycle = null;
     this._unlistenProvider?.();
     this._unlistenProvider = null;
+    this._provider?.setWatched(false);
     this._cancelAutoHangTimer();
     this._store.reset({ autoHang: false });
     this._composer?.dispose();
