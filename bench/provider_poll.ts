@@ -1,21 +1,27 @@
 /**
- * Main-thread cost of a steady-state poll of a 5,000-message conversation
- * that brings nothing new: the provider's own intake (answer already
- * decoded) and the whole poll through the real REST client (body decoding
- * included). Run: npx tsx bench/provider_poll.ts
+ * Cost of a poll that brings nothing new, on a 5,000-message conversation:
+ * main-thread time (event-loop active time) and bytes on the wire per poll,
+ * for a server that lists the whole conversation each time and for the
+ * reference server, which answers from the cursor of the last poll. The
+ * anchor is the bare JSON.parse of the whole list.
+ *
+ *   npx tsx bench/provider_poll.ts
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { PcClient } from '../pc/client';
+import { startServer } from '../server/index';
 import type { JsonObject } from '../src/models/json';
-import { PushMessage } from '../src/models/message';
 import { MemoryPreferences } from '../src/platform/preferences';
+import { MessageProvider, pollIntervalMs } from '../src/providers/message_provider';
+import { FakeNotifier, FakePeerChannel, FakeWsChannel } from '../src/providers/provider_fakes';
 import { ApiService } from '../src/services/api_service';
-import { type Clock, systemClock } from '../src/services/clock';
-import { MessageProvider, type MessageApi } from '../src/providers/message_provider';
-import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel } from '../src/providers/provider_fakes';
+import { ManualClock } from '../src/services/manual_clock';
 
 const conversationSize = 5_000;
-const warmUp = 20;
-const runs = 200;
+const polls = 100;
 
 function conversation(): JsonObject[] {
   const start = Date.UTC(2025, 0, 1);
@@ -24,7 +30,7 @@ function conversation(): JsonObject[] {
     session_id: 's1',
     conversation_id: 'c1',
     content: `PC message number ${i}: ${'lorem ipsum dolor sit amet '.repeat(4)}`,
-    msg_type: i % 10 === 0 ? 'status' : 'text',
+    msg_type: 'text',
     has_image: false,
     sender: i % 3 === 0 ? 'mobile' : 'pc',
     chunk_index: -1,
@@ -38,73 +44,74 @@ function conversation(): JsonObject[] {
   }));
 }
 
-/** A clock whose poll timer the bench fires by hand. */
-function manualPollClock(): { clock: Clock; poll: () => void } {
-  let tick: () => void = () => undefined;
-  const clock: Clock = {
-    ...systemClock,
-    setInterval: (callback, ms) => {
-      tick = callback;
-      return systemClock.setTimeout(() => undefined, ms);
-    },
-  };
-  return { clock, poll: () => tick() };
-}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function measure(api: MessageApi, label: string): Promise<void> {
-  const { clock, poll } = manualPollClock();
-  const provider = new MessageProvider(api, 's1', new FakeWsChannel(), new FakePeerChannel(), {
+/** Polls `polls` times and reports the median main-thread time and wire bytes of one poll. */
+async function measure(api: ApiService, wire: { bytes: number }, sessionId: string): Promise<{ ms: number; bytes: number }> {
+  const clock = new ManualClock(Date.now());
+  const provider = new MessageProvider(api, sessionId, new FakeWsChannel(), new FakePeerChannel(), {
     preferences: new MemoryPreferences(),
     notifier: new FakeNotifier(),
     clock,
   });
   await provider.loadHistory();
-  if (provider.messages.length !== conversationSize) throw new Error(`history has ${provider.messages.length} entries`);
-
-  const samples: number[] = [];
-  for (let i = 0; i < warmUp + runs; i += 1) {
-    const started = performance.now();
-    poll();
-    await nextTask();
-    const elapsed = performance.now() - started;
-    if (i >= warmUp) samples.push(elapsed);
+  const busy: number[] = [];
+  const bytes: number[] = [];
+  for (let poll = 0; poll < polls; poll += 1) {
+    wire.bytes = 0;
+    const before = performance.eventLoopUtilization();
+    clock.advance(pollIntervalMs);
+    while (wire.bytes === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The answer's own continuations run within the next few turns.
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    busy.push(performance.eventLoopUtilization(before).active);
+    bytes.push(wire.bytes);
   }
-  if (provider.messages.length !== conversationSize) throw new Error('a poll appended something');
-  samples.sort((a, b) => a - b);
-  const mean = samples.reduce((sum, value) => sum + value, 0) / samples.length;
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? NaN;
-  console.log(
-    `${label}: mean ${mean.toFixed(3)} ms, median ${at(0.5).toFixed(3)} ms, p95 ${at(0.95).toFixed(3)} ms per poll (${runs} polls)`,
-  );
+  return { ms: median(busy), bytes: median(bytes) };
 }
 
-async function main(): Promise<void> {
-  const listed = conversation();
-  console.log(`steady-state poll of ${conversationSize} messages, nothing new`);
-
-  const decoded = new FakeMessageApi();
-  decoded.listed = listed;
-  const answer = { messages: listed };
-  decoded.raw.answer = () => answer;
-  await measure(decoded, 'provider intake (answer already decoded)');
-
-  const body = JSON.stringify({ messages: listed });
-  const api = new ApiService('http://bench.invalid', 'token', {
-    fetch: () => Promise.resolve(new Response(body, { status: 200 })),
+/** A client whose fetch notes each answer's size on the wire (its Content-Length, compressed if it was). */
+function countingApi(baseUrl: string, token: string, fetcher: typeof fetch): { api: ApiService; wire: { bytes: number } } {
+  const wire = { bytes: 0 };
+  const api = new ApiService(baseUrl, token, {
+    fetch: async (input, init) => {
+      const response = await fetcher(input, init);
+      const body = await response.arrayBuffer();
+      wire.bytes = Number(response.headers.get('content-length') ?? body.byteLength);
+      return new Response(body, { status: response.status, headers: { 'content-type': 'application/json' } });
+    },
   });
-  await measure(api, `whole poll through ApiService (${(body.length / 1e6).toFixed(2)} MB body, decoding included)`);
-
-  console.log('for comparison, one run each:');
-  let started = performance.now();
-  JSON.parse(body);
-  console.log(`  JSON.parse of the body alone (inside ApiService): ${(performance.now() - started).toFixed(3)} ms`);
-  started = performance.now();
-  for (const json of listed) PushMessage.fromJson(json);
-  console.log(`  converting all ${conversationSize} records, as a poll without the seen-id shortcut would: ${(performance.now() - started).toFixed(3)} ms`);
+  return { api, wire };
 }
 
-await main();
-// The providers' poll timers never stop by design, so the script ends itself.
+const listed = conversation();
+const wholeBody = JSON.stringify({ success: true, messages: listed });
+
+const whole = countingApi('http://whole.invalid', 'token', () =>
+  Promise.resolve(new Response(wholeBody, { status: 200, headers: { 'content-length': String(Buffer.byteLength(wholeBody)) } })),
+);
+const wholeFigures = await measure(whole.api, whole.wire, 's1');
+
+const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-poll-'));
+const server = await startServer({ port: 0, dataDir, quiet: true });
+const pc = new PcClient({ baseUrl: server.url, token: server.token });
+const { sessionId } = await pc.registerSession({ name: 'poll', machineName: 'bench', projectName: 'bench', ideType: 'vscode' });
+for (const message of listed) await pc.pushText(sessionId, String(message.content));
+const cursor = countingApi(server.url, server.token, fetch);
+const cursorFigures = await measure(cursor.api, cursor.wire, sessionId);
+await server.close();
+await rm(dataDir, { recursive: true, force: true });
+
+const parseRuns = Array.from({ length: 20 }, () => {
+  const started = performance.now();
+  JSON.parse(wholeBody);
+  return performance.now() - started;
+});
+
+console.log(`a poll that brings nothing new, ${conversationSize}-message conversation, median of ${polls} polls (goal: <= 1 KB and <= 1 ms)`);
+console.table([
+  { poll: 'whole list each time', 'main thread ms': wholeFigures.ms.toFixed(2), 'bytes on the wire': wholeFigures.bytes },
+  { poll: 'reference server, after the cursor', 'main thread ms': cursorFigures.ms.toFixed(2), 'bytes on the wire': cursorFigures.bytes },
+  { poll: 'anchor: JSON.parse of the whole list alone', 'main thread ms': median(parseRuns).toFixed(2), 'bytes on the wire': Buffer.byteLength(wholeBody) },
+]);
 process.exit(0);
