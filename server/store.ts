@@ -94,6 +94,8 @@ CREATE TABLE IF NOT EXISTS messages (
   UNIQUE (session_id, id)
 );
 CREATE INDEX IF NOT EXISTS messages_by_session ON messages (session_id, seq);
+-- The unread count of every session list reads only this index, not the rows.
+CREATE INDEX IF NOT EXISTS messages_by_sender ON messages (session_id, sender, seq);
 CREATE TABLE IF NOT EXISTS commands (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,

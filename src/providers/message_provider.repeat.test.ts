@@ -6,7 +6,7 @@ import { type TestServer, startTestServer } from '../../server/test_support';
 import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
-import { type Clock, systemClock } from '../services/clock';
+import { ManualClock } from '../services/manual_clock';
 import { MessageProvider } from './message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
 
@@ -50,8 +50,11 @@ class DelayingProxy {
   }
 }
 
-/** The phone's request time-outs pass a hundred times faster: 10 s are 100 ms, an upload's 60 s are 600 ms. */
-const hurried: Clock = { ...systemClock, setTimeout: (callback, ms) => setTimeout(callback, ms / 100) };
+/** The phone's request time-outs run out only when a test moves this clock. */
+let deadlines: ManualClock;
+
+/** Longer than any of these journeys: the held answer comes only after the phone has given up. */
+const HELD_MS = 3000;
 
 let server: TestServer;
 let proxy: DelayingProxy;
@@ -79,7 +82,8 @@ async function until(what: string, condition: () => Promise<boolean> | boolean):
 async function session(name: string) {
   const pc = new PcClient({ baseUrl: server.server.url, token: server.server.token });
   const { sessionId } = await pc.registerSession({ name, machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
-  const provider = new MessageProvider(new ApiService(proxyUrl, server.server.token, { clock: hurried }), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
+  deadlines = new ManualClock(Date.now());
+  const provider = new MessageProvider(new ApiService(proxyUrl, server.server.token, { clock: deadlines }), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
     preferences: new MemoryPreferences(),
     notifier: new FakeNotifier(),
   });
@@ -91,12 +95,14 @@ async function session(name: string) {
 describe('sends whose answer is lost on the way back', () => {
   it('runs a retried command once on the PC and lists it once', async () => {
     const { provider, queued } = await session('retry');
-    proxy.holdMs = 400;
-    await provider.sendReply('git push --force');
+    proxy.holdMs = HELD_MS;
+    const sending = provider.sendReply('git push --force');
+    await until('the first attempt to reach the PC', async () => (await queued()).length === 1);
+    deadlines.advance(10_000);
+    await sending;
     const [entry] = provider.messages;
     expect(entry?.sendStatus).toBe(SendStatus.failed);
     expect(provider.error).toContain('TimeoutException');
-    await until('the first attempt to reach the PC', async () => (await queued()).length === 1);
 
     proxy.holdMs = 0;
     if (entry) await provider.retrySend(entry);
@@ -109,11 +115,16 @@ describe('sends whose answer is lost on the way back', () => {
 
   it('settles a timed-out send with the server copy that a later poll brings, instead of listing a failed copy beside it', async () => {
     const { provider, listed } = await session('late');
-    proxy.holdMs = 700;
-    await provider.sendReply('deploy');
-    await provider.sendFile('notes.txt', new TextEncoder().encode('n'), '');
+    proxy.holdMs = HELD_MS;
+    const reply = provider.sendReply('deploy');
+    await until('the reply to reach the server', async () => (await listed()) === 1);
+    deadlines.advance(10_000);
+    await reply;
+    const upload = provider.sendFile('notes.txt', new TextEncoder().encode('n'), '');
+    await until('the upload to reach the server', async () => (await listed()) === 2);
+    deadlines.advance(60_000);
+    await upload;
     expect(provider.messages.map((message) => message.sendStatus)).toEqual([SendStatus.failed, SendStatus.failed]);
-    await until('both to reach the server', async () => (await listed()) === 2);
 
     await provider.loadHistory();
 
@@ -126,11 +137,13 @@ describe('sends whose answer is lost on the way back', () => {
 
   it('uploads a retried file once', async () => {
     const { provider, listed } = await session('upload retry');
-    proxy.holdMs = 700;
-    await provider.sendFile('shot.png', new Uint8Array([1, 2, 3]), '');
+    proxy.holdMs = HELD_MS;
+    const upload = provider.sendFile('shot.png', new Uint8Array([1, 2, 3]), '');
+    await until('the first attempt to be stored', async () => (await listed()) === 1);
+    deadlines.advance(60_000);
+    await upload;
     const [entry] = provider.messages;
     expect(entry?.sendStatus).toBe(SendStatus.failed);
-    await until('the first attempt to be stored', async () => (await listed()) === 1);
 
     proxy.holdMs = 0;
     if (entry) await provider.retrySend(entry);
