@@ -89,6 +89,7 @@ export class MessageProvider extends ChangeNotifier {
   private readonly _cursors = new HistoryCursors();
   private _loadingOlder = false;
   private _watched = true;
+  private _pollAfterLoad = false;
   private _unwatchedPolls = 0;
   private _pollTimer: TimerHandle | undefined;
   private readonly _save: CoalescedSave;
@@ -207,6 +208,10 @@ export class MessageProvider extends ChangeNotifier {
     } finally {
       this._isLoading = false;
       this._changed();
+      if (this._pollAfterLoad) {
+        this._pollAfterLoad = false;
+        runQuietly(() => this._pollNewMessages());
+      }
     }
   }
 
@@ -353,7 +358,9 @@ export class MessageProvider extends ChangeNotifier {
   private _onWsStatus(status: WsStatus): void {
     this._wsStatus = status;
     // Messages sent while the channel was down arrive with this poll.
-    if (status === WsStatus.connected) runQuietly(() => this._pollNewMessages());
+    // A history load under way brings the cursor this poll should start from; it polls once it is done.
+    if (status === WsStatus.connected && this._isLoading) this._pollAfterLoad = true;
+    else if (status === WsStatus.connected) runQuietly(() => this._pollNewMessages());
     this._changed();
   }
 
