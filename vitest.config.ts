@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'pc/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Each browser journey is checked for page errors when it ends.
+    setupFiles: ['e2e/support/journey_checks.ts'],
     // Browser journeys on a busy machine can take several times their usual second or two.
     testTimeout: 45_000,
     hookTimeout: 60_000,

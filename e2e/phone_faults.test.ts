@@ -254,9 +254,3 @@ describe.each(schemes)('chat (%s)', (scheme) => {
     await page.context().close();
   });
 });
-
-describe('the journeys', () => {
-  it('raise no page errors', () => {
-    expect(korvel.pageErrors).toEqual([]);
-  });
-});

@@ -236,8 +236,4 @@ describe('session list', () => {
     await page.screenshot({ path: join(screenshotDir, `session_list_${colorScheme}.png`) });
     await page.context().close();
   });
-
-  it('raises no page errors', () => {
-    expect(korvel.pageErrors).toEqual([]);
-  });
 });

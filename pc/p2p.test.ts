@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import type { JsonObject } from '../src/models/json';
+import { type Clock, systemClock } from '../src/services/clock';
 import type { PeerConnectionConfig } from '../src/services/peer_connection';
 import { P2PStatus, WebRTCService } from '../src/services/webrtc_service';
 import { type RunningServer, startServer } from '../server/index';
@@ -14,6 +15,13 @@ import { PcClient } from './client';
 import { P2POfferer } from './p2p';
 
 const TOKEN = 'korvel-test-1:p2p';
+
+/** Both peers' polls and gathering waits run ten times faster; the re-offer delay is measured on the real clock. */
+const hurried: Clock = {
+  ...systemClock,
+  setTimeout: (callback, ms) => setTimeout(callback, ms / 10),
+  setInterval: (callback, ms) => setInterval(callback, ms / 10),
+};
 
 /**
  * werift as both peers see it in tests: no ICE servers, so nothing leaves the
@@ -42,6 +50,7 @@ class Phone {
         return loopbackPeer();
       },
       log: (line) => this.logs.push(line),
+      clock: hurried,
     });
     this.service.status.listen((status) => this._note(() => this.statuses.push(status)));
     this.service.messages.listen((message) => this._note(() => this.messages.push(message)));
@@ -142,8 +151,8 @@ async function referenceServer(turnUrls?: string[]): Promise<{ server: RunningSe
   return { server, sessionId };
 }
 
-function offerer(baseUrl: string, sessionId: string): P2POfferer {
-  const created = new P2POfferer({ baseUrl, token: TOKEN, sessionId, createPeerConnection: loopbackPeer });
+function offerer(baseUrl: string, sessionId: string, reofferMs?: number): P2POfferer {
+  const created = new P2POfferer({ baseUrl, token: TOKEN, sessionId, createPeerConnection: loopbackPeer, reofferMs, clock: hurried });
   cleanups.push(() => created.close());
   return created;
 }
@@ -216,7 +225,7 @@ describe('peer channel between the PC and the phone', () => {
 
   it('offers again when its first offer went unanswered', async () => {
     const { server, sessionId } = await referenceServer();
-    const pc = offerer(server.url, sessionId);
+    const pc = offerer(server.url, sessionId, 1000);
     const started = pc.start();
     // Someone else takes the first offer, so only a repeated one can reach the phone.
     const stolen: Array<{ type: string }> = [];

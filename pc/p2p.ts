@@ -16,6 +16,8 @@ export interface P2POffererOptions {
   iceServers?: IceServer[];
   createPeerConnection?: CreateOfferingPeerConnection;
   clock?: Clock;
+  /** How long an unanswered offer waits before it is made again; 10 s by default. */
+  reofferMs?: number;
 }
 
 /** What the phone's data-channel intake reads: "content", and "sender" when not the PC. */
@@ -23,7 +25,7 @@ export type P2PMessage = { content: string; sender?: string } | string;
 
 const POLL_MS = 500;
 /** The phone only polls while it waits for an offer, and may not have started yet. */
-const REOFFER_MS = 10_000;
+const DEFAULT_REOFFER_MS = 10_000;
 /** The phone stops polling at the offer, so the offer carries the candidates found by then. */
 const GATHERING_LIMIT_MS = 3000;
 
@@ -37,6 +39,7 @@ export class P2POfferer {
   private readonly _iceServers: IceServer[];
   private readonly _createPeerConnection: CreateOfferingPeerConnection;
   private readonly _clock: Clock;
+  private readonly _reofferMs: number;
   private _peerConnection: RTCPeerConnection | undefined;
   private _channel: RTCDataChannel | undefined;
   private _pollTimer: TimerHandle | undefined;
@@ -54,6 +57,7 @@ export class P2POfferer {
     this._iceServers = options.iceServers ?? [...PUBLIC_STUN_SERVERS];
     this._createPeerConnection = options.createPeerConnection ?? ((config) => new RTCPeerConnection(config));
     this._clock = options.clock ?? systemClock;
+    this._reofferMs = options.reofferMs ?? DEFAULT_REOFFER_MS;
   }
 
   /** Offers the channel and resolves once it is open; rejects when ICE fails or on `close()`. */
@@ -156,7 +160,7 @@ export class P2POfferer {
         if (signal.type === 'answer') await this._onAnswer(peerConnection, payload);
         else if (signal.type === 'candidate') await this._onCandidate(peerConnection, payload);
       }
-      if (!this._answered && this._clock.now() - this._offeredAtMs >= REOFFER_MS) await this._postOffer();
+      if (!this._answered && this._clock.now() - this._offeredAtMs >= this._reofferMs) await this._postOffer();
     } catch {
       // The server may be restarting; the next tick asks again.
     } finally {

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PcClient } from '../../pc/client';
 import { type RunningServer, startServer } from '../../server/index';
 import { launchChromium } from './chromium';
+import { watchPageErrors, watchedErrorLists } from './page_errors';
 
 export { chromiumPath, launchChromium } from './chromium';
 
@@ -24,6 +25,11 @@ export interface NewPageOptions {
   timezoneId?: string;
   /** A touch screen, so that taps and long presses arrive as a phone's do. */
   hasTouch?: boolean;
+  /**
+   * The page's timers on a clock the journey can move on (`page.clock`), so
+   * that a 15-second poll comes when the journey asks instead of after 15 s.
+   */
+  controlledClock?: boolean;
 }
 
 export interface KorvelFixture {
@@ -38,7 +44,10 @@ export interface KorvelFixture {
   readonly browser: Browser;
   /** The server now running (a new object after {@link restartServer}). */
   readonly server: RunningServer;
-  /** Uncaught errors and Content-Security-Policy violations of every page opened so far. */
+  /**
+   * Uncaught errors and Content-Security-Policy violations of the pages
+   * opened; emptied after each journey, which fails if it left any.
+   */
   readonly pageErrors: string[];
   /** A fresh browser context (own storage) with one page, already showing the app. */
   newPage(options?: NewPageOptions): Promise<Page>;
@@ -65,6 +74,7 @@ export async function startKorvel(): Promise<KorvelFixture> {
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
+  watchedErrorLists.add(pageErrors);
   const pc = new PcClient({ baseUrl: url, token });
 
   return {
@@ -89,12 +99,9 @@ export async function startKorvel(): Promise<KorvelFixture> {
         hasTouch: options.hasTouch,
       });
       contexts.push(context);
+      if (options.controlledClock) await context.clock.install();
       const page = await context.newPage();
-      page.on('pageerror', (error) => pageErrors.push(error.message));
-      // The server's Content-Security-Policy must never stand in the app's way.
-      page.on('console', (message) => {
-        if (message.type() === 'error' && message.text().includes('Content Security Policy')) pageErrors.push(message.text());
-      });
+      watchPageErrors(page, pageErrors);
       await page.goto(`${url}/app/`);
       return page;
     },
@@ -109,6 +116,7 @@ export async function startKorvel(): Promise<KorvelFixture> {
       running = true;
     },
     async close() {
+      watchedErrorLists.delete(pageErrors);
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
       if (running) await server.close();

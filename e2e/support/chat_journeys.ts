@@ -1,0 +1,85 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { PcCommand } from '../../pc/client';
+import { type KorvelFixture, phoneViewport } from './korvel_fixture';
+import { watchPageErrors } from './page_errors';
+import { encodePng } from './png';
+
+let sessionCounter = 0;
+
+/** A session of its own for every journey, so that they cannot see each other's messages. */
+export async function newSession(korvel: KorvelFixture, label: string): Promise<{ sessionId: string; title: string }> {
+  sessionCounter += 1;
+  const title = `${label}-${sessionCounter}`;
+  const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'windsurf' });
+  return { sessionId, title };
+}
+
+/** Commands of a session as the PC receives them, from the moment of the call. */
+export function listenCommands(korvel: KorvelFixture, sessionId: string): { commands: PcCommand[]; stop: () => void } {
+  const commands: PcCommand[] = [];
+  const stop = korvel.pc.listenCommands(sessionId, (command) => {
+    commands.push(command);
+  });
+  return { commands, stop };
+}
+
+export async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Taps the session in the list and waits until its chat shows the routing line. */
+export async function openChat(page: Page, title: string): Promise<void> {
+  await page.getByRole('heading', { name: title, exact: true }).click();
+  await page.getByRole('log', { name: '消息列表' }).or(page.getByText('暂无消息')).first().waitFor();
+}
+
+export function messageList(page: Page): Locator {
+  return page.getByRole('log', { name: '消息列表' });
+}
+
+/** The bubbles of the list that show `text`. */
+export function bubbles(page: Page, text: string): Locator {
+  return messageList(page).getByRole('article').filter({ hasText: text });
+}
+
+/** Like the fixture's pages, with the extra permissions and scripts a journey needs. */
+export async function newContext(
+  browser: Browser,
+  options: { permissions?: string[]; colorScheme?: 'light' | 'dark'; initScript?: () => void } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    permissions: options.permissions ?? [],
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  return context;
+}
+
+/** The app in a context of the journey's own, its page errors counted with the fixture's. */
+export async function openApp(korvel: KorvelFixture, context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  watchPageErrors(page, korvel.pageErrors);
+  await page.goto(korvel.appUrl);
+  return page;
+}
+
+/** Whether the element lies inside the list's visible box. */
+export async function isShownInList(page: Page, element: Locator): Promise<boolean> {
+  const list = await messageList(page).boundingBox();
+  const box = await element.boundingBox();
+  if (list === null || box === null) return false;
+  return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+}
+
+/** A small gradient picture, so the screenshots show what a thumbnail looks like. */
+export function gradientPng(width: number, height: number): Buffer {
+  return encodePng(width, height, (x, y) => [33 + Math.round((x * 150) / width), 150 - Math.round((y * 80) / height), 243]);
+}
