@@ -93,6 +93,8 @@ describe('About screen', () => {
   });
 });
 
+const androidPhone = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
 describe('publishing a release', () => {
   const apk = randomBytes(3 * 1024 * 1024 + 123);
 
@@ -122,8 +124,8 @@ describe('publishing a release', () => {
     expect(published.status, published.stderr).toBe(0);
   });
 
-  it('downloads the new build at start-up and offers it in a dialog that only its buttons close', async () => {
-    const page = await korvel.newPage();
+  it('downloads the new build at start-up on an Android phone and offers it in a dialog that only its buttons close', async () => {
+    const page = await korvel.newPage({ userAgent: androidPhone });
     await page.getByText('发现新版本 1.4.2，正在后台下载...').waitFor();
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
@@ -168,6 +170,23 @@ describe('publishing a release', () => {
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(createHash('sha256').update(apk).digest('hex'));
     await dialog.waitFor({ state: 'detached' });
     expect(korvel.pageErrors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('sends a desktop browser nothing unasked, and offers the APK when it checks by hand', async () => {
+    const page = await korvel.newPage();
+    const versionQueries: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/version') versionQueries.push(request.url());
+    });
+    await page.getByText('暂无会话').waitFor();
+    await openAbout(page);
+    expect(versionQueries).toEqual([]);
+    await checkEntry(page).click();
+    await page.getByText('发现新版本 1.4.2，正在后台下载...').waitFor();
+    await page.getByRole('alertdialog').waitFor();
+    await page.getByText('发现新版本，正在后台下载…下载完成会自动弹窗。').waitFor();
+    expect(versionQueries).toHaveLength(1);
     await page.context().close();
   });
 });

@@ -132,7 +132,7 @@ async function main(): Promise<void> {
       return state.usable ? SessionListWarmStart.begin(new ApiService(state.settings.serverBaseUrl, state.settings.accessToken), platform.preferences) : null;
     })
     .catch(() => null);
-  await runStartupSteps(korvelStartupSteps());
+  await runStartupSteps(korvelStartupSteps({ backgroundUpdateChecks: platform.canInstallApk }));
 
   const pageStack = new PageStack({
     history: window,

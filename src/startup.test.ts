@@ -71,6 +71,7 @@ describe('korvelStartupSteps', () => {
     await runStartupSteps(korvelStartupSteps(), (step) => failures.push(step));
 
     expect(korvelStartupSteps().map((step) => step.name)).toEqual(['permissions', 'notifications', 'update checks']);
+    expect(korvelStartupSteps({ backgroundUpdateChecks: false }).map((step) => step.name)).toEqual(['permissions', 'notifications']);
     expect(permissions.requests).toHaveLength(1);
     expect(failures).toEqual(['permissions']);
     expect(notifier.inits).toHaveLength(1);

@@ -35,12 +35,16 @@ export async function runStartupSteps(steps: readonly StartupStep[], report: Sta
  * shared storage; then notifications; the update service's background
  * checks join last and are started without being awaited.
  */
-export function korvelStartupSteps(): StartupStep[] {
-  return [
+export function korvelStartupSteps(options: { backgroundUpdateChecks?: boolean } = {}): StartupStep[] {
+  const steps: StartupStep[] = [
     // The answer is not used: what the user refused shows up where it is needed.
     { name: 'permissions', run: () => PermissionService.requestAll() },
     { name: 'notifications', run: () => NotificationService.instance.init() },
-    // Returns at once: the first check, and any download it starts, run on behind the root.
-    { name: 'update checks', run: () => UpdateService.instance.startBackgroundChecks() },
   ];
+  // A device that cannot install the APK is not sent one unasked; the About page still checks by hand.
+  if (options.backgroundUpdateChecks ?? true) {
+    // Returns at once: the first check, and any download it starts, run on behind the root.
+    steps.push({ name: 'update checks', run: () => UpdateService.instance.startBackgroundChecks() });
+  }
+  return steps;
 }

@@ -21,6 +21,8 @@ const appDir = resolve(import.meta.dirname, '../../dist');
 export interface NewPageOptions {
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  /** The browser's own by default, a desktop Chromium's. */
+  userAgent?: string;
   /** The phone's zone, e.g. "Asia/Shanghai"; the machine's own when absent. */
   timezoneId?: string;
   /** A touch screen, so that taps and long presses arrive as a phone's do. */
@@ -93,6 +95,7 @@ export async function startKorvel(): Promise<KorvelFixture> {
         viewport: options.viewport ?? phoneViewport,
         deviceScaleFactor: 2,
         colorScheme: options.colorScheme ?? 'light',
+        userAgent: options.userAgent,
         locale: 'zh-CN',
         serviceWorkers: 'block',
         timezoneId: options.timezoneId,

@@ -16,6 +16,8 @@ export type PlatformKind = 'browser' | 'android' | 'node';
 /** Every native capability the app uses, one port each; start-up picks one set. */
 export interface Platform {
   kind: PlatformKind;
+  /** The device can install an Android package: the shell, or a browser on an Android phone. */
+  canInstallApk: boolean;
   /** HTTP to the push server (see serverFetch). */
   fetch: HttpFetch;
   preferences: Preferences;

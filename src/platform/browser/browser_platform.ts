@@ -22,6 +22,7 @@ export function createBrowserPlatform(): Platform {
   const files = new OpfsFiles();
   return {
     kind: 'browser',
+    canInstallApk: /\bAndroid\b/.test(navigator.userAgent),
     fetch: (input, init) => globalThis.fetch(input, init),
     preferences: new IndexedDbPreferences(),
     files,

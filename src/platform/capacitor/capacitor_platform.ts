@@ -16,6 +16,7 @@ export function createCapacitorPlatform(): Platform {
   const files = new CapacitorFiles();
   return {
     kind: 'android',
+    canInstallApk: true,
     fetch: capacitorHttpFetch(),
     preferences: new CapacitorPreferences(),
     files,
