@@ -32,9 +32,9 @@ export interface AboutOptions {
   showSnackBar: (text: string) => void;
 }
 
-export const checkHint = '从官方服务器拉取最新版本信息';
-export const foundText = '发现新版本，正在后台下载…下载完成会自动弹窗。';
-export const upToDateText = '当前已是最新版本。';
+const checkHint = '从官方服务器拉取最新版本信息';
+const foundText = '发现新版本，正在后台下载…下载完成会自动弹窗。';
+const upToDateText = '当前已是最新版本。';
 
 type CheckOutcome = { found: boolean } | { failure: string };
 

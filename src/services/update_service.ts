@@ -14,15 +14,15 @@ import { RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';
 
 export const lastCheckKey = 'update_last_check_ms';
 export const lastSeenBuildKey = 'update_last_seen_build';
-export const apkFileName = 'korvel-latest.apk';
-export const partFileName = `${apkFileName}.part`;
+const apkFileName = 'korvel-latest.apk';
+const partFileName = `${apkFileName}.part`;
 
-export const checkTickMs = 21_600_000;
-export const checkDueAfterMs = 86_400_000;
-export const versionQueryTimeoutMs = 15_000;
-export const apkHeadTimeoutMs = 30_000;
+const checkTickMs = 21_600_000;
+const checkDueAfterMs = 86_400_000;
+const versionQueryTimeoutMs = 15_000;
+const apkHeadTimeoutMs = 30_000;
 /** Download progress is emitted at most this often. */
-export const progressIntervalMs = 250;
+const progressIntervalMs = 250;
 
 export interface UpdateServiceOptions {
   preferences: Preferences;
@@ -45,7 +45,7 @@ export interface UpdateServiceOptions {
 }
 
 /** The installed build as a number; one that is not a whole number counts as 0, so any release is newer. */
-export function installedBuildOf(buildNumber: string): number {
+function installedBuildOf(buildNumber: string): number {
   const text = buildNumber.trim();
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
 }

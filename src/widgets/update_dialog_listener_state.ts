@@ -23,9 +23,9 @@ export interface UpdateDialogUi {
   afterFirstFrame(callback: () => void): void;
 }
 
-export const updateSnackBarMs = 2000;
-export const installHint = '点击"立即安装"后会打开系统安装器，需要你在系统界面确认安装。';
-export const installerFailedText = '启动安装器失败，请稍后重试或手动打开更新包。';
+const updateSnackBarMs = 2000;
+const installHint = '点击"立即安装"后会打开系统安装器，需要你在系统界面确认安装。';
+const installerFailedText = '启动安装器失败，请稍后重试或手动打开更新包。';
 
 /** "未知大小" below one byte, else mebibytes with one decimal. */
 export function apkSizeText(apkSize: number): string {
