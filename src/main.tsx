@@ -9,14 +9,13 @@ import '@ionic/react/css/display.css';
 import './styles/app.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, useMemo, useSyncExternalStore } from 'react';
+import { StrictMode, Suspense, lazy, useMemo, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { provideAppPlatform, provideServerSettings } from './app_services';
 import { type ServerSettings, configFileName, loadServerSettings } from './config';
 import { installServerFetch } from './platform/http';
 import { createPlatform } from './platform/create_platform';
 import { SessionListScreen } from './screens/session_list_screen';
-import { ConfigMissingScreen } from './screens/config_missing_screen';
 import { SessionListWarmStart } from './screens/session_list_warm_start';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
@@ -31,6 +30,9 @@ import { NavigationHost } from './widgets/navigation';
 import { topIonicOverlay, watchIonicOverlays } from './widgets/overlays';
 import { PageStack } from './widgets/page_stack';
 import { UpdateDialogListener } from './widgets/update_dialog_listener';
+
+/** Shown only without usable settings; a configured app never loads it or its form fields. */
+const ConfigMissingScreen = lazy(async () => ({ default: (await import('./screens/config_missing_screen')).ConfigMissingScreen }));
 
 interface KorvelAppProps {
   serverSettings: ServerSettingsService;
@@ -50,12 +52,14 @@ export function KorvelApp({ serverSettings, pageStack, warmStart }: KorvelAppPro
   if (!settings.usable) {
     return (
       <IonApp>
-        <ConfigMissingScreen
-          state={settings}
-          pair={(address, code) => serverSettings.pair(address, code)}
-          suggestedAddress={suggestedAddress}
-          pairingError={pairingError}
-        />
+        <Suspense fallback={null}>
+          <ConfigMissingScreen
+            state={settings}
+            pair={(address, code) => serverSettings.pair(address, code)}
+            suggestedAddress={suggestedAddress}
+            pairingError={pairingError}
+          />
+        </Suspense>
       </IonApp>
     );
   }

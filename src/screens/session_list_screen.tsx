@@ -4,12 +4,8 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonRefresher,
   IonRefresherContent,
-  IonRippleEffect,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -36,10 +32,12 @@ import { NotificationService } from '../services/notification_service';
 import { useNavigation } from '../widgets/navigation';
 import { showToast } from '../widgets/overlays';
 import type { PageStack } from '../widgets/page_stack';
-import { DeleteDialog, RenameDialog, dialogModalClass } from './session_list_dialogs';
 import { SessionListState, type SessionListUi, badgeText } from './session_list_state';
 import type { SessionListWarmStart } from './session_list_warm_start';
 import './session_list_screen.css';
+
+/** The rename and delete dialogs (and the text field they bring) load with their first use, not with the list. */
+const loadDialogs = () => import('./session_list_dialogs');
 
 type ChatScreenModule = typeof import('./chat_screen');
 let chatScreenModule: Promise<ChatScreenModule> | undefined;
@@ -112,12 +110,14 @@ function makeUi(navigation: PageStack, apiService: () => ApiService): SessionLis
       ));
     },
     async askNewName(currentTitle) {
+      const { RenameDialog, dialogModalClass } = await loadDialogs();
       const text = await navigation.present<string>((route) => <RenameDialog route={route} currentTitle={currentTitle} />, {
         cssClass: dialogModalClass,
       });
       return text ?? null;
     },
     async confirmDelete(title) {
+      const { DeleteDialog, dialogModalClass } = await loadDialogs();
       const confirmed = await navigation.present<boolean>((route) => <DeleteDialog route={route} title={title} />, {
         cssClass: dialogModalClass,
       });
@@ -197,7 +197,7 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
         >
           <IonRefresherContent />
         </IonRefresher>
-        <IonList className="session-list">
+        <div className="session-list" role="list">
           {keyedTiles(sessions).map(({ key, session }) => (
             <SessionTile
               key={key}
@@ -208,7 +208,7 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
               onDelete={() => void state.delete(session)}
             />
           ))}
-        </IonList>
+        </div>
       </>
     );
   }
@@ -265,9 +265,9 @@ function SessionTile({ session, timeText, onOpen, onRename, onDelete }: SessionT
   const subtitle = session.subtitle;
   // The whole tile opens the chat; the menu button lies over it as a control of its own, not inside it.
   return (
-    <IonItem lines="none" className="session-tile">
+    <div className="session-tile" role="listitem">
       <div className="session-tile-body">
-        <button type="button" className="session-open ion-activatable" onClick={onOpen}>
+        <button type="button" className="session-open" onClick={onOpen}>
           <span className="session-avatar" style={{ color: look.color }}>
             <IonIcon icon={look.icon} aria-hidden="true" />
             {badge !== null && (
@@ -286,11 +286,10 @@ function SessionTile({ session, timeText, onOpen, onRename, onDelete }: SessionT
             <span className="session-last-message">{session.lastMessage !== '' ? session.lastMessage : '暂无消息'}</span>
           </span>
           <span className="session-time">{timeText}</span>
-          <IonRippleEffect />
         </button>
         <MoreMenuButton onRename={onRename} onDelete={onDelete} />
       </div>
-    </IonItem>
+    </div>
   );
 }
 
@@ -298,16 +297,16 @@ type MenuChoice = 'rename' | 'delete';
 
 function MoreMenu({ onChoose }: { onChoose: (choice: MenuChoice) => void }) {
   return (
-    <IonList className="session-menu" lines="none">
-      <IonItem button detail={false} onClick={() => onChoose('rename')}>
-        <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-        <IonLabel>重命名</IonLabel>
-      </IonItem>
-      <IonItem button detail={false} className="session-menu-danger" onClick={() => onChoose('delete')}>
-        <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-        <IonLabel>删除对话</IonLabel>
-      </IonItem>
-    </IonList>
+    <div className="session-menu">
+      <button type="button" className="session-menu-item" onClick={() => onChoose('rename')}>
+        <IonIcon icon={createOutline} aria-hidden="true" />
+        <span>重命名</span>
+      </button>
+      <button type="button" className="session-menu-item session-menu-danger" onClick={() => onChoose('delete')}>
+        <IonIcon icon={trashOutline} aria-hidden="true" />
+        <span>删除对话</span>
+      </button>
+    </div>
   );
 }
 
