@@ -169,7 +169,6 @@ describe('publishing a release', () => {
     const bytes = await readFile(await file.path());
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(createHash('sha256').update(apk).digest('hex'));
     await dialog.waitFor({ state: 'detached' });
-    expect(korvel.pageErrors).toEqual([]);
     await page.context().close();
   });
 

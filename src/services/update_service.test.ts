@@ -365,6 +365,15 @@ describe('UpdateService background checks', () => {
     await settle();
     expect(r.clock.pending).toBe(1);
   });
+
+  it('checks on the next tick when the last check lies in the future, as after the clock was set back', async () => {
+    const r = rig({ build: '42' });
+    r.service.startBackgroundChecks();
+    await expect.poll(() => r.seen.at(-1)?.stage).toBe('upToDate');
+    await r.preferences.setInt(lastCheckKey, r.clock.now() + 30 * 86_400_000);
+    r.clock.advance(6 * 3_600_000);
+    await expect.poll(() => r.requests.length).toBe(2);
+  });
 });
 
 describe('UpdateService.installDownloaded', () => {

@@ -154,7 +154,10 @@ export class UpdateService {
 
   private async _isCheckDue(): Promise<boolean> {
     const last = (await this._preferences.getInt(lastCheckKey)) ?? 0;
-    return this._clock.now() - last >= checkDueAfterMs;
+    const since = this._clock.now() - last;
+    // A last check in the future was noted under a clock that has since been set back; waiting for the clock
+    // to catch up could stop the checks for as long as it was off.
+    return since >= checkDueAfterMs || since < 0;
   }
 
   private async _runCheckOnce(rethrow: boolean): Promise<boolean> {
