@@ -356,6 +356,21 @@ describe('link state', () => {
     expect(h.polls).toBe(pollsAgain ? 2 : 1);
   });
 
+  it('polls every 2 s for the first 30 s of waiting, then slows down to every 30 s, and at 2 s again on a new start', async () => {
+    h.service.startListening();
+    const pollSeconds: number[] = [];
+    for (let second = 1; second <= 30 + 4 + 8 + 16 + 30 + 30; second += 1) {
+      const before = h.polls;
+      await vi.advanceTimersByTimeAsync(1000);
+      if (h.polls > before) pollSeconds.push(second);
+    }
+    expect(pollSeconds).toEqual([...Array.from({ length: 15 }, (_, index) => 2 * (index + 1)), 34, 42, 58, 88, 118]);
+    h.service.startListening();
+    const before = h.polls;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.polls).toBe(before + 1);
+  });
+
   it('polls nothing while the link is up, and again once it is lost', async () => {
     await h.answer();
     h.lastPeer.ice('connected');

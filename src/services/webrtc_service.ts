@@ -43,6 +43,14 @@ export const PUBLIC_STUN_SERVERS: readonly IceServer[] = [
 
 const POLL_MS = 2000;
 /**
+ * A PC that offers does so within moments of the phone listening, so the
+ * poll keeps its 2 s period for this many polls and then slows down, doubling
+ * up to a period that still sees every offer well within its minute on the
+ * server.
+ */
+const FAST_POLLS = 15;
+const SLOWEST_POLL_MS = 30_000;
+/**
  * After an offer that could not be answered or a failed link, listening
  * resumes after this, doubled for every further failure in a row up to the
  * poll period: a PC that keeps offering what cannot work is not hammered,
@@ -74,6 +82,7 @@ export class WebRTCService {
   private readonly _log: (line: string) => void;
   private _peerConnection: PeerConnectionLike | undefined;
   private _pollTimer: TimerHandle | undefined;
+  private _waitingPolls = 0;
   private _relistenTimer: TimerHandle | undefined;
   private _failuresInRow = 0;
   private _iceServers: IceServer[] | undefined;
@@ -98,12 +107,23 @@ export class WebRTCService {
     this._relistenTimer = undefined;
     this.status.emit(P2PStatus.waiting);
     this._stopPolling();
-    // Polls may overlap when the server is slow; each handles its own reply.
-    this._pollTimer = this._clock.setInterval(() => runQuietly(() => this._pollSignals()), POLL_MS);
+    this._waitingPolls = 0;
+    this._scheduleSignalPoll();
+  }
+
+  private _scheduleSignalPoll(): void {
+    const slowdown = Math.max(0, this._waitingPolls - FAST_POLLS + 1);
+    const delayMs = Math.min(POLL_MS * 2 ** slowdown, SLOWEST_POLL_MS);
+    this._pollTimer = this._clock.setTimeout(() => {
+      this._waitingPolls += 1;
+      this._scheduleSignalPoll();
+      // Polls may overlap when the server is slow; each handles its own reply.
+      runQuietly(() => this._pollSignals());
+    }, delayMs);
   }
 
   private _stopPolling(): void {
-    this._clock.clearInterval(this._pollTimer);
+    this._clock.clearTimeout(this._pollTimer);
     this._pollTimer = undefined;
   }
 
