@@ -1,11 +1,7 @@
 import { type JsonObject, isJsonObject, readObjectList } from '../models/json';
-import { PushMessage, SendStatus } from '../models/message';
+import { PushMessage } from '../models/message';
 import { cutText } from '../models/text';
-import type { Files } from '../platform/files';
-import type { Preferences } from '../platform/preferences';
-import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
-import type { Unlisten } from '../services/event_stream';
 import { LocalMessageStore } from '../services/local_message_store';
 import { P2PStatus } from '../services/webrtc_service';
 import { WsMode, WsStatus } from '../services/ws_service';
@@ -14,48 +10,14 @@ import { CoalescedSave } from './coalesced_save';
 import { HistoryCursors } from './history_cursors';
 import { Conversation } from './conversation';
 import { MessageSender } from './message_sender';
+import { peerEntry } from './peer_intake';
 import { type MessageProviderSnapshot, SnapshotCache } from './message_snapshot';
 import { TypingWatch } from './typing_watch';
 
+import type { MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
+
 export type { MessageProviderSnapshot, MessageView } from './message_snapshot';
-
-/** A broadcast stream as the provider listens to it. */
-export interface Listenable<T> {
-  listen(listener: (value: T) => void): Unlisten;
-}
-
-/** What the provider uses of the session's WebSocket channel. */
-export interface WsChannel {
-  readonly messageStream: Listenable<PushMessage>;
-  readonly statusStream: Listenable<WsStatus>;
-  readonly mode: WsMode;
-  connect(): void;
-  reconnectNow(): void;
-}
-
-/** What the provider uses of the session's peer-to-peer channel. */
-export interface PeerChannel {
-  readonly messages: Listenable<JsonObject>;
-  readonly status: Listenable<P2PStatus>;
-  startListening(): void;
-}
-
-export type MessageApi = Pick<
-  ApiService,
-  'getMessagesRaw' | 'sendCommand' | 'uploadFile'
->;
-
-export interface MessageNotifier {
-  showMessageNotification(title: string, body: string, id?: number): Promise<void> | void;
-}
-
-export interface MessageProviderOptions {
-  preferences: Preferences;
-  notifier: MessageNotifier;
-  /** Reads an unconfirmed upload's file again when it is retried after a restart. */
-  files?: Pick<Files, 'readBytes'>;
-  clock?: Clock;
-}
+export type { Listenable, MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
 
 /** Entries made on the phone; the server lists its own copies under other ids. */
 function isPhoneMade(message: PushMessage): boolean {
@@ -420,26 +382,11 @@ export class MessageProvider extends ChangeNotifier {
     peer.startListening();
   }
 
-  /**
-   * Peer messages are display only: no notification, no typing change, and
-   * no matching with the server's copies, which carry other ids.
-   */
   private _onPeerMessage(json: JsonObject): void {
-    const content = json['content'] ?? '';
-    const sender = json['sender'] ?? 'pc';
-    // A value of another type drops the message; the sender is read before the id is taken.
-    if (typeof content !== 'string' || typeof sender !== 'string' || content === '') return;
-    if (sender === 'pc') this._typing.heardFromPc();
     const nowMs = this._clock.now();
-    const entry = PushMessage.local({
-      id: this._conversation.unusedId('p2p_', nowMs),
-      sessionId: this.sessionId,
-      content,
-      msgType: 'text',
-      sender,
-      sendStatus: SendStatus.none,
-      nowMs,
-    });
+    const entry = peerEntry(json, this.sessionId, nowMs, () => this._conversation.unusedId('p2p_', nowMs));
+    if (entry === null) return;
+    if (entry.sender === 'pc') this._typing.heardFromPc();
     this._conversation.append(entry);
     this._persistLocal();
     this._changed();

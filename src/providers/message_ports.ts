@@ -1,0 +1,49 @@
+import type { JsonObject } from '../models/json';
+import type { PushMessage } from '../models/message';
+import type { Files } from '../platform/files';
+import type { Preferences } from '../platform/preferences';
+import type { ApiService } from '../services/api_service';
+import type { Clock } from '../services/clock';
+import type { Unlisten } from '../services/event_stream';
+import type { P2PStatus } from '../services/webrtc_service';
+import type { WsMode, WsStatus } from '../services/ws_service';
+
+/* The ports through which a message provider reaches its channels, the server and the platform. */
+
+/** A broadcast stream as the provider listens to it. */
+export interface Listenable<T> {
+  listen(listener: (value: T) => void): Unlisten;
+}
+
+/** What the provider uses of the session's WebSocket channel. */
+export interface WsChannel {
+  readonly messageStream: Listenable<PushMessage>;
+  readonly statusStream: Listenable<WsStatus>;
+  readonly mode: WsMode;
+  connect(): void;
+  reconnectNow(): void;
+}
+
+/** What the provider uses of the session's peer-to-peer channel. */
+export interface PeerChannel {
+  readonly messages: Listenable<JsonObject>;
+  readonly status: Listenable<P2PStatus>;
+  startListening(): void;
+}
+
+export type MessageApi = Pick<
+  ApiService,
+  'getMessagesRaw' | 'sendCommand' | 'uploadFile'
+>;
+
+export interface MessageNotifier {
+  showMessageNotification(title: string, body: string, id?: number): Promise<void> | void;
+}
+
+export interface MessageProviderOptions {
+  preferences: Preferences;
+  notifier: MessageNotifier;
+  /** Reads an unconfirmed upload's file again when it is retried after a restart. */
+  files?: Pick<Files, 'readBytes'>;
+  clock?: Clock;
+}
