@@ -12,6 +12,7 @@ import { FakeNativeHttp } from '../src/platform/capacitor/testing/native_http_fa
 import { FakeKorvelPermissions, FakeLocalNotifications } from '../src/platform/capacitor/testing/plugin_fakes';
 import { launchChromium } from './support/chromium';
 import { phoneViewport, screenshotDir } from './support/korvel_fixture';
+import { watchPageErrors, watchedErrorLists } from './support/page_errors';
 
 const appDir = resolve(import.meta.dirname, '../dist');
 
@@ -169,7 +170,8 @@ describe('the app in the Android shell', () => {
     }));
     await context.addInitScript(installFakeBridge, headers);
     page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    watchPageErrors(page, pageErrors);
+    watchedErrorLists.add(pageErrors);
     await page.goto(`${server.url}/app/`);
   });
 
@@ -193,7 +195,6 @@ describe('the app in the Android shell', () => {
     expect(requests).toContain('GET /api/sessions');
     // The device token the pairing handed out is kept in the native preferences, never the code.
     expect([...preferences.values()].join('\n')).not.toContain(new URL(launchUrl).searchParams.get('code') ?? '-');
-    expect(pageErrors).toEqual([]);
     expect(unplayed).toEqual([]);
   });
 
@@ -220,6 +221,5 @@ describe('the app in the Android shell', () => {
     await page.reload();
     await page.getByRole('listitem').filter({ hasText: 'a message while the phone is in a pocket' }).waitFor();
     expect(pairs()).toBe(before);
-    expect(pageErrors).toEqual([]);
   });
 });
