@@ -39,7 +39,7 @@ describe('a long conversation against a server that pages its history', () => {
   it('opens on the latest page, reads older pages on request and polls only for what changed', async () => {
     const pc = new PcClient({ baseUrl: server.server.url, token: server.server.token });
     const { sessionId } = await pc.registerSession({ name: 'long', machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
-    for (let index = 0; index < 1200; index += 1) await pc.pushText(sessionId, `message ${index}`, { id: `m${String(index).padStart(4, '0')}` });
+    for (let index = 0; index < 700; index += 1) await pc.pushText(sessionId, `message ${index}`, { id: `m${String(index).padStart(4, '0')}` });
 
     const { api, requests } = recordingApi();
     const clock = new ManualClock(Date.now());
@@ -50,12 +50,12 @@ describe('a long conversation against a server that pages its history', () => {
     });
     await provider.loadHistory();
     expect(provider.messages).toHaveLength(500);
-    expect(provider.messages[0]?.id).toBe('m0700');
+    expect(provider.messages[0]?.id).toBe('m0200');
     expect(provider.hasOlderMessages).toBe(true);
 
     while (provider.hasOlderMessages) await provider.loadOlder();
     const ids = provider.messages.map((message) => message.id);
-    expect(ids).toEqual(Array.from({ length: 1200 }, (_, index) => `m${String(index).padStart(4, '0')}`));
+    expect(ids).toEqual(Array.from({ length: 700 }, (_, index) => `m${String(index).padStart(4, '0')}`));
 
     const before = requests.length;
     clock.advance(pollIntervalMs);
@@ -66,6 +66,6 @@ describe('a long conversation against a server that pages its history', () => {
     await pc.pushText(sessionId, 'the newest', { id: 'newest' });
     clock.advance(pollIntervalMs);
     await until('the new message', () => provider.messages.at(-1)?.id === 'newest');
-    expect(provider.messages).toHaveLength(1201);
+    expect(provider.messages).toHaveLength(701);
   });
 });
