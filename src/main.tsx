@@ -26,6 +26,7 @@ import { PermissionService } from './services/permission_service';
 import { UpdateService } from './services/update_service';
 import { korvelStartupSteps, runStartupSteps } from './startup';
 import { installTheme } from './theme/install_theme';
+import { installLongPressTooltips } from './widgets/long_press_tooltip';
 import { NavigationHost } from './widgets/navigation';
 import { topIonicOverlay, watchIonicOverlays } from './widgets/overlays';
 import { PageStack } from './widgets/page_stack';
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
   // Ionic's own back handling stays off: the page stack decides what the Android back button closes.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   installTheme(document);
+  installLongPressTooltips(document);
   const platform = await createPlatform();
   provideAppPlatform(platform);
   installServerFetch(platform.fetch);

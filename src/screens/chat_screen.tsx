@@ -6,6 +6,7 @@ import { ImageCache } from '../services/image_cache';
 import { NotificationService } from '../services/notification_service';
 import { WebRTCService } from '../services/webrtc_service';
 import { WsService } from '../services/ws_service';
+import { errorText } from '../widgets/error_text';
 import { useNavigation } from '../widgets/navigation';
 import { showToast } from '../widgets/overlays';
 import type { PageStack } from '../widgets/page_stack';
@@ -57,7 +58,7 @@ function composerUi(navigation: PageStack, apiService: ApiService, sessionId: st
         { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'korvel-auto-sheet' },
       ),
     showSnackBar: (message) => {
-      void showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
+      void showToast({ message: errorText(message).headline, duration: snackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
     },
   };
 }

@@ -31,6 +31,9 @@ import { runQuietly } from '../services/clock';
 import { NotificationService } from '../services/notification_service';
 import { useNavigation } from '../widgets/navigation';
 import { showToast } from '../widgets/overlays';
+import { ErrorMessage } from '../widgets/error_message';
+import { errorText } from '../widgets/error_text';
+import { RetryButton } from '../widgets/retry_button';
 import type { PageStack } from '../widgets/page_stack';
 import { SessionListState, type SessionListUi, badgeText } from './session_list_state';
 import type { SessionListWarmStart } from './session_list_warm_start';
@@ -99,7 +102,7 @@ function makeUi(navigation: PageStack, apiService: () => ApiService): SessionLis
         ({ ChatScreen } = await loadChatScreen());
       } catch (error) {
         void showToast({
-          message: `打开失败: ${String(error)}`,
+          message: errorText(`打开失败: ${String(error)}`).headline,
           duration: defaultSnackBarMs,
           cssClass: 'korvel-snack-bar korvel-snack-bar-error',
         });
@@ -123,9 +126,12 @@ function makeUi(navigation: PageStack, apiService: () => ApiService): SessionLis
       });
       return confirmed ?? null;
     },
+    isShown() {
+      return navigation.depth === 0;
+    },
     showSnackBar({ message, tone, durationMs }) {
       void showToast({
-        message,
+        message: tone === 'error' ? errorText(message).headline : message,
         duration: durationMs ?? defaultSnackBarMs,
         cssClass: tone === 'error' ? 'korvel-snack-bar korvel-snack-bar-error' : 'korvel-snack-bar',
       });
@@ -152,6 +158,7 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
       }),
   );
   const { sessions, isLoading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [scrolledUnder, setScrolledUnder] = useState(false);
 
   useEffect(() => {
     void state.start();
@@ -172,8 +179,8 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
     body = (
       <div className="korvel-centered session-list-message">
         <IonIcon icon={alertCircleOutline} className="session-list-error-icon" aria-hidden="true" />
-        <p className="session-list-error-text">{error}</p>
-        <IonButton onClick={refresh}>重试</IonButton>
+        <ErrorMessage textForm={error} />
+        <RetryButton onRetry={refresh} />
       </div>
     );
   } else if (sessions.length === 0) {
@@ -215,7 +222,7 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
 
   return (
     <>
-      <IonHeader>
+      <IonHeader className={scrolledUnder ? 'korvel-scrolled-under' : undefined}>
         <IonToolbar>
           <IonTitle className="session-list-title">Korvel</IonTitle>
           <IonButtons slot="end">
@@ -232,7 +239,9 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{body}</IonContent>
+      <IonContent scrollEvents onIonScroll={(event) => setScrolledUnder(event.detail.scrollTop > 0)}>
+        {body}
+      </IonContent>
     </>
   );
 }

@@ -11,7 +11,9 @@ import {
   type SessionListUi,
   type SnackBar,
   badgeText,
+  quietRefreshMs,
   relativeTimeText,
+  timeTickMs,
 } from './session_list_state';
 
 /** Holds the sessions like the server does; can be told to fail or to hold the next list answer. */
@@ -106,6 +108,13 @@ class FakeUi implements SessionListUi {
   showSnackBar(snackBar: SnackBar): void {
     this.snackBars.push(snackBar);
   }
+
+  /** False while a page covers the list. */
+  shown = true;
+
+  isShown(): boolean {
+    return this.shown;
+  }
 }
 
 function setUp(initial: AppLifecycleState = 'resumed') {
@@ -191,7 +200,7 @@ describe('badgeText', () => {
 describe('loading', () => {
   it('starts loading and shows the sessions in the server order', async () => {
     const { state, snapshots } = setUp();
-    expect(state.getSnapshot()).toEqual({ sessions: [], isLoading: true, error: null });
+    expect(state.getSnapshot()).toMatchObject({ sessions: [], isLoading: true, error: null });
     await state.start();
     expect(ids(state)).toEqual(['s1', 's2']);
     expect(state.isLoading).toBe(false);
@@ -355,6 +364,66 @@ describe('opening a chat', () => {
     ui.closeChat();
     await chat;
     expect(api.listCalls).toBe(2);
+  });
+});
+
+describe('while the list is shown', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('refreshes quietly every 15 s in the foreground, and not while covered or in the background', async () => {
+    vi.useFakeTimers();
+    const { api, ui, lifecycle, state, snapshots } = setUp();
+    await state.start();
+    api.sessions.push({ id: 's3', name: 'new-agent' });
+    snapshots.length = 0;
+
+    await vi.advanceTimersByTimeAsync(quietRefreshMs);
+    expect(api.listCalls).toBe(2);
+    expect(ids(state)).toEqual(['s1', 's2', 's3']);
+    expect(snapshots.every((snapshot) => !snapshot.isLoading)).toBe(true);
+
+    ui.shown = false;
+    await vi.advanceTimersByTimeAsync(quietRefreshMs);
+    expect(api.listCalls).toBe(2);
+    ui.shown = true;
+    lifecycle.moveTo('paused');
+    await vi.advanceTimersByTimeAsync(quietRefreshMs);
+    expect(api.listCalls).toBe(2);
+
+    state.dispose();
+    lifecycle.moveTo('resumed');
+    await vi.advanceTimersByTimeAsync(4 * quietRefreshMs);
+    expect(api.listCalls).toBe(2);
+  });
+
+  it('does not ask again while a quiet refresh is still on its way', async () => {
+    vi.useFakeTimers();
+    const { api, state } = setUp();
+    await state.start();
+    api.holdNext();
+    await vi.advanceTimersByTimeAsync(3 * quietRefreshMs);
+    expect(api.listCalls).toBe(2);
+    api.release();
+    await vi.advanceTimersByTimeAsync(quietRefreshMs);
+    expect(api.listCalls).toBe(3);
+  });
+
+  it('redraws each minute so that the relative times tick', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2026, 2, 10, 12, 0, 0));
+    const { api, state } = setUp();
+    api.sessions = [{ id: 's1', name: 'agent', last_msg_time: '2026-03-10T11:59:30Z' }];
+    await state.start();
+    // No refresh in between, so that only the tick can bring a new snapshot.
+    api.failList = new Error('offline');
+    const before = state.getSnapshot();
+    expect(state.timeText(state.sessions[0]!)).toBe('刚刚');
+
+    await vi.advanceTimersByTimeAsync(timeTickMs);
+    expect(state.getSnapshot()).not.toBe(before);
+    expect(state.timeText(state.sessions[0]!)).toBe('1分钟前');
   });
 });
 

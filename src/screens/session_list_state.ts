@@ -3,7 +3,7 @@ import type { JsonObject } from '../models/json';
 import { PushSession } from '../models/session';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { ApiService } from '../services/api_service';
-import { type Clock, runQuietly, systemClock } from '../services/clock';
+import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
 import type { Unlisten } from '../services/event_stream';
 import { SnapshotStore } from '../services/snapshot_store';
 import type { SessionListWarmStart } from './session_list_warm_start';
@@ -28,6 +28,8 @@ export interface SessionListUi {
   /** True only when the user chose to delete; false or null otherwise. */
   confirmDelete(title: string): Promise<boolean | null>;
   showSnackBar(snackBar: SnackBar): void;
+  /** The list is the page on top: no chat or other page covers it. Taken as true when absent. */
+  isShown?(): boolean;
 }
 
 export interface SessionListSnapshot {
@@ -37,6 +39,8 @@ export interface SessionListSnapshot {
   readonly isLoading: boolean;
   /** Text form of the last failed non-silent load. */
   readonly error: string | null;
+  /** When the relative times were last worked out; a new value each minute makes them tick. */
+  readonly nowMs: number;
 }
 
 export interface SessionListOptions {
@@ -50,6 +54,9 @@ export interface SessionListOptions {
   clock?: Clock;
 }
 
+/** While shown in the foreground the list refreshes quietly this often, like a conversation's poll. */
+export const quietRefreshMs = 15_000;
+export const timeTickMs = 60_000;
 export const renamedSnackBarMs = 2000;
 export const deletedSnackBarMs = 2000;
 
@@ -67,6 +74,8 @@ export class SessionListState {
   private readonly _store: SnapshotStore<SessionListSnapshot>;
   private _mounted = false;
   private _unlistenLifecycle: Unlisten | null = null;
+  private _timers: TimerHandle[] = [];
+  private _quietLoadRunning = false;
 
   constructor(options: SessionListOptions) {
     this._api = options.api;
@@ -76,8 +85,11 @@ export class SessionListState {
     this._clock = options.clock ?? systemClock;
     this._warmStart = options.warmStart ?? null;
     const atHand = this._warmStart?.sessions ?? null;
+    const nowMs = this._clock.now();
     this._store = new SnapshotStore<SessionListSnapshot>(
-      atHand === null ? { sessions: [], isLoading: true, error: null } : { sessions: atHand.map((json) => PushSession.fromJson(json)), isLoading: false, error: null },
+      atHand === null
+        ? { sessions: [], isLoading: true, error: null, nowMs }
+        : { sessions: atHand.map((json) => PushSession.fromJson(json)), isLoading: false, error: null, nowMs },
     );
     this.subscribe = this._store.subscribe;
     this.getSnapshot = this._store.getSnapshot;
@@ -107,6 +119,10 @@ export class SessionListState {
     // tab would otherwise count as in the foreground until its first change,
     // and its notifications would be swallowed.
     this._setInForeground(this._lifecycle.current() === 'resumed');
+    this._timers = [
+      this._clock.setInterval(() => this._refreshQuietly(), quietRefreshMs),
+      this._clock.setInterval(() => this._update({ nowMs: this._clock.now() }), timeTickMs),
+    ];
     // With a list on screen already, the first load replaces it quietly.
     return this._loadSessions({ silent: !this._store.value.isLoading, request: this._warmStart?.takeRequest() ?? undefined });
   }
@@ -115,6 +131,8 @@ export class SessionListState {
     this._mounted = false;
     this._unlistenLifecycle?.();
     this._unlistenLifecycle = null;
+    for (const timer of this._timers) this._clock.clearInterval(timer);
+    this._timers = [];
   }
 
   /** The refresh button, the retry button and pull-to-refresh. */
@@ -182,6 +200,24 @@ export class SessionListState {
   }
 
   /**
+   * New sessions, messages and counts show up while the user looks at the
+   * list. Nobody looks while the app is in the background or a page covers
+   * the list, and a refresh still on its way is not asked for twice.
+   */
+  private _refreshQuietly(): void {
+    if (!this._mounted || this._quietLoadRunning || this._store.value.isLoading) return;
+    if (this._lifecycle.current() !== 'resumed' || !(this._ui.isShown?.() ?? true)) return;
+    this._quietLoadRunning = true;
+    runQuietly(async () => {
+      try {
+        await this._loadSessions({ silent: true });
+      } finally {
+        this._quietLoadRunning = false;
+      }
+    });
+  }
+
+  /**
    * Loads are not serialised: a silent load may overlap a visible one and
    * whichever finishes last decides what is shown.
    */
@@ -199,7 +235,7 @@ export class SessionListState {
       return;
     }
     if (!this._mounted) return;
-    this._update({ sessions, isLoading: false });
+    this._update({ sessions, isLoading: false, nowMs: this._clock.now() });
   }
 
   private _update(change: Partial<SessionListSnapshot>): void {

@@ -3,18 +3,28 @@ import { add, arrowBack, moonOutline, refreshOutline, stopCircleOutline } from '
 import { useState, type MouseEvent } from 'react';
 import type { WsStatus } from '../../services/ws_service';
 import type { ChatMenuValue } from '../chat_screen_state';
-import { StatusDot } from './status_dot';
+import { StatusDot, statusLook } from './status_dot';
 
 export interface ChatAppBarProps {
   sessionTitle: string;
   connectionMode: string;
   wsStatus: WsStatus;
   autoHang: boolean;
+  /** Messages lie under the bar, which then takes its raised tone. */
+  scrolledUnder: boolean;
   onBack: () => void;
   onMenuSelected: (value: ChatMenuValue) => void;
 }
 
-export function ChatAppBar({ sessionTitle, connectionMode, wsStatus, autoHang, onBack, onMenuSelected }: ChatAppBarProps) {
+export function ChatAppBar({
+  sessionTitle,
+  connectionMode,
+  wsStatus,
+  autoHang,
+  scrolledUnder,
+  onBack,
+  onMenuSelected,
+}: ChatAppBarProps) {
   const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
   const choose = (value: ChatMenuValue) => {
     setMenuEvent(null);
@@ -22,22 +32,23 @@ export function ChatAppBar({ sessionTitle, connectionMode, wsStatus, autoHang, o
   };
 
   return (
-    <IonHeader className="chat-app-bar">
+    <IonHeader className={scrolledUnder ? 'chat-app-bar korvel-scrolled-under' : 'chat-app-bar'}>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton onClick={onBack} aria-label="返回">
+          <IonButton onClick={onBack} aria-label="返回" title="返回">
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle className="chat-title">
           <div className="chat-title-lines">
             <span className="chat-title-main">{sessionTitle}</span>
-            <span className="chat-title-mode">{connectionMode}</span>
+            {/* The state in words as well, for whoever cannot tell the dot's colours apart or hover over it. */}
+            <span className="chat-title-mode">{`${connectionMode} · ${statusLook(wsStatus).tooltip}`}</span>
           </div>
         </IonTitle>
         <IonButtons slot="end">
           <StatusDot status={wsStatus} />
-          <IonButton aria-label="菜单" aria-haspopup="menu" onClick={(event) => setMenuEvent(event)}>
+          <IonButton aria-label="菜单" title="菜单" aria-haspopup="menu" onClick={(event) => setMenuEvent(event)}>
             <IonIcon slot="icon-only" icon={add} />
           </IonButton>
         </IonButtons>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Files } from '../../platform/files';
@@ -8,10 +8,18 @@ import { AutoHangBanner } from './auto_hang_banner';
 import { ChatAppBar } from './chat_app_bar';
 import { type ChatScope, ChatScopeContext } from './chat_context';
 import { Composer } from './composer';
+import { ErrorMessage } from '../../widgets/error_message';
+import { RetryButton } from '../../widgets/retry_button';
 import { MessageList } from './message_list';
 import './chat.css';
 
-function MessageArea({ state, provider }: { state: ChatScreenState; provider: ChatProvider }) {
+interface MessageAreaProps {
+  state: ChatScreenState;
+  provider: ChatProvider;
+  onScrolledUnderChange: (scrolledUnder: boolean) => void;
+}
+
+function MessageArea({ state, provider, onScrolledUnderChange }: MessageAreaProps) {
   const snapshot = useSyncExternalStore(provider.subscribe, provider.getSnapshot);
   const area = messageArea(snapshot);
   switch (area.kind) {
@@ -25,18 +33,31 @@ function MessageArea({ state, provider }: { state: ChatScreenState; provider: Ch
       return (
         <div className="chat-area-centre chat-area-error">
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-          <p>{area.error}</p>
-          <IonButton onClick={() => state.onRetryLoadTap()}>重试</IonButton>
+          <ErrorMessage textForm={area.error} />
+          <RetryButton onRetry={() => state.onRetryLoadTap()} />
         </div>
       );
     case 'empty':
       return <div className="chat-area-centre chat-area-empty">{'暂无消息\n等待PC端推送...'}</div>;
     case 'list':
-      return <MessageList snapshot={snapshot} onReachedOldest={() => state.onReachedOldest()} />;
+      return (
+        <MessageList
+          snapshot={snapshot}
+          onReachedOldest={() => state.onReachedOldest()}
+          onScrolledUnderChange={onScrolledUnderChange}
+        />
+      );
   }
 }
 
-function AppBar({ state, provider, onBack }: { state: ChatScreenState; provider: ChatProvider; onBack: () => void }) {
+interface AppBarProps {
+  state: ChatScreenState;
+  provider: ChatProvider;
+  scrolledUnder: boolean;
+  onBack: () => void;
+}
+
+function AppBar({ state, provider, scrolledUnder, onBack }: AppBarProps) {
   const { wsStatus, connectionMode } = useSyncExternalStore(provider.subscribe, provider.getSnapshot);
   const { autoHang } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
@@ -45,6 +66,7 @@ function AppBar({ state, provider, onBack }: { state: ChatScreenState; provider:
       connectionMode={connectionMode}
       wsStatus={wsStatus}
       autoHang={autoHang}
+      scrolledUnder={scrolledUnder}
       onBack={onBack}
       onMenuSelected={(value) => state.onMenuSelected(value)}
     />
@@ -70,6 +92,7 @@ export interface ChatFrameProps {
  */
 export function ChatFrame({ state, imageCache, files, onBack }: ChatFrameProps) {
   const [opened, setOpened] = useState(false);
+  const [scrolledUnder, setScrolledUnder] = useState(false);
   // A layout effect: the frame is drawn with its provider in the very first paint.
   useLayoutEffect(() => {
     state.initState();
@@ -83,9 +106,9 @@ export function ChatFrame({ state, imageCache, files, onBack }: ChatFrameProps) 
   return (
     <ChatScopeContext.Provider value={scope}>
       <div className="chat-screen">
-        <AppBar state={state} provider={provider} onBack={onBack} />
+        <AppBar state={state} provider={provider} scrolledUnder={scrolledUnder} onBack={onBack} />
         <main className="chat-area">
-          <MessageArea state={state} provider={provider} />
+          <MessageArea state={state} provider={provider} onScrolledUnderChange={setScrolledUnder} />
         </main>
         <Banner state={state} />
         <div className="chat-divider" role="separator" />

@@ -5,6 +5,7 @@ import {
   type ClipboardEvent,
   type CompositionEvent,
   type DragEvent,
+  type PointerEvent,
   type SyntheticEvent,
   useCallback,
   useLayoutEffect,
@@ -93,6 +94,12 @@ export function Composer({ state }: { state: ChatScreenState }) {
     event.preventDefault();
     runQuietly(() => composer.insertImages(images));
   };
+  // A tap on the frame around the text lands in the field, as a tap on the field itself would.
+  const onFrameDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    fieldRef.current?.focus();
+  };
   const onDragOver = (event: DragEvent<HTMLTextAreaElement>) => {
     if (event.dataTransfer.types.includes('Files')) event.preventDefault();
   };
@@ -117,6 +124,8 @@ export function Composer({ state }: { state: ChatScreenState }) {
         >
           <IonIcon slot="icon-only" icon={addCircleOutline} />
         </IonButton>
+        {/* The frame carries the padding, so that the scrolled text never shows half a line in it. */}
+        <div className="chat-input-box" data-target-box="" onPointerDown={onFrameDown}>
         <textarea
           ref={attachField}
           className="chat-input"
@@ -135,6 +144,7 @@ export function Composer({ state }: { state: ChatScreenState }) {
           spellCheck
           autoCorrect="on"
         />
+        </div>
         <IonButton
           className="chat-send"
           shape="round"

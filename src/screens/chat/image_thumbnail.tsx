@@ -1,9 +1,16 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { PushMessage } from '../../models/message';
 import type { CachedImage } from '../../services/image_cache';
 import { useChatScope } from './chat_context';
+
+/** A picture torn in two, in the style of the outline ionicons, which have no broken image. */
+const brokenImageOutline =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
+  "<path d='M256 80H112a48 48 0 00-48 48v160l64-64 64 64 40-40M288 432h112a48 48 0 0048-48V224l-64 64-48-48-56 56' " +
+  "fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/>" +
+  "<path d='M304 80h96a48 48 0 0148 48v32M208 432h-96a48 48 0 01-48-48v-32M320 64l-64 176 96 32-64 176' " +
+  "fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/></svg>";
 
 type Thumb = { readonly kind: 'loading' } | { readonly kind: 'ready'; readonly image: CachedImage } | { readonly kind: 'failed' };
 
@@ -50,8 +57,9 @@ export function ImageThumbnail({ message }: { message: PushMessage }) {
       );
     case 'failed':
       return (
-        <div className="thumb-box" role="img" aria-label="图片加载失败">
-          <IonIcon icon={imageOutline} className="thumb-broken" aria-hidden="true" />
+        <div className="thumb-box thumb-failed" role="img" aria-label="图片加载失败">
+          <IonIcon icon={brokenImageOutline} className="thumb-broken" aria-hidden="true" />
+          <span aria-hidden="true">图片无法加载</span>
         </div>
       );
     case 'ready':

@@ -1,16 +1,38 @@
+import { IonIcon } from '@ionic/react';
+import { arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { MessageProviderSnapshot } from '../../providers/message_provider';
-import { type ChatListItem, listItems, typingItem } from '../chat_screen_state';
+import { listItems, typingItem } from '../chat_screen_state';
+import { arrivalsSince } from './arrivals';
+import { type ChatRow, withDateSeparators } from './date_separators';
 import { MessageBubble } from './message_bubble';
 import { TypingFade, TypingIndicator } from './typing_indicator';
 
-function itemKey(_index: number, item: ChatListItem): string | number {
-  return item.kind === 'typing' ? 'typing' : item.view.key;
+function itemKey(_index: number, item: ChatRow): string | number {
+  switch (item.kind) {
+    case 'typing':
+      return 'typing';
+    case 'date':
+      return `date-${item.day}`;
+    case 'message':
+      return item.view.key;
+  }
 }
 
-function itemContent(_index: number, item: ChatListItem, typingFade: TypingFade) {
-  return item.kind === 'typing' ? <TypingIndicator fade={typingFade} /> : <MessageBubble view={item.view} />;
+function itemContent(_index: number, item: ChatRow, typingFade: TypingFade) {
+  switch (item.kind) {
+    case 'typing':
+      return <TypingIndicator fade={typingFade} />;
+    case 'date':
+      return (
+        <div className="chat-date" role="heading" aria-level={3}>
+          <span>{item.label}</span>
+        </div>
+      );
+    case 'message':
+      return <MessageBubble view={item.view} />;
+  }
 }
 
 /** How close to the bottom edge still counts as reading the newest message. */
@@ -81,6 +103,15 @@ function useBottomAnchor() {
     setScroller(element instanceof HTMLElement ? element : null);
   }, []);
   const followOutput = useCallback((): 'auto' | false => (anchor.current.pinned ? 'auto' : false), []);
+  const isPinned = useCallback(() => anchor.current.pinned, []);
+  /** Back to the newest message, which the list then follows again. */
+  const scrollToBottom = useCallback(() => {
+    anchor.current.pinned = true;
+    stick();
+    requestAnimationFrame(() => {
+      if (anchor.current.pinned) stick();
+    });
+  }, [stick]);
   const totalListHeightChanged = useCallback(() => {
     anchor.current.lastHeightChangeMs = performance.now();
     if (!anchor.current.pinned) return;
@@ -90,30 +121,71 @@ function useBottomAnchor() {
       if (anchor.current.pinned) stick();
     });
   }, [stick]);
-  return { scrollerRef, followOutput, totalListHeightChanged };
+  return { scrollerRef, followOutput, totalListHeightChanged, isPinned, scrollToBottom };
+}
+
+/**
+ * Counts the messages that arrive below a reader who scrolled up, for the
+ * pill that takes them down; the reader's own reply takes them down at once.
+ */
+function useUnseenArrivals(
+  messages: MessageProviderSnapshot['messages'],
+  isPinned: () => boolean,
+  scrollToBottom: () => void,
+) {
+  const newestKey = useRef<number | null>(null);
+  const [unseen, setUnseen] = useState(0);
+  useEffect(() => {
+    const { count, own } = arrivalsSince(newestKey.current, messages);
+    newestKey.current = messages.at(-1)?.key ?? null;
+    if (count === 0) return;
+    if (own) {
+      setUnseen(0);
+      scrollToBottom();
+    } else if (!isPinned()) {
+      setUnseen((shown) => shown + count);
+    }
+  }, [messages, isPinned, scrollToBottom]);
+  return { unseen, clearUnseen: useCallback(() => setUnseen(0), []) };
+}
+
+export interface MessageListProps {
+  snapshot: Pick<MessageProviderSnapshot, 'messages' | 'isTyping'>;
+  /** The reader reached the oldest message shown: time to fetch an older page. */
+  onReachedOldest?: () => void;
+  /** Whether messages lie under the app bar, which then takes its raised tone. */
+  onScrolledUnderChange?: (scrolledUnder: boolean) => void;
 }
 
 /** Far from zero, so older pages put in front always have indexes left. */
 const firstIndexBase = 1_000_000_000;
 
 /**
- * The index the virtual list gives the first item. An older page merged in
- * front of the first item moves it down by the page's length, which tells
- * the list that rows came in above and keeps the reader's place; rows added
- * anywhere else leave it as it was.
+ * The index the virtual list gives the first row. Rows that come in above
+ * the first message row (an older page, with its day headings) move it down
+ * by their number, which tells the list that rows came in above and keeps
+ * the reader's place; rows added anywhere else leave it as it was. A day
+ * heading can stay first while messages arrive under it, so the count goes
+ * by the first message, not by the first row.
  */
-function useFirstItemIndex(items: readonly ChatListItem[]): number {
-  const state = useRef<{ firstKey: string | number | undefined; index: number }>({ firstKey: undefined, index: firstIndexBase });
+function useFirstItemIndex(rows: readonly ChatRow[]): number {
+  const state = useRef<{ anchorKey: string | number | undefined; anchorRow: number; index: number }>({
+    anchorKey: undefined,
+    anchorRow: 0,
+    index: firstIndexBase,
+  });
   return useMemo(() => {
-    const previous = state.current.firstKey;
-    const first = items[0];
-    if (previous !== undefined && first !== undefined && itemKey(0, first) !== previous) {
-      const moved = items.findIndex((item, index) => itemKey(index, item) === previous);
-      if (moved > 0) state.current.index -= moved;
+    const { anchorKey, anchorRow } = state.current;
+    if (anchorKey !== undefined) {
+      const row = rows.findIndex((item, index) => itemKey(index, item) === anchorKey);
+      if (row >= 0) state.current.index -= row - anchorRow;
     }
-    state.current.firstKey = first === undefined ? undefined : itemKey(0, first);
+    const first = rows.findIndex((item) => item.kind === 'message');
+    const firstRow = rows[first];
+    state.current.anchorKey = firstRow === undefined ? undefined : itemKey(first, firstRow);
+    state.current.anchorRow = first;
     return state.current.index;
-  }, [items]);
+  }, [rows]);
 }
 
 /**
@@ -122,39 +194,51 @@ function useFirstItemIndex(items: readonly ChatListItem[]): number {
  * the reader is at the bottom is shown there; a reader who scrolled up stays
  * where they are. The whole list is one selectable text area.
  */
-export function MessageList({
-  snapshot,
-  onReachedOldest,
-}: {
-  snapshot: Pick<MessageProviderSnapshot, 'messages' | 'isTyping'>;
-  onReachedOldest?: () => void;
-}) {
+export function MessageList({ snapshot, onReachedOldest, onScrolledUnderChange }: MessageListProps) {
   const { messages, isTyping } = snapshot;
   const items = useMemo(() => listItems({ messages, isTyping }), [messages, isTyping]);
-  const firstItemIndex = useFirstItemIndex(items);
-  const { scrollerRef, followOutput, totalListHeightChanged } = useBottomAnchor();
+  const rows = useMemo(() => withDateSeparators(items, Date.now()), [items]);
+  const firstItemIndex = useFirstItemIndex(rows);
+  const { virtuoso, scrollerRef, followOutput, totalListHeightChanged, isPinned, scrollToBottom } = useBottomAnchor();
+  const { unseen, clearUnseen } = useUnseenArrivals(messages, isPinned, scrollToBottom);
   const [typingFade] = useState(() => new TypingFade());
   const typingShown = items.at(-1) === typingItem;
   useEffect(() => {
     if (!typingShown) typingFade.played = false;
   }, [typingFade, typingShown]);
+  const jumpToNewest = () => {
+    clearUnseen();
+    scrollToBottom();
+  };
   return (
-    <Virtuoso
-      className="chat-list"
-      role="log"
-      aria-label="消息列表"
-      data={items}
-      firstItemIndex={firstItemIndex}
-      startReached={onReachedOldest}
-      computeItemKey={itemKey}
-      itemContent={itemContent}
-      context={typingFade}
-      scrollerRef={scrollerRef}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      followOutput={followOutput}
-      totalListHeightChanged={totalListHeightChanged}
-      increaseViewportBy={{ top: 600, bottom: 600 }}
-    />
+    <>
+      <Virtuoso
+        className="chat-list"
+        role="log"
+        aria-label="消息列表"
+        data={rows}
+        firstItemIndex={firstItemIndex}
+        startReached={onReachedOldest}
+        computeItemKey={itemKey}
+        itemContent={itemContent}
+        context={typingFade}
+        scrollerRef={scrollerRef}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        followOutput={followOutput}
+        totalListHeightChanged={totalListHeightChanged}
+        atBottomStateChange={(atBottom) => {
+          if (atBottom) clearUnseen();
+        }}
+        atTopStateChange={(atTop) => onScrolledUnderChange?.(!atTop)}
+        increaseViewportBy={{ top: 600, bottom: 600 }}
+      />
+      {unseen > 0 && (
+        <button type="button" className="chat-new-messages ion-activatable" onClick={jumpToNewest}>
+          <IonIcon icon={arrowDown} aria-hidden="true" />
+          <span>{`${unseen} 条新消息`}</span>
+        </button>
+      )}
+    </>
   );
 }

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../models/date_time';
+import { PushMessage, SendStatus } from '../../models/message';
+import { type ChatListItem, typingItem } from '../chat_screen_state';
+import { dayLabel, withDateSeparators } from './date_separators';
+
+// 2026-12-20 09:00 in the tests' zone (Asia/Shanghai), 01:00 UTC.
+const now = Date.UTC(2026, 11, 20, 1, 0, 0);
+
+function at(text: string): DateTime {
+  const time = DateTime.parse(text);
+  if (time === null) throw new Error(`unparsable ${text}`);
+  return time;
+}
+
+function item(id: string, createdAt: string): ChatListItem {
+  const message = PushMessage.fromJson({ id, session_id: 's', content: id, sender: 'pc', created_at: createdAt });
+  return { kind: 'message', view: { key: 0, id, sendStatus: SendStatus.none, message } };
+}
+
+describe('dayLabel', () => {
+  it.each([
+    ['this morning', '2026-12-20T00:30:00+08:00', '今天'],
+    ['just after local midnight, still yesterday in UTC', '2026-12-19T16:30:00Z', '今天'],
+    ['yesterday evening', '2026-12-19T23:59:00+08:00', '昨天'],
+    ['yesterday by UTC but the day before by the local clock', '2026-12-18T15:00:00Z', '12月18日'],
+    ['earlier this year', '2026-03-05T12:00:00Z', '3月5日'],
+    ['last year', '2025-12-31T12:00:00Z', '2025年12月31日'],
+  ])('%s reads %s', (_case, time, expected) => {
+    expect(dayLabel(at(time), now)).toBe(expected);
+  });
+});
+
+describe('withDateSeparators', () => {
+  it('heads every local day once, above its first message, and leaves the typing indicator last', () => {
+    const rows = withDateSeparators(
+      [
+        item('a', '2026-12-18T10:00:00+08:00'),
+        item('b', '2026-12-18T22:00:00+08:00'),
+        item('c', '2026-12-19T08:00:00+08:00'),
+        item('d', '2026-12-20T08:00:00+08:00'),
+        typingItem,
+      ],
+      now,
+    );
+    expect(rows.map((row) => (row.kind === 'date' ? row.label : row.kind === 'message' ? row.view.id : row.kind))).toEqual([
+      '12月18日',
+      'a',
+      'b',
+      '昨天',
+      'c',
+      '今天',
+      'd',
+      'typing',
+    ]);
+  });
+});

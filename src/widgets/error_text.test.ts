@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException, NetworkException, TimeoutException } from '../services/api_errors';
+import { errorText } from './error_text';
+
+const refusedWithPage = String(
+  new ApiException('服务器拒绝了请求 (HTTP 502): <html><head><title>502 Bad Gateway</title></head><body><center>nginx</center>…'),
+);
+
+describe('errorText', () => {
+  it.each([
+    ['an unreachable server', String(new NetworkException(new Error('fetch failed'))), '无法连接服务器'],
+    ['a time-out, behind a screen prefix', `加载消息失败: ${String(new TimeoutException(15_000))}`, '加载消息失败: 请求超时'],
+    ['an HTML error page', refusedWithPage, '服务器出错了 (HTTP 502)'],
+    ['an HTML page behind a prefix', `重命名失败: ${refusedWithPage}`, '重命名失败: 服务器出错了 (HTTP 502)'],
+    ['a refusal with a reason', String(new ApiException('服务器拒绝了请求 (HTTP 401): 无效的令牌')), '没有访问权限 (HTTP 401): 无效的令牌'],
+    ['a bare HTML body', 'Exception: 删除失败: <!DOCTYPE html><p>Service Unavailable</p>', '删除失败: Service Unavailable'],
+    ['a plain text stays as it is', 'FormatException: 服务器返回的不是 JSON: oops', 'FormatException: 服务器返回的不是 JSON: oops'],
+  ])('reads %s as a sentence', (_case, textForm, headline) => {
+    expect(errorText(textForm).headline).toBe(headline);
+  });
+
+  it('keeps the text form as detail, without markup, only when it says more', () => {
+    expect(errorText(String(new NetworkException(new Error('x')))).detail).toBe('NetworkException: 无法连接服务器');
+    expect(errorText(refusedWithPage).detail).toBe('Exception: 服务器拒绝了请求 (HTTP 502)');
+    expect(errorText('FormatException: x').detail).toBeNull();
+  });
+});
