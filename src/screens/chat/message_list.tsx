@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MessageProviderSnapshot } from '../../providers/message_provider';
 import { listItems, typingItem } from '../chat_screen_state';
 import { arrivalsSince } from './arrivals';
@@ -104,14 +104,16 @@ function useBottomAnchor() {
   }, []);
   const followOutput = useCallback((): 'auto' | false => (anchor.current.pinned ? 'auto' : false), []);
   const isPinned = useCallback(() => anchor.current.pinned, []);
-  /** Back to the newest message, which the list then follows again. */
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  /**
+   * Back to the newest message, which the list then follows again. The
+   * virtual list does the scrolling, since only it knows the heights of the
+   * rows it has not drawn yet.
+   */
   const scrollToBottom = useCallback(() => {
     anchor.current.pinned = true;
-    stick();
-    requestAnimationFrame(() => {
-      if (anchor.current.pinned) stick();
-    });
-  }, [stick]);
+    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, []);
   const totalListHeightChanged = useCallback(() => {
     anchor.current.lastHeightChangeMs = performance.now();
     if (!anchor.current.pinned) return;
@@ -121,7 +123,7 @@ function useBottomAnchor() {
       if (anchor.current.pinned) stick();
     });
   }, [stick]);
-  return { scrollerRef, followOutput, totalListHeightChanged, isPinned, scrollToBottom };
+  return { virtuoso, scrollerRef, followOutput, totalListHeightChanged, isPinned, scrollToBottom };
 }
 
 /**
@@ -213,6 +215,7 @@ export function MessageList({ snapshot, onReachedOldest, onScrolledUnderChange }
   return (
     <>
       <Virtuoso
+        ref={virtuoso}
         className="chat-list"
         role="log"
         aria-label="消息列表"
