@@ -43,7 +43,10 @@ export function ChatAppBar({
           <div className="chat-title-lines">
             <span className="chat-title-main">{sessionTitle}</span>
             {/* The state in words as well, for whoever cannot tell the dot's colours apart or hover over it. */}
-            <span className="chat-title-mode">{`${connectionMode} · ${statusLook(wsStatus).tooltip}`}</span>
+            <span className="chat-title-mode">
+              <span>{connectionMode}</span>
+              <span>{` · ${statusLook(wsStatus).tooltip}`}</span>
+            </span>
           </div>
         </IonTitle>
         <IonButtons slot="end">

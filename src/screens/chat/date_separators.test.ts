@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/date_time';
 import { PushMessage, SendStatus } from '../../models/message';
 import { type ChatListItem, typingItem } from '../chat_screen_state';
-import { dayLabel, withDateSeparators } from './date_separators';
+import { dayHeadings, dayLabel } from './date_separators';
 
 // 2026-12-20 09:00 in the tests' zone (Asia/Shanghai), 01:00 UTC.
 const now = Date.UTC(2026, 11, 20, 1, 0, 0);
@@ -13,9 +13,11 @@ function at(text: string): DateTime {
   return time;
 }
 
+let nextKey = 0;
+
 function item(id: string, createdAt: string): ChatListItem {
   const message = PushMessage.fromJson({ id, session_id: 's', content: id, sender: 'pc', created_at: createdAt });
-  return { kind: 'message', view: { key: 0, id, sendStatus: SendStatus.none, message } };
+  return { kind: 'message', view: { key: (nextKey += 1), id, sendStatus: SendStatus.none, message } };
 }
 
 describe('dayLabel', () => {
@@ -31,27 +33,17 @@ describe('dayLabel', () => {
   });
 });
 
-describe('withDateSeparators', () => {
-  it('heads every local day once, above its first message, and leaves the typing indicator last', () => {
-    const rows = withDateSeparators(
-      [
-        item('a', '2026-12-18T10:00:00+08:00'),
-        item('b', '2026-12-18T22:00:00+08:00'),
-        item('c', '2026-12-19T08:00:00+08:00'),
-        item('d', '2026-12-20T08:00:00+08:00'),
-        typingItem,
-      ],
-      now,
-    );
-    expect(rows.map((row) => (row.kind === 'date' ? row.label : row.kind === 'message' ? row.view.id : row.kind))).toEqual([
-      '12月18日',
-      'a',
-      'b',
-      '昨天',
-      'c',
-      '今天',
-      'd',
-      'typing',
-    ]);
+describe('dayHeadings', () => {
+  it('heads the first message of every local day, and nothing else', () => {
+    const items = [
+      item('a', '2026-12-18T10:00:00+08:00'),
+      item('b', '2026-12-18T22:00:00+08:00'),
+      item('c', '2026-12-19T08:00:00+08:00'),
+      item('d', '2026-12-20T08:00:00+08:00'),
+      typingItem,
+    ];
+    const headings = dayHeadings(items, now);
+    const byId = items.map((entry) => (entry.kind === 'message' ? [entry.view.id, headings.get(entry.view.key) ?? null] : null));
+    expect(byId).toEqual([['a', '12月18日'], ['b', null], ['c', '昨天'], ['d', '今天'], null]);
   });
 });

@@ -1,10 +1,6 @@
 import type { DateTime } from '../../models/date_time';
 import type { ChatListItem } from '../chat_screen_state';
 
-export type DateSeparatorItem = { readonly kind: 'date'; readonly label: string; readonly day: string };
-
-export type ChatRow = ChatListItem | DateSeparatorItem;
-
 /** The local calendar day of a time, as a key that sorts and compares as text. */
 function localDay(time: DateTime): { key: string; year: number; month: number; day: number } {
   const { year, month, day } = time.toLocal().fields();
@@ -25,20 +21,22 @@ export function dayLabel(time: DateTime, nowMs: number): string {
   return day.year === now.getFullYear() ? monthDay : `${day.year}年${monthDay}`;
 }
 
-/** The list with a day heading above the first message of every local day, oldest first as the list is. */
-export function withDateSeparators(items: readonly ChatListItem[], nowMs: number): ChatRow[] {
-  const rows: ChatRow[] = [];
+/**
+ * The day headings of the list, by the key of the message they stand above:
+ * the first message of every local day. A heading belongs to its message's
+ * row rather than being a row of its own, so that an older page merged in
+ * front of the list only ever adds rows in front of it.
+ */
+export function dayHeadings(items: readonly ChatListItem[], nowMs: number): ReadonlyMap<number, string> {
+  const headings = new Map<number, string>();
   let lastDay = '';
   for (const item of items) {
-    if (item.kind === 'message') {
-      const time = item.view.message.createdAt;
-      const { key } = localDay(time);
-      if (key !== lastDay) {
-        rows.push({ kind: 'date', label: dayLabel(time, nowMs), day: key });
-        lastDay = key;
-      }
-    }
-    rows.push(item);
+    if (item.kind !== 'message') continue;
+    const time = item.view.message.createdAt;
+    const { key } = localDay(time);
+    if (key === lastDay) continue;
+    headings.set(item.view.key, dayLabel(time, nowMs));
+    lastDay = key;
   }
-  return rows;
+  return headings;
 }

@@ -3,36 +3,35 @@ import { arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MessageProviderSnapshot } from '../../providers/message_provider';
-import { listItems, typingItem } from '../chat_screen_state';
+import { type ChatListItem, listItems, typingItem } from '../chat_screen_state';
 import { arrivalsSince } from './arrivals';
-import { type ChatRow, withDateSeparators } from './date_separators';
+import { dayHeadings } from './date_separators';
 import { MessageBubble } from './message_bubble';
 import { TypingFade, TypingIndicator } from './typing_indicator';
 
-function itemKey(_index: number, item: ChatRow): string | number {
-  switch (item.kind) {
-    case 'typing':
-      return 'typing';
-    case 'date':
-      return `date-${item.day}`;
-    case 'message':
-      return item.view.key;
-  }
+function itemKey(_index: number, item: ChatListItem): string | number {
+  return item.kind === 'typing' ? 'typing' : item.view.key;
 }
 
-function itemContent(_index: number, item: ChatRow, typingFade: TypingFade) {
-  switch (item.kind) {
-    case 'typing':
-      return <TypingIndicator fade={typingFade} />;
-    case 'date':
-      return (
+interface RowContext {
+  readonly typingFade: TypingFade;
+  /** Day headings by the key of the message they stand above. */
+  readonly headings: ReadonlyMap<number, string>;
+}
+
+function itemContent(_index: number, item: ChatListItem, { typingFade, headings }: RowContext) {
+  if (item.kind === 'typing') return <TypingIndicator fade={typingFade} />;
+  const heading = headings.get(item.view.key);
+  return (
+    <>
+      {heading !== undefined && (
         <div className="chat-date" role="heading" aria-level={3}>
-          <span>{item.label}</span>
+          <span>{heading}</span>
         </div>
-      );
-    case 'message':
-      return <MessageBubble view={item.view} />;
-  }
+      )}
+      <MessageBubble view={item.view} />
+    </>
+  );
 }
 
 /** How close to the bottom edge still counts as reading the newest message. */
@@ -140,11 +139,12 @@ function useUnseenArrivals(
   useEffect(() => {
     const { count, own } = arrivalsSince(newestKey.current, messages);
     newestKey.current = messages.at(-1)?.key ?? null;
-    if (count === 0) return;
+    // A reader at the bottom already sees what arrives: the list follows it by itself.
+    if (count === 0 || isPinned()) return;
     if (own) {
       setUnseen(0);
       scrollToBottom();
-    } else if (!isPinned()) {
+    } else {
       setUnseen((shown) => shown + count);
     }
   }, [messages, isPinned, scrollToBottom]);
@@ -163,31 +163,23 @@ export interface MessageListProps {
 const firstIndexBase = 1_000_000_000;
 
 /**
- * The index the virtual list gives the first row. Rows that come in above
- * the first message row (an older page, with its day headings) move it down
- * by their number, which tells the list that rows came in above and keeps
- * the reader's place; rows added anywhere else leave it as it was. A day
- * heading can stay first while messages arrive under it, so the count goes
- * by the first message, not by the first row.
+ * The index the virtual list gives the first item. An older page merged in
+ * front of the first item moves it down by the page's length, which tells
+ * the list that rows came in above and keeps the reader's place; rows added
+ * anywhere else leave it as it was.
  */
-function useFirstItemIndex(rows: readonly ChatRow[]): number {
-  const state = useRef<{ anchorKey: string | number | undefined; anchorRow: number; index: number }>({
-    anchorKey: undefined,
-    anchorRow: 0,
-    index: firstIndexBase,
-  });
+function useFirstItemIndex(items: readonly ChatListItem[]): number {
+  const state = useRef<{ firstKey: string | number | undefined; index: number }>({ firstKey: undefined, index: firstIndexBase });
   return useMemo(() => {
-    const { anchorKey, anchorRow } = state.current;
-    if (anchorKey !== undefined) {
-      const row = rows.findIndex((item, index) => itemKey(index, item) === anchorKey);
-      if (row >= 0) state.current.index -= row - anchorRow;
+    const previous = state.current.firstKey;
+    const first = items[0];
+    if (previous !== undefined && first !== undefined && itemKey(0, first) !== previous) {
+      const moved = items.findIndex((item, index) => itemKey(index, item) === previous);
+      if (moved > 0) state.current.index -= moved;
     }
-    const first = rows.findIndex((item) => item.kind === 'message');
-    const firstRow = rows[first];
-    state.current.anchorKey = firstRow === undefined ? undefined : itemKey(first, firstRow);
-    state.current.anchorRow = first;
+    state.current.firstKey = first === undefined ? undefined : itemKey(0, first);
     return state.current.index;
-  }, [rows]);
+  }, [items]);
 }
 
 /**
@@ -199,11 +191,12 @@ function useFirstItemIndex(rows: readonly ChatRow[]): number {
 export function MessageList({ snapshot, onReachedOldest, onScrolledUnderChange }: MessageListProps) {
   const { messages, isTyping } = snapshot;
   const items = useMemo(() => listItems({ messages, isTyping }), [messages, isTyping]);
-  const rows = useMemo(() => withDateSeparators(items, Date.now()), [items]);
-  const firstItemIndex = useFirstItemIndex(rows);
+  const headings = useMemo(() => dayHeadings(items, Date.now()), [items]);
+  const firstItemIndex = useFirstItemIndex(items);
   const { virtuoso, scrollerRef, followOutput, totalListHeightChanged, isPinned, scrollToBottom } = useBottomAnchor();
   const { unseen, clearUnseen } = useUnseenArrivals(messages, isPinned, scrollToBottom);
   const [typingFade] = useState(() => new TypingFade());
+  const context = useMemo<RowContext>(() => ({ typingFade, headings }), [typingFade, headings]);
   const typingShown = items.at(-1) === typingItem;
   useEffect(() => {
     if (!typingShown) typingFade.played = false;
@@ -219,12 +212,12 @@ export function MessageList({ snapshot, onReachedOldest, onScrolledUnderChange }
         className="chat-list"
         role="log"
         aria-label="消息列表"
-        data={rows}
+        data={items}
         firstItemIndex={firstItemIndex}
         startReached={onReachedOldest}
         computeItemKey={itemKey}
         itemContent={itemContent}
-        context={typingFade}
+        context={context}
         scrollerRef={scrollerRef}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
