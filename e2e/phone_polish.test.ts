@@ -160,7 +160,8 @@ describe.each(schemes)('the list (%s)', (scheme) => {
     await page.route(`${korvel.url}/api/sessions`, (route) =>
       route.fulfill({ status: 502, contentType: 'text/html', body: '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>' }),
     );
-    await page.reload();
+    // The refresh button loads in sight of the user, while the list kept from the visit above stands in otherwise.
+    await page.getByRole('button', { name: '刷新', exact: true }).click();
     await page.getByText('服务器出错了 (HTTP 502)').waitFor();
     expect(await page.getByText('<html>').count()).toBe(0);
     const listRetry = await retryLook(page);

@@ -36,6 +36,8 @@ export class SessionListWarmStart {
   /** Sends the session request at once and reads the kept list meanwhile. */
   static async begin(api: Pick<ApiService, 'getSessions' | 'baseUrl'>, preferences: Preferences): Promise<SessionListWarmStart> {
     const request = api.getSessions();
+    // A refusal may come back before the kept list is read; until the instance holds it, it is not unhandled.
+    request.catch(() => undefined);
     const cached = await readCache(preferences, api.baseUrl);
     return new SessionListWarmStart(api.baseUrl, preferences, request, cached);
   }
