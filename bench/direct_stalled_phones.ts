@@ -16,6 +16,7 @@ import { PcClient } from '../pc/client';
 import { DirectEndpoint } from '../pc/direct_endpoint';
 import { startServer } from '../server/index';
 import { pushMessage } from '../shared/wire';
+import { reportFigures } from './figures';
 
 const { values } = parseArgs({ options: { stalled: { type: 'string', default: '10' }, megabytes: { type: 'string', default: '300' } } });
 const stalledCount = Number(values.stalled);
@@ -69,6 +70,10 @@ console.table([
     'RSS peak MiB': mib(peak),
     'reader MiB/s': Math.round(mib(readBytes) / seconds),
   },
+]);
+
+reportFigures('direct_stalled_phones', [
+  { figure: `korvel-pc direct RSS, ${stalledCount} stalled phones, ${megabytes} MB published`, value: `${mib(before)} -> ${mib(peak)} MiB`, goal: 'flat' },
 ]);
 
 reader.close();

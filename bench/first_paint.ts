@@ -17,6 +17,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { PcClient } from '../pc/client';
 import { startServer } from '../server/index';
 import { buildApp } from './build_app';
+import { type Figure, reportFigures } from './figures';
 
 const { values } = parseArgs({ options: { loads: { type: 'string', default: '7' }, sessions: { type: 'string', default: '1,20' }, throttle: { type: 'string', default: '4' } } });
 const loads = Math.min(Math.max(Number(values.loads), 1), 50);
@@ -76,6 +77,7 @@ await writeFile(join(appDir, 'floor.html'), ANCHOR_HTML);
 await writeFile(join(appDir, 'floor.js'), ANCHOR_JS);
 const browser = await launchChromium();
 const rows: Record<string, string>[] = [];
+const figures: Figure[] = [];
 try {
   for (const count of sessionCounts) {
     const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-paint-'));
@@ -95,6 +97,12 @@ try {
       }
       const appStats = stats(app);
       const floorStats = stats(floor);
+      figures.push({
+        figure: `first session title painted, ${count} session(s), ${throttle}x CPU`,
+        value: `${appStats.median.toFixed(0)} ms`,
+        anchor: `floor ${floorStats.median.toFixed(0)} ms (${(appStats.median / floorStats.median).toFixed(2)}x)`,
+        goal: count >= 20 ? '<= 1000 ms, <= 3x' : '<= 3x',
+      });
       rows.push({
         sessions: String(count),
         'app: title painted, ms': format(appStats),
@@ -108,6 +116,7 @@ try {
   }
   console.log(`cold loads in headless Chromium under ${throttle}x CPU throttling, ${loads} each, median (min–max); goals: <= 1000 ms with 20 sessions, <= 3x the floor`);
   console.table(rows);
+  reportFigures('first_paint', figures);
 } finally {
   await browser.close();
   await rm(builtDir, { recursive: true, force: true });

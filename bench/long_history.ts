@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { Store } from '../server/store';
 import { pushMessage } from '../shared/wire';
+import { reportFigures } from './figures';
 
 const { values } = parseArgs({ options: { messages: { type: 'string', default: '80000' } } });
 const total = Number(values.messages);
@@ -91,6 +92,10 @@ try {
       'whole history read': `${read.pages + 1} pages in ${read.seconds.toFixed(1)} s`,
       'session list p99 ms meanwhile': `${p99.toFixed(1)} (${small.length} requests)`,
     },
+  ]);
+  reportFigures('long_history', [
+    { figure: `opening a ${total}-message chat`, value: `${(opening.wireBytes / 1024).toFixed(0)} KB, ${opening.ms.toFixed(0)} ms`, goal: '<= 1 MB, <= 300 ms' },
+    { figure: 'session list p99 while the history is read', value: `${p99.toFixed(1)} ms`, goal: '< 50 ms' },
   ]);
 } finally {
   child.kill('SIGTERM');

@@ -19,6 +19,7 @@ import { MessageProvider, pollIntervalMs } from '../src/providers/message_provid
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from '../src/providers/provider_fakes';
 import { ApiService } from '../src/services/api_service';
 import { ManualClock } from '../src/services/manual_clock';
+import { reportFigures } from './figures';
 
 const conversationSize = 5_000;
 const polls = 100;
@@ -113,5 +114,14 @@ console.table([
   { poll: 'whole list each time', 'main thread ms': wholeFigures.ms.toFixed(2), 'bytes on the wire': wholeFigures.bytes },
   { poll: 'reference server, after the cursor', 'main thread ms': cursorFigures.ms.toFixed(2), 'bytes on the wire': cursorFigures.bytes },
   { poll: 'anchor: JSON.parse of the whole list alone', 'main thread ms': median(parseRuns).toFixed(2), 'bytes on the wire': Buffer.byteLength(wholeBody) },
+]);
+reportFigures('provider_poll', [
+  {
+    figure: `quiet poll of ${conversationSize} messages, main thread`,
+    value: `${cursorFigures.ms.toFixed(2)} ms`,
+    anchor: `whole list ${wholeFigures.ms.toFixed(2)} ms, JSON.parse alone ${median(parseRuns).toFixed(2)} ms`,
+    goal: '<= 1 ms',
+  },
+  { figure: 'quiet poll on the wire', value: `${cursorFigures.bytes} B`, anchor: `whole list ${wholeFigures.bytes} B`, goal: '<= 1 KB' },
 ]);
 process.exit(0);

@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 import { PcClient } from '../pc/client';
+import { reportFigures } from './figures';
 import { frameText } from '../shared/node/frame_text';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -201,6 +202,14 @@ async function main(): Promise<void> {
   const ratio = median(runs.relay.map((f) => f.messagesPerSecond)) / median(runs.bare.map((f) => f.messagesPerSecond));
   const p99Ratio = median(runs.relay.map((f) => f.p99Ms)) / median(runs.bare.map((f) => f.p99Ms));
   console.log(`  relay throughput ${ratio.toFixed(2)}x the bare server (goal >= 0.9), p99 latency ${p99Ratio.toFixed(2)}x`);
+  reportFigures('relay_fanout', [
+    {
+      figure: `relay messages/s to ${phones} phones`,
+      value: median(runs.relay.map((f) => f.messagesPerSecond)).toFixed(0),
+      anchor: `bare ws ${median(runs.bare.map((f) => f.messagesPerSecond)).toFixed(0)} (${ratio.toFixed(2)}x)`,
+      goal: '>= 0.9x',
+    },
+  ]);
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) {
