@@ -91,6 +91,12 @@ export type SignalJson = v.InferOutput<typeof signalJson>;
 export const receivedSignalJson = record({ type: text(), payload: v.optional(v.unknown()) });
 export type ReceivedSignalJson = v.InferOutput<typeof receivedSignalJson>;
 
+/** A signal list as the phone reads it: each element is read in turn, so a bad one loses none before it. */
+export const signalListJson = record({ signals: listOf(v.unknown()) });
+
+/** An ICE candidate as the phone's peer takes it from a "candidate" signal. */
+export const iceCandidateJson = record({ candidate: text(), sdpMid: text(), sdpMLineIndex: integer(0) });
+
 /** The TURN reply: short-lived credentials when the server has a TURN secret, else only "enabled": false. */
 export const turnCredentialsJson = variantOf(
   'enabled',

@@ -1,4 +1,6 @@
-import { type JsonObject, expectObject, isJsonObject, readInt, readString } from '../models/json';
+import { iceCandidateJson, receivedSignalJson, signalListJson } from '../../shared/wire';
+import { readWire } from '../../shared/wire_reading';
+import { type JsonObject, expectObject, isJsonObject } from '../models/json';
 import type { FetchFunction } from './api_service';
 import { serverFetch } from '../platform/http';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from './clock';
@@ -132,14 +134,11 @@ export class WebRTCService {
     if (this._connected) return;
     const query = new URLSearchParams({ session_id: this.sessionId, role: 'mobile' });
     const response = await this._request('GET', `/api/webrtc/signals?${query.toString()}`);
-    const reply = expectObject(JSON.parse(response.text), 'The signal list');
-    const signals = reply['signals'] ?? [];
-    if (!Array.isArray(signals)) throw new TypeError('"signals" must be a list');
-    for (const signal of signals) {
-      const fields = expectObject(signal, 'A signal');
-      const type = readString(fields, 'type');
+    const reply = readWire(signalListJson, JSON.parse(response.text), 'The signal list');
+    for (const element of reply.signals) {
+      const { type, payload: given } = readWire(receivedSignalJson, element, 'A signal');
       if (type !== 'offer' && type !== 'candidate') continue;
-      const payload = decodePayload(fields['payload']);
+      const payload = decodePayload(given);
       if (type === 'offer') {
         try {
           await this._handleOffer(payload);
@@ -198,11 +197,7 @@ export class WebRTCService {
     const peerConnection = this._peerConnection;
     if (peerConnection === undefined) return;
     try {
-      const candidate: IceCandidateFields = {
-        candidate: readString(payload, 'candidate'),
-        sdpMid: readString(payload, 'sdpMid'),
-        sdpMLineIndex: readInt(payload, 'sdpMLineIndex', 0),
-      };
+      const candidate: IceCandidateFields = readWire(iceCandidateJson, payload, '"payload"');
       await peerConnection.addIceCandidate(candidate);
     } catch {
       // A candidate the connection cannot use is simply one path less.
