@@ -225,7 +225,7 @@ describe('peer channel between the PC and the phone', () => {
 
   it('offers again when its first offer went unanswered', async () => {
     const { server, sessionId } = await referenceServer();
-    const pc = offerer(server.url, sessionId, 1000);
+    const pc = offerer(server.url, sessionId, 3000);
     const started = pc.start();
     // Someone else takes the first offer, so only a repeated one can reach the phone.
     const stolen: Array<{ type: string }> = [];
