@@ -168,12 +168,14 @@ describe('the Android project', () => {
     for (const status of statuses) expect(webStatuses).toContain(status);
   });
 
-  it.skipIf(spawnSync('javac', ['-version']).error !== undefined)('has Java sources that parse', () => {
+  it.skipIf(spawnSync('javac', ['-version']).error !== undefined)('has Java sources that compile against the APIs they call', () => {
     const out = mkdtempSync(join(tmpdir(), 'korvel-javac-'));
     try {
       const sources = ['KorvelPermissionsPlugin.java', 'MainActivity.java'].map((name) => join(mainDir, 'java/dev/korvel/app', name));
-      // Without the Android SDK only the syntax can be checked: stop once parsing is done.
-      const javac = spawnSync('javac', ['-d', out, '-XDshould-stop.ifNoError=PARSE', '-XDshould-stop.ifError=PARSE', ...sources], { encoding: 'utf8' });
+      // Without the Android SDK: Capacitor's own annotations, and stubs carrying the signatures
+      // of the Android, AndroidX, org.json and Capacitor members the sources use.
+      const sourcePath = [join(root, 'scripts/android/java_stubs'), join(root, 'node_modules/@capacitor/android/capacitor/src/main/java')].join(':');
+      const javac = spawnSync('javac', ['-d', out, '-proc:none', '-Xlint:all,-serial', '-sourcepath', sourcePath, ...sources], { encoding: 'utf8' });
       expect(javac.stderr).toBe('');
       expect(javac.status).toBe(0);
     } finally {
