@@ -34,7 +34,8 @@ export async function until(condition: () => boolean, timeoutMs: number, what: s
 /** Taps the session in the list and waits until its chat shows the routing line. */
 export async function openChat(page: Page, title: string): Promise<void> {
   await page.getByRole('heading', { name: title, exact: true }).click();
-  await page.getByRole('log', { name: '消息列表' }).or(page.getByText('暂无消息')).first().waitFor();
+  // The chat's own empty text: a tile of the list below says "暂无消息" too, and is hidden once the chat is in.
+  await page.getByRole('log', { name: '消息列表' }).or(page.getByText('等待PC端推送...')).first().waitFor();
 }
 
 export function messageList(page: Page): Locator {
