@@ -12,7 +12,7 @@ export class Conversation {
   /** Ids of phone entries whose server copy is listed in their place. */
   private readonly _settledIds = new Set<string>();
 
-  /** Oldest first, except for entries appended since the last sort. */
+  /** Oldest first. */
   get messages(): readonly PushMessage[] {
     return this._messages;
   }
@@ -57,8 +57,7 @@ export class Conversation {
         return true;
       }
     }
-    this._seenIds.add(message.id);
-    this._messages.push(message);
+    this._insertByTime(message);
     return true;
   }
 
@@ -103,10 +102,23 @@ export class Conversation {
   private _replace(entry: PushMessage, copy: PushMessage): boolean {
     const index = this._messages.indexOf(entry);
     if (index < 0) return false;
-    this._messages[index] = copy;
+    this._messages.splice(index, 1);
     this._seenIds.delete(entry.id);
-    this._seenIds.add(copy.id);
+    this._insertByTime(copy);
     return true;
+  }
+
+  /**
+   * Every entry goes where its time belongs (after those of the same time),
+   * so a live message that overtook an older one, or the server's copy of a
+   * retried send, never shows out of order. Entries come mostly in time
+   * order, so the search from the end is short.
+   */
+  private _insertByTime(message: PushMessage): void {
+    let index = this._messages.length;
+    while (index > 0 && (this._messages[index - 1]?.createdAt.compareTo(message.createdAt) ?? 0) > 0) index -= 1;
+    this._messages.splice(index, 0, message);
+    this._seenIds.add(message.id);
   }
 
   private _remove(entry: PushMessage): boolean {
@@ -114,10 +126,5 @@ export class Conversation {
     if (index < 0) return false;
     this._messages.splice(index, 1);
     return true;
-  }
-
-  /** By instant, oldest first; entries with the same instant keep their order. */
-  sort(): void {
-    this._messages.sort((a, b) => a.createdAt.compareTo(b.createdAt));
   }
 }

@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { type Server, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,123 +7,19 @@ import { PcClient } from '../../pc/client';
 import { type RunningServer, startServer } from '../../server/index';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
-import type { Clock, TimerHandle } from '../services/clock';
 import { WsService, WsStatus } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
+import { FastClock, Link, until } from './network_rig';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
 
 const TOKEN = `korvelprovider:${'Zy9Xw8Vu'.repeat(8)}`;
 const MESSAGES = 200;
 
-/**
- * Every timer runs ten times faster (backoff, heartbeat, the 15 s poll), and
- * all of them can be stopped at the end, since providers and channels are
- * made to live forever.
- */
-class FastClock implements Clock {
-  private readonly _timeouts = new Set<TimerHandle>();
-  private readonly _intervals = new Set<TimerHandle>();
-  private _stopped = false;
-
-  now(): number {
-    return Date.now();
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const handle = globalThis.setTimeout(() => {
-      this._timeouts.delete(handle);
-      if (!this._stopped) callback();
-    }, ms / 10);
-    this._timeouts.add(handle);
-    return handle;
-  }
-
-  clearTimeout(handle: TimerHandle | undefined): void {
-    globalThis.clearTimeout(handle);
-    if (handle !== undefined) this._timeouts.delete(handle);
-  }
-
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    const handle = globalThis.setInterval(() => {
-      if (!this._stopped) callback();
-    }, ms / 10);
-    this._intervals.add(handle);
-    return handle;
-  }
-
-  clearInterval(handle: TimerHandle | undefined): void {
-    globalThis.clearInterval(handle);
-    if (handle !== undefined) this._intervals.delete(handle);
-  }
-
-  stop(): void {
-    this._stopped = true;
-    for (const handle of this._timeouts) globalThis.clearTimeout(handle);
-    for (const handle of this._intervals) globalThis.clearInterval(handle);
-  }
-}
-
-/** A loopback TCP hop between the phone and the server that can cut every connection and refuse new ones. */
-class Link {
-  private readonly _sockets = new Set<Socket>();
-  private _up = true;
-  private _server: Server | null = null;
-  port = 0;
-
-  async start(targetPort: number): Promise<void> {
-    const server = createServer((client) => {
-      if (!this._up) {
-        client.destroy();
-        return;
-      }
-      const upstream = connect(targetPort, '127.0.0.1');
-      for (const [from, to] of [
-        [client, upstream],
-        [upstream, client],
-      ] as const) {
-        this._sockets.add(from);
-        from.pipe(to);
-        from.on('error', () => to.destroy());
-        from.on('close', () => {
-          this._sockets.delete(from);
-          to.destroy();
-        });
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    this.port = typeof address === 'object' && address !== null ? address.port : 0;
-    this._server = server;
-  }
-
-  drop(): void {
-    this._up = false;
-    for (const socket of this._sockets) socket.destroy();
-  }
-
-  restore(): void {
-    this._up = true;
-  }
-
-  async close(): Promise<void> {
-    this.drop();
-    await new Promise<void>((resolve) => (this._server ? this._server.close(() => resolve()) : resolve()));
-  }
-}
-
-async function until(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('MessageProvider against the reference server', () => {
   let dataDir = '';
   let server: RunningServer;
   const link = new Link();
-  const clock = new FastClock();
+  const clock = new FastClock(10);
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'korvel-provider-'));

@@ -115,20 +115,14 @@ describe('MessageProvider intake', () => {
     expect(notifier.shown).toEqual([{ title: '新消息', body: 'text of m1' }]);
   });
 
-  it('keeps a late live message at the end until a poll that appends something re-sorts', async () => {
+  it('puts a live message that overtook an older one in its place by time at once', async () => {
     const { api, ws, provider } = setup();
     api.listed = [wireMessage('m1', at(1)), wireMessage('m3', at(3))];
     await provider.loadHistory();
 
     ws.deliver(wireMessage('m2', at(2)));
-    expect(ids(provider)).toEqual(['m1', 'm3', 'm2']);
-
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(ids(provider)).toEqual(['m1', 'm3', 'm2']);
-
-    api.listed.push(wireMessage('m4', at(4)));
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(ids(provider)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    ws.deliver(wireMessage('m3b', at(3)));
+    expect(ids(provider)).toEqual(['m1', 'm2', 'm3', 'm3b']);
   });
 
   it('ignores "typing" and lets "stop_typing" only hide the indicator', async () => {
@@ -274,7 +268,7 @@ describe('MessageProvider history and cache', () => {
 
     expect(ids(context.provider)).toEqual(['h1']);
     context.ws.deliver(wireMessage('c1', at(1)));
-    expect(ids(context.provider)).toEqual(['h1', 'c1']);
+    expect(ids(context.provider)).toEqual(['c1', 'h1']);
   });
 
   it('merges the peer messages and unconfirmed sends of a cache that finishes after the history, and keeps them stored', async () => {
@@ -799,7 +793,7 @@ describe('MessageProvider views', () => {
   it('gives an entry a new view when its status or id changes, under the same key', async () => {
     const { api, ws, provider } = setup();
     await settle();
-    ws.deliver(wireMessage('m1', at(1)));
+    ws.deliver(wireMessage('m1', at(-1)));
     const sending = provider.sendReply('hi');
     const before = provider.getSnapshot().messages;
 

@@ -108,7 +108,7 @@ export class MessageProvider extends ChangeNotifier {
     this._listenToPeer(webRtcService);
   }
 
-  /** Oldest first, except for live and peer entries appended since the last sort. */
+  /** Oldest first; each entry takes its place by time as it comes. */
   get messages(): readonly PushMessage[] {
     return this._conversation.messages;
   }
@@ -159,10 +159,7 @@ export class MessageProvider extends ChangeNotifier {
       this._cursors.took(response, 'latest');
       let appended = false;
       for (const message of history) appended = this._conversation.append(message) || appended;
-      if (appended) {
-        this._conversation.sort();
-        this._persistLocal();
-      }
+      if (appended) this._persistLocal();
       this._error = null;
     } catch (error) {
       // With messages on screen a failed refresh stays silent.
@@ -195,9 +192,7 @@ export class MessageProvider extends ChangeNotifier {
       const response = await this.apiService.getMessagesRaw(this.sessionId, query);
       const page = readObjectList(response, 'messages').map((json) => PushMessage.fromJson(json));
       this._cursors.took(response, 'older');
-      let added = false;
-      for (const message of page) added = this._conversation.append(message) || added;
-      if (added) this._conversation.sort();
+      for (const message of page) this._conversation.append(message);
       this._changed();
     } finally {
       this._loadingOlder = false;
@@ -295,7 +290,6 @@ export class MessageProvider extends ChangeNotifier {
       if (!merged) return;
       this._persistLocal();
     }
-    this._conversation.sort();
     this._changed();
   }
 
@@ -307,7 +301,6 @@ export class MessageProvider extends ChangeNotifier {
       this._changed();
       return;
     }
-    // Appended unsorted: the next poll or history load that adds something re-sorts.
     if (!this._conversation.append(message)) return;
     this._persistLocal();
     if (message.sender === 'pc') {
@@ -331,7 +324,7 @@ export class MessageProvider extends ChangeNotifier {
    * listed is recognised from the raw object, without converting the record,
    * so a poll that brings nothing new stays cheap on a long conversation.
    * An element that is not a message ends the poll; what was appended before
-   * it is still sorted, saved and shown, as its notification already went out.
+   * it is still saved and shown, as its notification already went out.
    */
   private async _pollNewMessages(): Promise<void> {
     // A server with cursors may hold more changes than one answer carries; the rounds are bounded all the same.
@@ -360,7 +353,6 @@ export class MessageProvider extends ChangeNotifier {
       }
     } finally {
       if (appended) {
-        this._conversation.sort();
         this._persistLocal();
         this._changed();
       }
