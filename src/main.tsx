@@ -18,6 +18,7 @@ import { createPlatform } from './platform/create_platform';
 import { SessionListScreen } from './screens/session_list_screen';
 import { SessionListWarmStart } from './screens/session_list_warm_start';
 import { ApiService } from './services/api_service';
+import { DownloadService } from './services/download_service';
 import { NotificationService } from './services/notification_service';
 import { takePairingCode } from './services/pairing_link';
 import { readAppPairingLink } from '../shared/app_pairing_link';
@@ -138,6 +139,7 @@ async function main(): Promise<void> {
       return state.usable ? SessionListWarmStart.begin(new ApiService(state.settings.serverBaseUrl, state.settings.accessToken), platform.preferences) : null;
     })
     .catch(() => null);
+  DownloadService.configure({ files: platform.files, preferences: platform.preferences, downloader: platform.downloader });
   await runStartupSteps(korvelStartupSteps({ backgroundUpdateChecks: platform.canInstallApk }));
 
   const pageStack = new PageStack({

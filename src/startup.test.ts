@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeAppInfo, FakePermissions, RecordingFileOpener, RecordingNotifier } from './platform/node/node_fakes';
 import { NodeFiles } from './platform/node/node_files';
+import { FetchDownloader } from './platform/fetch_downloader';
 import { MemoryPreferences } from './platform/preferences';
+import { DownloadService, downloadRecordsKey } from './services/download_service';
 import { NotificationService } from './services/notification_service';
 import { ManualClock } from './services/manual_clock';
 import { PermissionService } from './services/permission_service';
@@ -45,12 +47,18 @@ describe('runStartupSteps', () => {
 });
 
 describe('korvelStartupSteps', () => {
-  it('asks for permissions, initialises notifications, then starts update checks without waiting for them', async () => {
+  it('asks for permissions, loads the download records, initialises notifications, then starts update checks without waiting', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvel-startup-'));
+    const files = new NodeFiles(root);
+    const platform = { files, preferences: new MemoryPreferences(), downloader: new FetchDownloader(files) };
+    // A damaged store must not keep the downloads from starting.
+    await platform.preferences.setString(downloadRecordsKey, '[1, 2');
     const permissions = new FakePermissions();
     permissions.failure = new Error('no activity');
     const notifier = new RecordingNotifier();
     PermissionService.configure(permissions);
     NotificationService.configure(notifier);
+    DownloadService.configure({ files: platform.files, preferences: platform.preferences, downloader: platform.downloader });
     const failures: string[] = [];
     const versionQueries: string[] = [];
     const filesRoot = await mkdtemp(join(tmpdir(), 'korvel-startup-'));
@@ -70,13 +78,15 @@ describe('korvelStartupSteps', () => {
 
     await runStartupSteps(korvelStartupSteps(), (step) => failures.push(step));
 
-    expect(korvelStartupSteps().map((step) => step.name)).toEqual(['permissions', 'notifications', 'update checks']);
-    expect(korvelStartupSteps({ backgroundUpdateChecks: false }).map((step) => step.name)).toEqual(['permissions', 'notifications']);
+    expect(korvelStartupSteps().map((step) => step.name)).toEqual(['permissions', 'downloads', 'notifications', 'update checks']);
+    expect(korvelStartupSteps({ backgroundUpdateChecks: false }).map((step) => step.name)).toEqual(['permissions', 'downloads', 'notifications']);
     expect(permissions.requests).toHaveLength(1);
     expect(failures).toEqual(['permissions']);
+    expect(await platform.preferences.getString(downloadRecordsKey)).toBe('{}');
     expect(notifier.inits).toHaveLength(1);
     await vi.waitFor(() => expect(versionQueries).toEqual(['https://push.example/api/version']));
     expect(UpdateService.instance.current.stage).toBe('checking');
     await rm(filesRoot, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true });
   });
 });

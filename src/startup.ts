@@ -1,3 +1,4 @@
+import { DownloadService } from './services/download_service';
 import { NotificationService } from './services/notification_service';
 import { PermissionService } from './services/permission_service';
 import { UpdateService } from './services/update_service';
@@ -31,14 +32,15 @@ export async function runStartupSteps(steps: readonly StartupStep[], report: Sta
 
 /**
  * The app's start-up, in its fixed order: permissions first, since the
- * download manager's initialisation (which joins after them) writes to
- * shared storage; then notifications; the update service's background
- * checks join last and are started without being awaited.
+ * download manager's initialisation after them reads shared storage; then
+ * notifications; the update service's background checks join last and are
+ * started without being awaited.
  */
 export function korvelStartupSteps(options: { backgroundUpdateChecks?: boolean } = {}): StartupStep[] {
   const steps: StartupStep[] = [
     // The answer is not used: what the user refused shows up where it is needed.
     { name: 'permissions', run: () => PermissionService.requestAll() },
+    { name: 'downloads', run: () => DownloadService.instance.init() },
     { name: 'notifications', run: () => NotificationService.instance.init() },
   ];
   // A device that cannot install the APK is not sent one unasked; the About page still checks by hand.

@@ -1,0 +1,181 @@
+import { baseName } from '../platform/file_paths';
+import type { FileDownloader } from '../platform/downloads';
+import type { Files } from '../platform/files';
+import type { Preferences } from '../platform/preferences';
+import { type Clock, systemClock } from './clock';
+import { DownloadState, DownloadTask, type DownloadTaskContext } from './download_task';
+import type { Unlisten } from './event_stream';
+
+export const downloadRecordsKey = 'download_records';
+
+export interface DownloadServiceDeps {
+  files: Files;
+  preferences: Preferences;
+  downloader: FileDownloader;
+  clock?: Clock;
+}
+
+/** The stored records as a map, or null when the text is not a JSON object of strings. */
+function parseRecords(text: string): Map<string, string> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const records = new Map<string, string>();
+  for (const [fileId, path] of Object.entries(value)) if (typeof path === 'string') records.set(fileId, path);
+  return records;
+}
+
+/**
+ * The app's download manager for attachments: one task per file id, files
+ * in one folder per session under the public download folder, and records
+ * of finished files that outlive the process. The file cards rebuild on
+ * its notifications, which pass on every notification of a running task.
+ */
+export class DownloadService {
+  private static _deps: DownloadServiceDeps | undefined;
+  private static _instance: DownloadService | undefined;
+
+  /** Hands the platform's ports to the singleton; must happen before its first use. */
+  static configure(deps: DownloadServiceDeps): void {
+    DownloadService._deps = deps;
+  }
+
+  static get instance(): DownloadService {
+    if (DownloadService._instance === undefined) {
+      const deps = DownloadService._deps;
+      if (deps === undefined) throw new Error('DownloadService used before DownloadService.configure');
+      DownloadService._instance = new DownloadService(deps);
+    }
+    return DownloadService._instance;
+  }
+
+  private readonly _tasks = new Map<string, DownloadTask>();
+  private _records = new Map<string, string>();
+  private _initialized = false;
+  private _initializing: Promise<void> | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _context: DownloadTaskContext;
+  private readonly _files: Files;
+  private readonly _preferences: Preferences;
+  private _baseDir: Promise<string> | undefined;
+  /** Changes with every notification, so views reading through `useSyncExternalStore` render again. */
+  private _version = 0;
+
+  constructor(deps: DownloadServiceDeps) {
+    this._files = deps.files;
+    this._preferences = deps.preferences;
+    this._context = {
+      files: deps.files,
+      downloader: deps.downloader,
+      clock: deps.clock ?? systemClock,
+      baseDir: () => {
+        // A failed look-up is tried again by the next download.
+        this._baseDir ??= this._findBaseDir().catch((error: unknown) => {
+          this._baseDir = undefined;
+          throw error;
+        });
+        return this._baseDir;
+      },
+      pathsInUse: new Set(),
+    };
+  }
+
+  readonly subscribe = (listener: () => void): Unlisten => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): number => this._version;
+
+  /**
+   * Loads the records and drops those whose file is gone. A records text
+   * that is not a JSON object (a damaged store) counts as no records and is
+   * written anew, rather than keeping every later start from reading it.
+   */
+  init(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= this._init().finally(() => {
+      this._initializing = undefined;
+    });
+    return this._initializing;
+  }
+
+  startDownload(autoRename: boolean, url: string, fileId: string, fileName: string, folderName: string): DownloadTask {
+    const known = this._tasks.get(fileId);
+    if (known !== undefined && (known.state === DownloadState.downloading || known.state === DownloadState.done)) return known;
+    const task = new DownloadTask(url, fileId, fileName, folderName, this._context);
+    this._tasks.set(fileId, task);
+    task.subscribe(() => this._notify());
+    void task.start(autoRename).then(async (path) => {
+      if (path === null) return;
+      try {
+        await this._saveDownloadRecord(fileId, path);
+      } catch {
+        task.failAfterFinish();
+      }
+    });
+    return task;
+  }
+
+  /** Answers at once: a task of this run, or one restored from a record checked at start-up. */
+  getTask(fileId: string): DownloadTask | null {
+    const known = this._tasks.get(fileId);
+    if (known !== undefined) return known;
+    const path = this._records.get(fileId);
+    if (path === undefined) return null;
+    const task = new DownloadTask('', fileId, baseName(path), '', this._context);
+    task.restoreFromPath(path);
+    this._tasks.set(fileId, task);
+    return task;
+  }
+
+  async fileExists(fileName: string, folderName: string): Promise<boolean> {
+    const probe = new DownloadTask('', '', fileName, folderName, this._context);
+    return (await this._files.stat(await probe.getTargetPath()))?.kind === 'file';
+  }
+
+  private async _init(): Promise<void> {
+    const text = await this._preferences.getString(downloadRecordsKey);
+    const stored = text === null ? new Map<string, string>() : parseRecords(text);
+    const records = stored ?? new Map<string, string>();
+    let changed = stored === null;
+    for (const [fileId, path] of [...records]) {
+      if ((await this._files.stat(path))?.kind === 'file') continue;
+      records.delete(fileId);
+      changed = true;
+    }
+    this._records = records;
+    if (changed) await this._writeRecords();
+    this._initialized = true;
+  }
+
+  private async _saveDownloadRecord(fileId: string, path: string): Promise<void> {
+    this._records.set(fileId, path);
+    await this._writeRecords();
+  }
+
+  private _writeRecords(): Promise<void> {
+    return this._preferences.setString(downloadRecordsKey, JSON.stringify(Object.fromEntries(this._records)));
+  }
+
+  /** The public download folder when the phone has one, else the app's external storage, else its documents. */
+  private async _findBaseDir(): Promise<string> {
+    const files = this._files;
+    const publicDir = await files.publicDownloadDir();
+    let base: string;
+    if ((await files.stat(publicDir))?.kind === 'directory') base = publicDir;
+    else base = (await files.externalStorageDir()) ?? (await files.documentsDir());
+    return `${base}/Korvel`;
+  }
+
+  private _notify(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
