@@ -37,7 +37,7 @@ describe('Markdown in bubbles', () => {
     );
     const page = await korvel.newPage({ colorScheme });
     await openChat(page, title);
-    const bubble = page.getByRole('article').filter({ hasText: '构建结果' });
+    const bubble = page.getByRole('log', { name: '消息列表' }).getByRole('article').filter({ hasText: '构建结果' });
     await expect.poll(() => bubble.getByRole('table').getByRole('cell').allTextContents()).toEqual(['build', '3 s', 'test', '41 s']);
     await expect.poll(() => bubble.getByRole('checkbox', { name: '已完成' }).isChecked()).toBe(true);
     await expect.poll(() => bubble.getByRole('checkbox', { name: '未完成' }).isChecked()).toBe(false);
@@ -53,13 +53,14 @@ describe('Markdown in bubbles', () => {
     await korvel.pc.pushText(sessionId, 'first');
     const page = await korvel.newPage();
     await openChat(page, title);
-    await page.getByText('first').waitFor();
+    const log = page.getByRole('log', { name: '消息列表' });
+    await log.getByText('first').waitFor();
 
     // 20 KB of emphasis marks held Chromium's main thread for seconds with a quadratic parser.
     await korvel.pc.pushText(sessionId, `head ${'*_'.repeat(10_000)}`);
     await korvel.pc.pushText(sessionId, 'after the costly one');
-    await page.getByText('after the costly one').waitFor({ timeout: 5_000 });
-    const bubble = page.getByRole('article').filter({ hasText: 'head' });
+    await log.getByText('after the costly one').waitFor({ timeout: 5_000 });
+    const bubble = log.getByRole('article').filter({ hasText: 'head' });
     const unfold = bubble.getByRole('button', { name: '展开全文' });
     await unfold.waitFor();
     expect((await bubble.textContent())?.length).toBeLessThan(2_000);
