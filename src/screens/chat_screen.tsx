@@ -8,13 +8,16 @@ import { WebRTCService } from '../services/webrtc_service';
 import { WsService } from '../services/ws_service';
 import { errorText } from '../widgets/error_text';
 import { useNavigation } from '../widgets/navigation';
-import { showToast } from '../widgets/overlays';
+import { DownloadService } from '../services/download_service';
+import { showAlert, showToast } from '../widgets/overlays';
 import type { PageStack } from '../widgets/page_stack';
 import { WorkspaceFilePicker } from '../widgets/workspace_file_picker';
 import { AttachmentSheet } from './chat/attachment_sheet';
 import type { AttachmentSource, ComposerUi } from './chat/composer_state';
 import { ImageEditorScreen } from './image_editor_screen';
 import { ChatFrame } from './chat/chat_frame';
+import { ChatDownloads, type ChatDownloadsUi, type ExistingFileChoice } from './chat/chat_downloads';
+import { MarkdownViewerScreen } from './markdown_viewer_screen';
 import { type CreateChatProvider, ChatScreenState } from './chat_screen_state';
 
 export interface ChatScreenProps {
@@ -63,6 +66,37 @@ function composerUi(navigation: PageStack, apiService: ApiService, sessionId: st
   };
 }
 
+const existingFileChoices: ReadonlySet<string> = new Set<ExistingFileChoice>(['cancel', 'overwrite', 'rename']);
+
+function isExistingFileChoice(role: string | undefined): role is ExistingFileChoice {
+  return role !== undefined && existingFileChoices.has(role);
+}
+
+function downloadsUi(navigation: PageStack): ChatDownloadsUi {
+  return {
+    askExistingFile: async (name) => {
+      const { role } = await showAlert({
+        header: '文件已存在',
+        message: `${name} 已存在，如何处理？`,
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '覆盖', role: 'overwrite' },
+          { text: '保存为新文件', role: 'rename' },
+        ],
+      });
+      return isExistingFileChoice(role) ? role : undefined;
+    },
+    showSnackBar: (message) => {
+      void showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar' });
+    },
+    openMarkdownViewer: (title, filePath) => {
+      void navigation.push<void>((route) => (
+        <MarkdownViewerScreen route={route} title={title} filePath={filePath} files={appPlatform().files} clipboard={appPlatform().clipboard} />
+      ));
+    },
+  };
+}
+
 /** Leaving goes through history, so the stack closes this page as it does for the browser's back button. */
 function goBack(): void {
   window.history.back();
@@ -84,5 +118,26 @@ export function ChatScreen({ apiService, sessionId, sessionTitle }: ChatScreenPr
         composerUi: composerUi(navigation, apiService, sessionId),
       }),
   );
-  return <ChatFrame state={state} imageCache={ImageCache.instance} files={appPlatform().files} onBack={goBack} />;
+  const [downloads] = useState(
+    () =>
+      new ChatDownloads({
+        downloads: DownloadService.instance,
+        apiService,
+        sessionTitle,
+        files: appPlatform().files,
+        fileOpener: appPlatform().fileOpener,
+        isShown: () => state.isShown,
+        ui: downloadsUi(navigation),
+      }),
+  );
+  return (
+    <ChatFrame
+      state={state}
+      imageCache={ImageCache.instance}
+      files={appPlatform().files}
+      downloads={downloads}
+      downloadService={DownloadService.instance}
+      onBack={goBack}
+    />
+  );
 }

@@ -138,6 +138,11 @@ export class ChatScreenState {
     return this._textController;
   }
 
+  /** False once the screen has closed: late steps of its work then stop. */
+  get isShown(): boolean {
+    return this._mounted;
+  }
+
   get autoHang(): boolean {
     return this._store.value.autoHang;
   }

@@ -23,6 +23,11 @@ export interface StoredFiles {
   blob(path: string): Promise<Blob>;
 }
 
+/** Types a browser tab shows itself instead of saving them. */
+function shownByBrowser(type: string): boolean {
+  return /^(text|image|audio|video)\//.test(type) || type === 'application/pdf' || type === 'application/json';
+}
+
 /**
  * Opens a file of the app's own storage in a new tab, where the browser
  * shows what it can and downloads the rest; when pop-ups are blocked the
@@ -48,7 +53,8 @@ export class BrowserFileOpener implements FileOpener {
     // A Blob made of the stored one refers to its bytes; nothing is copied.
     const url = URL.createObjectURL(new Blob([stored], { type }));
     this._clock.setTimeout(() => URL.revokeObjectURL(url), objectUrlLifetimeMs);
-    if (type === APK_MIME_TYPE || this._window.open(url, '_blank') === null) {
+    // A tab would save any type it cannot show under a made-up name; a download keeps the file's own.
+    if (type === APK_MIME_TYPE || !shownByBrowser(type) || this._window.open(url, '_blank') === null) {
       const link = this._window.document.createElement('a');
       link.href = url;
       link.download = name;

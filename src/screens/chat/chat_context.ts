@@ -1,13 +1,19 @@
 import { createContext, useContext } from 'react';
 import type { Files } from '../../platform/files';
+import type { DownloadService } from '../../services/download_service';
 import type { ImageCache } from '../../services/image_cache';
 import type { ChatScreenState } from '../chat_screen_state';
+import type { ChatDownloads } from './chat_downloads';
 
 export interface ChatScope {
   readonly state: ChatScreenState;
   readonly imageCache: ImageCache;
   /** Local files, for the pictures of pending attachments. */
   readonly files: Pick<Files, 'readBytes'>;
+  /** Starting and opening attachment downloads. */
+  readonly downloads: ChatDownloads;
+  /** The download manager, whose notifications the file cards follow. */
+  readonly downloadService: Pick<DownloadService, 'subscribe' | 'getSnapshot'>;
 }
 
 /**

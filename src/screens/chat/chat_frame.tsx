@@ -7,6 +7,7 @@ import { type ChatProvider, ChatScreenState, messageArea } from '../chat_screen_
 import { AutoHangBanner } from './auto_hang_banner';
 import { ChatAppBar } from './chat_app_bar';
 import { type ChatScope, ChatScopeContext } from './chat_context';
+import type { ChatDownloads } from './chat_downloads';
 import { Composer } from './composer';
 import { ErrorMessage } from '../../widgets/error_message';
 import { RetryButton } from '../../widgets/retry_button';
@@ -82,6 +83,8 @@ export interface ChatFrameProps {
   state: ChatScreenState;
   imageCache: ImageCache;
   files: Pick<Files, 'readBytes'>;
+  downloads: ChatDownloads;
+  downloadService: ChatScope['downloadService'];
   onBack: () => void;
 }
 
@@ -90,7 +93,7 @@ export interface ChatFrameProps {
  * The state runs its opening steps when the frame mounts; every part reads
  * only the store it renders, so typing does not rebuild the message list.
  */
-export function ChatFrame({ state, imageCache, files, onBack }: ChatFrameProps) {
+export function ChatFrame({ state, imageCache, files, downloads, downloadService, onBack }: ChatFrameProps) {
   const [opened, setOpened] = useState(false);
   const [scrolledUnder, setScrolledUnder] = useState(false);
   // A layout effect: the frame is drawn with its provider in the very first paint.
@@ -99,7 +102,10 @@ export function ChatFrame({ state, imageCache, files, onBack }: ChatFrameProps) 
     setOpened(true);
     return () => state.dispose();
   }, [state]);
-  const scope = useMemo<ChatScope>(() => ({ state, imageCache, files }), [state, imageCache, files]);
+  const scope = useMemo<ChatScope>(
+    () => ({ state, imageCache, files, downloads, downloadService }),
+    [state, imageCache, files, downloads, downloadService],
+  );
   if (!opened) return null;
   const provider = state.provider;
 

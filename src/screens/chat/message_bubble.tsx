@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { cameraOutline, documentOutline, informationCircleOutline } from 'ionicons/icons';
+import { cameraOutline, informationCircleOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { MessageView } from '../../providers/message_provider';
 import { useChatScope } from './chat_context';
+import { FileCard } from './file_card';
 import { ImageThumbnail } from './image_thumbnail';
 import { MarkdownBody } from './markdown_body';
 import { attachmentKind, bubbleBody, isFromPc, timeLabel, withLineBreaks } from './message_rules';
@@ -49,10 +50,7 @@ export const MessageBubble = memo(function MessageBubble({ view }: { view: Messa
         {attachment === 'file' && (
           <>
             <Caption text={message.caption} />
-            <div className="bubble-file-name">
-              <IonIcon icon={documentOutline} aria-hidden="true" />
-              <span>{message.fileName}</span>
-            </div>
+            <FileCard message={message} />
           </>
         )}
         <div className="bubble-footer">

@@ -1,0 +1,130 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type KorvelFixture, phoneViewport, screenshotDir, startKorvel } from './support/korvel_fixture';
+
+let korvel: KorvelFixture;
+
+beforeAll(async () => {
+  korvel = await startKorvel();
+  await mkdir(screenshotDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await korvel?.close();
+});
+
+let sessionCounter = 0;
+
+async function newSession(label: string): Promise<{ sessionId: string; title: string }> {
+  sessionCounter += 1;
+  const title = `${label}-${sessionCounter}`;
+  const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'windsurf' });
+  return { sessionId, title };
+}
+
+async function newPage(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await korvel.browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    colorScheme,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => korvel.pageErrors.push(error.message));
+  await page.goto(korvel.appUrl);
+  return { page, context };
+}
+
+async function openChat(page: Page, title: string): Promise<void> {
+  await page.getByRole('heading', { name: title, exact: true }).click();
+  await page.getByRole('log', { name: '消息列表' }).waitFor();
+}
+
+/** Names of the files the app keeps for a session, from the page's private file system. */
+function storedNames(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['downloads', 'Korvel', name]) dir = await dir.getDirectoryHandle(part);
+    const names: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names.sort();
+  }, folder);
+}
+
+const welcome = '# 欢迎\n\n第一行\n第二行\n\n| a | b |\n|-|-|\n| 1 | 2 |\n\n```\nconst x = 1;\n```\n\n> 引用的话\n';
+
+describe('attachment downloads', () => {
+  it('downloads a file, asks before a second copy of its name, keeps both, and opens it in the reader', async () => {
+    const { sessionId, title } = await newSession('download');
+    const bytes = new TextEncoder().encode(welcome);
+    await korvel.pc.pushFile(sessionId, bytes, 'welcome.md', '项目介绍');
+    const { page, context } = await newPage();
+    await openChat(page, title);
+    const log = page.getByRole('log', { name: '消息列表' });
+    await log.getByText('点击下载').waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'file-card-idle.png') });
+    await log.getByRole('button', { name: '下载 welcome.md' }).click();
+    await log.getByText('点击打开').waitFor();
+    expect(await storedNames(page, title)).toEqual(['welcome.md']);
+
+    await korvel.pc.pushFile(sessionId, bytes, 'welcome.md', '再发一次');
+    await log.getByText('点击下载').waitFor();
+    await log.getByRole('button', { name: '下载 welcome.md' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('welcome.md 已存在，如何处理？').waitFor();
+    expect(await dialog.getByRole('heading').first().textContent()).toBe('文件已存在');
+    await page.screenshot({ path: join(screenshotDir, 'file-exists-dialog.png') });
+    await dialog.getByRole('button', { name: '保存为新文件' }).click();
+    await expect.poll(() => log.getByText('点击打开').count()).toBe(2);
+    expect(await storedNames(page, title)).toEqual(['welcome(1).md', 'welcome.md']);
+
+    await log.getByRole('button', { name: '打开 welcome.md' }).first().click();
+    const reader = page.locator('.md-document');
+    await reader.getByRole('heading', { name: '欢迎' }).waitFor();
+    // The page has finished rising into place.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(screenshotDir, 'markdown-viewer-light.png') });
+    // A single line break stays a break in the reader.
+    expect(await reader.locator('p', { hasText: '第一行' }).locator('br').count()).toBe(1);
+    const looks = await page.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
+      return {
+        page: getComputedStyle(document.querySelector('.md-viewer-page') as Element).getPropertyValue('--background').trim(),
+        cellBorder: style('.md-document td').borderTopWidth,
+        codeFill: style('.md-document pre').backgroundColor,
+        quoteBar: style('.md-document blockquote').borderLeftWidth,
+        quoteStyle: style('.md-document blockquote').fontStyle,
+      };
+    });
+    expect(looks).toMatchObject({ cellBorder: '1px', quoteBar: '3px', quoteStyle: 'italic' });
+    expect(looks.codeFill).not.toBe('rgba(0, 0, 0, 0)');
+
+    await page.getByRole('button', { name: '更多' }).last().click();
+    await page.getByText('复制全部').click();
+    await page.getByText('已复制到剪贴板').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(welcome);
+    await context.close();
+  });
+
+  it('shows the reader on the dark surface, and an error view for bytes that are not UTF-8', async () => {
+    const { sessionId, title } = await newSession('reader');
+    await korvel.pc.pushFile(sessionId, Uint8Array.of(0x23, 0x20, 0xff, 0xfe, 0x0a), 'broken.md');
+    const { page, context } = await newPage('dark');
+    await openChat(page, title);
+    const log = page.getByRole('log', { name: '消息列表' });
+    await log.getByRole('button', { name: '下载 broken.md' }).click();
+    await log.getByRole('button', { name: '打开 broken.md' }).click();
+    await page.getByText(/^加载失败: /).waitFor();
+    await page.getByRole('button', { name: '重试' }).waitFor();
+    const background = await page.locator('.md-viewer-page').evaluate((node) => getComputedStyle(node).getPropertyValue('--background').trim());
+    expect(background).not.toBe('#faf8f5');
+    await page.screenshot({ path: join(screenshotDir, 'markdown-viewer-error-dark.png') });
+    await page.getByRole('button', { name: '关闭' }).click();
+    await log.waitFor();
+    await context.close();
+  });
+});

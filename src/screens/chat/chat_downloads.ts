@@ -1,0 +1,100 @@
+import type { PushMessage } from '../../models/message';
+import type { Files } from '../../platform/files';
+import type { FileOpener } from '../../platform/opener';
+import type { ApiService } from '../../services/api_service';
+import type { DownloadService } from '../../services/download_service';
+import { DownloadState, type DownloadTask } from '../../services/download_task';
+
+export type ExistingFileChoice = 'cancel' | 'overwrite' | 'rename';
+
+/** What the downloads of a chat show; each is only called while the screen is shown. */
+export interface ChatDownloadsUi {
+  /** The "文件已存在" dialog; undefined when it was dismissed. */
+  askExistingFile(name: string): Promise<ExistingFileChoice | undefined>;
+  showSnackBar(message: string): void;
+  openMarkdownViewer(title: string, path: string): void;
+}
+
+export interface ChatDownloadsOptions {
+  downloads: Pick<DownloadService, 'getTask' | 'fileExists' | 'startDownload'>;
+  apiService: Pick<ApiService, 'getFileDownloadUrl'>;
+  /** The per-session download folder's name. */
+  sessionTitle: string;
+  files: Pick<Files, 'stat'>;
+  fileOpener: FileOpener;
+  isShown: () => boolean;
+  ui: ChatDownloadsUi;
+}
+
+/** True for ".md" and ".markdown", in any case. */
+export function isMarkdownFile(name: string): boolean {
+  const pieces = name.toLowerCase().split('.');
+  const extension = pieces[pieces.length - 1] ?? '';
+  return extension === 'md' || extension === 'markdown';
+}
+
+/** The name an attachment is shown and saved under. */
+export function attachmentName(message: Pick<PushMessage, 'fileName'>): string {
+  return message.fileName !== '' ? message.fileName : '附件';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The chat's side of attachment downloads: starting one (asking first when
+ * the name is taken), and opening a finished file. The transfers belong to
+ * the download manager and outlive the screen.
+ */
+export class ChatDownloads {
+  constructor(private readonly _options: ChatDownloadsOptions) {}
+
+  taskOf(message: Pick<PushMessage, 'fileId'>): DownloadTask | null {
+    return this._options.downloads.getTask(message.fileId);
+  }
+
+  /**
+   * An existing file is replaced only on the user's word: when the screen
+   * closes while the check runs, nothing starts.
+   */
+  async startDownload(message: Pick<PushMessage, 'fileId' | 'fileName' | 'sessionId'>): Promise<void> {
+    if (message.fileId === '') return;
+    const { downloads, apiService, sessionTitle, isShown, ui } = this._options;
+    const name = attachmentName(message);
+    const url = apiService.getFileDownloadUrl(message.fileId, message.sessionId);
+    let autoRename = false;
+    if (await downloads.fileExists(name, sessionTitle)) {
+      if (!isShown()) return;
+      const choice = await ui.askExistingFile(name);
+      if (choice === undefined || choice === 'cancel') return;
+      autoRename = choice === 'rename';
+    }
+    downloads.startDownload(autoRename, url, message.fileId, name, sessionTitle);
+  }
+
+  /** The card's button in state `done`. */
+  async open(message: Pick<PushMessage, 'fileId' | 'fileName'>): Promise<void> {
+    const task = this.taskOf(message);
+    if (task === null || task.state !== DownloadState.done || task.savePath === null) return;
+    if (isMarkdownFile(message.fileName)) {
+      this._options.ui.openMarkdownViewer(message.fileName !== '' ? message.fileName : '文档', task.savePath);
+      return;
+    }
+    await this.openDownloadedFile(task.savePath);
+  }
+
+  async openDownloadedFile(path: string): Promise<void> {
+    const { files, fileOpener, isShown, ui } = this._options;
+    try {
+      if ((await files.stat(path))?.kind !== 'file') {
+        if (isShown()) ui.showSnackBar(`文件不存在: ${path}`);
+        return;
+      }
+      const result = await fileOpener.open(path);
+      if (!result.opened && isShown()) ui.showSnackBar(`${result.message} | 路径: ${path}`);
+    } catch (error) {
+      if (isShown()) ui.showSnackBar(`打开失败: ${errorText(error)}`);
+    }
+  }
+}

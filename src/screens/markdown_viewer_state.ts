@@ -1,0 +1,78 @@
+import type { TextClipboard } from '../platform/clipboard';
+import type { Files } from '../platform/files';
+import type { Unlisten } from '../services/event_stream';
+
+export interface MarkdownViewerSnapshot {
+  /** The file's text once loaded: the Markdown source, not its rendering. */
+  readonly content: string;
+  readonly loading: boolean;
+  /** What the error view shows, or null. */
+  readonly error: string | null;
+}
+
+export interface MarkdownViewerOptions {
+  filePath: string;
+  files: Pick<Files, 'readBytes'>;
+  clipboard: Pick<TextClipboard, 'writeText'>;
+  isShown: () => boolean;
+  /** The short note at the bottom of the screen. */
+  showMessage: (message: string) => void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The reader's state: the file read as UTF-8, the error view with its retry, and copying the whole source. */
+export class MarkdownViewerState {
+  private _snapshot: MarkdownViewerSnapshot = Object.freeze({ content: '', loading: true, error: null });
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _options: MarkdownViewerOptions) {}
+
+  readonly subscribe = (listener: () => void): Unlisten => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): MarkdownViewerSnapshot => this._snapshot;
+
+  /** Run once when the screen opens. */
+  initState(): Promise<void> {
+    return this._loadContent();
+  }
+
+  /** The error view's "重试". */
+  retry(): Promise<void> {
+    this._update({ loading: true, error: null });
+    return this._loadContent();
+  }
+
+  /** "复制全部": the exact source text, only when there is some. */
+  async copyAll(): Promise<void> {
+    const content = this._snapshot.content;
+    if (content === '') return;
+    await this._options.clipboard.writeText(content);
+    if (this._options.isShown()) this._options.showMessage('已复制到剪贴板');
+  }
+
+  private async _loadContent(): Promise<void> {
+    let change: Partial<MarkdownViewerSnapshot>;
+    try {
+      const bytes = await this._options.files.readBytes(this._options.filePath);
+      // Bytes that are not UTF-8 fail here instead of showing replacement marks.
+      change = { content: new TextDecoder('utf-8', { fatal: true }).decode(bytes), error: null };
+    } catch (error) {
+      change = { error: `加载失败: ${describe(error)}` };
+    }
+    if (!this._options.isShown()) return;
+    this._update({ ...change, loading: false });
+  }
+
+  private _update(change: Partial<MarkdownViewerSnapshot>): void {
+    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
+    for (const listener of [...this._listeners]) listener();
+  }
+}
