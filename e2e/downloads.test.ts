@@ -74,11 +74,10 @@ describe('attachment downloads', () => {
     await korvel.pc.pushFile(sessionId, bytes, 'welcome.md', '再发一次');
     await log.getByText('点击下载').waitFor();
     await log.getByRole('button', { name: '下载 welcome.md' }).click();
-    const dialog = page.getByRole('alertdialog');
-    await dialog.getByText('welcome.md 已存在，如何处理？').waitFor();
-    expect(await dialog.getByRole('heading').first().textContent()).toBe('文件已存在');
+    await page.getByRole('heading', { name: '文件已存在' }).waitFor();
+    await page.getByText('welcome.md 已存在，如何处理？').waitFor();
     await page.screenshot({ path: join(screenshotDir, 'file-exists-dialog.png') });
-    await dialog.getByRole('button', { name: '保存为新文件' }).click();
+    await page.getByRole('button', { name: '保存为新文件' }).click();
     await expect.poll(() => log.getByText('点击打开').count()).toBe(2);
     expect(await storedNames(page, title)).toEqual(['welcome(1).md', 'welcome.md']);
 
@@ -93,14 +92,14 @@ describe('attachment downloads', () => {
     const looks = await page.evaluate(() => {
       const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
       return {
-        page: getComputedStyle(document.querySelector('.md-viewer-page') as Element).getPropertyValue('--background').trim(),
+        page: getComputedStyle(document.querySelector('.md-viewer-page')?.shadowRoot?.querySelector('#background-content') as Element).backgroundColor,
         cellBorder: style('.md-document td').borderTopWidth,
         codeFill: style('.md-document pre').backgroundColor,
         quoteBar: style('.md-document blockquote').borderLeftWidth,
         quoteStyle: style('.md-document blockquote').fontStyle,
       };
     });
-    expect(looks).toMatchObject({ cellBorder: '1px', quoteBar: '3px', quoteStyle: 'italic' });
+    expect(looks).toMatchObject({ page: 'rgb(250, 248, 245)', cellBorder: '1px', quoteBar: '3px', quoteStyle: 'italic' });
     expect(looks.codeFill).not.toBe('rgba(0, 0, 0, 0)');
 
     await page.getByRole('button', { name: '更多' }).last().click();
@@ -120,8 +119,13 @@ describe('attachment downloads', () => {
     await log.getByRole('button', { name: '打开 broken.md' }).click();
     await page.getByText(/^加载失败: /).waitFor();
     await page.getByRole('button', { name: '重试' }).waitFor();
-    const background = await page.locator('.md-viewer-page').evaluate((node) => getComputedStyle(node).getPropertyValue('--background').trim());
-    expect(background).not.toBe('#faf8f5');
+    const colours = await page.evaluate(() => ({
+      page: getComputedStyle(document.querySelector('.md-viewer-page')?.shadowRoot?.querySelector('#background-content') as Element).backgroundColor,
+      surface: getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface').trim(),
+    }));
+    expect(colours.page).not.toBe('rgb(250, 248, 245)');
+    expect(colours.surface).not.toBe('');
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(screenshotDir, 'markdown-viewer-error-dark.png') });
     await page.getByRole('button', { name: '关闭' }).click();
     await log.waitFor();

@@ -9,7 +9,7 @@ import { WsService } from '../services/ws_service';
 import { errorText } from '../widgets/error_text';
 import { useNavigation } from '../widgets/navigation';
 import { DownloadService } from '../services/download_service';
-import { showAlert, showToast } from '../widgets/overlays';
+import { showToast } from '../widgets/overlays';
 import type { PageStack } from '../widgets/page_stack';
 import { WorkspaceFilePicker } from '../widgets/workspace_file_picker';
 import { AttachmentSheet } from './chat/attachment_sheet';
@@ -17,6 +17,8 @@ import type { AttachmentSource, ComposerUi } from './chat/composer_state';
 import { ImageEditorScreen } from './image_editor_screen';
 import { ChatFrame } from './chat/chat_frame';
 import { ChatDownloads, type ChatDownloadsUi, type ExistingFileChoice } from './chat/chat_downloads';
+import { FileExistsDialog } from './chat/file_exists_dialog';
+import { dialogModalClass } from './session_list_dialogs';
 import { MarkdownViewerScreen } from './markdown_viewer_screen';
 import { type CreateChatProvider, ChatScreenState } from './chat_screen_state';
 
@@ -66,26 +68,10 @@ function composerUi(navigation: PageStack, apiService: ApiService, sessionId: st
   };
 }
 
-const existingFileChoices: ReadonlySet<string> = new Set<ExistingFileChoice>(['cancel', 'overwrite', 'rename']);
-
-function isExistingFileChoice(role: string | undefined): role is ExistingFileChoice {
-  return role !== undefined && existingFileChoices.has(role);
-}
-
 function downloadsUi(navigation: PageStack): ChatDownloadsUi {
   return {
-    askExistingFile: async (name) => {
-      const { role } = await showAlert({
-        header: '文件已存在',
-        message: `${name} 已存在，如何处理？`,
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '覆盖', role: 'overwrite' },
-          { text: '保存为新文件', role: 'rename' },
-        ],
-      });
-      return isExistingFileChoice(role) ? role : undefined;
-    },
+    askExistingFile: (name) =>
+      navigation.present<ExistingFileChoice>((route) => <FileExistsDialog route={route} name={name} />, { cssClass: dialogModalClass }),
     showSnackBar: (message) => {
       void showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar' });
     },
