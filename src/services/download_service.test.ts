@@ -314,10 +314,12 @@ describe('progress and speed', () => {
     const seen: Array<[DownloadState, number, string]> = [];
     task.subscribe(() => seen.push([task.state, task.receivedBytes, task.speedText]));
     await until(() => feed !== undefined);
+    let sent = 0;
     const send = async (bytes: number, afterMs: number) => {
       clock.advance(afterMs);
       feed?.enqueue(bytesOf(bytes));
-      await until(() => task.receivedBytes >= bytes);
+      sent += bytes;
+      await until(() => task.receivedBytes >= sent);
     };
     await send(1000, 0);
     await send(1000, 499);
