@@ -101,6 +101,12 @@ describe('composer attachments', () => {
     const page = await korvel.newPage();
     await openChat(page, title);
     const paths = await Promise.all(['a.txt', 'b.txt', 'c.txt'].map((name) => localFile(name, name)));
+    await page.getByRole('button', { name: '添加附件' }).click();
+    await page.getByRole('menuitem', { name: '从相册选择图片' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(screenshotDir, 'composer-attach-menu.png') });
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem', { name: '从相册选择图片' }).waitFor({ state: 'detached' });
     await attach(page, '从文件管理器选择', paths);
     await page.getByText('3 个附件').waitFor();
     await page.getByRole('button', { name: '移除 b.txt' }).click();
@@ -193,6 +199,24 @@ describe('composer attachments', () => {
 });
 
 describe('the "@" trigger and input methods', () => {
+  it.each([
+    ['a phone', { width: 412, height: 860 }, 0.7 * 860],
+    ['a screen 900 wide', { width: 900, height: 1000 }, 500],
+  ])('limits the picker sheet on %s', async (_case, viewport, limit) => {
+    const { sessionId, title } = await newSession('height');
+    await korvel.pc.reportFiles(sessionId, Array.from({ length: 100 }, (_, n) => ({ path: `src/module_${n}.ts`, size: n * 100 })));
+    const page = await korvel.newPage({ viewport });
+    await openChat(page, title);
+    await field(page).click();
+    await page.keyboard.type('@');
+    await page.getByRole('button', { name: /^src\/module_99\.ts/ }).waitFor({ state: 'attached' });
+    await page.waitForTimeout(400);
+    const sheet = await page.locator('.wfp').boundingBox();
+    expect(sheet?.height ?? Infinity).toBeLessThanOrEqual(limit + 0.5);
+    expect(sheet?.height ?? 0).toBeGreaterThan(limit - 2);
+    await page.context().close();
+  });
+
   it('does not open the picker for an "@" inside a composition, and opens it for one typed after the committed word', async () => {
     const { title } = await newSession('ime');
     const page = await korvel.newPage();
