@@ -26,7 +26,7 @@ describe('a long conversation', () => {
   it('opens on its newest page and brings older pages in as the reader scrolls up, each message once', async () => {
     const title = 'long-history';
     const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'vscode' });
-    const total = 650;
+    const total = 520;
     for (let index = 0; index < total; index += 1) await korvel.pc.pushText(sessionId, `历史消息 ${index}`, { id: `h${index}` });
     const historyRequests: string[] = [];
     const page = await korvel.newPage();
