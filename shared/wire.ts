@@ -108,6 +108,17 @@ export const turnCredentialsJson = variantOf(
 );
 export type TurnCredentialsJson = v.InferOutput<typeof turnCredentialsJson>;
 
+/**
+ * How the phone takes a TURN reply whose "enabled" is true: a partial reply
+ * still gives its STUN URLs, and a lifetime left out falls to the phone's own.
+ */
+export const turnCredentialsReading = record({
+  urls: listOf(requiredText),
+  ttl_seconds: v.nullish(requiredNumber),
+  username: v.nullish(requiredText),
+  credential: v.nullish(requiredText),
+});
+
 /** The server's answers to the PC agent, each with the members the agent reads. */
 export const pcReplies = {
   registerSession: record({ session_id: requiredText, created: requiredFlag, session: sessionJson }),

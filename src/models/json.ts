@@ -22,24 +22,6 @@ export function readString(object: JsonObject, key: string, fallback = ''): stri
   return value;
 }
 
-export function readBool(object: JsonObject, key: string, fallback: boolean): boolean {
-  const value = object[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw wrongType(key, 'a boolean', value);
-  return value;
-}
-
-/**
- * An integer member. JSON.parse hands over 3.0 as 3, so an integral number
- * written with a fraction cannot be told apart here and is accepted.
- */
-export function readInt(object: JsonObject, key: string, fallback: number): number {
-  const value = object[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw wrongType(key, 'an integer', value);
-  return value;
-}
-
 /** A list member whose elements must all be objects; absent or null gives an empty list. */
 export function readObjectList(object: JsonObject, key: string): JsonObject[] {
   const value = object[key];

@@ -518,7 +518,10 @@ describe('ICE server lookup', () => {
       'a user name of the wrong type',
       () => json({ enabled: true, urls: ['turn:t.example'], username: 7, credential: 'p' }),
       publicList,
-      [fallbackLog('fetch error: TypeError: "username" must be a string'), fallbackLog('fetch error: TypeError: "username" must be a string')],
+      [
+        fallbackLog('fetch error: TypeError: "username" must be a string, got number'),
+        fallbackLog('fetch error: TypeError: "username" must be a string, got number'),
+      ],
       2,
     ],
   ])('answers %s', async (_, reply, servers, logs, requests) => {

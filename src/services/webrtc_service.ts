@@ -1,4 +1,4 @@
-import { iceCandidateJson, receivedSignalJson, signalListJson } from '../../shared/wire';
+import { iceCandidateJson, receivedSignalJson, signalListJson, turnCredentialsReading } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { type JsonObject, expectObject, isJsonObject } from '../models/json';
 import type { FetchFunction } from './api_service';
@@ -283,18 +283,16 @@ export class WebRTCService {
       }
       const reply = expectObject(JSON.parse(response.text), 'The TURN credentials');
       if (reply['enabled'] !== true) return [...PUBLIC_STUN_SERVERS];
-      const urls = readStringList(reply, 'urls');
+      const { urls, ttl_seconds: givenTtl, username, credential } = readWire(turnCredentialsReading, reply, 'The TURN credentials');
       if (urls.length === 0) return [...PUBLIC_STUN_SERVERS];
-      const ttlSeconds = readNumber(reply, 'ttl_seconds', DEFAULT_TTL_SECONDS);
-      const username = readOptionalString(reply, 'username');
-      const credential = readOptionalString(reply, 'credential');
+      const ttlSeconds = givenTtl ?? DEFAULT_TTL_SECONDS;
 
       this._iceServersExpiryMs = now + (Math.trunc(ttlSeconds) - EXPIRY_MARGIN_SECONDS) * 1000;
       const stun = urls.filter((url) => url.startsWith('stun:'));
       const turn = urls.filter((url) => url.startsWith('turn:') || url.startsWith('turns:'));
       const servers: IceServer[] = [];
       if (stun.length > 0) servers.push({ urls: stun });
-      if (turn.length > 0 && username !== undefined && credential !== undefined) {
+      if (turn.length > 0 && typeof username === 'string' && typeof credential === 'string') {
         servers.push({ urls: turn, username, credential });
       }
       this._iceServers = servers.length > 0 ? servers : [...PUBLIC_STUN_SERVERS];
@@ -338,27 +336,4 @@ function isSdpType(type: string): type is RTCSdpType {
 function decodePayload(payload: unknown): JsonObject {
   const decoded: unknown = typeof payload === 'string' ? JSON.parse(payload) : payload;
   return expectObject(decoded, '"payload"');
-}
-
-function readStringList(object: JsonObject, key: string): string[] {
-  const value = object[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every((element) => typeof element === 'string')) {
-    throw new TypeError(`"${key}" must be a list of strings`);
-  }
-  return value;
-}
-
-function readNumber(object: JsonObject, key: string, fallback: number): number {
-  const value = object[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
-  return value;
-}
-
-function readOptionalString(object: JsonObject, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return value;
 }
