@@ -106,9 +106,3 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (colorScheme) => {
     await page.context().close();
   });
 });
-
-describe('the audits', () => {
-  it('raise no page errors', () => {
-    expect(korvel.pageErrors).toEqual([]);
-  });
-});

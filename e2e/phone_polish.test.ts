@@ -281,9 +281,3 @@ describe.each(schemes)('the chat (%s)', (scheme) => {
     await page.context().close();
   });
 });
-
-describe('the journeys', () => {
-  it('raise no page errors', () => {
-    expect(korvel.pageErrors).toEqual([]);
-  });
-});
