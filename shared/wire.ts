@@ -4,7 +4,7 @@
  * from them.
  */
 import * as v from 'valibot';
-import { flag, integer, listOf, literalTrue, record, requiredFlag, requiredNumber, requiredText, text, variantOf } from './wire_reading';
+import { flag, integer, listOf, literalTrue, optionalText, record, requiredFlag, requiredNumber, requiredText, text, variantOf, wholeNumber } from './wire_reading';
 
 /**
  * One conversation entry, as every reader takes it: the REST history,
@@ -117,6 +117,23 @@ export const turnCredentialsReading = record({
   ttl_seconds: v.nullish(requiredNumber),
   username: v.nullish(requiredText),
   credential: v.nullish(requiredText),
+});
+
+/**
+ * The push server's record of the latest build, as its version endpoint
+ * answers it. "min_supported_build" is not used, but a record that gets it
+ * wrong is no record to update from.
+ */
+export const versionRecordJson = record({
+  min_supported_build: wholeNumber(0),
+  latest_version: text(),
+  latest_build: wholeNumber(0),
+  apk_url: text(),
+  /** Bytes; below 1 when the server does not know. */
+  apk_size: wholeNumber(0),
+  apk_sha256: optionalText(),
+  release_date: optionalText(),
+  changelog: optionalText(),
 });
 
 /** The server's answers to the PC agent, each with the members the agent reads. */

@@ -16,6 +16,22 @@ export function integer(fallback: number) {
   return v.nullish(v.pipe(v.number('an integer'), v.safeInteger('an integer')), fallback);
 }
 
+/** A number member with its fraction cut off; absent or null gives `fallback`. */
+export function wholeNumber(fallback: number) {
+  return v.nullish(
+    v.pipe(
+      v.number('a number'),
+      v.transform((value): number => Math.trunc(value)),
+    ),
+    fallback,
+  );
+}
+
+/** A string member that may be left out: absent or null gives null. */
+export function optionalText() {
+  return v.nullish(v.string('a string'), null);
+}
+
 /** A boolean member; absent or null gives `fallback`. */
 export function flag(fallback: boolean) {
   return v.nullish(v.boolean('a boolean'), fallback);

@@ -1,4 +1,6 @@
-import { type JsonObject, readString } from '../models/json';
+import { versionRecordJson } from '../../shared/wire';
+import { readWire } from '../../shared/wire_reading';
+import type { JsonObject } from '../models/json';
 
 /** The steps of one update check, in the order a check that downloads goes through them. */
 export const UpdateStage = {
@@ -12,23 +14,6 @@ export const UpdateStage = {
   error: 'error',
 } as const;
 export type UpdateStage = (typeof UpdateStage)[keyof typeof UpdateStage];
-
-function describe(value: unknown): string {
-  return Array.isArray(value) ? 'array' : typeof value;
-}
-
-/** A number member with its fraction cut off; absent or null gives the fallback, another JSON type fails. */
-function readWholeNumber(object: JsonObject, key: string, fallback: number): number {
-  const value = object[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number, got ${describe(value)}`);
-  return Math.trunc(value);
-}
-
-function readOptionalString(object: JsonObject, key: string): string | null {
-  const value = object[key];
-  return value === undefined || value === null ? null : readString(object, key);
-}
 
 /** The push server's record of the latest build, as its version endpoint answers it. */
 export class RemoteVersion {
@@ -47,16 +32,15 @@ export class RemoteVersion {
 
   /** Fails with a TypeError naming the member when one has another JSON type than its own. */
   static fromJson(json: JsonObject): RemoteVersion {
-    // Not used, but a record that gets it wrong is no record to update from.
-    readWholeNumber(json, 'min_supported_build', 0);
+    const wire = readWire(versionRecordJson, json, 'The version record');
     return new RemoteVersion(
-      readString(json, 'latest_version'),
-      readWholeNumber(json, 'latest_build', 0),
-      readString(json, 'apk_url'),
-      readWholeNumber(json, 'apk_size', 0),
-      readOptionalString(json, 'apk_sha256'),
-      readOptionalString(json, 'release_date'),
-      readOptionalString(json, 'changelog'),
+      wire.latest_version,
+      wire.latest_build,
+      wire.apk_url,
+      wire.apk_size,
+      wire.apk_sha256,
+      wire.release_date,
+      wire.changelog,
     );
   }
 }
