@@ -215,6 +215,28 @@ describe.each(schemes)('the chat (%s)', (scheme) => {
     await page.context().close();
   });
 
+  it('sets Markdown to the bubble: quotes with their bar, headings scaled to its text', async () => {
+    const { sessionId, title } = await newSession(`markdown-${scheme}`);
+    await korvel.pc.pushText(sessionId, '# 构建报告\n\n## 测试\n\n> 有两个测试失败了，\n> 需要你看一下。\n\n正文文字');
+    const page = await phone(scheme);
+    await openChat(page, title);
+    const bubble = bubbles(page, '构建报告');
+    await bubble.waitFor();
+    const quote = bubble.locator('blockquote');
+    const bar = await quote.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { width: style.borderLeftWidth, style: style.borderLeftStyle, color: style.color };
+    });
+    expect(bar.width).toBe('3px');
+    expect(bar.style).toBe('solid');
+    const size = (selector: string) => bubble.locator(selector).first().evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+    expect(await size('h1')).toBe(18);
+    expect(await size('h2')).toBe(16);
+    expect(await size('p')).toBe(14);
+    await shoot(page, 'polish_bubble_markdown', scheme);
+    await page.context().close();
+  });
+
   it('shows a picture that cannot load as a box that looks broken', async () => {
     const { sessionId, title } = await newSession(`broken-${scheme}`);
     await korvel.pc.pushFile(sessionId, new TextEncoder().encode('not a picture'), 'screen.png', '');

@@ -13,6 +13,7 @@ import { ErrorMessage } from '../../widgets/error_message';
 import { RetryButton } from '../../widgets/retry_button';
 import { MessageList } from './message_list';
 import './chat.css';
+import './bubble_markdown.css';
 
 interface MessageAreaProps {
   state: ChatScreenState;
