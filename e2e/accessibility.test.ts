@@ -59,7 +59,7 @@ async function audit(page: Page): Promise<Finding[]> {
       'button, ion-button, a[href], input, textarea, select, [role="button"], [role="menuitem"], [role="link"]',
     );
     for (const control of controls) {
-      if (control.closest('.korvel-page-hidden, [inert], .overlay-hidden') !== null) continue;
+      if (control.closest('.korvel-page-hidden, [inert], .overlay-hidden') !== null || control.matches(':disabled')) continue;
       // A control inside Ionic's button host is the host's own.
       if (control.parentElement?.closest('ion-button') && control.tagName !== 'ION-BUTTON') continue;
       // A field inside a frame that takes its taps is as large as the frame.

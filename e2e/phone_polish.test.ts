@@ -233,6 +233,21 @@ describe.each(schemes)('the chat (%s)', (scheme) => {
     expect(await size('h1')).toBe(18);
     expect(await size('h2')).toBe(16);
     expect(await size('p')).toBe(14);
+
+    // A table wider than the bubble scrolls sideways inside it; strikethrough and task lists render.
+    const columns = Array.from({ length: 8 }, (_, index) => `列${index}`);
+    await korvel.pc.pushText(
+      sessionId,
+      `| ${columns.join(' | ')} |\n|${columns.map(() => '---').join('|')}|\n| ${columns.map(() => 'src/components/value.ts').join(' | ')} |\n\n~~旧方案~~\n\n- [x] 构建\n- [ ] 发布`,
+    );
+    const tableBubble = bubbles(page, '旧方案');
+    await tableBubble.waitFor();
+    const table = tableBubble.locator('table');
+    const scroll = await table.evaluate((element) => ({ scrollWidth: element.scrollWidth, clientWidth: element.clientWidth }));
+    expect(scroll.scrollWidth).toBeGreaterThan(scroll.clientWidth);
+    expect((await tableBubble.boundingBox())?.width ?? 0).toBeLessThanOrEqual(phoneViewport.width * 0.85 + 0.5);
+    expect(await tableBubble.locator('s').innerText()).toBe('旧方案');
+    expect(await tableBubble.getByRole('checkbox').count()).toBe(2);
     await shoot(page, 'polish_bubble_markdown', scheme);
     await page.context().close();
   });
