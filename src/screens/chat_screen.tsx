@@ -1,4 +1,7 @@
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import type { JsonObject } from '../models/json';
+import { systemClock } from '../services/clock';
 import { appPlatform } from '../app_services';
 import { MessageProvider } from '../providers/message_provider';
 import type { ApiService } from '../services/api_service';
@@ -18,6 +21,10 @@ import { ImageEditorScreen } from './image_editor_screen';
 import { ChatFrame } from './chat/chat_frame';
 import { ChatDownloads, type ChatDownloadsUi, type ExistingFileChoice } from './chat/chat_downloads';
 import { FileExistsDialog } from './chat/file_exists_dialog';
+import { ForwardTargetDialog, ImageActionSheet } from './chat/image_action_sheet';
+import { type ImageAction, ImageActions, type ImageActionsUi } from './chat/image_actions';
+import { transitionName, withSharedTransition } from './chat/shared_transition';
+import { ImagePreviewScreen } from './image_preview_screen';
 import { dialogModalClass } from './session_list_dialogs';
 import { MarkdownViewerScreen } from './markdown_viewer_screen';
 import { type CreateChatProvider, ChatScreenState } from './chat_screen_state';
@@ -83,6 +90,26 @@ function downloadsUi(navigation: PageStack): ChatDownloadsUi {
   };
 }
 
+function imageActionsUi(navigation: PageStack): ImageActionsUi {
+  return {
+    chooseAction: () =>
+      navigation.present<ImageAction>((route) => <ImageActionSheet route={route} />, {
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+        cssClass: 'korvel-auto-sheet',
+      }),
+    chooseTarget: (sessions) =>
+      navigation.present<JsonObject>((route) => <ForwardTargetDialog route={route} sessions={sessions} />, { cssClass: dialogModalClass }),
+    editImage: (url, headers) =>
+      navigation.push<Uint8Array>((route) => (
+        <ImageEditorScreen route={route} imagePath={url} headers={headers} files={appPlatform().files} imageCache={ImageCache.instance} />
+      )),
+    showSnackBar: (message) => {
+      void showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar' });
+    },
+  };
+}
+
 /** Leaving goes through history, so the stack closes this page as it does for the browser's back button. */
 function goBack(): void {
   window.history.back();
@@ -116,8 +143,36 @@ export function ChatScreen({ apiService, sessionId, sessionTitle }: ChatScreenPr
         ui: downloadsUi(navigation),
       }),
   );
+  const [imageActions] = useState(
+    () =>
+      new ImageActions({
+        apiService,
+        startDownload: (message) => downloads.startDownload(message),
+        clock: systemClock,
+        isShown: () => state.isShown,
+        ui: imageActionsUi(navigation),
+      }),
+  );
+  const [openImagePreview] = useState(() => (imageUrl: string, transitionTag: string, from: HTMLElement | null) => {
+    // The page is on screen when the transition takes its second picture, so it is pushed synchronously.
+    withSharedTransition(from, transitionName(transitionTag), () =>
+      flushSync(() => {
+        void navigation.push<void>((route) => (
+          <ImagePreviewScreen
+            route={route}
+            imageUrl={imageUrl}
+            transitionTag={transitionTag}
+            headers={apiService.authHeaders}
+            imageCache={ImageCache.instance}
+          />
+        ));
+      }),
+    );
+  });
   return (
     <ChatFrame
+      imageActions={imageActions}
+      openImagePreview={openImagePreview}
       state={state}
       imageCache={ImageCache.instance}
       files={appPlatform().files}

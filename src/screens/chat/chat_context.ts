@@ -4,6 +4,7 @@ import type { DownloadService } from '../../services/download_service';
 import type { ImageCache } from '../../services/image_cache';
 import type { ChatScreenState } from '../chat_screen_state';
 import type { ChatDownloads } from './chat_downloads';
+import type { ImageActions } from './image_actions';
 
 export interface ChatScope {
   readonly state: ChatScreenState;
@@ -14,6 +15,10 @@ export interface ChatScope {
   readonly downloads: ChatDownloads;
   /** The download manager, whose notifications the file cards follow. */
   readonly downloadService: Pick<DownloadService, 'subscribe' | 'getSnapshot'>;
+  /** The long press on a picture: forward or save it. */
+  readonly imageActions: ImageActions;
+  /** Shows a picture full screen; `from` is the thumbnail it grows out of. */
+  readonly openImagePreview: (imageUrl: string, transitionTag: string, from: HTMLElement | null) => void;
 }
 
 /**

@@ -86,6 +86,8 @@ export interface ChatFrameProps {
   files: Pick<Files, 'readBytes'>;
   downloads: ChatDownloads;
   downloadService: ChatScope['downloadService'];
+  imageActions: ChatScope['imageActions'];
+  openImagePreview: ChatScope['openImagePreview'];
   onBack: () => void;
 }
 
@@ -94,7 +96,7 @@ export interface ChatFrameProps {
  * The state runs its opening steps when the frame mounts; every part reads
  * only the store it renders, so typing does not rebuild the message list.
  */
-export function ChatFrame({ state, imageCache, files, downloads, downloadService, onBack }: ChatFrameProps) {
+export function ChatFrame({ state, imageCache, files, downloads, downloadService, imageActions, openImagePreview, onBack }: ChatFrameProps) {
   const [opened, setOpened] = useState(false);
   const [scrolledUnder, setScrolledUnder] = useState(false);
   // A layout effect: the frame is drawn with its provider in the very first paint.
@@ -104,8 +106,8 @@ export function ChatFrame({ state, imageCache, files, downloads, downloadService
     return () => state.dispose();
   }, [state]);
   const scope = useMemo<ChatScope>(
-    () => ({ state, imageCache, files, downloads, downloadService }),
-    [state, imageCache, files, downloads, downloadService],
+    () => ({ state, imageCache, files, downloads, downloadService, imageActions, openImagePreview }),
+    [state, imageCache, files, downloads, downloadService, imageActions, openImagePreview],
   );
   if (!opened) return null;
   const provider = state.provider;

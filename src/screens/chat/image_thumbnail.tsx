@@ -1,8 +1,9 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PushMessage } from '../../models/message';
 import type { CachedImage } from '../../services/image_cache';
 import { useChatScope } from './chat_context';
+import { useLongPress } from './long_press';
 
 /** A picture torn in two, in the style of the outline ionicons, which have no broken image. */
 const brokenImageOutline =
@@ -20,8 +21,10 @@ type Thumb = { readonly kind: 'loading' } | { readonly kind: 'ready'; readonly i
  * again. A failure shows the broken-image box until the bubble is built anew.
  */
 export function ImageThumbnail({ message }: { message: PushMessage }) {
-  const { state, imageCache } = useChatScope();
+  const { state, imageCache, imageActions, openImagePreview } = useChatScope();
   const url = state.apiService.getFileDownloadUrl(message.fileId, message.sessionId);
+  const image = useRef<HTMLImageElement>(null);
+  const longPress = useLongPress(() => void imageActions.showImageActions(message, url, state.apiService.authHeaders));
   const [thumb, setThumb] = useState<Thumb>(() => {
     const cached = imageCache.peek(url);
     return cached === undefined ? { kind: 'loading' } : { kind: 'ready', image: cached };
@@ -64,12 +67,22 @@ export function ImageThumbnail({ message }: { message: PushMessage }) {
       );
     case 'ready':
       return (
-        <img
-          className="thumb-image"
-          src={thumb.image.objectUrl}
-          alt={message.fileName}
-          onError={() => setThumb({ kind: 'failed' })}
-        />
+        <button
+          type="button"
+          className="thumb-button"
+          aria-label={`查看图片 ${message.fileName}`}
+          onClick={() => openImagePreview(url, `img_${message.id}`, image.current)}
+          {...longPress}
+        >
+          <img
+            ref={image}
+            className="thumb-image"
+            src={thumb.image.objectUrl}
+            alt={message.fileName}
+            draggable={false}
+            onError={() => setThumb({ kind: 'failed' })}
+          />
+        </button>
       );
   }
 }

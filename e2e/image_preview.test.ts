@@ -1,0 +1,126 @@
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type KorvelFixture, phoneViewport, screenshotDir, startKorvel } from './support/korvel_fixture';
+import { encodePng } from './support/png';
+
+let korvel: KorvelFixture;
+
+beforeAll(async () => {
+  korvel = await startKorvel();
+});
+
+afterAll(async () => {
+  await korvel?.close();
+});
+
+let sessionCounter = 0;
+
+async function newSession(label: string): Promise<{ sessionId: string; title: string }> {
+  sessionCounter += 1;
+  const title = `${label}-${sessionCounter}`;
+  const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'windsurf' });
+  return { sessionId, title };
+}
+
+async function newPage(): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await korvel.browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => korvel.pageErrors.push(error.message));
+  await page.goto(korvel.appUrl);
+  return { page, context };
+}
+
+const picture = encodePng(64, 48, (x, y) => [x * 4, y * 5, 120]);
+
+async function chatWithPicture(label: string): Promise<{ page: Page; context: BrowserContext; sessionId: string; title: string }> {
+  const { sessionId, title } = await newSession(label);
+  await korvel.pc.pushFile(sessionId, picture, 'shot.png', '截图一张');
+  const { page, context } = await newPage();
+  await page.getByRole('heading', { name: title, exact: true }).click();
+  await page.getByRole('log', { name: '消息列表' }).getByRole('button', { name: '查看图片 shot.png' }).waitFor();
+  return { page, context, sessionId, title };
+}
+
+/** Holds the pointer on the thumbnail past the long-press time. */
+async function longPress(page: Page): Promise<void> {
+  const box = await page.getByRole('button', { name: '查看图片 shot.png' }).boundingBox();
+  if (box === null) throw new Error('no thumbnail');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+describe('image preview', () => {
+  it('opens full screen from the thumbnail, zooms and pans without closing, and closes on a tap', async () => {
+    const { page, context } = await chatWithPicture('preview');
+    await page.getByRole('button', { name: '查看图片 shot.png' }).click();
+    const image = page.getByRole('img', { name: '图片预览' });
+    await image.waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(screenshotDir, 'image-preview.png') });
+    const box = await image.boundingBox();
+    if (box === null) throw new Error('no preview');
+    // A drag pans and keeps the page open.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2 + 40, { steps: 8 });
+    await page.mouse.up();
+    await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(300);
+    expect(await image.isVisible()).toBe(true);
+    const scale = await image.evaluate((node) => new DOMMatrix(getComputedStyle(node.parentElement as Element).transform).a);
+    expect(scale).toBeGreaterThan(1);
+    expect(scale).toBeLessThanOrEqual(4);
+    await page.mouse.click(phoneViewport.width / 2, phoneViewport.height / 2);
+    await image.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('saves the picture into the session folder from the long-press sheet', async () => {
+    const { page, context, title } = await chatWithPicture('save');
+    await longPress(page);
+    await page.getByRole('menuitem', { name: '保存到本地' }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(async (folder) => {
+          try {
+            let dir = await navigator.storage.getDirectory();
+            for (const part of ['downloads', 'Korvel', folder]) dir = await dir.getDirectoryHandle(part);
+            return (await (await dir.getFileHandle('shot.png')).getFile()).size;
+          } catch {
+            return 0;
+          }
+        }, title),
+      )
+      .toBe(picture.length);
+    await context.close();
+  });
+
+  it('forwards a marked-up copy to another session, where it arrives', async () => {
+    const target = await newSession('target');
+    await korvel.pc.pushText(target.sessionId, 'waiting');
+    const { page, context, title } = await chatWithPicture('forward');
+    await longPress(page);
+    await page.screenshot({ path: join(screenshotDir, 'image-action-sheet.png') });
+    await page.getByRole('menuitem', { name: '转发到其他会话' }).click();
+    await page.getByRole('heading', { name: '选择目标会话' }).waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'forward-target-dialog.png') });
+    expect(await page.getByRole('listitem').filter({ hasText: title }).count()).toBe(1);
+    await page.getByRole('listitem').filter({ hasText: target.title }).click();
+    await page.getByRole('button', { name: '完成' }).click();
+    await page.getByText(`已转发到 ${target.title}`).waitFor();
+
+    const arrived = (await korvel.pc.getMessages(target.sessionId)).find((message) => message.msg_type === 'file');
+    expect(arrived?.file_name).toMatch(/^forward_\d+\.png$/);
+    expect(arrived?.caption).toBe('转发的图片');
+    // Nothing was added to the conversation it came from.
+    expect(await page.getByRole('log', { name: '消息列表' }).getByRole('article').count()).toBe(1);
+
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('heading', { name: target.title, exact: true }).click();
+    await page.getByRole('log', { name: '消息列表' }).getByText('转发的图片').waitFor();
+    await context.close();
+  });
+});

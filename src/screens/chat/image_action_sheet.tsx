@@ -1,0 +1,45 @@
+import { IonIcon } from '@ionic/react';
+import { arrowRedoOutline, chatbubbleOutline, closeOutline, downloadOutline } from 'ionicons/icons';
+import type { JsonObject } from '../../models/json';
+import type { PageRoute } from '../../widgets/page_stack';
+import { type ImageAction, sessionLabel, sessionSubtitle } from './image_actions';
+
+/** The long press on a picture; dismissing it closes it with nothing. */
+export function ImageActionSheet({ route }: { route: PageRoute<ImageAction> }) {
+  return (
+    <div className="attachment-sheet" role="menu" aria-label="图片操作">
+      <button type="button" role="menuitem" className="attachment-sheet-item" onClick={() => route.close('forward')}>
+        <IonIcon icon={arrowRedoOutline} aria-hidden="true" />
+        转发到其他会话
+      </button>
+      <button type="button" role="menuitem" className="attachment-sheet-item" onClick={() => route.close('save')}>
+        <IonIcon icon={downloadOutline} aria-hidden="true" />
+        保存到本地
+      </button>
+      <button type="button" role="menuitem" className="attachment-sheet-item" onClick={() => route.close('cancel')}>
+        <IonIcon icon={closeOutline} aria-hidden="true" />
+        取消
+      </button>
+    </div>
+  );
+}
+
+/** "选择目标会话": every session the server listed, in its order, the current one included. */
+export function ForwardTargetDialog({ route, sessions }: { route: PageRoute<JsonObject>; sessions: readonly JsonObject[] }) {
+  return (
+    <div className="korvel-dialog forward-dialog">
+      <h2 className="korvel-dialog-title">选择目标会话</h2>
+      <div className="forward-targets" role="list">
+        {sessions.map((session, index) => (
+          <button key={index} type="button" role="listitem" className="forward-target" onClick={() => route.close(session)}>
+            <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+            <span className="forward-target-text">
+              <span className="forward-target-title">{sessionLabel(session)}</span>
+              <span className="forward-target-subtitle">{sessionSubtitle(session)}</span>
+            </span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../models/json';
+import { PushMessage } from '../../models/message';
+import { type ImageAction, ImageActions, type ImageActionsUi, sessionLabel, sessionSubtitle } from './image_actions';
+
+interface Upload {
+  sessionId: string;
+  fileName: string;
+  bytes: Uint8Array;
+  caption: string;
+}
+
+function rig(options: {
+  sessions?: JsonObject[] | Error;
+  choose?: (sessions: readonly JsonObject[]) => JsonObject | undefined;
+  edited?: Uint8Array | undefined;
+  answer?: JsonObject | Error;
+  action?: ImageAction | undefined;
+  shown?: () => boolean;
+}) {
+  const snackBars: string[] = [];
+  const uploads: Upload[] = [];
+  const saved: PushMessage[] = [];
+  const offered: JsonObject[][] = [];
+  const ui: ImageActionsUi = {
+    chooseAction: () => Promise.resolve(options.action),
+    chooseTarget: (sessions) => {
+      offered.push([...sessions]);
+      return Promise.resolve(options.choose ? options.choose(sessions) : sessions[0]);
+    },
+    editImage: () => Promise.resolve('edited' in options ? options.edited : Uint8Array.of(137, 80, 78, 71)),
+    showSnackBar: (message) => snackBars.push(message),
+  };
+  const actions = new ImageActions({
+    apiService: {
+      getSessions: () => (options.sessions instanceof Error ? Promise.reject(options.sessions) : Promise.resolve(options.sessions ?? [])),
+      uploadFile: (sessionId, fileName, bytes, caption) => {
+        uploads.push({ sessionId, fileName, bytes, caption });
+        return options.answer instanceof Error ? Promise.reject(options.answer) : Promise.resolve(options.answer ?? { success: true });
+      },
+    },
+    startDownload: (message) => {
+      saved.push(message);
+      return Promise.resolve();
+    },
+    clock: { now: () => 1_700_000_000_123 },
+    isShown: options.shown ?? (() => true),
+    ui,
+  });
+  return { actions, snackBars, uploads, saved, offered };
+}
+
+const sessions: JsonObject[] = [
+  { session_id: 'a', display_name: 'Alpha' },
+  { session_id: 'b' },
+  {},
+];
+
+describe('forwarding a picture', () => {
+  it('offers every session in the server order and uploads the edited PNG with its name and caption', async () => {
+    const { actions, snackBars, uploads, offered } = rig({ sessions, choose: (list) => list[0] });
+    await actions.forwardImage('https://x/api/files/1', { Authorization: 'Bearer t' });
+    expect(offered).toEqual([sessions]);
+    expect(uploads).toEqual([{ sessionId: 'a', fileName: 'forward_1700000000123.png', bytes: Uint8Array.of(137, 80, 78, 71), caption: '转发的图片' }]);
+    expect(snackBars).toEqual(['已转发到 Alpha']);
+  });
+
+  it.each([
+    ['a refused upload', { answer: { success: false } }, ['转发失败']],
+    ['a failed upload', { answer: new Error('Exception: 请求超时') }, ['转发失败: Exception: 请求超时']],
+    ['a session list that cannot be fetched', { sessions: new Error('offline') }, ['转发失败: offline']],
+    ['a target without an id', { choose: (list: readonly JsonObject[]) => list[2] }, ['转发失败: 目标会话没有 session_id']],
+    ['a dismissed dialog', { choose: () => undefined }, []],
+    ['an editor closed without a picture', { edited: undefined }, []],
+  ])('reports %s', async (_name, options, expected) => {
+    const { actions, snackBars } = rig({ sessions, ...options });
+    await actions.forwardImage('u', {});
+    expect(snackBars).toEqual(expected);
+  });
+
+  it('stops without a word once the screen has closed', async () => {
+    let shown = true;
+    const { actions, snackBars, uploads } = rig({
+      sessions,
+      choose: (list) => {
+        shown = false;
+        return list[0];
+      },
+      shown: () => shown,
+    });
+    await actions.forwardImage('u', {});
+    expect(uploads).toEqual([]);
+    expect(snackBars).toEqual([]);
+  });
+
+  it.each([
+    [{ session_id: 'a', display_name: 'Alpha' }, 'Alpha', 'a'],
+    [{ session_id: 'b', display_name: '', project_name: 'korvel', name: 'pc' }, 'korvel', 'b'],
+    [{ session_id: 'c', display_name: '', project_name: '', name: 'pc' }, 'pc', 'c'],
+    [{ session_id: 'd', display_name: '' }, 'd', 'd'],
+    [{}, '未知', ''],
+  ])('lists %j as %s over %j', (session, label, subtitle) => {
+    expect(sessionLabel(session)).toBe(label);
+    expect(sessionSubtitle(session)).toBe(subtitle);
+  });
+});
+
+describe('the image action sheet', () => {
+  const message = PushMessage.fromJson({ id: 'm1', session_id: 's', msg_type: 'file', file_id: 'f1', file_name: 'shot.png', content: '', sender: 'pc' });
+
+  it.each([
+    ['save', 1, 0],
+    ['cancel', 0, 0],
+    [undefined, 0, 0],
+  ] as const)('after %s saves %d times and forwards %d times', async (action, saves, forwards) => {
+    const { actions, saved, uploads } = rig({ sessions, action });
+    await actions.showImageActions(message, 'u', {});
+    expect(saved).toHaveLength(saves);
+    expect(uploads).toHaveLength(forwards);
+  });
+
+  it('forwards after "转发到其他会话"', async () => {
+    const { actions, uploads } = rig({ sessions, action: 'forward' });
+    await actions.showImageActions(message, 'u', {});
+    expect(uploads.map((upload) => upload.sessionId)).toEqual(['a']);
+  });
+});

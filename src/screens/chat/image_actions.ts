@@ -1,0 +1,86 @@
+import type { JsonObject } from '../../models/json';
+import type { PushMessage } from '../../models/message';
+import type { ApiService } from '../../services/api_service';
+import type { Clock } from '../../services/clock';
+
+export type ImageAction = 'forward' | 'save' | 'cancel';
+
+/** What the image actions show; each is only called while the screen is shown. */
+export interface ImageActionsUi {
+  /** The image action sheet; undefined when it was dismissed. */
+  chooseAction(): Promise<ImageAction | undefined>;
+  /** The "选择目标会话" dialog over the sessions as the server listed them; undefined when dismissed. */
+  chooseTarget(sessions: readonly JsonObject[]): Promise<JsonObject | undefined>;
+  /** The image editor for a picture at a URL; its PNG bytes, or undefined when the user backed out. */
+  editImage(url: string, headers: Record<string, string>): Promise<Uint8Array | undefined>;
+  showSnackBar(message: string): void;
+}
+
+export interface ImageActionsOptions {
+  apiService: Pick<ApiService, 'getSessions' | 'uploadFile'>;
+  /** Saving goes through the same start as a file card's download. */
+  startDownload: (message: PushMessage) => Promise<void>;
+  clock: Pick<Clock, 'now'>;
+  isShown: () => boolean;
+  ui: ImageActionsUi;
+}
+
+/**
+ * What a target is listed and reported as: the title the session list
+ * shows (the user's name for it, else the workspace, else the PC's name),
+ * else its id, else "未知". The server sends an empty name for a session
+ * nobody renamed, and a bare id means nothing to the user.
+ */
+export function sessionLabel(session: JsonObject): string {
+  for (const key of ['display_name', 'project_name', 'name', 'session_id']) {
+    const text = session[key];
+    if (typeof text === 'string' && text !== '') return text;
+  }
+  return '未知';
+}
+
+/** The second line of a target: its id, or nothing. */
+export function sessionSubtitle(session: JsonObject): string {
+  const id = session['session_id'];
+  return typeof id === 'string' ? id : '';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The long press on a picture: forward it, marked up in the editor, to any
+ * session, or save it like a file card would. A forward goes straight to
+ * the server; the target conversation shows it when it next hears from it.
+ */
+export class ImageActions {
+  constructor(private readonly _options: ImageActionsOptions) {}
+
+  async showImageActions(message: PushMessage, url: string, headers: Record<string, string>): Promise<void> {
+    const action = await this._options.ui.chooseAction();
+    if (!this._options.isShown()) return;
+    if (action === 'forward') await this.forwardImage(url, headers);
+    else if (action === 'save') await this._options.startDownload(message);
+  }
+
+  async forwardImage(url: string, headers: Record<string, string>): Promise<void> {
+    const { apiService, clock, isShown, ui } = this._options;
+    try {
+      const sessions = await apiService.getSessions();
+      if (!isShown()) return;
+      const chosen = await ui.chooseTarget(sessions);
+      if (chosen === undefined || !isShown()) return;
+      const target = chosen['session_id'];
+      const label = sessionLabel(chosen);
+      if (typeof target !== 'string') throw new TypeError('目标会话没有 session_id');
+      const png = await ui.editImage(url, headers);
+      if (png === undefined || !isShown()) return;
+      const answer = await apiService.uploadFile(target, `forward_${clock.now()}.png`, png, '转发的图片');
+      if (!isShown()) return;
+      ui.showSnackBar(answer['success'] === true ? `已转发到 ${label}` : '转发失败');
+    } catch (error) {
+      if (isShown()) ui.showSnackBar(`转发失败: ${errorText(error)}`);
+    }
+  }
+}
