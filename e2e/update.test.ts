@@ -62,6 +62,11 @@ describe('About screen', () => {
     // Only the entries that do something are buttons.
     expect(await page.getByRole('button', { name: /Cascade 自动续接/ }).count()).toBe(0);
     expect(await page.getByRole('button', { name: /^服务器/ }).count()).toBe(0);
+    // The version line and the address can be selected and copied.
+    for (const text of ['版本 0.1.0 (build 0) · Web', korvel.url]) {
+      await page.getByText(text, { exact: true }).dblclick();
+      expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).not.toBe('');
+    }
     for (const text of ['版本 0.1.0 (build 0) · Web', `© ${new Date().getFullYear()} Korvel`]) {
       expect(await contrastOf(page, text)).toBeGreaterThanOrEqual(4.5);
     }
