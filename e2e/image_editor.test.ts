@@ -1,10 +1,16 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessageJson } from '../pc/client';
-import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
+import type { ImageEditorTestWindow } from './fixtures/image_editor/page_types';
+import { type KorvelFixture, phoneViewport, screenshotDir, startKorvel } from './support/korvel_fixture';
+import { type StaticServer, serveStatic } from './support/static_server';
 import { encodePng } from './support/png';
 
 let korvel: KorvelFixture;
@@ -149,6 +155,106 @@ describe('image editor', () => {
     await page.getByRole('heading', { name: '编辑图片' }).waitFor({ state: 'detached' });
     await page.getByRole('textbox', { name: '输入消息...' }).waitFor();
     expect(await page.getByRole('region', { name: '附件' }).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the editor on a picture from the network or a missing file', () => {
+  const token = 'Bearer fixture-token';
+  let outDir: string;
+  let fixture: StaticServer;
+  let pictures: Server;
+  let picturesUrl: string;
+  const seenAuthorization: string[] = [];
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), 'korvel-editor-page-'));
+    await build({
+      root: join(import.meta.dirname, 'fixtures', 'image_editor'),
+      configFile: false,
+      logLevel: 'warn',
+      base: './',
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    });
+    fixture = await serveStatic(outDir);
+    const png = encodePng(200, 50, () => [255, 152, 0]);
+    // Another origin than the page's, as the push server is: the picture must come with the header and CORS.
+    pictures = createServer((request, response) => {
+      const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Authorization' };
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, cors).end();
+        return;
+      }
+      seenAuthorization.push(request.headers.authorization ?? '');
+      if (request.headers.authorization !== token) {
+        response.writeHead(401, cors).end();
+        return;
+      }
+      response.writeHead(200, { ...cors, 'Content-Type': 'image/png' }).end(png);
+    });
+    await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+    picturesUrl = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await fixture?.close();
+    await new Promise<void>((resolve) => (pictures === undefined ? resolve() : pictures.close(() => resolve())));
+    if (outDir !== undefined) await rm(outDir, { recursive: true, force: true });
+  });
+
+  async function openFixture(): Promise<Page> {
+    const context = await korvel.browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const query = new URLSearchParams({ source: `${picturesUrl}/files/shot.png?session_id=s`, authorization: token });
+    await page.goto(`${fixture.url}?${query.toString()}`);
+    return page;
+  }
+
+  async function exported(page: Page): Promise<Buffer> {
+    await page.getByRole('button', { name: '完成' }).click();
+    await page.waitForFunction(() => (window as unknown as ImageEditorTestWindow).editorResults.length > 0);
+    const [result] = await page.evaluate(() => (window as unknown as ImageEditorTestWindow).editorResults);
+    return Buffer.from(result ?? '', 'base64');
+  }
+
+  it('fetches a network picture with the headers and exports it, the canvas untainted by the other origin', async () => {
+    const page = await openFixture();
+    await page.getByRole('button', { name: '编辑网络图片' }).click();
+    const area = page.getByTestId('drawing-area');
+    await area.locator('img').waitFor();
+    expect(seenAuthorization).toEqual([token]);
+    const box = await area.boundingBox();
+    if (box === null) throw new Error('no drawing area');
+
+    const png = await exported(page);
+    const decoded = await decode(page, png, [[Math.round(box.width), Math.round(box.height)], [4, 4]]);
+    expect([decoded.width, decoded.height]).toEqual([Math.round(2 * box.width), Math.round(2 * box.height)]);
+    expect(decoded.pixels).toEqual([
+      [255, 152, 0, 255],
+      [0, 0, 0, 0],
+    ]);
+    await page.context().close();
+  });
+
+  it('leaves the picture layer empty for a file that is gone, and still exports the strokes', async () => {
+    const page = await openFixture();
+    await page.getByRole('button', { name: '编辑本地图片' }).click();
+    const area = page.getByTestId('drawing-area');
+    await page.getByRole('heading', { name: '编辑图片' }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await area.locator('img').count()).toBe(0);
+    expect(await area.getByRole('progressbar').count()).toBe(0);
+    const box = await area.boundingBox();
+    if (box === null) throw new Error('no drawing area');
+    await drag(page, { x: box.x + 20, y: box.y + 100 }, { x: box.x + 200, y: box.y + 100 }, 8);
+
+    const png = await exported(page);
+    const decoded = await decode(page, png, [[200, 200], [Math.round(box.width), Math.round(box.height)]]);
+    expect(decoded.pixels).toEqual([
+      [244, 67, 54, 255],
+      [0, 0, 0, 0],
+    ]);
     await page.context().close();
   });
 });
