@@ -123,6 +123,28 @@ describe.each(schemes)('the list (%s)', (scheme) => {
     await page.context().close();
   });
 
+  it('spins its progress indicators in the primary colour', async () => {
+    await newSession(`spinner-${scheme}`);
+    const page = await phone(scheme);
+    await page.getByRole('listitem').first().waitFor();
+    let answer: () => void = () => undefined;
+    await page.route(`${korvel.url}/api/sessions`, async (route) => {
+      await new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '刷新', exact: true }).click();
+    const spinners = page.locator('.korvel-page:not(.korvel-page-hidden) ion-spinner');
+    await spinners.first().waitFor();
+    const primary = await roleColor(page, 'primary');
+    for (const spinner of await spinners.all()) expect(await spinner.evaluate((element) => getComputedStyle(element).color)).toBe(primary);
+    await shoot(page, 'polish_list_loading', scheme);
+    answer();
+    await page.getByRole('listitem').first().waitFor();
+    await page.context().close();
+  });
+
   it('opens its menu on a surface of its own', async () => {
     const { title } = await newSession(`menu-${scheme}`);
     const page = await phone(scheme);
