@@ -205,12 +205,14 @@ describe('the "@" trigger and input methods', () => {
   ])('limits the picker sheet on %s', async (_case, viewport, limit) => {
     const { sessionId, title } = await newSession('height');
     await korvel.pc.reportFiles(sessionId, Array.from({ length: 100 }, (_, n) => ({ path: `src/module_${n}.ts`, size: n * 100 })));
-    const page = await korvel.newPage({ viewport });
+    // The phone run is in the dark scheme, so the screenshots show the sheet in both.
+    const page = await korvel.newPage({ viewport, colorScheme: viewport.width < 800 ? 'dark' : 'light' });
     await openChat(page, title);
     await field(page).click();
     await page.keyboard.type('@');
     await page.getByRole('button', { name: /^src\/module_99\.ts/ }).waitFor({ state: 'attached' });
     await page.waitForTimeout(400);
+    await page.screenshot({ path: join(screenshotDir, `workspace-file-picker-${viewport.width}.png`) });
     const sheet = await page.locator('.wfp').boundingBox();
     expect(sheet?.height ?? Infinity).toBeLessThanOrEqual(limit + 0.5);
     expect(sheet?.height ?? 0).toBeGreaterThan(limit - 2);
