@@ -11,6 +11,15 @@ describe('command line', () => {
     expect(optionsFromCommandLine(argv, env)?.localSignin).toBe(expected);
   });
 
+  it.each([
+    ['nothing', [], {}, '127.0.0.1'],
+    ['--lan', ['--lan'], {}, '0.0.0.0'],
+    ['--lan over KORVEL_HOST', ['--lan'], { KORVEL_HOST: '127.0.0.2' }, '0.0.0.0'],
+    ['--host over --lan', ['--lan', '--host', '192.168.1.20'], {}, '192.168.1.20'],
+  ])('binds to the host of %s', (_label, argv, env, host) => {
+    expect(optionsFromCommandLine(argv, env)?.host).toBe(host);
+  });
+
   it('refuses a local sign-in setting that is neither 1 nor 0', () => {
     expect(() => optionsFromCommandLine([], { KORVEL_LOCAL_SIGNIN: 'yes' })).toThrow('KORVEL_LOCAL_SIGNIN must be 1 or 0, got "yes"');
   });

@@ -29,7 +29,7 @@ function launch(script: string, args: string[], env: Record<string, string>, rea
 }
 
 describe('processes', () => {
-  it('the server shows its token once, then stops cleanly on SIGINT and SIGTERM', async () => {
+  it('the server shows its token once, lists its paired phones, and stops cleanly on SIGINT and SIGTERM', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'korvel-main-'));
     try {
       const first = launch('server/main.ts', ['--port', '0', '--data-dir', dataDir], {}, /listening on (http:\/\/\S+)/);
@@ -39,6 +39,10 @@ describe('processes', () => {
       expect((await fetch(`${url}/api/sessions`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
       first.child.kill('SIGINT');
       expect(await first.exited).toBe(0);
+
+      const devices = launch('server/main.ts', ['devices', '--data-dir', dataDir], {}, /No phone is paired\./);
+      await devices.started;
+      expect(await devices.exited).toBe(0);
 
       const second = launch('server/main.ts', ['--port', '0'], { KORVEL_DATA_DIR: dataDir }, /listening on (http:\/\/\S+)/);
       await second.started;
