@@ -12,6 +12,7 @@
  */
 import type { Page } from 'playwright-core';
 import { startChatBench } from './chat_rig';
+import { type Figure, reportFigures } from './figures';
 import { agentReport, pathologicalCorpus, plainText } from './markdown_corpus';
 
 const sizes = [1_200, 2_400, 19_000, 100_000, 800_000];
@@ -104,11 +105,13 @@ try {
     for (const [name, make] of Object.entries(pathologicalCorpus)) rows.push([name, size, await measure(make(size))]);
   }
   console.log('worst main-thread hold-up while one bubble arrives (ms)');
+  const figures: Figure[] = [];
   for (const size of sizes) {
     const ofSize = rows.filter((row) => row[1] === size);
     const plain = ofSize.find((row) => row[0] === 'plain prose')?.[2] ?? Number.NaN;
     const worst = ofSize.filter((row) => row[0] !== 'plain prose' && row[0] !== 'agent report').reduce((top, row) => (row[2] > top[2] ? row : top));
     console.log(`  ${String(size).padStart(7)} chars: plain ${plain.toFixed(1)}, worst of corpus ${worst[2].toFixed(1)} (${worst[0]})`);
+    figures.push({ figure: `worst bubble, ${size} chars`, value: `${worst[2].toFixed(0)} ms`, anchor: `plain text ${plain.toFixed(0)} ms`, goal: '≤ 50 ms' });
     for (const row of ofSize) console.log(`      ${row[0].padEnd(22)} ${row[2].toFixed(1)}`);
   }
 
@@ -119,7 +122,10 @@ try {
   await resetGap(page);
   await page.evaluate(() => document.querySelector<HTMLButtonElement>('.md-unfold')?.click());
   await page.waitForTimeout(3_000);
-  console.log(`unfolding an 800 KB bubble: worst hold-up ${(await worstGap(page)).toFixed(1)} ms`);
+  const unfoldMs = await worstGap(page);
+  console.log(`unfolding an 800 KB bubble: worst hold-up ${unfoldMs.toFixed(1)} ms`);
+  figures.push({ figure: 'unfolding an 800 KB bubble', value: `${unfoldMs.toFixed(0)} ms`, goal: '≤ 50 ms' });
+  reportFigures('markdown_bubbles', figures);
 } finally {
   await close();
 }
