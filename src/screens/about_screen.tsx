@@ -16,11 +16,10 @@ import { appPlatform, appServerSettings } from '../app_services';
 import { type DeploymentInfo, deploymentInfo } from '../deployment';
 import { UpdateService } from '../services/update_service';
 import { useNavigation } from '../widgets/navigation';
-import { showToast } from '../widgets/overlays';
+import { dialogModalClass, showToast } from '../widgets/overlays';
 import type { PageRoute } from '../widgets/page_stack';
 import { type AboutActions, AboutScreenState, type AboutUpdates } from './about_screen_state';
 import { ForgetPairingDialog } from './forget_pairing_dialog';
-import { dialogModalClass } from './session_list_dialogs';
 import './about_screen.css';
 
 /** One entry of the About card. */

@@ -12,7 +12,7 @@ import { WsService } from '../services/ws_service';
 import { errorText } from '../widgets/error_text';
 import { useNavigation } from '../widgets/navigation';
 import { DownloadService } from '../services/download_service';
-import { showToast } from '../widgets/overlays';
+import { dialogModalClass, showToast } from '../widgets/overlays';
 import type { PageStack } from '../widgets/page_stack';
 import { WorkspaceFilePicker } from '../widgets/workspace_file_picker';
 import { AttachmentSheet } from './chat/attachment_sheet';
@@ -25,7 +25,6 @@ import { ForwardTargetDialog, ImageActionSheet } from './chat/image_action_sheet
 import { type ImageAction, ImageActions, type ImageActionsUi } from './chat/image_actions';
 import { transitionName, withSharedTransition } from './chat/shared_transition';
 import { ImagePreviewScreen } from './image_preview_screen';
-import { dialogModalClass } from './session_list_dialogs';
 import { MarkdownViewerScreen } from './markdown_viewer_screen';
 import { type CreateChatProvider, ChatScreenState } from './chat_screen_state';
 

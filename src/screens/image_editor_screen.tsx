@@ -3,13 +3,12 @@ import { arrowBack, arrowUndo, checkmark, pencil, text as textIcon } from 'ionic
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Files } from '../platform/files';
 import type { ImageCache } from '../services/image_cache';
-import { showToast } from '../widgets/overlays';
+import { dialogModalClass, showToast } from '../widgets/overlays';
 import { useNavigation } from '../widgets/navigation';
 import type { PageRoute } from '../widgets/page_stack';
 import { LabelDialog } from './image_editor_label_dialog';
 import { type Size, labelLineHeight, labelShadowBlur, paintStrokes, renderDrawingArea } from './image_editor_painter';
 import { type EditorMode, ImageEditorState, type Offset, maxWidth, minWidth, palette } from './image_editor_state';
-import { dialogModalClass } from './session_list_dialogs';
 import './image_editor_screen.css';
 
 export interface ImageEditorScreenProps {

@@ -2,8 +2,6 @@ import { IonButton, IonInput } from '@ionic/react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { PageRoute } from '../widgets/page_stack';
 
-/** The modal class that sizes a stack modal as a centred Material dialog. */
-export const dialogModalClass = 'korvel-dialog-modal';
 
 interface RenameDialogProps {
   route: PageRoute<string>;

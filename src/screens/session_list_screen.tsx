@@ -30,7 +30,7 @@ import type { ApiService } from '../services/api_service';
 import { runQuietly } from '../services/clock';
 import { NotificationService } from '../services/notification_service';
 import { useNavigation } from '../widgets/navigation';
-import { showToast } from '../widgets/overlays';
+import { dialogModalClass, showToast } from '../widgets/overlays';
 import { ErrorMessage } from '../widgets/error_message';
 import { errorText } from '../widgets/error_text';
 import { RetryButton } from '../widgets/retry_button';
@@ -113,14 +113,14 @@ function makeUi(navigation: PageStack, apiService: () => ApiService): SessionLis
       ));
     },
     async askNewName(currentTitle) {
-      const { RenameDialog, dialogModalClass } = await loadDialogs();
+      const { RenameDialog } = await loadDialogs();
       const text = await navigation.present<string>((route) => <RenameDialog route={route} currentTitle={currentTitle} />, {
         cssClass: dialogModalClass,
       });
       return text ?? null;
     },
     async confirmDelete(title) {
-      const { DeleteDialog, dialogModalClass } = await loadDialogs();
+      const { DeleteDialog } = await loadDialogs();
       const confirmed = await navigation.present<boolean>((route) => <DeleteDialog route={route} title={title} />, {
         cssClass: dialogModalClass,
       });

@@ -12,6 +12,9 @@ export interface OverlayResult {
 /** Marks the stack's own modals, which back closes through the stack rather than as a foreign overlay. */
 export const stackModalClass = 'korvel-stack-modal';
 
+/** The modal class that sizes a stack modal as a centred Material dialog. */
+export const dialogModalClass = 'korvel-dialog-modal';
+
 let shownToast: HTMLIonToastElement | null = null;
 
 /**

@@ -1,9 +1,8 @@
 import { IonButton } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { dialogModalClass } from '../screens/session_list_dialogs';
 import { UpdateService } from '../services/update_service';
 import { useNavigation } from './navigation';
-import { showToast } from './overlays';
+import { dialogModalClass, showToast } from './overlays';
 import type { PageRoute, PageStack } from './page_stack';
 import { type InstallDialogContent, type UpdateDialogUi, type UpdateSource, UpdateDialogListenerState } from './update_dialog_listener_state';
 import './update_dialog.css';
