@@ -103,6 +103,13 @@ describe('phone API', () => {
       }
     });
 
+    it('lists a preview of a long newest message, cut on a character boundary, not the whole message', async () => {
+      const sessionId = await newSession('long last message');
+      await pc.pushText(sessionId, `${'x'.repeat(199)}😀${'y'.repeat(500_000)}`);
+      const listed = ((await t.call('GET', '/api/sessions')).json.sessions as { id: string; last_message: string }[]).find((s) => s.id === sessionId);
+      expect(listed?.last_message).toBe(`${'x'.repeat(199)}…`);
+    });
+
     it('re-registering updates the PC fields and keeps the name the user gave', async () => {
       const sessionId = await newSession('first');
       expect((await t.call('POST', '/api/sessions/rename', { session_id: sessionId, display_name: '我的会话' })).status).toBe(200);

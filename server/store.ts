@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { commandText } from '../shared/wire';
+import { cutText } from '../src/models/text';
 import { type CommandRow, type MessageRow, SCHEMA, type SessionFields, type SessionRow, type StoredFile, clientIdHorizon, commandJson, toJson } from './store_rows';
 
 export type { SessionFields, StoredFile } from './store_rows';
@@ -24,6 +25,13 @@ export function newId(prefix = ''): string {
  * is synchronous, so a check and the write that depends on it never straddle
  * an await.
  */
+/**
+ * The session list shows one line of the newest message; a preview this long
+ * fills any screen, while an agent's message may run to a megabyte that
+ * every list answer would otherwise carry and every tile lay out.
+ */
+const LAST_MESSAGE_PREVIEW_CHARS = 200;
+
 export class Store {
   private readonly _db: Database.Database;
   private readonly _insertMessage: Database.Statement;
@@ -160,7 +168,7 @@ export class Store {
     const rows = this._db
       .prepare(`SELECT s.id, s.name, s.machine_name, s.project_name, s.ide_type, s.display_name, s.description, s.created_at, s.last_active,
           (SELECT COUNT(*) FROM messages u WHERE u.session_id = s.id AND u.sender = 'pc' AND u.seq > s.read_seq) AS unread_count,
-          m.content AS last_message, m.created_at AS last_msg_time
+          substr(m.content, 1, ${LAST_MESSAGE_PREVIEW_CHARS + 1}) AS last_message, m.created_at AS last_msg_time
         FROM sessions s
         LEFT JOIN messages m ON m.seq = (SELECT MAX(seq) FROM messages WHERE session_id = s.id)
         ${where}
@@ -176,7 +184,7 @@ export class Store {
       display_name: row.display_name,
       description: row.description,
       unread_count: row.unread_count,
-      last_message: row.last_message ?? '',
+      last_message: cutText(row.last_message ?? '', LAST_MESSAGE_PREVIEW_CHARS, '…'),
       last_msg_time: row.last_msg_time ?? '',
       created_at: row.created_at,
       last_active: row.last_active,

@@ -26,6 +26,7 @@ import {
 import { type MouseEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appPlatform } from '../app_services';
 import { IconType, type PushSession } from '../models/session';
+import { cutText } from '../models/text';
 import type { ApiService } from '../services/api_service';
 import { runQuietly } from '../services/clock';
 import { NotificationService } from '../services/notification_service';
@@ -71,6 +72,9 @@ async function openAbout(navigation: PageStack, serverBaseUrl: string): Promise<
   }
   await navigation.push<void>((route) => <AboutScreen route={route} serverBaseUrl={serverBaseUrl} />);
 }
+
+/** The tile shows one line of the newest message; a long one is cut before it reaches the layout. */
+const lastMessagePreviewLength = 200;
 
 /** Material's standard snack bar time, for snack bars that name none. */
 const defaultSnackBarMs = 4000;
@@ -292,7 +296,7 @@ function SessionTile({ session, timeText, onOpen, onRename, onDelete }: SessionT
             </span>
             {subtitle !== '' && <span className="session-meta">{subtitle}</span>}
             <span className="session-meta">{`工作区: ${session.projectName !== '' ? session.projectName : '未设置'}`}</span>
-            <span className="session-last-message">{session.lastMessage !== '' ? session.lastMessage : '暂无消息'}</span>
+            <span className="session-last-message">{session.lastMessage !== '' ? cutText(session.lastMessage, lastMessagePreviewLength, '…') : '暂无消息'}</span>
           </span>
           <span className="session-time">{timeText}</span>
         </button>
