@@ -5,7 +5,7 @@ import { reachableOrigins } from './reachable_addresses';
 import { ManualClock, eventually } from './test_support';
 
 function codes(options: { attemptsPerWindow?: number } = {}) {
-  const clock = new ManualClock();
+  const clock = new ManualClock(Date.now());
   return { clock, pairing: new PairingCodes({ clock, ...options }) };
 }
 

@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 async function serverWithClock(options: Parameters<typeof startTestServer>[0] = {}) {
-  const clock = new ManualClock();
+  const clock = new ManualClock(Date.now());
   const t = await startTestServer({ clock, ...options });
   running.push(t);
   return { t, clock };

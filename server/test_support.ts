@@ -3,7 +3,6 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { Clock, TimerHandle } from '../src/services/clock';
 import type { RunningServer, ServerOptions } from './index';
 import { startServer } from './index';
 import { frameText } from '../shared/node/frame_text';
@@ -172,53 +171,4 @@ export async function openDescriptorsUnder(dir: string): Promise<string[]> {
   return targets.filter((target) => target.startsWith(`${dir}/`));
 }
 
-/**
- * A clock whose time moves only when a test says so; its timers fire inside
- * `advance`, in time order. Handles are real (never armed) timer objects, so
- * they keep their identity as map keys.
- */
-export class ManualClock implements Clock {
-  private _now = Date.now();
-  private readonly _timers = new Map<TimerHandle, { at: number; every: number | null; callback: () => void }>();
-
-  now(): number {
-    return this._now;
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    return this._add(callback, ms, null);
-  }
-
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    return this._add(callback, ms, Math.max(1, ms));
-  }
-
-  clearTimeout(handle: TimerHandle | undefined): void {
-    if (handle !== undefined) this._timers.delete(handle);
-  }
-
-  clearInterval(handle: TimerHandle | undefined): void {
-    if (handle !== undefined) this._timers.delete(handle);
-  }
-
-  advance(ms: number): void {
-    const end = this._now + ms;
-    for (;;) {
-      const due = [...this._timers].filter(([, timer]) => timer.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
-      if (due === undefined) break;
-      const [handle, timer] = due;
-      this._now = Math.max(this._now, timer.at);
-      if (timer.every === null) this._timers.delete(handle);
-      else timer.at += timer.every;
-      timer.callback();
-    }
-    this._now = end;
-  }
-
-  private _add(callback: () => void, ms: number, every: number | null): TimerHandle {
-    const handle = globalThis.setTimeout(() => undefined, 0);
-    globalThis.clearTimeout(handle);
-    this._timers.set(handle, { at: this._now + Math.max(0, ms), every, callback });
-    return handle;
-  }
-}
+export { ManualClock } from '../src/services/manual_clock';
