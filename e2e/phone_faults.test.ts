@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newSession as sharedNewSession, openChatToType, phone as sharedPhone, tile } from './support/chat_journeys';
 import { type KorvelFixture, type NewPageOptions, screenshotDir, startKorvel } from './support/korvel_fixture';
 
 /**
@@ -22,27 +23,9 @@ afterAll(async () => {
 const schemes = ['light', 'dark'] as const;
 type Scheme = (typeof schemes)[number];
 
-let counter = 0;
-
-async function newSession(label: string): Promise<{ sessionId: string; title: string }> {
-  counter += 1;
-  const title = `${label}-${counter}`;
-  const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'vscode' });
-  return { sessionId, title };
-}
-
-function phone(colorScheme: Scheme, options: NewPageOptions = {}): Promise<Page> {
-  return korvel.newPage({ colorScheme, hasTouch: true, ...options });
-}
-
-function tile(page: Page, text: string): Locator {
-  return page.getByRole('listitem').filter({ hasText: text });
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await page.getByRole('heading', { name: title, exact: true }).click();
-  await page.getByRole('textbox', { name: '输入消息...' }).waitFor();
-}
+const newSession = (label: string) => sharedNewSession(korvel, label, 'vscode');
+const phone = (colorScheme: Scheme, options: NewPageOptions = {}) => sharedPhone(korvel, colorScheme, options);
+const openChat = openChatToType;
 
 function bubbles(page: Page, text: string): Locator {
   return page.getByRole('log', { name: '消息列表' }).getByRole('article').filter({ hasText: text });

@@ -1,16 +1,16 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { PcCommand } from '../../pc/client';
-import { type KorvelFixture, phoneViewport } from './korvel_fixture';
+import { type KorvelFixture, type NewPageOptions, phoneViewport } from './korvel_fixture';
 import { watchPageErrors } from './page_errors';
 import { encodePng } from './png';
 
 let sessionCounter = 0;
 
 /** A session of its own for every journey, so that they cannot see each other's messages. */
-export async function newSession(korvel: KorvelFixture, label: string): Promise<{ sessionId: string; title: string }> {
+export async function newSession(korvel: KorvelFixture, label: string, ideType = 'windsurf'): Promise<{ sessionId: string; title: string }> {
   sessionCounter += 1;
   const title = `${label}-${sessionCounter}`;
-  const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'windsurf' });
+  const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType });
   return { sessionId, title };
 }
 
@@ -36,6 +36,22 @@ export async function openChat(page: Page, title: string): Promise<void> {
   await page.getByRole('heading', { name: title, exact: true }).click();
   // The chat's own empty text: a tile of the list below says "暂无消息" too, and is hidden once the chat is in.
   await page.getByRole('log', { name: '消息列表' }).or(page.getByText('等待PC端推送...')).first().waitFor();
+}
+
+/** Taps the session in the list and waits until the chat's composer takes input. */
+export async function openChatToType(page: Page, title: string): Promise<void> {
+  await page.getByRole('heading', { name: title, exact: true }).click();
+  await page.getByRole('textbox', { name: '输入消息...' }).waitFor();
+}
+
+/** A touch phone in the given scheme, already showing the app. */
+export function phone(korvel: KorvelFixture, colorScheme: 'light' | 'dark', options: NewPageOptions = {}): Promise<Page> {
+  return korvel.newPage({ colorScheme, hasTouch: true, ...options });
+}
+
+/** The session tile that shows `text`. */
+export function tile(page: Page, text: string): Locator {
+  return page.getByRole('listitem').filter({ hasText: text });
 }
 
 export function messageList(page: Page): Locator {
