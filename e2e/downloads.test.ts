@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newSession as sharedNewSession } from './support/chat_journeys';
 import { type KorvelFixture, phoneViewport, screenshotDir, startKorvel } from './support/korvel_fixture';
 
 let korvel: KorvelFixture;
@@ -15,14 +16,7 @@ afterAll(async () => {
   await korvel?.close();
 });
 
-let sessionCounter = 0;
-
-async function newSession(label: string): Promise<{ sessionId: string; title: string }> {
-  sessionCounter += 1;
-  const title = `${label}-${sessionCounter}`;
-  const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'windsurf' });
-  return { sessionId, title };
-}
+const newSession = (label: string) => sharedNewSession(korvel, label);
 
 async function newPage(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; context: BrowserContext }> {
   const context = await korvel.browser.newContext({
