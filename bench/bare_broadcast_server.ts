@@ -30,3 +30,5 @@ const http = createServer((req, res) => {
 });
 http.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head, (ws) => ws.on('error', () => ws.terminate())));
 http.listen(0, '127.0.0.1', () => console.log(`listening on http://127.0.0.1:${(http.address() as AddressInfo).port}`));
+// An orderly exit, so a profile asked for with --cpu-prof gets written.
+process.once('SIGTERM', () => process.exit(0));

@@ -1,23 +1,29 @@
 /**
  * Relay fan-out on loopback: messages per second the server delivers to 100
- * connected phones, and the latency from the PC's HTTP post to each phone's
+ * and to 500 connected phones, and the latency from the PC's HTTP post to each phone's
  * "message" frame. The server runs in its own process, as it would in use, so
  * the phones' and the PC's work does not count against it. The same run
  * measures a bare `ws` broadcast server (no token, checks or storage) as the
  * ceiling the relay is compared with.
  *
- *   npx tsx bench/relay_fanout.ts [--phones 100] [--latency-messages 300] [--burst-messages 2000] [--rounds 3]
+ *   npx tsx bench/relay_fanout.ts [--phones 100,500] [--phone-processes 4] [--latency-messages 300] [--burst-messages 2000] [--rounds 3] [--profile DIR]
+ *
+ * The phones live in `--phone-processes` processes of their own
+ * (bench/relay_phones.ts), so their parsing is not what limits the figure.
+ * Each reports the ids it got; a lost, doubled or reordered frame fails the run.
+ *
+ * `--profile DIR` runs each server under `node --cpu-prof` and leaves the
+ * profiles in DIR (open them in Chrome's DevTools).
  */
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { WebSocket } from 'ws';
 import { PcClient } from '../pc/client';
 import { reportFigures } from './figures';
-import { frameText } from '../shared/node/frame_text';
+import type { PhonesReport, PhonesTask } from './relay_phones';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const PHASE_TIMEOUT_MS = 60_000;
@@ -34,15 +40,24 @@ interface Figures {
   framesPerSecond: number;
 }
 
+interface RunOptions {
+  phones: number;
+  latencyMessages: number;
+  burstMessages: number;
+  phoneProcesses: number;
+  profileDir: string | undefined;
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 type ServerKind = 'relay' | 'bare';
 
-async function startServerProcess(kind: ServerKind, dataDir: string): Promise<{ url: string; token: string; stop: () => Promise<void> }> {
+async function startServerProcess(kind: ServerKind, dataDir: string, profileDir?: string): Promise<{ url: string; token: string; stop: () => Promise<void> }> {
   const args = kind === 'relay' ? [join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir] : [join(repoRoot, 'bench/bare_broadcast_server.ts')];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const profile = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', join(profileDir, kind)];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -71,90 +86,120 @@ async function startServerProcess(kind: ServerKind, dataDir: string): Promise<{ 
   };
 }
 
-/** Waits until `count` frames have come in, or fails after the phase timeout. */
-function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + PHASE_TIMEOUT_MS;
-  return new Promise((done, fail) => {
-    const tick = () => {
-      if (check()) done();
-      else if (Date.now() > deadline) fail(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
+interface PhoneProcess {
+  reports: PhonesReport[];
+  next: (type: PhonesReport['type']) => Promise<PhonesReport>;
+  stop: () => void;
 }
 
-export async function relayFanout(kind: ServerKind, phones = 100, latencyMessages = 300, burstMessages = 2000): Promise<Figures> {
+/** Starts one process holding `phones` of the phones; its reports are read in the order they came. */
+function startPhones(task: PhonesTask): PhoneProcess {
+  const child = fork(join(repoRoot, 'bench/relay_phones.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const reports: PhonesReport[] = [];
+  let wake: (() => void) | undefined;
+  let exited = false;
+  child.on('message', (report: PhonesReport) => {
+    reports.push(report);
+    wake?.();
+  });
+  child.once('exit', () => {
+    exited = true;
+    wake?.();
+  });
+  child.send(task);
+  return {
+    reports,
+    next: async (type) => {
+      const deadline = Date.now() + PHASE_TIMEOUT_MS;
+      for (;;) {
+        const index = reports.findIndex((report) => report.type === type || report.type === 'failed');
+        if (index >= 0) {
+          const [report] = reports.splice(index, 1);
+          if (report === undefined || report.type === 'failed') throw new Error(`a phone failed: ${report?.type === 'failed' ? report.error : ''}`);
+          return report;
+        }
+        if (exited) throw new Error('a phone process exited');
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`timed out waiting for the phones' ${type} report`);
+        await new Promise<void>((done) => {
+          const timer = setTimeout(done, left);
+          wake = () => {
+            clearTimeout(timer);
+            done();
+          };
+        });
+      }
+    },
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export async function relayFanout(kind: ServerKind, options: RunOptions): Promise<Figures> {
+  const { phones, latencyMessages, burstMessages } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-  const server = await startServerProcess(kind, dataDir);
-  const sockets: WebSocket[] = [];
+  const server = await startServerProcess(kind, dataDir, options.profileDir);
+  const fleets: PhoneProcess[] = [];
   try {
     const sessionId =
       kind === 'relay'
         ? (await new PcClient({ baseUrl: server.url, token: server.token }).registerSession({ name: 'bench', machineName: 'bench', projectName: 'bench', ideType: 'vscode' })).sessionId
         : 'bare';
     // Both servers get the very same request, as the PC agent sends it.
-    const pc = {
-      pushText: async (session: string, content: string) => {
-        const response = await fetch(`${server.url}/api/pc/messages`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ session_id: session, content, msg_type: 'text' }),
-        });
-        if (!response.ok) throw new Error(`push answered ${response.status}`);
-        await response.arrayBuffer();
-      },
+    const pushText = async (content: string) => {
+      const response = await fetch(`${server.url}/api/pc/messages`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ session_id: sessionId, content, msg_type: 'text' }),
+      });
+      if (!response.ok) throw new Error(`push answered ${response.status}`);
+      await response.arrayBuffer();
     };
-    const sentAt = new Map<string, number>();
+    const wsUrl = `${server.url.replace('http://', 'ws://')}/ws?token=${server.token}&session_id=${sessionId}&role=mobile`;
+    const processes = Math.min(options.phoneProcesses, phones);
+    for (let index = 0; index < processes; index += 1) {
+      const share = Math.floor(phones / processes) + (index < phones % processes ? 1 : 0);
+      fleets.push(startPhones({ wsUrl, phones: share, burstMessages }));
+    }
+    await Promise.all(fleets.map((fleet) => fleet.next('ready')));
+
+    // Latency: one message at a time, each timed from just before its post to every phone's frame.
     const latencies: number[] = [];
-    let frames = 0;
-    let lastFrameAt = 0;
-    let recordLatency = true;
-
-    await Promise.all(
-      Array.from({ length: phones }, () => {
-        const socket = new WebSocket(`${server.url.replace('http://', 'ws://')}/ws?token=${server.token}&session_id=${sessionId}&role=mobile`);
-        sockets.push(socket);
-        socket.on('message', (data) => {
-          const frame = JSON.parse(frameText(data)) as { type: string; data?: { content: string } };
-          if (frame.type !== 'message' || frame.data === undefined) return;
-          const now = performance.now();
-          frames += 1;
-          lastFrameAt = now;
-          const sent = sentAt.get(frame.data.content);
-          if (recordLatency && sent !== undefined) latencies.push(now - sent);
-        });
-        return new Promise<void>((opened, failed) => {
-          socket.once('open', () => opened());
-          socket.once('error', failed);
-        });
-      }),
-    );
-
-    // Latency: one message at a time, each timed from just before its post.
     for (let i = 0; i < latencyMessages; i += 1) {
       const content = `latency ${i}`;
-      const expected = frames + phones;
-      sentAt.set(content, performance.now());
-      await pc.pushText(sessionId, content);
-      await until(() => frames >= expected, `latency message ${i}`);
+      const sentAt = now();
+      await pushText(content);
+      for (const report of await Promise.all(fleets.map((fleet) => fleet.next('latency')))) {
+        if (report.type !== 'latency' || report.content !== content) throw new Error(`expected ${content}, a phone reported another message`);
+        for (const at of report.arrivals) latencies.push(at - sentAt);
+      }
     }
 
     // Throughput: a burst posted by 16 concurrent PC requests; the clock stops at the last frame.
-    recordLatency = false;
-    const framesBefore = frames;
-    const started = performance.now();
+    const started = now();
     let next = 0;
     await Promise.all(
       Array.from({ length: 16 }, async () => {
         while (next < burstMessages) {
           next += 1;
-          await pc.pushText(sessionId, `burst ${next}`);
+          await pushText(`burst ${next}`);
         }
       }),
     );
-    await until(() => frames - framesBefore >= burstMessages * phones, 'the burst');
-    const burstSeconds = (lastFrameAt - started) / 1000;
+    const bursts = await Promise.all(fleets.map((fleet) => fleet.next('burst')));
+    let lastAt = started;
+    const sequences = new Set<string>();
+    for (const report of bursts) {
+      if (report.type !== 'burst') continue;
+      if (report.problems.length > 0) throw new Error(`${kind}: ${report.problems.join('; ')}`);
+      lastAt = Math.max(lastAt, report.lastAt);
+      sequences.add(report.sequence);
+    }
+    if (sequences.size !== 1) throw new Error(`${kind}: phones saw the burst in different orders`);
+    const burstSeconds = (lastAt - started) / 1000;
 
     latencies.sort((a, b) => a - b);
     return {
@@ -169,7 +214,7 @@ export async function relayFanout(kind: ServerKind, phones = 100, latencyMessage
       framesPerSecond: (burstMessages * phones) / burstSeconds,
     };
   } finally {
-    for (const socket of sockets) socket.terminate();
+    for (const fleet of fleets) fleet.stop();
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -177,39 +222,56 @@ export async function relayFanout(kind: ServerKind, phones = 100, latencyMessage
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { phones: { type: 'string' }, 'latency-messages': { type: 'string' }, 'burst-messages': { type: 'string' }, rounds: { type: 'string' } },
+    options: {
+      phones: { type: 'string' },
+      'phone-processes': { type: 'string' },
+      'latency-messages': { type: 'string' },
+      'burst-messages': { type: 'string' },
+      rounds: { type: 'string' },
+      profile: { type: 'string' },
+    },
   });
-  const phones = Number(values.phones ?? 100);
-  const latencyMessages = Number(values['latency-messages'] ?? 300);
-  const burstMessages = Number(values['burst-messages'] ?? 2000);
+  const phoneCounts = (values.phones ?? '100,500').split(',').map(Number);
   const rounds = Number(values.rounds ?? 3);
-  const runs: Record<ServerKind, Figures[]> = { relay: [], bare: [] };
-  // Alternating rounds, so a busy moment of the machine does not fall on one side only.
-  for (let round = 0; round < rounds; round += 1) {
-    for (const kind of ['bare', 'relay'] as const) runs[kind].push(await relayFanout(kind, phones, latencyMessages, burstMessages));
-  }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
   const range = (values: number[], digits: number) => `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
-  console.log(`relay fan-out to ${phones} phones on loopback, ${rounds} rounds each, median (min–max)`);
-  console.table(
-    (['relay', 'bare'] as const).map((kind) => ({
-      server: kind === 'relay' ? 'Korvel relay' : 'bare ws broadcast',
-      'messages/s': range(runs[kind].map((f) => f.messagesPerSecond), 0),
-      'p50 ms': range(runs[kind].map((f) => f.p50Ms), 2),
-      'p99 ms': range(runs[kind].map((f) => f.p99Ms), 2),
-    })),
-  );
-  const ratio = median(runs.relay.map((f) => f.messagesPerSecond)) / median(runs.bare.map((f) => f.messagesPerSecond));
-  const p99Ratio = median(runs.relay.map((f) => f.p99Ms)) / median(runs.bare.map((f) => f.p99Ms));
-  console.log(`  relay throughput ${ratio.toFixed(2)}x the bare server (goal >= 0.9), p99 latency ${p99Ratio.toFixed(2)}x`);
-  reportFigures('relay_fanout', [
-    {
-      figure: `relay messages/s to ${phones} phones`,
-      value: median(runs.relay.map((f) => f.messagesPerSecond)).toFixed(0),
-      anchor: `bare ws ${median(runs.bare.map((f) => f.messagesPerSecond)).toFixed(0)} (${ratio.toFixed(2)}x)`,
-      goal: '>= 0.9x',
-    },
-  ]);
+  for (const phones of phoneCounts) {
+    const options: RunOptions = {
+      phones,
+      phoneProcesses: Number(values['phone-processes'] ?? 4),
+      latencyMessages: Number(values['latency-messages'] ?? 300),
+      burstMessages: Number(values['burst-messages'] ?? 2000),
+      profileDir: values.profile,
+    };
+    const runs: Record<ServerKind, Figures[]> = { relay: [], bare: [] };
+    // Alternating rounds, so a busy moment of the machine does not fall on one side only.
+    for (let round = 0; round < rounds; round += 1) {
+      for (const kind of ['bare', 'relay'] as const) runs[kind].push(await relayFanout(kind, options));
+    }
+    console.log(`relay fan-out to ${phones} phones (in ${options.phoneProcesses} processes) on loopback, ${rounds} rounds each, median (min–max); every phone got every message once, in one order`);
+    console.table(
+      (['relay', 'bare'] as const).map((kind) => ({
+        server: kind === 'relay' ? 'Korvel relay' : 'bare ws broadcast',
+        'messages/s': range(runs[kind].map((f) => f.messagesPerSecond), 0),
+        'frames/s': range(runs[kind].map((f) => f.framesPerSecond), 0),
+        'p50 ms': range(runs[kind].map((f) => f.p50Ms), 2),
+        'p99 ms': range(runs[kind].map((f) => f.p99Ms), 2),
+      })),
+    );
+    const relayRate = median(runs.relay.map((f) => f.messagesPerSecond));
+    const bareRate = median(runs.bare.map((f) => f.messagesPerSecond));
+    const ratio = relayRate / bareRate;
+    const p99Ratio = median(runs.relay.map((f) => f.p99Ms)) / median(runs.bare.map((f) => f.p99Ms));
+    console.log(`  relay throughput ${ratio.toFixed(2)}x the bare server (goal >= 0.9), p99 latency ${p99Ratio.toFixed(2)}x`);
+    reportFigures('relay_fanout', [
+      {
+        figure: `relay messages/s to ${phones} phones`,
+        value: range(runs.relay.map((f) => f.messagesPerSecond), 0),
+        anchor: `bare ws ${range(runs.bare.map((f) => f.messagesPerSecond), 0)}: ${ratio.toFixed(2)}x`,
+        goal: '>= 0.9x',
+      },
+    ]);
+  }
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) {

@@ -70,6 +70,31 @@ describe('WebSocket relay', () => {
     }
   });
 
+  it('hands a burst of concurrent posts to every phone once, in the stored order, while a phone leaves mid-burst', async () => {
+    const sessionId = await newSession();
+    const phones = await Promise.all([1, 2, 3].map(() => FrameRecorder.open(phoneUrl(t.server, sessionId))));
+    const leaving = await FrameRecorder.open(phoneUrl(t.server, sessionId));
+    try {
+      const posts = Array.from({ length: 60 }, (_, i) => i);
+      await Promise.all(
+        posts.map(async (i) => {
+          if (i === 30) leaving.socket.terminate();
+          await pc.pushText(sessionId, `burst ${i}`);
+          if (i % 10 === 0) phones[0]?.send({ type: 'ping' });
+        }),
+      );
+      const stored = (await pc.getMessages(sessionId)).map((m) => m.id);
+      expect(stored).toHaveLength(posts.length);
+      for (const phone of phones) {
+        await eventually(() => phone.messages().length === posts.length);
+        expect(phone.messages().map((m) => m.id)).toEqual(stored);
+      }
+      await eventually(() => phones[0]?.frames.filter((f) => f.type === 'pong').length === 6);
+    } finally {
+      await Promise.all(phones.map((phone) => phone.close()));
+    }
+  });
+
   it('accepts "ack" and records the message as delivered', async () => {
     const sessionId = await newSession();
     const phone = await FrameRecorder.open(phoneUrl(t.server, sessionId));

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import type { CommandJson, PushMessageJson } from '../shared/wire';
 
@@ -15,13 +16,18 @@ export class Relay {
   private readonly _phones = new Map<string, Set<WebSocket>>();
   private readonly _pcs = new Map<string, Set<WebSocket>>();
   private readonly _commandWaiters = new Map<string, Set<Waiter>>();
+  /** The TCP stream under each socket, corked while a turn's frames gather. */
+  private readonly _streams = new WeakMap<WebSocket, Duplex>();
+  private readonly _corked = new Set<Duplex>();
+  private _flushPending = false;
 
-  addPhone(sessionId: string, socket: WebSocket): void {
-    this._add(this._phones, sessionId, socket);
+  /** `stream` is the connection the socket was upgraded on. */
+  addPhone(sessionId: string, socket: WebSocket, stream: Duplex): void {
+    this._add(this._phones, sessionId, socket, stream);
   }
 
-  addPc(sessionId: string, socket: WebSocket): void {
-    this._add(this._pcs, sessionId, socket);
+  addPc(sessionId: string, socket: WebSocket, stream: Duplex): void {
+    this._add(this._pcs, sessionId, socket, stream);
   }
 
   phoneCount(sessionId: string): number {
@@ -37,13 +43,12 @@ export class Relay {
     const phones = this._phones.get(sessionId);
     if (phones === undefined) return;
     // Encoded to bytes once: a string would be encoded again for every socket.
-    const frame = Buffer.from(JSON.stringify({ type: 'message', data: message }));
-    for (const socket of phones) sendFrame(socket, frame);
+    this._deliver(phones, Buffer.from(JSON.stringify({ type: 'message', data: message })));
   }
 
   publishCommand(sessionId: string, command: CommandJson): void {
-    const frame = Buffer.from(JSON.stringify({ type: 'command', data: command }));
-    for (const socket of this._pcs.get(sessionId) ?? []) sendFrame(socket, frame);
+    const pcs = this._pcs.get(sessionId);
+    if (pcs !== undefined) this._deliver(pcs, Buffer.from(JSON.stringify({ type: 'command', data: command })));
     const waiters = this._commandWaiters.get(sessionId);
     if (waiters === undefined) return;
     this._commandWaiters.delete(sessionId);
@@ -88,7 +93,32 @@ export class Relay {
     this.wakeAll();
   }
 
-  private _add(group: Map<string, Set<WebSocket>>, sessionId: string, socket: WebSocket): void {
+  /**
+   * Sends the frame to each socket. Frames of one event-loop turn gather on
+   * each corked connection and leave together when the turn ends: with many
+   * phones the system call per socket and message, not the bytes, is what a
+   * burst costs. Anything else sent meanwhile queues behind them in order.
+   */
+  private _deliver(sockets: Iterable<WebSocket>, frame: Buffer): void {
+    for (const socket of sockets) {
+      const stream = this._streams.get(socket);
+      if (stream !== undefined && !this._corked.has(stream)) {
+        stream.cork();
+        this._corked.add(stream);
+      }
+      sendFrame(socket, frame);
+    }
+    if (this._corked.size === 0 || this._flushPending) return;
+    this._flushPending = true;
+    setImmediate(() => {
+      this._flushPending = false;
+      for (const stream of this._corked) stream.uncork();
+      this._corked.clear();
+    });
+  }
+
+  private _add(group: Map<string, Set<WebSocket>>, sessionId: string, socket: WebSocket, stream: Duplex): void {
+    this._streams.set(socket, stream);
     let sockets = group.get(sessionId);
     if (sockets === undefined) {
       sockets = new Set();

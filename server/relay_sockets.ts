@@ -69,14 +69,14 @@ export class RelaySockets {
     if (!this._config.store.hasSession(sessionId)) return rejectUpgrade(socket, 404, 'Not Found', 'unknown session');
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       this._config.access.track(ws, caller);
-      if (role === 'pc') this._acceptPc(ws, sessionId);
-      else this._acceptPhone(ws, sessionId);
+      if (role === 'pc') this._acceptPc(ws, sessionId, socket);
+      else this._acceptPhone(ws, sessionId, socket);
     });
   }
 
-  private _acceptPhone(ws: WebSocket, sessionId: string): void {
+  private _acceptPhone(ws: WebSocket, sessionId: string, stream: Duplex): void {
     this._watch(ws);
-    this._config.relay.addPhone(sessionId, ws);
+    this._config.relay.addPhone(sessionId, ws, stream);
     sendFrame(ws, JSON.stringify({ type: 'connected', session_id: sessionId, role: 'mobile' }));
     ws.on('message', (data, isBinary) => {
       const frame = parseFrame(data, isBinary);
@@ -85,10 +85,10 @@ export class RelaySockets {
     });
   }
 
-  private _acceptPc(ws: WebSocket, sessionId: string): void {
+  private _acceptPc(ws: WebSocket, sessionId: string, stream: Duplex): void {
     const store = this._config.store;
     this._watch(ws);
-    this._config.relay.addPc(sessionId, ws);
+    this._config.relay.addPc(sessionId, ws, stream);
     store.touchSession(sessionId, new Date(this._config.clock.now()).toISOString());
     sendFrame(ws, JSON.stringify({ type: 'connected', session_id: sessionId, role: 'pc' }));
     // Commands queued while the PC was away come first.
