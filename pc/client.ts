@@ -6,6 +6,7 @@ import type * as v from 'valibot';
 import type { PushMessageJson, ReceivedSignalJson, SessionJson, TurnCredentialsJson, WorkspaceFileJson } from '../shared/wire';
 import { pcReplies, turnCredentialsJson } from '../shared/wire';
 import { readWire } from '../shared/wire_reading';
+import type { EndpointRequest, PcMessageRequest, RegisterSessionRequest, SignalRequest } from '../shared/wire_requests';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
 import { CommandListener } from './command_listener';
@@ -101,7 +102,7 @@ export class PcClient {
         project_name: input.projectName,
         ide_type: input.ideType,
         description: input.description ?? '',
-      },
+      } satisfies RegisterSessionRequest,
     });
     return { sessionId: reply.session_id, created: reply.created, session: reply.session };
   }
@@ -161,7 +162,7 @@ export class PcClient {
   /** Reports the PC's direct endpoints; an empty list withdraws them. */
   async reportEndpoints(sessionId: string, urls: string[], ttlSeconds?: number): Promise<EndpointReport> {
     const reply = await this._request(pcReplies.endpoint, 'POST', '/api/pc/endpoint', {
-      body: { session_id: sessionId, endpoints: urls, available: urls.length > 0, ttl_seconds: ttlSeconds },
+      body: { session_id: sessionId, endpoints: urls, available: urls.length > 0, ttl_seconds: ttlSeconds } satisfies EndpointRequest,
     });
     return { available: reply.available, endpoints: reply.endpoints, expiresAt: reply.expires_at };
   }
@@ -175,7 +176,7 @@ export class PcClient {
   /** Posts an "offer" or "candidate" for the phone; the payload travels as JSON text. */
   async sendSignal(sessionId: string, type: string, payload: string | object): Promise<void> {
     await this._request(pcReplies.none, 'POST', '/api/webrtc/signal', {
-      body: { type, from: 'pc', session_id: sessionId, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) },
+      body: { type, from: 'pc', session_id: sessionId, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) } satisfies SignalRequest,
     });
   }
 
@@ -209,7 +210,7 @@ export class PcClient {
         is_final: extra.isFinal,
         caption: extra.caption,
         created_at: extra.createdAt,
-      },
+      } satisfies PcMessageRequest,
     });
     return reply.message;
   }

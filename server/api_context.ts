@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type * as v from 'valibot';
 import type { Clock } from '../src/services/clock';
 import type { DeviceAccess } from './device_access';
 import type { EndpointRegistry } from './endpoints';
-import type { Fields } from './http_util';
 import { HttpError } from './http_util';
 import type { PairingCodes } from './pairing';
 import type { Relay } from './relay';
@@ -42,8 +42,8 @@ export interface ApiContext {
   now(): string;
   /** Throws the 404 for a session the store does not know. */
   requireSession(sessionId: string): void;
-  /** The request's JSON object body, read up to `limit` bytes. */
-  json(req: IncomingMessage, limit?: number): Promise<Fields>;
+  /** The request's JSON object body, read up to `limit` bytes as `schema` declares it. */
+  json<const Schema extends v.GenericSchema>(req: IncomingMessage, schema: Schema, limit?: number): Promise<v.InferOutput<Schema>>;
 }
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzip } from 'node:zlib';
+import * as v from 'valibot';
 import { mimeTypeForName } from '../shared/file_types';
+import { refusalText } from '../shared/wire_requests';
 
 /** A refusal with its HTTP status; the handler answers {"success": false, "error": message}. */
 export class HttpError extends Error {
@@ -101,85 +103,19 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   return parsed as Record<string, unknown>;
 }
 
-const LONE_SURROGATE = /\p{Cs}/u;
-const LONE_SURROGATES = /\p{Cs}/gu;
-
-/** Typed reads of request fields; a present value of the wrong type is a 400. */
-export class Fields {
-  constructor(
-    private readonly _values: Record<string, unknown>,
-    private readonly _where = 'body',
-  ) {}
-
-  has(key: string): boolean {
-    return this._values[key] !== undefined && this._values[key] !== null;
-  }
-
-  string(key: string): string {
-    const value = this.optionalString(key);
-    if (value === undefined) throw new HttpError(400, `"${key}" is required`);
-    return value;
-  }
-
-  /** A required non-empty string. */
-  id(key: string): string {
-    const value = this.optionalId(key);
-    if (value === undefined) throw new HttpError(400, `"${key}" is required`);
-    if (value === '') throw new HttpError(400, `"${key}" must not be empty`);
-    return value;
-  }
-
-  /**
-   * An id is taken exactly as sent or refused: storage would turn a lone
-   * surrogate into U+FFFD, so two different ids could become one.
-   */
-  optionalId(key: string): string | undefined {
-    const value = this._rawString(key);
-    if (value !== undefined && LONE_SURROGATE.test(value)) throw new HttpError(400, `"${key}" must be well-formed Unicode`);
-    return value;
-  }
-
-  /**
-   * Text with each lone surrogate replaced by U+FFFD, as storage would keep
-   * it, so what is relayed live is what a later listing returns.
-   */
-  optionalString(key: string): string | undefined {
-    return this._rawString(key)?.replace(LONE_SURROGATES, '\ufffd');
-  }
-
-  private _rawString(key: string): string | undefined {
-    const value = this._values[key];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'string') throw new HttpError(400, `"${key}" in the ${this._where} must be a string`);
-    return value;
-  }
-
-  optionalBoolean(key: string): boolean | undefined {
-    const value = this._values[key];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'boolean') throw new HttpError(400, `"${key}" must be a boolean`);
-    return value;
-  }
-
-  optionalInteger(key: string, min: number, max: number): number | undefined {
-    const value = this._values[key];
-    if (value === undefined || value === null) return undefined;
-    const number = typeof value === 'string' && this._where === 'query' && /^-?\d+$/.test(value) ? Number(value) : value;
-    if (typeof number !== 'number' || !Number.isSafeInteger(number)) throw new HttpError(400, `"${key}" must be an integer`);
-    if (number < min || number > max) throw new HttpError(400, `"${key}" must be between ${min} and ${max}`);
-    return number;
-  }
-
-  optionalArray(key: string): unknown[] | undefined {
-    const value = this._values[key];
-    if (value === undefined || value === null) return undefined;
-    if (!Array.isArray(value)) throw new HttpError(400, `"${key}" must be an array`);
-    return value as unknown[];
-  }
+/**
+ * A request's members read as `schema` declares them; the first that does
+ * not fit is a 400 naming it and `where` it was looked for.
+ */
+export function readRequest<const Schema extends v.GenericSchema>(schema: Schema, members: unknown, where = 'body'): v.InferOutput<Schema> {
+  const result = v.safeParse(schema, members, { abortEarly: true });
+  if (!result.success) throw new HttpError(400, refusalText(result.issues[0], where));
+  return result.output;
 }
 
-export function queryFields(url: URL): Fields {
-  return new Fields(Object.fromEntries(url.searchParams), 'query');
+/** The query's parameters read as `schema` declares them. */
+export function readQuery<const Schema extends v.GenericSchema>(schema: Schema, url: URL): v.InferOutput<Schema> {
+  return readRequest(schema, Object.fromEntries(url.searchParams), 'query');
 }
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
@@ -250,14 +186,4 @@ export function requestUrl(req: IncomingMessage): URL | null {
 export function contentTypeFor(name: string): string {
   const type = mimeTypeForName(name);
   return type.startsWith('text/') || type === 'application/json' || type === 'application/xml' ? `${type}; charset=utf-8` : type;
-}
-
-// eslint-disable-next-line no-control-regex
-const CLIENT_ID_FORM = /^[^\u0000-\u001f\u007f]{1,128}$/;
-
-/** The phone's own id for a send, "" when it gave none. */
-export function checkedClientId(clientId: string | undefined): string {
-  if (clientId === undefined || clientId === '') return '';
-  if (!CLIENT_ID_FORM.test(clientId)) throw new HttpError(400, '"client_id" must be 1 to 128 characters without control characters');
-  return clientId;
 }

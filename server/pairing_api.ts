@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceRegistry } from './devices';
 import { deviceLabel } from './devices';
-import { Fields, HttpError, readJsonObject, sendJson } from './http_util';
+import { HttpError, readJsonObject, readRequest, sendJson } from './http_util';
 import type { PairingCodes } from './pairing';
+import { pairRequest } from '../shared/wire_requests';
 
 export const PAIR_PATH = '/api/pair';
 const PAIR_BODY_LIMIT = 1024;
@@ -20,7 +21,7 @@ export interface PairingApiDeps {
  * guesser learns nothing about which it was.
  */
 export async function handlePair(req: IncomingMessage, res: ServerResponse, deps: PairingApiDeps): Promise<void> {
-  const code = new Fields(await readJsonObject(req, PAIR_BODY_LIMIT)).string('code');
+  const { code } = readRequest(pairRequest, await readJsonObject(req, PAIR_BODY_LIMIT));
   const result = deps.pairing.redeem(code, req.socket.remoteAddress ?? '');
   if (!result.ok && result.reason === 'limited') {
     const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));

@@ -2,26 +2,14 @@ import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ApiContext, RouteTable } from './api_context';
-import { HttpError, checkedClientId, contentDisposition, contentTypeFor, errorCode, queryFields, sendJson } from './http_util';
+import { HttpError, contentDisposition, contentTypeFor, errorCode, readQuery, sendJson } from './http_util';
 import { resolveInside, streamFile } from './static_files';
 import { turnCredentials } from './turn';
 import { FILE_ID_FORM, receiveUpload } from './uploads';
-import type { SignalRole } from '../shared/wire';
-
-/**
- * Pages of history: a chat opens with the latest page, as many messages as
- * the phone keeps in its own cache, and reads older pages as the reader
- * scrolls up, so a long conversation never travels whole.
- */
-const DEFAULT_MESSAGE_PAGE = 500;
-const MAX_MESSAGE_PAGE = 1000;
+import { commandRequest, messagesQuery, renameSessionRequest, sessionRequest, signalRequest, signalsQuery, workspaceSearchQuery } from '../shared/wire_requests';
 
 /** An SDP with every candidate inlined stays far below this. */
 const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
-const SIGNAL_TYPES: Record<SignalRole, Set<string>> = {
-  pc: new Set(['offer', 'candidate']),
-  mobile: new Set(['answer', 'candidate']),
-};
 
 /** The routes the phone calls: sessions, messages, commands, files, endpoints and peer signalling. */
 export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
@@ -29,25 +17,20 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
 
   routes.add('GET', '/api/sessions', (_req, res) => sendJson(res, 200, { success: true, sessions: store.sessions() }));
   routes.add('POST', '/api/sessions/rename', async (req, res) => {
-    const body = await api.json(req);
-    const sessionId = body.id('session_id');
-    const displayName = body.string('display_name');
+    const { session_id: sessionId, display_name: displayName } = await api.json(req, renameSessionRequest);
     if (!store.renameSession(sessionId, displayName)) throw new HttpError(404, 'unknown session');
     sendJson(res, 200, { success: true, session: store.session(sessionId) });
   });
-  routes.add('POST', '/api/sessions/delete', async (req, res) => deleteSession(api, res, (await api.json(req)).id('session_id')));
+  routes.add('POST', '/api/sessions/delete', async (req, res) => deleteSession(api, res, (await api.json(req, sessionRequest)).session_id));
   routes.add('POST', '/api/sessions/mark_read', async (req, res) => {
-    const sessionId = (await api.json(req)).id('session_id');
+    const sessionId = (await api.json(req, sessionRequest)).session_id;
     if (!store.markRead(sessionId)) throw new HttpError(404, 'unknown session');
     sendJson(res, 200, { success: true });
   });
+  // A chat opens with the latest page and reads older pages as the reader
+  // scrolls up, so a long conversation never travels whole.
   routes.add('GET', '/api/messages', (_req, res, url) => {
-    const query = queryFields(url);
-    const sessionId = query.id('session_id');
-    const limit = query.optionalInteger('limit', 1, MAX_MESSAGE_PAGE) ?? DEFAULT_MESSAGE_PAGE;
-    const before = query.optionalInteger('before', 1, Number.MAX_SAFE_INTEGER);
-    const after = query.optionalInteger('after', 0, Number.MAX_SAFE_INTEGER);
-    if (before !== undefined && after !== undefined) throw new HttpError(400, '"before" and "after" cannot be combined');
+    const { session_id: sessionId, limit, before, after } = readQuery(messagesQuery, url);
     api.requireSession(sessionId);
     if (after !== undefined) {
       const changed = store.messagesChangedSince(sessionId, after, limit);
@@ -58,11 +41,7 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
     sendJson(res, 200, { success: true, session_id: sessionId, messages: page.messages, cursor: page.cursor, before: page.before });
   });
   routes.add('POST', '/api/commands', async (req, res) => {
-    const body = await api.json(req);
-    const sessionId = body.id('session_id');
-    const command = body.optionalString('command') ?? 'reply';
-    const params = body.optionalString('params') ?? '';
-    const clientId = checkedClientId(body.optionalString('client_id'));
+    const { session_id: sessionId, command, params, client_id: clientId } = await api.json(req, commandRequest);
     api.requireSession(sessionId);
     const { repeated, value: queued } = store.insertCommand(sessionId, command, params, api.now(), clientId);
     // A repeat was published and queued the first time; the PC must not run it twice.
@@ -74,16 +53,13 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
   });
   routes.add('POST', '/api/files/upload', (req, res) => upload(api, req, res));
   routes.add('GET', '/api/sessions/endpoint', (_req, res, url) => {
-    const sessionId = queryFields(url).id('session_id');
+    const sessionId = readQuery(sessionRequest, url).session_id;
     api.requireSession(sessionId);
     const state = api.endpoints.get(sessionId);
     sendJson(res, 200, { success: true, session_id: sessionId, available: state.available, endpoints: state.endpoints });
   });
   routes.add('GET', '/api/sessions/files', (_req, res, url) => {
-    const query = queryFields(url);
-    const sessionId = query.id('session_id');
-    const limit = query.optionalInteger('limit', 1, Number.MAX_SAFE_INTEGER) ?? 100;
-    const q = query.optionalString('q') ?? '';
+    const { session_id: sessionId, limit, q } = readQuery(workspaceSearchQuery, url);
     api.requireSession(sessionId);
     const found = store.searchWorkspaceFiles(sessionId, q, Math.min(limit, 1000));
     sendJson(res, 200, { success: true, files: found.files, total: found.total });
@@ -94,29 +70,13 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
 /** Both sides exchange their offer, answer and candidates through these queues. */
 function addSignalRoutes(routes: RouteTable, api: ApiContext): void {
   routes.add('GET', '/api/webrtc/signals', (_req, res, url) => {
-    const query = queryFields(url);
-    const sessionId = query.id('session_id');
-    const role = query.optionalString('role') ?? 'mobile';
-    if (role !== 'mobile' && role !== 'pc') throw new HttpError(400, '"role" must be "mobile" or "pc"');
+    const { session_id: sessionId, role } = readQuery(signalsQuery, url);
     api.requireSession(sessionId);
     sendJson(res, 200, { success: true, signals: api.signals.take(sessionId, role) });
   });
   routes.add('POST', '/api/webrtc/signal', async (req, res) => {
-    const body = await api.json(req);
-    const sessionId = body.id('session_id');
-    const from = body.string('from');
-    const type = body.string('type');
-    const payload = body.string('payload');
-    if (from !== 'mobile' && from !== 'pc') throw new HttpError(400, '"from" must be "mobile" or "pc"');
+    const { session_id: sessionId, from, type, payload } = await api.json(req, signalRequest);
     if (Buffer.byteLength(payload) > MAX_SIGNAL_PAYLOAD_BYTES) throw new HttpError(413, `"payload" is larger than ${MAX_SIGNAL_PAYLOAD_BYTES} bytes`);
-    if (!SIGNAL_TYPES[from].has(type)) throw new HttpError(400, `"${type}" is not a signal the ${from} side sends`);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(payload);
-    } catch {
-      throw new HttpError(400, '"payload" must be the JSON text of an object');
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new HttpError(400, '"payload" must be the JSON text of an object');
     api.requireSession(sessionId);
     api.signals.push(sessionId, { type, from, payload, created_at: api.now() });
     sendJson(res, 200, { success: true });
@@ -163,7 +123,7 @@ async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse
 export async function downloadFile(api: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const id = url.pathname.slice('/api/files/'.length);
   if (!FILE_ID_FORM.test(id)) throw new HttpError(400, 'invalid file id');
-  const sessionId = queryFields(url).id('session_id');
+  const sessionId = readQuery(sessionRequest, url).session_id;
   const file = api.config.store.file(id);
   if (file === null || file.session_id !== sessionId) throw new HttpError(404, 'unknown file');
   const path = resolveInside(join(api.config.dataDir, 'files'), id);

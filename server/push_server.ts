@@ -5,7 +5,7 @@ import { RouteTable } from './api_context';
 import { EndpointRegistry } from './endpoints';
 import type { HomePairing } from './home_page';
 import { homePage } from './home_page';
-import { Fields, HttpError, MALFORMED_TARGET, RequestAborted, bearerToken, contentDisposition, errorCode, isLocalRequest, readJsonObject, requestOrigin, requestUrl, sendError, sendJson } from './http_util';
+import { HttpError, MALFORMED_TARGET, RequestAborted, bearerToken, contentDisposition, errorCode, isLocalRequest, readJsonObject, readRequest, requestOrigin, requestUrl, sendError, sendJson } from './http_util';
 import { PAIR_PATH, handlePair } from './pairing_api';
 import { pairingLink, svgQr } from './pairing_link';
 import { addPcRoutes } from './pc_api';
@@ -53,7 +53,7 @@ export class PushServer {
       requireSession: (sessionId) => {
         if (!_config.store.hasSession(sessionId)) throw new HttpError(404, 'unknown session');
       },
-      json: async (req, limit = JSON_LIMIT) => new Fields(await readJsonObject(req, limit)),
+      json: async (req, schema, limit = JSON_LIMIT) => readRequest(schema, await readJsonObject(req, limit)),
     };
     addPhoneRoutes(this._routes, this._api);
     addPcRoutes(this._routes, this._api);

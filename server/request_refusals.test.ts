@@ -106,4 +106,17 @@ describe('request refusals', () => {
     const { status, json } = await t.call(method, path.replace('session_id=S', `session_id=${sessionId}`), resolved);
     expect({ status, json }).toEqual({ status: 400, json: { success: false, error } });
   });
+
+  it.each([
+    ['no session id', { sender: 'mobile' }, '"session_id" is required'],
+    ['an unknown sender', { session_id: 'S', sender: 'server' }, '"sender" must be "mobile" or "pc"'],
+    ['a "has_image" in words', { session_id: 'S', has_image: 'yes' }, '"has_image" must be "true" or "false"'],
+    ['a phone client id with a line break', { session_id: 'S', client_id: 'a\nb' }, '"client_id" must be 1 to 128 characters without control characters'],
+  ])('answers 400 to an upload form with %s', async (_label, fields, error) => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value === 'S' ? sessionId : value);
+    form.append('file', new Blob(['x']), 'a.txt');
+    const response = await fetch(`${t.server.url}/api/files/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.server.token}` }, body: form });
+    expect({ status: response.status, json: (await response.json()) as unknown }).toEqual({ status: 400, json: { success: false, error } });
+  });
 });

@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Clock, TimerHandle } from '../src/services/clock';
-import { checkedClientId, errorCode, HttpError } from './http_util';
+import { errorCode, HttpError, readRequest } from './http_util';
 import type { StoredFile, Store } from './store';
 import { newId } from './store';
 import { isImageName } from '../shared/file_types';
 import type { StoredMessageJson } from '../shared/wire';
 import { fileMessageContent, pushMessage } from '../shared/wire';
+import { uploadForm } from '../shared/wire_requests';
 
 /** Multipart framing and the text fields around the file stay well below this. */
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
@@ -200,15 +201,10 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
 }
 
 function accept(fields: Map<string, string>, file: Incoming | null, target: UploadTarget, log: (line: string) => void): UploadResult {
-  const sessionId = fields.get('session_id') ?? '';
-  if (sessionId === '') throw new HttpError(400, '"session_id" is required');
-  const sender = fields.get('sender') ?? 'mobile';
-  if (sender !== 'mobile' && sender !== 'pc') throw new HttpError(400, '"sender" must be "mobile" or "pc"');
-  const hasImage = fields.get('has_image');
-  if (hasImage !== undefined && hasImage !== 'true' && hasImage !== 'false') throw new HttpError(400, '"has_image" must be "true" or "false"');
+  const form = readRequest(uploadForm, Object.fromEntries(fields), 'form');
+  const { session_id: sessionId, sender, has_image: hasImage, client_id: clientId } = form;
   if (!target.store.hasSession(sessionId)) throw new HttpError(404, 'unknown session');
   if (file === null) throw new HttpError(400, 'the form has no "file" part');
-  const clientId = sender === 'mobile' ? checkedClientId(fields.get('client_id')) : '';
   const first = target.store.messageByClientId(sessionId, clientId, target.now());
   const firstFile = first === null ? null : target.store.file(first.file_id);
   if (first !== null && firstFile !== null) {
@@ -236,8 +232,8 @@ function accept(fields: Map<string, string>, file: Incoming | null, target: Uplo
     created_at: now,
     file_id: id,
     file_name: file.name,
-    caption: fields.get('caption') ?? '',
-    conversation_id: fields.get('conversation_id') ?? '',
+    caption: form.caption,
+    conversation_id: form.conversation_id,
   });
   if (clientId !== '') message.client_id = clientId;
   try {

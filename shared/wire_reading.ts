@@ -55,7 +55,8 @@ export const requiredNumber = v.number('a number');
 /** A boolean member that must be present. */
 export const requiredFlag = v.boolean('a boolean');
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
+/** An object of JSON, not a list. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -5,6 +5,7 @@ import { serverFetch } from '../platform/http';
 import { type Clock, systemClock } from './clock';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
 import { withDeadline } from './deadline';
+import type { CommandRequest, RenameSessionRequest, SessionRequest } from '../../shared/wire_requests';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -89,8 +90,8 @@ export class ApiService {
    * second one; a server that does not know it ignores it.
    */
   sendCommand(sessionId: string, params: string, clientId = ''): Promise<JsonObject> {
-    const body: JsonObject = { session_id: sessionId, command: 'reply', params };
-    if (clientId !== '') body['client_id'] = clientId;
+    const body: CommandRequest = { session_id: sessionId, command: 'reply', params };
+    if (clientId !== '') body.client_id = clientId;
     return this._json({ method: 'POST', body, timeoutMs: 10_000 }, '/api/commands');
   }
 
@@ -121,7 +122,7 @@ export class ApiService {
   async deleteSession(sessionId: string): Promise<void> {
     const response = await this._send('/api/sessions/delete', {
       method: 'POST',
-      body: { session_id: sessionId },
+      body: { session_id: sessionId } satisfies SessionRequest,
       timeoutMs: 10_000,
     });
     if (!isConfirmed(response)) throw new ApiException(`删除失败: ${response.text}`);
@@ -130,7 +131,7 @@ export class ApiService {
   async renameSession(sessionId: string, displayName: string): Promise<void> {
     const response = await this._send('/api/sessions/rename', {
       method: 'POST',
-      body: { session_id: sessionId, display_name: displayName },
+      body: { session_id: sessionId, display_name: displayName } satisfies RenameSessionRequest,
       timeoutMs: 10_000,
     });
     if (!isConfirmed(response)) throw new ApiException(`重命名失败: ${response.text}`);
@@ -138,7 +139,7 @@ export class ApiService {
 
   /** The answer is not looked at: a refused mark-as-read is not a failure. */
   async markSessionRead(sessionId: string): Promise<void> {
-    await this._send('/api/sessions/mark_read', { method: 'POST', body: { session_id: sessionId }, timeoutMs: 5_000 });
+    await this._send('/api/sessions/mark_read', { method: 'POST', body: { session_id: sessionId } satisfies SessionRequest, timeoutMs: 5_000 });
   }
 
   async getWorkspaceFiles(sessionId: string, query: string): Promise<JsonObject[]> {

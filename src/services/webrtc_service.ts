@@ -1,6 +1,7 @@
 import { iceCandidateJson, receivedSignalJson, signalListJson, turnCredentialsReading } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { type JsonObject, expectObject, isJsonObject } from '../models/json';
+import type { SignalRequest } from '../../shared/wire_requests';
 import type { FetchFunction } from './api_service';
 import { serverFetch } from '../platform/http';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from './clock';
@@ -306,7 +307,7 @@ export class WebRTCService {
 
   /** The reply is not read: a lost signal is made good by the PC's next offer. */
   private async _postSignal(type: 'answer' | 'candidate', payload: JsonObject): Promise<void> {
-    const body = JSON.stringify({ type, from: 'mobile', session_id: this.sessionId, payload: JSON.stringify(payload) });
+    const body = JSON.stringify({ type, from: 'mobile', session_id: this.sessionId, payload: JSON.stringify(payload) } satisfies SignalRequest);
     try {
       await this._request('POST', '/api/webrtc/signal', body);
     } catch {
