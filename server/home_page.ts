@@ -1,10 +1,10 @@
-import type { ChangelogEntry } from './release';
+import type { ChangelogEntryJson } from '../shared/wire';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function changelogHtml(entries: readonly ChangelogEntry[]): string {
+function changelogHtml(entries: readonly ChangelogEntryJson[]): string {
   if (entries.length === 0) return '<p>No release has been published on this server yet.</p>';
   return entries
     .map((entry) => {
@@ -40,7 +40,7 @@ function pairingHtml(pairing: HomePairing | null): string {
 }
 
 /** The server's home page; the About screen links to its "#changelog" section. */
-export function homePage(changelog: readonly ChangelogEntry[], pairing: HomePairing | null = null): string {
+export function homePage(changelog: readonly ChangelogEntryJson[], pairing: HomePairing | null = null): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -1,47 +1,18 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { HttpError } from './http_util';
+import type { ChangelogEntryJson, ReleaseFileJson, VersionRecordJson } from '../shared/wire';
+import { releaseFileJson } from '../shared/wire';
+import { readWire } from '../shared/wire_reading';
 
 /** Path at which the APK of the latest release is served, without a token. */
 export const APK_PATH = '/api/version/apk';
 export const RELEASE_FILE = 'version.json';
 
-export interface ChangelogEntry {
-  version: string;
-  build: number;
-  date: string;
-  changes: string;
-}
-
-/**
- * What version.json in the release folder holds. The size and hash that
- * `npm run release` writes beside them are informative: the server answers
- * with those of the APK file itself.
- */
-export interface ReleaseFile {
-  latest_version: string;
-  latest_build: number;
-  apk_file: string;
-  release_date: string;
-  changelog: string;
-  min_supported_build: number;
-  history: ChangelogEntry[];
-}
-
-export interface VersionRecord {
-  latest_version: string;
-  latest_build: number;
-  apk_url: string;
-  apk_size: number;
-  apk_sha256: string;
-  release_date: string;
-  changelog: string;
-  min_supported_build: number;
-}
-
-const noRelease: VersionRecord = {
+const noRelease: VersionRecordJson = {
+  min_supported_build: 0,
   latest_version: '',
   latest_build: 0,
   apk_url: '',
@@ -49,47 +20,17 @@ const noRelease: VersionRecord = {
   apk_sha256: '',
   release_date: '',
   changelog: '',
-  min_supported_build: 0,
 };
 
-export function readRelease(text: string): ReleaseFile {
-  const raw: unknown = JSON.parse(text);
-  if (typeof raw !== 'object' || raw === null) throw new Error(`${RELEASE_FILE} must hold a JSON object`);
-  const record = raw as Record<string, unknown>;
-  const string = (key: string, fallback: string): string => {
-    const value = record[key] ?? fallback;
-    if (typeof value !== 'string') throw new Error(`${RELEASE_FILE}: "${key}" must be a string`);
-    return value;
-  };
-  const integer = (key: string, fallback: number): number => {
-    const value = record[key] ?? fallback;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Error(`${RELEASE_FILE}: "${key}" must be an integer`);
-    return value;
-  };
-  const apkFile = string('apk_file', 'korvel.apk');
-  // The APK is named by the operator, but it must still sit in the folder itself.
-  if (apkFile !== basename(apkFile) || apkFile.startsWith('.')) throw new Error(`${RELEASE_FILE}: "apk_file" must be a plain file name`);
-  const history = Array.isArray(record.history) ? (record.history as unknown[]) : [];
-  return {
-    latest_version: string('latest_version', ''),
-    latest_build: integer('latest_build', 0),
-    apk_file: apkFile,
-    release_date: string('release_date', ''),
-    changelog: string('changelog', ''),
-    min_supported_build: integer('min_supported_build', 0),
-    history: history.flatMap((item): ChangelogEntry[] => {
-      if (typeof item !== 'object' || item === null) return [];
-      const entry = item as Record<string, unknown>;
-      return [
-        {
-          version: typeof entry.version === 'string' ? entry.version : '',
-          build: typeof entry.build === 'number' ? Math.trunc(entry.build) : 0,
-          date: typeof entry.date === 'string' ? entry.date : '',
-          changes: typeof entry.changes === 'string' ? entry.changes : '',
-        },
-      ];
-    }),
-  };
+/** version.json's release; a member of the wrong type fails naming the file and the member. */
+export function readRelease(text: string): ReleaseFileJson {
+  const json: unknown = JSON.parse(text);
+  try {
+    return readWire(releaseFileJson, json, 'the release');
+  } catch (error) {
+    if (error instanceof TypeError) throw new TypeError(`${RELEASE_FILE}: ${error.message}`);
+    throw error;
+  }
 }
 
 async function sha256Of(file: string): Promise<string> {
@@ -108,7 +49,7 @@ export class ReleaseFolder {
   constructor(readonly dir: string) {}
 
   /** The published release, or null when the folder holds none. */
-  async release(): Promise<(ReleaseFile & { apkPath: string; apkSize: number; apkSha256: string }) | null> {
+  async release(): Promise<(ReleaseFileJson & { apkPath: string; apkSize: number; apkSha256: string }) | null> {
     let text: string;
     try {
       text = await readFile(join(this.dir, RELEASE_FILE), 'utf8');
@@ -129,23 +70,23 @@ export class ReleaseFolder {
    * 0, which every installed app is at or above: "up to date" is the true
    * answer then, not a failed check.
    */
-  async versionRecord(origin: string): Promise<VersionRecord> {
+  async versionRecord(origin: string): Promise<VersionRecordJson> {
     const release = await this.release();
     if (release === null) return noRelease;
     return {
+      min_supported_build: release.min_supported_build,
       latest_version: release.latest_version,
       latest_build: release.latest_build,
       apk_url: origin + APK_PATH,
       apk_size: release.apkSize,
       apk_sha256: release.apkSha256,
-      release_date: release.release_date,
-      changelog: release.changelog,
-      min_supported_build: release.min_supported_build,
+      release_date: release.release_date ?? '',
+      changelog: release.changelog ?? '',
     };
   }
 
   /** Latest release first, then the history, for the home page. */
-  async changelog(): Promise<ChangelogEntry[]> {
+  async changelog(): Promise<ChangelogEntryJson[]> {
     let text: string;
     try {
       text = await readFile(join(this.dir, RELEASE_FILE), 'utf8');
@@ -154,7 +95,7 @@ export class ReleaseFolder {
     }
     const release = readRelease(text);
     return [
-      { version: release.latest_version, build: release.latest_build, date: release.release_date, changes: release.changelog },
+      { version: release.latest_version, build: release.latest_build, date: release.release_date ?? '', changes: release.changelog ?? '' },
       ...release.history,
     ];
   }

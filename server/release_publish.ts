@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { RELEASE_FILE, type ReleaseFile, readRelease } from './release';
+import { RELEASE_FILE, readRelease } from './release';
+import type { ReleaseFileJson } from '../shared/wire';
 
 export interface PublishRequest {
   /** The APK to publish; copied into the folder. */
@@ -18,7 +19,7 @@ export interface PublishRequest {
 }
 
 /** version.json as the publisher writes it: the served fields, the APK's size and hash, the history. */
-export type PublishedRelease = ReleaseFile & { apk_size: number; apk_sha256: string };
+export type PublishedRelease = ReleaseFileJson & { apk_sha256: string; release_date: string; changelog: string };
 
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -26,7 +27,7 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function previousRelease(releaseDir: string): Promise<ReleaseFile | null> {
+async function previousRelease(releaseDir: string): Promise<ReleaseFileJson | null> {
   let text: string;
   try {
     text = await readFile(join(releaseDir, RELEASE_FILE), 'utf8');
@@ -77,7 +78,7 @@ export async function publishRelease(request: PublishRequest): Promise<Published
       previous === null || previous.latest_build < 1
         ? history
         : [
-            { version: previous.latest_version, build: previous.latest_build, date: previous.release_date, changes: previous.changelog },
+            { version: previous.latest_version, build: previous.latest_build, date: previous.release_date ?? '', changes: previous.changelog ?? '' },
             ...history,
           ],
   };

@@ -124,7 +124,7 @@ export const turnCredentialsReading = record({
  * answers it. "min_supported_build" is not used, but a record that gets it
  * wrong is no record to update from.
  */
-export const versionRecordJson = record({
+const versionRecordEntries = {
   min_supported_build: wholeNumber(0),
   latest_version: text(),
   latest_build: wholeNumber(0),
@@ -134,7 +134,55 @@ export const versionRecordJson = record({
   apk_sha256: optionalText(),
   release_date: optionalText(),
   changelog: optionalText(),
+};
+export const versionRecordJson = record(versionRecordEntries);
+export type VersionRecordJson = v.InferOutput<typeof versionRecordJson>;
+
+/**
+ * An earlier release in version.json's history. The history only fills the
+ * server's home page, so what an operator got wrong there is shown empty
+ * rather than taking the release down.
+ */
+const changelogEntryJson = v.object({
+  version: v.fallback(v.string(), ''),
+  build: v.fallback(
+    v.pipe(
+      v.number(),
+      v.transform((value): number => Math.trunc(value)),
+    ),
+    0,
+  ),
+  date: v.fallback(v.string(), ''),
+  changes: v.fallback(v.string(), ''),
 });
+export type ChangelogEntryJson = v.InferOutput<typeof changelogEntryJson>;
+
+function isPlainFileName(name: string): boolean {
+  return name !== '' && !/[/\\]/.test(name) && !name.startsWith('.');
+}
+
+/**
+ * version.json in the server's release folder: the release record as the
+ * publisher writes it, read by the same rules as the phone reads the
+ * record, with the APK's file name in place of its URL and the history.
+ * The size and hash written there are informative: the server answers with
+ * those of the APK file itself.
+ */
+const { apk_url: _servedUrl, ...releaseEntries } = versionRecordEntries;
+export const releaseFileJson = record({
+  ...releaseEntries,
+  /** Named by the operator, but it must still sit in the release folder itself. */
+  apk_file: v.pipe(text('korvel.apk'), v.check(isPlainFileName, 'a plain file name')),
+  history: v.fallback(
+    v.pipe(
+      v.array(v.unknown()),
+      v.filterItems((item) => typeof item === 'object' && item !== null),
+      v.array(changelogEntryJson),
+    ),
+    [],
+  ),
+});
+export type ReleaseFileJson = v.InferOutput<typeof releaseFileJson>;
 
 /** The server's answers to the PC agent, each with the members the agent reads. */
 export const pcReplies = {
