@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { newSession, phone, tile } from './support/chat_journeys';
+import { schemes, shoot, useKorvel } from './support/phone_journeys';
+
+/** Renaming a session from the list: the name in the field is the one saved, and each rename's snack bar replaces the last. */
+const korvel = useKorvel();
+
+describe.each(schemes)('session rename (%s)', (scheme) => {
+  it('saves the name in the field when Enter comes in the same instant as the last keystroke', async () => {
+    const { sessionId, title } = await newSession(korvel(), `rename-race-${scheme}`, 'vscode');
+    const page = await phone(korvel(), scheme);
+    await tile(page, title).getByRole('button', { name: '更多', exact: true }).click();
+    await page.getByRole('button', { name: '重命名', exact: true }).click();
+    const field = page.getByRole('textbox', { name: '对话名称' });
+    await field.fill('Alph');
+    // A paste and Enter in one task, before the view has drawn the paste.
+    await field.evaluate((input: HTMLInputElement) => {
+      input.value = 'Alpha0 🚀';
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    await page.getByText('已重命名为「Alpha0 🚀」').waitFor();
+    const sessions = await korvel().pc.getSessions();
+    expect(sessions.find((session) => session.id === sessionId)?.display_name).toBe('Alpha0 🚀');
+    await shoot(page, 'fault_rename_current_value', scheme);
+    await page.context().close();
+  });
+
+  it('shows one snack bar at a time, the newest', async () => {
+    const { title } = await newSession(korvel(), `snack-${scheme}`, 'vscode');
+    const page = await phone(korvel(), scheme);
+    const rename = async (name: string) => {
+      await tile(page, 'e2e-pc').filter({ hasText: title }).getByRole('button', { name: '更多', exact: true }).click();
+      await page.getByRole('button', { name: '重命名', exact: true }).click();
+      const field = page.getByRole('textbox', { name: '对话名称' });
+      await field.fill(name);
+      await field.press('Enter');
+      await page.getByText(`已重命名为「${name}」`).waitFor();
+    };
+    await rename(`${title} A`);
+    await rename(`${title} B`);
+    await page.waitForTimeout(300);
+    const shown = page.locator('ion-toast:not(.overlay-hidden)');
+    expect(await shown.count()).toBe(1);
+    expect(await page.getByText(`已重命名为「${title} A」`).count()).toBe(0);
+    await shoot(page, 'fault_one_snack_bar', scheme);
+    await page.context().close();
+  });
+});
