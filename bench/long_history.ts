@@ -1,12 +1,14 @@
 /**
  * A session of 80,000 messages on the reference server (in its own process):
  * what opening the chat transfers and how long its first page takes, and the
- * p99 of small requests (the session list) while another phone reads the
- * whole history page by page.
+ * p99 of small requests (the session list) while two other phones read the
+ * whole history page by page, one in pages of 500 (as the app does) and one
+ * in the largest pages the server gives (1,000). The readers run in processes
+ * of their own (bench/history_reader.ts), so their parsing does not count.
  *
- *   npx tsx bench/long_history.ts [--messages 80000]
+ *   npx tsx bench/long_history.ts [--messages 80000] [--rounds 3] [--page-sizes 500,1000]
  */
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,8 +18,12 @@ import { Store } from '../server/store';
 import { pushMessage } from '../shared/wire';
 import { reportFigures } from './figures';
 
-const { values } = parseArgs({ options: { messages: { type: 'string', default: '80000' } } });
+const { values } = parseArgs({
+  options: { messages: { type: 'string', default: '80000' }, rounds: { type: 'string', default: '3' }, 'page-sizes': { type: 'string', default: '500,1000' } },
+});
 const total = Number(values.messages);
+const rounds = Number(values.rounds);
+const pageSizes = values['page-sizes'].split(',').map(Number);
 const repoRoot = resolve(import.meta.dirname, '..');
 
 const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-history-'));
@@ -25,13 +31,21 @@ const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-history-'));
 const store = new Store(join(dataDir, 'korvel.db'));
 store.upsertSession('long', { name: 'long', machine_name: 'bench', project_name: 'bench', ide_type: 'vscode', description: '' }, new Date().toISOString());
 const start = Date.now() - total * 1000;
+// Varied words, so gzip sees text like an agent's, not one sentence repeated.
+const words = 'the agent ran tests build failed passed file changed line error warning module import function return value update commit branch merge review fix step next done check output server client request answer page cache'.split(' ');
+let seed = 1;
+const sentence = (length: number) =>
+  Array.from({ length }, () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return `${words[seed % words.length] ?? ''}${seed % 7 === 0 ? ` ${seed % 1000}` : ''}`;
+  }).join(' ');
 for (let index = 0; index < total; index += 1) {
   store.insertMessage(
     pushMessage({
       id: `m${index}`,
       session_id: 'long',
       created_at: new Date(start + index * 1000).toISOString(),
-      content: `message ${index}: ${'the agent reports on its work, line after line. '.repeat(12)}`,
+      content: `message ${index}: ${sentence(60 + (index % 40))}`,
       sender: index % 4 === 0 ? 'mobile' : 'pc',
     }),
   );
@@ -59,43 +73,62 @@ async function timed(path: string): Promise<{ ms: number; wireBytes: number; jso
   return { ms: performance.now() - started, wireBytes, json };
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] ?? Number.NaN;
+const range = (values: number[], digits: number) => `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+/** Reads the whole history in other processes, one per page size, and resolves once they all have. */
+function readWholeHistory(limit: number): Promise<{ pages: number; messages: number }> {
+  const reader = fork(join(repoRoot, 'bench/history_reader.ts'), [url, token, 'long', String(limit)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((done, fail) => {
+    reader.once('message', (read: { pages: number; messages: number }) => done(read));
+    reader.once('exit', (code) => fail(new Error(`the reader exited with ${code}`)));
+  });
+}
+
+/** The session list, asked for one after another until `busy` settles; every answer's time. */
+async function smallRequestsDuring(busy: Promise<unknown>): Promise<number[]> {
+  let settled = false;
+  void busy.finally(() => (settled = true));
+  const times: number[] = [];
+  while (!settled) times.push((await timed('/api/sessions')).ms);
+  return times;
+}
+
 try {
-  const opening = await timed('/api/messages?session_id=long');
-  const firstPage = (opening.json.messages as unknown[]).length;
+  const openings: { ms: number; wireBytes: number; count: number }[] = [];
+  for (let run = 0; run < 5; run += 1) {
+    const opening = await timed('/api/messages?session_id=long');
+    openings.push({ ms: opening.ms, wireBytes: opening.wireBytes, count: (opening.json.messages as unknown[]).length });
+  }
+  const idle: number[] = [];
+  for (let request = 0; request < 300; request += 1) idle.push((await timed('/api/sessions')).ms);
 
-  // A reader pages back through everything while the session list is asked for again and again.
-  let reading = true;
-  const reader = (async () => {
-    let before = opening.json.before as number | null;
-    let pages = 0;
+  const busyP99: number[] = [];
+  const busyCounts: number[] = [];
+  const readSeconds: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
     const started = performance.now();
-    while (before !== null) {
-      const page = await timed(`/api/messages?session_id=long&before=${before}`);
-      before = page.json.before as number | null;
-      pages += 1;
-    }
-    reading = false;
-    return { pages, seconds: (performance.now() - started) / 1000 };
-  })();
-  const small: number[] = [];
-  while (reading) small.push((await timed('/api/sessions')).ms);
-  const read = await reader;
-  small.sort((a, b) => a - b);
-  const p99 = small[Math.min(small.length - 1, Math.floor(small.length * 0.99))] ?? Number.NaN;
+    const reads = Promise.all(pageSizes.map((limit) => readWholeHistory(limit)));
+    const times = await smallRequestsDuring(reads);
+    for (const read of await reads) if (read.messages !== total) throw new Error(`a reader got ${read.messages} of ${total} messages`);
+    readSeconds.push((performance.now() - started) / 1000);
+    busyP99.push(p99(times));
+    busyCounts.push(times.length);
+  }
 
-  console.log(`a session of ${total} messages on the reference server (goals: opening <= 1 MB and <= 300 ms; small requests p99 < 50 ms while history is read)`);
+  const openingKb = median(openings.map((o) => o.wireBytes)) / 1024;
+  console.log(`a session of ${total} messages on the reference server, ${rounds} rounds, median (min–max) (goals: opening <= 1 MB and <= 300 ms; small requests p99 < 50 ms while history is read)`);
   console.table([
-    {
-      'opening page': `${firstPage} messages`,
-      'opening on the wire': `${(opening.wireBytes / 1024).toFixed(0)} KB (gzip)`,
-      'opening time ms': opening.ms.toFixed(0),
-      'whole history read': `${read.pages + 1} pages in ${read.seconds.toFixed(1)} s`,
-      'session list p99 ms meanwhile': `${p99.toFixed(1)} (${small.length} requests)`,
-    },
+    { figure: 'opening page', value: `${openings[0]?.count ?? 0} messages, ${openingKb.toFixed(0)} KB on the wire (gzip)` },
+    { figure: 'opening time ms (request to parsed answer)', value: range(openings.map((o) => o.ms), 1) },
+    { figure: `whole history read in pages of ${pageSizes.join(' and ')} at once, s`, value: range(readSeconds, 1) },
+    { figure: 'session list p99 ms while it is read', value: `${range(busyP99, 1)}, ${median(busyCounts)} requests a round` },
+    { figure: 'anchor: session list p99 ms with nothing else', value: p99(idle).toFixed(1) },
   ]);
   reportFigures('long_history', [
-    { figure: `opening a ${total}-message chat`, value: `${(opening.wireBytes / 1024).toFixed(0)} KB, ${opening.ms.toFixed(0)} ms`, goal: '<= 1 MB, <= 300 ms' },
-    { figure: 'session list p99 while the history is read', value: `${p99.toFixed(1)} ms`, goal: '< 50 ms' },
+    { figure: `opening a ${total}-message chat`, value: `${openingKb.toFixed(0)} KB, ${range(openings.map((o) => o.ms), 0)} ms`, goal: '<= 1 MB, <= 300 ms' },
+    { figure: 'session list p99 while the history is read', value: `${range(busyP99, 1)} ms`, anchor: `idle ${p99(idle).toFixed(1)} ms`, goal: '< 50 ms' },
   ]);
 } finally {
   child.kill('SIGTERM');

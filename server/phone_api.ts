@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ApiContext, RouteTable } from './api_context';
 import { HttpError, contentDisposition, contentTypeFor, errorCode, readQuery, sendJson } from './http_util';
+import { readMessagePage } from './message_pages';
 import { resolveInside, streamFile } from './static_files';
 import { turnCredentials } from './turn';
 import { FILE_ID_FORM, receiveUpload } from './uploads';
@@ -29,7 +30,7 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
   });
   // A chat opens with the latest page and reads older pages as the reader
   // scrolls up, so a long conversation never travels whole.
-  routes.add('GET', '/api/messages', (_req, res, url) => {
+  routes.add('GET', '/api/messages', async (_req, res, url) => {
     const { session_id: sessionId, limit, before, after } = readQuery(messagesQuery, url);
     api.requireSession(sessionId);
     if (after !== undefined) {
@@ -37,7 +38,7 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
       sendJson(res, 200, { success: true, session_id: sessionId, messages: changed.messages, cursor: changed.cursor, more: changed.more });
       return;
     }
-    const page = store.messagePage(sessionId, limit, before);
+    const page = await readMessagePage(store, sessionId, limit, before);
     sendJson(res, 200, { success: true, session_id: sessionId, messages: page.messages, cursor: page.cursor, before: page.before });
   });
   routes.add('POST', '/api/commands', async (req, res) => {

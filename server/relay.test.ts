@@ -101,9 +101,14 @@ describe('WebSocket relay', () => {
     try {
       const message = await pc.pushText(sessionId, 'ack me');
       expect(message.status).toBe('sent');
+      const { cursor } = (await t.call('GET', `/api/messages?session_id=${sessionId}`)).json as { cursor: number };
       await phone.next((f) => f.type === 'message');
       phone.send({ type: 'ack', message_id: message.id });
       await eventually(async () => (await pc.getMessages(sessionId))[0]?.status === 'delivered');
+      // The status change moves the cursor on: a poll after it brings the message again.
+      const poll = (await t.call('GET', `/api/messages?session_id=${sessionId}&after=${cursor}`)).json as { cursor: number; messages: { id: string; status: string }[] };
+      expect(poll.messages.map((m) => [m.id, m.status])).toEqual([[message.id, 'delivered']]);
+      expect(poll.cursor).toBeGreaterThan(cursor);
     } finally {
       await phone.close();
     }

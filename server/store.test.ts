@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushMessage } from '../shared/wire';
+import { readMessagePage } from './message_pages';
 import { Store } from './store';
 
 const FIELDS = { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode', description: '' };
@@ -61,29 +62,63 @@ describe('history pages and change cursors in the store', () => {
 
   const push = (sessionId: string, id: string) => store.insertMessage(pushMessage({ id, session_id: sessionId, created_at: '2025-05-01T00:00:00.000Z', content: id }));
 
-  it('pages the conversation from the latest page back to the first, each message once and in order', () => {
+  it('pages the conversation from the latest page back to the first, each message once and in order', async () => {
     for (let index = 0; index < 25; index += 1) {
       push('s', `m${index}`);
       push('other', `o${index}`);
     }
     const seen: string[] = [];
-    let page = store.messagePage('s', 10);
+    let page = await readMessagePage(store, 's', 10);
     const pages = [page.messages.length];
     seen.unshift(...page.messages.map((message) => message.id));
     while (page.before !== null) {
-      page = store.messagePage('s', 10, page.before);
+      page = await readMessagePage(store, 's', 10, page.before);
       pages.push(page.messages.length);
       seen.unshift(...page.messages.map((message) => message.id));
     }
     expect(pages).toEqual([10, 10, 5]);
     expect(seen).toEqual(Array.from({ length: 25 }, (_, index) => `m${index}`));
-    expect(store.messagePage('s', 25).before).toBeNull();
+    expect((await readMessagePage(store, 's', 25)).before).toBeNull();
   });
 
-  it('hands out what is new or changed since a cursor, and nothing when nothing changed', () => {
+  it('reads a long page in slices with other work in between; what changes meanwhile comes again after its cursor', async () => {
+    for (let index = 0; index < 450; index += 1) {
+      push('s', `m${index}`);
+      push('other', `o${index}`);
+    }
+    let turns = 0;
+    let done = false;
+    const otherWork = () => {
+      if (done) return;
+      turns += 1;
+      setImmediate(otherWork);
+    };
+    setImmediate(otherWork);
+    const reading = readMessagePage(store, 's', 400);
+    // While the page is being read: a new message, and a delivery to one at its start and one at its end.
+    setImmediate(() => {
+      push('s', 'late');
+      store.markDelivered('s', 'm50');
+      store.markDelivered('s', 'm449');
+    });
+    const page = await reading;
+    done = true;
+    expect(turns).toBeGreaterThanOrEqual(3);
+    expect(page.messages.map((message) => message.id)).toEqual(Array.from({ length: 400 }, (_, index) => `m${index + 50}`));
+    expect(page.before).not.toBeNull();
+    // The late message is not in the page, but every change made while it was read follows its cursor.
+    const changed = store.messagesChangedSince('s', page.cursor, 10).messages.map((message) => [message.id, message.status]);
+    expect(changed).toEqual([
+      ['late', 'sent'],
+      ['m50', 'delivered'],
+      ['m449', 'delivered'],
+    ]);
+  });
+
+  it('hands out what is new or changed since a cursor, and nothing when nothing changed', async () => {
     push('s', 'a');
     push('s', 'b');
-    const { cursor } = store.messagePage('s', 10);
+    const { cursor } = await readMessagePage(store, 's', 10);
     expect(store.messagesChangedSince('s', cursor, 10)).toEqual({ messages: [], cursor, more: false });
 
     push('other', 'elsewhere');

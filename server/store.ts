@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { commandText } from '../shared/wire';
 import { cutText } from '../src/models/text';
+import { migrate } from './store_migrations';
 import { type CommandRow, type MessageRow, SCHEMA, type SessionFields, type SessionRow, type StoredFile, clientIdHorizon, commandJson, toJson } from './store_rows';
 
 export type { SessionFields, StoredFile } from './store_rows';
@@ -38,8 +39,9 @@ export class Store {
   private readonly _markDelivered: Database.Statement;
   private readonly _sessionExists: Database.Statement<[string], { one: number }>;
   private readonly _touchSession: Database.Statement<[string, string]>;
-  private readonly _latestMessages: Database.Statement<[string, number], MessageRow>;
-  private readonly _messagesBefore: Database.Statement<[string, number, number], MessageRow>;
+  private readonly _latestPositions: Database.Statement<[string, number], number>;
+  private readonly _positionsBefore: Database.Statement<[string, number, number], number>;
+  private readonly _messagesBetween: Database.Statement<[string, number, number], MessageRow>;
   private readonly _messagesChanged: Database.Statement<[string, number, number], MessageRow>;
   private readonly _sessionRevision: Database.Statement<[string], { rev: number | null }>;
   /** The newest revision any message has; every insert and status change takes the next one. */
@@ -51,9 +53,7 @@ export class Store {
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('foreign_keys = ON');
     this._db.exec(SCHEMA);
-    this._addLowerPaths();
-    this._addRevisions();
-    this._addClientIds();
+    migrate(this._db);
     this._insertMessage = this._db.prepare(`INSERT INTO messages
       (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, client_id, rev)
       VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption, @client_id, @rev)`);
@@ -62,10 +62,11 @@ export class Store {
     );
     this._sessionExists = this._db.prepare('SELECT 1 AS one FROM sessions WHERE id = ?');
     this._touchSession = this._db.prepare('UPDATE sessions SET last_active = ? WHERE id = ?');
-    this._latestMessages = this._db.prepare('SELECT * FROM (SELECT * FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq');
-    this._messagesBefore = this._db.prepare(
-      'SELECT * FROM (SELECT * FROM messages WHERE session_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?) ORDER BY seq',
-    );
+    this._latestPositions = this._db.prepare<[string, number], number>('SELECT seq FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?').pluck();
+    this._positionsBefore = this._db
+      .prepare<[string, number, number], number>('SELECT seq FROM messages WHERE session_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
+      .pluck();
+    this._messagesBetween = this._db.prepare('SELECT * FROM messages WHERE session_id = ? AND seq BETWEEN ? AND ? ORDER BY seq');
     this._messagesChanged = this._db.prepare('SELECT * FROM messages WHERE session_id = ? AND rev > ? ORDER BY rev LIMIT ?');
     this._sessionRevision = this._db.prepare('SELECT MAX(rev) AS rev FROM messages WHERE session_id = ?');
     this._revision = (this._db.prepare('SELECT COALESCE(MAX(rev), 0) AS rev FROM messages').get() as { rev: number }).rev;
@@ -73,44 +74,6 @@ export class Store {
 
   close(): void {
     this._db.close();
-  }
-
-  /**
-   * Databases written before searches read a lower-cased copy of each path
-   * get that column once. SQLite's own lower() knows only ASCII and paths may
-   * hold any script, so the copy is made here.
-   */
-  private _addLowerPaths(): void {
-    const columns = this._db.prepare("SELECT name FROM pragma_table_info('workspace_files')").pluck().all() as string[];
-    if (columns.includes('path_lower')) return;
-    this._db.transaction(() => {
-      this._db.exec("ALTER TABLE workspace_files ADD COLUMN path_lower TEXT NOT NULL DEFAULT ''");
-      const rows = this._db.prepare('SELECT rowid AS row, path FROM workspace_files').all() as { row: number; path: string }[];
-      const update = this._db.prepare('UPDATE workspace_files SET path_lower = ? WHERE rowid = ?');
-      for (const { row, path } of rows) update.run(path.toLowerCase(), row);
-    })();
-  }
-
-  /**
-   * Databases written before polls could ask for changes since a cursor get
-   * a revision on every message once, in the order the messages came.
-   */
-  private _addRevisions(): void {
-    const columns = this._db.prepare("SELECT name FROM pragma_table_info('messages')").pluck().all() as string[];
-    if (!columns.includes('rev')) {
-      this._db.transaction(() => {
-        this._db.exec('ALTER TABLE messages ADD COLUMN rev INTEGER NOT NULL DEFAULT 0');
-        this._db.exec('UPDATE messages SET rev = seq');
-      })();
-    }
-    this._db.exec('CREATE INDEX IF NOT EXISTS messages_by_revision ON messages (session_id, rev)');
-  }
-
-  /** Databases written before phones sent client ids get the column once; the index serves repeat lookups. */
-  private _addClientIds(): void {
-    const columns = this._db.prepare("SELECT name FROM pragma_table_info('messages')").pluck().all() as string[];
-    if (!columns.includes('client_id')) this._db.exec("ALTER TABLE messages ADD COLUMN client_id TEXT NOT NULL DEFAULT ''");
-    this._db.exec("CREATE INDEX IF NOT EXISTS messages_by_client_id ON messages (session_id, client_id) WHERE client_id != ''");
   }
 
   hasSession(id: string): boolean {
@@ -198,15 +161,23 @@ export class Store {
   }
 
   /**
-   * One page of the conversation, oldest first: the latest `limit` messages,
-   * or the `limit` before a page's `before` position. `before` of the answer
-   * names the next older page, null when this page starts the conversation.
+   * Where one page of the conversation lies: the positions of the latest
+   * `limit` messages, or of the `limit` before a page's `before` position,
+   * oldest first. `before` of the answer names the next older page, null when
+   * this page starts the conversation; `cursor` is the session's revision
+   * now, so a change made while the page is read comes again with the next poll.
    */
-  messagePage(sessionId: string, limit: number, before?: number): { messages: StoredMessageJson[]; before: number | null; cursor: number } {
-    const rows = before === undefined ? this._latestMessages.all(sessionId, limit + 1) : this._messagesBefore.all(sessionId, before, limit + 1);
-    const older = rows.length > limit;
-    const page = older ? rows.slice(1) : rows;
-    return { messages: page.map(toJson), before: older ? (page[0]?.seq ?? null) : null, cursor: this.sessionRevision(sessionId) };
+  messagePagePlan(sessionId: string, limit: number, before?: number): { positions: number[]; before: number | null; cursor: number } {
+    const cursor = this.sessionRevision(sessionId);
+    const newestFirst = before === undefined ? this._latestPositions.all(sessionId, limit + 1) : this._positionsBefore.all(sessionId, before, limit + 1);
+    const older = newestFirst.length > limit;
+    const positions = newestFirst.slice(0, limit).reverse();
+    return { positions, before: older ? (positions[0] ?? null) : null, cursor };
+  }
+
+  /** The session's messages from position `first` to `last`, both included, oldest first. */
+  messagesBetween(sessionId: string, first: number, last: number): StoredMessageJson[] {
+    return this._messagesBetween.all(sessionId, first, last).map(toJson);
   }
 
   /**
