@@ -875,10 +875,11 @@ describe('MessageProvider sends across a restart', () => {
   it('says so when a file retried after a restart can no longer be read', async () => {
     const { api, provider, entry } = await restartDuring((p) => p.sendFile('gone.png', new Uint8Array([1]), '', '/tmp/gone.png'));
 
-    await provider.retrySend(entry);
+    const failure = await provider.retrySend(entry);
 
     expect(api.uploads.count).toBe(0);
     expect(entry.sendStatus).toBe(SendStatus.failed);
-    expect(provider.error).toBe('文件上传失败: 无法再读取原文件「gone.png」，请重新选择文件发送');
+    expect(failure).toBe('文件上传失败: 无法再读取原文件「gone.png」，请重新选择文件发送');
+    expect(provider.error).toBe(failure);
   });
 });

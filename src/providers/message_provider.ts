@@ -242,7 +242,8 @@ export class MessageProvider extends ChangeNotifier {
     return this._sender.sendFile(fileName, bytes, caption, path);
   }
 
-  retrySend(message: PushMessage): Promise<void> {
+  /** Resolves to the failure to show the user when no retry can succeed (the file is gone), else null. */
+  retrySend(message: PushMessage): Promise<string | null> {
     return this._sender.retrySend(message);
   }
 

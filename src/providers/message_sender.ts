@@ -83,11 +83,13 @@ export class MessageSender {
    * Repeats the entry's original send, parameters or file alike, also after
    * a restart (the cache keeps them). An entry whose original is not known is
    * sent as a reply of its text. A retry leaves the error text and the typing
-   * indicator alone, except to say that a file can no longer be read.
+   * indicator alone, except to say that a file can no longer be read: no
+   * retry can fix that, so that text is also the result, for the screen to
+   * tell the user where they tapped. Any other outcome gives null.
    */
-  async retrySend(message: PushMessage): Promise<void> {
+  async retrySend(message: PushMessage): Promise<string | null> {
     const host = this._host;
-    if (message.sendStatus !== SendStatus.failed) return;
+    if (message.sendStatus !== SendStatus.failed) return null;
     message.sendStatus = SendStatus.sending;
     host.changed();
     const original = this._originals.get(message) ?? { kind: 'command', params: host.replyParams(message.content) };
@@ -98,18 +100,20 @@ export class MessageSender {
         // Read again only when the bytes stayed behind in an earlier run of the app.
         const file = original.bytes !== null ? { ...original, bytes: original.bytes } : await this._readAgain(original);
         if (file === null) {
-          this._markFailed(message, `文件上传失败: 无法再读取原文件「${original.fileName}」，请重新选择文件发送`);
-          return;
+          const unreadable = `文件上传失败: 无法再读取原文件「${original.fileName}」，请重新选择文件发送`;
+          this._markFailed(message, unreadable);
+          return unreadable;
         }
         if ((await this._deliverFile(message, file)) !== null) {
           this._markFailed(message, null);
-          return;
+          return null;
         }
       }
       this._markSent(message);
     } catch {
       this._markFailed(message, null);
     }
+    return null;
   }
 
   /** Registers the send of an entry read back from the cache, so that its retry repeats it. */

@@ -67,9 +67,12 @@ class FakeProvider implements ChatProvider {
     return Promise.resolve();
   }
 
-  retrySend(message: PushMessage): Promise<void> {
+  /** What the next retry resolves to: the failure no retry can mend, or null. */
+  retryFailure: string | null = null;
+
+  retrySend(message: PushMessage): Promise<string | null> {
     this.calls.push(`retrySend ${message.id}`);
-    return Promise.resolve();
+    return Promise.resolve(this.retryFailure);
   }
 
   subscribe = (listener: () => void) => this._changes.listen(listener);
@@ -150,11 +153,13 @@ interface Opened {
   api: RecordingApi;
   lifecycle: LifecycleMachine;
   created: FakeProvider[];
+  snackBars: string[];
 }
 
 /** Each test uses sessions of its own: the provider cache lives as long as the process. */
 function open(sessionId = `session-${(sessionCounter += 1)}`, api = new RecordingApi(), created: FakeProvider[] = []): Opened {
   const lifecycle = new LifecycleMachine('resumed');
+  const snackBars: string[] = [];
   const state = new ChatScreenState({
     apiService: api,
     sessionId,
@@ -166,7 +171,9 @@ function open(sessionId = `session-${(sessionCounter += 1)}`, api = new Recordin
       chooseAttachmentSource: () => Promise.resolve(undefined),
       editImage: () => Promise.resolve(undefined),
       pickWorkspaceFile: () => Promise.resolve(undefined),
-      showSnackBar: () => undefined,
+      showSnackBar: (text) => {
+        snackBars.push(text);
+      },
     },
     createProvider: () => {
       const provider = new FakeProvider();
@@ -175,7 +182,7 @@ function open(sessionId = `session-${(sessionCounter += 1)}`, api = new Recordin
     },
   });
   state.initState();
-  return { state, api, lifecycle, created };
+  return { state, api, lifecycle, created, snackBars };
 }
 
 function providerOf(opened: Opened): FakeProvider {
@@ -291,6 +298,28 @@ describe('opening and closing', () => {
     provider.calls.length = 0;
     opened.state.onRetrySendTap(message('local_5', { sender: 'mobile' }));
     expect(provider.calls).toEqual(['retrySend local_5']);
+  });
+
+  it('says in a snack bar why a retry cannot succeed, but not once the chat has closed', async () => {
+    const unreadable = '文件上传失败: 无法再读取原文件「gone.png」，请重新选择文件发送';
+    const opened = open();
+    const provider = providerOf(opened);
+    provider.retryFailure = unreadable;
+    opened.state.onRetrySendTap(message('local_file_5', { sender: 'mobile' }));
+    await settle();
+    expect(opened.snackBars).toEqual([unreadable]);
+
+    opened.state.onRetrySendTap(message('local_file_5', { sender: 'mobile' }));
+    opened.state.dispose();
+    await settle();
+    expect(opened.snackBars).toEqual([unreadable]);
+
+    provider.retryFailure = null;
+    const reopened = open();
+    providerOf(reopened).retryFailure = null;
+    reopened.state.onRetrySendTap(message('local_6', { sender: 'mobile' }));
+    await settle();
+    expect(reopened.snackBars).toEqual([]);
   });
 });
 

@@ -233,10 +233,18 @@ export class ChatScreenState {
     runQuietly(() => provider.loadOlder());
   }
 
-  /** The failure mark of one of the user's messages; the provider ignores entries that are no longer failed. */
+  /**
+   * The failure mark of one of the user's messages; the provider ignores
+   * entries that are no longer failed. A failure no retry can mend (the
+   * file is gone) is said where the user tapped: the provider's error line
+   * shows only on an empty conversation.
+   */
   onRetrySendTap(message: PushMessage): void {
     const provider = this.provider;
-    runQuietly(() => provider.retrySend(message));
+    runQuietly(async () => {
+      const failure = await provider.retrySend(message);
+      if (failure !== null && this._mounted) this._options.composerUi.showSnackBar(failure);
+    });
   }
 
   /** The send button. Settles when the provider has finished with what this tap sent. */
