@@ -47,9 +47,14 @@ export class Conversation {
    * stands in its place is not listed again.
    */
   append(message: PushMessage): boolean {
-    if (this._seenIds.has(message.id) || this._settledIds.has(message.id)) return false;
+    if (this._settledIds.has(message.id)) return false;
     const clientId = message.clientId;
-    if (clientId !== '' && clientId !== message.id) {
+    const named = clientId !== '' && clientId !== message.id;
+    if (this._seenIds.has(message.id)) {
+      // The copy is listed already, yet the entry it was sent from may be listed too (read back from a stored list).
+      return named && this._settle(clientId, this._messages.find((listed) => listed.id === message.id) ?? null);
+    }
+    if (named) {
       this._settledIds.add(clientId);
       const entry = this._messages.find((listed) => listed.id === clientId);
       if (entry !== undefined && this._replace(entry, message)) {
@@ -59,6 +64,11 @@ export class Conversation {
     }
     this._insertByTime(message);
     return true;
+  }
+
+  /** Whether `id` named a phone entry whose server copy has taken its place. */
+  isSettled(id: string): boolean {
+    return this._settledIds.has(id);
   }
 
   /** Replaces the whole list, e.g. by the cached copy. */
@@ -80,6 +90,8 @@ export class Conversation {
    */
   reconcile(entry: PushMessage, serverId: string, serverCopy: PushMessage | null = null): void {
     if (serverId === '' || serverId === entry.id) return;
+    // Whichever way it settles, the entry's own id is done with: a stored copy of the entry read back later must not list it again.
+    this._settledIds.add(entry.id);
     if (this._seenIds.has(serverId)) {
       if (this._remove(entry)) this._seenIds.delete(entry.id);
       const copy = this._messages.find((message) => message.id === serverId);
@@ -93,6 +105,19 @@ export class Conversation {
     this._seenIds.delete(entry.id);
     entry.id = serverId;
     this._seenIds.add(serverId);
+  }
+
+  /**
+   * The listed phone entry `clientId` gives way to `copy`, its server copy
+   * listed already; false when no such entry is listed.
+   */
+  private _settle(clientId: string, copy: PushMessage | null): boolean {
+    this._settledIds.add(clientId);
+    const entry = this._messages.find((listed) => listed.id === clientId);
+    if (entry === undefined || !this._remove(entry)) return false;
+    this._seenIds.delete(clientId);
+    if (copy !== null && copy.sendStatus === SendStatus.none) copy.sendStatus = SendStatus.sent;
+    return true;
   }
 
   /**

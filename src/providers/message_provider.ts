@@ -2,7 +2,7 @@ import { type JsonObject, isJsonObject, readObjectList } from '../models/json';
 import { PushMessage } from '../models/message';
 import { cutText } from '../models/text';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
-import { LocalMessageStore } from '../services/local_message_store';
+import { LocalMessageStore, isPhoneMade } from '../services/local_message_store';
 import { P2PStatus } from '../services/webrtc_service';
 import { WsMode, WsStatus } from '../services/ws_service';
 import { ChangeNotifier } from './change_notifier';
@@ -18,11 +18,6 @@ import type { MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, 
 
 export type { MessageProviderSnapshot, MessageView } from './message_snapshot';
 export type { Listenable, MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
-
-/** Entries made on the phone; the server lists its own copies under other ids. */
-function isPhoneMade(message: PushMessage): boolean {
-  return message.id.startsWith('local_') || message.id.startsWith('p2p_');
-}
 
 export const pollIntervalMs = 15_000;
 /**
@@ -78,7 +73,13 @@ export class MessageProvider extends ChangeNotifier {
     this._typing.start();
     this._localStore = new LocalMessageStore(sessionId, options.preferences);
     this._save = new CoalescedSave(
-      () => this._localStore.saveMessages(this._conversation.messages, (message) => this._sender.storedSend(message)),
+      () =>
+        this._localStore.saveMessages(
+          this._conversation.messages,
+          (message) => this._sender.storedSend(message),
+          // What another tab of this conversation made and this one never listed nor settled stays stored.
+          (stored) => !this._conversation.has(stored.id) && !this._conversation.isSettled(stored.id),
+        ),
       this._clock,
       saveDelayMs,
     );

@@ -36,13 +36,36 @@ export class LocalMessageStore {
     return `chat_messages_${this.sessionId}`;
   }
 
-  /** Encodes the list as it is at the call, so a later change to it is not half written. */
+  /**
+   * Encodes the list as it is at the call, so a later change to it is not
+   * half written. With `keepStored`, the entries made on the phone that the
+   * stored copy holds and that `keepStored` accepts (another tab's unsent
+   * reply, its peer messages) are kept in their place by time: two tabs of
+   * one conversation share the store, and each writes its whole list.
+   */
   async saveMessages(
     messages: readonly PushMessage[],
     pendingSend: (message: PushMessage) => StoredSend | null = () => null,
+    keepStored: ((message: PushMessage) => boolean) | null = null,
   ): Promise<void> {
-    const kept = messages.length > localMessageCap ? messages.slice(messages.length - localMessageCap) : messages;
-    const text = JSON.stringify(kept.map((message) => encodeEntry(message, pendingSend)));
+    let list = messages;
+    const storedSends = new Map<PushMessage, StoredSend | null>();
+    if (keepStored !== null) {
+      const kept = (await this._storedPhoneEntries()).filter((entry) => keepStored(entry.message));
+      if (kept.length > 0) {
+        const merged = [...messages];
+        for (const entry of kept) {
+          storedSends.set(entry.message, entry.send);
+          let index = merged.length;
+          while (index > 0 && (merged[index - 1]?.createdAt.compareTo(entry.message.createdAt) ?? 0) > 0) index -= 1;
+          merged.splice(index, 0, entry.message);
+        }
+        list = merged;
+      }
+    }
+    const capped = list.length > localMessageCap ? list.slice(list.length - localMessageCap) : list;
+    const sendOf = (message: PushMessage) => (storedSends.has(message) ? (storedSends.get(message) ?? null) : pendingSend(message));
+    const text = JSON.stringify(capped.map((message) => encodeEntry(message, sendOf)));
     await this._preferences.setString(this._key, text);
   }
 
@@ -55,20 +78,35 @@ export class LocalMessageStore {
    * messages is treated as no cache and left as it is; the next save replaces it.
    */
   async loadEntries(): Promise<StoredEntry[]> {
+    return decodeEntries(await this._preferences.getString(this._key));
+  }
+
+  /** The stored entries made on the phone; a stored copy without any is not decoded at all. */
+  private async _storedPhoneEntries(): Promise<StoredEntry[]> {
     const text = await this._preferences.getString(this._key);
-    if (text === null || text === '') return [];
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return [];
-      const entries: StoredEntry[] = [];
-      for (const element of decoded as unknown[]) {
-        if (!isJsonObject(element)) return [];
-        entries.push(decodeEntry(element));
-      }
-      return entries;
-    } catch {
-      return [];
+    if (text === null || !(text.includes('"local_') || text.includes('"p2p_'))) return [];
+    return decodeEntries(text).filter((entry) => isPhoneMade(entry.message));
+  }
+}
+
+/** Entries made on the phone; the server lists its own copies under other ids. */
+export function isPhoneMade(message: PushMessage): boolean {
+  return message.id.startsWith('local_') || message.id.startsWith('p2p_');
+}
+
+function decodeEntries(text: string | null): StoredEntry[] {
+  if (text === null || text === '') return [];
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) return [];
+    const entries: StoredEntry[] = [];
+    for (const element of decoded as unknown[]) {
+      if (!isJsonObject(element)) return [];
+      entries.push(decodeEntry(element));
     }
+    return entries;
+  } catch {
+    return [];
   }
 }
 

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../models/json';
+import { PushMessage, SendStatus } from '../models/message';
+import { MemoryPreferences } from '../platform/preferences';
+import { LocalMessageStore } from '../services/local_message_store';
+import { WsStatus } from '../services/ws_service';
+import { MessageProvider, saveDelayMs } from './message_provider';
+import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel, wireMessage } from './provider_fakes';
+
+const startMs = Date.UTC(2025, 0, 1, 8, 0, 0);
+const at = (second: number) => new Date(startMs + second * 1000).toISOString();
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: startMs });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Step = 'answer' | 'live' | 'poll' | 'history';
+
+function orders(steps: readonly Step[]): Step[][] {
+  if (steps.length <= 1) return [[...steps]];
+  return steps.flatMap((step, index) => orders([...steps.slice(0, index), ...steps.slice(index + 1)]).map((rest) => [step, ...rest]));
+}
+
+/** One run of the app on the session; tabs of one browser share `preferences`. */
+function setup(preferences: MemoryPreferences = new MemoryPreferences(), holdReads = true) {
+  const api = new FakeMessageApi();
+  if (holdReads) api.raw.answer = null;
+  const ws = new FakeWsChannel();
+  const provider = new MessageProvider(api, 's1', ws, new FakePeerChannel(), { preferences, notifier: new FakeNotifier() });
+  return { api, ws, provider };
+}
+
+/** Preferences whose first read (the provider's cache load) answers only when the test says, with what is stored by then. */
+class LateFirstRead extends MemoryPreferences {
+  private _release: (() => void) | null = null;
+  private _held = false;
+
+  answerFirstRead(): void {
+    this._release?.();
+  }
+
+  override async getString(key: string): Promise<string | null> {
+    if (!this._held) {
+      this._held = true;
+      await new Promise<void>((resolve) => {
+        this._release = resolve;
+      });
+    }
+    return super.getString(key);
+  }
+}
+
+const listing = (provider: MessageProvider) => provider.messages.map((message) => [message.content, message.sendStatus]);
+
+const shownTimes = (provider: MessageProvider, text: string) => provider.messages.filter((message) => message.content === text).length;
+
+describe('one reply met by its copies in every order', () => {
+  const question = wireMessage('m1', at(0), { content: '请确认后我继续。' });
+
+  it.each(orders(['answer', 'live', 'poll', 'history']).map((order) => [order.join(' → '), order] as const))(
+    '%s: listed once at every step, and sent',
+    async (_, order) => {
+      const { api, ws, provider } = setup();
+      ws.statusStream.emit(WsStatus.connected);
+      api.raw.next().resolve({ messages: [question] });
+      await settle();
+
+      const sending = provider.sendReply('好的，继续');
+      const localId = provider.messages.at(-1)?.id ?? '';
+      const echo: JsonObject = wireMessage('cmd_9', at(1), { sender: 'mobile', content: '好的，继续', client_id: localId });
+      // A poll and a history load asked while the server stores the command, each answered with its copy.
+      ws.statusStream.emit(WsStatus.connected);
+      const poll = api.raw.next();
+      const history = provider.loadHistory();
+      const historyCall = api.raw.next();
+
+      for (const step of order) {
+        if (step === 'answer') api.commands.next().resolve({ command_id: '9', message_id: 'cmd_9' });
+        if (step === 'live') ws.deliver(echo);
+        if (step === 'poll') poll.resolve({ messages: [question, echo] });
+        if (step === 'history') historyCall.resolve({ messages: [question, echo] });
+        await settle();
+        expect(shownTimes(provider, '好的，继续'), `after ${step}`).toBe(1);
+      }
+      await sending;
+      await history;
+
+      expect(provider.messages.map((message) => [message.id, message.sendStatus])).toEqual([
+        ['m1', SendStatus.none],
+        ['cmd_9', SendStatus.sent],
+      ]);
+    },
+  );
+});
+
+describe('a stored copy read back', () => {
+  it('never lists a send again that was confirmed before the cache read came back', async () => {
+    const preferences = new LateFirstRead();
+    const { api, provider } = setup(preferences, false);
+    api.listed = [wireMessage('m1', at(0))];
+    await provider.loadHistory();
+
+    const sending = provider.sendReply('好的，继续');
+    await vi.advanceTimersByTimeAsync(saveDelayMs);
+    api.commands.next().resolve({ command_id: '9' });
+    await sending;
+    // Asked at the start, the cache read answers only now, with the list saved while the reply was on its way.
+    preferences.answerFirstRead();
+    await settle();
+    await vi.advanceTimersByTimeAsync(saveDelayMs);
+
+    expect(provider.messages.map((message) => message.id)).toEqual(['m1', 'cmd_9']);
+    const stored = await new LocalMessageStore('s1', preferences).loadMessages();
+    expect(stored.map((message) => message.id)).toEqual(['m1', 'cmd_9']);
+  });
+
+  it('lets a stored entry give way to its server copy when the stored list holds both', async () => {
+    const preferences = new MemoryPreferences();
+    const entry = PushMessage.fromJson(wireMessage('local_7', at(1), { sender: 'mobile', content: '好的，继续' }));
+    entry.sendStatus = SendStatus.failed;
+    const copy = PushMessage.fromJson(wireMessage('cmd_9', at(1), { sender: 'mobile', content: '好的，继续' }));
+    await new LocalMessageStore('s1', preferences).saveMessages([copy, entry], () => ({ kind: 'command', params: '{"text": "好的，继续"}' }));
+    const { api, provider } = setup(preferences, false);
+    await settle();
+    expect(provider.messages).toHaveLength(2);
+
+    api.listed = [wireMessage('cmd_9', at(1), { sender: 'mobile', content: '好的，继续', client_id: 'local_7' })];
+    await provider.loadHistory();
+
+    expect(listing(provider)).toEqual([['好的，继续', SendStatus.sent]]);
+  });
+});
+
+describe('two tabs of one browser on the same conversation', () => {
+  it("keeps one tab's unsent reply stored while the other tab saves, and the reloaded tab retries it once", async () => {
+    const preferences = new MemoryPreferences();
+    const first = setup(preferences, false);
+    const second = setup(preferences, false);
+    await settle();
+
+    const sending = first.provider.sendReply('别丢了');
+    first.api.commands.next().reject(new Error('offline'));
+    await sending;
+    await vi.advanceTimersByTimeAsync(saveDelayMs);
+    second.ws.deliver(wireMessage('m2', at(5)));
+    await vi.advanceTimersByTimeAsync(saveDelayMs);
+
+    const reloaded = setup(preferences, false);
+    await settle();
+    expect(listing(reloaded.provider)).toEqual([
+      ['别丢了', SendStatus.failed],
+      ['text of m2', SendStatus.none],
+    ]);
+    const [unsent] = reloaded.provider.messages;
+    if (!unsent) throw new Error('the unsent reply was lost');
+    const clientId = unsent.id;
+    const retrying = reloaded.provider.retrySend(unsent);
+    const call = reloaded.api.commands.next();
+    expect(call.args).toEqual(['s1', '{"text": "别丢了"}']);
+    call.resolve({ command_id: '4' });
+    await retrying;
+
+    // The other tab hears the retried reply through the server and stops keeping the stored entry.
+    second.ws.deliver(wireMessage('cmd_4', at(6), { sender: 'mobile', content: '别丢了', client_id: clientId }));
+    await vi.advanceTimersByTimeAsync(saveDelayMs * 2);
+    const stored = (await new LocalMessageStore('s1', preferences).loadMessages()).map((message) => message.id);
+    expect(stored.filter((id) => id.startsWith('local_'))).toEqual([]);
+  });
+});
