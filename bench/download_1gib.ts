@@ -1,11 +1,18 @@
 /**
  * A 1 GiB attachment from the reference server on loopback, downloaded by
  * the app in headless Chromium into its private file system through the
- * chat's file card, beside curl fetching the same URL in the same run (to
- * /dev/null and to a file); and
- * the page's memory (renderer resident set and JavaScript heap) before,
- * during (the highest sample) and after. Printed, never asserted.
- * Run: npx tsx bench/download_1gib.ts   (KORVEL_BENCH_MIB=256 for a shorter run)
+ * chat's file card, beside, in the same run: curl fetching the same URL into
+ * a file on the same disk (the anchor) and to /dev/null, and a bare page of
+ * the same browser doing nothing but fetch → OPFS in 8 MiB writes (what the
+ * browser itself can do). Also the page's memory (renderer resident set and
+ * JavaScript heap) before, during (the highest sample) and after each app
+ * download. Each of the three is measured in turn, several rounds; medians
+ * with min and max. Printed, never asserted.
+ *
+ * The browser keeps a profile on disk, as a phone's does: an off-the-record
+ * context keeps OPFS in memory, which grows the browser with every byte.
+ *
+ * Run: npx tsx bench/download_1gib.ts   (KORVEL_BENCH_MIB=256 for a shorter run, KORVEL_BENCH_RUNS=3)
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -13,13 +20,15 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium } from '../e2e/support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistentChromium } from '../e2e/support/chromium';
 import { PcClient } from '../pc/client';
 import { startServer } from '../server/index';
 import { buildApp } from './build_app';
 import { reportFigures } from './figures';
 
 const mib = Number(process.env.KORVEL_BENCH_MIB ?? '1024');
+const runs = Math.max(1, Number(process.env.KORVEL_BENCH_RUNS ?? '3'));
 const size = mib * 1024 * 1024;
 
 /** Writes `size` bytes of a repeating pattern in 8 MiB blocks, so the file is made without holding it. */
@@ -59,11 +68,140 @@ function rendererRssMib(): number {
   return kib / 1024;
 }
 
+/** Median, min and max of a list of figures. */
+function spread(values: readonly number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  return { median, min: sorted[0] ?? 0, max: sorted.at(-1) ?? 0 };
+}
+
+function shown(values: readonly number[], digits = 0): string {
+  const { median, min, max } = spread(values);
+  return `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)})`;
+}
+
+const rate = (bytes: number, seconds: number) => bytes / seconds / 1024 / 1024;
+
+async function curlSeconds(url: string, output: string): Promise<number> {
+  // Asynchronous: the server answering curl runs in this very process.
+  const { stdout } = await promisify(execFile)('curl', ['-s', '-o', output, '-w', '%{time_total} %{size_download}', url]);
+  const [seconds, bytes] = stdout.trim().split(' ').map(Number);
+  if (bytes !== size) throw new Error(`curl fetched ${bytes} bytes`);
+  return seconds ?? Number.NaN;
+}
+
+/** fetch → OPFS in a page of its own with nothing else on it: read straight into 8 MiB buffers, one written while the other fills. */
+async function bareSeconds(context: BrowserContext, origin: string, url: string): Promise<{ seconds: number; closeMs: number }> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/`);
+    const result = await page.evaluate(async (url) => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle('bare.bin', { create: true });
+      const started = performance.now();
+      const response = await fetch(url, { cache: 'no-store' });
+      if (response.body === null) throw new Error('no body');
+      const writable = await handle.createWritable();
+      const writeBytes = 8 * 1024 * 1024;
+      let filling = new ArrayBuffer(writeBytes);
+      let spare = new ArrayBuffer(writeBytes);
+      let filled = 0;
+      let previous: Promise<void> = Promise.resolve();
+      const reader = response.body.getReader({ mode: 'byob' });
+      for (;;) {
+        const { done, value } = await reader.read(new Uint8Array(filling, filled, writeBytes - filled));
+        if (value === undefined) throw new Error('cancelled');
+        filling = value.buffer;
+        filled += value.byteLength;
+        if (done) break;
+        if (filled < writeBytes) continue;
+        const writing = writable.write(new Uint8Array(filling));
+        writing.catch(() => undefined);
+        await previous;
+        previous = writing;
+        [filling, spare] = [spare, filling];
+        filled = 0;
+      }
+      await previous;
+      if (filled > 0) await writable.write(new Uint8Array(filling, 0, filled));
+      const closing = performance.now();
+      await writable.close();
+      const ended = performance.now();
+      const stored = (await handle.getFile()).size;
+      await root.removeEntry('bare.bin');
+      return { ms: ended - started, closeMs: ended - closing, stored };
+    }, url);
+    if (result.stored !== size) throw new Error(`the bare page stored ${result.stored} bytes`);
+    return { seconds: result.ms / 1000, closeMs: result.closeMs };
+  } finally {
+    await page.close();
+  }
+}
+
+interface AppRun {
+  seconds: number;
+  rss: { before: number; during: number; after: number };
+  heap: { before: number; during: number; after: number };
+}
+
+/** The app's own download through the file card, on a page opened afresh with no earlier copy of the file. */
+async function appRun(page: Page, origin: string): Promise<AppRun> {
+  await page.evaluate(async () => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ['downloads', 'Korvel', 'big']) dir = await dir.getDirectoryHandle(part);
+      await dir.removeEntry('big.bin');
+    } catch {
+      // The first run: nothing downloaded yet.
+    }
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heapMib = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+  };
+  await page.goto(`${origin}/app/`);
+  await page.getByRole('heading', { name: 'big', exact: true }).click();
+  const log = page.getByRole('log', { name: '消息列表' });
+  await log.getByRole('button', { name: '下载 big.bin' }).waitFor();
+  await page.waitForTimeout(1000);
+  const rss = { before: rendererRssMib(), during: 0, after: 0 };
+  const heap = { before: await heapMib(), during: 0, after: 0 };
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      rss.during = Math.max(rss.during, rendererRssMib());
+      heap.during = Math.max(heap.during, await heapMib());
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  })();
+  const started = performance.now();
+  await log.getByRole('button', { name: '下载 big.bin' }).click();
+  await log.getByRole('button', { name: '打开 big.bin' }).waitFor({ timeout: 600_000 });
+  const seconds = (performance.now() - started) / 1000;
+  sampling = false;
+  await sampler;
+  await page.waitForTimeout(2000);
+  rss.after = rendererRssMib();
+  heap.after = await heapMib();
+  const stored = await page.evaluate(async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['downloads', 'Korvel', 'big']) dir = await dir.getDirectoryHandle(part);
+    return (await (await dir.getFileHandle('big.bin')).getFile()).size;
+  });
+  await cdp.detach();
+  if (stored !== size) throw new Error(`the app stored ${stored} bytes`);
+  return { seconds, rss, heap };
+}
+
 const token = `korvel-bench:${'d'.repeat(64)}`;
 const appDir = await buildApp();
 const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-dl-'));
+const profileDir = await mkdtemp(join(tmpdir(), 'korvel-bench-profile-'));
 const server = await startServer({ port: 0, dataDir, token, appDir, localSignin: true, quiet: true, maxUploadBytes: size + 1024 * 1024 });
-let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
+let context: BrowserContext | null = null;
 try {
   const pc = new PcClient({ baseUrl: server.url, token });
   const { sessionId } = await pc.registerSession({ name: 'big', machineName: 'bench', projectName: 'big', ideType: 'windsurf' });
@@ -74,73 +212,51 @@ try {
   const fileId = String(message.file_id ?? message.id);
   const url = `${server.url}/api/files/${encodeURIComponent(fileId)}?session_id=${encodeURIComponent(sessionId)}&token=${token}`;
 
-  // Asynchronous: the server answering curl runs in this very process.
-  const curl = await promisify(execFile)('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total} %{size_download}', url]);
-  const [curlSeconds, curlBytes] = curl.stdout.trim().split(' ').map(Number);
-  // The same into a file on this disk: what the bytes cost once they have to be stored.
-  const curlFile = await promisify(execFile)('curl', ['-s', '-o', join(dataDir, 'curl.bin'), '-w', '%{time_total}', url]);
-  const curlFileSeconds = Number(curlFile.stdout.trim());
-  await rm(join(dataDir, 'curl.bin'));
+  context = await launchPersistentChromium(profileDir, { viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const curlNull: number[] = [];
+  const curlFile: number[] = [];
+  const bare: number[] = [];
+  const bareClose: number[] = [];
+  const app: AppRun[] = [];
+  for (let round = 0; round < runs; round++) {
+    curlNull.push(rate(size, await curlSeconds(url, '/dev/null')));
+    curlFile.push(rate(size, await curlSeconds(url, join(dataDir, 'curl.bin'))));
+    await rm(join(dataDir, 'curl.bin'));
+    const bareRun = await bareSeconds(context, server.url, url);
+    bare.push(rate(size, bareRun.seconds));
+    bareClose.push(bareRun.closeMs);
+    app.push(await appRun(page, server.url));
+    const last = app.at(-1);
+    console.log(
+      `  round ${round + 1}: curl to a file ${curlFile.at(-1)?.toFixed(0)} MiB/s, bare page ${bare.at(-1)?.toFixed(0)} MiB/s, app ${last === undefined ? '' : rate(size, last.seconds).toFixed(0)} MiB/s`,
+    );
+  }
 
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const heapMib = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
-  };
-  await page.goto(`${server.url}/app/`);
-  await page.getByRole('heading', { name: 'big', exact: true }).click();
-  const log = page.getByRole('log', { name: '消息列表' });
-  await log.getByRole('button', { name: '下载 big.bin' }).waitFor();
-  await page.waitForTimeout(1000);
-  const before = { rss: rendererRssMib(), heap: await heapMib() };
-
-  const during = { rss: 0, heap: 0 };
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      during.rss = Math.max(during.rss, rendererRssMib());
-      during.heap = Math.max(during.heap, await heapMib());
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
-  })();
-  const started = performance.now();
-  await log.getByRole('button', { name: '下载 big.bin' }).click();
-  await log.getByRole('button', { name: '打开 big.bin' }).waitFor({ timeout: 600_000 });
-  const appSeconds = (performance.now() - started) / 1000;
-  sampling = false;
-  await sampler;
-  await page.waitForTimeout(2000);
-  const after = { rss: rendererRssMib(), heap: await heapMib() };
-  const stored = await page.evaluate(async () => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ['downloads', 'Korvel', 'big']) dir = await dir.getDirectoryHandle(part);
-    return (await (await dir.getFileHandle('big.bin')).getFile()).size;
-  });
-
-  const rate = (bytes: number, seconds: number) => bytes / seconds / 1024 / 1024;
-  const curlRate = rate(curlBytes ?? 0, curlSeconds ?? Number.NaN);
-  const appRate = rate(stored, appSeconds);
-  console.log(`${mib} MiB from the reference server on loopback`);
-  console.log(`  curl to /dev/null:        ${curlRate.toFixed(0)} MiB/s (${(curlSeconds ?? 0).toFixed(2)} s)`);
-  console.log(`  curl to a file:           ${rate(size, curlFileSeconds).toFixed(0)} MiB/s (${curlFileSeconds.toFixed(2)} s)`);
-  console.log(`  app into OPFS (Chromium): ${appRate.toFixed(0)} MiB/s (${appSeconds.toFixed(2)} s, ${stored === size ? 'complete' : `${stored} bytes stored`}), ${(appRate / curlRate).toFixed(2)}x curl`);
-  console.log(`  renderer RSS MiB:  before ${before.rss.toFixed(0)}, during (max) ${during.rss.toFixed(0)}, after ${after.rss.toFixed(0)}`);
-  console.log(`  JS heap used MiB:  before ${before.heap.toFixed(1)}, during (max) ${during.heap.toFixed(1)}, after ${after.heap.toFixed(1)}`);
+  const appRates = app.map((run) => rate(size, run.seconds));
+  const ratios = app.map((run, index) => rate(size, run.seconds) / (curlFile[index] ?? Number.NaN));
+  const bareRatios = bare.map((value, index) => value / (curlFile[index] ?? Number.NaN));
+  const appToBare = app.map((run, index) => rate(size, run.seconds) / (bare[index] ?? Number.NaN));
+  const pick = (key: 'rss' | 'heap', when: 'before' | 'during' | 'after') => app.map((run) => run[key][when]);
+  console.log(`${mib} MiB from the reference server on loopback, ${runs} rounds: median (min–max)`);
+  console.log(`  curl to a file (anchor):   ${shown(curlFile)} MiB/s`);
+  console.log(`  curl to /dev/null:         ${shown(curlNull)} MiB/s`);
+  console.log(`  bare page fetch → OPFS:    ${shown(bare)} MiB/s, ${shown(bareRatios, 2)}x curl; close() ${shown(bareClose)} ms`);
+  console.log(`  app into OPFS (file card): ${shown(appRates)} MiB/s, ${shown(ratios, 2)}x curl, ${shown(appToBare, 2)}x the bare page`);
+  console.log(`  renderer RSS MiB:  before ${shown(pick('rss', 'before'))}, during (max) ${shown(pick('rss', 'during'))}, after ${shown(pick('rss', 'after'))}`);
+  console.log(`  JS heap used MiB:  before ${shown(pick('heap', 'before'), 1)}, during (max) ${shown(pick('heap', 'during'), 1)}, after ${shown(pick('heap', 'after'), 1)}`);
   reportFigures('download_1gib', [
-    { figure: `${mib} MiB download into OPFS`, value: `${appRate.toFixed(0)} MiB/s`, anchor: `curl ${curlRate.toFixed(0)} MiB/s`, goal: '≥ 0.9× curl' },
+    { figure: `${mib} MiB download into OPFS`, value: `${shown(appRates)} MiB/s (${shown(ratios, 2)}x)`, anchor: `curl to a file ${shown(curlFile)} MiB/s; bare page ${shown(bare)}`, goal: '≥ 0.9× curl' },
     {
       figure: 'renderer RSS before / during / after',
-      value: `${before.rss.toFixed(0)} / ${during.rss.toFixed(0)} / ${after.rss.toFixed(0)} MiB`,
+      value: `${spread(pick('rss', 'before')).median.toFixed(0)} / ${spread(pick('rss', 'during')).median.toFixed(0)} / ${spread(pick('rss', 'after')).median.toFixed(0)} MiB`,
       goal: 'flat',
     },
   ]);
 } finally {
-  await browser?.close();
+  await context?.close();
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
+  await rm(profileDir, { recursive: true, force: true });
   await rm(appDir, { recursive: true, force: true });
 }

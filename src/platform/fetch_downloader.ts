@@ -1,3 +1,4 @@
+import { writeBody } from './body_writer';
 import { type DownloadRequest, type DownloadResult, DownloadStatusError, type FileDownloader } from './downloads';
 import type { FileWriter, Files } from './files';
 import { type HttpFetch, serverFetch } from './http';
@@ -29,21 +30,14 @@ export class FetchDownloader implements FileDownloader {
       await response.body?.cancel().catch(() => undefined);
       throw error;
     }
-    const reader = response.body?.getReader();
     let receivedBytes = 0;
-    try {
-      for (let chunk = await reader?.read(); chunk !== undefined && !chunk.done; chunk = await reader?.read()) {
-        await writer.write(chunk.value);
-        receivedBytes += chunk.value.byteLength;
+    if (response.body === null) await writer.close();
+    else {
+      await writeBody(response.body, writer, (chunk) => {
+        receivedBytes += chunk.byteLength;
         request.onProgress?.(receivedBytes, totalBytes);
-      }
-    } catch (error) {
-      await writer.abort();
-      // Lets go of the connection when the file, not the network, failed.
-      await reader?.cancel().catch(() => undefined);
-      throw error;
+      });
     }
-    await writer.close();
     return { receivedBytes, totalBytes };
   }
 }
