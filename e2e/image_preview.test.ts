@@ -25,6 +25,23 @@ async function newPage(): Promise<{ page: Page; context: BrowserContext }> {
   return { page, context };
 }
 
+/** One frame of the picture's shared transition. */
+interface TransitionFrame {
+  /** How far the animation has gone, 0 to 1. */
+  progress: number;
+  /** Where the group began (its first keyframe). */
+  start: Rect;
+  /** Where the group is in this frame. */
+  now: Rect;
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 const picture = encodePng(64, 48, (x, y) => [x * 4, y * 5, 120]);
 
 async function chatWithPicture(label: string): Promise<{ page: Page; context: BrowserContext; sessionId: string; title: string }> {
@@ -69,6 +86,67 @@ describe('image preview', () => {
     expect(scale).toBeLessThanOrEqual(4);
     await page.mouse.click(phoneViewport.width / 2, phoneViewport.height / 2);
     await image.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('grows the picture out of its thumbnail: the shared transition starts on the thumbnail and ends full screen', async () => {
+    const { page, context } = await chatWithPicture('transition');
+    const thumbnail = page.getByRole('button', { name: '查看图片 shot.png' }).getByRole('img');
+    const from = await thumbnail.boundingBox();
+    if (from === null) throw new Error('no thumbnail');
+    // Ten times slower, so that even a loaded machine paints several of its frames.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    // Every frame from the tap on, what the transition's group of the picture does.
+    await page.evaluate(() => {
+      const frames: TransitionFrame[] = [];
+      (window as unknown as { transitionFrames: TransitionFrame[] }).transitionFrames = frames;
+      const look = () => {
+        for (const animation of document.getAnimations()) {
+          const effect = animation.effect;
+          if (!(effect instanceof KeyframeEffect) || !(effect.pseudoElement ?? '').startsWith('::view-transition-group(korvel-img_')) continue;
+          const [first] = effect.getKeyframes();
+          const group = getComputedStyle(document.documentElement, effect.pseudoElement ?? '');
+          const rect = (transform: string, width: string, height: string) => {
+            const place = new DOMMatrixReadOnly(transform);
+            return { x: place.e, y: place.f, width: Number.parseFloat(width), height: Number.parseFloat(height) };
+          };
+          frames.push({
+            progress: effect.getComputedTiming().progress ?? 0,
+            start: rect(String(first?.transform ?? 'none'), String(first?.width ?? ''), String(first?.height ?? '')),
+            now: rect(group.transform, group.width, group.height),
+          });
+        }
+        if (frames.length < 200) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await thumbnail.click();
+    const preview = page.getByRole('img', { name: '图片预览' });
+    await preview.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation.effect instanceof KeyframeEffect && (animation.effect.pseudoElement ?? '').startsWith('::view-transition')).length), {
+        timeout: 10_000,
+      })
+      .toBe(0);
+    const frames = await page.evaluate(() => (window as unknown as { transitionFrames: TransitionFrame[] }).transitionFrames);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+
+    const to = await preview.boundingBox();
+    const first = frames[0];
+    const last = frames.at(-1);
+    if (to === null || first === undefined || last === undefined) throw new Error('no preview or no transition');
+    // It began on the thumbnail, in its place and at its size…
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(first.start[key]).toBeCloseTo(from[key], 0);
+    // …played over several frames, growing all the way…
+    expect(frames.length).toBeGreaterThanOrEqual(3);
+    const widths = frames.map((frame) => frame.now.width);
+    expect(widths).toEqual([...widths].sort((a, b) => a - b));
+    // …and ended where the full-screen picture is.
+    expect(last.progress).toBeGreaterThan(0.8);
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(last.now[key] - to[key])).toBeLessThan(0.05 * Math.max(to.width, to.height));
+    expect(to.width).toBeGreaterThan(from.width * 4);
     await context.close();
   });
 
