@@ -34,10 +34,17 @@ export class HistoryCursors {
     return this._older !== null;
   }
 
-  /** Takes the cursors an answer carries. */
+  /**
+   * Takes the cursors an answer carries. Only a poll's answer moves the
+   * poll's cursor once there is one: a page carries the cursor of the
+   * moment it was read, and what changed between the last poll and that
+   * moment outside the page (more than a page after a long time away, or
+   * anything at all beside an older page) comes only by polling on from
+   * where the polls stood.
+   */
   took(response: JsonObject, kind: HistoryAnswer): void {
     const poll = cursorText(response['cursor']);
-    if (poll !== null) this._poll = poll;
+    if (poll !== null && (kind === 'changes' || this._poll === null)) this._poll = poll;
     if (kind === 'older') {
       this._older = cursorText(response['before']);
       this._readOlder = true;

@@ -4,6 +4,7 @@ import { type TestServer, startTestServer } from '../../server/test_support';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { ManualClock } from '../services/manual_clock';
+import { WsStatus } from '../services/ws_service';
 import { MessageProvider, pollIntervalMs } from './message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
 
@@ -67,5 +68,43 @@ describe('a long conversation against a server that pages its history', () => {
     clock.advance(pollIntervalMs);
     await until('the new message', () => provider.messages.at(-1)?.id === 'newest');
     expect(provider.messages).toHaveLength(701);
+  });
+
+  it.each([
+    ['the history is read again as the socket connects', 10],
+    ['the reader scrolls up to an older page before the socket connects', 510],
+  ])('brings the whole of a burst longer than a page that came while the phone was away when %s', async (_, before) => {
+    const pc = new PcClient({ baseUrl: server.server.url, token: server.server.token });
+    const { sessionId } = await pc.registerSession({ name: `away-${before}`, machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
+    const name = (index: number) => `a${String(index).padStart(4, '0')}`;
+    const push = async (from: number, to: number) => {
+      for (let index = from; index < to; index += 1) await pc.pushText(sessionId, `message ${index}`, { id: name(index) });
+    };
+    await push(0, before);
+    const { api, requests } = recordingApi();
+    const clock = new ManualClock(Date.now());
+    const ws = new FakeWsChannel();
+    const provider = new MessageProvider(api, sessionId, ws, new FakePeerChannel(), {
+      preferences: new MemoryPreferences(),
+      notifier: new FakeNotifier(),
+      clock,
+    });
+    await provider.loadHistory();
+    clock.advance(pollIntervalMs);
+    await until('the first poll', () => requests.length === 2);
+
+    // The socket is down and no poll runs while the app is away; the agent goes on for more than a page.
+    await push(before, before + 600);
+
+    if (provider.hasOlderMessages) {
+      await provider.loadOlder();
+      ws.statusStream.emit(WsStatus.connected);
+    } else {
+      const loading = provider.loadHistory();
+      ws.statusStream.emit(WsStatus.connected);
+      await loading;
+    }
+    await until('every message', () => provider.messages.length >= before + 600);
+    expect(provider.messages.map((message) => message.id)).toEqual(Array.from({ length: before + 600 }, (_, index) => name(index)));
   });
 });

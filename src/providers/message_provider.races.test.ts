@@ -172,3 +172,26 @@ describe('two tabs of one browser on the same conversation', () => {
     expect(stored.filter((id) => id.startsWith('local_'))).toEqual([]);
   });
 });
+
+describe('a poll answer cut short', () => {
+  it('asks again from where the polls stood, so the messages after an element that is not one still come', async () => {
+    const { api, ws, provider } = setup();
+    ws.statusStream.emit(WsStatus.connected);
+    api.raw.next().resolve({ messages: [wireMessage('m1', at(1))], cursor: 3 });
+    await settle();
+
+    ws.statusStream.emit(WsStatus.connected);
+    const cut = api.raw.next();
+    expect(cut.args[1]).toEqual({ after: '3' });
+    cut.resolve({ messages: [wireMessage('m2', at(2)), 42, wireMessage('m3', at(3))], cursor: 7 });
+    await settle();
+    expect(provider.messages.map((message) => message.id)).toEqual(['m1', 'm2']);
+
+    ws.statusStream.emit(WsStatus.connected);
+    const again = api.raw.next();
+    expect(again.args[1]).toEqual({ after: '3' });
+    again.resolve({ messages: [wireMessage('m2', at(2)), wireMessage('m3', at(3))], cursor: 7 });
+    await settle();
+    expect(provider.messages.map((message) => message.id)).toEqual(['m1', 'm2', 'm3']);
+  });
+});

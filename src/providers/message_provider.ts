@@ -332,9 +332,10 @@ export class MessageProvider extends ChangeNotifier {
     // A server with cursors may hold more changes than one answer carries; the rounds are bounded all the same.
     for (let round = 0; round < MAX_POLL_ROUNDS; round += 1) {
       const response = await this.apiService.getMessagesRaw(this.sessionId, this._cursors.pollQuery());
-      const complete = this._takePolled(response);
+      // A reading cut short keeps the cursor where it was, so that the next poll brings what this one could not.
+      if (!this._takePolled(response)) return;
       this._cursors.took(response, 'changes');
-      if (!complete || response['more'] !== true) return;
+      if (response['more'] !== true) return;
     }
   }
 

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../models/json';
 import { PushMessage } from '../models/message';
+import type { MessagesQuery } from '../services/api_service';
 import { EventStream } from '../services/event_stream';
 import { P2PStatus } from '../services/webrtc_service';
 import { WsMode, type WsStatus } from '../services/ws_service';
@@ -47,12 +48,12 @@ export class FakeMessageApi implements MessageApi {
   readonly token = 'test-token';
   listed: JsonObject[] = [];
 
-  readonly raw = new Calls<[string], JsonObject>(() => ({ messages: this.listed.map((json) => ({ ...json })) }));
+  readonly raw = new Calls<[string, MessagesQuery], JsonObject>(() => ({ messages: this.listed.map((json) => ({ ...json })) }));
   readonly commands = new Calls<[string, string], JsonObject>();
   readonly uploads = new Calls<[string, string, Uint8Array, string], JsonObject>();
 
-  getMessagesRaw(sessionId: string): Promise<JsonObject> {
-    return this.raw.invoke(sessionId);
+  getMessagesRaw(sessionId: string, query: MessagesQuery = {}): Promise<JsonObject> {
+    return this.raw.invoke(sessionId, query);
   }
 
   sendCommand(sessionId: string, params: string): Promise<JsonObject> {
