@@ -4,8 +4,8 @@ import type { Clock } from '../src/services/clock';
 import { systemClock } from '../src/services/clock';
 import type * as v from 'valibot';
 import type { PushMessageJson, ReceivedSignalJson, SessionJson, TurnCredentialsJson, WorkspaceFileJson } from '../shared/wire';
-import { pcReplies, turnCredentialsJson } from '../shared/wire';
-import { readWire } from '../shared/wire_reading';
+import { answerStatusJson, pcReplies, turnCredentialsJson } from '../shared/wire';
+import { asWire, readWire } from '../shared/wire_reading';
 import type { EndpointRequest, PcMessageRequest, RegisterSessionRequest, SignalRequest } from '../shared/wire_requests';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
@@ -244,11 +244,11 @@ export class PcClient {
     } catch {
       // Not JSON: reported below with the status.
     }
-    const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
-    if (!response.ok || record === null || record.success === false) {
-      const error = typeof record?.error === 'string' ? record.error : text.slice(0, 200);
+    const answer = asWire(answerStatusJson, data);
+    if (!response.ok || answer === null || answer.success === false) {
+      const error = answer !== null && answer.error !== '' ? answer.error : text.slice(0, 200);
       throw new PcApiError(response.status, `${method} ${path} failed with ${response.status}: ${error}`);
     }
-    return readWire(reply, record, `The answer to ${method} ${path}`);
+    return readWire(reply, data, `The answer to ${method} ${path}`);
   }
 }

@@ -5,7 +5,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { Clock, TimerHandle } from '../src/services/clock';
 import { runQuietly, systemClock } from '../src/services/clock';
 import { frameText } from '../shared/node/frame_text';
-import type { PushMessageJson } from '../shared/wire';
+import type { StoredMessageJson } from '../shared/wire';
+import { messageFrameJson, phoneFrameJson } from '../shared/wire';
+import { parseWire } from '../shared/wire_reading';
 import type { PcClient } from './client';
 import { PHONE_TOKEN_CACHE_MS, PhoneTokens } from './phone_tokens';
 
@@ -133,7 +135,7 @@ export class DirectEndpoint {
   }
 
   /** Sends a message of the session to every connected phone, once per id. */
-  publish(message: PushMessageJson): void {
+  publish(message: StoredMessageJson): void {
     if (this._seen.has(message.id)) return;
     this._seen.add(message.id);
     if (this._seen.size > SEEN_LIMIT) {
@@ -199,13 +201,8 @@ export class DirectEndpoint {
     ws.send(JSON.stringify({ type: 'connected', session_id: this._sessionId, mode: 'direct' }));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      try {
-        const frame = JSON.parse(frameText(data)) as { type?: unknown };
-        // "ack" frames are accepted and need no answer.
-        if (frame.type === 'ping') ws.send('{"type":"pong"}');
-      } catch {
-        // Frames that are not JSON are ignored, as the relay does.
-      }
+      // "ack" frames are accepted and need no answer; frames of another shape are ignored, as the relay does.
+      if (parseWire(phoneFrameJson, frameText(data))?.type === 'ping') ws.send('{"type":"pong"}');
     });
   }
 
@@ -217,12 +214,9 @@ export class DirectEndpoint {
     this._follower = socket;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      try {
-        const frame = JSON.parse(frameText(data)) as { type?: unknown; data?: unknown };
-        if (frame.type === 'message' && typeof frame.data === 'object' && frame.data !== null) this.publish(frame.data as PushMessageJson);
-      } catch {
-        // A frame that is not JSON carries nothing to forward.
-      }
+      // Other frames, and frames that are not JSON, carry nothing to forward.
+      const frame = parseWire(messageFrameJson, frameText(data));
+      if (frame !== null) this.publish(frame.data);
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {

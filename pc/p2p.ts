@@ -1,10 +1,11 @@
 import { type RTCDataChannel, RTCPeerConnection } from 'werift';
-import { type JsonObject, isJsonObject } from '../src/models/json';
 import type { Clock, TimerHandle } from '../src/services/clock';
 import { systemClock } from '../src/services/clock';
 import type { IceServer } from '../src/services/peer_connection';
 import { PUBLIC_STUN_SERVERS } from '../src/services/webrtc_service';
 import { PcClient } from './client';
+import { answerReading, candidateReading } from '../shared/wire';
+import { asWire, isJsonObject } from '../shared/wire_reading';
 
 export type CreateOfferingPeerConnection = (config: { iceServers: IceServer[] }) => RTCPeerConnection;
 
@@ -168,22 +169,19 @@ export class P2POfferer {
     }
   }
 
-  private async _onAnswer(peerConnection: RTCPeerConnection, fields: JsonObject): Promise<void> {
+  private async _onAnswer(peerConnection: RTCPeerConnection, payload: unknown): Promise<void> {
+    const answer = asWire(answerReading, payload);
     // After a re-offer the phone may answer twice; the first answer counts.
-    if (this._answered || typeof fields['sdp'] !== 'string') return;
+    if (this._answered || answer === null) return;
     this._answered = true;
-    await peerConnection.setRemoteDescription({ type: 'answer', sdp: fields['sdp'] });
+    await peerConnection.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
   }
 
-  private async _onCandidate(peerConnection: RTCPeerConnection, fields: JsonObject): Promise<void> {
-    const { candidate, sdpMid, sdpMLineIndex } = fields;
-    if (typeof candidate !== 'string' || candidate === '') return;
+  private async _onCandidate(peerConnection: RTCPeerConnection, payload: unknown): Promise<void> {
+    const candidate = asWire(candidateReading, payload);
+    if (candidate === null) return;
     try {
-      await peerConnection.addIceCandidate({
-        candidate,
-        sdpMid: typeof sdpMid === 'string' ? sdpMid : undefined,
-        sdpMLineIndex: typeof sdpMLineIndex === 'number' ? sdpMLineIndex : undefined,
-      });
+      await peerConnection.addIceCandidate(candidate);
     } catch {
       // The phone's candidates may name a path this side cannot use.
     }

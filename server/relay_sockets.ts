@@ -2,8 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
+import type * as v from 'valibot';
 import type { Clock } from '../src/services/clock';
 import { frameText } from '../shared/node/frame_text';
+import { pcFrameJson, phoneFrameJson } from '../shared/wire';
+import { parseWire } from '../shared/wire_reading';
 import type { DeviceAccess } from './device_access';
 import { MALFORMED_TARGET, bearerToken, requestUrl } from './http_util';
 import type { Relay } from './relay';
@@ -19,14 +22,8 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string, message: 
   );
 }
 
-function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | null {
-  if (isBinary) return null;
-  try {
-    const value: unknown = JSON.parse(frameText(data));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+function parseFrame<const Schema extends v.GenericSchema>(schema: Schema, data: RawData, isBinary: boolean): v.InferOutput<Schema> | null {
+  return isBinary ? null : parseWire(schema, frameText(data));
 }
 
 export interface RelaySocketsConfig {
@@ -79,9 +76,9 @@ export class RelaySockets {
     this._config.relay.addPhone(sessionId, ws, stream);
     sendFrame(ws, JSON.stringify({ type: 'connected', session_id: sessionId, role: 'mobile' }));
     ws.on('message', (data, isBinary) => {
-      const frame = parseFrame(data, isBinary);
+      const frame = parseFrame(phoneFrameJson, data, isBinary);
       if (frame?.type === 'ping') sendFrame(ws, '{"type":"pong"}');
-      else if (frame?.type === 'ack' && typeof frame.message_id === 'string') this._config.store.markDelivered(sessionId, frame.message_id);
+      else if (frame?.type === 'ack') this._config.store.markDelivered(sessionId, frame.message_id);
     });
   }
 
@@ -94,9 +91,9 @@ export class RelaySockets {
     // Commands queued while the PC was away come first.
     for (const command of store.pendingCommands(sessionId)) sendFrame(ws, JSON.stringify({ type: 'command', data: command }));
     ws.on('message', (data, isBinary) => {
-      const frame = parseFrame(data, isBinary);
+      const frame = parseFrame(pcFrameJson, data, isBinary);
       if (frame?.type === 'ping') sendFrame(ws, '{"type":"pong"}');
-      else if (frame?.type === 'ack' && typeof frame.command_id === 'string') store.confirmCommand(sessionId, frame.command_id);
+      else if (frame?.type === 'ack') store.confirmCommand(sessionId, frame.command_id);
     });
   }
 

@@ -4,7 +4,7 @@
  * from them.
  */
 import * as v from 'valibot';
-import { flag, integer, listOf, literalTrue, optionalText, record, requiredFlag, requiredNumber, requiredText, text, variantOf, wholeNumber } from './wire_reading';
+import { flag, integer, jsonObject, listOf, literalTrue, optionalText, record, requiredFlag, requiredNumber, requiredText, text, variantOf, wholeNumber } from './wire_reading';
 
 /**
  * One conversation entry, as every reader takes it: the REST history,
@@ -34,7 +34,11 @@ export type PushMessageJson = v.InferOutput<typeof pushMessageJson>;
 /** A message as the phone takes it in: the server's copy of a phone send also names the send's client id. */
 export const receivedMessageJson = record({ ...pushMessageEntries, client_id: text() });
 /** A message as the server keeps and sends it; "client_id" only on the copy of a phone send that named one. */
-export type StoredMessageJson = PushMessageJson & { client_id?: string };
+export const storedMessageJson = record({ ...pushMessageEntries, client_id: v.optional(v.string('a string')) });
+export type StoredMessageJson = v.InferOutput<typeof storedMessageJson>;
+
+/** The relay's frame that hands a listener one message. */
+export const messageFrameJson = record({ type: v.literal('message'), data: storedMessageJson });
 
 /** A session as the phone reads it; its "session_id" copy of the id is left to those who read raw objects. */
 const pushSessionEntries = {
@@ -56,6 +60,19 @@ export const pushSessionJson = record(pushSessionEntries);
 /** A session as the server lists it; the id is under both "id" and "session_id". */
 export const sessionJson = record({ ...pushSessionEntries, session_id: text() });
 export type SessionJson = v.InferOutput<typeof sessionJson>;
+
+/**
+ * The frames of the live sockets. Each side answers a "ping" with a "pong"
+ * and confirms what it got with an "ack"; a frame of any other type or shape
+ * is dropped.
+ */
+const ping = v.object({ type: v.literal('ping') });
+/** What a phone sends on its socket, to the relay or to a PC's direct endpoint. */
+export const phoneFrameJson = v.variant('type', [ping, v.object({ type: v.literal('ack'), message_id: requiredText })]);
+/** What a PC sends on its relay socket. */
+export const pcFrameJson = v.variant('type', [ping, v.object({ type: v.literal('ack'), command_id: requiredText })]);
+/** What a phone takes from the relay or a direct endpoint; a message frame's data is read as a message by the taker. */
+export const phoneBoundFrameJson = v.variant('type', [v.object({ type: v.literal('message'), data: v.nullish(jsonObject) }), v.object({ type: v.literal('pong') })]);
 
 /** A phone command as the PC receives it. */
 export const commandJson = record({
@@ -96,6 +113,18 @@ export const signalListJson = record({ signals: listOf(v.unknown()) });
 
 /** An ICE candidate as the phone's peer takes it from a "candidate" signal. */
 export const iceCandidateJson = record({ candidate: text(), sdpMid: text(), sdpMLineIndex: integer(0) });
+
+/**
+ * The phone's answer and candidates as the PC takes them: a signal whose
+ * payload lacks its SDP or candidate text is dropped, optional members of
+ * another type are left out.
+ */
+export const answerReading = v.object({ sdp: v.string() });
+export const candidateReading = v.object({
+  candidate: v.pipe(v.string(), v.nonEmpty()),
+  sdpMid: v.fallback(v.optional(v.string()), undefined),
+  sdpMLineIndex: v.fallback(v.optional(v.number()), undefined),
+});
 
 /** The TURN reply: short-lived credentials when the server has a TURN secret, else only "enabled": false. */
 export const turnCredentialsJson = variantOf(
@@ -183,6 +212,12 @@ export const releaseFileJson = record({
   ),
 });
 export type ReleaseFileJson = v.InferOutput<typeof releaseFileJson>;
+
+/**
+ * What any answer of the server says about itself: "success" is false for a
+ * refusal, whose reason is in "error" ("" when it gives none).
+ */
+export const answerStatusJson = record({ success: v.optional(v.unknown()), error: v.fallback(v.string(), '') });
 
 /** The server's answers to the PC agent, each with the members the agent reads. */
 export const pcReplies = {

@@ -60,14 +60,37 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Any JSON object, its members unread. */
+export const jsonObject = v.custom<Record<string, unknown>>(isJsonObject, 'a JSON object');
+
 /** A JSON object (not a list) with these members, in this order; other keys are dropped. */
 export function record<const Entries extends v.ObjectEntries>(entries: Entries) {
-  return v.pipe(v.custom<Record<string, unknown>>(isJsonObject, 'a JSON object'), v.object(entries, 'a JSON object'));
+  return v.pipe(jsonObject, v.object(entries, 'a JSON object'));
 }
 
 /** A JSON object whose `key` member picks one of `options` (plain `v.object` shapes). */
 export function variantOf<const Key extends string, const Options extends v.VariantOptions<Key>>(key: Key, options: Options, expected: string) {
   return v.pipe(v.custom<v.InferInput<Options[number]>>(isJsonObject, 'a JSON object'), v.variant(key, options, expected));
+}
+
+/**
+ * JSON text read as `schema` says, or null when it is not JSON or not of
+ * that shape: for peers whose malformed frames are dropped without a word.
+ */
+export function parseWire<const Schema extends v.GenericSchema>(schema: Schema, text: string): v.InferOutput<Schema> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return asWire(schema, value);
+}
+
+/** A decoded JSON value read as `schema` says, or null when it is not of that shape. */
+export function asWire<const Schema extends v.GenericSchema>(schema: Schema, value: unknown): v.InferOutput<Schema> | null {
+  const result = v.safeParse(schema, value);
+  return result.success ? result.output : null;
 }
 
 /** A list of elements of one shape; absent or null gives an empty list. */

@@ -1,4 +1,6 @@
-import { type JsonObject, expectObject, isJsonObject, readObjectList } from '../models/json';
+import { type JsonObject, expectObject, readObjectList } from '../models/json';
+import { answerStatusJson } from '../../shared/wire';
+import { asWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { cutText } from '../models/text';
 import { serverFetch } from '../platform/http';
@@ -206,9 +208,9 @@ function accepted(response: RawResponse, what: string): JsonObject {
     if (ok) throw error;
     throw new ApiException(refusalMessage(response.status, preview(response.text)));
   }
-  if (ok && !(isJsonObject(parsed) && parsed['success'] === false)) return expectObject(parsed, what);
-  const error = isJsonObject(parsed) ? parsed['error'] : undefined;
-  const reason = typeof error === 'string' && error !== '' ? error : preview(response.text);
+  const answer = asWire(answerStatusJson, parsed);
+  if (ok && answer?.success !== false) return expectObject(parsed, what);
+  const reason = answer !== null && answer.error !== '' ? answer.error : preview(response.text);
   throw new ApiException(refusalMessage(response.status, reason));
 }
 
@@ -221,7 +223,7 @@ function isConfirmed(response: RawResponse): boolean {
   if (response.status !== 200) return false;
   try {
     const parsed: unknown = JSON.parse(response.text);
-    return !(isJsonObject(parsed) && parsed['success'] === false);
+    return asWire(answerStatusJson, parsed)?.success !== false;
   } catch {
     return true;
   }

@@ -1,4 +1,5 @@
-import { isJsonObject } from '../models/json';
+import { phoneBoundFrameJson } from '../../shared/wire';
+import { parseWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { type Clock, type TimerHandle, systemClock } from './clock';
 import { type ApiService, queryValue } from './api_service';
@@ -306,26 +307,18 @@ export class WsService {
   /** Malformed frames of any kind are dropped without a word and without an ack. */
   private _onMessage(data: unknown): void {
     if (typeof data !== 'string') return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isJsonObject(frame)) return;
-    const type = frame['type'];
-    if (type === 'message') {
-      const payload = frame['data'];
-      if (payload === undefined || payload === null || !isJsonObject(payload)) return;
+    const frame = parseWire(phoneBoundFrameJson, data);
+    if (frame?.type === 'message') {
+      if (frame.data === undefined || frame.data === null) return;
       let message: PushMessage;
       try {
-        message = PushMessage.fromJson(payload, this._clock.now());
+        message = PushMessage.fromJson(frame.data, this._clock.now());
       } catch {
         return;
       }
       this.messageStream.emit(message);
       this._sendAck(message.id);
-    } else if (type === 'pong') {
+    } else if (frame?.type === 'pong') {
       this._awaitingPong = false;
       this._clock.clearTimeout(this._pongTimer);
       this._pongTimer = undefined;
