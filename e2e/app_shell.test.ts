@@ -63,7 +63,7 @@ async function settledColours(page: Page, primary: string) {
   );
   return page.evaluate(() => {
     const root = getComputedStyle(document.documentElement);
-    const content = document.querySelector('ion-content');
+    const content = document.querySelector('.korvel-content');
     return {
       primary: root.getPropertyValue('--md-sys-color-primary'),
       surface: root.getPropertyValue('--md-sys-color-surface'),
@@ -71,7 +71,7 @@ async function settledColours(page: Page, primary: string) {
       primaryContainer: root.getPropertyValue('--md-sys-color-primary-container'),
       bodyBackground: getComputedStyle(document.body).backgroundColor,
       bodyText: getComputedStyle(document.body).color,
-      contentBackground: content === null ? null : getComputedStyle(content).getPropertyValue('--background'),
+      contentBackground: content === null ? null : getComputedStyle(content).backgroundColor,
       transition: root.transitionDuration.split(', ')[0],
     };
   });
@@ -96,19 +96,20 @@ describe('the built app', () => {
     const { page, logs } = await openApp(ownServerRoutes);
     await expect(page.title()).resolves.toBe('Korvel');
     await page.getByText('暂无会话').waitFor();
-    await expect(page.locator('ion-title').first().textContent()).resolves.toBe('Korvel');
+    await expect(page.locator('.korvel-app-bar-title').textContent()).resolves.toBe('Korvel');
 
     const light = await settledColours(page, expected.light.primary);
     expect(light).toMatchObject({
       ...expected.light,
       bodyBackground: expected.light.surface,
       bodyText: expected.light.onSurface,
+      contentBackground: expected.light.surface,
       transition: '0.2s',
     });
 
     await page.emulateMedia({ colorScheme: 'dark' });
     const dark = await settledColours(page, expected.dark.primary);
-    expect(dark).toMatchObject({ ...expected.dark, bodyBackground: expected.dark.surface, bodyText: expected.dark.onSurface });
+    expect(dark).toMatchObject({ ...expected.dark, bodyBackground: expected.dark.surface, bodyText: expected.dark.onSurface, contentBackground: expected.dark.surface });
     expect(dark.primaryContainer).not.toBe(light.primaryContainer);
 
     await page.emulateMedia({ colorScheme: 'light' });

@@ -49,9 +49,11 @@ function roleColor(page: Page, role: string): Promise<string> {
   }, role);
 }
 
+/** The top app bar of the page on top: the home's own, or a page's Ionic toolbar. */
 function toolbarBackground(page: Page): Promise<string> {
   return page
-    .locator('.korvel-page:not(.korvel-page-hidden) ion-header ion-toolbar')
+    .locator('.korvel-page:not(.korvel-page-hidden)')
+    .locator('.korvel-app-bar, ion-header ion-toolbar')
     .last()
     .evaluate((toolbar) => getComputedStyle(toolbar.shadowRoot?.querySelector('.toolbar-background') ?? toolbar).backgroundColor);
 }
@@ -69,7 +71,7 @@ describe.each(schemes)('the list (%s)', (scheme) => {
     for (let index = 0; index < 12; index += 1) await newSession(`scroll-${scheme}`);
     const page = await phone(scheme);
     await page.getByRole('listitem').first().waitFor();
-    const header = page.locator('ion-header').first();
+    const header = page.locator('.korvel-app-bar').first();
     expect(await header.evaluate((element) => getComputedStyle(element).boxShadow)).toBe('none');
     expect(await toolbarBackground(page)).toBe(await roleColor(page, 'surface'));
 
@@ -118,7 +120,7 @@ describe.each(schemes)('the list (%s)', (scheme) => {
       await route.continue();
     });
     await page.getByRole('button', { name: '刷新', exact: true }).click();
-    const spinners = page.locator('.korvel-page:not(.korvel-page-hidden) ion-spinner');
+    const spinners = page.locator('.korvel-page:not(.korvel-page-hidden) [role="progressbar"]');
     await spinners.first().waitFor();
     const primary = await roleColor(page, 'primary');
     for (const spinner of await spinners.all()) expect(await spinner.evaluate((element) => getComputedStyle(element).color)).toBe(primary);

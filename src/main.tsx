@@ -1,14 +1,11 @@
-import '@ionic/react/css/core.css';
+// Ionic's base sheets (a few kilobytes) shape the plain elements of the home too; the rest of Ionic
+// comes with the first page, dialog or snack bar (widgets/ionic_setup.ts).
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+import './styles/shell.css';
 import './styles/app.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, Suspense, lazy, useMemo, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { provideAppPlatform, provideServerSettings } from './app_services';
@@ -47,13 +44,14 @@ interface KorvelAppProps {
  * The root: the configuration screen when the server settings are not
  * usable, else the home with every page above it. Colours come from the
  * theme style sheet, which follows the system's light/dark setting by
- * itself, so a theme switch never re-renders the tree.
+ * itself, so a theme switch never re-renders the tree. The <ion-app> is a
+ * plain element until Ionic arrives with the first page and upgrades it.
  */
 export function KorvelApp({ serverSettings, pageStack, warmStart }: KorvelAppProps) {
   const { state: settings, suggestedAddress, pairingError } = useSyncExternalStore(serverSettings.subscribe, serverSettings.getSnapshot);
   if (!settings.usable) {
     return (
-      <IonApp>
+      <ion-app>
         <Suspense fallback={null}>
           <ConfigMissingScreen
             state={settings}
@@ -62,13 +60,13 @@ export function KorvelApp({ serverSettings, pageStack, warmStart }: KorvelAppPro
             pairingError={pairingError}
           />
         </Suspense>
-      </IonApp>
+      </ion-app>
     );
   }
   return (
-    <IonApp>
+    <ion-app>
       <Home settings={settings.settings} pageStack={pageStack} warmStart={warmStart?.serverBaseUrl === settings.settings.serverBaseUrl ? warmStart : undefined} />
-    </IonApp>
+    </ion-app>
   );
 }
 
@@ -97,8 +95,6 @@ function Home({ settings, pageStack, warmStart }: HomeProps) {
 async function main(): Promise<void> {
   // First of all, so the code leaves the address bar and the history whatever happens next.
   const pairingCode = takePairingCode(window);
-  // Ionic's own back handling stays off: the page stack decides what the Android back button closes.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   installTheme(document);
   installLongPressTooltips(document);
   const platform = await createPlatform();

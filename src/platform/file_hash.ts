@@ -1,5 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
-
 /** A SHA-256 fed chunk by chunk, for files that must never be held whole (an APK). */
 export interface IncrementalSha256 {
   update(chunk: Uint8Array): void;
@@ -10,9 +8,11 @@ export interface IncrementalSha256 {
 /**
  * WebCrypto digests only whole buffers, so the hash runs in WebAssembly: it
  * keeps pace with a download on the main thread, where a plain JavaScript
- * SHA-256 would slow a large one down noticeably.
+ * SHA-256 would slow a large one down noticeably. It is fetched with the
+ * first hash, which never comes before the first screen.
  */
 export async function startSha256(): Promise<IncrementalSha256> {
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   return {

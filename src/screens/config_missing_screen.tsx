@@ -1,3 +1,5 @@
+import '../widgets/ionic_setup';
+
 import { IonButton, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
 import { type SettingsState, configFileName } from '../config';
 import { PairingForm } from './pairing_form';

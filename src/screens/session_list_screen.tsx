@@ -1,43 +1,21 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonPopover,
-} from '@ionic/react';
-import {
-  alertCircleOutline,
-  boatOutline,
-  chatbubbleOutline,
-  codeSlashOutline,
-  createOutline,
-  desktopOutline,
-  ellipsisVertical,
-  informationCircleOutline,
-  refreshOutline,
-  trashOutline,
-} from 'ionicons/icons';
-import { type MouseEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { alertCircleOutline, chatbubbleOutline, informationCircleOutline, refreshOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appPlatform } from '../app_services';
-import { IconType, type PushSession } from '../models/session';
-import { cutText } from '../models/text';
+import type { PushSession } from '../models/session';
 import type { ApiService } from '../services/api_service';
 import { runQuietly } from '../services/clock';
 import { NotificationService } from '../services/notification_service';
-import { useNavigation } from '../widgets/navigation';
+import { loadStackLayer, useNavigation } from '../widgets/navigation';
 import { dialogModalClass, showToast } from '../widgets/overlays';
 import { ErrorMessage } from '../widgets/error_message';
 import { errorText } from '../widgets/error_text';
+import { Icon, Spinner } from '../widgets/icon';
 import { RetryButton } from '../widgets/retry_button';
 import type { PageStack } from '../widgets/page_stack';
-import { SessionListState, type SessionListUi, badgeText } from './session_list_state';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { SessionListState, type SessionListUi } from './session_list_state';
 import type { SessionListWarmStart } from './session_list_warm_start';
+import { SessionTile } from './session_tile';
 import './session_list_screen.css';
 
 /** The rename and delete dialogs (and the text field they bring) load with their first use, not with the list. */
@@ -65,7 +43,7 @@ function loadChatScreen(): Promise<ChatScreenModule> {
 async function openAbout(navigation: PageStack, serverBaseUrl: string): Promise<void> {
   let AboutScreen: typeof import('./about_screen').AboutScreen;
   try {
-    ({ AboutScreen } = await import('./about_screen'));
+    [{ AboutScreen }] = await Promise.all([import('./about_screen'), loadStackLayer()]);
   } catch (error) {
     void showToast({ message: `打开失败: ${String(error)}`, duration: defaultSnackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
     return;
@@ -73,24 +51,8 @@ async function openAbout(navigation: PageStack, serverBaseUrl: string): Promise<
   await navigation.push<void>((route) => <AboutScreen route={route} serverBaseUrl={serverBaseUrl} />);
 }
 
-/** The tile shows one line of the newest message; a long one is cut before it reaches the layout. */
-const lastMessagePreviewLength = 200;
-
 /** Material's standard snack bar time, for snack bars that name none. */
 const defaultSnackBarMs = 4000;
-
-/** A computer mouse in the style of the outline ionicons, which have none. */
-const mouseOutline =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
-  "<rect x='136' y='48' width='240' height='416' rx='120' ry='120' fill='none' stroke='currentColor' stroke-width='32'/>" +
-  "<path d='M256 48v128M136 192h240' fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='32'/></svg>";
-
-const tileLooks: Record<IconType, { icon: string; color: string }> = {
-  [IconType.windsurf]: { icon: boatOutline, color: 'var(--session-teal)' },
-  [IconType.cursor]: { icon: mouseOutline, color: 'var(--session-purple)' },
-  [IconType.vscode]: { icon: codeSlashOutline, color: 'var(--session-blue)' },
-  [IconType.generic]: { icon: desktopOutline, color: 'var(--md-sys-color-primary)' },
-};
 
 export interface SessionListScreenProps {
   apiService: ApiService;
@@ -103,7 +65,7 @@ function makeUi(navigation: PageStack, apiService: () => ApiService): SessionLis
     async openChat(session) {
       let ChatScreen: ChatScreenModule['ChatScreen'];
       try {
-        ({ ChatScreen } = await loadChatScreen());
+        [{ ChatScreen }] = await Promise.all([loadChatScreen(), loadStackLayer()]);
       } catch (error) {
         void showToast({
           message: errorText(`打开失败: ${String(error)}`).headline,
@@ -117,14 +79,14 @@ function makeUi(navigation: PageStack, apiService: () => ApiService): SessionLis
       ));
     },
     async askNewName(currentTitle) {
-      const { RenameDialog } = await loadDialogs();
+      const [{ RenameDialog }] = await Promise.all([loadDialogs(), loadStackLayer()]);
       const text = await navigation.present<string>((route) => <RenameDialog route={route} currentTitle={currentTitle} />, {
         cssClass: dialogModalClass,
       });
       return text ?? null;
     },
     async confirmDelete(title) {
-      const { DeleteDialog } = await loadDialogs();
+      const [{ DeleteDialog }] = await Promise.all([loadDialogs(), loadStackLayer()]);
       const confirmed = await navigation.present<boolean>((route) => <DeleteDialog route={route} title={title} />, {
         cssClass: dialogModalClass,
       });
@@ -163,26 +125,59 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
   );
   const { sessions, isLoading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [scrolledUnder, setScrolledUnder] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void state.start();
-    runQuietly(loadChatScreen);
     return () => state.dispose();
   }, [state]);
 
-  const refresh = () => void state.refresh();
+  // Once the first answer (or the kept list) is on screen, the chat and the pages follow, so that
+  // a tap finds them in place without their fetch competing with that first frame.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted || isLoading) return;
+    let frame = requestAnimationFrame(() => {
+      frame = 0;
+      setTimeout(() => {
+        setPainted(true);
+        runQuietly(loadStackLayer);
+        runQuietly(loadChatScreen);
+      }, 0);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [painted, isLoading]);
+
+  const refresh = useCallback(() => void state.refresh(), [state]);
+  const openMenu = useCallback(
+    (session: PushSession, event: MouseEvent) => {
+      void (async () => {
+        let choice;
+        try {
+          const { showTileMenu } = await import('./session_tile_menu');
+          choice = await showTileMenu(event);
+        } catch (error) {
+          void showToast({ message: `打开失败: ${String(error)}`, duration: defaultSnackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
+          return;
+        }
+        if (choice === 'rename') void state.rename(session);
+        else if (choice === 'delete') void state.delete(session);
+      })();
+    },
+    [state],
+  );
 
   let body;
   if (isLoading) {
     body = (
       <div className="korvel-centered">
-        <IonSpinner name="circular" aria-label="加载中" />
+        <Spinner label="加载中" />
       </div>
     );
   } else if (error !== null) {
     body = (
       <div className="korvel-centered session-list-message">
-        <IonIcon icon={alertCircleOutline} className="session-list-error-icon" aria-hidden="true" />
+        <Icon icon={alertCircleOutline} className="session-list-error-icon" />
         <ErrorMessage textForm={error} />
         <RetryButton onRetry={refresh} />
       </div>
@@ -190,62 +185,43 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
   } else if (sessions.length === 0) {
     body = (
       <div className="korvel-centered session-list-message">
-        <IonIcon icon={chatbubbleOutline} className="session-list-empty-icon" aria-hidden="true" />
+        <Icon icon={chatbubbleOutline} className="session-list-empty-icon" />
         <p className="session-list-empty-title">暂无会话</p>
         <p className="session-list-empty-hint">在电脑上的 IDE 里启动推送脚本后，会话会出现在这里</p>
       </div>
     );
   } else {
     body = (
-      <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            // The list gives way to the loading indicator, which shows the rest of the load.
-            refresh();
-            void event.detail.complete();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="session-list" role="list">
-          {keyedTiles(sessions).map(({ key, session }) => (
-            <SessionTile
-              key={key}
-              session={session}
-              timeText={state.timeText(session)}
-              onOpen={() => void state.openChat(session)}
-              onRename={() => void state.rename(session)}
-              onDelete={() => void state.delete(session)}
-            />
-          ))}
-        </div>
-      </>
+      <div className="session-list" role="list">
+        {keyedTiles(sessions).map(({ key, session }) => (
+          <SessionTile
+            key={key}
+            session={session}
+            timeText={state.timeText(session)}
+            onOpen={() => void state.openChat(session)}
+            onMenu={(event) => openMenu(session, event)}
+          />
+        ))}
+      </div>
     );
   }
 
   return (
     <>
-      <IonHeader className={scrolledUnder ? 'korvel-scrolled-under' : undefined}>
-        <IonToolbar>
-          <IonTitle className="session-list-title">Korvel</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="关于" aria-label="关于" onClick={() => void openAbout(navigation, apiService.baseUrl)}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
-            </IonButton>
-            <IonButton title="刷新" aria-label="刷新" onClick={refresh} disabled={isLoading}>
-              {isLoading ? (
-                <IonSpinner name="circular" className="session-list-busy" />
-              ) : (
-                <IonIcon slot="icon-only" icon={refreshOutline} />
-              )}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollEvents onIonScroll={(event) => setScrolledUnder(event.detail.scrollTop > 0)}>
+      <header className={scrolledUnder ? 'korvel-app-bar korvel-scrolled-under' : 'korvel-app-bar'}>
+        <div className="korvel-app-bar-title">Korvel</div>
+        <button type="button" className="korvel-icon-button" title="关于" aria-label="关于" onClick={() => void openAbout(navigation, apiService.baseUrl)}>
+          <Icon icon={informationCircleOutline} />
+        </button>
+        <button type="button" className="korvel-icon-button" title="刷新" aria-label="刷新" onClick={refresh} disabled={isLoading}>
+          {isLoading ? <Spinner /> : <Icon icon={refreshOutline} />}
+        </button>
+      </header>
+      <div className="korvel-content" ref={scroller} onScroll={(event) => setScrolledUnder(event.currentTarget.scrollTop > 0)}>
+        {/* The list gives way to the loading indicator, which shows the rest of the load. */}
+        {sessions.length > 0 && !isLoading && error === null && <PullToRefresh scroller={scroller} onRefresh={refresh} />}
         {body}
-      </IonContent>
+      </div>
     </>
   );
 }
@@ -262,87 +238,4 @@ function keyedTiles(sessions: readonly PushSession[]): Array<{ key: string; sess
     seen.set(session.id, count + 1);
     return { key: count === 0 ? session.id : `${session.id}#${count}`, session };
   });
-}
-
-interface SessionTileProps {
-  session: PushSession;
-  timeText: string;
-  onOpen: () => void;
-  onRename: () => void;
-  onDelete: () => void;
-}
-
-function SessionTile({ session, timeText, onOpen, onRename, onDelete }: SessionTileProps) {
-  const look = tileLooks[session.iconType];
-  const badge = badgeText(session.unreadCount);
-  const subtitle = session.subtitle;
-  // The whole tile opens the chat; the menu button lies over it as a control of its own, not inside it.
-  return (
-    <div className="session-tile" role="listitem">
-      <div className="session-tile-body">
-        <button type="button" className="session-open" onClick={onOpen}>
-          <span className="session-avatar" style={{ color: look.color }}>
-            <IonIcon icon={look.icon} aria-hidden="true" />
-            {badge !== null && (
-              <span className="session-badge" role="img" aria-label={`${badge} 条未读`}>
-                {badge}
-              </span>
-            )}
-          </span>
-          <span className="session-text">
-            {/* elementtiming lets a start-up measurement see when the first title is painted. */}
-            <span className="session-title" role="heading" aria-level={2} {...{ elementtiming: 'session-title' }}>
-              {session.title}
-            </span>
-            {subtitle !== '' && <span className="session-meta">{subtitle}</span>}
-            <span className="session-meta">{`工作区: ${session.projectName !== '' ? session.projectName : '未设置'}`}</span>
-            <span className="session-last-message">{session.lastMessage !== '' ? cutText(session.lastMessage, lastMessagePreviewLength, '…') : '暂无消息'}</span>
-          </span>
-          <span className="session-time">{timeText}</span>
-        </button>
-        <MoreMenuButton onRename={onRename} onDelete={onDelete} />
-      </div>
-    </div>
-  );
-}
-
-type MenuChoice = 'rename' | 'delete';
-
-function MoreMenu({ onChoose }: { onChoose: (choice: MenuChoice) => void }) {
-  return (
-    <div className="session-menu">
-      <button type="button" className="session-menu-item" onClick={() => onChoose('rename')}>
-        <IonIcon icon={createOutline} aria-hidden="true" />
-        <span>重命名</span>
-      </button>
-      <button type="button" className="session-menu-item session-menu-danger" onClick={() => onChoose('delete')}>
-        <IonIcon icon={trashOutline} aria-hidden="true" />
-        <span>删除对话</span>
-      </button>
-    </div>
-  );
-}
-
-function MoreMenuButton({ onRename, onDelete }: { onRename: () => void; onDelete: () => void }) {
-  const dismissMenu = useRef<(data?: unknown, role?: string) => void>(() => undefined);
-  const [presentMenu, dismiss] = useIonPopover(MoreMenu, { onChoose: (choice: MenuChoice) => dismissMenu.current(choice, 'select') });
-  dismissMenu.current = dismiss;
-
-  const open = (event: MouseEvent) => {
-    presentMenu({
-      event: event.nativeEvent,
-      alignment: 'end',
-      onDidDismiss: ({ detail }) => {
-        if (detail.role !== 'select') return;
-        if (detail.data === 'rename') onRename();
-        else if (detail.data === 'delete') onDelete();
-      },
-    });
-  };
-
-  return (
-    <IonButton fill="clear" className="session-more" title="更多" aria-label="更多" onClick={open}>
-      <IonIcon slot="icon-only" icon={ellipsisVertical} />
-    </IonButton>
-  );
 }

@@ -1,16 +1,13 @@
-import { IonModal, IonPage } from '@ionic/react';
 import {
   type ReactNode,
   createContext,
   useCallback,
   useContext,
-  useLayoutEffect,
-  useRef,
+  useEffect,
   useState,
   useSyncExternalStore,
 } from 'react';
-import { stackModalClass } from './overlays';
-import type { PageStack, StackEntry } from './page_stack';
+import type { PageStack } from './page_stack';
 
 const NavigationContext = createContext<PageStack | null>(null);
 
@@ -21,91 +18,21 @@ export function useNavigation(): PageStack {
   return stack;
 }
 
-// Ionic's Material page transition: rise 40 px and fade in; leave the same way, faster.
-const enterMs = 280;
-const enterEasing = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
-const leaveMs = 200;
-const leaveEasing = 'cubic-bezier(0.47, 0, 0.745, 0.715)';
+type StackLayerModule = typeof import('./stack_layer');
+let stackLayerModule: Promise<StackLayerModule> | undefined;
 
-function prefersReducedMotion(): boolean {
-  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
-interface StackPageProps {
-  entry: StackEntry;
-  covered: boolean;
-  hidden: boolean;
-  onEntered: (id: number) => void;
-  onLeft: (id: number) => void;
-}
-
-function StackPage({ entry, covered, hidden, onEntered, onLeft }: StackPageProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const { id, leaving } = entry;
-
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    // A layout effect starts the animation before the first paint of the page, so it never flashes in place.
-    const animation = element.animate(
-      leaving
-        ? [
-            { transform: 'translateY(0)', opacity: 1 },
-            { transform: 'translateY(40px)', opacity: 0 },
-          ]
-        : [
-            { transform: 'translateY(40px)', opacity: 0.01 },
-            { transform: 'translateY(0)', opacity: 1 },
-          ],
-      {
-        duration: prefersReducedMotion() ? 0 : leaving ? leaveMs : enterMs,
-        easing: leaving ? leaveEasing : enterEasing,
-        // An entered page must not keep a transform: it would capture its fixed-position descendants.
-        fill: leaving ? 'forwards' : 'none',
-      },
-    );
-    let current = true;
-    animation.finished.then(
-      () => {
-        if (!current) return;
-        if (leaving) onLeft(id);
-        else onEntered(id);
-      },
-      // Cancelled because the page started leaving, or unmounted: the next effect takes over.
-      () => undefined,
-    );
-    return () => {
-      current = false;
-      animation.cancel();
-    };
-  }, [id, leaving, onEntered, onLeft]);
-
-  return (
-    <IonPage ref={ref} className={hidden ? 'korvel-page korvel-page-hidden' : 'korvel-page'} inert={covered || leaving}>
-      {entry.content}
-    </IonPage>
-  );
-}
-
-function StackModal({ entry, stack }: { entry: StackEntry; stack: PageStack }) {
-  const { id } = entry;
-  const onDidDismiss = useCallback(() => {
-    // Ionic is still tidying the modal's nodes in this task; unmounting it now
-    // makes React remove a node Ionic has already moved.
-    setTimeout(() => stack.dismissed(id), 0);
-  }, [stack, id]);
-  return (
-    <IonModal
-      className={[stackModalClass, entry.modalOptions?.cssClass ?? ''].join(' ').trim()}
-      isOpen={!entry.leaving}
-      backdropDismiss={entry.modalOptions?.dismissible !== false}
-      breakpoints={entry.modalOptions?.breakpoints}
-      initialBreakpoint={entry.modalOptions?.initialBreakpoint}
-      onDidDismiss={onDidDismiss}
-    >
-      {entry.content}
-    </IonModal>
-  );
+/**
+ * The pages and modals above the home come with Ionic, in a chunk of their
+ * own: the home is drawn without the toolkit, which is fetched once the
+ * home has painted, or at the first page opened before that.
+ */
+export function loadStackLayer(): Promise<StackLayerModule> {
+  const loading = (stackLayerModule ??= import('./stack_layer'));
+  loading.catch(() => {
+    // A failed fetch (the app was updated, the network dropped) is tried again at the next page.
+    if (stackLayerModule === loading) stackLayerModule = undefined;
+  });
+  return loading;
 }
 
 interface NavigationHostProps {
@@ -136,6 +63,23 @@ export function NavigationHost({ stack, home }: NavigationHostProps) {
     [stack],
   );
 
+  // Loaded without Suspense: a suspended layer would be revealed late by React's reveal throttle.
+  const [layer, setLayer] = useState<StackLayerModule | null>(null);
+  const wanted = entries.length > 0;
+  useEffect(() => {
+    if (!wanted || layer !== null) return;
+    let current = true;
+    loadStackLayer().then(
+      (module) => {
+        if (current) setLayer(module);
+      },
+      (error: unknown) => console.error('[Navigation] the pages could not be loaded:', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, layer]);
+
   const pages = entries.filter((entry) => entry.kind === 'page');
   const modals = entries.filter((entry) => entry.kind === 'modal');
   // A page is covered by any open page above it, and hidden once one of those has finished entering.
@@ -145,22 +89,18 @@ export function NavigationHost({ stack, home }: NavigationHostProps) {
 
   return (
     <NavigationContext.Provider value={stack}>
-      <IonPage className={isHidden(-1) ? 'korvel-page korvel-page-hidden' : 'korvel-page'} inert={isCovered(-1)}>
+      <div className={isHidden(-1) ? 'ion-page korvel-page korvel-page-hidden' : 'ion-page korvel-page'} inert={isCovered(-1)}>
         {home}
-      </IonPage>
-      {pages.map((entry, index) => (
-        <StackPage
-          key={entry.id}
-          entry={entry}
-          covered={isCovered(index)}
-          hidden={isHidden(index)}
+      </div>
+      {layer !== null && (
+        <layer.StackLayer
+          stack={stack}
+          pages={pages.map((entry, index) => ({ entry, covered: isCovered(index), hidden: isHidden(index) }))}
+          modals={modals}
           onEntered={onEntered}
           onLeft={onLeft}
         />
-      ))}
-      {modals.map((entry) => (
-        <StackModal key={entry.id} entry={entry} stack={stack} />
-      ))}
+      )}
     </NavigationContext.Provider>
   );
 }

@@ -1,5 +1,4 @@
-import { type ToastOptions, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ToastOptions } from '@ionic/core/components';
 import type { Unlisten } from '../services/event_stream';
 import type { OpenOverlay } from './page_stack';
 
@@ -23,6 +22,8 @@ let shownToast: HTMLIonToastElement | null = null;
  * one is shown at a time and the newest replaces the one on screen.
  */
 export async function showToast(options: ToastOptions): Promise<OverlayResult> {
+  // Snack bars bring Ionic with them: the home shows none until something happens.
+  const { toastController, defineToast } = await import('./ionic_toast');
   defineToast();
   const toast = await toastController.create({ position: 'bottom', ...options });
   const previous = shownToast;

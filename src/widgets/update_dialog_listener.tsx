@@ -1,40 +1,9 @@
-import { IonButton } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { UpdateService } from '../services/update_service';
-import { useNavigation } from './navigation';
+import { loadStackLayer, useNavigation } from './navigation';
 import { dialogModalClass, showToast } from './overlays';
-import type { PageRoute, PageStack } from './page_stack';
-import { type InstallDialogContent, type UpdateDialogUi, type UpdateSource, UpdateDialogListenerState } from './update_dialog_listener_state';
-import './update_dialog.css';
-
-function InstallDialog({ route, content }: { route: PageRoute<boolean>; content: InstallDialogContent }) {
-  return (
-    <div className="korvel-dialog update-dialog" role="alertdialog" aria-labelledby="update-dialog-title">
-      <h2 id="update-dialog-title" className="korvel-dialog-title">
-        {content.title}
-      </h2>
-      <div className="update-dialog-body">
-        <p className="korvel-dialog-text">{content.sizeLine}</p>
-        {content.releaseDateLine !== null && <p className="korvel-dialog-text update-dialog-date">{content.releaseDateLine}</p>}
-        {content.changelog !== null && (
-          <>
-            <p className="korvel-dialog-text update-dialog-heading">更新内容：</p>
-            <p className="korvel-dialog-text update-dialog-changelog">{content.changelog}</p>
-          </>
-        )}
-        <p className="korvel-dialog-text update-dialog-hint">{content.hint}</p>
-      </div>
-      <div className="korvel-dialog-actions">
-        <IonButton fill="clear" onClick={() => route.close(false)}>
-          稍后
-        </IonButton>
-        <IonButton fill="solid" className="update-dialog-install" onClick={() => route.close(true)}>
-          立即安装
-        </IonButton>
-      </div>
-    </div>
-  );
-}
+import type { PageStack } from './page_stack';
+import { type UpdateDialogUi, type UpdateSource, UpdateDialogListenerState } from './update_dialog_listener_state';
 
 function makeUi(navigation: PageStack): UpdateDialogUi {
   return {
@@ -42,6 +11,8 @@ function makeUi(navigation: PageStack): UpdateDialogUi {
       void showToast({ message: text, duration: durationMs, cssClass: 'korvel-snack-bar' });
     },
     async askToInstall(content) {
+      // The dialog and its buttons come with the first update that needs them.
+      const [{ InstallDialog }] = await Promise.all([import('./update_install_dialog'), loadStackLayer()]);
       const answer = await navigation.present<boolean>((route) => <InstallDialog route={route} content={content} />, {
         cssClass: dialogModalClass,
         dismissible: false,
