@@ -1,11 +1,36 @@
-import { defineConfig } from 'vite';
+import { type Plugin, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/**
+ * The entry only paints the splash and then imports the app's chunk; a
+ * modulepreload link lets that chunk download meanwhile instead of after,
+ * and its style sheets are linked up front so the import need not wait for them.
+ */
+function preloadAppChunk(): Plugin {
+  return {
+    name: 'korvel-preload-app-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const app = Object.values(bundle ?? {}).find((output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/app.tsx') === true);
+        if (app === undefined) throw new Error('the build has no chunk for src/app.tsx');
+        const styles = [...(app.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+        return [...styles, { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${app.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
 
 // Relative asset URLs let the same build run at the server's /app/ path,
 // from a plain static folder and inside the Android shell.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), preloadAppChunk()],
   define: {
     __KORVEL_SERVER_URL__: JSON.stringify(process.env.KORVEL_SERVER_URL ?? ''),
     __KORVEL_ACCESS_TOKEN__: JSON.stringify(process.env.KORVEL_ACCESS_TOKEN ?? ''),

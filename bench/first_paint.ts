@@ -4,9 +4,14 @@
  * reference server, under Chromium's 4x CPU throttling, each load in a fresh
  * browser context. Beside it, in the same run, the floor: a framework-free
  * page on the same server that fetches the same two answers (config.json and
- * the session list) and writes the titles.
+ * the session list) and writes the titles. Each app load also tells whether
+ * anything (the start-up splash) was painted before the first long task
+ * (the app's code taking the main thread): a load that paints nothing until
+ * then shows a blank screen for that long.
  *
- *   npx tsx bench/first_paint.ts [--loads 7] [--sessions 1,20] [--throttle 4]
+ *   npx tsx bench/first_paint.ts [--loads 7] [--sessions 1,20] [--throttle 4] [--app dist]
+ *
+ * --app measures a build made beforehand (of another commit, say) instead of building the sources.
  */
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,7 +24,7 @@ import { startServer } from '../server/index';
 import { buildApp } from './build_app';
 import { type Figure, reportFigures } from './figures';
 
-const { values } = parseArgs({ options: { loads: { type: 'string', default: '7' }, sessions: { type: 'string', default: '1,20' }, throttle: { type: 'string', default: '4' } } });
+const { values } = parseArgs({ options: { loads: { type: 'string', default: '7' }, sessions: { type: 'string', default: '1,20' }, throttle: { type: 'string', default: '4' }, app: { type: 'string' } } });
 const loads = Math.min(Math.max(Number(values.loads), 1), 50);
 const sessionCounts = (values.sessions ?? '1,20').split(',').map(Number);
 const throttle = Number(values.throttle);
@@ -40,6 +45,16 @@ for (const session of answer.sessions) {
 
 interface Load {
   titlePainted: number;
+  /** The first contentful paint: the splash for the app, the titles for the floor. */
+  firstPaint: number;
+  /** The first contentful paint came after the first long task had started. */
+  blank: boolean;
+}
+
+interface PaintMarks {
+  titlePaintedAt?: number;
+  firstPaintAt?: number;
+  firstLongTaskAt?: number;
 }
 
 function stats(values: number[]): { median: number; min: number; max: number } {
@@ -56,21 +71,32 @@ async function measure(browser: Browser, url: string): Promise<Load> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.addInitScript(() => {
-    const marks = window as unknown as { titlePaintedAt?: number };
+    const marks = window as unknown as PaintMarks;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[]) {
         if (entry.identifier === 'session-title') marks.titlePaintedAt ??= entry.renderTime;
       }
     }).observe({ type: 'element', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') marks.firstPaintAt ??= entry.startTime;
+    }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) marks.firstLongTaskAt ??= entry.startTime;
+    }).observe({ type: 'longtask' });
   });
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { titlePaintedAt?: number }).titlePaintedAt !== undefined, undefined, { timeout: 30_000, polling: 'raf' });
-  const titlePainted = await page.evaluate(() => (window as unknown as { titlePaintedAt: number }).titlePaintedAt);
+  await page.waitForFunction(() => (window as unknown as PaintMarks).titlePaintedAt !== undefined, undefined, { timeout: 30_000, polling: 'raf' });
+  const marks = await page.evaluate(() => {
+    const { titlePaintedAt, firstPaintAt, firstLongTaskAt } = window as unknown as PaintMarks;
+    return { titlePaintedAt, firstPaintAt, firstLongTaskAt };
+  });
   await context.close();
-  return { titlePainted };
+  const titlePainted = marks.titlePaintedAt ?? Number.NaN;
+  const firstPaint = marks.firstPaintAt ?? titlePainted;
+  return { titlePainted, firstPaint, blank: marks.firstLongTaskAt !== undefined && firstPaint > marks.firstLongTaskAt };
 }
 
-const builtDir = await buildApp();
+const builtDir = values.app ?? (await buildApp());
 const appDir = await mkdtemp(join(tmpdir(), 'korvel-bench-app-'));
 await cp(builtDir, appDir, { recursive: true });
 await writeFile(join(appDir, 'floor.html'), ANCHOR_HTML);
@@ -90,10 +116,15 @@ try {
       }
       const app: number[] = [];
       const floor: number[] = [];
+      const splash: number[] = [];
+      let blankLoads = 0;
       // Alternating loads, so a busy moment of the machine falls on both.
       for (let load = 0; load < loads; load += 1) {
         floor.push((await measure(browser, `${server.url}/app/floor.html`)).titlePainted);
-        app.push((await measure(browser, `${server.url}/app/`)).titlePainted);
+        const appLoad = await measure(browser, `${server.url}/app/`);
+        app.push(appLoad.titlePainted);
+        splash.push(appLoad.firstPaint);
+        if (appLoad.blank) blankLoads += 1;
       }
       const appStats = stats(app);
       const floorStats = stats(floor);
@@ -103,11 +134,19 @@ try {
         anchor: `floor ${floorStats.median.toFixed(0)} ms (${(appStats.median / floorStats.median).toFixed(2)}x)`,
         goal: count >= 20 ? '<= 1000 ms, <= 3x' : '<= 3x',
       });
+      figures.push({
+        figure: `cold loads blank until the app's code ran, ${count} session(s)`,
+        value: `${blankLoads}/${loads}`,
+        anchor: `first paint ${stats(splash).median.toFixed(0)} ms`,
+        goal: '0',
+      });
       rows.push({
         sessions: String(count),
         'app: title painted, ms': format(appStats),
         'floor: title painted, ms': format(floorStats),
         'app / floor': (appStats.median / floorStats.median).toFixed(2),
+        'app: first paint, ms': format(stats(splash)),
+        'blank until code ran': `${blankLoads}/${loads}`,
       });
     } finally {
       await server.close();
@@ -119,6 +158,6 @@ try {
   reportFigures('first_paint', figures);
 } finally {
   await browser.close();
-  await rm(builtDir, { recursive: true, force: true });
+  if (values.app === undefined) await rm(builtDir, { recursive: true, force: true });
   await rm(appDir, { recursive: true, force: true });
 }

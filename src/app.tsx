@@ -1,0 +1,154 @@
+import { StrictMode, Suspense, lazy, useMemo, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { provideAppPlatform, provideServerSettings } from './app_services';
+import { type ServerSettings, configFileName, loadServerSettings } from './config';
+import { installServerFetch } from './platform/http';
+import { createPlatform } from './platform/create_platform';
+import { SessionListScreen } from './screens/session_list_screen';
+import { SessionListWarmStart } from './screens/session_list_warm_start';
+import { ApiService } from './services/api_service';
+import { DownloadService } from './services/download_service';
+import { NotificationService } from './services/notification_service';
+import { takePairingCode } from './services/pairing_link';
+import { readAppPairingLink } from '../shared/app_pairing_link';
+import { ServerSettingsService, startupSettings } from './services/server_settings_service';
+import { PermissionService } from './services/permission_service';
+import { UpdateService } from './services/update_service';
+import { korvelStartupSteps, runStartupSteps } from './startup';
+import { installLongPressTooltips } from './widgets/long_press_tooltip';
+import { NavigationHost } from './widgets/navigation';
+import { topIonicOverlay, watchIonicOverlays } from './widgets/overlays';
+import { PageStack } from './widgets/page_stack';
+import { UpdateDialogListener } from './widgets/update_dialog_listener';
+
+/** Shown only without usable settings; a configured app never loads it or its form fields. */
+const ConfigMissingScreen = lazy(async () => ({ default: (await import('./screens/config_missing_screen')).ConfigMissingScreen }));
+
+interface KorvelAppProps {
+  serverSettings: ServerSettingsService;
+  pageStack: PageStack;
+  /** The home's head start for the settings the app started with. */
+  warmStart: SessionListWarmStart | null;
+}
+
+/**
+ * The root: the configuration screen when the server settings are not
+ * usable, else the home with every page above it. Colours come from the
+ * theme style sheet, which follows the system's light/dark setting by
+ * itself, so a theme switch never re-renders the tree. The <ion-app> is a
+ * plain element until Ionic arrives with the first page and upgrades it.
+ */
+export function KorvelApp({ serverSettings, pageStack, warmStart }: KorvelAppProps) {
+  const { state: settings, suggestedAddress, pairingError } = useSyncExternalStore(serverSettings.subscribe, serverSettings.getSnapshot);
+  if (!settings.usable) {
+    return (
+      <ion-app>
+        <Suspense fallback={null}>
+          <ConfigMissingScreen
+            state={settings}
+            pair={(address, code) => serverSettings.pair(address, code)}
+            suggestedAddress={suggestedAddress}
+            pairingError={pairingError}
+          />
+        </Suspense>
+      </ion-app>
+    );
+  }
+  return (
+    <ion-app>
+      <Home settings={settings.settings} pageStack={pageStack} warmStart={warmStart?.serverBaseUrl === settings.settings.serverBaseUrl ? warmStart : undefined} />
+    </ion-app>
+  );
+}
+
+interface HomeProps {
+  settings: ServerSettings;
+  pageStack: PageStack;
+  warmStart: SessionListWarmStart | undefined;
+}
+
+/** The session list with every page above it, talking to one server through one client. */
+function Home({ settings, pageStack, warmStart }: HomeProps) {
+  const { serverBaseUrl, accessToken } = settings;
+  const api = useMemo(() => new ApiService(serverBaseUrl, accessToken), [serverBaseUrl, accessToken]);
+  return (
+    <NavigationHost
+      stack={pageStack}
+      home={
+        <UpdateDialogListener>
+          <SessionListScreen apiService={api} warmStart={warmStart} />
+        </UpdateDialogListener>
+      }
+    />
+  );
+}
+
+/** Starts the app; the entry module has already painted the splash and put the theme in. */
+export async function main(): Promise<void> {
+  // First of all, so the code leaves the address bar and the history whatever happens next.
+  const pairingCode = takePairingCode(window);
+  installLongPressTooltips(document);
+  const platform = await createPlatform();
+  provideAppPlatform(platform);
+  installServerFetch(platform.fetch);
+  // The Android app's korvel://pair link pairs as the browser's #pair= address does.
+  const appLink = readAppPairingLink((await platform.links.takeStartLink()) ?? '');
+  // The file is read, and a pairing code traded, in parallel with the steps; only the root needs them.
+  const settings = loadServerSettings({
+    configUrl: platform.kind === 'browser' ? new URL(configFileName, document.baseURI).href : null,
+  })
+    .then((deployment) =>
+      startupSettings(deployment, {
+        preferences: platform.preferences,
+        pairingCode: pairingCode ?? appLink?.code ?? null,
+        pageOrigin: platform.kind === 'browser' ? window.location.origin : (appLink?.server ?? null),
+      }),
+    )
+    .then((initial) => new ServerSettingsService(initial, { preferences: platform.preferences, restart: () => window.location.reload() }));
+  PermissionService.configure(platform.permissions);
+  NotificationService.configure(platform.notifications);
+  UpdateService.configure({
+    preferences: platform.preferences,
+    files: platform.files,
+    appInfo: platform.appInfo,
+    fileOpener: platform.fileOpener,
+    serverBaseUrl: async () => {
+      // Read at each check: a phone paired from the form has its server only from then on.
+      const { state } = (await settings).getSnapshot();
+      if (!state.usable) throw new Error('没有可用的服务器地址');
+      return state.settings.serverBaseUrl;
+    },
+  });
+  // The home's list is asked for as soon as the settings are known, while the start-up steps run.
+  const warmStart = settings
+    .then((service) => {
+      const { state } = service.getSnapshot();
+      return state.usable ? SessionListWarmStart.begin(new ApiService(state.settings.serverBaseUrl, state.settings.accessToken), platform.preferences) : null;
+    })
+    .catch(() => null);
+  DownloadService.configure({ files: platform.files, preferences: platform.preferences, downloader: platform.downloader });
+  await runStartupSteps(korvelStartupSteps({ backgroundUpdateChecks: platform.canInstallApk }));
+
+  const pageStack = new PageStack({
+    history: window,
+    backButton: platform.lifecycle,
+    topOverlay: () => topIonicOverlay(),
+    watchOverlays: (changed) => watchIonicOverlays(changed),
+  });
+  pageStack.attach();
+  const serverSettings = await settings;
+  provideServerSettings(serverSettings);
+  // A link opened while the app runs starts it afresh with that link, so the form shows how pairing went.
+  platform.links.listen((link) => {
+    if (readAppPairingLink(link) === null || serverSettings.getSnapshot().state.usable) return;
+    platform.links.keepForNextStart(link);
+    window.location.reload();
+  });
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <KorvelApp serverSettings={serverSettings} pageStack={pageStack} warmStart={await warmStart} />
+    </StrictMode>,
+  );
+}
