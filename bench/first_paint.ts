@@ -5,9 +5,9 @@
  * browser context. Beside it, in the same run, the floor: a framework-free
  * page on the same server that fetches the same two answers (config.json and
  * the session list) and writes the titles. Each app load also tells whether
- * anything (the start-up splash) was painted before the first long task
- * (the app's code taking the main thread): a load that paints nothing until
- * then shows a blank screen for that long.
+ * its first paint (the start-up splash) had to wait for a long stretch of
+ * script (a task of 100 ms or more that ended before it): such a load shows
+ * a blank screen while the app's code evaluates.
  *
  *   npx tsx bench/first_paint.ts [--loads 7] [--sessions 1,20] [--throttle 4] [--app dist]
  *
@@ -47,14 +47,17 @@ interface Load {
   titlePainted: number;
   /** The first contentful paint: the splash for the app, the titles for the floor. */
   firstPaint: number;
-  /** The first contentful paint came after the first long task had started. */
+  /** The first contentful paint came only after a long task had ended. */
   blank: boolean;
 }
+
+/** A task this long, over before anything was painted, kept the screen blank. */
+const blankingTaskMs = 100;
 
 interface PaintMarks {
   titlePaintedAt?: number;
   firstPaintAt?: number;
-  firstLongTaskAt?: number;
+  longTasks: Array<{ start: number; duration: number }>;
 }
 
 function stats(values: number[]): { median: number; min: number; max: number } {
@@ -72,6 +75,7 @@ async function measure(browser: Browser, url: string): Promise<Load> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.addInitScript(() => {
     const marks = window as unknown as PaintMarks;
+    marks.longTasks = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[]) {
         if (entry.identifier === 'session-title') marks.titlePaintedAt ??= entry.renderTime;
@@ -81,19 +85,20 @@ async function measure(browser: Browser, url: string): Promise<Load> {
       for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') marks.firstPaintAt ??= entry.startTime;
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) marks.firstLongTaskAt ??= entry.startTime;
+      for (const entry of list.getEntries()) marks.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask' });
   });
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as PaintMarks).titlePaintedAt !== undefined, undefined, { timeout: 30_000, polling: 'raf' });
   const marks = await page.evaluate(() => {
-    const { titlePaintedAt, firstPaintAt, firstLongTaskAt } = window as unknown as PaintMarks;
-    return { titlePaintedAt, firstPaintAt, firstLongTaskAt };
+    const { titlePaintedAt, firstPaintAt, longTasks } = window as unknown as PaintMarks;
+    return { titlePaintedAt, firstPaintAt, longTasks };
   });
   await context.close();
   const titlePainted = marks.titlePaintedAt ?? Number.NaN;
   const firstPaint = marks.firstPaintAt ?? titlePainted;
-  return { titlePainted, firstPaint, blank: marks.firstLongTaskAt !== undefined && firstPaint > marks.firstLongTaskAt };
+  const blank = marks.longTasks.some(({ start, duration }) => duration >= blankingTaskMs && start + duration <= firstPaint);
+  return { titlePainted, firstPaint, blank };
 }
 
 const builtDir = values.app ?? (await buildApp());
@@ -135,7 +140,7 @@ try {
         goal: count >= 20 ? '<= 1000 ms, <= 3x' : '<= 3x',
       });
       figures.push({
-        figure: `cold loads blank until the app's code ran, ${count} session(s)`,
+        figure: `cold loads blank while the app's code ran, ${count} session(s)`,
         value: `${blankLoads}/${loads}`,
         anchor: `first paint ${stats(splash).median.toFixed(0)} ms`,
         goal: '0',
@@ -146,7 +151,7 @@ try {
         'floor: title painted, ms': format(floorStats),
         'app / floor': (appStats.median / floorStats.median).toFixed(2),
         'app: first paint, ms': format(stats(splash)),
-        'blank until code ran': `${blankLoads}/${loads}`,
+        'app: blank while code ran': `${blankLoads}/${loads}`,
       });
     } finally {
       await server.close();

@@ -134,19 +134,19 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
 
   // Once the first answer (or the kept list) is on screen, the chat and the pages follow, so that
   // a tap finds them in place without their fetch competing with that first frame.
-  const [painted, setPainted] = useState(false);
+  const prefetched = useRef(false);
   useEffect(() => {
-    if (painted || isLoading) return;
+    if (prefetched.current || isLoading) return;
     let frame = requestAnimationFrame(() => {
       frame = 0;
+      prefetched.current = true;
       setTimeout(() => {
-        setPainted(true);
         runQuietly(loadStackLayer);
         runQuietly(loadChatScreen);
       }, 0);
     });
     return () => cancelAnimationFrame(frame);
-  }, [painted, isLoading]);
+  }, [isLoading]);
 
   const refresh = useCallback(() => void state.refresh(), [state]);
   const openMenu = useCallback(
