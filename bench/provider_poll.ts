@@ -1,18 +1,22 @@
 /**
  * Cost of a poll that brings nothing new, on a 5,000-message conversation:
- * main-thread time (event-loop active time) and bytes on the wire per poll,
- * for a server that lists the whole conversation each time and for the
- * reference server, which answers from the cursor of the last poll. The
- * anchor is the bare JSON.parse of the whole list.
+ * the app's main-thread time (event-loop active time) and bytes on the wire
+ * per poll, for a server that lists the whole conversation each time and for
+ * the reference server, which answers from the cursor of the last poll. The
+ * reference server runs in its own process, so its own work does not count
+ * as the app's; the bytes of one quiet poll are counted on a raw socket, the
+ * request and the answer with their headers. The anchor is the bare
+ * JSON.parse of the whole list.
  *
  *   npx tsx bench/provider_poll.ts
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PcClient } from '../pc/client';
-import { startServer } from '../server/index';
 import type { JsonObject } from '../src/models/json';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { MessageProvider, pollIntervalMs } from '../src/providers/message_provider';
@@ -48,7 +52,7 @@ function conversation(): JsonObject[] {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 /** Polls `polls` times and reports the median main-thread time and wire bytes of one poll. */
-async function measure(api: ApiService, wire: { bytes: number }, sessionId: string): Promise<{ ms: number; bytes: number }> {
+async function measure(api: ApiService, wire: Wire, sessionId: string): Promise<{ ms: number; bytes: number }> {
   const clock = new ManualClock(Date.now());
   const provider = new MessageProvider(api, sessionId, new FakeWsChannel(), new FakePeerChannel(), {
     preferences: new MemoryPreferences(),
@@ -71,11 +75,18 @@ async function measure(api: ApiService, wire: { bytes: number }, sessionId: stri
   return { ms: median(busy), bytes: median(bytes) };
 }
 
-/** A client whose fetch notes each answer's size on the wire (its Content-Length, compressed if it was). */
-function countingApi(baseUrl: string, token: string, fetcher: typeof fetch): { api: ApiService; wire: { bytes: number } } {
-  const wire = { bytes: 0 };
+interface Wire {
+  bytes: number;
+  /** The last request the app made, to repeat on a raw socket. */
+  last?: { url: string; headers: Record<string, string> };
+}
+
+/** A client whose fetch notes each answer's body size (its Content-Length, compressed if it was). */
+function countingApi(baseUrl: string, token: string, fetcher: typeof fetch): { api: ApiService; wire: Wire } {
+  const wire: Wire = { bytes: 0 };
   const api = new ApiService(baseUrl, token, {
     fetch: async (input, init) => {
+      wire.last = { url: input, headers: Object.fromEntries(new Headers(init.headers).entries()) };
       const response = await fetcher(input, init);
       const body = await response.arrayBuffer();
       wire.bytes = Number(response.headers.get('content-length') ?? body.byteLength);
@@ -93,14 +104,73 @@ const whole = countingApi('http://whole.invalid', 'token', () =>
 );
 const wholeFigures = await measure(whole.api, whole.wire, 's1');
 
+/** The reference server in a process of its own, as a phone meets it. */
+async function startServerProcess(dataDir: string): Promise<{ url: string; token: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((done, fail) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1] !== undefined) done(match[1]);
+    });
+    child.once('exit', () => fail(new Error('server exited')));
+  });
+  const token = (await readFile(join(dataDir, 'access_token'), 'utf8')).trim();
+  return { url, token, stop: () => new Promise((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))) };
+}
+
+/** Sends the request as it is on a fresh connection and counts the bytes each way, headers included. */
+function rawPollBytes(last: NonNullable<Wire['last']>): Promise<{ request: number; answer: number; answerText: string }> {
+  const target = new URL(last.url);
+  const headers = Object.entries({ host: target.host, ...last.headers, 'accept-encoding': 'gzip, deflate', connection: 'close' });
+  const request = `GET ${target.pathname}${target.search} HTTP/1.1\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(Number(target.port), target.hostname, () => socket.write(request));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('error', fail);
+    socket.once('end', () => {
+      const answer = Buffer.concat(chunks);
+      done({ request: Buffer.byteLength(request), answer: answer.length, answerText: answer.toString('utf8') });
+    });
+  });
+}
+
+/** Main-thread time of Node's own fetch of the same quiet answer, read as text: the floor under the app's figure here. */
+async function bareFetchMs(last: NonNullable<Wire['last']>): Promise<number> {
+  const busy: number[] = [];
+  for (let run = 0; run < polls; run += 1) {
+    const before = performance.eventLoopUtilization();
+    await (await fetch(last.url, { headers: last.headers })).text();
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    busy.push(performance.eventLoopUtilization(before).active);
+  }
+  return median(busy);
+}
+
+const repoRoot = resolve(import.meta.dirname, '..');
 const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-poll-'));
-const server = await startServer({ port: 0, dataDir, quiet: true });
+const server = await startServerProcess(dataDir);
 const pc = new PcClient({ baseUrl: server.url, token: server.token });
 const { sessionId } = await pc.registerSession({ name: 'poll', machineName: 'bench', projectName: 'bench', ideType: 'vscode' });
-for (const message of listed) await pc.pushText(sessionId, String(message.content));
+const contents = listed.map((message) => (typeof message.content === 'string' ? message.content : ''));
+let seeded = 0;
+await Promise.all(
+  Array.from({ length: 16 }, async () => {
+    while (seeded < contents.length) {
+      const content = contents[seeded] ?? '';
+      seeded += 1;
+      await pc.pushText(sessionId, content);
+    }
+  }),
+);
 const cursor = countingApi(server.url, server.token, fetch);
 const cursorFigures = await measure(cursor.api, cursor.wire, sessionId);
-await server.close();
+if (cursor.wire.last === undefined || !cursor.wire.last.url.includes('after=')) throw new Error('the app did not poll from a cursor');
+const raw = await rawPollBytes(cursor.wire.last);
+const bareFetch = await bareFetchMs(cursor.wire.last);
+await server.stop();
 await rm(dataDir, { recursive: true, force: true });
 
 const parseRuns = Array.from({ length: 20 }, () => {
@@ -112,16 +182,24 @@ const parseRuns = Array.from({ length: 20 }, () => {
 console.log(`a poll that brings nothing new, ${conversationSize}-message conversation, median of ${polls} polls (goal: <= 1 KB and <= 1 ms)`);
 console.table([
   { poll: 'whole list each time', 'main thread ms': wholeFigures.ms.toFixed(2), 'bytes on the wire': wholeFigures.bytes },
-  { poll: 'reference server, after the cursor', 'main thread ms': cursorFigures.ms.toFixed(2), 'bytes on the wire': cursorFigures.bytes },
+  { poll: 'reference server, after the cursor: answer body', 'main thread ms': cursorFigures.ms.toFixed(2), 'bytes on the wire': cursorFigures.bytes },
+  { poll: '  the same poll, request + answer with headers', 'main thread ms': '', 'bytes on the wire': `${raw.request} + ${raw.answer} = ${raw.request + raw.answer}` },
+  { poll: "anchor: Node's bare fetch of the quiet answer", 'main thread ms': bareFetch.toFixed(2), 'bytes on the wire': '' },
   { poll: 'anchor: JSON.parse of the whole list alone', 'main thread ms': median(parseRuns).toFixed(2), 'bytes on the wire': Buffer.byteLength(wholeBody) },
 ]);
 reportFigures('provider_poll', [
   {
     figure: `quiet poll of ${conversationSize} messages, main thread`,
     value: `${cursorFigures.ms.toFixed(2)} ms`,
-    anchor: `whole list ${wholeFigures.ms.toFixed(2)} ms, JSON.parse alone ${median(parseRuns).toFixed(2)} ms`,
+    anchor: `whole list ${wholeFigures.ms.toFixed(2)} ms, its JSON.parse alone ${median(parseRuns).toFixed(2)} ms, bare fetch of the quiet answer ${bareFetch.toFixed(2)} ms`,
     goal: '<= 1 ms',
   },
-  { figure: 'quiet poll on the wire', value: `${cursorFigures.bytes} B`, anchor: `whole list ${wholeFigures.bytes} B`, goal: '<= 1 KB' },
+  {
+    figure: 'quiet poll on the wire (request + answer, headers included)',
+    value: `${raw.request + raw.answer} B`,
+    anchor: `whole list ${wholeFigures.bytes} B of body alone`,
+    goal: '<= 1 KB',
+  },
 ]);
+console.log(`  the quiet answer as it travels:\n${raw.answerText.replace(/\r/g, '').replace(/^/gm, '    ')}`);
 process.exit(0);
