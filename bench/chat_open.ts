@@ -2,19 +2,30 @@
  * Opening a chat whose local cache holds 500 messages while the server holds
  * 5,000, in headless Chromium with the production build against the
  * reference server on loopback: from the tap on the session to the first
- * bubble in the DOM (the cache), and to the history being merged (the list
- * reaching its 5,000th entry). Each run reloads the page, so the provider is
+ * bubble in the DOM (the cache), and to the latest page being merged (its
+ * answer in and the list holding it). Each run reloads the page, so the provider is
  * made anew and reads its cache; the very first opening, with nothing
- * cached, is printed beside them. Printed, never asserted.
+ * cached, is printed beside them.
+ *
+ * Then a chat of 80,000 messages opened with nothing cached, each run in a
+ * fresh browser context: the tap to the first bubble and to the latest page
+ * in the list, and the bytes the opening fetched (goal: <= 1 MB, <= 300 ms).
+ * Printed, never asserted.
  * Run: npx tsx bench/chat_open.ts
  */
 import type { Page } from 'playwright-core';
+import { agentText } from './agent_text';
 import { seedConversation, seededTime, startChatBench } from './chat_rig';
+import { reportFigures } from './figures';
 
 const serverMessages = 5_000;
 const runs = 7;
 const seedConcurrency = 32;
 const title = 'open-bench';
+const longMessages = 80_000;
+const longTitle = 'open-bench-long';
+/** The latest page the server hands out when asked for no more. */
+const firstPageSize = 500;
 
 interface OpenTimes {
   firstBubbleMs: number;
@@ -30,9 +41,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** Taps the session and times, in the page, the first bubble and the merged list. */
-async function timeOpening(page: Page, lastIndex: number): Promise<OpenTimes> {
-  await page.getByRole('heading', { name: title, exact: true }).waitFor();
+/**
+ * Taps the session and times, in the page, the first bubble and the merged
+ * latest page: the later of the list holding its last entry and the history
+ * answer having arrived (with a cache the list may be whole before it does).
+ */
+async function timeOpening(page: Page, lastIndex: number, sessionTitle = title): Promise<OpenTimes> {
+  await page.getByRole('heading', { name: sessionTitle, exact: true }).waitFor();
   await page.evaluate((last) => {
     const marks: Record<string, number> = {};
     Reflect.set(window, '__openMarks', marks);
@@ -44,20 +59,23 @@ async function timeOpening(page: Page, lastIndex: number): Promise<OpenTimes> {
         const indexes = Array.from(document.querySelectorAll('[role="log"] [data-index]'), (item) => Number(item.getAttribute('data-index')));
         marks['firstListSize'] = Math.max(...indexes);
       }
-      if (marks['merged'] === undefined && document.querySelector(`[role="log"] [data-index="${last}"]`) !== null) {
-        marks['merged'] = performance.now();
-        const chunk = performance.getEntriesByType('resource').find((entry) => /chat_screen-[^/]*\.js$/.test(entry.name));
-        if (chunk !== undefined) marks['chunkLoaded'] = (chunk as PerformanceResourceTiming).responseEnd;
+      if (marks['listed'] === undefined && document.querySelector(`[role="log"] [data-index="${last}"]`) !== null) {
+        marks['listed'] = performance.now();
         observer.disconnect();
       }
     });
     observer.observe(document.body, { childList: true, subtree: true });
   }, lastIndex);
-  await page.getByRole('heading', { name: title, exact: true }).click();
+  await page.getByRole('heading', { name: sessionTitle, exact: true }).click();
   const handle = await page.waitForFunction(
     () => {
       const marks = Reflect.get(window, '__openMarks') as Record<string, number>;
-      return marks['merged'] !== undefined && marks['firstBubble'] !== undefined ? marks : null;
+      const tap = marks['tap'] ?? Number.POSITIVE_INFINITY;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const history = resources.find((entry) => entry.startTime >= tap && entry.name.includes('/api/messages') && entry.responseEnd > 0);
+      if (marks['listed'] === undefined || marks['firstBubble'] === undefined || history === undefined) return null;
+      const chunk = resources.find((entry) => /chat_screen-[^/]*\.js$/.test(entry.name));
+      return { ...marks, merged: Math.max(marks['listed'], history.responseEnd), chunkLoaded: chunk?.responseEnd ?? Number.NaN };
     },
     undefined,
     { timeout: 60_000 },
@@ -82,8 +100,8 @@ try {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(`${server.url}/app/`);
-  // A new provider starts with the typing indicator below the newest message: one item more.
-  const lastIndex = serverMessages;
+  // The latest page, then the typing indicator below it.
+  const lastIndex = firstPageSize;
   const cold = await timeOpening(page, lastIndex);
   // The cache is written shortly after the merge; let that land before reloading.
   await page.waitForTimeout(1500);
@@ -100,9 +118,9 @@ try {
     firstSizes.add(times.firstListSize);
     chunk.push(times.chunkMs);
   }
-  console.log(`nothing cached (first opening): first bubble ${cold.firstBubbleMs.toFixed(0)} ms, history merged ${cold.mergedMs.toFixed(0)} ms`);
+  console.log(`nothing cached (first opening): first bubble ${cold.firstBubbleMs.toFixed(0)} ms, latest page merged ${cold.mergedMs.toFixed(0)} ms`);
   console.log(
-    `500 cached, ${serverMessages} on the server (median of ${runs}): first bubble ${median(firstBubble).toFixed(0)} ms, history merged ${median(merged).toFixed(0)} ms`,
+    `500 cached, ${serverMessages} on the server (median of ${runs}): first bubble ${median(firstBubble).toFixed(0)} ms, latest page merged ${median(merged).toFixed(0)} ms`,
   );
   console.log(`  highest list index when the first bubble showed: ${[...firstSizes].join(', ')} (cache of 500 plus the typing indicator: 500)`);
   console.log(`  of which the chat screen's code arriving after the tap (median): ${median(chunk).toFixed(0)} ms`);
@@ -111,4 +129,55 @@ try {
   await context.close();
 } finally {
   await close();
+}
+
+/** Bytes fetched since the tap: the history answers, and everything (the chat screen's code included). */
+async function fetchedSinceTap(page: Page): Promise<{ history: number; all: number }> {
+  return page.evaluate(() => {
+    const tap = (Reflect.get(window, '__openMarks') as Record<string, number>)['tap'] ?? 0;
+    const entries = performance.getEntriesByType('resource').filter((entry) => entry.startTime >= tap) as PerformanceResourceTiming[];
+    let history = 0;
+    let all = 0;
+    for (const entry of entries) {
+      all += entry.transferSize;
+      if (entry.name.includes('/api/messages')) history += entry.transferSize;
+    }
+    return { history, all };
+  });
+}
+
+const long = await startChatBench(longTitle, { messages: longMessages, content: agentText });
+try {
+  const firstBubble: number[] = [];
+  const latestPage: number[] = [];
+  const history: number[] = [];
+  const all: number[] = [];
+  for (let run = 0; run < 5; run += 1) {
+    const context = await long.browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(`${long.server.url}/app/`);
+    // The latest page, then the typing indicator below it.
+    const times = await timeOpening(page, firstPageSize, longTitle);
+    const fetched = await fetchedSinceTap(page);
+    firstBubble.push(times.firstBubbleMs);
+    latestPage.push(times.mergedMs);
+    history.push(fetched.history);
+    all.push(fetched.all);
+    await context.close();
+  }
+  const range = (values: number[], digits: number, scale = 1) =>
+    `${(median(values) / scale).toFixed(digits)} (${(Math.min(...values) / scale).toFixed(digits)}–${(Math.max(...values) / scale).toFixed(digits)})`;
+  console.log(`${longMessages} messages on the server, nothing cached, a fresh context each run (median (min–max) of 5; goal <= 1 MB, <= 300 ms):`);
+  console.log(`  first bubble ${range(firstBubble, 0)} ms, latest page in the list ${range(latestPage, 0)} ms`);
+  console.log(`  fetched since the tap: history ${range(history, 0, 1024)} KB, everything ${range(all, 0, 1024)} KB`);
+  reportFigures('chat_open', [
+    {
+      figure: `opening a ${longMessages}-message chat, nothing cached`,
+      value: `first bubble ${range(firstBubble, 0)} ms, ${range(history, 0, 1024)} KB of history`,
+      anchor: `everything fetched ${range(all, 0, 1024)} KB`,
+      goal: '<= 300 ms, <= 1 MB',
+    },
+  ]);
+} finally {
+  await long.close();
 }

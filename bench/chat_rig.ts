@@ -7,6 +7,8 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { PcClient } from '../pc/client';
 import { type RunningServer, startServer } from '../server/index';
+import { Store } from '../server/store';
+import { pushMessage } from '../shared/wire';
 import { buildApp } from './build_app';
 
 export interface ChatBenchRig {
@@ -17,14 +19,38 @@ export interface ChatBenchRig {
   close: () => Promise<void>;
 }
 
-export async function startChatBench(title: string): Promise<ChatBenchRig> {
+/** Messages written straight into the database before the server starts: tens of thousands of posts would measure the posting. */
+export interface Preseed {
+  messages: number;
+  content: (index: number) => string;
+}
+
+const PRESEEDED_SESSION = 'bench-preseeded';
+
+function preseed(dataDir: string, title: string, seed: Preseed): void {
+  const store = new Store(join(dataDir, 'korvel.db'));
+  try {
+    store.upsertSession(PRESEEDED_SESSION, { name: title, machine_name: 'bench', project_name: title, ide_type: 'windsurf', description: '' }, seededTime(0));
+    for (let index = 0; index < seed.messages; index += 1) {
+      store.insertMessage(
+        pushMessage({ id: `seed_${index}`, session_id: PRESEEDED_SESSION, created_at: seededTime(index), content: seed.content(index), sender: index % 4 === 0 ? 'mobile' : 'pc' }),
+      );
+    }
+  } finally {
+    store.close();
+  }
+}
+
+export async function startChatBench(title: string, seed?: Preseed): Promise<ChatBenchRig> {
   const token = `korvel-bench:${'b'.repeat(64)}`;
   const appDir = await buildApp();
   const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
+  if (seed !== undefined) preseed(dataDir, title, seed);
   const server = await startServer({ port: 0, dataDir, token, appDir, localSignin: true, quiet: true });
   const browser = await launchChromium();
   const pc = new PcClient({ baseUrl: server.url, token });
-  const { sessionId } = await pc.registerSession({ name: title, machineName: 'bench', projectName: title, ideType: 'windsurf' });
+  const registration = { name: title, machineName: 'bench', projectName: title, ideType: 'windsurf' };
+  const { sessionId } = await pc.registerSession(seed === undefined ? registration : { ...registration, sessionId: PRESEEDED_SESSION });
   return {
     server,
     browser,

@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { Store } from '../server/store';
 import { pushMessage } from '../shared/wire';
+import { agentText } from './agent_text';
 import { reportFigures } from './figures';
 
 const { values } = parseArgs({
@@ -31,21 +32,13 @@ const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-history-'));
 const store = new Store(join(dataDir, 'korvel.db'));
 store.upsertSession('long', { name: 'long', machine_name: 'bench', project_name: 'bench', ide_type: 'vscode', description: '' }, new Date().toISOString());
 const start = Date.now() - total * 1000;
-// Varied words, so gzip sees text like an agent's, not one sentence repeated.
-const words = 'the agent ran tests build failed passed file changed line error warning module import function return value update commit branch merge review fix step next done check output server client request answer page cache'.split(' ');
-let seed = 1;
-const sentence = (length: number) =>
-  Array.from({ length }, () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return `${words[seed % words.length] ?? ''}${seed % 7 === 0 ? ` ${seed % 1000}` : ''}`;
-  }).join(' ');
 for (let index = 0; index < total; index += 1) {
   store.insertMessage(
     pushMessage({
       id: `m${index}`,
       session_id: 'long',
       created_at: new Date(start + index * 1000).toISOString(),
-      content: `message ${index}: ${sentence(60 + (index % 40))}`,
+      content: agentText(index),
       sender: index % 4 === 0 ? 'mobile' : 'pc',
     }),
   );
