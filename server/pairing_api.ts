@@ -3,6 +3,7 @@ import type { DeviceRegistry } from './devices';
 import { deviceLabel } from './devices';
 import { HttpError, readJsonObject, readRequest, sendJson } from './http_util';
 import type { PairingCodes } from './pairing';
+import type { PairedSettingsJson } from '../shared/wire';
 import { pairRequest } from '../shared/wire_requests';
 
 export const PAIR_PATH = '/api/pair';
@@ -30,5 +31,6 @@ export async function handlePair(req: IncomingMessage, res: ServerResponse, deps
   }
   if (!result.ok) throw new HttpError(401, 'invalid or expired pairing code');
   const { token } = deps.devices.add(deviceLabel(req.headers['user-agent']));
-  sendJson(res, 200, { success: true, server_base_url: deps.origin(req), access_token: token });
+  const paired: PairedSettingsJson = { server_base_url: deps.origin(req), access_token: token };
+  sendJson(res, 200, { success: true, ...paired });
 }

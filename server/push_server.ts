@@ -16,6 +16,8 @@ import { APK_PATH, ReleaseFolder } from './release';
 import { SignalQueues } from './signals';
 import { serveApp, streamFile } from './static_files';
 
+import type { AppConfigJson } from '../shared/wire';
+
 export type { PushServerConfig } from './api_context';
 
 /** Origins of the Android shell (Capacitor's WebView serves the app from these). */
@@ -167,7 +169,7 @@ export class PushServer {
   }
 
   private _appConfig(req: IncomingMessage, res: ServerResponse): void {
-    const config: Record<string, string> = { serverBaseUrl: this._origin(req) };
+    const config: AppConfigJson = { serverBaseUrl: this._origin(req) };
     if (this._trustedLocal(req)) config.accessToken = this._config.token;
     sendJson(res, 200, config);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pcReplies, pushMessageJson, turnCredentialsJson } from './wire';
+import { pcReplies, phoneReplies, pushMessageJson, turnCredentialsJson } from './wire';
 import { readWire } from './wire_reading';
 
 describe('wire shapes', () => {
@@ -10,6 +10,9 @@ describe('wire shapes', () => {
     ['an element of a list', pcReplies.sessions, { sessions: [{ id: 's' }, 3] }, '"sessions[1]" must be a JSON object, got number'],
     ['a member of an element', pcReplies.sessions, { sessions: [{ name: false }] }, '"sessions[0].name" must be a string, got boolean'],
     ['the key of a variant', turnCredentialsJson, { enabled: 'yes' }, '"enabled" must be true or false, got string'],
+    ["the phone's list of sessions", phoneReplies.sessions, { sessions: 'none' }, '"sessions" must be a list, got string'],
+    ["an element of the phone's history", phoneReplies.messages, { messages: [{}, 7] }, '"messages[1]" must be an object, got number'],
+    ["the phone's command answer", phoneReplies.command, { command_id: 4 }, '"command_id" must be a string, got number'],
   ])('names what is wrong in %s', (_, schema, value, message) => {
     expect(() => readWire(schema, value, 'A message')).toThrow(new TypeError(message));
   });

@@ -4,7 +4,7 @@
  * from them.
  */
 import * as v from 'valibot';
-import { flag, integer, jsonObject, listOf, literalTrue, optionalText, record, requiredFlag, requiredNumber, requiredText, text, variantOf, wholeNumber } from './wire_reading';
+import { flag, integer, isJsonObject, jsonObject, listOf, literalTrue, optionalText, record, requiredFlag, requiredNumber, requiredText, text, variantOf, wholeNumber } from './wire_reading';
 
 /**
  * One conversation entry, as every reader takes it: the REST history,
@@ -214,10 +214,35 @@ export const releaseFileJson = record({
 export type ReleaseFileJson = v.InferOutput<typeof releaseFileJson>;
 
 /**
+ * What a pairing gives a device: the server's base URL and a token of its
+ * own. The phone keeps them in this form too, with the time it paired.
+ */
+export const pairedSettingsJson = record({ server_base_url: requiredText, access_token: v.pipe(requiredText, v.nonEmpty()) });
+export type PairedSettingsJson = v.InferOutput<typeof pairedSettingsJson>;
+
+/** A setting of the app's config.json: a present, non-blank string, trimmed; anything else counts as absent. */
+const configValue = v.fallback(v.optional(v.pipe(v.string(), v.trim(), v.nonEmpty())), undefined);
+/** The app's config.json as the server it is served from writes it; the token only for a trusted local browser. */
+export const appConfigJson = v.object({ serverBaseUrl: configValue, accessToken: configValue });
+export type AppConfigJson = v.InferInput<typeof appConfigJson>;
+
+/**
  * What any answer of the server says about itself: "success" is false for a
  * refusal, whose reason is in "error" ("" when it gives none).
  */
 export const answerStatusJson = record({ success: v.optional(v.unknown()), error: v.fallback(v.string(), '') });
+
+/** An element of a listed answer as the phone takes it: an object, read afterwards by its own record's reader. */
+const listedObject = v.custom<Record<string, unknown>>(isJsonObject, 'an object');
+
+/** The server's answers as the phone reads them, each with the members it reads. */
+export const phoneReplies = {
+  sessions: record({ sessions: listOf(listedObject) }),
+  messages: record({ messages: listOf(listedObject) }),
+  files: record({ files: listOf(listedObject) }),
+  command: record({ command_id: text() }),
+  upload: record({ file_id: text() }),
+};
 
 /** The server's answers to the PC agent, each with the members the agent reads. */
 export const pcReplies = {

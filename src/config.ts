@@ -1,4 +1,6 @@
 import { type Clock, systemClock } from './services/clock';
+import { appConfigJson } from '../shared/wire';
+import { asWire } from '../shared/wire_reading';
 
 /** The two settings every part that talks to the push server uses; fixed for the life of the process. */
 export interface ServerSettings {
@@ -38,18 +40,12 @@ export function isUsableBaseUrl(text: string): boolean {
   return protocol === 'https:' || protocol === 'http:';
 }
 
-/** A present, non-blank string of the configuration file, trimmed; anything else counts as absent. */
-function fileValue(file: unknown, key: keyof ServerSettings): string | null {
-  if (typeof file !== 'object' || file === null || Array.isArray(file)) return null;
-  const value: unknown = (file as Record<string, unknown>)[key];
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  return value.trim();
-}
-
 /** Merges the defaults with the configuration file's content (any JSON value, or null when there was no file). */
 export function resolveServerSettings(defaults: ServerSettings, file: unknown): SettingsState {
-  const serverBaseUrl = normaliseBaseUrl(fileValue(file, 'serverBaseUrl') ?? defaults.serverBaseUrl.trim());
-  const accessToken = fileValue(file, 'accessToken') ?? defaults.accessToken.trim();
+  // A file that is no JSON object gives no settings.
+  const given = asWire(appConfigJson, file) ?? {};
+  const serverBaseUrl = normaliseBaseUrl(given.serverBaseUrl ?? defaults.serverBaseUrl.trim());
+  const accessToken = given.accessToken ?? defaults.accessToken.trim();
   const urlProblem = serverBaseUrl === '' ? 'missing' : isUsableBaseUrl(serverBaseUrl) ? null : 'invalid';
   if (urlProblem === null && accessToken !== '') {
     return { usable: true, settings: { serverBaseUrl, accessToken } };

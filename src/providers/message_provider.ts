@@ -1,4 +1,6 @@
-import { type JsonObject, isJsonObject, readObjectList } from '../models/json';
+import { type JsonObject, isJsonObject } from '../models/json';
+import { phoneReplies } from '../../shared/wire';
+import { readWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { cutText } from '../models/text';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
@@ -156,7 +158,7 @@ export class MessageProvider extends ChangeNotifier {
     this._changed();
     try {
       const response = await this.apiService.getMessagesRaw(this.sessionId);
-      const history = readObjectList(response, 'messages').map((json) => PushMessage.fromJson(json));
+      const history = readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
       this._cursors.took(response, 'latest');
       let appended = false;
       for (const message of history) appended = this._conversation.append(message) || appended;
@@ -191,7 +193,7 @@ export class MessageProvider extends ChangeNotifier {
     this._loadingOlder = true;
     try {
       const response = await this.apiService.getMessagesRaw(this.sessionId, query);
-      const page = readObjectList(response, 'messages').map((json) => PushMessage.fromJson(json));
+      const page = readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
       this._cursors.took(response, 'older');
       for (const message of page) this._conversation.append(message);
       this._changed();

@@ -1,4 +1,6 @@
-import { type JsonObject, isJsonObject, readString } from '../models/json';
+import { type JsonObject, isJsonObject } from '../models/json';
+import { phoneReplies } from '../../shared/wire';
+import { readWire } from '../../shared/wire_reading';
 import { PushMessage, SendStatus } from '../models/message';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../services/clock';
@@ -165,7 +167,7 @@ export class MessageSender {
     const host = this._host;
     // The entry's id while it is unconfirmed doubles as the send's client id, so every retry repeats the same send.
     const response = await host.apiService.sendCommand(host.sessionId, params, entry.id);
-    const commandId = readString(response, 'command_id');
+    const commandId = readWire(phoneReplies.command, response, 'The command answer').command_id;
     host.conversation.reconcile(entry, commandId === '' ? '' : `cmd_${commandId}`);
   }
 
@@ -174,7 +176,7 @@ export class MessageSender {
     const host = this._host;
     const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption, entry.id);
     if (response['success'] !== true) return refusalText(response);
-    host.conversation.reconcile(entry, readString(response, 'file_id'), serverCopy(response));
+    host.conversation.reconcile(entry, readWire(phoneReplies.upload, response, 'The upload answer').file_id, serverCopy(response));
     return null;
   }
 

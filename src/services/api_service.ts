@@ -1,6 +1,6 @@
-import { type JsonObject, expectObject, readObjectList } from '../models/json';
-import { answerStatusJson } from '../../shared/wire';
-import { asWire } from '../../shared/wire_reading';
+import { type JsonObject, expectObject } from '../models/json';
+import { answerStatusJson, phoneReplies } from '../../shared/wire';
+import { asWire, readWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { cutText } from '../models/text';
 import { serverFetch } from '../platform/http';
@@ -62,7 +62,7 @@ export class ApiService {
 
   async getSessions(): Promise<JsonObject[]> {
     const response = await this._json({ method: 'GET', timeoutMs: 10_000 }, '/api/sessions');
-    return readObjectList(response, 'sessions');
+    return readWire(phoneReplies.sessions, response, 'The server answer').sessions;
   }
 
   /** The latest page of history, an older page (`before`), or what changed since a poll (`after`). */
@@ -75,7 +75,7 @@ export class ApiService {
 
   async getMessages(sessionId: string): Promise<PushMessage[]> {
     const response = await this.getMessagesRaw(sessionId);
-    return readObjectList(response, 'messages').map((json) => PushMessage.fromJson(json));
+    return readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
   }
 
   getEndpoint(sessionId: string): Promise<JsonObject> {
@@ -152,7 +152,7 @@ export class ApiService {
     if (query !== '') params.push(['q', query]);
     const response = await this._send('/api/sessions/files', { method: 'GET', query: params, timeoutMs: 10_000 });
     if (!isConfirmed(response)) throw new ApiException(`查询文件失败: ${response.text}`);
-    return readObjectList(expectObject(parseJson(response.text), 'The file list'), 'files');
+    return readWire(phoneReplies.files, parseJson(response.text), 'The file list').files;
   }
 
   private async _json(options: RequestOptions, path: string): Promise<JsonObject> {

@@ -2,6 +2,8 @@ import type { ServerSettings } from '../config';
 import { isUsableBaseUrl, normaliseBaseUrl } from '../config';
 import { serverFetch } from '../platform/http';
 import { type Clock, systemClock } from './clock';
+import { pairedSettingsJson } from '../../shared/wire';
+import { asWire } from '../../shared/wire_reading';
 
 export const PAIR_PATH = '/api/pair';
 const PAIR_TIMEOUT_MS = 10_000;
@@ -40,11 +42,10 @@ export interface PairingOptions {
 }
 
 function readAnswer(body: unknown): ServerSettings | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const { server_base_url: url, access_token: token } = body as Record<string, unknown>;
-  if (typeof url !== 'string' || typeof token !== 'string' || token === '') return null;
-  const serverBaseUrl = normaliseBaseUrl(url.trim());
-  return isUsableBaseUrl(serverBaseUrl) ? { serverBaseUrl, accessToken: token } : null;
+  const answer = asWire(pairedSettingsJson, body);
+  if (answer === null) return null;
+  const serverBaseUrl = normaliseBaseUrl(answer.server_base_url.trim());
+  return isUsableBaseUrl(serverBaseUrl) ? { serverBaseUrl, accessToken: answer.access_token } : null;
 }
 
 /**

@@ -2,6 +2,8 @@ import type { ServerSettings, SettingsState } from '../config';
 import { isUsableBaseUrl, normaliseBaseUrl } from '../config';
 import type { Preferences } from '../platform/preferences';
 import { PairingError, exchangePairingCode } from './pairing_service';
+import { type PairedSettingsJson, pairedSettingsJson } from '../../shared/wire';
+import { parseWire } from '../../shared/wire_reading';
 import { SnapshotStore } from './snapshot_store';
 
 /** Where the paired server's settings are kept: {"server_base_url", "access_token", "paired_at"}. */
@@ -24,19 +26,14 @@ export type PairingExchange = (serverAddress: string, code: string) => Promise<S
 export async function readPairedSettings(preferences: Preferences): Promise<ServerSettings | null> {
   const text = await preferences.getString(PAIRED_SERVER_KEY);
   if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const { server_base_url: url, access_token: token } = value as Record<string, unknown>;
-    if (typeof url !== 'string' || typeof token !== 'string' || token === '' || !isUsableBaseUrl(url)) return null;
-    return { serverBaseUrl: normaliseBaseUrl(url), accessToken: token };
-  } catch {
-    return null;
-  }
+  const kept = parseWire(pairedSettingsJson, text);
+  if (kept === null || !isUsableBaseUrl(kept.server_base_url)) return null;
+  return { serverBaseUrl: normaliseBaseUrl(kept.server_base_url), accessToken: kept.access_token };
 }
 
 function savePairedSettings(preferences: Preferences, settings: ServerSettings, now: number): Promise<void> {
-  const record = { server_base_url: settings.serverBaseUrl, access_token: settings.accessToken, paired_at: new Date(now).toISOString() };
+  const paired: PairedSettingsJson = { server_base_url: settings.serverBaseUrl, access_token: settings.accessToken };
+  const record = { ...paired, paired_at: new Date(now).toISOString() };
   return preferences.setString(PAIRED_SERVER_KEY, JSON.stringify(record));
 }
 
