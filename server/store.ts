@@ -44,6 +44,8 @@ export class Store {
   private readonly _messagesBetween: Database.Statement<[string, number, number], MessageRow>;
   private readonly _messagesChanged: Database.Statement<[string, number, number], MessageRow>;
   private readonly _sessionRevision: Database.Statement<[string], { rev: number | null }>;
+  /** Statements by their SQL text, all of it fixed in this file: each is compiled on first use, not on every call. */
+  private readonly _statements = new Map<string, Database.Statement>();
   /** The newest revision any message has; every insert and status change takes the next one. */
   private _revision: number;
 
@@ -76,6 +78,15 @@ export class Store {
     this._db.close();
   }
 
+  private _statement(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   hasSession(id: string): boolean {
     return this._sessionExists.get(id) !== undefined;
   }
@@ -83,8 +94,8 @@ export class Store {
   /** Creates the session or updates the PC's fields of it; the user's display name stays. */
   upsertSession(id: string, fields: SessionFields, now: string): { created: boolean } {
     const created = !this.hasSession(id);
-    this._db
-      .prepare(`INSERT INTO sessions (id, name, machine_name, project_name, ide_type, description, created_at, last_active)
+    this
+      ._statement(`INSERT INTO sessions (id, name, machine_name, project_name, ide_type, description, created_at, last_active)
         VALUES (@id, @name, @machine_name, @project_name, @ide_type, @description, @now, @now)
         ON CONFLICT (id) DO UPDATE SET name = @name, machine_name = @machine_name, project_name = @project_name,
           ide_type = @ide_type, description = @description, last_active = @now`)
@@ -97,14 +108,14 @@ export class Store {
   }
 
   renameSession(id: string, displayName: string): boolean {
-    return this._db.prepare('UPDATE sessions SET display_name = ? WHERE id = ?').run(displayName, id).changes > 0;
+    return this._statement('UPDATE sessions SET display_name = ? WHERE id = ?').run(displayName, id).changes > 0;
   }
 
   /** Deletes the session with its messages, commands and workspace list; returns its file ids. */
   deleteSession(id: string): string[] | null {
     return this._db.transaction((): string[] | null => {
-      const files = this._db.prepare('SELECT id FROM files WHERE session_id = ?').pluck().all(id) as string[];
-      const removed = this._db.prepare('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
+      const files = this._statement('SELECT id FROM files WHERE session_id = ?').pluck().all(id) as string[];
+      const removed = this._statement('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
       return removed ? files : null;
     })();
   }
@@ -112,8 +123,8 @@ export class Store {
   /** Unread count = PC messages after the newest message at the time of this call. */
   markRead(id: string): boolean {
     return (
-      this._db
-        .prepare('UPDATE sessions SET read_seq = (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE session_id = @id) WHERE id = @id')
+      this
+        ._statement('UPDATE sessions SET read_seq = (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE session_id = @id) WHERE id = @id')
         .run({ id }).changes > 0
     );
   }
@@ -128,8 +139,8 @@ export class Store {
   }
 
   private _sessions(where: string, params: string[]): SessionJson[] {
-    const rows = this._db
-      .prepare(`SELECT s.id, s.name, s.machine_name, s.project_name, s.ide_type, s.display_name, s.description, s.created_at, s.last_active,
+    const rows = this
+      ._statement(`SELECT s.id, s.name, s.machine_name, s.project_name, s.ide_type, s.display_name, s.description, s.created_at, s.last_active,
           (SELECT COUNT(*) FROM messages u WHERE u.session_id = s.id AND u.sender = 'pc' AND u.seq > s.read_seq) AS unread_count,
           substr(m.content, 1, ${LAST_MESSAGE_PREVIEW_CHARS + 1}) AS last_message, m.created_at AS last_msg_time
         FROM sessions s
@@ -156,7 +167,7 @@ export class Store {
 
   /** The whole conversation, oldest first. */
   messages(sessionId: string): StoredMessageJson[] {
-    const rows = this._db.prepare('SELECT * FROM messages WHERE session_id = ? ORDER BY seq').all(sessionId) as MessageRow[];
+    const rows = this._statement('SELECT * FROM messages WHERE session_id = ? ORDER BY seq').all(sessionId) as MessageRow[];
     return rows.map(toJson);
   }
 
@@ -236,8 +247,8 @@ export class Store {
    */
   messageByClientId(sessionId: string, clientId: string, now: string): StoredMessageJson | null {
     if (clientId === '') return null;
-    const row = this._db
-      .prepare("SELECT * FROM messages WHERE session_id = ? AND client_id = ? AND sender = 'mobile' AND created_at >= ? ORDER BY seq LIMIT 1")
+    const row = this
+      ._statement("SELECT * FROM messages WHERE session_id = ? AND client_id = ? AND sender = 'mobile' AND created_at >= ? ORDER BY seq LIMIT 1")
       .get(sessionId, clientId, clientIdHorizon(now)) as MessageRow | undefined;
     return row === undefined ? null : toJson(row);
   }
@@ -263,8 +274,8 @@ export class Store {
   }
 
   private _command(sessionId: string, commandId: string): CommandJson | null {
-    const row = this._db
-      .prepare('SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = ? AND id = ?')
+    const row = this
+      ._statement('SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = ? AND id = ?')
       .get(sessionId, commandId) as CommandRow | undefined;
     return row === undefined ? null : commandJson(row);
   }
@@ -292,8 +303,8 @@ export class Store {
         };
         if (clientId !== '') message.client_id = clientId;
         this.insertMessage(message);
-        const seq = this._db
-          .prepare('INSERT INTO commands (id, session_id, command, params, created_at) VALUES (?, ?, ?, ?, ?)')
+        const seq = this
+          ._statement('INSERT INTO commands (id, session_id, command, params, created_at) VALUES (?, ?, ?, ?, ?)')
           .run(id, sessionId, command, params, now).lastInsertRowid;
         return {
           command: { command_id: id, session_id: sessionId, command, params, text: message.content, created_at: now, seq: Number(seq) },
@@ -308,46 +319,46 @@ export class Store {
 
   /** Commands the PC has not confirmed yet, oldest first. */
   pendingCommands(sessionId: string, afterSeq = 0): CommandJson[] {
-    const rows = this._db
-      .prepare('SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = ? AND delivered = 0 AND seq > ? ORDER BY seq')
+    const rows = this
+      ._statement('SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = ? AND delivered = 0 AND seq > ? ORDER BY seq')
       .all(sessionId, afterSeq) as CommandRow[];
     return rows.map(commandJson);
   }
 
   /** The PC confirmed every command up to and including this position. */
   confirmCommandsUpTo(sessionId: string, seq: number): void {
-    this._db.prepare('UPDATE commands SET delivered = 1 WHERE session_id = ? AND seq <= ? AND delivered = 0').run(sessionId, seq);
+    this._statement('UPDATE commands SET delivered = 1 WHERE session_id = ? AND seq <= ? AND delivered = 0').run(sessionId, seq);
   }
 
   confirmCommand(sessionId: string, commandId: string): void {
-    this._db.prepare('UPDATE commands SET delivered = 1 WHERE session_id = ? AND id = ?').run(sessionId, commandId);
+    this._statement('UPDATE commands SET delivered = 1 WHERE session_id = ? AND id = ?').run(sessionId, commandId);
   }
 
   /** Records an uploaded file and lists its message, in one transaction. */
   insertFile(file: StoredFile, message: StoredMessageJson): void {
     this._db.transaction(() => {
-      this._db
-        .prepare('INSERT INTO files (id, session_id, name, size, sender, created_at) VALUES (@id, @session_id, @name, @size, @sender, @created_at)')
+      this
+        ._statement('INSERT INTO files (id, session_id, name, size, sender, created_at) VALUES (@id, @session_id, @name, @size, @sender, @created_at)')
         .run(file);
       this.insertMessage(message);
     })();
   }
 
   file(id: string): StoredFile | null {
-    return (this._db.prepare('SELECT * FROM files WHERE id = ?').get(id) as StoredFile | undefined) ?? null;
+    return (this._statement('SELECT * FROM files WHERE id = ?').get(id) as StoredFile | undefined) ?? null;
   }
 
   fileIdTaken(sessionId: string, id: string): boolean {
     return (
-      this._db.prepare('SELECT 1 FROM files WHERE id = ?').get(id) !== undefined ||
-      this._db.prepare('SELECT 1 FROM messages WHERE session_id = ? AND id = ?').get(sessionId, id) !== undefined
+      this._statement('SELECT 1 FROM files WHERE id = ?').get(id) !== undefined ||
+      this._statement('SELECT 1 FROM messages WHERE session_id = ? AND id = ?').get(sessionId, id) !== undefined
     );
   }
 
   replaceWorkspaceFiles(sessionId: string, files: readonly WorkspaceFileJson[]): void {
     this._db.transaction(() => {
-      this._db.prepare('DELETE FROM workspace_files WHERE session_id = ?').run(sessionId);
-      const insert = this._db.prepare('INSERT INTO workspace_files (session_id, position, path, path_lower, size) VALUES (?, ?, ?, ?, ?)');
+      this._statement('DELETE FROM workspace_files WHERE session_id = ?').run(sessionId);
+      const insert = this._statement('INSERT INTO workspace_files (session_id, position, path, path_lower, size) VALUES (?, ?, ?, ?, ?)');
       // Lower-cased once here, so a search is a plain instr() per row.
       files.forEach((file, position) => insert.run(sessionId, position, file.path, file.path.toLowerCase(), file.size));
     })();
@@ -357,10 +368,10 @@ export class Store {
   searchWorkspaceFiles(sessionId: string, query: string, limit: number): { files: WorkspaceFileJson[]; total: number } {
     const needle = query.toLowerCase();
     const where = "session_id = @sessionId AND (@needle = '' OR instr(path_lower, @needle) > 0)";
-    const files = this._db
-      .prepare(`SELECT path, size FROM workspace_files WHERE ${where} ORDER BY position LIMIT @limit`)
+    const files = this
+      ._statement(`SELECT path, size FROM workspace_files WHERE ${where} ORDER BY position LIMIT @limit`)
       .all({ sessionId, needle, limit }) as WorkspaceFileJson[];
-    const total = (this._db.prepare(`SELECT COUNT(*) AS n FROM workspace_files WHERE ${where}`).get({ sessionId, needle }) as { n: number }).n;
+    const total = (this._statement(`SELECT COUNT(*) AS n FROM workspace_files WHERE ${where}`).get({ sessionId, needle }) as { n: number }).n;
     return { files, total };
   }
 }
