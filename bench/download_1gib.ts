@@ -2,12 +2,14 @@
  * A 1 GiB attachment from the reference server on loopback, downloaded by
  * the app in headless Chromium into its private file system through the
  * chat's file card, beside, in the same run: curl fetching the same URL into
- * a file on the same disk (the anchor) and to /dev/null, and a bare page of
- * the same browser doing nothing but fetch → OPFS in 8 MiB writes (what the
- * browser itself can do). Also the page's memory (renderer resident set and
- * JavaScript heap) before, during (the highest sample) and after each app
- * download. Each of the three is measured in turn, several rounds; medians
- * with min and max. Printed, never asserted.
+ * a file on the same disk (the anchor) and to /dev/null; a bare page of the
+ * same browser doing nothing but fetch → OPFS in 8 MiB writes (what the
+ * browser can do from the main thread); that page writing as many bytes
+ * from memory into OPFS (the main thread's storage ceiling); and, for
+ * comparison only, a worker's sync access handle. Also the page's memory
+ * (renderer resident set and JavaScript heap) before, during (the highest
+ * sample) and after each app download. Each is measured in turn, several
+ * rounds; medians with min and max. Printed, never asserted.
  *
  * The browser keeps a profile on disk, as a phone's does: an off-the-record
  * context keeps OPFS in memory, which grows the browser with every byte.
@@ -139,6 +141,82 @@ async function bareSeconds(context: BrowserContext, origin: string, url: string)
   }
 }
 
+/** The storage alone in a page of its own: the same number of bytes from memory into OPFS in 8 MiB writes, no network. */
+async function writeOnlySeconds(context: BrowserContext, origin: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/`);
+    const result = await page.evaluate(async (size) => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle('write-only.bin', { create: true });
+      const block = new Uint8Array(8 * 1024 * 1024).fill(7);
+      const started = performance.now();
+      const writable = await handle.createWritable();
+      for (let written = 0; written < size; written += block.byteLength) await writable.write(block.subarray(0, Math.min(block.byteLength, size - written)));
+      await writable.close();
+      const ms = performance.now() - started;
+      const stored = (await handle.getFile()).size;
+      await root.removeEntry('write-only.bin');
+      return { ms, stored };
+    }, size);
+    if (result.stored !== size) throw new Error(`the write-only page stored ${result.stored} bytes`);
+    return result.ms / 1000;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * What the app is not allowed: a dedicated worker fetching into a sync
+ * access handle, OPFS's fast path, which exists only off the main thread.
+ * Measured to show what the single event loop costs against the goal.
+ */
+const syncAccessWorker = `
+onmessage = async (event) => {
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle('worker.bin', { create: true });
+  const started = performance.now();
+  const access = await handle.createSyncAccessHandle();
+  access.truncate(0);
+  const response = await fetch(event.data, { cache: 'no-store' });
+  const reader = response.body.getReader({ mode: 'byob' });
+  let buffer = new ArrayBuffer(8 * 1024 * 1024);
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    buffer = value.buffer;
+    at += access.write(value, { at });
+    if (done) break;
+  }
+  access.flush();
+  access.close();
+  const ms = performance.now() - started;
+  const stored = (await handle.getFile()).size;
+  await root.removeEntry('worker.bin');
+  postMessage({ ms, stored });
+};`;
+
+async function workerSeconds(context: BrowserContext, origin: string, url: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/`);
+    const result = await page.evaluate(
+      ({ code, url }) =>
+        new Promise<{ ms: number; stored: number }>((resolve, reject) => {
+          const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+          worker.onmessage = (event: MessageEvent<{ ms: number; stored: number }>) => resolve(event.data);
+          worker.onerror = (event) => reject(new Error(event.message));
+          worker.postMessage(url);
+        }),
+      { code: syncAccessWorker, url },
+    );
+    if (result.stored !== size) throw new Error(`the worker stored ${result.stored} bytes`);
+    return result.ms / 1000;
+  } finally {
+    await page.close();
+  }
+}
+
 interface AppRun {
   seconds: number;
   rss: { before: number; during: number; after: number };
@@ -218,6 +296,8 @@ try {
   const curlFile: number[] = [];
   const bare: number[] = [];
   const bareClose: number[] = [];
+  const writeOnly: number[] = [];
+  const inWorker: number[] = [];
   const app: AppRun[] = [];
   for (let round = 0; round < runs; round++) {
     curlNull.push(rate(size, await curlSeconds(url, '/dev/null')));
@@ -226,10 +306,12 @@ try {
     const bareRun = await bareSeconds(context, server.url, url);
     bare.push(rate(size, bareRun.seconds));
     bareClose.push(bareRun.closeMs);
+    writeOnly.push(rate(size, await writeOnlySeconds(context, server.url)));
+    inWorker.push(rate(size, await workerSeconds(context, server.url, url)));
     app.push(await appRun(page, server.url));
     const last = app.at(-1);
     console.log(
-      `  round ${round + 1}: curl to a file ${curlFile.at(-1)?.toFixed(0)} MiB/s, bare page ${bare.at(-1)?.toFixed(0)} MiB/s, app ${last === undefined ? '' : rate(size, last.seconds).toFixed(0)} MiB/s`,
+      `  round ${round + 1}: curl to a file ${curlFile.at(-1)?.toFixed(0)} MiB/s, bare page ${bare.at(-1)?.toFixed(0)} MiB/s, OPFS writes alone ${writeOnly.at(-1)?.toFixed(0)} MiB/s, worker ${inWorker.at(-1)?.toFixed(0)} MiB/s, app ${last === undefined ? '' : rate(size, last.seconds).toFixed(0)} MiB/s`,
     );
   }
 
@@ -242,11 +324,13 @@ try {
   console.log(`  curl to a file (anchor):   ${shown(curlFile)} MiB/s`);
   console.log(`  curl to /dev/null:         ${shown(curlNull)} MiB/s`);
   console.log(`  bare page fetch → OPFS:    ${shown(bare)} MiB/s, ${shown(bareRatios, 2)}x curl; close() ${shown(bareClose)} ms`);
+  console.log(`  OPFS writes alone:         ${shown(writeOnly)} MiB/s (memory → OPFS in 8 MiB writes, no network: the main thread's storage ceiling)`);
+  console.log(`  a worker's sync handle:    ${shown(inWorker)} MiB/s, ${shown(inWorker.map((value, index) => value / (curlFile[index] ?? Number.NaN)), 2)}x curl (fetch → OPFS off the main thread; the app keeps one event loop)`);
   console.log(`  app into OPFS (file card): ${shown(appRates)} MiB/s, ${shown(ratios, 2)}x curl, ${shown(appToBare, 2)}x the bare page`);
   console.log(`  renderer RSS MiB:  before ${shown(pick('rss', 'before'))}, during (max) ${shown(pick('rss', 'during'))}, after ${shown(pick('rss', 'after'))}`);
   console.log(`  JS heap used MiB:  before ${shown(pick('heap', 'before'), 1)}, during (max) ${shown(pick('heap', 'during'), 1)}, after ${shown(pick('heap', 'after'), 1)}`);
   reportFigures('download_1gib', [
-    { figure: `${mib} MiB download into OPFS`, value: `${shown(appRates)} MiB/s (${shown(ratios, 2)}x)`, anchor: `curl to a file ${shown(curlFile)} MiB/s; bare page ${shown(bare)}`, goal: '≥ 0.9× curl' },
+    { figure: `${mib} MiB download into OPFS`, value: `${shown(appRates)} MiB/s (${shown(ratios, 2)}x)`, anchor: `curl to a file ${shown(curlFile)} MiB/s; bare page ${shown(bare)}; OPFS writes alone ${shown(writeOnly)}`, goal: '≥ 0.9× curl' },
     {
       figure: 'renderer RSS before / during / after',
       value: `${spread(pick('rss', 'before')).median.toFixed(0)} / ${spread(pick('rss', 'during')).median.toFixed(0)} / ${spread(pick('rss', 'after')).median.toFixed(0)} MiB`,
