@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzip } from 'node:zlib';
 import * as v from 'valibot';
 import { mimeTypeForName } from '../shared/file_types';
+import { isJsonObject } from '../shared/wire_reading';
 import { refusalText } from '../shared/wire_requests';
 
 /** A refusal with its HTTP status; the handler answers {"success": false, "error": message}. */
@@ -97,10 +98,8 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   } catch {
     throw new HttpError(400, 'request body is not valid JSON');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new HttpError(400, 'request body must be a JSON object');
-  }
-  return parsed as Record<string, unknown>;
+  if (!isJsonObject(parsed)) throw new HttpError(400, 'request body must be a JSON object');
+  return parsed;
 }
 
 /**

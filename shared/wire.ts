@@ -4,7 +4,7 @@
  * from them.
  */
 import * as v from 'valibot';
-import { flag, integer, isJsonObject, jsonObject, listOf, literalTrue, optionalText, record, requiredFlag, requiredNumber, requiredText, text, variantOf, wholeNumber } from './wire_reading';
+import { flag, integer, isJsonObject, jsonObject, listOf, literalTrue, optionalText, parseWire, record, requiredFlag, requiredNumber, requiredText, text, variantOf, wholeNumber } from './wire_reading';
 
 /**
  * One conversation entry, as every reader takes it: the REST history,
@@ -278,18 +278,12 @@ export function pushMessage(fields: Partial<PushMessageJson> & Pick<PushMessageJ
   };
 }
 
-/** The reply text of a command: "text" of its params object, else the params text. */
+/** A reply's params as the phone writes them: {"text": …}. */
+const replyParamsJson = record({ text: requiredText });
+
+/** The reply text of a command: "text" of its params object, else the params text as it is. */
 export function commandText(params: string): string {
-  try {
-    const parsed: unknown = JSON.parse(params);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      const text = (parsed as Record<string, unknown>).text;
-      if (typeof text === 'string') return text;
-    }
-  } catch {
-    // Params that are not JSON are shown as they are.
-  }
-  return params;
+  return parseWire(replyParamsJson, params)?.text ?? params;
 }
 
 /** Human size for message texts: "512 B", "12 KB", "3.4 MB". */
