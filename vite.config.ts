@@ -1,5 +1,6 @@
 import { type Plugin, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { themeInHtml } from './scripts/vite/theme_in_html';
 
 /**
  * The entry only paints the splash and then imports the app's chunk; a
@@ -30,7 +31,7 @@ function preloadAppChunk(): Plugin {
 // from a plain static folder and inside the Android shell.
 export default defineConfig({
   base: './',
-  plugins: [react(), preloadAppChunk()],
+  plugins: [react(), themeInHtml(), preloadAppChunk()],
   define: {
     __KORVEL_SERVER_URL__: JSON.stringify(process.env.KORVEL_SERVER_URL ?? ''),
     __KORVEL_ACCESS_TOKEN__: JSON.stringify(process.env.KORVEL_ACCESS_TOKEN ?? ''),

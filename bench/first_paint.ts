@@ -5,9 +5,9 @@
  * browser context. Beside it, in the same run, the floor: a framework-free
  * page on the same server that fetches the same two answers (config.json and
  * the session list) and writes the titles. Each app load also tells whether
- * its first paint (the start-up splash) had to wait for a long stretch of
- * script (a task of 100 ms or more that ended before it): such a load shows
- * a blank screen while the app's code evaluates.
+ * its first paint (the start-up splash) came only after 100 ms or more of the
+ * app's own scripts had run (as long animation frames attribute them): such a
+ * load shows a blank screen while the app's code evaluates.
  *
  *   npx tsx bench/first_paint.ts [--loads 7] [--sessions 1,20] [--throttle 4] [--app dist]
  *
@@ -47,17 +47,22 @@ interface Load {
   titlePainted: number;
   /** The first contentful paint: the splash for the app, the titles for the floor. */
   firstPaint: number;
-  /** The first contentful paint came only after a long task had ended. */
+  /** The first contentful paint came only after the app's scripts had run for `blankingScriptMs`. */
   blank: boolean;
 }
 
-/** A task this long, over before anything was painted, kept the screen blank. */
-const blankingTaskMs = 100;
+/** This much of the app's script, run before anything was painted, kept the screen blank. */
+const blankingScriptMs = 100;
 
 interface PaintMarks {
   titlePaintedAt?: number;
   firstPaintAt?: number;
-  longTasks: Array<{ start: number; duration: number }>;
+  scripts: Array<{ end: number; duration: number; url: string }>;
+}
+
+/** The part of a long animation frame entry read here (not yet in TypeScript's DOM library). */
+interface AnimationFrameScripts {
+  scripts: Array<{ startTime: number; duration: number; sourceURL: string }>;
 }
 
 function stats(values: number[]): { median: number; min: number; max: number } {
@@ -75,7 +80,7 @@ async function measure(browser: Browser, url: string): Promise<Load> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.addInitScript(() => {
     const marks = window as unknown as PaintMarks;
-    marks.longTasks = [];
+    marks.scripts = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[]) {
         if (entry.identifier === 'session-title') marks.titlePaintedAt ??= entry.renderTime;
@@ -85,19 +90,25 @@ async function measure(browser: Browser, url: string): Promise<Load> {
       for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') marks.firstPaintAt ??= entry.startTime;
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) marks.longTasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'longtask' });
+      for (const frame of list.getEntries() as unknown as AnimationFrameScripts[]) {
+        for (const script of frame.scripts) marks.scripts.push({ end: script.startTime + script.duration, duration: script.duration, url: script.sourceURL });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
   });
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as PaintMarks).titlePaintedAt !== undefined, undefined, { timeout: 30_000, polling: 'raf' });
   const marks = await page.evaluate(() => {
-    const { titlePaintedAt, firstPaintAt, longTasks } = window as unknown as PaintMarks;
-    return { titlePaintedAt, firstPaintAt, longTasks };
+    const { titlePaintedAt, firstPaintAt, scripts } = window as unknown as PaintMarks;
+    return { titlePaintedAt, firstPaintAt, scripts };
   });
   await context.close();
   const titlePainted = marks.titlePaintedAt ?? Number.NaN;
   const firstPaint = marks.firstPaintAt ?? titlePainted;
-  const blank = marks.longTasks.some(({ start, duration }) => duration >= blankingTaskMs && start + duration <= firstPaint);
+  const origin = new URL(url).origin;
+  const scriptBeforePaint = marks.scripts
+    .filter((script) => script.url.startsWith(origin) && script.end <= firstPaint)
+    .reduce((total, script) => total + script.duration, 0);
+  const blank = scriptBeforePaint >= blankingScriptMs;
   return { titlePainted, firstPaint, blank };
 }
 

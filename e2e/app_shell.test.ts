@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
+import { themeInHtml } from '../scripts/vite/theme_in_html';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -218,7 +219,7 @@ describe('the page stack in Chromium', () => {
       configFile: false,
       logLevel: 'warn',
       base: './',
-      plugins: [react()],
+      plugins: [react(), themeInHtml()],
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
     });
     server = await serveStatic(outDir);

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
+import { themeInHtml } from '../scripts/vite/theme_in_html';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -174,7 +175,7 @@ describe('the editor on a picture from the network or a missing file', () => {
       configFile: false,
       logLevel: 'warn',
       base: './',
-      plugins: [react()],
+      plugins: [react(), themeInHtml()],
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
     });
     fixture = await serveStatic(outDir);

@@ -6,8 +6,6 @@ import '@ionic/react/css/typography.css';
 import './styles/shell.css';
 import './styles/app.css';
 
-import { installTheme } from './theme/install_theme';
-
 /**
  * Resolves once the page has produced a frame, so the splash of index.html
  * is on screen before the app's code takes the main thread for its first
@@ -26,9 +24,7 @@ function showStartFailure(error: unknown): void {
   document.body.replaceChildren(message);
 }
 
-// The splash takes the theme's surface from its first frame. The app's chunk is preloaded by
-// index.html meanwhile and evaluated only after that frame.
-installTheme(document);
+// The app's chunk is preloaded by index.html meanwhile, and evaluated only after that frame.
 afterFirstFrame()
   .then(() => import('./app'))
   .then(({ main }) => main())
