@@ -1,8 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { PcCommand } from '../pc/client';
 import { PcClient } from '../pc/client';
+import { pushMessage } from '../shared/wire';
+import { Relay } from './relay';
 import { FrameRecorder, TEST_TOKEN, eventually, phoneUrl, startTestServer } from './test_support';
 import type { TestServer } from './test_support';
 
@@ -235,6 +239,28 @@ describe('command queue for the PC', () => {
       expect(errors).toEqual(['handler broke']);
     } finally {
       stop();
+    }
+  });
+});
+
+describe('relay frames at shutdown', () => {
+  it('sends what was published in the turn the server shuts down in, before its sockets are cut', async () => {
+    const relay = new Relay();
+    const wss = new WebSocketServer({ noServer: true });
+    const http = createServer();
+    http.on('upgrade', (req, stream, head) => wss.handleUpgrade(req, stream, head, (ws) => relay.addPhone('s', ws, stream)));
+    await new Promise<void>((listening) => http.listen(0, '127.0.0.1', listening));
+    const phone = await FrameRecorder.open(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws`);
+    try {
+      await eventually(() => relay.phoneCount('s') === 1);
+      relay.publishMessage('s', pushMessage({ id: 'last words', session_id: 's', created_at: '2025-05-01T00:00:00.000Z' }));
+      relay.closeAll(1001, 'server shutting down');
+      for (const ws of wss.clients) ws.terminate();
+      await eventually(() => phone.socket.readyState === WebSocket.CLOSED);
+      expect(phone.messages().map((m) => m.id)).toEqual(['last words']);
+    } finally {
+      wss.close();
+      http.close();
     }
   });
 });

@@ -87,6 +87,8 @@ export class Relay {
   }
 
   closeAll(code: number, reason: string): void {
+    // Sockets are terminated right after this; what this turn published goes out first.
+    this._flush();
     for (const group of [this._phones, this._pcs]) {
       for (const sockets of group.values()) for (const socket of sockets) socket.close(code, reason);
     }
@@ -110,11 +112,13 @@ export class Relay {
     }
     if (this._corked.size === 0 || this._flushPending) return;
     this._flushPending = true;
-    setImmediate(() => {
-      this._flushPending = false;
-      for (const stream of this._corked) stream.uncork();
-      this._corked.clear();
-    });
+    setImmediate(() => this._flush());
+  }
+
+  private _flush(): void {
+    this._flushPending = false;
+    for (const stream of this._corked) stream.uncork();
+    this._corked.clear();
   }
 
   private _add(group: Map<string, Set<WebSocket>>, sessionId: string, socket: WebSocket, stream: Duplex): void {
