@@ -35,7 +35,7 @@ function body(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
 }
 
 describe('streamIntoFile', () => {
-  it('writes and hashes every byte once, reporting the count after each network chunk', async () => {
+  it('writes in megabytes and hashes every byte once, reporting the running count as the bytes come', async () => {
     const chunks = Array.from({ length: 300 }, () => new Uint8Array(randomBytes(10 * 1024)));
     const writer = new RecordingWriter();
     const seen: number[] = [];
@@ -44,7 +44,12 @@ describe('streamIntoFile', () => {
     const whole = Buffer.concat(chunks);
     expect(result).toEqual({ received: whole.length, sha256: createHash('sha256').update(whole).digest('hex') });
     expect(Buffer.concat(writer.writes).equals(whole)).toBe(true);
-    expect(seen).toEqual(chunks.map((_, index) => (index + 1) * 10 * 1024));
+    // Each write is one string over the Android bridge: kept to a megabyte.
+    expect(writer.writes.map((write) => write.byteLength)).toEqual([1_048_576, 1_048_576, 974_848]);
+    // A running count as the bytes come, ending on the whole.
+    expect(seen.length).toBeGreaterThanOrEqual(chunks.length);
+    expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(whole.length);
     expect(writer.closed).toBe(true);
   });
 });

@@ -11,6 +11,14 @@ export interface StreamedBody {
 }
 
 /**
+ * The update is written a megabyte at a time, not in the attachments'
+ * larger writes: in the Android shell every write crosses the bridge as one
+ * base64 string, and a release of some tens of megabytes gains little from
+ * fewer of them.
+ */
+export const apkWriteBytes = 1024 * 1024;
+
+/**
  * Writes the body into `writer` and hashes it on the way, so the file is
  * neither held whole nor read back to be verified. `onProgress` hears the
  * running byte count after each network chunk.
@@ -22,10 +30,15 @@ export async function streamIntoFile(
 ): Promise<StreamedBody> {
   const hash = await startSha256();
   let received = 0;
-  await writeBody(body, writer, (chunk) => {
-    hash.update(chunk);
-    received += chunk.byteLength;
-    onProgress(received);
-  });
+  await writeBody(
+    body,
+    writer,
+    (chunk) => {
+      hash.update(chunk);
+      received += chunk.byteLength;
+      onProgress(received);
+    },
+    apkWriteBytes,
+  );
   return { received, sha256: hash.hex() };
 }
