@@ -5,6 +5,7 @@ import type { Preferences } from '../platform/preferences';
 import { type Clock, systemClock } from './clock';
 import { DownloadState, DownloadTask, type DownloadTaskContext } from './download_task';
 import type { Unlisten } from './event_stream';
+import { ConfiguredSingleton } from './configured_singleton';
 
 export const downloadRecordsKey = 'download_records';
 
@@ -36,21 +37,15 @@ function parseRecords(text: string): Map<string, string> | null {
  * its notifications, which pass on every notification of a running task.
  */
 export class DownloadService {
-  private static _deps: DownloadServiceDeps | undefined;
-  private static _instance: DownloadService | undefined;
+  private static readonly _singleton = new ConfiguredSingleton('DownloadService', (deps: DownloadServiceDeps) => new DownloadService(deps));
 
   /** Hands the platform's ports to the singleton; must happen before its first use. */
   static configure(deps: DownloadServiceDeps): void {
-    DownloadService._deps = deps;
+    DownloadService._singleton.configure(deps);
   }
 
   static get instance(): DownloadService {
-    if (DownloadService._instance === undefined) {
-      const deps = DownloadService._deps;
-      if (deps === undefined) throw new Error('DownloadService used before DownloadService.configure');
-      DownloadService._instance = new DownloadService(deps);
-    }
-    return DownloadService._instance;
+    return DownloadService._singleton.instance;
   }
 
   private readonly _tasks = new Map<string, DownloadTask>();

@@ -1,4 +1,5 @@
 import { type Notifier, launcherSmallIcon, messagesChannel } from '../platform/notifications';
+import { ConfiguredSingleton } from './configured_singleton';
 
 /**
  * Raises a system notification for a new PC message while the app is not
@@ -6,21 +7,15 @@ import { type Notifier, launcherSmallIcon, messagesChannel } from '../platform/n
  * themselves; this service shows what it is given.
  */
 export class NotificationService {
-  private static _notifier: Notifier | undefined;
-  private static _instance: NotificationService | undefined;
+  private static readonly _singleton = new ConfiguredSingleton('NotificationService', (notifier: Notifier) => new NotificationService(notifier));
 
   /** Hands the platform's notifications to the singleton; must happen before its first use. */
   static configure(notifier: Notifier): void {
-    NotificationService._notifier = notifier;
+    NotificationService._singleton.configure(notifier);
   }
 
   static get instance(): NotificationService {
-    if (NotificationService._instance === undefined) {
-      const notifier = NotificationService._notifier;
-      if (notifier === undefined) throw new Error('NotificationService used before NotificationService.configure');
-      NotificationService._instance = new NotificationService(notifier);
-    }
-    return NotificationService._instance;
+    return NotificationService._singleton.instance;
   }
 
   /** True while the app is resumed; the session list writes it on every lifecycle change. */

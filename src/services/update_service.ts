@@ -11,6 +11,7 @@ import { type Clock, type TimerHandle, systemClock } from './clock';
 import { withDeadline } from './deadline';
 import { EventStream } from './event_stream';
 import { RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';
+import { ConfiguredSingleton } from './configured_singleton';
 
 export const lastCheckKey = 'update_last_check_ms';
 export const lastSeenBuildKey = 'update_last_seen_build';
@@ -62,21 +63,15 @@ function textOf(error: unknown): string {
  * agrees. Every step leaves as an `UpdateProgress` on `progressStream`.
  */
 export class UpdateService {
-  private static _options: UpdateServiceOptions | undefined;
-  private static _instance: UpdateService | undefined;
+  private static readonly _singleton = new ConfiguredSingleton('UpdateService', (options: UpdateServiceOptions) => new UpdateService(options));
 
   /** Hands the platform to the singleton; must happen before its first use. */
   static configure(options: UpdateServiceOptions): void {
-    UpdateService._options = options;
+    UpdateService._singleton.configure(options);
   }
 
   static get instance(): UpdateService {
-    if (UpdateService._instance === undefined) {
-      const options = UpdateService._options;
-      if (options === undefined) throw new Error('UpdateService used before UpdateService.configure');
-      UpdateService._instance = new UpdateService(options);
-    }
-    return UpdateService._instance;
+    return UpdateService._singleton.instance;
   }
 
   /** Every progress as it is emitted; no replay, `current` has the last one. */

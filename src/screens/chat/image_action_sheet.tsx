@@ -2,26 +2,18 @@ import { IonIcon } from '@ionic/react';
 import { arrowRedoOutline, chatbubbleOutline, closeOutline, downloadOutline } from 'ionicons/icons';
 import type { JsonObject } from '../../models/json';
 import type { PageRoute } from '../../widgets/page_stack';
+import { ActionSheet, type SheetAction } from './action_sheet';
 import { type ImageAction, sessionLabel, sessionSubtitle } from './image_actions';
+
+const imageActions: readonly SheetAction<ImageAction>[] = [
+  { value: 'forward', icon: arrowRedoOutline, label: '转发到其他会话' },
+  { value: 'save', icon: downloadOutline, label: '保存到本地' },
+  { value: 'cancel', icon: closeOutline, label: '取消' },
+];
 
 /** The long press on a picture; dismissing it closes it with nothing. */
 export function ImageActionSheet({ route }: { route: PageRoute<ImageAction> }) {
-  return (
-    <div className="attachment-sheet" role="menu" aria-label="图片操作">
-      <button type="button" role="menuitem" className="attachment-sheet-item" onClick={() => route.close('forward')}>
-        <IonIcon icon={arrowRedoOutline} aria-hidden="true" />
-        转发到其他会话
-      </button>
-      <button type="button" role="menuitem" className="attachment-sheet-item" onClick={() => route.close('save')}>
-        <IonIcon icon={downloadOutline} aria-hidden="true" />
-        保存到本地
-      </button>
-      <button type="button" role="menuitem" className="attachment-sheet-item" onClick={() => route.close('cancel')}>
-        <IonIcon icon={closeOutline} aria-hidden="true" />
-        取消
-      </button>
-    </div>
-  );
+  return <ActionSheet route={route} label="图片操作" actions={imageActions} />;
 }
 
 /** "选择目标会话": every session the server listed, in its order, the current one included. */
