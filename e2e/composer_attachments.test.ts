@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessageJson } from '../pc/client';
 import { DEMO_SESSION_ID, reportDemoWorkspace, seedDemo } from '../scripts/demo_session';
+import { until } from '../server/test_support';
 import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
 import { encodePng } from './support/png';
 
@@ -37,14 +38,6 @@ async function openChat(page: Page, title: string): Promise<void> {
 
 function field(page: Page): Locator {
   return page.getByRole('textbox', { name: '输入消息...' });
-}
-
-async function until(condition: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function phoneUploads(sessionId: string): Promise<PushMessageJson[]> {
@@ -82,7 +75,7 @@ describe('composer attachments', () => {
     await page.screenshot({ path: join(screenshotDir, 'composer-attachments.png') });
 
     await page.getByRole('button', { name: '发送' }).click();
-    await until(async () => (await phoneUploads(sessionId)).length >= 2, 10_000, 'two uploads');
+    await until('two uploads', async () => (await phoneUploads(sessionId)).length >= 2, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const uploads = await phoneUploads(sessionId);
     expect(uploads.map((message) => [message.file_name, message.caption])).toEqual([
@@ -135,7 +128,7 @@ describe('composer attachments', () => {
     expect(await tile.getAttribute('aria-label')).toMatch(/^pasted_\d{13}\.png$/);
     await tile.getByRole('img').waitFor();
     await page.getByRole('button', { name: '发送' }).click();
-    await until(async () => (await phoneUploads(sessionId)).length === 1, 10_000, 'the pasted upload');
+    await until('the pasted upload', async () => (await phoneUploads(sessionId)).length === 1, 10_000);
     expect((await phoneUploads(sessionId))[0]?.file_name).toMatch(/^pasted_\d{13}\.png$/);
     await page.context().close();
   });
@@ -191,7 +184,7 @@ describe('composer attachments', () => {
     expect(await field(page).inputValue()).toBe('看看 @file:README.md ');
     const { commands, stop } = listen(DEMO_SESSION_ID);
     await page.getByRole('button', { name: '发送' }).click();
-    await until(() => Promise.resolve(commands.length === 1), 10_000, 'the reply');
+    await until('the reply', () => commands.length === 1, 10_000);
     stop();
     expect(JSON.parse(commands[0]?.params ?? '{}')).toEqual({ text: '看看 @file:README.md' });
     await page.context().close();

@@ -114,13 +114,18 @@ export function phoneUrl(server: RunningServer, sessionId: string, token = serve
   return `${server.url.replace('http://', 'ws://')}/ws?token=${token}&session_id=${sessionId}&role=mobile`;
 }
 
-/** Resolves once `check` holds, polling every 10 ms, or fails after `ms`. */
-export async function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
+/** Resolves once `condition` holds, asking every 10 ms, or fails after `timeoutMs` naming `what` it waited for. */
+export async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** `until` for checks that need no name. */
+export function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  return until('the condition', check, ms);
 }
 
 /**

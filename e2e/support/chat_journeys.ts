@@ -23,14 +23,6 @@ export function listenCommands(korvel: KorvelFixture, sessionId: string): { comm
   return { commands, stop };
 }
 
-export async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** Taps the session in the list and waits until its chat shows the routing line. */
 export async function openChat(page: Page, title: string): Promise<void> {
   await page.getByRole('heading', { name: title, exact: true }).click();

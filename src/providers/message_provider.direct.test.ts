@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PcClient } from '../../pc/client';
 import { DirectEndpoint } from '../../pc/direct_endpoint';
-import { type TestServer, startTestServer } from '../../server/test_support';
+import { type TestServer, startTestServer, until } from '../../server/test_support';
 import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
@@ -19,10 +19,6 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('uploads while the chat follows the PC directly', () => {
   it('shows and saves the uploaded file as the file it became as soon as the upload answers', async () => {

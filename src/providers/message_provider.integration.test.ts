@@ -9,7 +9,8 @@ import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { WsService, WsStatus } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
-import { FastClock, Link, until } from './network_rig';
+import { until } from '../../server/test_support';
+import { FastClock, Link } from './network_rig';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
 
 const TOKEN = `korvelprovider:${'Zy9Xw8Vu'.repeat(8)}`;

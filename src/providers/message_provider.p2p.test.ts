@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { PcClient } from '../../pc/client';
+import { until } from '../../server/test_support';
 import { P2POfferer } from '../../pc/p2p';
 import { type RunningServer, startServer } from '../../server/index';
 import { MemoryPreferences } from '../platform/preferences';
@@ -21,13 +22,6 @@ function loopbackPeer(): RTCPeerConnection {
   return new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'] });
 }
 
-async function until(what: string, condition: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('peer messages through the reference server', () => {
   let dataDir = '';
@@ -63,9 +57,9 @@ describe('peer messages through the reference server', () => {
     const pc = new P2POfferer({ baseUrl: server.url, token: TOKEN, sessionId, createPeerConnection: loopbackPeer });
     try {
       await pc.start();
-      await until('the peer link', () => provider.p2pStatus === P2PStatus.connected);
+      await until('the peer link', () => provider.p2pStatus === P2PStatus.connected, 15_000);
       for (let i = 0; i < BURST; i += 1) pc.send({ content: `burst ${i}` });
-      await until('the whole burst', () => provider.messages.length >= BURST);
+      await until('the whole burst', () => provider.messages.length >= BURST, 15_000);
 
       expect(provider.messages.map((message) => message.content)).toEqual(Array.from({ length: BURST }, (_, i) => `burst ${i}`));
       expect(new Set(provider.messages.map((message) => message.id)).size).toBe(BURST);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../../pc/client';
-import { type TestServer, startTestServer } from '../../server/test_support';
+import { type TestServer, startTestServer, until } from '../../server/test_support';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { ManualClock } from '../services/manual_clock';
@@ -16,10 +16,6 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The real server behind a client that records each request's query and answer size. */
 function recordingApi() {

@@ -2,7 +2,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer, r
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../../pc/client';
-import { type TestServer, startTestServer } from '../../server/test_support';
+import { type TestServer, startTestServer, until } from '../../server/test_support';
 import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
@@ -71,13 +71,6 @@ afterAll(async () => {
   await server.close();
 });
 
-async function until(what: string, condition: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 async function session(name: string) {
   const pc = new PcClient({ baseUrl: server.server.url, token: server.server.token });

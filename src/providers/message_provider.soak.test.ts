@@ -14,7 +14,8 @@ import { ApiService } from '../services/api_service';
 import { WebRTCService } from '../services/webrtc_service';
 import { WsMode, WsService, WsStatus } from '../services/ws_service';
 import { type MessageProvider as Provider, MessageProvider } from './message_provider';
-import { FastClock, Link, until } from './network_rig';
+import { until } from '../../server/test_support';
+import { FastClock, Link } from './network_rig';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
 
 const TOKEN = `korvelsoak001:${'Hq4Lm8Zt'.repeat(8)}`;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PcClient } from '../../pc/client';
-import { type TestServer, startTestServer } from '../../server/test_support';
+import { type TestServer, startTestServer, until } from '../../server/test_support';
 import { ApiService } from './api_service';
 import { WsService, WsStatus } from './ws_service';
 
@@ -19,10 +19,6 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 250 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('the access token and file names on the way through the reference server', () => {
   const api = () => new ApiService(server.server.url, TOKEN);
