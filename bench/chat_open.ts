@@ -34,6 +34,9 @@ interface OpenTimes {
   firstListSize: number;
   /** When the lazily loaded chat screen's code had arrived. */
   chunkMs: number;
+  /** When the history request left and when its answer had arrived. */
+  historyStartMs: number;
+  historyEndMs: number;
 }
 
 function median(values: number[]): number {
@@ -75,7 +78,13 @@ async function timeOpening(page: Page, lastIndex: number, sessionTitle = title):
       const history = resources.find((entry) => entry.startTime >= tap && entry.name.includes('/api/messages') && entry.responseEnd > 0);
       if (marks['listed'] === undefined || marks['firstBubble'] === undefined || history === undefined) return null;
       const chunk = resources.find((entry) => /chat_screen-[^/]*\.js$/.test(entry.name));
-      return { ...marks, merged: Math.max(marks['listed'], history.responseEnd), chunkLoaded: chunk?.responseEnd ?? Number.NaN };
+      return {
+        ...marks,
+        merged: Math.max(marks['listed'], history.responseEnd),
+        chunkLoaded: chunk?.responseEnd ?? Number.NaN,
+        historyStart: history.startTime,
+        historyEnd: history.responseEnd,
+      };
     },
     undefined,
     { timeout: 60_000 },
@@ -87,6 +96,8 @@ async function timeOpening(page: Page, lastIndex: number, sessionTitle = title):
     mergedMs: (marks['merged'] ?? Number.NaN) - tap,
     firstListSize: marks['firstListSize'] ?? Number.NaN,
     chunkMs: (marks['chunkLoaded'] ?? Number.NaN) - tap,
+    historyStartMs: (marks['historyStart'] ?? Number.NaN) - tap,
+    historyEndMs: (marks['historyEnd'] ?? Number.NaN) - tap,
   };
 }
 
@@ -152,6 +163,8 @@ try {
   const latestPage: number[] = [];
   const history: number[] = [];
   const all: number[] = [];
+  const requested: number[] = [];
+  const answered: number[] = [];
   for (let run = 0; run < 5; run += 1) {
     const context = await long.browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -163,12 +176,15 @@ try {
     latestPage.push(times.mergedMs);
     history.push(fetched.history);
     all.push(fetched.all);
+    requested.push(times.historyStartMs);
+    answered.push(times.historyEndMs);
     await context.close();
   }
   const range = (values: number[], digits: number, scale = 1) =>
     `${(median(values) / scale).toFixed(digits)} (${(Math.min(...values) / scale).toFixed(digits)}–${(Math.max(...values) / scale).toFixed(digits)})`;
   console.log(`${longMessages} messages on the server, nothing cached, a fresh context each run (median (min–max) of 5; goal <= 1 MB, <= 300 ms):`);
   console.log(`  first bubble ${range(firstBubble, 0)} ms, latest page in the list ${range(latestPage, 0)} ms`);
+  console.log(`  of which: history asked for ${range(requested, 0)} ms after the tap, its answer in at ${range(answered, 0)} ms`);
   console.log(`  fetched since the tap: history ${range(history, 0, 1024)} KB, everything ${range(all, 0, 1024)} KB`);
   reportFigures('chat_open', [
     {
