@@ -5,8 +5,9 @@
  * the reference server, which answers from the cursor of the last poll. The
  * reference server runs in its own process, so its own work does not count
  * as the app's; the bytes of one quiet poll are counted on a raw socket, the
- * request and the answer with their headers. The anchor is the bare
- * JSON.parse of the whole list.
+ * request and the answer with their headers, and the server's CPU time per
+ * quiet poll is read from /proc (Linux). The anchor is the bare JSON.parse of
+ * the whole list.
  *
  *   npx tsx bench/provider_poll.ts
  */
@@ -105,7 +106,7 @@ const whole = countingApi('http://whole.invalid', 'token', () =>
 const wholeFigures = await measure(whole.api, whole.wire, 's1');
 
 /** The reference server in a process of its own, as a phone meets it. */
-async function startServerProcess(dataDir: string): Promise<{ url: string; token: string; stop: () => Promise<void> }> {
+async function startServerProcess(dataDir: string): Promise<{ url: string; token: string; pid: number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((done, fail) => {
     let output = '';
@@ -117,7 +118,22 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; token
     child.once('exit', () => fail(new Error('server exited')));
   });
   const token = (await readFile(join(dataDir, 'access_token'), 'utf8')).trim();
-  return { url, token, stop: () => new Promise((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))) };
+  return { url, token, pid: child.pid ?? 0, stop: () => new Promise((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))) };
+}
+
+/** CPU time (user + system, all threads) a process has used so far, from Linux's /proc, in ms. */
+async function processCpuMs(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name in parentheses; utime and stime are the 14th and 15th, in clock ticks of 10 ms.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** The server's CPU time per request, over `count` requests one after another. */
+async function serverCpuPerRequest(pid: number, url: string, headers: Record<string, string>, count: number): Promise<number> {
+  const before = await processCpuMs(pid);
+  for (let request = 0; request < count; request += 1) await (await fetch(url, { headers })).arrayBuffer();
+  return ((await processCpuMs(pid)) - before) / count;
 }
 
 /** Sends the request as it is on a fresh connection and counts the bytes each way, headers included. */
@@ -170,6 +186,9 @@ const cursorFigures = await measure(cursor.api, cursor.wire, sessionId);
 if (cursor.wire.last === undefined || !cursor.wire.last.url.includes('after=')) throw new Error('the app did not poll from a cursor');
 const raw = await rawPollBytes(cursor.wire.last);
 const bareFetch = await bareFetchMs(cursor.wire.last);
+const withGzip = { ...cursor.wire.last.headers, 'accept-encoding': 'gzip' };
+const quietServerMs = await serverCpuPerRequest(server.pid, cursor.wire.last.url, withGzip, 3000);
+const pageServerMs = await serverCpuPerRequest(server.pid, cursor.wire.last.url.replace(/&after=[^&]*/, ''), withGzip, 200);
 await server.stop();
 await rm(dataDir, { recursive: true, force: true });
 
@@ -194,6 +213,7 @@ reportFigures('provider_poll', [
     anchor: `whole list ${wholeFigures.ms.toFixed(2)} ms, its JSON.parse alone ${median(parseRuns).toFixed(2)} ms, bare fetch of the quiet answer ${bareFetch.toFixed(2)} ms`,
     goal: '<= 1 ms',
   },
+  { figure: "the server's CPU per quiet poll", value: `${quietServerMs.toFixed(2)} ms`, anchor: `latest page of 500 ${pageServerMs.toFixed(2)} ms` },
   {
     figure: 'quiet poll on the wire (request + answer, headers included)',
     value: `${raw.request + raw.answer} B`,
@@ -201,5 +221,6 @@ reportFigures('provider_poll', [
     goal: '<= 1 KB',
   },
 ]);
+console.log(`  the server's CPU per quiet poll: ${quietServerMs.toFixed(2)} ms; per poll of the latest page (500 messages, what a client without the cursor asks): ${pageServerMs.toFixed(2)} ms`);
 console.log(`  the quiet answer as it travels:\n${raw.answerText.replace(/\r/g, '').replace(/^/gm, '    ')}`);
 process.exit(0);
