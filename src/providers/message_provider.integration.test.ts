@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PcClient } from '../../pc/client';
 import { type RunningServer, startServer } from '../../server/index';
+import { LifecycleMachine } from '../platform/lifecycle_machine';
+import { FakePickers } from '../platform/node/node_fakes';
+import { NodeFiles } from '../platform/node/node_files';
 import { MemoryPreferences } from '../platform/preferences';
+import { ChatScreenState } from '../screens/chat_screen_state';
+import { SendStatus } from '../models/message';
 import { ApiService } from '../services/api_service';
 import { WsService, WsStatus } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
@@ -100,5 +105,79 @@ describe('MessageProvider against the reference server', () => {
     const bodies = notifier.shown.map((shown) => shown.body);
     expect(bodies.length).toBeGreaterThan(0);
     expect(new Set(bodies).size).toBe(bodies.length);
+  }, 60_000);
+
+  it('keeps two chats apart and each message once while the user switches between them, replies and leaves the app', async () => {
+    const pc = new PcClient({ baseUrl: server.url, token: TOKEN });
+    const sessions = await Promise.all(
+      ['left', 'right'].map(async (name) => (await pc.registerSession({ name, machineName: 'bench', projectName: name, ideType: 'vscode' })).sessionId),
+    );
+    const api = new ApiService(`http://127.0.0.1:${link.port}`, TOKEN, { clock });
+    const lifecycle = new LifecycleMachine('resumed');
+    const providers = new Map<string, MessageProvider>();
+    const open = (sessionId: string) => {
+      const state = new ChatScreenState({
+        apiService: api,
+        sessionId,
+        sessionTitle: sessionId,
+        lifecycle,
+        files: new NodeFiles(dataDir),
+        pickers: new FakePickers(),
+        composerUi: {
+          chooseAttachmentSource: () => Promise.resolve(undefined),
+          editImage: () => Promise.resolve(undefined),
+          pickWorkspaceFile: () => Promise.resolve(undefined),
+          showSnackBar: () => undefined,
+        },
+        createProvider: (apiService, id) => {
+          const ws = new WsService(id, { apiService, openWebSocket: (url) => new WebSocket(url), clock });
+          const provider = new MessageProvider(apiService, id, ws, new FakePeerChannel(), {
+            preferences: new MemoryPreferences(),
+            notifier: new FakeNotifier(),
+            clock,
+          });
+          providers.set(id, provider);
+          return provider;
+        },
+      });
+      state.initState();
+      return state;
+    };
+
+    const sends: Promise<void>[] = [];
+    for (let round = 0; round < 30; round += 1) {
+      const sessionId = sessions[round % 2] ?? '';
+      const other = sessions[(round + 1) % 2] ?? '';
+      const state = open(sessionId);
+      const pushes = [pc.pushText(sessionId, `${sessionId} pc ${round}`), pc.pushText(other, `${other} pc ${round}`)];
+      const reply = `${sessionId} reply ${round}`;
+      state.textController.value = { text: reply, selectionStart: reply.length, selectionEnd: reply.length, composing: false };
+      sends.push(state.onSendTap());
+      if (round % 7 === 3) {
+        // The app goes to the background mid-send and comes back.
+        lifecycle.moveTo('paused');
+        await pc.pushText(other, `${other} away ${round}`);
+        lifecycle.moveTo('resumed');
+      }
+      await Promise.all(pushes);
+      state.dispose();
+    }
+    await Promise.all(sends);
+
+    for (const sessionId of sessions) {
+      const provider = providers.get(sessionId);
+      if (provider === undefined) throw new Error(`no provider for ${sessionId}`);
+      for (let round = 0; round < 5; round += 1) {
+        for (const failed of provider.messages.filter((message) => message.sendStatus === SendStatus.failed)) await provider.retrySend(failed);
+      }
+      const listed = (await pc.getMessages(sessionId)).map((message) => message.id);
+      await until(`every message of ${sessionId}`, () => provider.messages.length >= listed.length);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const ids = provider.messages.map((message) => message.id);
+      expect([...ids].sort()).toEqual([...listed].sort());
+      expect(provider.messages.every((message) => message.content.startsWith(sessionId))).toBe(true);
+      expect(provider.messages.filter((message) => message.content.includes(' reply '))).toHaveLength(15);
+      expect(provider.messages.every((message) => message.sendStatus !== SendStatus.sending)).toBe(true);
+    }
   }, 60_000);
 });

@@ -222,6 +222,15 @@ describe('soak: one conversation through every route and every loss', () => {
     expectExactlyOnce(page.provider.messages, listed, 300);
     const beforeReload = page.provider.messages.length;
 
+    // Replies the server stores while their answers never come back, as when the page goes away mid-send.
+    const storedBefore = (await serverIds(server.url, sessionId)).length;
+    link.hold();
+    for (let i = 0; i < 3; i += 1) void page.provider.sendReply(`reply ${replies++}`);
+    for (let i = 0; i < 200 && (await serverIds(server.url, sessionId)).length < storedBefore + 3; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await serverIds(server.url, sessionId)).length).toBe(storedBefore + 3);
+
     // Replies sent while the server cannot be reached, then the page reloads before they are retried.
     link.drop();
     await until('the loss to show', () => !page.connected);
@@ -261,7 +270,7 @@ describe('soak: one conversation through every route and every loss', () => {
         `${beforeReload} listed before the reload, ${messages.length} after it`,
     );
     expect(pushed + replies + 300).toBe(2000);
-    expect(restoredFailed).toBeGreaterThanOrEqual(10);
+    expect(restoredFailed).toBeGreaterThanOrEqual(13);
     expect(page.failed()).toEqual([]);
   }, 90_000);
 });

@@ -57,7 +57,10 @@ export class FastClock implements Clock {
  */
 export class Link {
   private readonly _sockets = new Set<Socket>();
+  /** Each connection's server side with the phone side it answers. */
+  private readonly _answers = new Map<Socket, Socket>();
   private _up = true;
+  private _holding = false;
   private _server: Server | null = null;
   private _targetPort = 0;
   port = 0;
@@ -70,12 +73,14 @@ export class Link {
         return;
       }
       const upstream = connect(this._targetPort, '127.0.0.1');
+      this._answers.set(upstream, client);
+      upstream.on('close', () => this._answers.delete(upstream));
       for (const [from, to] of [
         [client, upstream],
         [upstream, client],
       ] as const) {
         this._sockets.add(from);
-        from.pipe(to);
+        if (from === client || !this._holding) from.pipe(to);
         from.on('error', () => to.destroy());
         from.on('close', () => {
           this._sockets.delete(from);
@@ -94,6 +99,15 @@ export class Link {
     this._targetPort = port;
   }
 
+  /**
+   * Requests still reach the server, but nothing comes back: the server
+   * stores what the phone sent while the phone never hears the answer.
+   */
+  hold(): void {
+    this._holding = true;
+    for (const [upstream, client] of this._answers) upstream.unpipe(client);
+  }
+
   drop(): void {
     this._up = false;
     for (const socket of this._sockets) socket.destroy();
@@ -101,6 +115,7 @@ export class Link {
 
   restore(): void {
     this._up = true;
+    this._holding = false;
   }
 
   async close(): Promise<void> {
