@@ -57,45 +57,76 @@ class LateFirstRead extends MemoryPreferences {
 
 const listing = (provider: MessageProvider) => provider.messages.map((message) => [message.content, message.sendStatus]);
 
-const shownTimes = (provider: MessageProvider, text: string) => provider.messages.filter((message) => message.content === text).length;
 
-describe('one reply met by its copies in every order', () => {
+/** A send and what the server makes of it: its answer and its copy. */
+interface SendCase {
+  send(provider: MessageProvider): Promise<void>;
+  serverId: string;
+  answer(copy: JsonObject): JsonObject;
+  copy(clientId: string): JsonObject;
+  answerTo(api: FakeMessageApi): { resolve(answer: JsonObject): void };
+}
+
+const sendCases: Record<string, SendCase> = {
+  reply: {
+    send: (provider) => provider.sendReply('好的，继续'),
+    serverId: 'cmd_9',
+    answer: () => ({ command_id: '9', message_id: 'cmd_9' }),
+    copy: (clientId) => wireMessage('cmd_9', at(1), { sender: 'mobile', content: '好的，继续', client_id: clientId }),
+    answerTo: (api) => api.commands.next(),
+  },
+  upload: {
+    send: (provider) => provider.sendFile('a.png', new Uint8Array([1, 2]), '看这里'),
+    serverId: 'f9',
+    answer: (copy) => ({ success: true, file_id: 'f9', message: copy }),
+    copy: (clientId) =>
+      wireMessage('f9', at(1), { sender: 'mobile', msg_type: 'file', file_id: 'f9', file_name: 'a.png', caption: '看这里', client_id: clientId }),
+    answerTo: (api) => api.uploads.next(),
+  },
+};
+
+describe('one send met by its copies in every order', () => {
   const question = wireMessage('m1', at(0), { content: '请确认后我继续。' });
-
-  it.each(orders(['answer', 'live', 'poll', 'history']).map((order) => [order.join(' → '), order] as const))(
-    '%s: listed once at every step, and sent',
-    async (_, order) => {
-      const { api, ws, provider } = setup();
-      ws.statusStream.emit(WsStatus.connected);
-      api.raw.next().resolve({ messages: [question] });
-      await settle();
-
-      const sending = provider.sendReply('好的，继续');
-      const localId = provider.messages.at(-1)?.id ?? '';
-      const echo: JsonObject = wireMessage('cmd_9', at(1), { sender: 'mobile', content: '好的，继续', client_id: localId });
-      // A poll and a history load asked while the server stores the command, each answered with its copy.
-      ws.statusStream.emit(WsStatus.connected);
-      const poll = api.raw.next();
-      const history = provider.loadHistory();
-      const historyCall = api.raw.next();
-
-      for (const step of order) {
-        if (step === 'answer') api.commands.next().resolve({ command_id: '9', message_id: 'cmd_9' });
-        if (step === 'live') ws.deliver(echo);
-        if (step === 'poll') poll.resolve({ messages: [question, echo] });
-        if (step === 'history') historyCall.resolve({ messages: [question, echo] });
-        await settle();
-        expect(shownTimes(provider, '好的，继续'), `after ${step}`).toBe(1);
-      }
-      await sending;
-      await history;
-
-      expect(provider.messages.map((message) => [message.id, message.sendStatus])).toEqual([
-        ['m1', SendStatus.none],
-        ['cmd_9', SendStatus.sent],
-      ]);
-    },
+  const cases = Object.keys(sendCases).flatMap((kind) =>
+    orders(['answer', 'live', 'poll', 'history']).map((order) => [`${kind}: ${order.join(' → ')}`, kind, order] as const),
   );
+
+  it.each(cases)('%s: listed once at every step, and sent', async (_, kind, order) => {
+    const sendCase = sendCases[kind];
+    if (sendCase === undefined) throw new Error(kind);
+    const { api, ws, provider } = setup();
+    ws.statusStream.emit(WsStatus.connected);
+    api.raw.next().resolve({ messages: [question] });
+    await settle();
+
+    const sending = sendCase.send(provider);
+    const localId = provider.messages.at(-1)?.id ?? '';
+    const copy = sendCase.copy(localId);
+    const copies = () => provider.messages.filter((message) => message.id === localId || message.id === sendCase.serverId).length;
+    // A poll and a history load asked while the server stores the send, each answered with its copy.
+    ws.statusStream.emit(WsStatus.connected);
+    const poll = api.raw.next();
+    const history = provider.loadHistory();
+    const historyCall = api.raw.next();
+    await settle();
+    const answer = sendCase.answerTo(api);
+
+    for (const step of order) {
+      if (step === 'answer') answer.resolve(sendCase.answer(copy));
+      if (step === 'live') ws.deliver(copy);
+      if (step === 'poll') poll.resolve({ messages: [question, copy] });
+      if (step === 'history') historyCall.resolve({ messages: [question, copy] });
+      await settle();
+      expect(copies(), `after ${step}`).toBe(1);
+    }
+    await sending;
+    await history;
+
+    expect(provider.messages.map((message) => [message.id, message.sendStatus])).toEqual([
+      ['m1', SendStatus.none],
+      [sendCase.serverId, SendStatus.sent],
+    ]);
+  });
 });
 
 describe('a stored copy read back', () => {
