@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bubbles, listenCommands, newContext, newSession, openApp, openChat, until } from './support/chat_journeys';
+import { type KorvelFixture, startKorvel } from './support/korvel_fixture';
+
+let korvel: KorvelFixture;
+
+beforeAll(async () => {
+  korvel = await startKorvel();
+});
+
+afterAll(async () => {
+  await korvel?.close();
+});
+
+const failedMark = '发送失败，点按重试';
+
+describe('sends across reloads and tabs', () => {
+  it('shows a reply once, as sent, after a reload that came while the server had stored it but not yet answered', async () => {
+    const { sessionId, title } = await newSession(korvel, 'reload-mid-send');
+    await korvel.pc.pushText(sessionId, '等你回复');
+    const pc = listenCommands(korvel, sessionId);
+    const page = await korvel.newPage();
+    // The live channel through a hop that can stop passing the server's frames on.
+    let framesHeld = false;
+    await page.routeWebSocket(
+      () => true,
+      (socket) => {
+        const server = socket.connectToServer();
+        server.onMessage((frame) => {
+          if (!framesHeld) socket.send(frame);
+        });
+      },
+    );
+    await openChat(page, title);
+    await bubbles(page, '等你回复').waitFor();
+
+    // The command reaches the server, whose answer and live copy never reach the page before it goes.
+    framesHeld = true;
+    await page.route('**/api/commands', async (route) => {
+      await route.fetch();
+    });
+    await page.getByRole('textbox', { name: '输入消息...' }).fill('重载前发出');
+    await page.getByRole('button', { name: '发送' }).click();
+    await until(() => pc.commands.length > 0, 10_000, 'the command at the PC');
+    // The entry is saved as it goes out; saves are coalesced.
+    await page.waitForTimeout(500);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    framesHeld = false;
+    await page.reload();
+    // The history waits until the stored conversation is on screen.
+    const held: Array<() => Promise<void>> = [];
+    const history = (url: URL) => url.pathname.endsWith('/api/messages');
+    await page.route(history, (route) => {
+      held.push(() => route.continue());
+    });
+
+    await openChat(page, title);
+    const entry = bubbles(page, '重载前发出');
+    await entry.getByRole('button', { name: failedMark }).waitFor({ timeout: 10_000 });
+    await page.unroute(history);
+    // A request the page gave up on meanwhile has nothing left to continue.
+    for (const release of held) await release().catch(() => undefined);
+    // The stored entry, back as failed, gives way to the server's copy of it.
+    await entry.getByRole('img', { name: '已发送' }).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    expect(await entry.count()).toBe(1);
+    expect(pc.commands.map((command) => command.text)).toEqual(['重载前发出']);
+    pc.stop();
+    await page.context().close();
+  });
+
+  it("keeps one tab's unsent reply through the other tab's saves, brings it back when the tab opens again and sends it once on retry", async () => {
+    const { sessionId, title } = await newSession(korvel, 'two-tabs');
+    await korvel.pc.pushText(sessionId, '两个标签页');
+    const context = await newContext(korvel.browser);
+    const first = await openApp(korvel, context);
+    const second = await openApp(korvel, context);
+    await openChat(first, title);
+    await openChat(second, title);
+    await bubbles(first, '两个标签页').waitFor();
+    await bubbles(second, '两个标签页').waitFor();
+
+    await korvel.stopServer();
+    try {
+      await first.getByRole('textbox', { name: '输入消息...' }).fill('别丢了');
+      await first.getByRole('button', { name: '发送' }).click();
+      await bubbles(first, '别丢了').getByRole('button', { name: failedMark }).waitFor({ timeout: 15_000 });
+    } finally {
+      await korvel.restartServer();
+    }
+    await first.waitForTimeout(500);
+    await first.close();
+    // The other tab goes on hearing the PC and saving the conversation it knows, which lacks the unsent reply.
+    await korvel.pc.pushText(sessionId, '另一个标签页也收到');
+    await bubbles(second, '另一个标签页也收到').waitFor({ timeout: 20_000 });
+    await second.waitForTimeout(800);
+
+    const reopened = await openApp(korvel, context);
+    await openChat(reopened, title);
+    const unsent = bubbles(reopened, '别丢了');
+    await unsent.getByRole('button', { name: failedMark }).waitFor({ timeout: 10_000 });
+    const pc = listenCommands(korvel, sessionId);
+    await unsent.getByRole('button', { name: failedMark }).click();
+    await unsent.getByRole('img', { name: '已发送' }).waitFor({ timeout: 10_000 });
+    await bubbles(second, '别丢了').waitFor({ timeout: 20_000 });
+    await reopened.waitForTimeout(300);
+    expect(await bubbles(reopened, '别丢了').count()).toBe(1);
+    expect(await bubbles(second, '别丢了').count()).toBe(1);
+    expect(pc.commands.map((command) => command.text)).toEqual(['别丢了']);
+    pc.stop();
+    await context.close();
+  }, 60_000);
+});
