@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bubbles, listenCommands, newContext, newSession, openApp, openChat, until } from './support/chat_journeys';
 import { type KorvelFixture, startKorvel } from './support/korvel_fixture';
@@ -13,6 +14,36 @@ afterAll(async () => {
 });
 
 const failedMark = '发送失败，点按重试';
+
+/** What the page's origin keeps of the conversation of `sessionId`, or null. */
+function storedConversation(page: Page, sessionId: string): Promise<string | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | null>((resolve) => {
+        const opening = indexedDB.open('korvel');
+        opening.onerror = () => resolve(null);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const reading = database.transaction('preferences', 'readonly').objectStore('preferences').get(key);
+          reading.onsuccess = () => {
+            database.close();
+            resolve(typeof reading.result === 'string' ? reading.result : null);
+          };
+          reading.onerror = () => resolve(null);
+        };
+      }),
+    `chat_messages_${sessionId}`,
+  );
+}
+
+/** Saves are coalesced: waits until the kept conversation holds `text`. */
+async function untilStored(page: Page, sessionId: string, text: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!((await storedConversation(page, sessionId)) ?? '').includes(text)) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for "${text}" to be kept`);
+    await page.waitForTimeout(100);
+  }
+}
 
 describe('sends across reloads and tabs', () => {
   it('shows a reply once, as sent, after a reload that came while the server had stored it but not yet answered', async () => {
@@ -34,16 +65,19 @@ describe('sends across reloads and tabs', () => {
     await openChat(page, title);
     await bubbles(page, '等你回复').waitFor();
 
-    // The command reaches the server, whose answer and live copy never reach the page before it goes.
+    // The command reaches the server, whose answer and copies (live, polled) never reach the page before it goes.
     framesHeld = true;
     await page.route('**/api/commands', async (route) => {
       await route.fetch();
     });
+    await page.route(
+      (url) => url.pathname.endsWith('/api/messages'),
+      (route) => route.abort(),
+    );
     await page.getByRole('textbox', { name: '输入消息...' }).fill('重载前发出');
     await page.getByRole('button', { name: '发送' }).click();
     await until(() => pc.commands.length > 0, 10_000, 'the command at the PC');
-    // The entry is saved as it goes out; saves are coalesced.
-    await page.waitForTimeout(500);
+    await untilStored(page, sessionId, '重载前发出');
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     framesHeld = false;
     await page.reload();
@@ -88,12 +122,12 @@ describe('sends across reloads and tabs', () => {
     } finally {
       await korvel.restartServer();
     }
-    await first.waitForTimeout(500);
+    await untilStored(first, sessionId, '别丢了');
     await first.close();
     // The other tab goes on hearing the PC and saving the conversation it knows, which lacks the unsent reply.
     await korvel.pc.pushText(sessionId, '另一个标签页也收到');
     await bubbles(second, '另一个标签页也收到').waitFor({ timeout: 20_000 });
-    await second.waitForTimeout(800);
+    await untilStored(second, sessionId, '另一个标签页也收到');
 
     const reopened = await openApp(korvel, context);
     await openChat(reopened, title);
