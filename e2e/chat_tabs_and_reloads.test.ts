@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bubbles, listenCommands, newContext, newSession, openApp, openChat, until } from './support/chat_journeys';
+import { until } from '../server/test_support';
+import { bubbles, listenCommands, newContext, newSession, openApp, openChat } from './support/chat_journeys';
 import { type KorvelFixture, startKorvel } from './support/korvel_fixture';
 
 let korvel: KorvelFixture;
@@ -76,7 +77,7 @@ describe('sends across reloads and tabs', () => {
     );
     await page.getByRole('textbox', { name: '输入消息...' }).fill('重载前发出');
     await page.getByRole('button', { name: '发送' }).click();
-    await until(() => pc.commands.length > 0, 10_000, 'the command at the PC');
+    await until('the command at the PC', () => pc.commands.length > 0, 10_000);
     await untilStored(page, sessionId, '重载前发出');
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     framesHeld = false;
