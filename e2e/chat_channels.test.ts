@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { DirectEndpoint } from '../pc/direct_endpoint';
 import { P2POfferer } from '../pc/p2p';
 import { launchChromium } from './support/chromium';
 import { bubbles, newContext, newSession, openApp, openChat } from './support/chat_journeys';
-import { type KorvelFixture, startKorvel } from './support/korvel_fixture';
+import { useKorvel } from './support/korvel_fixture';
 
-let korvel: KorvelFixture;
-
-beforeAll(async () => {
-  korvel = await startKorvel();
-});
-
-afterAll(async () => {
-  await korvel?.close();
-});
+const korvel = useKorvel();
 
 describe('chat channels', () => {
   it('shows "直连" while the PC serves a direct endpoint and "云中继" once it stops', async () => {

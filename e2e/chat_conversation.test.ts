@@ -1,19 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pollIntervalMs } from '../src/providers/message_provider';
 import { bubbles, gradientPng, isShownInList, messageList, newContext, newSession, openApp, openChat } from './support/chat_journeys';
-import { type KorvelFixture, startKorvel } from './support/korvel_fixture';
+import { useKorvel } from './support/korvel_fixture';
 
-let korvel: KorvelFixture;
-
-beforeAll(async () => {
-  korvel = await startKorvel();
-});
-
-afterAll(async () => {
-  await korvel?.close();
-});
+const korvel = useKorvel();
 
 describe('chat conversation', () => {
   it('opens a chat with its history, routed through "云中继" and a green dot', async () => {

@@ -1,16 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type KorvelFixture, startKorvel } from './support/korvel_fixture';
+import { describe, expect, it } from 'vitest';
+import { useKorvel } from './support/korvel_fixture';
 
-let korvel: KorvelFixture;
-
-beforeAll(async () => {
-  korvel = await startKorvel();
-});
-
-afterAll(async () => {
-  await korvel?.close();
-});
+const korvel = useKorvel();
 
 const messageList = (page: Page) => page.getByRole('log', { name: '消息列表' });
 

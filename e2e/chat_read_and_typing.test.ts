@@ -1,33 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { bubbles, newSession, openChatToType, phone, tile } from './support/chat_journeys';
-import { schemes, shoot, unreadOnServer, useKorvel } from './support/phone_journeys';
+import { schemes, shoot, unreadOnServer } from './support/phone_journeys';
+import { useKorvel } from './support/korvel_fixture';
 
 /** What the chat says of the PC's side: messages read while shown, and typing dots that end. */
 const korvel = useKorvel();
 
 describe.each(schemes)('chat read state and typing (%s)', (scheme) => {
   it('counts what arrived while the chat was shown as read, on the tile and on the server', async () => {
-    const { sessionId, title } = await newSession(korvel(), `read-${scheme}`, 'vscode');
-    await korvel().pc.pushText(sessionId, '第一条');
-    const page = await phone(korvel(), scheme);
+    const { sessionId, title } = await newSession(korvel, `read-${scheme}`, 'vscode');
+    await korvel.pc.pushText(sessionId, '第一条');
+    const page = await phone(korvel, scheme);
     await openChatToType(page, title);
     await bubbles(page, '第一条').waitFor();
-    for (const text of ['二', '三', '四', '五']) await korvel().pc.pushText(sessionId, `新消息${text}`);
+    for (const text of ['二', '三', '四', '五']) await korvel.pc.pushText(sessionId, `新消息${text}`);
     await bubbles(page, '新消息五').waitFor();
-    await expect.poll(() => unreadOnServer(korvel(), sessionId)).toBe(0);
+    await expect.poll(() => unreadOnServer(korvel, sessionId)).toBe(0);
     await page.goBack();
     const entry = tile(page, title).filter({ hasText: '新消息五' });
     await entry.waitFor();
     expect(await entry.getByRole('img', { name: /条未读/ }).count()).toBe(0);
-    expect(await unreadOnServer(korvel(), sessionId)).toBe(0);
+    expect(await unreadOnServer(korvel, sessionId)).toBe(0);
     await shoot(page, 'fault_read_while_shown', scheme);
     await page.context().close();
   });
 
   it('hides the typing dots after 30 s of silence from the PC, and shows none after a failed send', async () => {
-    const { sessionId, title } = await newSession(korvel(), `typing-${scheme}`, 'vscode');
-    await korvel().pc.pushText(sessionId, '上一次的回答');
-    const page = await phone(korvel(), scheme);
+    const { sessionId, title } = await newSession(korvel, `typing-${scheme}`, 'vscode');
+    await korvel.pc.pushText(sessionId, '上一次的回答');
+    const page = await phone(korvel, scheme);
     await page.clock.install();
     await page.reload();
     await openChatToType(page, title);
@@ -36,7 +37,7 @@ describe.each(schemes)('chat read state and typing (%s)', (scheme) => {
     await page.clock.fastForward('00:31');
     await dots.waitFor({ state: 'detached' });
 
-    await page.route(`${korvel().url}/api/commands`, (route) => route.abort('connectionrefused'));
+    await page.route(`${korvel.url}/api/commands`, (route) => route.abort('connectionrefused'));
     await page.getByRole('textbox', { name: '输入消息...' }).fill('这条发不出去');
     await page.getByRole('button', { name: '发送', exact: true }).click();
     await bubbles(page, '这条发不出去').getByRole('button', { name: '发送失败，点按重试' }).waitFor();

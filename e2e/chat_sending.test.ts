@@ -1,19 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { until } from '../server/test_support';
 import { bubbles, gradientPng, listenCommands, newSession, openChat } from './support/chat_journeys';
-import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
+import { screenshotDir, useKorvel } from './support/korvel_fixture';
 
-let korvel: KorvelFixture;
-
-beforeAll(async () => {
-  korvel = await startKorvel();
-});
-
-afterAll(async () => {
-  await korvel?.close();
-});
+const korvel = useKorvel();
 
 describe('chat sending', () => {
   it('sends a reply with quotes, a backslash and a line break as exactly {"text": …} and lists it once with a check mark', async () => {

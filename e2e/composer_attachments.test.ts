@@ -6,19 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessageJson } from '../pc/client';
 import { DEMO_SESSION_ID, reportDemoWorkspace, seedDemo } from '../scripts/demo_session';
 import { until } from '../server/test_support';
-import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
+import { screenshotDir, useKorvel } from './support/korvel_fixture';
 import { encodePng } from './support/png';
 
-let korvel: KorvelFixture;
+const korvel = useKorvel();
 let scratch: string;
 
 beforeAll(async () => {
-  korvel = await startKorvel();
   scratch = await mkdtemp(join(tmpdir(), 'korvel-composer-e2e-'));
 });
 
 afterAll(async () => {
-  await korvel?.close();
   if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
 });
 

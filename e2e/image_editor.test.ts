@@ -10,20 +10,18 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessageJson } from '../pc/client';
 import type { ImageEditorTestWindow } from './fixtures/image_editor/page_types';
-import { type KorvelFixture, phoneViewport, screenshotDir, startKorvel } from './support/korvel_fixture';
+import { phoneViewport, screenshotDir, useKorvel } from './support/korvel_fixture';
 import { type StaticServer, serveStatic } from './support/static_server';
 import { encodePng } from './support/png';
 
-let korvel: KorvelFixture;
+const korvel = useKorvel();
 let scratch: string;
 
 beforeAll(async () => {
-  korvel = await startKorvel();
   scratch = await mkdtemp(join(tmpdir(), 'korvel-editor-e2e-'));
 });
 
 afterAll(async () => {
-  await korvel?.close();
   if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
 });
 

@@ -1,19 +1,11 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newSession as sharedNewSession } from './support/chat_journeys';
-import { type KorvelFixture, phoneViewport, screenshotDir, startKorvel } from './support/korvel_fixture';
+import { phoneViewport, screenshotDir, useKorvel } from './support/korvel_fixture';
 import { encodePng } from './support/png';
 
-let korvel: KorvelFixture;
-
-beforeAll(async () => {
-  korvel = await startKorvel();
-});
-
-afterAll(async () => {
-  await korvel?.close();
-});
+const korvel = useKorvel();
 
 const newSession = (label: string) => sharedNewSession(korvel, label);
 

@@ -1,41 +1,15 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newSession as sharedNewSession, openChatToType, phone as sharedPhone, tile } from './support/chat_journeys';
-import { type KorvelFixture, type NewPageOptions, phoneViewport, screenshotDir, startKorvel } from './support/korvel_fixture';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bubbles, messageList as log, newSession as sharedNewSession, openChatToType, phone as sharedPhone, tile } from './support/chat_journeys';
+import { type NewPageOptions, phoneViewport, useKorvel } from './support/korvel_fixture';
+import { type Scheme, schemes, shoot } from './support/phone_journeys';
 
 /** How the list and the chat look and behave to a demanding phone user, in both schemes. */
-let korvel: KorvelFixture;
-
-beforeAll(async () => {
-  korvel = await startKorvel();
-  await mkdir(screenshotDir, { recursive: true });
-});
-
-afterAll(async () => {
-  await korvel?.close();
-});
-
-const schemes = ['light', 'dark'] as const;
-type Scheme = (typeof schemes)[number];
+const korvel = useKorvel();
 
 const newSession = (label: string) => sharedNewSession(korvel, label, 'cursor');
 const phone = (colorScheme: Scheme, options: NewPageOptions = {}) => sharedPhone(korvel, colorScheme, options);
 const openChat = openChatToType;
-
-function log(page: Page): Locator {
-  return page.getByRole('log', { name: '消息列表' });
-}
-
-function bubbles(page: Page, text: string): Locator {
-  return log(page).getByRole('article').filter({ hasText: text });
-}
-
-async function shoot(page: Page, name: string, scheme: Scheme): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: join(screenshotDir, `${name}_${scheme}.png`) });
-}
 
 /** A role colour of the theme as the page resolves it, e.g. "rgb(248, 249, 255)". */
 function roleColor(page: Page, role: string): Promise<string> {

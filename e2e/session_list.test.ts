@@ -1,18 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
+import { describe, expect, it } from 'vitest';
+import { screenshotDir, useKorvel } from './support/korvel_fixture';
 
-let korvel: KorvelFixture;
-
-beforeAll(async () => {
-  korvel = await startKorvel();
-});
-
-afterAll(async () => {
-  await korvel?.close();
-});
+const korvel = useKorvel();
 
 /** The list entry of one session, found by a text only it shows. */
 function tile(page: Page, text: string): Locator {

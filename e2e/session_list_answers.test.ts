@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { phone, tile } from './support/chat_journeys';
-import { schemes, serveSessions, shoot, useKorvel } from './support/phone_journeys';
+import { schemes, serveSessions, shoot } from './support/phone_journeys';
+import { useKorvel } from './support/korvel_fixture';
 
 /** What the list shows of answers a server of another make might give: times in the phone's zone, an id listed twice, no session at all. */
 const korvel = useKorvel();
@@ -11,11 +12,11 @@ function twoDigits(value: number): string {
 
 describe.each(schemes)('session list answers (%s)', (scheme) => {
   it('shows a time older than a day in the phone’s own zone', async () => {
-    const page = await phone(korvel(), scheme, { timezoneId: 'Asia/Shanghai' });
+    const page = await phone(korvel, scheme, { timezoneId: 'Asia/Shanghai' });
     const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000);
     const utc = new Date(Date.UTC(twoDaysAgo.getUTCFullYear(), twoDaysAgo.getUTCMonth(), twoDaysAgo.getUTCDate(), 2, 30));
     const local = new Date(utc.getTime() + 8 * 3_600_000);
-    await serveSessions(korvel(), page, () => [
+    await serveSessions(korvel, page, () => [
       { id: 'zone-1', name: 'zone-agent', project_name: 'zone-project', last_msg_time: utc.toISOString(), last_active: '' },
     ]);
     await page.reload();
@@ -27,7 +28,7 @@ describe.each(schemes)('session list answers (%s)', (scheme) => {
   });
 
   it('shows what the server sent last when it lists an id twice', async () => {
-    const page = await phone(korvel(), scheme);
+    const page = await phone(korvel, scheme);
     const answers = [
       [
         { id: 'twin', name: 'twin-first', project_name: 'twin-first' },
@@ -40,7 +41,7 @@ describe.each(schemes)('session list answers (%s)', (scheme) => {
       ],
     ];
     let answer = 0;
-    await serveSessions(korvel(), page, () => answers[Math.min(answer, answers.length - 1)] ?? []);
+    await serveSessions(korvel, page, () => answers[Math.min(answer, answers.length - 1)] ?? []);
     await page.reload();
     await tile(page, 'twin-second').waitFor();
     answer = 1;
@@ -55,8 +56,8 @@ describe.each(schemes)('session list answers (%s)', (scheme) => {
   });
 
   it('says how a session appears when there is none', async () => {
-    const page = await phone(korvel(), scheme);
-    await serveSessions(korvel(), page, () => []);
+    const page = await phone(korvel, scheme);
+    await serveSessions(korvel, page, () => []);
     await page.reload();
     await page.getByText('暂无会话').waitFor();
     await page.getByText('在电脑上的 IDE 里启动推送脚本后，会话会出现在这里').waitFor();

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { newSession, phone, tile } from './support/chat_journeys';
-import { schemes, shoot, useKorvel } from './support/phone_journeys';
+import { schemes, shoot } from './support/phone_journeys';
+import { useKorvel } from './support/korvel_fixture';
 
 /** Touching the session list as a phone user does: the whole tile opens the chat, back closes the home's menu. */
 const korvel = useKorvel();
 
 describe.each(schemes)('session list touch (%s)', (scheme) => {
   it('opens the chat from any part of the tile but the menu button', async () => {
-    const { title } = await newSession(korvel(), `whole-tile-${scheme}`, 'vscode');
-    const page = await phone(korvel(), scheme);
+    const { title } = await newSession(korvel, `whole-tile-${scheme}`, 'vscode');
+    const page = await phone(korvel, scheme);
     const entry = tile(page, title);
     await entry.waitFor();
     const box = await entry.boundingBox();
@@ -32,8 +33,8 @@ describe.each(schemes)('session list touch (%s)', (scheme) => {
   });
 
   it('closes the home’s menu on back and stays in the app', async () => {
-    const { title } = await newSession(korvel(), `back-menu-${scheme}`, 'vscode');
-    const page = await phone(korvel(), scheme);
+    const { title } = await newSession(korvel, `back-menu-${scheme}`, 'vscode');
+    const page = await phone(korvel, scheme);
     const appUrl = page.url();
     await tile(page, title).getByRole('button', { name: '更多', exact: true }).click();
     await page.getByRole('button', { name: '重命名', exact: true }).waitFor();

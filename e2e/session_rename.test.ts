@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { newSession, phone, tile } from './support/chat_journeys';
-import { schemes, shoot, useKorvel } from './support/phone_journeys';
+import { schemes, shoot } from './support/phone_journeys';
+import { useKorvel } from './support/korvel_fixture';
 
 /** Renaming a session from the list: the name in the field is the one saved, and each rename's snack bar replaces the last. */
 const korvel = useKorvel();
 
 describe.each(schemes)('session rename (%s)', (scheme) => {
   it('saves the name in the field when Enter comes in the same instant as the last keystroke', async () => {
-    const { sessionId, title } = await newSession(korvel(), `rename-race-${scheme}`, 'vscode');
-    const page = await phone(korvel(), scheme);
+    const { sessionId, title } = await newSession(korvel, `rename-race-${scheme}`, 'vscode');
+    const page = await phone(korvel, scheme);
     await tile(page, title).getByRole('button', { name: '更多', exact: true }).click();
     await page.getByRole('button', { name: '重命名', exact: true }).click();
     const field = page.getByRole('textbox', { name: '对话名称' });
@@ -20,15 +21,15 @@ describe.each(schemes)('session rename (%s)', (scheme) => {
       input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     });
     await page.getByText('已重命名为「Alpha0 🚀」').waitFor();
-    const sessions = await korvel().pc.getSessions();
+    const sessions = await korvel.pc.getSessions();
     expect(sessions.find((session) => session.id === sessionId)?.display_name).toBe('Alpha0 🚀');
     await shoot(page, 'fault_rename_current_value', scheme);
     await page.context().close();
   });
 
   it('shows one snack bar at a time, the newest', async () => {
-    const { title } = await newSession(korvel(), `snack-${scheme}`, 'vscode');
-    const page = await phone(korvel(), scheme);
+    const { title } = await newSession(korvel, `snack-${scheme}`, 'vscode');
+    const page = await phone(korvel, scheme);
     const rename = async (name: string) => {
       await tile(page, 'e2e-pc').filter({ hasText: title }).getByRole('button', { name: '更多', exact: true }).click();
       await page.getByRole('button', { name: '重命名', exact: true }).click();

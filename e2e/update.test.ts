@@ -1,21 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshotDir, useKorvel } from './support/korvel_fixture';
 
-let korvel: KorvelFixture;
-
-beforeAll(async () => {
-  korvel = await startKorvel();
-  await mkdir(screenshotDir, { recursive: true });
-});
-
-afterAll(async () => {
-  await korvel?.close();
-});
+const korvel = useKorvel();
 
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole('button', { name: '关于', exact: true }).click();

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { PcClient } from '../../pc/client';
 import { type RunningServer, startServer } from '../../server/index';
 import { launchChromium } from './chromium';
@@ -126,6 +127,56 @@ export async function startKorvel(): Promise<KorvelFixture> {
       running = false;
       await rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The fixture of one test file's journeys, started before the first and
+ * closed after the last, with the screenshot folder in place. Called at the
+ * top of a file, it gives an object that stands for the running fixture.
+ */
+export function useKorvel(): KorvelFixture {
+  let started: KorvelFixture | undefined;
+  beforeAll(async () => {
+    started = await startKorvel();
+    await mkdir(screenshotDir, { recursive: true });
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const live = (): KorvelFixture => {
+    if (started === undefined) throw new Error('the fixture is used outside a journey');
+    return started;
+  };
+  return {
+    get url() {
+      return live().url;
+    },
+    get appUrl() {
+      return live().appUrl;
+    },
+    get token() {
+      return live().token;
+    },
+    get dataDir() {
+      return live().dataDir;
+    },
+    get pc() {
+      return live().pc;
+    },
+    get browser() {
+      return live().browser;
+    },
+    get server() {
+      return live().server;
+    },
+    get pageErrors() {
+      return live().pageErrors;
+    },
+    newPage: (options) => live().newPage(options),
+    stopServer: () => live().stopServer(),
+    restartServer: () => live().restartServer(),
+    close: () => live().close(),
   };
 }
 

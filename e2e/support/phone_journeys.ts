@@ -1,32 +1,10 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { type KorvelFixture, screenshotDir, startKorvel } from './korvel_fixture';
+import { type KorvelFixture, screenshotDir } from './korvel_fixture';
 
 /** Every phone journey runs in both schemes, each leaving its screenshot. */
 export const schemes = ['light', 'dark'] as const;
 export type Scheme = (typeof schemes)[number];
-
-/**
- * The fixture of one test file's journeys: started before the first and
- * closed after the last. Call it at the top of the file; the function it
- * returns gives the running fixture inside the journeys.
- */
-export function useKorvel(): () => KorvelFixture {
-  let korvel: KorvelFixture | undefined;
-  beforeAll(async () => {
-    korvel = await startKorvel();
-    await mkdir(screenshotDir, { recursive: true });
-  });
-  afterAll(async () => {
-    await korvel?.close();
-  });
-  return () => {
-    if (korvel === undefined) throw new Error('the fixture is used outside a journey');
-    return korvel;
-  };
-}
 
 /** Leaves a screenshot of the page as `${name}_${scheme}.png`. */
 export async function shoot(page: Page, name: string, scheme: Scheme): Promise<void> {
