@@ -192,6 +192,8 @@ describe('soak: one conversation through every route and every loss', () => {
     // The server restarts on its data directory, on another port; the phone finds its way back alone.
     page.provider.reconnectWs();
     await until('the relay', attached);
+    // Replies still on their way when the server stops: each either reached it or comes back failed for a retry.
+    for (let i = 0; i < 3; i += 1) void page.provider.sendReply(`reply ${replies++}`);
     await server.close();
     server = await boot();
     link.retarget(server.port);
