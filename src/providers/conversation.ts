@@ -47,7 +47,13 @@ export class Conversation {
    * stands in its place is not listed again.
    */
   append(message: PushMessage): boolean {
-    if (this._settledIds.has(message.id)) return false;
+    if (this._settledIds.has(message.id)) {
+      // A stored entry whose copy came first: the copy turns out to be this phone's send, and shows so.
+      const copy = this._messages.find((listed) => listed.clientId === message.id);
+      if (copy === undefined || copy.sendStatus !== SendStatus.none) return false;
+      copy.sendStatus = SendStatus.sent;
+      return true;
+    }
     const clientId = message.clientId;
     const named = clientId !== '' && clientId !== message.id;
     if (this._seenIds.has(message.id)) {

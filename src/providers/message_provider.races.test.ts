@@ -167,6 +167,36 @@ describe('a stored copy read back', () => {
   });
 });
 
+describe('a reload while a send was unconfirmed', () => {
+  it.each([
+    ['the stored entry', 'cache'],
+    ['the history', 'history'],
+  ])('shows the send once, confirmed, whichever comes first: %s', async (_, first) => {
+    const stored = new MemoryPreferences();
+    const entry = PushMessage.fromJson(wireMessage('local_7', at(1), { sender: 'mobile', content: '好的，继续' }));
+    entry.sendStatus = SendStatus.sending;
+    await new LocalMessageStore('s1', stored).saveMessages([entry], () => ({ kind: 'command', params: '{"text": "好的，继续"}' }));
+    const preferences = new LateFirstRead();
+    preferences.values.set('chat_messages_s1', stored.values.get('chat_messages_s1') ?? '');
+    const { api, provider } = setup(preferences, false);
+    api.listed = [wireMessage('cmd_9', at(1), { sender: 'mobile', content: '好的，继续', client_id: 'local_7' })];
+
+    if (first === 'cache') {
+      preferences.answerFirstRead();
+      await settle();
+      expect(listing(provider)).toEqual([['好的，继续', SendStatus.failed]]);
+      await provider.loadHistory();
+    } else {
+      await provider.loadHistory();
+      expect(listing(provider)).toEqual([['好的，继续', SendStatus.none]]);
+      preferences.answerFirstRead();
+      await settle();
+    }
+
+    expect(provider.messages.map((message) => [message.id, message.sendStatus])).toEqual([['cmd_9', SendStatus.sent]]);
+  });
+});
+
 describe('two tabs of one browser on the same conversation', () => {
   it("keeps one tab's unsent reply stored while the other tab saves, and the reloaded tab retries it once", async () => {
     const preferences = new MemoryPreferences();
