@@ -47,6 +47,26 @@ export class Conversation {
    * stands in its place is not listed again.
    */
   append(message: PushMessage): boolean {
+    return this._take(message, (fresh) => this._insertByTime(fresh));
+  }
+
+  /**
+   * Takes in an older page, oldest first, by the rules of `append`. The
+   * server lists the page before everything listed here, so where a
+   * millisecond holds several messages, the page's go before the listed ones
+   * of that time, in the page's own order.
+   */
+  appendOlder(page: readonly PushMessage[]): boolean {
+    let floor = 0;
+    let changed = false;
+    for (const message of page) {
+      changed = this._take(message, (fresh) => (floor = this._insertBeforeSameTime(fresh, floor))) || changed;
+    }
+    return changed;
+  }
+
+  /** `append`'s rules, with `place` listing a message that is new here. */
+  private _take(message: PushMessage, place: (fresh: PushMessage) => void): boolean {
     if (this._settledIds.has(message.id)) {
       // A stored entry whose copy came first: the copy turns out to be this phone's send, and shows so.
       const copy = this._messages.find((listed) => listed.clientId === message.id);
@@ -68,7 +88,7 @@ export class Conversation {
         return true;
       }
     }
-    this._insertByTime(message);
+    place(message);
     return true;
   }
 
@@ -150,6 +170,15 @@ export class Conversation {
     while (index > 0 && (this._messages[index - 1]?.createdAt.compareTo(message.createdAt) ?? 0) > 0) index -= 1;
     this._messages.splice(index, 0, message);
     this._seenIds.add(message.id);
+  }
+
+  /** Lists the entry before those of its time from `floor` on; the index after it, for the next of an older page. */
+  private _insertBeforeSameTime(message: PushMessage, floor: number): number {
+    let index = Math.min(floor, this._messages.length);
+    while (index < this._messages.length && (this._messages[index]?.createdAt.compareTo(message.createdAt) ?? 0) < 0) index += 1;
+    this._messages.splice(index, 0, message);
+    this._seenIds.add(message.id);
+    return index + 1;
   }
 
   private _remove(entry: PushMessage): boolean {

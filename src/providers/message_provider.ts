@@ -195,7 +195,7 @@ export class MessageProvider extends ChangeNotifier {
       const response = await this.apiService.getMessagesRaw(this.sessionId, query);
       const page = readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
       this._cursors.took(response, 'older');
-      for (const message of page) this._conversation.append(message);
+      this._conversation.appendOlder(page);
       this._changed();
     } finally {
       this._loadingOlder = false;
