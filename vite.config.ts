@@ -1,6 +1,6 @@
-import { type Plugin, defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { type Plugin, defineConfig, runnerImport } from 'vite';
 import react from '@vitejs/plugin-react';
-import { themeInHtml } from './scripts/vite/theme_in_html';
 
 /**
  * The entry only paints the splash and then imports the app's chunk; a
@@ -29,24 +29,31 @@ function preloadAppChunk(): Plugin {
 
 // Relative asset URLs let the same build run at the server's /app/ path,
 // from a plain static folder and inside the Android shell.
-export default defineConfig({
-  base: './',
-  plugins: [react(), themeInHtml(), preloadAppChunk()],
-  define: {
-    __KORVEL_SERVER_URL__: JSON.stringify(process.env.KORVEL_SERVER_URL ?? ''),
-    __KORVEL_ACCESS_TOKEN__: JSON.stringify(process.env.KORVEL_ACCESS_TOKEN ?? ''),
-  },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 1500,
-    rollupOptions: {
-      treeshake: {
-        // Ionic's component modules only define custom elements when a
-        // component is used, but neither package says it is free of side
-        // effects, so every component would otherwise ship in the first chunk.
-        moduleSideEffects: (id) => !/@ionic\/core\/components\/.*\.js$|@ionic\/react\/dist/.test(id),
+export default defineConfig(async () => {
+  // The theme plugin reads the app's own theme modules; Vite's module runner loads them, so this
+  // file imports nothing of the project's by path.
+  const { module: themePlugin } = await runnerImport<typeof import('./scripts/vite/theme_in_html')>(
+    fileURLToPath(new URL('./scripts/vite/theme_in_html.ts', import.meta.url)),
+  );
+  return {
+    base: './',
+    plugins: [react(), themePlugin.themeInHtml(), preloadAppChunk()],
+    define: {
+      __KORVEL_SERVER_URL__: JSON.stringify(process.env.KORVEL_SERVER_URL ?? ''),
+      __KORVEL_ACCESS_TOKEN__: JSON.stringify(process.env.KORVEL_ACCESS_TOKEN ?? ''),
+    },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 1500,
+      rollupOptions: {
+        treeshake: {
+          // Ionic's component modules only define custom elements when a
+          // component is used, but neither package says it is free of side
+          // effects, so every component would otherwise ship in the first chunk.
+          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/.*\.js$|@ionic\/react\/dist/.test(id),
+        },
       },
     },
-  },
+  };
 });
