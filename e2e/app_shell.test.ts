@@ -130,10 +130,18 @@ describe('the built app', () => {
 
   it('shows its name while start-up waits, instead of a blank page', async () => {
     let release = () => {};
+    let asked = () => {};
+    const configAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
     const heldConfig: ExtraRoute = (request, response) => {
       release = () => ownServerRoutes['/config.json']?.(request, response);
+      asked();
     };
     const { page } = await openApp({ ...ownServerRoutes, '/config.json': heldConfig });
+    await page.getByRole('status').getByText('正在启动…').waitFor();
+    // The splash is up before the app's code runs; it must still be up once start-up waits for its settings.
+    await configAsked;
     await page.getByRole('status').getByText('正在启动…').waitFor();
     await expect(page.getByText('Korvel', { exact: true }).isVisible()).resolves.toBe(true);
     await expect(page.getByText('暂无会话').count()).resolves.toBe(0);
