@@ -27,6 +27,9 @@ export interface StoredEntry {
  * was doing when it stopped, the send was never confirmed.
  */
 export class LocalMessageStore {
+  /** The text this store wrote last: while it is what is stored, no other tab has written since. */
+  private _written: string | null = null;
+
   constructor(
     readonly sessionId: string,
     private readonly _preferences: Preferences,
@@ -67,6 +70,7 @@ export class LocalMessageStore {
     const sendOf = (message: PushMessage) => (storedSends.has(message) ? (storedSends.get(message) ?? null) : pendingSend(message));
     const text = JSON.stringify(capped.map((message) => encodeEntry(message, sendOf)));
     await this._preferences.setString(this._key, text);
+    this._written = text;
   }
 
   async loadMessages(): Promise<PushMessage[]> {
@@ -81,20 +85,31 @@ export class LocalMessageStore {
     return decodeEntries(await this._preferences.getString(this._key));
   }
 
-  /** The stored entries made on the phone; a stored copy without any is not decoded at all. */
+  /**
+   * The stored entries made on the phone. Only those are converted (a save
+   * runs after every burst of messages); the copy this store wrote itself,
+   * or one without any such entry, is not even parsed.
+   */
   private async _storedPhoneEntries(): Promise<StoredEntry[]> {
     const text = await this._preferences.getString(this._key);
-    if (text === null || !(text.includes('"local_') || text.includes('"p2p_'))) return [];
-    return decodeEntries(text).filter((entry) => isPhoneMade(entry.message));
+    if (text === null || text === this._written || !(text.includes('"local_') || text.includes('"p2p_'))) return [];
+    return decodeEntries(text, (element) => {
+      const id = element['id'];
+      return typeof id === 'string' && isPhoneMadeId(id);
+    });
   }
 }
 
-/** Entries made on the phone; the server lists its own copies under other ids. */
-export function isPhoneMade(message: PushMessage): boolean {
-  return message.id.startsWith('local_') || message.id.startsWith('p2p_');
+/** Ids of entries made on the phone; the server lists its own copies under other ids. */
+function isPhoneMadeId(id: string): boolean {
+  return id.startsWith('local_') || id.startsWith('p2p_');
 }
 
-function decodeEntries(text: string | null): StoredEntry[] {
+export function isPhoneMade(message: PushMessage): boolean {
+  return isPhoneMadeId(message.id);
+}
+
+function decodeEntries(text: string | null, wanted: (element: JsonObject) => boolean = () => true): StoredEntry[] {
   if (text === null || text === '') return [];
   try {
     const decoded: unknown = JSON.parse(text);
@@ -102,7 +117,7 @@ function decodeEntries(text: string | null): StoredEntry[] {
     const entries: StoredEntry[] = [];
     for (const element of decoded as unknown[]) {
       if (!isJsonObject(element)) return [];
-      entries.push(decodeEntry(element));
+      if (wanted(element)) entries.push(decodeEntry(element));
     }
     return entries;
   } catch {
