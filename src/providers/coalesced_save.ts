@@ -1,4 +1,4 @@
-import { type Clock, runQuietly } from '../services/clock';
+import { type Clock, type TimerHandle, runQuietly } from '../services/clock';
 
 /**
  * Runs a save of the whole current state at most once per `delayMs`, with at
@@ -7,6 +7,7 @@ import { type Clock, runQuietly } from '../services/clock';
  * burst of changes costs a couple of full writes instead of one per change.
  */
 export class CoalescedSave {
+  private _timer: TimerHandle | undefined;
   private _scheduled = false;
   private _inFlight = false;
   private _pending = false;
@@ -25,13 +26,21 @@ export class CoalescedSave {
     if (!this._scheduled) this._schedule();
   }
 
+  /** A write waiting for its delay starts now; one in flight is followed by the pending one as usual. */
+  flush(): void {
+    if (!this._scheduled) return;
+    this._clock.clearTimeout(this._timer);
+    this._start();
+  }
+
   private _schedule(): void {
     this._scheduled = true;
-    this._clock.setTimeout(() => this._start(), this._delayMs);
+    this._timer = this._clock.setTimeout(() => this._start(), this._delayMs);
   }
 
   private _start(): void {
     this._scheduled = false;
+    this._timer = undefined;
     this._inFlight = true;
     runQuietly(async () => {
       try {

@@ -256,3 +256,22 @@ describe('a poll answer cut short', () => {
     expect(provider.messages.map((message) => message.id)).toEqual(['m1', 'm2', 'm3']);
   });
 });
+
+describe('the app leaving the screen right after a send', () => {
+  it('keeps the unsent reply when told to save now, before the save delay has passed', async () => {
+    const preferences = new MemoryPreferences();
+    const { api, provider } = setup(preferences, false);
+    await settle();
+    const sending = provider.sendReply('马上切走');
+    api.commands.next().reject(new Error('offline'));
+    await sending;
+
+    provider.saveNow();
+    await settle();
+
+    const stored = await new LocalMessageStore('s1', preferences).loadEntries();
+    expect(stored.map((entry) => [entry.message.content, entry.message.sendStatus, entry.send])).toEqual([
+      ['马上切走', SendStatus.failed, { kind: 'command', params: '{"text": "马上切走"}' }],
+    ]);
+  });
+});

@@ -223,6 +223,14 @@ export class MessageProvider extends ChangeNotifier {
     }, delay);
   }
 
+  /**
+   * Writes at once what waits to be saved: an app sent to the background
+   * may never run again, and a reply typed just before must not go with it.
+   */
+  saveNow(): void {
+    this._save.flush();
+  }
+
   connectWs(): void {
     this.wsService.connect();
   }

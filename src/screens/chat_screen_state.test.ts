@@ -44,6 +44,10 @@ class FakeProvider implements ChatProvider {
     this.watched = watched;
   }
 
+  saveNow(): void {
+    this.calls.push('saveNow');
+  }
+
   connectWs(): void {
     this.calls.push('connectWs');
   }
@@ -240,9 +244,10 @@ describe('opening and closing', () => {
     provider.calls.length = 0;
 
     opened.lifecycle.moveTo('paused');
-    expect(provider.calls).toEqual([]);
+    expect(provider.calls).toEqual(['saveNow']);
     opened.lifecycle.moveTo('resumed');
-    expect(provider.calls).toEqual(['reconnectWs', 'loadHistory']);
+    // Back through hidden, where a save that nothing waits for writes nothing.
+    expect(provider.calls).toEqual(['saveNow', 'saveNow', 'reconnectWs', 'loadHistory']);
   });
 
   it('tells the provider it is watched only while the chat is shown with the app in the foreground', () => {
@@ -272,16 +277,18 @@ describe('opening and closing', () => {
     expect(provider.calls).toEqual([]);
   });
 
-  it.each<[AppLifecycleState]>([['inactive'], ['hidden'], ['paused'], ['detached']])(
-    'does nothing when told of %s',
-    (state) => {
-      const opened = open();
-      const provider = providerOf(opened);
-      provider.calls.length = 0;
-      opened.state.didChangeAppLifecycleState(state);
-      expect(provider.calls).toEqual([]);
-    },
-  );
+  it.each<[AppLifecycleState, string[]]>([
+    ['inactive', []],
+    ['hidden', ['saveNow']],
+    ['paused', []],
+    ['detached', []],
+  ])('when told of %s, only writes what waits to be saved on the way out of sight', (state, calls) => {
+    const opened = open();
+    const provider = providerOf(opened);
+    provider.calls.length = 0;
+    opened.state.didChangeAppLifecycleState(state);
+    expect(provider.calls).toEqual(calls);
+  });
 
   it('calls "刷新消息" and the error retry a history load', () => {
     const opened = open();

@@ -14,7 +14,7 @@ import { FocusNode, TextController } from './chat/text_controller';
 /** What the chat screen uses of a session's `MessageProvider`. */
 export type ChatProvider = Pick<
   MessageProvider,
-  'loadHistory' | 'loadOlder' | 'setWatched' | 'connectWs' | 'reconnectWs' | 'sendReply' | 'sendCommand' | 'sendFile' | 'retrySend' | 'subscribe' | 'getSnapshot'
+  'loadHistory' | 'loadOlder' | 'setWatched' | 'saveNow' | 'connectWs' | 'reconnectWs' | 'sendReply' | 'sendCommand' | 'sendFile' | 'retrySend' | 'subscribe' | 'getSnapshot'
 >;
 
 /** Makes the provider of a session opened for the first time in this process, with its `WsService`. */
@@ -178,6 +178,8 @@ export class ChatScreenState {
     if (!this._mounted) return;
     const provider = this.provider;
     provider.setWatched(state === 'resumed');
+    // Every way out of sight passes through hidden; the app may not run again after it.
+    if (state === 'hidden') provider.saveNow();
     if (state !== 'resumed') return;
     provider.reconnectWs();
     runQuietly(() => provider.loadHistory());
