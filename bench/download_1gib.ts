@@ -42,8 +42,12 @@ async function makeFile(path: string): Promise<void> {
   await handle.close();
 }
 
-/** Resident memory of the renderers this process's browser started, in MiB. */
-function rendererRssMib(): number {
+/**
+ * Resident memory, in MiB, of the renderers this process's browser started
+ * and of the browser process itself (where OPFS would sit in memory in an
+ * off-the-record context).
+ */
+function chromiumRssMib(): { renderer: number; browser: number } {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -58,16 +62,18 @@ function rendererRssMib(): number {
     for (let current = parents.get(pid); current !== undefined && current > 1; current = parents.get(current)) if (current === process.pid) return true;
     return false;
   };
-  let kib = 0;
+  const kib = { renderer: 0, browser: 0 };
   for (const pid of parents.keys()) {
     try {
-      if (!descends(pid) || !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      kib += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      if (!descends(pid)) continue;
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const kind = commandLine.includes('--type=renderer') ? 'renderer' : commandLine.includes('--type=') || !commandLine.includes('chrom') ? null : 'browser';
+      if (kind !== null) kib[kind] += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
     } catch {
       // As above.
     }
   }
-  return kib / 1024;
+  return { renderer: kib.renderer / 1024, browser: kib.browser / 1024 };
 }
 
 /** Median, min and max of a list of figures. */
@@ -220,6 +226,7 @@ async function workerSeconds(context: BrowserContext, origin: string, url: strin
 interface AppRun {
   seconds: number;
   rss: { before: number; during: number; after: number };
+  browserRss: { before: number; during: number; after: number };
   heap: { before: number; during: number; after: number };
 }
 
@@ -245,12 +252,15 @@ async function appRun(page: Page, origin: string): Promise<AppRun> {
   const log = page.getByRole('log', { name: '消息列表' });
   await log.getByRole('button', { name: '下载 big.bin' }).waitFor();
   await page.waitForTimeout(1000);
-  const rss = { before: rendererRssMib(), during: 0, after: 0 };
+  const rss = { before: chromiumRssMib().renderer, during: 0, after: 0 };
+  const browserRss = { before: chromiumRssMib().browser, during: 0, after: 0 };
   const heap = { before: await heapMib(), during: 0, after: 0 };
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      rss.during = Math.max(rss.during, rendererRssMib());
+      const sample = chromiumRssMib();
+      rss.during = Math.max(rss.during, sample.renderer);
+      browserRss.during = Math.max(browserRss.during, sample.browser);
       heap.during = Math.max(heap.during, await heapMib());
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
@@ -262,7 +272,8 @@ async function appRun(page: Page, origin: string): Promise<AppRun> {
   sampling = false;
   await sampler;
   await page.waitForTimeout(2000);
-  rss.after = rendererRssMib();
+  rss.after = chromiumRssMib().renderer;
+  browserRss.after = chromiumRssMib().browser;
   heap.after = await heapMib();
   const stored = await page.evaluate(async () => {
     let dir = await navigator.storage.getDirectory();
@@ -271,7 +282,7 @@ async function appRun(page: Page, origin: string): Promise<AppRun> {
   });
   await cdp.detach();
   if (stored !== size) throw new Error(`the app stored ${stored} bytes`);
-  return { seconds, rss, heap };
+  return { seconds, rss, browserRss, heap };
 }
 
 const token = `korvel-bench:${'d'.repeat(64)}`;
@@ -319,7 +330,7 @@ try {
   const ratios = app.map((run, index) => rate(size, run.seconds) / (curlFile[index] ?? Number.NaN));
   const bareRatios = bare.map((value, index) => value / (curlFile[index] ?? Number.NaN));
   const appToBare = app.map((run, index) => rate(size, run.seconds) / (bare[index] ?? Number.NaN));
-  const pick = (key: 'rss' | 'heap', when: 'before' | 'during' | 'after') => app.map((run) => run[key][when]);
+  const pick = (key: 'rss' | 'browserRss' | 'heap', when: 'before' | 'during' | 'after') => app.map((run) => run[key][when]);
   console.log(`${mib} MiB from the reference server on loopback, ${runs} rounds: median (min–max)`);
   console.log(`  curl to a file (anchor):   ${shown(curlFile)} MiB/s`);
   console.log(`  curl to /dev/null:         ${shown(curlNull)} MiB/s`);
@@ -328,6 +339,7 @@ try {
   console.log(`  a worker's sync handle:    ${shown(inWorker)} MiB/s, ${shown(inWorker.map((value, index) => value / (curlFile[index] ?? Number.NaN)), 2)}x curl (fetch → OPFS off the main thread; the app keeps one event loop)`);
   console.log(`  app into OPFS (file card): ${shown(appRates)} MiB/s, ${shown(ratios, 2)}x curl, ${shown(appToBare, 2)}x the bare page`);
   console.log(`  renderer RSS MiB:  before ${shown(pick('rss', 'before'))}, during (max) ${shown(pick('rss', 'during'))}, after ${shown(pick('rss', 'after'))}`);
+  console.log(`  browser process RSS MiB: before ${shown(pick('browserRss', 'before'))}, during (max) ${shown(pick('browserRss', 'during'))}, after ${shown(pick('browserRss', 'after'))}`);
   console.log(`  JS heap used MiB:  before ${shown(pick('heap', 'before'), 1)}, during (max) ${shown(pick('heap', 'during'), 1)}, after ${shown(pick('heap', 'after'), 1)}`);
   reportFigures('download_1gib', [
     { figure: `${mib} MiB download into OPFS`, value: `${shown(appRates)} MiB/s (${shown(ratios, 2)}x)`, anchor: `curl to a file ${shown(curlFile)} MiB/s; bare page ${shown(bare)}; OPFS writes alone ${shown(writeOnly)}`, goal: '≥ 0.9× curl' },
