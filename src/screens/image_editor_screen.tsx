@@ -103,15 +103,11 @@ interface Gesture {
 
 function ToolButton({ label, icon, active, color, onClick }: { label: string; icon: string; active: boolean; color: string; onClick: () => void }) {
   return (
-    <button
-      type="button"
-      className={active ? 'editor-tool editor-tool-active' : 'editor-tool'}
-      aria-pressed={active}
-      onClick={onClick}
-      style={active ? { background: `color-mix(in srgb, ${color} 30%, transparent)`, borderColor: color } : undefined}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-      <span>{label}</span>
+    <button type="button" className={active ? 'editor-tool editor-tool-active' : 'editor-tool'} aria-pressed={active} onClick={onClick}>
+      <span className="editor-tool-pill" style={active ? { background: `color-mix(in srgb, ${color} 30%, transparent)`, borderColor: color } : undefined}>
+        <IonIcon icon={icon} aria-hidden="true" />
+        <span>{label}</span>
+      </span>
     </button>
   );
 }
@@ -194,12 +190,12 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
   return (
     <div className="editor">
       <header className="editor-bar">
-        <IonButton fill="clear" shape="round" className="editor-bar-button" aria-label="返回" onClick={() => route.close()}>
+        <IonButton fill="clear" shape="round" className="editor-bar-button" aria-label="返回" title="返回" onClick={() => route.close()}>
           <IonIcon slot="icon-only" icon={arrowBack} />
         </IonButton>
         <h1 className="editor-title">编辑图片</h1>
         {snapshot.canUndo && (
-          <IonButton fill="clear" shape="round" className="editor-bar-button" aria-label="撤销" onClick={() => state.undo()}>
+          <IonButton fill="clear" shape="round" className="editor-bar-button" aria-label="撤销" title="撤销" onClick={() => state.undo()}>
             <IonIcon slot="icon-only" icon={arrowUndo} />
           </IonButton>
         )}
@@ -208,6 +204,7 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
           shape="round"
           className="editor-bar-button"
           aria-label="完成"
+          title="完成"
           disabled={snapshot.exporting}
           onClick={() => void state.sendImage()}
         >
