@@ -20,6 +20,7 @@ import { type ChangeEvent, type SyntheticEvent, useEffect, useRef, useState, use
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../services/clock';
 import type { PageRoute } from './page_stack';
+import { RetryButton } from './retry_button';
 import { type FileIconKind, WorkspaceFilePickerState, colorFor, humanSize, iconFor, pickerBody } from './workspace_file_picker_state';
 import './workspace_file_picker.css';
 
@@ -107,7 +108,7 @@ export function WorkspaceFilePicker({ route, apiService, sessionId, initialQuery
           <IonIcon slot="icon-only" icon={close} />
         </IonButton>
       </div>
-      <label className="wfp-search">
+      <label className="wfp-search" data-target-box="">
         <IonIcon icon={searchOutline} aria-hidden="true" />
         <input
           ref={field}
@@ -128,6 +129,7 @@ export function WorkspaceFilePicker({ route, apiService, sessionId, initialQuery
             type="button"
             className="wfp-search-clear"
             aria-label="清除"
+            title="清除"
             onClick={() => {
               state.clear();
               field.current?.focus();
@@ -153,7 +155,7 @@ export function WorkspaceFilePicker({ route, apiService, sessionId, initialQuery
           <div className="wfp-centre wfp-notice">
             <IonIcon icon={alertCircleOutline} className="wfp-notice-icon wfp-error-icon" aria-hidden="true" />
             <p>{body.text}</p>
-            <IonButton onClick={() => state.retry()}>重试</IonButton>
+            <RetryButton onRetry={() => state.retry()} />
           </div>
         )}
         {body.kind === 'list' && (
