@@ -85,6 +85,8 @@ function StackModal({ entry, stack }: { entry: StackEntry; stack: PageStack }) {
       backdropDismiss={entry.modalOptions?.dismissible !== false}
       breakpoints={entry.modalOptions?.breakpoints}
       initialBreakpoint={entry.modalOptions?.initialBreakpoint}
+      // Ionic's handle is a 36 × 5 button, far too small for a finger; a sheet drags by its whole surface and draws its own.
+      handle={entry.modalOptions?.breakpoints === undefined ? undefined : false}
       onDidDismiss={onDidDismiss}
     >
       {entry.content}
