@@ -156,7 +156,7 @@ export function AboutScreen({ route, serverBaseUrl, updates, deployment }: About
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => route.close()} aria-label="返回">
+            <IonButton onClick={() => route.close()} aria-label="返回" title="返回">
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

@@ -99,7 +99,7 @@ export function ImagePreviewScreen({ route, imageUrl, transitionTag, headers, im
       <IonHeader className="preview-bar">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton shape="round" aria-label="返回" onClick={() => route.close()}>
+            <IonButton shape="round" aria-label="返回" title="返回" onClick={() => route.close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

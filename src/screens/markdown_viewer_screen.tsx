@@ -64,13 +64,13 @@ export function MarkdownViewerScreen({ route, title, filePath, files, clipboard 
       <IonHeader className={scrolled ? 'md-viewer-bar md-viewer-bar-scrolled' : 'md-viewer-bar'}>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton shape="round" aria-label="关闭" onClick={() => route.close()}>
+            <IonButton shape="round" aria-label="关闭" title="关闭" onClick={() => route.close()}>
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
           <IonTitle className="md-viewer-title">{title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton id={menuId} shape="round" aria-label="更多" onClick={() => setMenuOpen(true)}>
+            <IonButton id={menuId} shape="round" aria-label="更多" title="更多" onClick={() => setMenuOpen(true)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>

@@ -73,6 +73,7 @@ function Tile({ item, state }: { item: AttachmentItem; state: ChatScreenState })
           type="button"
           className="attachment-remove"
           aria-label={`移除 ${item.name}`}
+          title="移除"
           onClick={() => state.composer.removeAttachment(item.id)}
         >
           <span className="attachment-remove-mark">

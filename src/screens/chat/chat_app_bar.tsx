@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
-import { add, arrowBack, moonOutline, refreshOutline, stopCircleOutline } from 'ionicons/icons';
+import { arrowBack, ellipsisVertical, moonOutline, refreshOutline, stopCircleOutline } from 'ionicons/icons';
 import { useState, type MouseEvent } from 'react';
 import type { WsStatus } from '../../services/ws_service';
 import type { ChatMenuValue } from '../chat_screen_state';
@@ -52,7 +52,7 @@ export function ChatAppBar({
         <IonButtons slot="end">
           <StatusDot status={wsStatus} />
           <IonButton aria-label="菜单" title="菜单" aria-haspopup="menu" onClick={(event) => setMenuEvent(event)}>
-            <IonIcon slot="icon-only" icon={add} />
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </IonButtons>
       </IonToolbar>

@@ -149,6 +149,7 @@ export function Composer({ state }: { state: ChatScreenState }) {
           className="chat-send"
           shape="round"
           aria-label="发送"
+          title="发送"
           // Focus stays in the field, so the phone's keyboard stays up while the message goes out.
           onMouseDown={(event) => event.preventDefault()}
           onClick={() => runQuietly(() => state.onSendTap())}
