@@ -22,6 +22,15 @@ function roleColor(page: Page, role: string): Promise<string> {
   }, role);
 }
 
+/** The colour the browser gives its address bar, from the theme-color that matches the scheme. */
+async function browserBarColor(page: Page): Promise<string> {
+  const themeColor = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')).find((meta) => matchMedia(meta.media).matches)?.content,
+  );
+  const [red, green, blue] = [1, 3, 5].map((start) => Number.parseInt(themeColor?.slice(start, start + 2) ?? '', 16));
+  return `rgb(${red}, ${green}, ${blue})`;
+}
+
 /** The top app bar of the page on top: the home's own, or a page's Ionic toolbar. */
 function toolbarBackground(page: Page): Promise<string> {
   return page
@@ -32,27 +41,30 @@ function toolbarBackground(page: Page): Promise<string> {
 }
 
 describe.each(schemes)('the list (%s)', (scheme) => {
-  it('has a flat app bar that takes the container tone once the list scrolls under it', async () => {
+  it('has a flat app bar that takes the container tone once the list scrolls under it, and the browser bar with it', async () => {
     for (let index = 0; index < 12; index += 1) await newSession(`scroll-${scheme}`);
     const page = await phone(scheme);
     await page.getByRole('listitem').first().waitFor();
     const header = page.locator('.korvel-app-bar').first();
     expect(await header.evaluate((element) => getComputedStyle(element).boxShadow)).toBe('none');
     expect(await toolbarBackground(page)).toBe(await roleColor(page, 'surface'));
+    expect(await browserBarColor(page)).toBe(await roleColor(page, 'surface'));
 
     await page.mouse.move(200, 500);
     await page.mouse.wheel(0, 600);
     await expect.poll(() => toolbarBackground(page)).toBe(await roleColor(page, 'surface-container'));
+    await expect.poll(() => browserBarColor(page)).toBe(await roleColor(page, 'surface-container'));
     await shoot(page, 'polish_list_scrolled', scheme);
 
-    // The browser's bar follows the scheme's surface.
-    const themeColor = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')).find((meta) => matchMedia(meta.media).matches)?.content,
-    );
-    const [red, green, blue] = [1, 3, 5].map((start) => Number.parseInt(themeColor?.slice(start, start + 2) ?? '', 16));
-    expect(`rgb(${red}, ${green}, ${blue})`).toBe(await roleColor(page, 'surface'));
+    // A page above with its own untinted bar takes the browser bar back to the surface, until it closes.
+    await page.getByRole('button', { name: '关于', exact: true }).click();
+    await page.getByText('Cascade 自动续接').waitFor();
+    await expect.poll(() => browserBarColor(page)).toBe(await roleColor(page, 'surface'));
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => browserBarColor(page)).toBe(await roleColor(page, 'surface-container'));
     await page.context().close();
   });
+
   it('shows the title of an icon button on a long press instead of pressing it', async () => {
     const { title } = await newSession(`tooltip-${scheme}`);
     const page = await phone(scheme);

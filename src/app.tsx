@@ -15,6 +15,8 @@ import { ServerSettingsService, startupSettings } from './services/server_settin
 import { PermissionService } from './services/permission_service';
 import { UpdateService } from './services/update_service';
 import { korvelStartupSteps, runStartupSteps } from './startup';
+import { followAppBarTint } from './theme/browser_bar_tint';
+import { darkScheme, lightScheme } from './theme/color_scheme';
 import { installLongPressTooltips } from './widgets/long_press_tooltip';
 import { NavigationHost } from './widgets/navigation';
 import { topIonicOverlay, watchIonicOverlays } from './widgets/overlays';
@@ -88,6 +90,7 @@ export async function main(): Promise<void> {
   // First of all, so the code leaves the address bar and the history whatever happens next.
   const pairingCode = takePairingCode(window);
   installLongPressTooltips(document);
+  followAppBarTint(document, lightScheme, darkScheme);
   const platform = await createPlatform();
   provideAppPlatform(platform);
   installServerFetch(platform.fetch);
