@@ -62,8 +62,8 @@ export async function audit(page: Page): Promise<Finding[]> {
         });
       }
       // A phone shows no hover title: an icon without words needs a name, and its title only repeats it.
-      if (control.querySelector('ion-icon[slot="icon-only"]') !== null && label === '') {
-        findings.push({ rule: 'icon-button-name', target: `${control.tagName.toLowerCase()}.${control.className}`.slice(0, 80), summary: 'icon-only control without aria-label' });
+      if (label === '' && (control.textContent?.trim() ?? '') === '' && !control.matches('input, textarea, select')) {
+        findings.push({ rule: 'icon-button-name', target: `${control.tagName.toLowerCase()}.${control.className}`.slice(0, 80), summary: 'a control without words and without aria-label' });
       }
     }
     return findings;

@@ -39,10 +39,10 @@ describe('roleVariable', () => {
 
 describe('themeStyleSheet', () => {
   const css = themeStyleSheet(light, dark);
-  const rootStart = css.indexOf('\n:root {');
+  const rootStart = css.indexOf('\nhtml:root {');
   const darkStart = css.indexOf('@media (prefers-color-scheme: dark)');
   const lightRoot = declarations(css.slice(rootStart));
-  const darkRoot = declarations(css.slice(css.indexOf(':root {', darkStart)));
+  const darkRoot = declarations(css.slice(css.indexOf('html:root {', darkStart)));
 
   it('sets every role for the light scheme by default and for the dark one while the system is dark', () => {
     for (const role of colorRoles) {
@@ -59,7 +59,7 @@ describe('themeStyleSheet', () => {
     }
     const transitions = lightRoot.get('transition')?.split(', ') ?? [];
     expect(transitions).toEqual(colorRoles.map((role) => `${roleVariable(role)} 200ms ease-in-out`));
-    expect(css).toContain('@media (prefers-reduced-motion: reduce) {\n:root {\n  transition: none;\n}');
+    expect(css).toContain('@media (prefers-reduced-motion: reduce) {\nhtml:root {\n  transition: none;\n}');
   });
 
   it.each([

@@ -88,6 +88,13 @@ export function schemeDeclarations(scheme: ColorScheme, brightness: Brightness):
   return lines;
 }
 
+/**
+ * Ionic's own sheet sets its palette on :root, and it arrives after this
+ * one, with the first page that needs the toolkit; one more step of
+ * specificity keeps the theme's values in force whatever the order.
+ */
+const rootSelector = 'html:root';
+
 function block(selector: string, lines: readonly string[]): string {
   return `${selector} {\n${lines.map((line) => `  ${line}`).join('\n')}\n}`;
 }
@@ -105,8 +112,8 @@ export function themeStyleSheet(light: ColorScheme, dark: ColorScheme): string {
   const transition = colorRoles.map((role) => `${roleVariable(role)} ${themeTransitionMs}ms ease-in-out`).join(', ');
   return [
     ...registrations,
-    block(':root', [...schemeDeclarations(light, 'light'), ...ionicMapping(), `transition: ${transition};`]),
-    `@media (prefers-color-scheme: dark) {\n${block(':root', schemeDeclarations(dark, 'dark'))}\n}`,
-    `@media (prefers-reduced-motion: reduce) {\n${block(':root', ['transition: none;'])}\n}`,
+    block(rootSelector, [...schemeDeclarations(light, 'light'), ...ionicMapping(), `transition: ${transition};`]),
+    `@media (prefers-color-scheme: dark) {\n${block(rootSelector, schemeDeclarations(dark, 'dark'))}\n}`,
+    `@media (prefers-reduced-motion: reduce) {\n${block(rootSelector, ['transition: none;'])}\n}`,
   ].join('\n');
 }
