@@ -280,10 +280,7 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
               className="editor-swatch"
               onClick={() => state.setColor(entry.color)}
             >
-              <span
-                className="editor-swatch-dot"
-                style={{ background: entry.color, borderColor: entry.color === snapshot.color ? '#fff' : 'transparent' }}
-              />
+              <span className="editor-swatch-dot" style={{ background: entry.color }} />
             </button>
           ))}
         </div>
