@@ -169,6 +169,8 @@ describe('client ids of phone sends in the store', () => {
       const repeat = store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-02T09:59:59.000Z', 'local_1');
       const nextDay = store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-02T10:00:01.000Z', 'local_1');
       const other = store.insertCommand('s', 'reply', '{"text": "x"}', '2025-05-01T10:00:00.000Z', 'local_2');
+      store.upsertSession('t', FIELDS, '2025-05-01T00:00:00.000Z');
+      const elsewhere = store.insertCommand('t', 'reply', '{"text": "z"}', '2025-05-01T10:00:00.000Z', 'local_1');
       const plain = [
         store.insertCommand('s', 'reply', '{"text": "y"}', '2025-05-01T10:00:00.000Z'),
         store.insertCommand('s', 'reply', '{"text": "y"}', '2025-05-01T10:00:00.000Z'),
@@ -180,6 +182,9 @@ describe('client ids of phone sends in the store', () => {
       expect(nextDay.repeated).toBe(false);
       expect(nextDay.value.command.command_id).not.toBe(first.value.command.command_id);
       expect(other.value.command.command_id).not.toBe(first.value.command.command_id);
+      // A client id is the phone's own for one session: another session's send of the same id is no repeat.
+      expect(elsewhere.repeated).toBe(false);
+      expect(store.pendingCommands('t').map((command) => command.text)).toEqual(['z']);
       expect(plain.map((queued) => queued.repeated)).toEqual([false, false]);
       expect(store.pendingCommands('s')).toHaveLength(5);
       expect(store.messages('s').find((message) => message.id === plain[0]?.value.message.id)).not.toHaveProperty('client_id');

@@ -33,8 +33,9 @@ export interface PushMessageFields {
   caption: string;
   sendStatus: SendStatus;
   /**
-   * On the server's copy of a phone send: the id of the optimistic entry it
-   * was sent from, when the server echoes it. Not part of the stored form.
+   * The client id of a phone send: on the optimistic entry, the one its send
+   * goes under; on the server's copy, the one it was sent under, when the
+   * server echoes it. Not part of the message's stored form.
    */
   clientId?: string;
 }
@@ -86,7 +87,9 @@ export class PushMessage {
    * An entry made on the phone (a send in flight, a peer message): plain
    * text-or-file content, no chunking, no attachment fields, created now in UTC.
    */
-  static local(fields: Pick<PushMessageFields, 'id' | 'sessionId' | 'content' | 'msgType' | 'sender' | 'sendStatus'> & { nowMs: number }): PushMessage {
+  static local(
+    fields: Pick<PushMessageFields, 'id' | 'sessionId' | 'content' | 'msgType' | 'sender' | 'sendStatus' | 'clientId'> & { nowMs: number },
+  ): PushMessage {
     return new PushMessage({
       id: fields.id,
       sessionId: fields.sessionId,
@@ -104,6 +107,7 @@ export class PushMessage {
       downloadUrl: '',
       caption: '',
       sendStatus: fields.sendStatus,
+      clientId: fields.clientId ?? '',
     });
   }
 
@@ -156,6 +160,14 @@ export class PushMessage {
       download_url: this.downloadUrl,
       caption: this.caption,
     };
+  }
+
+  /**
+   * The client id an entry made on the phone is sent under. Entries stored
+   * before each send drew one of its own were sent under their id.
+   */
+  get sendId(): string {
+    return this.clientId !== '' ? this.clientId : this.id;
   }
 
   get isFile(): boolean {

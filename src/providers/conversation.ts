@@ -1,4 +1,5 @@
 import { type PushMessage, SendStatus } from '../models/message';
+import { isPhoneMade } from '../services/local_message_store';
 
 /**
  * The entries of one conversation and the ids they carry, kept together:
@@ -9,7 +10,10 @@ import { type PushMessage, SendStatus } from '../models/message';
 export class Conversation {
   private _messages: PushMessage[] = [];
   private readonly _seenIds = new Set<string>();
-  /** Ids of phone entries whose server copy is listed in their place. */
+  /**
+   * Client ids (and ids) of phone entries whose server copy is listed in
+   * their place, or was heard for a send of another phone or tab.
+   */
   private readonly _settledIds = new Set<string>();
 
   /** Oldest first. */
@@ -67,22 +71,24 @@ export class Conversation {
 
   /** `append`'s rules, with `place` listing a message that is new here. */
   private _take(message: PushMessage, place: (fresh: PushMessage) => void): boolean {
-    if (this._settledIds.has(message.id)) {
+    const phoneMade = isPhoneMade(message);
+    if (phoneMade && this._settledIds.has(message.sendId)) {
       // A stored entry whose copy came first: the copy turns out to be this phone's send, and shows so.
-      const copy = this._messages.find((listed) => listed.clientId === message.id);
+      const copy = this._messages.find((listed) => !isPhoneMade(listed) && listed.clientId === message.sendId);
       if (copy === undefined || copy.sendStatus !== SendStatus.none) return false;
       copy.sendStatus = SendStatus.sent;
       return true;
     }
+    // An entry made here carries the client id it is sent under; only a server copy names an entry by it.
     const clientId = message.clientId;
-    const named = clientId !== '' && clientId !== message.id;
+    const named = !phoneMade && clientId !== '' && clientId !== message.id;
     if (this._seenIds.has(message.id)) {
       // The copy is listed already, yet the entry it was sent from may be listed too (read back from a stored list).
       return named && this._settle(clientId, this._messages.find((listed) => listed.id === message.id) ?? null);
     }
     if (named) {
       this._settledIds.add(clientId);
-      const entry = this._messages.find((listed) => listed.id === clientId);
+      const entry = this._entrySentAs(clientId);
       if (entry !== undefined && this._replace(entry, message)) {
         message.sendStatus = SendStatus.sent;
         return true;
@@ -92,9 +98,13 @@ export class Conversation {
     return true;
   }
 
-  /** Whether `id` named a phone entry whose server copy has taken its place. */
-  isSettled(id: string): boolean {
-    return this._settledIds.has(id);
+  /**
+   * Whether this conversation lists the phone entry `entry` stands for, or
+   * has heard its server copy: two tabs or phones may make entries of the
+   * same id, but each send draws a client id of its own.
+   */
+  holdsSend(entry: PushMessage): boolean {
+    return this._settledIds.has(entry.sendId) || this._entrySentAs(entry.sendId) !== undefined;
   }
 
   /** Replaces the whole list, e.g. by the cached copy. */
@@ -116,8 +126,9 @@ export class Conversation {
    */
   reconcile(entry: PushMessage, serverId: string, serverCopy: PushMessage | null = null): void {
     if (serverId === '' || serverId === entry.id) return;
-    // Whichever way it settles, the entry's own id is done with: a stored copy of the entry read back later must not list it again.
+    // Whichever way it settles, the entry's own ids are done with: a stored copy of the entry read back later must not list it again.
     this._settledIds.add(entry.id);
+    this._settledIds.add(entry.sendId);
     if (this._seenIds.has(serverId)) {
       if (this._remove(entry)) this._seenIds.delete(entry.id);
       const copy = this._messages.find((message) => message.id === serverId);
@@ -139,11 +150,16 @@ export class Conversation {
    */
   private _settle(clientId: string, copy: PushMessage | null): boolean {
     this._settledIds.add(clientId);
-    const entry = this._messages.find((listed) => listed.id === clientId);
+    const entry = this._entrySentAs(clientId);
     if (entry === undefined || !this._remove(entry)) return false;
-    this._seenIds.delete(clientId);
+    this._seenIds.delete(entry.id);
     if (copy !== null && copy.sendStatus === SendStatus.none) copy.sendStatus = SendStatus.sent;
     return true;
+  }
+
+  /** The listed phone entry whose send went under `clientId`. */
+  private _entrySentAs(clientId: string): PushMessage | undefined {
+    return this._messages.find((listed) => isPhoneMade(listed) && listed.sendId === clientId);
   }
 
   /**

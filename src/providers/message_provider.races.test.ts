@@ -100,8 +100,9 @@ describe('one send met by its copies in every order', () => {
     await settle();
 
     const sending = sendCase.send(provider);
-    const localId = provider.messages.at(-1)?.id ?? '';
-    const copy = sendCase.copy(localId);
+    const entry = provider.messages.at(-1);
+    const localId = entry?.id ?? '';
+    const copy = sendCase.copy(entry?.sendId ?? '');
     const copies = () => provider.messages.filter((message) => message.id === localId || message.id === sendCase.serverId).length;
     // A poll and a history load asked while the server stores the send, each answered with its copy.
     ws.statusStream.emit(WsStatus.connected);
@@ -198,6 +199,35 @@ describe('a reload while a send was unconfirmed', () => {
 });
 
 describe('two tabs of one browser on the same conversation', () => {
+  it("keeps each tab's reply of the same millisecond its own: the other tab's copy settles only the other tab's", async () => {
+    const preferences = new MemoryPreferences();
+    const tabs = [setup(preferences, false), setup(preferences, false)] as const;
+    await settle();
+    void tabs[0].provider.sendReply('一');
+    void tabs[1].provider.sendReply('二');
+    expect(tabs.map((tab) => tab.provider.messages[0]?.id)).toEqual([`local_${startMs}`, `local_${startMs}`]);
+    const [sentAs0, sentAs1] = tabs.map((tab) => tab.api.clientIds[0] ?? '');
+    expect(sentAs0).not.toBe(sentAs1);
+
+    for (const tab of tabs) tab.ws.deliver(wireMessage('cmd_2', at(0), { sender: 'mobile', content: '二', client_id: sentAs1 ?? '' }));
+
+    expect(listing(tabs[0].provider)).toEqual([
+      ['一', SendStatus.sending],
+      ['二', SendStatus.none],
+    ]);
+    expect(listing(tabs[1].provider)).toEqual([['二', SendStatus.sent]]);
+    // The tab that heard the other copy keeps the other tab's unconfirmed reply stored when it saves, though both entries share an id.
+    tabs[0].api.commands.next().reject(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(saveDelayMs);
+    tabs[1].provider.saveNow();
+    await settle();
+    const stored = await new LocalMessageStore('s1', preferences).loadEntries();
+    expect(stored.map((entry) => [entry.message.content, entry.message.sendStatus, entry.message.sendId]).sort()).toEqual([
+      ['一', SendStatus.failed, sentAs0],
+      ['二', SendStatus.none, 'cmd_2'],
+    ]);
+  });
+
   it("keeps one tab's unsent reply stored while the other tab saves, and the reloaded tab retries it once", async () => {
     const preferences = new MemoryPreferences();
     const first = setup(preferences, false);
@@ -219,10 +249,12 @@ describe('two tabs of one browser on the same conversation', () => {
     ]);
     const [unsent] = reloaded.provider.messages;
     if (!unsent) throw new Error('the unsent reply was lost');
-    const clientId = unsent.id;
     const retrying = reloaded.provider.retrySend(unsent);
     const call = reloaded.api.commands.next();
     expect(call.args).toEqual(['s1', '{"text": "别丢了"}']);
+    // The retry goes under the first attempt's client id, so a server that took that attempt takes this one for it.
+    expect(reloaded.api.clientIds).toEqual(first.api.clientIds);
+    const clientId = unsent.sendId;
     call.resolve({ command_id: '4' });
     await retrying;
 

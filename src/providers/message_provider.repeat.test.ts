@@ -76,13 +76,16 @@ async function session(name: string) {
   const pc = new PcClient({ baseUrl: server.server.url, token: server.server.token });
   const { sessionId } = await pc.registerSession({ name, machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
   deadlines = new ManualClock(Date.now());
-  const provider = new MessageProvider(new ApiService(proxyUrl, server.server.token, { clock: deadlines }), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
-    preferences: new MemoryPreferences(),
-    notifier: new FakeNotifier(),
-  });
+  /** One phone, or one run of the app (a reload keeps `preferences`); phones on one `clock` name their entries alike. */
+  const phone = (options: { preferences?: MemoryPreferences; clock?: ManualClock } = {}) =>
+    new MessageProvider(new ApiService(proxyUrl, server.server.token, { clock: deadlines }), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
+      preferences: options.preferences ?? new MemoryPreferences(),
+      notifier: new FakeNotifier(),
+      ...(options.clock ? { clock: options.clock } : {}),
+    });
   const queued = async () => (await pc.fetchCommands(sessionId, 0, 0)).commands;
   const listed = async () => (await pc.getMessages(sessionId)).length;
-  return { provider, queued, listed };
+  return { provider: phone(), phone, pc, sessionId, queued, listed };
 }
 
 describe('sends whose answer is lost on the way back', () => {
@@ -128,6 +131,30 @@ describe('sends whose answer is lost on the way back', () => {
     expect(provider.messages[1]?.isFile).toBe(true);
   });
 
+  it('runs a command retried after a reload once, under the client id of its first attempt', async () => {
+    const { phone, queued } = await session('reload retry');
+    const preferences = new MemoryPreferences();
+    const before = phone({ preferences });
+    proxy.holdMs = HELD_MS;
+    const sending = before.sendReply('npm publish');
+    await until('the first attempt to reach the PC', async () => (await queued()).length === 1);
+    deadlines.advance(10_000);
+    await sending;
+    before.saveNow();
+    await until('the failed send to be stored', () => [...preferences.values.values()].some((text) => text.includes('"failed"')));
+
+    const reloaded = phone({ preferences });
+    await until('the stored entry to be read back', () => reloaded.messages.length === 1);
+    const [entry] = reloaded.messages;
+    expect(entry?.sendStatus).toBe(SendStatus.failed);
+    proxy.holdMs = 0;
+    if (entry) await reloaded.retrySend(entry);
+
+    expect((await queued()).map((command) => command.text)).toEqual(['npm publish']);
+    await reloaded.loadHistory();
+    expect(reloaded.messages.map((message) => [message.content, message.sendStatus])).toEqual([['npm publish', SendStatus.sent]]);
+  });
+
   it('uploads a retried file once', async () => {
     const { provider, listed } = await session('upload retry');
     proxy.holdMs = HELD_MS;
@@ -144,5 +171,32 @@ describe('sends whose answer is lost on the way back', () => {
 
     expect(provider.messages.map((message) => [message.fileName, message.sendStatus])).toEqual([['shot.png', SendStatus.sent]]);
     expect(await listed()).toBe(1);
+  });
+});
+
+describe('two phones sending to one session in the same millisecond', () => {
+  type Session = Awaited<ReturnType<typeof session>>;
+  it.each([
+    ['replies', (provider: MessageProvider, text: string) => provider.sendReply(text), async ({ queued }: Session) => (await queued()).map((command) => command.text)],
+    [
+      'uploads',
+      (provider: MessageProvider, text: string) => provider.sendFile(`${text}.txt`, new TextEncoder().encode(text), ''),
+      async ({ pc, sessionId }: Session) => (await pc.getMessages(sessionId)).map((message) => message.file_name.replace('.txt', '')),
+    ],
+  ])('stores and relays both %s, though both entries have the same id', async (_, send, relayed) => {
+    const target = await session('two phones');
+    proxy.holdMs = 0;
+    const clock = new ManualClock(Date.now());
+    const phones = [target.phone({ clock }), target.phone({ clock })] as const;
+
+    await Promise.all([send(phones[0], '左'), send(phones[1], '右')]);
+
+    expect((await relayed(target)).sort()).toEqual(['右', '左'].sort());
+    for (const provider of phones) {
+      expect(provider.messages.map((message) => message.sendStatus)).toEqual([SendStatus.sent]);
+      // Each phone lists its own send as sent and the other's as it came.
+      await provider.loadHistory();
+      expect(provider.messages.map((message) => message.sendStatus).sort()).toEqual([SendStatus.none, SendStatus.sent]);
+    }
   });
 });

@@ -80,7 +80,7 @@ export class MessageProvider extends ChangeNotifier {
           this._conversation.messages,
           (message) => this._sender.storedSend(message),
           // What another tab of this conversation made and this one never listed nor settled stays stored.
-          (stored) => !this._conversation.has(stored.id) && !this._conversation.isSettled(stored.id),
+          (stored) => !this._conversation.holdsSend(stored),
         ),
       this._clock,
       saveDelayMs,

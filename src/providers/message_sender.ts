@@ -145,8 +145,11 @@ export class MessageSender {
   private _addOptimistic(prefix: string, content: string, msgType: string, original: OriginalSend): PushMessage {
     const host = this._host;
     const nowMs = host.clock.now();
+    const id = host.conversation.unusedId(prefix, nowMs);
     const entry = PushMessage.local({
-      id: host.conversation.unusedId(prefix, nowMs),
+      id,
+      // The id is unique only here: another phone or tab may send in the same millisecond.
+      clientId: `${id}.${randomPart()}`,
       sessionId: host.sessionId,
       content,
       msgType,
@@ -165,8 +168,8 @@ export class MessageSender {
   /** The server lists the command as "cmd_" + its id; the echo may already be there. */
   private async _deliverCommand(entry: PushMessage, params: string): Promise<void> {
     const host = this._host;
-    // The entry's id while it is unconfirmed doubles as the send's client id, so every retry repeats the same send.
-    const response = await host.apiService.sendCommand(host.sessionId, params, entry.id);
+    // Every retry goes under the client id of the first attempt, so the server takes it for the same send.
+    const response = await host.apiService.sendCommand(host.sessionId, params, entry.sendId);
     const commandId = readWire(phoneReplies.command, response, 'The command answer').command_id;
     host.conversation.reconcile(entry, commandId === '' ? '' : `cmd_${commandId}`);
   }
@@ -174,7 +177,7 @@ export class MessageSender {
   /** Null when the server took the file, else the text of its refusal. */
   private async _deliverFile(entry: PushMessage, file: ReadyFile): Promise<string | null> {
     const host = this._host;
-    const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption, entry.id);
+    const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption, entry.sendId);
     if (response['success'] !== true) return refusalText(response);
     host.conversation.reconcile(entry, readWire(phoneReplies.upload, response, 'The upload answer').file_id, serverCopy(response));
     return null;
@@ -198,6 +201,12 @@ export class MessageSender {
     this._host.persist();
     this._host.changed();
   }
+}
+
+/** 64 random bits in base 36; `getRandomValues` works also on a page not served over HTTPS. */
+function randomPart(): string {
+  const [high = 0, low = 0] = crypto.getRandomValues(new Uint32Array(2));
+  return `${high.toString(36)}${low.toString(36).padStart(7, '0')}`;
 }
 
 /** The message record an answer may carry; one that does not read as a message is left out. */

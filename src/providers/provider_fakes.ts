@@ -51,16 +51,20 @@ export class FakeMessageApi implements MessageApi {
   readonly raw = new Calls<[string, MessagesQuery], JsonObject>(() => ({ messages: this.listed.map((json) => ({ ...json })) }));
   readonly commands = new Calls<[string, string], JsonObject>();
   readonly uploads = new Calls<[string, string, Uint8Array, string], JsonObject>();
+  /** The client id of every command and upload, in the order they were made. */
+  readonly clientIds: string[] = [];
 
   getMessagesRaw(sessionId: string, query: MessagesQuery = {}): Promise<JsonObject> {
     return this.raw.invoke(sessionId, query);
   }
 
-  sendCommand(sessionId: string, params: string): Promise<JsonObject> {
+  sendCommand(sessionId: string, params: string, clientId = ''): Promise<JsonObject> {
+    this.clientIds.push(clientId);
     return this.commands.invoke(sessionId, params);
   }
 
-  uploadFile(sessionId: string, fileName: string, bytes: Uint8Array, caption: string): Promise<JsonObject> {
+  uploadFile(sessionId: string, fileName: string, bytes: Uint8Array, caption: string, clientId = ''): Promise<JsonObject> {
+    this.clientIds.push(clientId);
     return this.uploads.invoke(sessionId, fileName, bytes, caption);
   }
 }

@@ -70,7 +70,8 @@ describe('LocalMessageStore', () => {
   it('brings an unconfirmed send back failed with what its retry needs, and a confirmed one as a plain entry', async () => {
     const preferences = new MemoryPreferences();
     const store = new LocalMessageStore('s1', preferences);
-    const sending = message('local_1', { sendStatus: SendStatus.sending, sender: 'mobile' });
+    const sending = message('local_1', { sendStatus: SendStatus.sending, sender: 'mobile', clientId: 'local_1.k3x9' });
+    // Stored before each send drew a client id of its own: it was sent, and is retried, under its id.
     const failed = message('local_file_2', { sendStatus: SendStatus.failed, sender: 'mobile', msgType: 'file' });
     const sent = message('cmd_3', { sendStatus: SendStatus.sent, sender: 'mobile' });
 
@@ -83,10 +84,10 @@ describe('LocalMessageStore', () => {
     );
     const loaded = await store.loadEntries();
 
-    expect(loaded.map((entry) => [entry.message.id, entry.message.sendStatus, entry.send])).toEqual([
-      ['local_1', SendStatus.failed, { kind: 'command', params: '{"text": "hi"}' }],
-      ['local_file_2', SendStatus.failed, { kind: 'file', fileName: 'a.png', caption: 'look', path: '/tmp/a.png' }],
-      ['cmd_3', SendStatus.none, null],
+    expect(loaded.map((entry) => [entry.message.id, entry.message.sendStatus, entry.send, entry.message.sendId])).toEqual([
+      ['local_1', SendStatus.failed, { kind: 'command', params: '{"text": "hi"}' }, 'local_1.k3x9'],
+      ['local_file_2', SendStatus.failed, { kind: 'file', fileName: 'a.png', caption: 'look', path: '/tmp/a.png' }, 'local_file_2'],
+      ['cmd_3', SendStatus.none, null, 'cmd_3'],
     ]);
     expect(loaded[0]?.message.status).toBe('pending');
     expect(loaded[0]?.message.sender).toBe('mobile');

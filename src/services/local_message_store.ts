@@ -22,8 +22,9 @@ export interface StoredEntry {
  * reached. One JSON text per session, replaced as a whole on every save.
  *
  * An unconfirmed send is stored with "send_status" and what its retry needs
- * ("send_params", or "send_file"); a reader that knows only the message keys
- * ignores them. One saved while sending comes back failed: whatever the app
+ * ("send_params", or "send_file", and "send_client_id", the client id it goes
+ * under; entries stored before it was kept retry under their id); a reader
+ * that knows only the message keys ignores them. One saved while sending comes back failed: whatever the app
  * was doing when it stopped, the send was never confirmed.
  */
 export class LocalMessageStore {
@@ -127,6 +128,7 @@ function decodeEntries(text: string | null, wanted: (element: JsonObject) => boo
 
 function encodeEntry(message: PushMessage, pendingSend: (message: PushMessage) => StoredSend | null): JsonObject {
   const json: JsonObject = { ...message.toJson() };
+  if (isPhoneMade(message) && message.clientId !== '') json['send_client_id'] = message.clientId;
   if (message.sendStatus !== SendStatus.sending && message.sendStatus !== SendStatus.failed) return json;
   json['send_status'] = message.sendStatus;
   const send = pendingSend(message);
@@ -136,7 +138,8 @@ function encodeEntry(message: PushMessage, pendingSend: (message: PushMessage) =
 }
 
 function decodeEntry(json: JsonObject): StoredEntry {
-  const message = PushMessage.fromJson(json);
+  const clientId = json['send_client_id'];
+  const message = PushMessage.fromJson(typeof clientId === 'string' ? { ...json, client_id: clientId } : json);
   const status = json['send_status'];
   if (status !== SendStatus.sending && status !== SendStatus.failed) return { message, send: null };
   message.sendStatus = SendStatus.failed;
