@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonPopover, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircleOutline, close, ellipsisVertical } from 'ionicons/icons';
+import { alertCircleOutline, close, copyOutline, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { TextClipboard } from '../platform/clipboard';
 import type { Files } from '../platform/files';
@@ -86,6 +86,7 @@ export function MarkdownViewerScreen({ route, title, filePath, files, clipboard 
               void state.copyAll();
             }}
           >
+            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
             复制全部
           </IonItem>
         </IonList>
