@@ -6,7 +6,7 @@ import type { ApiService } from '../services/api_service';
 import { runQuietly } from '../services/clock';
 import { NotificationService } from '../services/notification_service';
 import { loadStackLayer, useNavigation } from '../widgets/navigation';
-import { dialogModalClass, showToast } from '../widgets/overlays';
+import { dialogModalClass, loadSnackBars, showToast } from '../widgets/overlays';
 import { ErrorMessage } from '../widgets/error_message';
 import { errorText } from '../widgets/error_text';
 import { Icon, Spinner } from '../widgets/icon';
@@ -143,6 +143,7 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
       setTimeout(() => {
         runQuietly(loadStackLayer);
         runQuietly(loadChatScreen);
+        runQuietly(loadSnackBars);
       }, 0);
     });
     return () => cancelAnimationFrame(frame);

@@ -17,13 +17,21 @@ export const dialogModalClass = 'korvel-dialog-modal';
 let shownToast: HTMLIonToastElement | null = null;
 
 /**
+ * Snack bars bring Ionic with them, so the home loads them only after its
+ * first paint; fetched then, one still shows when the server has gone away
+ * before anything needed telling.
+ */
+export function loadSnackBars(): Promise<typeof import('./ionic_toast')> {
+  return import('./ionic_toast');
+}
+
+/**
  * Shows a snack bar at the bottom; resolves when it has gone, by time-out,
  * by its button or because a newer one took its place: as in Material, only
  * one is shown at a time and the newest replaces the one on screen.
  */
 export async function showToast(options: ToastOptions): Promise<OverlayResult> {
-  // Snack bars bring Ionic with them: the home shows none until something happens.
-  const { toastController, defineToast } = await import('./ionic_toast');
+  const { toastController, defineToast } = await loadSnackBars();
   defineToast();
   const toast = await toastController.create({ position: 'bottom', ...options });
   const previous = shownToast;
