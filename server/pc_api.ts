@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type * as v from 'valibot';
-import { DateTime } from '../src/models/date_time';
+import { DateTime } from '../shared/date_time';
 import type { ApiContext, RouteTable } from './api_context';
 import { HttpError, readQuery, readRequest, sendJson } from './http_util';
 import { DuplicateIdError, newId } from './store';

@@ -9,7 +9,7 @@
  * counts as absent.
  */
 import * as v from 'valibot';
-import { DateTime } from '../src/models/date_time';
+import { DateTime } from './date_time';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const LONE_SURROGATE = /\p{Cs}/u;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from './date_time';
+import { DateTime } from '../../shared/date_time';
 import { PushMessage, SendStatus } from './message';
 
 const NOW = Date.UTC(2026, 5, 1, 12);

@@ -1,6 +1,6 @@
 import { type PushMessageJson, receivedMessageJson } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
-import { DateTime } from './date_time';
+import { DateTime } from '../../shared/date_time';
 import type { JsonObject } from './json';
 
 export type { PushMessageJson } from '../../shared/wire';

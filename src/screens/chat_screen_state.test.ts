@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../models/date_time';
+import { DateTime } from '../../shared/date_time';
 import { PushMessage, SendStatus } from '../models/message';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { LifecycleMachine } from '../platform/lifecycle_machine';

@@ -1,4 +1,4 @@
-import { DateTime } from '../models/date_time';
+import { DateTime } from '../../shared/date_time';
 import type { JsonObject } from '../models/json';
 import { PushSession } from '../models/session';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';

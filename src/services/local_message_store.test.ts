@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../models/date_time';
+import { DateTime } from '../../shared/date_time';
 import { PushMessage, SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { LocalMessageStore } from './local_message_store';

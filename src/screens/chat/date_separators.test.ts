@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../models/date_time';
+import { DateTime } from '../../../shared/date_time';
 import { PushMessage, SendStatus } from '../../models/message';
 import { type ChatListItem, typingItem } from '../chat_screen_state';
 import { dayHeadings, dayLabel } from './date_separators';

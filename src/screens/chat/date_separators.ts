@@ -1,4 +1,4 @@
-import type { DateTime } from '../../models/date_time';
+import type { DateTime } from '../../../shared/date_time';
 import type { ChatListItem } from '../chat_screen_state';
 
 /** The local calendar day of a time, as a key that sorts and compares as text. */
