@@ -23,7 +23,7 @@ import { MemoryPreferences } from '../src/platform/preferences';
 import { MessageProvider, pollIntervalMs } from '../src/providers/message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from '../src/providers/provider_fakes';
 import { ApiService } from '../src/services/api_service';
-import { ManualClock } from '../src/services/manual_clock';
+import { ManualClock } from '../shared/manual_clock';
 import { reportFigures } from './figures';
 
 const conversationSize = 5_000;

@@ -1,7 +1,7 @@
 import { openAsBlob } from 'node:fs';
 import { basename } from 'node:path';
-import type { Clock } from '../src/services/clock';
-import { systemClock } from '../src/services/clock';
+import type { Clock } from '../shared/clock';
+import { systemClock } from '../shared/clock';
 import type * as v from 'valibot';
 import type { PushMessageJson, ReceivedSignalJson, SessionJson, TurnCredentialsJson, WorkspaceFileJson } from '../shared/wire';
 import { answerStatusJson, pcReplies, turnCredentialsJson } from '../shared/wire';

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import type { Clock, TimerHandle } from '../src/services/clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import { frameText } from '../shared/node/frame_text';
 import { commandFrameJson } from '../shared/wire';
 import { readWire } from '../shared/wire_reading';

@@ -1,5 +1,5 @@
-import type { Clock } from '../src/services/clock';
-import { systemClock } from '../src/services/clock';
+import type { Clock } from '../shared/clock';
+import { systemClock } from '../shared/clock';
 import type { PcClient, PcCommand } from './client';
 
 export interface EchoAgentOptions {

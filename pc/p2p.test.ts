@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import type { JsonObject } from '../src/models/json';
-import { type Clock, systemClock } from '../src/services/clock';
+import { type Clock, systemClock } from '../shared/clock';
 import type { PeerConnectionConfig } from '../src/services/peer_connection';
 import { P2PStatus, WebRTCService } from '../src/services/webrtc_service';
 import { type RunningServer, startServer } from '../server/index';

@@ -1,6 +1,6 @@
 import { type RTCDataChannel, RTCPeerConnection } from 'werift';
-import type { Clock, TimerHandle } from '../src/services/clock';
-import { systemClock } from '../src/services/clock';
+import type { Clock, TimerHandle } from '../shared/clock';
+import { systemClock } from '../shared/clock';
 import type { IceServer } from '../src/services/peer_connection';
 import { PUBLIC_STUN_SERVERS } from '../src/services/webrtc_service';
 import { PcClient } from './client';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { pushMessage } from '../shared/wire';
-import { ManualClock } from '../src/services/manual_clock';
+import { ManualClock } from '../shared/manual_clock';
 import { FrameRecorder, UPGRADE_HEADERS, eventually, phoneUrl, rawExchange, startTestServer, writeAndReset } from '../server/test_support';
 import type { TestServer } from '../server/test_support';
 import { PcClient } from './client';

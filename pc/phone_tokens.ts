@@ -1,5 +1,5 @@
-import type { Clock } from '../src/services/clock';
-import { systemClock } from '../src/services/clock';
+import type { Clock } from '../shared/clock';
+import { systemClock } from '../shared/clock';
 import { tokensEqual } from '../shared/node/access_token';
 
 /** How long the server's word on a phone's token is trusted before it is asked again. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type * as v from 'valibot';
-import type { Clock } from '../src/services/clock';
+import type { Clock } from '../shared/clock';
 import type { DeviceAccess } from './device_access';
 import type { EndpointRegistry } from './endpoints';
 import { HttpError } from './http_util';

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { Clock, TimerHandle } from '../src/services/clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import { tokensEqual } from '../shared/node/access_token';
 import type { DeviceRegistry } from './devices';
 

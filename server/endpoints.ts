@@ -1,4 +1,4 @@
-import type { Clock } from '../src/services/clock';
+import type { Clock } from '../shared/clock';
 
 interface Entry {
   endpoints: string[];

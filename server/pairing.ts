@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Clock, TimerHandle } from '../src/services/clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import { tokensEqual } from '../shared/node/access_token';
 
 /** No 0/O or 1/I: the code may be read off a screen and typed on a phone. */

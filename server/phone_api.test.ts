@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../src/services/clock';
+import { systemClock } from '../shared/clock';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
 import { eventually, openDescriptorsUnder, startTestServer, writeAndReset } from './test_support';

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type * as v from 'valibot';
-import type { Clock } from '../src/services/clock';
+import type { Clock } from '../shared/clock';
 import { frameText } from '../shared/node/frame_text';
 import { pcFrameJson, phoneFrameJson } from '../shared/wire';
 import { parseWire } from '../shared/wire_reading';

@@ -1,4 +1,4 @@
-import type { Clock } from '../src/services/clock';
+import type { Clock } from '../shared/clock';
 import type { SignalJson, SignalRole } from '../shared/wire';
 
 /** Enough for an offer and its candidates several times over; older ones are dropped first. */

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { commandText } from '../shared/wire';
-import { cutText } from '../src/models/text';
+import { cutText } from '../shared/text';
 import { migrate } from './store_migrations';
 import { type CommandRow, type MessageRow, SCHEMA, type SessionFields, type SessionRow, type StoredFile, clientIdHorizon, commandJson, toJson } from './store_rows';
 

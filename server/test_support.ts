@@ -176,4 +176,4 @@ export async function openDescriptorsUnder(dir: string): Promise<string[]> {
   return targets.filter((target) => target.startsWith(`${dir}/`));
 }
 
-export { ManualClock } from '../src/services/manual_clock';
+export { ManualClock } from '../shared/manual_clock';

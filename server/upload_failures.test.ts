@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../src/services/manual_clock';
+import { ManualClock } from '../shared/manual_clock';
 import { HttpError, sendJson } from './http_util';
 import { Store } from './store';
 import { eventually } from './test_support';

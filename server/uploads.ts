@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Clock, TimerHandle } from '../src/services/clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import { errorCode, HttpError, readRequest } from './http_util';
 import type { StoredFile, Store } from './store';
 import { newId } from './store';

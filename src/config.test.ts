@@ -2,7 +2,7 @@ import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ServerSettings, isUsableBaseUrl, loadServerSettings, normaliseBaseUrl, resolveServerSettings } from './config';
-import { systemClock } from './services/clock';
+import { systemClock } from '../shared/clock';
 
 const token = 'korvel-conf1:0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ01';
 const none: ServerSettings = { serverBaseUrl: '', accessToken: '' };

@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from './services/clock';
+import { type Clock, systemClock } from '../shared/clock';
 import { appConfigJson } from '../shared/wire';
 import { asWire } from '../shared/wire_reading';
 

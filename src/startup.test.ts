@@ -8,7 +8,7 @@ import { FetchDownloader } from './platform/fetch_downloader';
 import { MemoryPreferences } from './platform/preferences';
 import { DownloadService, downloadRecordsKey } from './services/download_service';
 import { NotificationService } from './services/notification_service';
-import { ManualClock } from './services/manual_clock';
+import { ManualClock } from '../shared/manual_clock';
 import { PermissionService } from './services/permission_service';
 import { UpdateService } from './services/update_service';
 import { type StartupStep, korvelStartupSteps, runStartupSteps } from './startup';

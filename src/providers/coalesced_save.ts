@@ -1,4 +1,4 @@
-import { type Clock, type TimerHandle, runQuietly } from '../services/clock';
+import { type Clock, type TimerHandle, runQuietly } from '../../shared/clock';
 
 /**
  * Runs a save of the whole current state at most once per `delayMs`, with at

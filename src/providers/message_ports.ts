@@ -3,7 +3,7 @@ import type { PushMessage } from '../models/message';
 import type { Files } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
 import type { ApiService } from '../services/api_service';
-import type { Clock } from '../services/clock';
+import type { Clock } from '../../shared/clock';
 import type { Unlisten } from '../services/event_stream';
 import type { P2PStatus } from '../services/webrtc_service';
 import type { WsMode, WsStatus } from '../services/ws_service';

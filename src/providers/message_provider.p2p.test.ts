@@ -9,7 +9,7 @@ import { P2POfferer } from '../../pc/p2p';
 import { type RunningServer, startServer } from '../../server/index';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
-import { type Clock, systemClock } from '../services/clock';
+import { type Clock, systemClock } from '../../shared/clock';
 import { P2PStatus, WebRTCService } from '../services/webrtc_service';
 import { MessageProvider } from './message_provider';
 import { FakeNotifier, FakeWsChannel } from './provider_fakes';

@@ -3,7 +3,7 @@ import { PcClient } from '../../pc/client';
 import { type TestServer, startTestServer, until } from '../../server/test_support';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
-import { ManualClock } from '../services/manual_clock';
+import { ManualClock } from '../../shared/manual_clock';
 import { WsStatus } from '../services/ws_service';
 import { MessageProvider, pollIntervalMs } from './message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';

@@ -6,7 +6,7 @@ import { type TestServer, startTestServer, until } from '../../server/test_suppo
 import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
-import { ManualClock } from '../services/manual_clock';
+import { ManualClock } from '../../shared/manual_clock';
 import { MessageProvider } from './message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
 

@@ -3,7 +3,7 @@ import { phoneReplies } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { PushMessage, SendStatus } from '../models/message';
 import type { ApiService } from '../services/api_service';
-import type { Clock } from '../services/clock';
+import type { Clock } from '../../shared/clock';
 import type { StoredSend } from '../services/local_message_store';
 import type { Conversation } from './conversation';
 

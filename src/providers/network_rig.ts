@@ -1,5 +1,5 @@
 import { type Server, type Socket, connect, createServer } from 'node:net';
-import type { Clock, TimerHandle } from '../services/clock';
+import type { Clock, TimerHandle } from '../../shared/clock';
 
 /**
  * Timers that run `speed` times faster (backoff, heartbeat, polls, request

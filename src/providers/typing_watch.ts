@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../services/clock';
+import type { Clock, TimerHandle } from '../../shared/clock';
 
 /** Silence from the PC this long means no agent is working on an answer after all. */
 export const typingTimeoutMs = 30_000;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { JsonObject } from '../models/json';
-import { systemClock } from '../services/clock';
+import { systemClock } from '../../shared/clock';
 import { appPlatform } from '../app_services';
 import { MessageProvider } from '../providers/message_provider';
 import type { ApiService } from '../services/api_service';

@@ -4,7 +4,7 @@ import type { MessageProvider, MessageProviderSnapshot, MessageView } from '../p
 import type { Files } from '../platform/files';
 import type { Pickers } from '../platform/pickers';
 import type { ApiService } from '../services/api_service';
-import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
+import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
 import type { Unlisten } from '../services/event_stream';
 import { SnapshotStore } from '../services/snapshot_store';
 import { type ComposerUi, ComposerState } from './chat/composer_state';

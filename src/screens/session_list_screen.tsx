@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { appPlatform } from '../app_services';
 import type { PushSession } from '../models/session';
 import type { ApiService } from '../services/api_service';
-import { runQuietly } from '../services/clock';
+import { runQuietly } from '../../shared/clock';
 import { NotificationService } from '../services/notification_service';
 import { loadStackLayer, useNavigation } from '../widgets/navigation';
 import { dialogModalClass, loadSnackBars, showToast } from '../widgets/overlays';

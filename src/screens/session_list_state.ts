@@ -3,7 +3,7 @@ import type { JsonObject } from '../models/json';
 import { PushSession } from '../models/session';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { ApiService } from '../services/api_service';
-import { type Clock, type TimerHandle, runQuietly, systemClock } from '../services/clock';
+import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
 import type { Unlisten } from '../services/event_stream';
 import { SnapshotStore } from '../services/snapshot_store';
 import type { SessionListWarmStart } from './session_list_warm_start';

@@ -1,6 +1,6 @@
 import { boatOutline, codeSlashOutline, desktopOutline, ellipsisVertical } from 'ionicons/icons';
 import { IconType, type PushSession } from '../models/session';
-import { cutText } from '../models/text';
+import { cutText } from '../../shared/text';
 import { Icon } from '../widgets/icon';
 import { badgeText } from './session_list_state';
 

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from './api_service';
-import { systemClock } from './clock';
+import { systemClock } from '../../shared/clock';
 
 interface RecordedRequest {
   method: string;

@@ -1,5 +1,5 @@
 import { TimeoutException } from './api_errors';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../../shared/clock';
 
 /**
  * Races `work` against a deadline of `ms`: past it the result fails with a

@@ -10,7 +10,7 @@ import { NodeFiles } from '../platform/node/node_files';
 import { MemoryPreferences } from '../platform/preferences';
 import type { FetchFunction } from './api_service';
 import { ApiService } from './api_service';
-import type { Clock } from './clock';
+import type { Clock } from '../../shared/clock';
 import { DownloadService, downloadRecordsKey } from './download_service';
 import { DownloadState, type DownloadTask, cleanName, formatSpeed } from './download_task';
 

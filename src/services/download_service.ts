@@ -2,7 +2,7 @@ import { baseName } from '../platform/file_paths';
 import type { FileDownloader } from '../platform/downloads';
 import type { Files } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
-import { type Clock, systemClock } from './clock';
+import { type Clock, systemClock } from '../../shared/clock';
 import { DownloadState, DownloadTask, type DownloadTaskContext } from './download_task';
 import type { Unlisten } from './event_stream';
 import { ConfiguredSingleton } from './configured_singleton';

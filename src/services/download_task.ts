@@ -1,6 +1,6 @@
 import type { FileDownloader } from '../platform/downloads';
 import type { Files } from '../platform/files';
-import type { Clock } from './clock';
+import type { Clock } from '../../shared/clock';
 import type { Unlisten } from './event_stream';
 
 export const DownloadState = {

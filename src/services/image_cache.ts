@@ -1,6 +1,6 @@
 import type { FetchFunction } from './api_service';
 import { serverFetch } from '../platform/http';
-import { type Clock, systemClock } from './clock';
+import { type Clock, systemClock } from '../../shared/clock';
 
 /** A fetched image, ready for an `<img>` and for reading its bytes (editor, forwarding). */
 export interface CachedImage {

@@ -1,8 +1,8 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Clock } from './clock';
-import { systemClock } from './clock';
+import type { Clock } from '../../shared/clock';
+import { systemClock } from '../../shared/clock';
 import { PairingError, exchangePairingCode, serverAddressFromInput } from './pairing_service';
 import { takePairingCode } from './pairing_link';
 

@@ -1,7 +1,7 @@
 import type { ServerSettings } from '../config';
 import { isUsableBaseUrl, normaliseBaseUrl } from '../config';
 import { serverFetch } from '../platform/http';
-import { type Clock, systemClock } from './clock';
+import { type Clock, systemClock } from '../../shared/clock';
 import { pairedSettingsJson } from '../../shared/wire';
 import { asWire } from '../../shared/wire_reading';
 

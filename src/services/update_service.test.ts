@@ -9,7 +9,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { FakeAppInfo, RecordingFileOpener } from '../platform/node/node_fakes';
 import { NodeFiles } from '../platform/node/node_files';
 import type { HttpFetch } from '../platform/http';
-import { ManualClock } from './manual_clock';
+import { ManualClock } from '../../shared/manual_clock';
 import type { UpdateProgress } from './update_progress';
 import { UpdateService, lastCheckKey, lastSeenBuildKey } from './update_service';
 

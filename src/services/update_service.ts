@@ -7,7 +7,7 @@ import type { FileOpener } from '../platform/opener';
 import type { Preferences } from '../platform/preferences';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
 import { streamIntoFile } from './apk_download';
-import { type Clock, type TimerHandle, systemClock } from './clock';
+import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
 import { withDeadline } from './deadline';
 import { EventStream } from './event_stream';
 import { RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';

@@ -4,7 +4,7 @@ import { type JsonObject, expectObject, isJsonObject } from '../models/json';
 import type { SignalRequest } from '../../shared/wire_requests';
 import type { FetchFunction } from './api_service';
 import { serverFetch } from '../platform/http';
-import { type Clock, type TimerHandle, runQuietly, systemClock } from './clock';
+import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
 import { withDeadline } from './deadline';
 import { EventStream } from './event_stream';
 import {

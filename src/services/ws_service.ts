@@ -1,7 +1,7 @@
 import { phoneBoundFrameJson } from '../../shared/wire';
 import { parseWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
-import { type Clock, type TimerHandle, systemClock } from './clock';
+import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
 import { type ApiService, queryValue } from './api_service';
 import { EventStream } from './event_stream';
 import { type OpenWebSocket, type WebSocketLike, openBrowserWebSocket } from './web_socket';

@@ -18,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import { type ChangeEvent, type SyntheticEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ApiService } from '../services/api_service';
-import type { Clock } from '../services/clock';
+import type { Clock } from '../../shared/clock';
 import type { PageRoute } from './page_stack';
 import { RetryButton } from './retry_button';
 import { type FileIconKind, WorkspaceFilePickerState, colorFor, humanSize, iconFor, pickerBody } from './workspace_file_picker_state';

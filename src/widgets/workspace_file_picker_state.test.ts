@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../../pc/client';
 import { type TestServer, startTestServer } from '../../server/test_support';
 import { ApiService } from '../services/api_service';
-import { ManualClock } from '../services/manual_clock';
+import { ManualClock } from '../../shared/manual_clock';
 import {
   WorkspaceFilePickerState,
   colorFor,

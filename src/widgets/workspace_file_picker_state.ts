@@ -1,6 +1,6 @@
 import type { JsonObject } from '../models/json';
 import type { ApiService } from '../services/api_service';
-import { type Clock, type TimerHandle, systemClock } from '../services/clock';
+import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
 import { SnapshotStore } from '../services/snapshot_store';
 
 export const searchDebounceMs = 250;

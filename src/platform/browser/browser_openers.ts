@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../services/clock';
+import { systemClock, type Clock } from '../../../shared/clock';
 import { APK_MIME_TYPE, mimeTypeForName } from '../../../shared/file_types';
 import { baseName } from '../file_paths';
 import type { FileOpenResult, FileOpener, UrlOpener } from '../opener';

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../services/clock';
+import { systemClock, type Clock } from '../../../shared/clock';
 import type { Files } from '../files';
 import type { PickedFile, PickedImage, Pickers } from '../pickers';
 

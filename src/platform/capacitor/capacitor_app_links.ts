@@ -1,6 +1,6 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { runQuietly } from '../../services/clock';
+import { runQuietly } from '../../../shared/clock';
 import type { Unlisten } from '../../services/event_stream';
 import type { AppLinks } from '../app_links';
 

@@ -12,7 +12,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { runQuietly } from '../../services/clock';
+import { runQuietly } from '../../../shared/clock';
 import type { ChatScreenState } from '../chat_screen_state';
 import { AttachmentStrip } from './attachment_strip';
 import { insertableImageTypes } from './composer_state';

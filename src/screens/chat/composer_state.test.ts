@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakePickers } from '../../platform/node/node_fakes';
 import { NodeFiles } from '../../platform/node/node_files';
-import { type Clock, systemClock } from '../../services/clock';
+import { type Clock, systemClock } from '../../../shared/clock';
 import { type AttachmentSource, type ComposerProvider, ComposerState, type ComposerUi } from './composer_state';
 import { FocusNode, TextController } from './text_controller';
 

@@ -1,7 +1,7 @@
 import type { Files } from '../../platform/files';
 import type { Pickers } from '../../platform/pickers';
 import type { MessageProvider } from '../../providers/message_provider';
-import type { Clock } from '../../services/clock';
+import type { Clock } from '../../../shared/clock';
 import type { Unlisten } from '../../services/event_stream';
 import { SnapshotStore } from '../../services/snapshot_store';
 import type { FocusNode, TextController } from './text_controller';

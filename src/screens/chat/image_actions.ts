@@ -1,7 +1,7 @@
 import type { JsonObject } from '../../models/json';
 import type { PushMessage } from '../../models/message';
 import type { ApiService } from '../../services/api_service';
-import type { Clock } from '../../services/clock';
+import type { Clock } from '../../../shared/clock';
 
 export type ImageAction = 'forward' | 'save' | 'cancel';
 
