@@ -1,8 +1,7 @@
 import { type RTCDataChannel, RTCPeerConnection } from 'werift';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { systemClock } from '../shared/clock';
-import type { IceServer } from '../src/services/peer_connection';
-import { PUBLIC_STUN_SERVERS } from '../src/services/webrtc_service';
+import { type IceServer, PUBLIC_STUN_SERVERS } from '../shared/ice_servers';
 import { PcClient } from './client';
 import { answerReading, candidateReading } from '../shared/wire';
 import { asWire, isJsonObject } from '../shared/wire_reading';

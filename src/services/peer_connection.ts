@@ -1,9 +1,4 @@
-/** An ICE server as the peer connection takes it; TURN entries carry credentials. */
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+import type { IceServer } from '../../shared/ice_servers';
 
 export interface PeerConnectionConfig {
   iceServers: IceServer[];

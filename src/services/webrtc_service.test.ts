@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import type { DataChannelLike, IceCandidateFields, PeerConnectionConfig, PeerConnectionLike } from './peer_connection';
-import { P2PStatus, PUBLIC_STUN_SERVERS, WebRTCService } from './webrtc_service';
+import { PUBLIC_STUN_SERVERS } from '../../shared/ice_servers';
+import { P2PStatus, WebRTCService } from './webrtc_service';
 
 const BASE = 'http://push.test';
 const TOKEN = 'tok-9';

@@ -5,13 +5,13 @@ import type { SignalRequest } from '../../shared/wire_requests';
 import type { FetchFunction } from './api_service';
 import { serverFetch } from '../platform/http';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
+import { type IceServer, PUBLIC_STUN_SERVERS } from '../../shared/ice_servers';
 import { withDeadline } from './deadline';
 import { EventStream } from './event_stream';
 import {
   type CreatePeerConnection,
   type DataChannelLike,
   type IceCandidateFields,
-  type IceServer,
   type PeerConnectionLike,
   createBrowserPeerConnection,
 } from './peer_connection';
@@ -35,14 +35,6 @@ export interface WebRTCServiceOptions {
   clock?: Clock;
   log?: (line: string) => void;
 }
-
-/** Used whenever the server hands out no ICE servers of its own. */
-export const PUBLIC_STUN_SERVERS: readonly IceServer[] = [
-  { urls: 'stun:stun.miwifi.com:3478' },
-  { urls: 'stun:stun.qq.com:3478' },
-  { urls: 'stun:stun.cloudflare.com:3478' },
-  { urls: 'stun:stun.l.google.com:19302' },
-];
 
 const POLL_MS = 2000;
 /**
