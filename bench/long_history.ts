@@ -8,8 +8,8 @@
  *
  *   npx tsx bench/long_history.ts [--messages 80000] [--rounds 3] [--page-sizes 500,1000]
  */
-import { fork, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { fork } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,6 +18,7 @@ import { Store } from '../server/store';
 import { pushMessage } from '../shared/wire';
 import { agentText } from './agent_text';
 import { reportFigures } from './figures';
+import { startServerProcess } from './server_process';
 
 const { values } = parseArgs({
   options: { messages: { type: 'string', default: '80000' }, rounds: { type: 'string', default: '3' }, 'page-sizes': { type: 'string', default: '500,1000' } },
@@ -45,17 +46,8 @@ for (let index = 0; index < total; index += 1) {
 }
 store.close();
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
-const url = await new Promise<string>((done, fail) => {
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-    const match = /listening on (http:\/\/\S+)/.exec(output);
-    if (match?.[1] !== undefined) done(match[1]);
-  });
-  child.once('exit', () => fail(new Error('server exited')));
-});
-const token = (await readFile(join(dataDir, 'access_token'), 'utf8')).trim();
+const server = await startServerProcess({ dataDir });
+const { url, token } = server;
 const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' };
 
 async function timed(path: string): Promise<{ ms: number; wireBytes: number; json: Record<string, unknown> }> {
@@ -124,7 +116,6 @@ try {
     { figure: 'session list p99 while the history is read', value: `${range(busyP99, 1)} ms`, anchor: `idle ${p99(idle).toFixed(1)} ms`, goal: '< 50 ms' },
   ]);
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((done) => child.once('exit', done));
+  await server.stop();
   await rm(dataDir, { recursive: true, force: true });
 }

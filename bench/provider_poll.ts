@@ -11,11 +11,10 @@
  *
  *   npx tsx bench/provider_poll.ts
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PcClient } from '../pc/client';
 import type { JsonObject } from '../src/models/json';
@@ -25,6 +24,7 @@ import { FakeNotifier, FakePeerChannel, FakeWsChannel } from '../src/providers/p
 import { ApiService } from '../src/services/api_service';
 import { ManualClock } from '../shared/manual_clock';
 import { reportFigures } from './figures';
+import { startServerProcess } from './server_process';
 
 const conversationSize = 5_000;
 const polls = 100;
@@ -105,22 +105,6 @@ const whole = countingApi('http://whole.invalid', 'token', () =>
 );
 const wholeFigures = await measure(whole.api, whole.wire, 's1');
 
-/** The reference server in a process of its own, as a phone meets it. */
-async function startServerProcess(dataDir: string): Promise<{ url: string; token: string; pid: number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((done, fail) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1] !== undefined) done(match[1]);
-    });
-    child.once('exit', () => fail(new Error('server exited')));
-  });
-  const token = (await readFile(join(dataDir, 'access_token'), 'utf8')).trim();
-  return { url, token, pid: child.pid ?? 0, stop: () => new Promise((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))) };
-}
-
 /** CPU time (user + system, all threads) a process has used so far, from Linux's /proc, in ms. */
 async function processCpuMs(pid: number): Promise<number> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
@@ -165,9 +149,8 @@ async function bareFetchMs(last: NonNullable<Wire['last']>): Promise<number> {
   return median(busy);
 }
 
-const repoRoot = resolve(import.meta.dirname, '..');
 const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-poll-'));
-const server = await startServerProcess(dataDir);
+const server = await startServerProcess({ dataDir });
 const pc = new PcClient({ baseUrl: server.url, token: server.token });
 const { sessionId } = await pc.registerSession({ name: 'poll', machineName: 'bench', projectName: 'bench', ideType: 'vscode' });
 const contents = listed.map((message) => (typeof message.content === 'string' ? message.content : ''));

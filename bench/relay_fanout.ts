@@ -15,8 +15,8 @@
  * `--profile DIR` runs each server under `node --cpu-prof` and leaves the
  * profiles in DIR (open them in Chrome's DevTools).
  */
-import { fork, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { fork } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -24,6 +24,7 @@ import { parseArgs } from 'node:util';
 import { PcClient } from '../pc/client';
 import { reportFigures } from './figures';
 import type { PhonesReport, PhonesTask } from './relay_phones';
+import { type ServerProcess, startServerProcess } from './server_process';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const PHASE_TIMEOUT_MS = 60_000;
@@ -54,36 +55,9 @@ function percentile(sorted: number[], p: number): number {
 
 type ServerKind = 'relay' | 'bare';
 
-async function startServerProcess(kind: ServerKind, dataDir: string, profileDir?: string): Promise<{ url: string; token: string; stop: () => Promise<void> }> {
-  const args = kind === 'relay' ? [join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir] : [join(repoRoot, 'bench/bare_broadcast_server.ts')];
-  const profile = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', join(profileDir, kind)];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 20_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolveUrl(match[1]);
-      }
-    });
-    child.once('exit', () => reject(new Error('server exited')));
-  });
-  const token = kind === 'relay' ? (await readFile(join(dataDir, 'access_token'), 'utf8')).trim() : 'none';
-  return {
-    url,
-    token,
-    stop: () =>
-      new Promise((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
+function startServer(kind: ServerKind, dataDir: string, profileDir?: string): Promise<ServerProcess> {
+  const nodeFlags = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', join(profileDir, kind)];
+  return kind === 'relay' ? startServerProcess({ dataDir, nodeFlags }) : startServerProcess({ script: 'bench/bare_broadcast_server.ts', nodeFlags });
 }
 
 interface PhoneProcess {
@@ -141,7 +115,7 @@ function now(): number {
 export async function relayFanout(kind: ServerKind, options: RunOptions): Promise<Figures> {
   const { phones, latencyMessages, burstMessages } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-  const server = await startServerProcess(kind, dataDir, options.profileDir);
+  const server = await startServer(kind, dataDir, options.profileDir);
   const fleets: PhoneProcess[] = [];
   try {
     const sessionId =
