@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng, messageList, newSession, openChat, openChatToType, phone, tile } from './support/chat_journeys';
 import { audit } from './support/axe_audit';
+import { drawStrokeAtOnce, openEditorFromGallery } from './support/image_editor_journeys';
 import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
 
 /**
@@ -129,20 +130,8 @@ async function pickFiles(page: Page, entry: '从相册选择图片' | '从文件
 
 async function openEditor(scheme: Scheme, label: string): Promise<Page> {
   const page = await emptyChat(scheme, label);
-  await pickFiles(page, '从相册选择图片', [{ name: 'photo.png', mimeType: 'image/png', buffer: picture }]);
-  await page.getByRole('heading', { name: '编辑图片' }).waitFor();
-  await page.getByTestId('drawing-area').locator('img').waitFor();
+  await openEditorFromGallery(page, { name: 'photo.png', mimeType: 'image/png', buffer: picture });
   return page;
-}
-
-async function drawStroke(page: Page): Promise<void> {
-  const box = await page.getByTestId('drawing-area').boundingBox();
-  if (box === null) throw new Error('no drawing area');
-  await page.mouse.move(box.x + 60, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step += 1) await page.mouse.move(box.x + 60 + step * 20, box.y + box.height / 2 + step * 4);
-  await page.mouse.up();
-  await page.getByRole('button', { name: '撤销' }).waitFor();
 }
 
 async function openReader(scheme: Scheme, label: string, bytes: Uint8Array): Promise<Page> {
@@ -471,7 +460,7 @@ const screens: Screen[] = [
     name: 'image_editor_draw',
     async show(scheme) {
       const page = await openEditor(scheme, 'editor');
-      await drawStroke(page);
+      await drawStrokeAtOnce(page, page.getByTestId('drawing-area'));
       return page;
     },
   },

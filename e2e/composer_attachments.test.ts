@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessageJson } from '../pc/client';
 import { DEMO_SESSION_ID, reportDemoWorkspace, seedDemo } from '../scripts/demo_session';
 import { until } from '../server/test_support';
+import { drawStrokeAtOnce, openEditorFromGallery } from './support/image_editor_journeys';
 import { screenshotDir, useKorvel } from './support/korvel_fixture';
 import { encodePng } from './support/png';
 
@@ -137,17 +138,7 @@ describe('composer attachments', () => {
     await openChat(page, title);
     const photo = await localFile('photo.png', encodePng(120, 80, (x, y) => [40 + x, 90 + y, 160]));
 
-    await attach(page, '从相册选择图片', [photo]);
-    await page.getByRole('heading', { name: '编辑图片' }).waitFor();
-    const area = page.getByTestId('drawing-area');
-    await area.locator('img').waitFor();
-    const box = await area.boundingBox();
-    if (box === null) throw new Error('no drawing area');
-    await page.mouse.move(box.x + 60, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step += 1) await page.mouse.move(box.x + 60 + step * 20, box.y + box.height / 2 + step * 5);
-    await page.mouse.up();
-    await page.getByRole('button', { name: '撤销' }).waitFor();
+    await drawStrokeAtOnce(page, await openEditorFromGallery(page, photo));
     await page.screenshot({ path: join(screenshotDir, 'image-editor.png') });
     await page.getByRole('button', { name: '完成' }).click();
 

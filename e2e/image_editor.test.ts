@@ -13,6 +13,7 @@ import type { ImageEditorTestWindow } from './fixtures/image_editor/page_types';
 import { phoneViewport, screenshotDir, useKorvel } from './support/korvel_fixture';
 import { type StaticServer, serveStatic } from './support/static_server';
 import { encodePng } from './support/png';
+import { type Box, drag, drawStrokeAtOnce, openEditorFromGallery, settledBox } from './support/image_editor_journeys';
 
 const korvel = useKorvel();
 let scratch: string;
@@ -38,34 +39,9 @@ async function openNewChat(label: string): Promise<{ page: Page; sessionId: stri
   return { page, sessionId };
 }
 
-/** Picks `path` from the gallery and waits for the editor to show it. */
-async function editFromGallery(page: Page, path: string): Promise<{ x: number; y: number; width: number; height: number }> {
-  await page.getByRole('button', { name: '添加附件' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('menuitem', { name: '从相册选择图片' }).click();
-  await (await chooser).setFiles([path]);
-  await page.getByRole('heading', { name: '编辑图片' }).waitFor();
-  const area = page.getByTestId('drawing-area');
-  await area.locator('img').waitFor();
-  // The page rises into place as it opens; measure once it stands still.
-  let box = await area.boundingBox();
-  for (let i = 0; i < 40; i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const next = await area.boundingBox();
-    if (next !== null && box !== null && next.y === box.y && next.height === box.height) break;
-    box = next;
-  }
-  if (box === null) throw new Error('no drawing area');
-  return box;
-}
-
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps: number): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  for (let step = 1; step <= steps; step += 1) {
-    await page.mouse.move(from.x + ((to.x - from.x) * step) / steps, from.y + ((to.y - from.y) * step) / steps);
-  }
-  await page.mouse.up();
+/** Picks `path` from the gallery and returns the drawing area's box once the editor stands still. */
+async function editFromGallery(page: Page, path: string): Promise<Box> {
+  return settledBox(await openEditorFromGallery(page, path));
 }
 
 async function uploads(sessionId: string): Promise<PushMessageJson[]> {
@@ -129,6 +105,14 @@ describe('image editor', () => {
     expect(bottomMargin?.[3]).toBe(0);
     expect(stroke).toEqual([33, 150, 243, 255]);
     expect(picture).toEqual([76, 175, 80, 255]);
+    await page.context().close();
+  });
+
+  it('keeps a stroke drawn while the page still rises into place and the menu\'s sheet slides away', async () => {
+    const { page } = await openNewChat('early');
+    const photo = join(scratch, 'early.png');
+    await writeFile(photo, encodePng(80, 60, () => [120, 120, 200]));
+    await drawStrokeAtOnce(page, await openEditorFromGallery(page, photo));
     await page.context().close();
   });
 

@@ -82,6 +82,8 @@ function StackModal({ entry, stack }: { entry: StackEntry; stack: PageStack }) {
     <IonModal
       className={[stackModalClass, entry.modalOptions?.cssClass ?? ''].join(' ').trim()}
       isOpen={!entry.leaving}
+      // A sheet sliding away must not catch the first touches meant for the page that opens as it goes.
+      inert={entry.leaving}
       backdropDismiss={entry.modalOptions?.dismissible !== false}
       breakpoints={entry.modalOptions?.breakpoints}
       initialBreakpoint={entry.modalOptions?.initialBreakpoint}
