@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
 import { generateToken, readToken, saveToken } from './access_token';
+import { DataDirLock } from './data_dir_lock';
 import { DeviceAccess } from './device_access';
 import { DeviceRegistry } from './devices';
 import { PairingCodes } from './pairing';
@@ -105,6 +106,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   mkdirSync(join(dataDir, 'tmp'), { recursive: true, mode: 0o700 });
   // mkdir leaves a directory that already existed as it was.
   chmodSync(dataDir, 0o700);
+  const lock = DataDirLock.acquire(dataDir);
   // Whatever is in tmp/ is the rest of an upload cut short by a crash.
   for (const name of readdirSync(join(dataDir, 'tmp'))) rmSync(join(dataDir, 'tmp', name), { force: true, recursive: true });
 
@@ -175,6 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     http.close();
     store.close();
     registry.close();
+    lock.release();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
@@ -210,6 +213,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         http.close(() => {
           store.close();
           registry.close();
+          lock.release();
           resolveClose();
         });
         http.closeIdleConnections();
