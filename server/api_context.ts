@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type * as v from 'valibot';
 import type { Clock } from '../shared/clock';
+import type { ClientAddress } from './client_address';
 import type { DeviceAccess } from './device_access';
 import type { EndpointRegistry } from './endpoints';
 import { HttpError } from './http_util';
@@ -30,6 +31,8 @@ export interface PushServerConfig {
   pairing: PairingCodes;
   /** Where phones can reach the server; empty while it listens on loopback alone. */
   reachableOrigins: () => string[];
+  /** The client a request came from, seen through the trusted proxies. */
+  clientAddress: ClientAddress;
   log: (line: string) => void;
 }
 

@@ -22,6 +22,11 @@ Usage: npm run server -- [options]
   --public-url <origin>   origin for absolute links behind a proxy (KORVEL_PUBLIC_URL)
   --local-signin          hand the token to a browser on this machine in /app/config.json;
                           never behind a reverse proxy, ignored with --public-url (KORVEL_LOCAL_SIGNIN=1)
+  --trust-proxy <address> address or CIDR range of a reverse proxy in front of the server; repeatable
+                          (KORVEL_TRUST_PROXY, comma-separated). Pairing attempts are then counted per client
+                          as the proxy names it, not per proxy
+  --proxy-header <name>   the header those proxies name the client in: x-forwarded-for (default) or
+                          forwarded (KORVEL_PROXY_HEADER)
   --cors-origin <origin>  extra browser origin allowed to call the API; repeatable (KORVEL_CORS_ORIGINS, comma-separated)
   --turn-url <url>        TURN/STUN URL handed to phones; repeatable (KORVEL_TURN_URLS, comma-separated)
   --turn-secret <secret>  TURN REST shared secret (KORVEL_TURN_SECRET)
@@ -63,6 +68,8 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
       'public-url': { type: 'string' },
       'local-signin': { type: 'boolean' },
       'cors-origin': { type: 'string', multiple: true },
+      'trust-proxy': { type: 'string', multiple: true },
+      'proxy-header': { type: 'string' },
       'turn-url': { type: 'string', multiple: true },
       'turn-secret': { type: 'string' },
       'turn-ttl': { type: 'string' },
@@ -74,6 +81,9 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
   const turnUrls = values['turn-url'] ?? list(env.KORVEL_TURN_URLS);
   const turnSecret = values['turn-secret'] ?? env.KORVEL_TURN_SECRET ?? '';
   const turnTtl = integer(values['turn-ttl'] ?? env.KORVEL_TURN_TTL, 'TURN ttl');
+  const proxies = values['trust-proxy'] ?? list(env.KORVEL_TRUST_PROXY);
+  const proxyHeader = values['proxy-header'] ?? env.KORVEL_PROXY_HEADER ?? 'x-forwarded-for';
+  if (proxyHeader !== 'x-forwarded-for' && proxyHeader !== 'forwarded') throw new Error(`proxy header must be x-forwarded-for or forwarded, got "${proxyHeader}"`);
   return {
     host: values.host ?? (values.lan === true ? LAN_HOST : (env.KORVEL_HOST ?? DEFAULT_HOST)),
     port: integer(values.port ?? env.KORVEL_PORT, 'port') ?? DEFAULT_PORT,
@@ -84,6 +94,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     publicUrl: values['public-url'] ?? env.KORVEL_PUBLIC_URL,
     localSignin: values['local-signin'] ?? flag(env.KORVEL_LOCAL_SIGNIN, 'KORVEL_LOCAL_SIGNIN'),
     corsOrigins: values['cors-origin'] ?? list(env.KORVEL_CORS_ORIGINS),
+    trustProxy: proxies.length > 0 ? { proxies, header: proxyHeader } : undefined,
     turn: turnUrls.length > 0 && turnSecret !== '' ? { urls: turnUrls, secret: turnSecret, ttlSeconds: turnTtl } : undefined,
   };
 }

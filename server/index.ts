@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
 import { generateToken, readToken, saveToken } from './access_token';
+import { type TrustProxyOptions, clientAddressReader } from './client_address';
 import { DataDirLock } from './data_dir_lock';
 import { DeviceAccess } from './device_access';
 import { DeviceRegistry } from './devices';
@@ -16,6 +17,7 @@ import { Store } from './store';
 import type { TurnOptions } from './turn';
 
 export type { TurnOptions } from './turn';
+export type { ProxyHeader, TrustProxyOptions } from './client_address';
 export type { PairingCode } from './pairing';
 export type { CommandJson, PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../shared/wire';
 
@@ -57,6 +59,11 @@ export interface ServerOptions {
    */
   localSignin?: boolean;
   endpointTtlSeconds?: number;
+  /**
+   * The reverse proxies in front of the server, whose forwarding header names
+   * the client; without them every request is taken from its socket's peer.
+   */
+  trustProxy?: TrustProxyOptions;
   /** The machine's network interfaces, read once the server listens (tests give their own). */
   networkInterfaces?: () => ReturnType<typeof networkInterfaces>;
   clock?: Clock;
@@ -101,6 +108,7 @@ function openStore(file: string): Store {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const quiet = options.quiet ?? false;
   const log = quiet ? () => undefined : (line: string) => console.log(line);
+  const clientAddress = clientAddressReader(options.trustProxy);
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   mkdirSync(join(dataDir, 'files'), { recursive: true, mode: 0o700 });
   mkdirSync(join(dataDir, 'tmp'), { recursive: true, mode: 0o700 });
@@ -139,6 +147,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     access,
     pairing,
     reachableOrigins: () => origins,
+    clientAddress,
     log: (line) => console.error(line),
   });
   const releaseAll = () => {

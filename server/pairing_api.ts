@@ -12,6 +12,8 @@ const PAIR_BODY_LIMIT = 1024;
 export interface PairingApiDeps {
   pairing: PairingCodes;
   devices: DeviceRegistry;
+  /** The client a request came from: pairing attempts are counted per client. */
+  clientAddress(req: IncomingMessage): string;
   /** The origin the phone reached the server at, handed back as its server base URL. */
   origin(req: IncomingMessage): string;
 }
@@ -23,7 +25,7 @@ export interface PairingApiDeps {
  */
 export async function handlePair(req: IncomingMessage, res: ServerResponse, deps: PairingApiDeps): Promise<void> {
   const { code } = readRequest(pairRequest, await readJsonObject(req, PAIR_BODY_LIMIT));
-  const result = deps.pairing.redeem(code, req.socket.remoteAddress ?? '');
+  const result = deps.pairing.redeem(code, deps.clientAddress(req));
   if (!result.ok && result.reason === 'limited') {
     const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));
     sendJson(res, 429, { success: false, error: 'too many pairing attempts; try again later' }, { 'Retry-After': String(seconds) });
