@@ -115,6 +115,11 @@ export class PcClient {
     return this._pushMessage(sessionId, 'status', content, extra);
   }
 
+  /** A question for the phone; `options` are the answers offered as buttons (the phone may also type one). */
+  pushPrompt(sessionId: string, question: string, options: readonly string[] = [], extra: MessageExtra = {}): Promise<PushMessageJson> {
+    return this._pushMessage(sessionId, 'prompt', question, extra, [...options]);
+  }
+
   /** Relayed to the phones, never stored. */
   typing(sessionId: string): Promise<PushMessageJson> {
     return this._pushMessage(sessionId, 'typing', '', {});
@@ -198,7 +203,7 @@ export class PcClient {
     return (await this._request(pcReplies.messages, 'GET', '/api/messages', { query: { session_id: sessionId } })).messages;
   }
 
-  private async _pushMessage(sessionId: string, msgType: string, content: string, extra: MessageExtra): Promise<PushMessageJson> {
+  private async _pushMessage(sessionId: string, msgType: string, content: string, extra: MessageExtra, options?: string[]): Promise<PushMessageJson> {
     const reply = await this._request(pcReplies.pushMessage, 'POST', '/api/pc/messages', {
       body: {
         session_id: sessionId,
@@ -210,6 +215,7 @@ export class PcClient {
         is_final: extra.isFinal,
         caption: extra.caption,
         created_at: extra.createdAt,
+        options,
       } satisfies PcMessageRequest,
     });
     return reply.message;

@@ -4,7 +4,7 @@ import { DateTime } from '../shared/date_time';
 import type { ApiContext, RouteTable } from './api_context';
 import { HttpError, readQuery, readRequest, sendJson } from './http_util';
 import { DuplicateIdError, newId } from './store';
-import type { PushMessageJson, WorkspaceFileJson } from '../shared/wire';
+import type { StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { pushMessage } from '../shared/wire';
 import { commandsQuery, endpointRequest, pcMessageRequest, registerSessionRequest, workspaceFileRequest, workspaceFilesRequest } from '../shared/wire_requests';
 import { isJsonObject } from '../shared/wire_reading';
@@ -74,14 +74,15 @@ function pcMessageTime(given: string | undefined, nowMs: number): string {
   return new Date(time.epochMs > nowMs + MAX_FUTURE_SKEW_MS ? nowMs : time.epochMs).toISOString();
 }
 
-function pcMessage(api: ApiContext, body: v.InferOutput<typeof pcMessageRequest>): PushMessageJson {
+function pcMessage(api: ApiContext, { options, ...body }: v.InferOutput<typeof pcMessageRequest>): StoredMessageJson {
   const signal = body.msg_type === 'typing' || body.msg_type === 'stop_typing';
-  return pushMessage({
+  const message = pushMessage({
     ...body,
     id: body.id ?? newId(signal ? 'sig_' : 'm_'),
     sender: 'pc',
     created_at: pcMessageTime(body.created_at, api.config.clock.now()),
   });
+  return body.msg_type === 'prompt' ? { ...message, options: options ?? [], answer: '', answered_at: '' } : message;
 }
 
 async function pollCommands(api: ApiContext, res: ServerResponse, url: URL): Promise<void> {

@@ -7,6 +7,9 @@ import { readMessagePage } from './message_pages';
 import { resolveInside, streamFile } from './static_files';
 import { turnCredentials } from './turn';
 import { FILE_ID_FORM, receiveUpload } from './uploads';
+import { PromptAnsweredError, UnknownPromptError } from './store';
+import { promptAnswerParamsJson } from '../shared/wire';
+import { parseWire } from '../shared/wire_reading';
 import { commandRequest, messagesQuery, renameSessionRequest, sessionRequest, signalRequest, signalsQuery, workspaceSearchQuery } from '../shared/wire_requests';
 
 /** An SDP with every candidate inlined stays far below this. */
@@ -44,10 +47,12 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
   routes.add('POST', '/api/commands', async (req, res) => {
     const { session_id: sessionId, command, params, client_id: clientId } = await api.json(req, commandRequest);
     api.requireSession(sessionId);
-    const { repeated, value: queued } = store.insertCommand(sessionId, command, params, api.now(), clientId);
+    const { repeated, value: queued } = insertCommand(api, sessionId, command, params, clientId);
     // A repeat was published and queued the first time; the PC must not run it twice.
     if (!repeated) {
       api.relay.publishMessage(sessionId, queued.message);
+      // Every phone of the session shows the question answered, not only the one that answered it.
+      if (queued.prompt !== null) api.relay.publishMessage(sessionId, queued.prompt);
       api.relay.publishCommand(sessionId, queued.command);
     }
     sendJson(res, 200, { success: true, command_id: queued.command.command_id, message_id: queued.message.id });
@@ -66,6 +71,19 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
     sendJson(res, 200, { success: true, files: found.files, total: found.total });
   });
   addSignalRoutes(routes, api);
+}
+
+/** A command whose params name a prompt answers it; an answer without text answers nothing. */
+function insertCommand(api: ApiContext, sessionId: string, command: string, params: string, clientId: string) {
+  const answer = parseWire(promptAnswerParamsJson, params);
+  if (answer !== null && answer.text.trim() === '') throw new HttpError(400, 'an answer to a question must not be empty');
+  try {
+    return api.config.store.insertCommand(sessionId, command, params, api.now(), clientId, answer === null ? null : { promptId: answer.prompt_id, text: answer.text });
+  } catch (error) {
+    if (error instanceof UnknownPromptError) throw new HttpError(404, error.message);
+    if (error instanceof PromptAnsweredError) throw new HttpError(409, error.message);
+    throw error;
+  }
 }
 
 /** Both sides exchange their offer, answer and candidates through these queues. */

@@ -54,7 +54,7 @@ const refusals: [string, string, string, unknown, string][] = [
   ['a numeric session name', 'POST', '/api/pc/sessions', { name: 1 }, '"name" in the body must be a string'],
   ['a numeric IDE type', 'POST', '/api/pc/sessions', { ide_type: 1 }, '"ide_type" in the body must be a string'],
   ['a PC message without a session', 'POST', '/api/pc/messages', { content: 'x' }, '"session_id" is required'],
-  ['a PC message of an unknown type', 'POST', '/api/pc/messages', { session_id: 'S', msg_type: 'file', content: 'x' }, '"msg_type" must be text, status, typing or stop_typing (files go through /api/files/upload)'],
+  ['a PC message of an unknown type', 'POST', '/api/pc/messages', { session_id: 'S', msg_type: 'file', content: 'x' }, '"msg_type" must be text, status, prompt, typing or stop_typing (files go through /api/files/upload)'],
   ['a PC message with a numeric type', 'POST', '/api/pc/messages', { session_id: 'S', msg_type: 1 }, '"msg_type" in the body must be a string'],
   ['a PC message with an empty id', 'POST', '/api/pc/messages', { session_id: 'S', id: '' }, '"id" must be 1 to 128 characters without control characters'],
   ['a PC message with a control character in its id', 'POST', '/api/pc/messages', { session_id: 'S', id: 'a\nb' }, '"id" must be 1 to 128 characters without control characters'],

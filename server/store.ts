@@ -9,6 +9,16 @@ import { type CommandRow, type MessageRow, SCHEMA, type SessionFields, type Sess
 export type { SessionFields, StoredFile } from './store_rows';
 
 export class DuplicateIdError extends Error {}
+/** The answer names no prompt of the session. */
+export class UnknownPromptError extends Error {}
+/** The prompt took an earlier answer; the first answer wins. */
+export class PromptAnsweredError extends Error {}
+
+/** The answer a command gives a prompt of the session. */
+export interface PromptAnswer {
+  readonly promptId: string;
+  readonly text: string;
+}
 
 /** A command or upload as it was stored, and whether this request only repeated it. */
 export interface Repeatable<T> {
@@ -57,8 +67,8 @@ export class Store {
     this._db.exec(SCHEMA);
     migrate(this._db);
     this._insertMessage = this._db.prepare(`INSERT INTO messages
-      (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, client_id, rev)
-      VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption, @client_id, @rev)`);
+      (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, client_id, options, rev)
+      VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption, @client_id, @options, @rev)`);
     this._markDelivered = this._db.prepare(
       `UPDATE messages SET status = 'delivered', rev = ? WHERE session_id = ? AND id = ? AND status = 'sent'`,
     );
@@ -215,6 +225,7 @@ export class Store {
         has_image: message.has_image ? 1 : 0,
         is_final: message.is_final ? 1 : 0,
         client_id: message.client_id ?? '',
+        options: message.msg_type === 'prompt' ? JSON.stringify(message.options ?? []) : '',
         rev: this._revision + 1,
       });
       this._revision += 1;
@@ -256,7 +267,9 @@ export class Store {
   /**
    * Queues the command for the PC and lists its echo, in one transaction. A
    * repeat of a client id seen within a day queues nothing and answers with
-   * the first command.
+   * the first command. A command that answers a prompt records the answer on
+   * it, and is refused when the prompt is unknown or answered already;
+   * `prompt` is then the prompt as it now stands.
    */
   insertCommand(
     sessionId: string,
@@ -264,13 +277,28 @@ export class Store {
     params: string,
     now: string,
     clientId = '',
-  ): Repeatable<{ command: CommandJson; message: StoredMessageJson }> {
+    answer: PromptAnswer | null = null,
+  ): Repeatable<{ command: CommandJson; message: StoredMessageJson; prompt: StoredMessageJson | null }> {
     return this._db.transaction(() => {
       const first = this.messageByClientId(sessionId, clientId, now);
       const firstCommand = first?.id.startsWith('cmd_') === true ? this._command(sessionId, first.id.slice('cmd_'.length)) : null;
-      if (first !== null && firstCommand !== null) return { repeated: true, value: { command: firstCommand, message: first } };
-      return { repeated: false, value: this._newCommand(sessionId, command, params, now, clientId) };
+      if (first !== null && firstCommand !== null) return { repeated: true, value: { command: firstCommand, message: first, prompt: null } };
+      const prompt = answer === null ? null : this._answerPrompt(sessionId, answer, now);
+      return { repeated: false, value: { ...this._newCommand(sessionId, command, params, now, clientId), prompt } };
     })();
+  }
+
+  /** Records the first answer on the prompt, as a change the phones' polls bring. */
+  private _answerPrompt(sessionId: string, answer: PromptAnswer, now: string): StoredMessageJson {
+    const row = this._statement("SELECT * FROM messages WHERE session_id = ? AND id = ? AND msg_type = 'prompt'").get(sessionId, answer.promptId) as
+      | MessageRow
+      | undefined;
+    if (row === undefined) throw new UnknownPromptError(`no question ${answer.promptId} in this session`);
+    if (row.answered_at !== '') throw new PromptAnsweredError(`the question was answered already at ${row.answered_at}`);
+    const rev = this._revision + 1;
+    this._statement('UPDATE messages SET answer = ?, answered_at = ?, rev = ? WHERE seq = ?').run(answer.text, now, rev, row.seq);
+    this._revision = rev;
+    return toJson({ ...row, answer: answer.text, answered_at: now, rev });
   }
 
   private _command(sessionId: string, commandId: string): CommandJson | null {

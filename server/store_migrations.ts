@@ -5,6 +5,7 @@ export function migrate(db: Database.Database): void {
   addLowerPaths(db);
   addRevisions(db);
   addClientIds(db);
+  addPrompts(db);
 }
 
 function columnsOf(db: Database.Database, table: string): string[] {
@@ -44,4 +45,14 @@ function addRevisions(db: Database.Database): void {
 function addClientIds(db: Database.Database): void {
   if (!columnsOf(db, 'messages').includes('client_id')) db.exec("ALTER TABLE messages ADD COLUMN client_id TEXT NOT NULL DEFAULT ''");
   db.exec("CREATE INDEX IF NOT EXISTS messages_by_client_id ON messages (session_id, client_id) WHERE client_id != ''");
+}
+
+/** Databases written before agents could ask questions get the prompt's columns once. */
+function addPrompts(db: Database.Database): void {
+  const columns = columnsOf(db, 'messages');
+  db.transaction(() => {
+    for (const column of ['options', 'answer', 'answered_at']) {
+      if (!columns.includes(column)) db.exec(`ALTER TABLE messages ADD COLUMN ${column} TEXT NOT NULL DEFAULT ''`);
+    }
+  })();
 }

@@ -24,12 +24,16 @@ export interface StoredFile {
   created_at: string;
 }
 
-export interface MessageRow extends Omit<StoredMessageJson, 'has_image' | 'is_final' | 'client_id'> {
+export interface MessageRow extends Omit<StoredMessageJson, 'has_image' | 'is_final' | 'client_id' | 'options' | 'answer' | 'answered_at'> {
   seq: number;
   rev: number;
   has_image: number;
   is_final: number;
   client_id: string;
+  /** A prompt's offered answers as JSON text; "" on other messages. */
+  options: string;
+  answer: string;
+  answered_at: string;
 }
 
 /** How long a phone's client id answers a repeat with the first result. */
@@ -86,6 +90,9 @@ CREATE TABLE IF NOT EXISTS messages (
   download_url TEXT NOT NULL,
   caption TEXT NOT NULL,
   client_id TEXT NOT NULL DEFAULT '',
+  options TEXT NOT NULL DEFAULT '',
+  answer TEXT NOT NULL DEFAULT '',
+  answered_at TEXT NOT NULL DEFAULT '',
   UNIQUE (session_id, id)
 );
 CREATE INDEX IF NOT EXISTS messages_by_session ON messages (session_id, seq);
@@ -138,6 +145,11 @@ export function toJson(row: MessageRow): StoredMessageJson {
     caption: row.caption,
   };
   if (row.client_id !== '') json.client_id = row.client_id;
+  if (row.msg_type === 'prompt') {
+    json.options = row.options === '' ? [] : (JSON.parse(row.options) as string[]);
+    json.answer = row.answer;
+    json.answered_at = row.answered_at;
+  }
   return json;
 }
 

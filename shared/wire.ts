@@ -31,11 +31,51 @@ const pushMessageEntries = {
 export const pushMessageJson = record(pushMessageEntries);
 export type PushMessageJson = v.InferOutput<typeof pushMessageJson>;
 
+/** A question needs an answer a thumb can pick; more choices than this no longer fit one screen. */
+export const MAX_PROMPT_OPTIONS = 6;
+
+/**
+ * A message of type "prompt" is a question of the agent. Its "content" is
+ * the question, so an app that knows no prompts shows it as text; "options"
+ * are the answers offered, and once the first answer came in, "answer" holds
+ * its text and "answered_at" its time ("" before).
+ */
+const promptEntries = {
+  options: v.optional(v.array(v.string('a string'), 'a list')),
+  answer: v.optional(v.string('a string')),
+  answered_at: v.optional(v.string('a string')),
+};
+
 /** A message as the phone takes it in: the server's copy of a phone send also names the send's client id. */
-export const receivedMessageJson = record({ ...pushMessageEntries, client_id: text() });
-/** A message as the server keeps and sends it; "client_id" only on the copy of a phone send that named one. */
-export const storedMessageJson = record({ ...pushMessageEntries, client_id: v.optional(v.string('a string')) });
+export const receivedMessageJson = record({
+  ...pushMessageEntries,
+  client_id: text(),
+  options: listOf(v.string('a string')),
+  answer: text(),
+  answered_at: text(),
+});
+/**
+ * A message as the server keeps and sends it; "client_id" only on the copy
+ * of a phone send that named one, the prompt's members only on prompts.
+ */
+export const storedMessageJson = record({ ...pushMessageEntries, client_id: v.optional(v.string('a string')), ...promptEntries });
 export type StoredMessageJson = v.InferOutput<typeof storedMessageJson>;
+
+/**
+ * The params of the command that answers a prompt: the answer's text, the
+ * prompt's message id and, for a tapped option, its place in the list.
+ */
+export const promptAnswerParamsJson = record({
+  text: requiredText,
+  prompt_id: requiredText,
+  option_index: v.nullish(v.pipe(v.number('an integer'), v.safeInteger('an integer')), null),
+});
+export type PromptAnswerParamsJson = v.InferOutput<typeof promptAnswerParamsJson>;
+
+/** The params text of an answer to a prompt. */
+export function promptAnswerParams(answer: PromptAnswerParamsJson): string {
+  return JSON.stringify({ text: answer.text, prompt_id: answer.prompt_id, option_index: answer.option_index });
+}
 
 /** The relay's frame that hands a listener one message. */
 export const messageFrameJson = record({ type: v.literal('message'), data: storedMessageJson });

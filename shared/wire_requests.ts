@@ -10,6 +10,7 @@
  */
 import * as v from 'valibot';
 import { DateTime } from './date_time';
+import { MAX_PROMPT_OPTIONS } from './wire';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const LONE_SURROGATE = /\p{Cs}/u;
@@ -182,12 +183,19 @@ export const registerSessionRequest = request({
 export type RegisterSessionRequest = v.InferInput<typeof registerSessionRequest>;
 
 /** The kinds of message a PC posts itself; files go through the upload. */
-export const PC_MESSAGE_TYPES = ['text', 'status', 'typing', 'stop_typing'] as const;
+export const PC_MESSAGE_TYPES = ['text', 'status', 'prompt', 'typing', 'stop_typing'] as const;
+
+/** A prompt's offered answers: each is a button's label on the phone. */
+const promptOptions = v.pipe(
+  v.array(v.pipe(string, v.trim(), v.nonEmpty('"options" must not hold a blank answer'), v.maxLength(200, 'an answer in "options" must be at most 200 characters')), '{key} must be an array'),
+  v.maxLength(MAX_PROMPT_OPTIONS, `{key} holds at most ${MAX_PROMPT_OPTIONS} answers`),
+  v.check((options) => new Set(options).size === options.length, '{key} must not repeat an answer'),
+);
 
 /** POST /api/pc/messages. A "created_at" is read by the same date-time rule as the phone reads it. */
-export const pcMessageRequest = request({
+const pcMessageMembers = request({
   session_id: requiredId,
-  msg_type: v.nullish(v.pipe(text, v.picklist(PC_MESSAGE_TYPES, '{key} must be text, status, typing or stop_typing (files go through /api/files/upload)')), 'text'),
+  msg_type: v.nullish(v.pipe(text, v.picklist(PC_MESSAGE_TYPES, '{key} must be text, status, prompt, typing or stop_typing (files go through /api/files/upload)')), 'text'),
   id: absentOr(v.pipe(idText, v.regex(PRINTABLE_ID, PRINTABLE_ID_RULE))),
   created_at: absentOr(v.pipe(text, v.check((value) => DateTime.parse(value) !== null, '{key} must be an ISO-8601 date-time such as 2026-01-31T08:30:00Z'))),
   conversation_id: optionalText(),
@@ -195,7 +203,20 @@ export const pcMessageRequest = request({
   chunk_index: integer(-1, MAX, -1),
   is_final: flag(true),
   caption: optionalText(),
+  options: absentOr(promptOptions),
 });
+/** A prompt asks something; only a prompt offers answers. */
+export const pcMessageRequest = v.pipe(
+  pcMessageMembers,
+  v.forward(
+    v.check(({ msg_type, options }) => options === undefined || msg_type === 'prompt', '{key} are offered only by a prompt'),
+    ['options'],
+  ),
+  v.forward(
+    v.check(({ msg_type, content }) => msg_type !== 'prompt' || content.trim() !== '', '{key} of a prompt is its question and must not be empty'),
+    ['content'],
+  ),
+);
 export type PcMessageRequest = v.InferInput<typeof pcMessageRequest>;
 
 /** GET /api/pc/commands: the long poll; "after" confirms every command up to it. */
