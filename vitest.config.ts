@@ -13,6 +13,8 @@ export default defineConfig({
     // Browser journeys on a busy machine can take several times their usual second or two.
     testTimeout: 45_000,
     hookTimeout: 60_000,
+    // A condition polled for on a loaded machine may take several times its usual moment.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     // The colour library ships extension-less ESM imports that Node refuses; Vite resolves them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

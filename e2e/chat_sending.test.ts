@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { until } from '../server/test_support';
+import { WAIT_MS, until } from '../shared/until';
 import { bubbles, gradientPng, listenCommands, newSession, openChat } from './support/chat_journeys';
 import { screenshotDir, useKorvel } from './support/korvel_fixture';
 
@@ -27,7 +27,7 @@ describe('chat sending', () => {
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await field.getAttribute('data-blurred')).toBeNull();
 
-    await until('the command at the PC', () => pc.commands.length > 0, 5000);
+    await until(() => pc.commands.length > 0, WAIT_MS, 'the command at the PC');
     expect(pc.commands.map((command) => command.params)).toEqual([`{"text": ${JSON.stringify(reply)}}`]);
     expect(JSON.parse(pc.commands[0]?.params ?? '')).toEqual({ text: reply });
     await expect.poll(() => field.inputValue()).toBe('');
@@ -60,7 +60,7 @@ describe('chat sending', () => {
     const pc = listenCommands(korvel, sessionId);
 
     await bubbles(page, 'sent while offline').getByRole('button', { name: '发送失败，点按重试' }).click();
-    await until('the retried command at the PC', () => pc.commands.length > 0, 10_000);
+    await until(() => pc.commands.length > 0, WAIT_MS, 'the retried command at the PC');
     expect(pc.commands.map((command) => command.text)).toEqual(['sent while offline']);
     await bubbles(page, 'sent while offline').getByRole('button', { name: '发送失败，点按重试' }).waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
@@ -80,7 +80,7 @@ describe('chat sending', () => {
     await page.getByRole('button', { name: '菜单' }).click();
     await page.getByRole('menuitem', { name: '自动挂机' }).click();
     await page.getByText('挂机中 · 每2小时自动心跳').waitFor();
-    await until('the keepalive at the PC', () => pc.commands.length > 0, 5000);
+    await until(() => pc.commands.length > 0, WAIT_MS, 'the keepalive at the PC');
     expect(pc.commands.map((command) => command.params)).toEqual(['{"text": "keepalive"}']);
 
     await page.getByRole('button', { name: '菜单' }).click();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../server/test_support';
+import { WAIT_MS, until } from '../shared/until';
 import { bubbles, listenCommands, newContext, newSession, openApp, openChat } from './support/chat_journeys';
 import { type KorvelFixture, startKorvel } from './support/korvel_fixture';
 
@@ -77,7 +77,7 @@ describe('sends across reloads and tabs', () => {
     );
     await page.getByRole('textbox', { name: '输入消息...' }).fill('重载前发出');
     await page.getByRole('button', { name: '发送' }).click();
-    await until('the command at the PC', () => pc.commands.length > 0, 10_000);
+    await until(() => pc.commands.length > 0, WAIT_MS, 'the command at the PC');
     await untilStored(page, sessionId, '重载前发出');
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     framesHeld = false;

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessageJson } from '../pc/client';
 import { DEMO_SESSION_ID, reportDemoWorkspace, seedDemo } from '../scripts/demo_session';
-import { until } from '../server/test_support';
+import { WAIT_MS, until } from '../shared/until';
 import { drawStrokeAtOnce, openEditorFromGallery } from './support/image_editor_journeys';
 import { screenshotDir, useKorvel } from './support/korvel_fixture';
 import { encodePng } from './support/png';
@@ -74,7 +74,7 @@ describe('composer attachments', () => {
     await page.screenshot({ path: join(screenshotDir, 'composer-attachments.png') });
 
     await page.getByRole('button', { name: '发送' }).click();
-    await until('two uploads', async () => (await phoneUploads(sessionId)).length >= 2, 10_000);
+    await until(async () => (await phoneUploads(sessionId)).length >= 2, WAIT_MS, 'two uploads');
     await new Promise((resolve) => setTimeout(resolve, 300));
     const uploads = await phoneUploads(sessionId);
     expect(uploads.map((message) => [message.file_name, message.caption])).toEqual([
@@ -127,7 +127,7 @@ describe('composer attachments', () => {
     expect(await tile.getAttribute('aria-label')).toMatch(/^pasted_\d{13}\.png$/);
     await tile.getByRole('img').waitFor();
     await page.getByRole('button', { name: '发送' }).click();
-    await until('the pasted upload', async () => (await phoneUploads(sessionId)).length === 1, 10_000);
+    await until(async () => (await phoneUploads(sessionId)).length === 1, WAIT_MS, 'the pasted upload');
     expect((await phoneUploads(sessionId))[0]?.file_name).toMatch(/^pasted_\d{13}\.png$/);
     await page.context().close();
   });
@@ -173,7 +173,7 @@ describe('composer attachments', () => {
     expect(await field(page).inputValue()).toBe('看看 @file:README.md ');
     const { commands, stop } = listen(DEMO_SESSION_ID);
     await page.getByRole('button', { name: '发送' }).click();
-    await until('the reply', () => commands.length === 1, 10_000);
+    await until(() => commands.length === 1, WAIT_MS, 'the reply');
     stop();
     expect(JSON.parse(commands[0]?.params ?? '{}')).toEqual({ text: '看看 @file:README.md' });
     await page.context().close();

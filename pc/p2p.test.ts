@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import type { JsonObject } from '../src/models/json';
 import { type Clock, systemClock } from '../shared/clock';
+import { WAIT_MS, until } from '../shared/until';
 import type { PeerConnectionConfig } from '../src/services/peer_connection';
 import { P2PStatus, WebRTCService } from '../src/services/webrtc_service';
 import { type RunningServer, startServer } from '../server/index';
@@ -39,7 +40,6 @@ class Phone {
   readonly configs: PeerConnectionConfig[] = [];
   readonly logs: string[] = [];
   readonly service: WebRTCService;
-  private _wake: Array<() => void> = [];
 
   constructor(baseUrl: string, sessionId: string) {
     this.service = new WebRTCService(sessionId, {
@@ -52,20 +52,10 @@ class Phone {
       log: (line) => this.logs.push(line),
       clock: hurried,
     });
-    this.service.status.listen((status) => this._note(() => this.statuses.push(status)));
-    this.service.messages.listen((message) => this._note(() => this.messages.push(message)));
+    this.service.status.listen((status) => this.statuses.push(status));
+    this.service.messages.listen((message) => this.messages.push(message));
   }
 
-  async until(condition: () => boolean): Promise<void> {
-    while (!condition()) await new Promise<void>((resolve) => this._wake.push(resolve));
-  }
-
-  private _note(change: () => void): void {
-    change();
-    const wake = this._wake;
-    this._wake = [];
-    for (const resolve of wake) resolve();
-  }
 }
 
 /**
@@ -183,7 +173,7 @@ describe('peer channel between the PC and the phone', () => {
     pc.send('plain words');
     pc.send('[1, 2]');
     pc.send('{"content":"last"}');
-    await phone.until(() => phone.messages.length === 4);
+    await until(() => phone.messages.length === 4, WAIT_MS, 'every message at the phone');
     expectConnected(phone.statuses);
     expect(phone.messages).toEqual([
       { content: '构建完成', sender: 'pc' },
@@ -200,11 +190,11 @@ describe('peer channel between the PC and the phone', () => {
     const pc = offerer(server.url, sessionId);
     await pc.start();
     pc.send({ content: 'before the end' });
-    await phone.until(() => phone.messages.length === 1);
+    await until(() => phone.messages.length === 1, WAIT_MS, 'the message at the phone');
     const connected = phone.statuses.length;
     expectConnected(phone.statuses);
     await pc.close();
-    await phone.until(() => phone.statuses.includes(P2PStatus.waiting, 1));
+    await until(() => phone.statuses.includes(P2PStatus.waiting, 1), WAIT_MS, 'the phone waiting again');
     expect(phone.statuses.slice(connected, connected + 2)).toEqual([P2PStatus.disconnected, P2PStatus.waiting]);
     expect(phone.logs).toEqual([]);
   });
@@ -218,7 +208,7 @@ describe('peer channel between the PC and the phone', () => {
     const pc = offerer(baseUrl, 'sess-object');
     await pc.start();
     pc.send({ content: 'over the object form' });
-    await phone.until(() => phone.messages.length === 1);
+    await until(() => phone.messages.length === 1, WAIT_MS, 'the message at the phone');
     expect(phone.messages).toEqual([{ content: 'over the object form' }]);
     expectConnected(phone.statuses);
   });
@@ -229,19 +219,19 @@ describe('peer channel between the PC and the phone', () => {
     const started = pc.start();
     // Someone else takes the first offer, so only a repeated one can reach the phone.
     const stolen: Array<{ type: string }> = [];
-    for (let attempt = 0; attempt < 50 && stolen.length === 0; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(async () => {
       const response = await fetch(`${server.url}/api/webrtc/signals?session_id=${sessionId}&role=mobile`, {
         headers: { Authorization: `Bearer ${TOKEN}` },
       });
       stolen.push(...((await response.json()) as { signals: Array<{ type: string }> }).signals);
-    }
+      return stolen.length > 0;
+    }, WAIT_MS, 'the first offer');
     expect(stolen.map((signal) => signal.type)).toContain('offer');
     const phone = new Phone(server.url, sessionId);
     phone.service.startListening();
     await started;
     pc.send({ content: 'second offer' });
-    await phone.until(() => phone.messages.length === 1);
+    await until(() => phone.messages.length === 1, WAIT_MS, 'the message at the phone');
     expect(phone.messages).toEqual([{ content: 'second offer' }]);
   }, 30_000);
 });

@@ -8,7 +8,8 @@ import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { pushMessage } from '../shared/wire';
 import { ManualClock } from '../shared/manual_clock';
-import { FrameRecorder, UPGRADE_HEADERS, eventually, phoneUrl, rawExchange, startTestServer, writeAndReset } from '../server/test_support';
+import { FrameRecorder, UPGRADE_HEADERS, phoneUrl, rawExchange, startTestServer, writeAndReset } from '../server/test_support';
+import { WAIT_MS, until } from '../shared/until';
 import type { TestServer } from '../server/test_support';
 import { PcClient } from './client';
 import { DirectEndpoint, PHONE_PING_MS } from './direct_endpoint';
@@ -57,7 +58,7 @@ describe('korvel-pc end to end', () => {
     try {
       const pushed = await pc.pushText(sessionId, '任务完成');
       expect((await phone.next((f) => f.data?.id === pushed.id)).data).toMatchObject({ content: '任务完成', sender: 'pc' });
-      await eventually(() => t.server.connections(sessionId).pcs === 1);
+      await until(() => t.server.connections(sessionId).pcs === 1, WAIT_MS, 'the PC attached');
 
       const { json } = await t.call('POST', '/api/commands', { session_id: sessionId, command: 'reply', params: '{"text": "继续"}' });
       const answer = await phone.next((f) => f.data?.content === '收到: 继续');
@@ -86,7 +87,7 @@ describe('korvel-pc end to end', () => {
       // The phone's direct URL: the endpoint plus its query, as the app builds it.
       const phone = await FrameRecorder.open(`${url}?token=${t.server.token}&session_id=${sessionId}&role=mobile`);
       await phone.next((f) => f.type === 'connected');
-      await eventually(() => t.server.connections(sessionId).phones === 1);
+      await until(() => t.server.connections(sessionId).phones === 1, WAIT_MS, 'the phone attached');
       const message = await pc.pushText(sessionId, 'over the direct line');
       expect((await phone.next((f) => f.type === 'message')).data).toEqual(message);
       phone.send({ type: 'ping' });
@@ -131,7 +132,7 @@ describe('korvel-pc end to end', () => {
       const reader = await FrameRecorder.open(directUrl(url));
       const stalled = await FrameRecorder.open(directUrl(url));
       try {
-        await eventually(() => endpoint.phoneCount === 2);
+        await until(() => endpoint.phoneCount === 2, WAIT_MS, 'two phones at the endpoint');
         // The socket stops reading; the kernel's buffers fill and the endpoint's backlog grows.
         (stalled.socket as unknown as { _socket: Socket })._socket.pause();
         const content = 'x'.repeat(256 * 1024);
@@ -142,7 +143,7 @@ describe('korvel-pc end to end', () => {
           await new Promise((resolve) => setImmediate(resolve));
         }
         expect(endpoint.phoneCount).toBe(1);
-        await eventually(() => reader.messages().length === sent, 10_000);
+        await until(() => reader.messages().length === sent, WAIT_MS, 'every message at the reader');
         // Well under the 100 MB that were published before the drop became possible.
         expect(sent * content.length).toBeLessThan(64 * 1024 * 1024);
       } finally {
@@ -160,13 +161,13 @@ describe('korvel-pc end to end', () => {
       const vanished = new WebSocket(directUrl(url), { autoPong: false });
       try {
         await new Promise((resolve) => vanished.once('open', resolve));
-        await eventually(() => endpoint.phoneCount === 2);
+        await until(() => endpoint.phoneCount === 2, WAIT_MS, 'two phones at the endpoint');
         clock.advance(PHONE_PING_MS);
         // Time for the answering phone's pong to come back.
         await new Promise((resolve) => setTimeout(resolve, 100));
         expect(endpoint.phoneCount).toBe(2);
         clock.advance(PHONE_PING_MS);
-        await eventually(() => endpoint.phoneCount === 1);
+        await until(() => endpoint.phoneCount === 1, WAIT_MS, 'one phone left at the endpoint');
         expect(alive.socket.readyState).toBe(WebSocket.OPEN);
       } finally {
         await alive.close();
@@ -189,18 +190,18 @@ describe('korvel-pc end to end', () => {
     const opened = offerer.start();
     try {
       let offer: { sdp: string } | undefined;
-      await eventually(async () => {
+      await until(async () => {
         const signals = (await t.call('GET', `/api/webrtc/signals?session_id=${sessionId}&role=mobile`)).json.signals as { type: string; payload: string }[];
         const found = signals.find((s) => s.type === 'offer');
         if (found !== undefined) offer = JSON.parse(found.payload) as { sdp: string };
         return offer !== undefined;
-      }, 10_000);
+      }, WAIT_MS, "the PC's offer");
       await answerer.setRemoteDescription({ type: 'offer', sdp: offer?.sdp ?? '' });
       await answerer.setLocalDescription(await answerer.createAnswer());
       await phoneSignal('answer', { type: 'answer', sdp: answerer.localDescription?.sdp ?? '' });
       await opened;
       offerer.send({ content: 'straight to the phone', sender: 'pc' });
-      await eventually(() => received.length === 1, 10_000);
+      await until(() => received.length === 1, WAIT_MS, 'the message over the peer link');
       expect(JSON.parse(received[0] ?? '')).toEqual({ content: 'straight to the phone', sender: 'pc' });
     } finally {
       await offerer.close();

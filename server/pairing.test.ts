@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PAIRING_CODE_TTL_MS, PairingCodes } from './pairing';
 import { announcePairing } from './pairing_banner';
 import { reachableOrigins } from './reachable_addresses';
-import { ManualClock, eventually } from './test_support';
+import { ManualClock } from './test_support';
+import { WAIT_MS, until } from '../shared/until';
 
 function codes(options: { attemptsPerWindow?: number } = {}) {
   const clock = new ManualClock(Date.now());
@@ -110,7 +111,7 @@ describe('the terminal banner', () => {
     expect(output).toContain(`Pairing code: ${first}`);
     expect(output).toMatch(/[▀▄█]{7}/);
     clock.advance(PAIRING_CODE_TTL_MS);
-    await eventually(() => output.includes('New pairing code'));
+    await until(() => output.includes('New pairing code'), WAIT_MS, 'the new pairing code in the output');
     expect(output).toContain(`Pairing code: ${pairing.current().code}`);
     stop();
   });

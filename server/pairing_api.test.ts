@@ -9,7 +9,8 @@ import { REVOKED_CLOSE_CODE, REVOKED_SOCKET_CHECK_MS } from './device_access';
 import { runDevicesCommand } from './devices_command';
 import { PAIRING_CODE_TTL_MS } from './pairing';
 import type { TestServer } from './test_support';
-import { FrameRecorder, ManualClock, eventually, phoneUrl, startTestServer } from './test_support';
+import { FrameRecorder, ManualClock, phoneUrl, startTestServer } from './test_support';
+import { WAIT_MS, until } from '../shared/until';
 
 const DEVICE_TOKEN_FORM = /^phone[a-z0-9]{7}:[A-Za-z0-9]{64}$/;
 let running: TestServer[] = [];
@@ -138,7 +139,7 @@ describe('revoking a device from the command line', () => {
     expect(t.server.connections(sessionId).phones).toBe(1);
     clock.advance(REVOKED_SOCKET_CHECK_MS);
     expect(await closed).toBe(REVOKED_CLOSE_CODE);
-    await eventually(() => t.server.connections(sessionId).phones === 0);
+    await until(() => t.server.connections(sessionId).phones === 0, WAIT_MS, 'the phone to be dropped');
     // The owner's token is not touched by any of this.
     expect((await t.call('GET', '/api/sessions')).status).toBe(200);
     expect(devicesCommand(t, []).output).toBe('No phone is paired.\n');

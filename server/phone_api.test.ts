@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../shared/clock';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
-import { eventually, openDescriptorsUnder, startTestServer, writeAndReset } from './test_support';
+import { openDescriptorsUnder, startTestServer, writeAndReset } from './test_support';
+import { WAIT_MS, until } from '../shared/until';
 
 const WIRE_KEYS = [
   'id',
@@ -304,7 +305,7 @@ describe('phone API', () => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       try {
         await writeAndReset(t.server.port, `POST /api/commands HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${t.server.token}\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"session_id": "`);
-        await eventually(() => logged.mock.calls.length > 0);
+        await until(() => logged.mock.calls.length > 0, WAIT_MS, 'the logged error');
         expect(logged.mock.calls).toEqual([['[server] POST /api/commands: the client closed the connection before its request body arrived']]);
       } finally {
         logged.mockRestore();
@@ -321,9 +322,9 @@ describe('phone API', () => {
         socket.on('error', () => undefined);
         socket.write(`GET /api/files/${String(upload.json.file_id)}?session_id=${sessionId}&token=${t.server.token} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
         await new Promise((resolve) => socket.once('data', resolve));
-        await eventually(async () => (await openDescriptorsUnder(t.dataDir)).includes(path));
+        await until(async () => (await openDescriptorsUnder(t.dataDir)).includes(path), WAIT_MS, 'the file to be held open');
         socket.destroy();
-        await eventually(async () => !(await openDescriptorsUnder(t.dataDir)).includes(path));
+        await until(async () => !(await openDescriptorsUnder(t.dataDir)).includes(path), WAIT_MS, 'the file to be let go');
         // The failed pipeline is handled a moment after its file closes.
         await new Promise((resolve) => setTimeout(resolve, 20));
         expect(logged).not.toHaveBeenCalled();

@@ -7,7 +7,8 @@ import type { PcCommand } from '../pc/client';
 import { PcClient } from '../pc/client';
 import { pushMessage } from '../shared/wire';
 import { Relay } from './relay';
-import { FrameRecorder, TEST_TOKEN, eventually, phoneUrl, startTestServer } from './test_support';
+import { FrameRecorder, TEST_TOKEN, phoneUrl, startTestServer } from './test_support';
+import { WAIT_MS, until } from '../shared/until';
 import type { TestServer } from './test_support';
 
 describe('WebSocket relay', () => {
@@ -31,7 +32,7 @@ describe('WebSocket relay', () => {
       phone.socket.send('not json');
       phone.send({ type: 'ping' });
       phone.send({ type: 'ping' });
-      await eventually(() => phone.frames.filter((f) => f.type === 'pong').length === 2);
+      await until(() => phone.frames.filter((f) => f.type === 'pong').length === 2, WAIT_MS, 'two pongs');
       expect(phone.frames.map((f) => f.type)).toEqual(['connected', 'pong', 'pong']);
     } finally {
       await phone.close();
@@ -63,7 +64,7 @@ describe('WebSocket relay', () => {
         [upload.file_id, 'file', 'mobile'],
       ];
       for (const phone of phones) {
-        await eventually(() => phone.messages().length === expected.length);
+        await until(() => phone.messages().length === expected.length, WAIT_MS, 'every message at the phone');
         expect(phone.messages().map((m) => [m.id, m.msg_type, m.sender])).toEqual(expected);
       }
       expect(bystander.messages()).toEqual([]);
@@ -90,10 +91,10 @@ describe('WebSocket relay', () => {
       const stored = (await pc.getMessages(sessionId)).map((m) => m.id);
       expect(stored).toHaveLength(posts.length);
       for (const phone of phones) {
-        await eventually(() => phone.messages().length === posts.length);
+        await until(() => phone.messages().length === posts.length, WAIT_MS, 'every post at the phone');
         expect(phone.messages().map((m) => m.id)).toEqual(stored);
       }
-      await eventually(() => phones[0]?.frames.filter((f) => f.type === 'pong').length === 6);
+      await until(() => phones[0]?.frames.filter((f) => f.type === 'pong').length === 6, WAIT_MS, 'six pongs');
     } finally {
       await Promise.all(phones.map((phone) => phone.close()));
     }
@@ -108,7 +109,7 @@ describe('WebSocket relay', () => {
       const { cursor } = (await t.call('GET', `/api/messages?session_id=${sessionId}`)).json as { cursor: number };
       await phone.next((f) => f.type === 'message');
       phone.send({ type: 'ack', message_id: message.id });
-      await eventually(async () => (await pc.getMessages(sessionId))[0]?.status === 'delivered');
+      await until(async () => (await pc.getMessages(sessionId))[0]?.status === 'delivered', WAIT_MS, 'the delivered mark');
       // The status change moves the cursor on: a poll after it brings the message again.
       const poll = (await t.call('GET', `/api/messages?session_id=${sessionId}&after=${cursor}`)).json as { cursor: number; messages: { id: string; status: string }[] };
       expect(poll.messages.map((m) => [m.id, m.status])).toEqual([[message.id, 'delivered']]);
@@ -165,9 +166,9 @@ describe('command queue for the PC', () => {
       received.push(command);
     }, { transport, pollWaitSeconds: 1 });
     try {
-      await eventually(() => received.length === 3);
+      await until(() => received.length === 3, WAIT_MS, 'three commands');
       await reply(sessionId, 'four');
-      await eventually(() => received.length === 4);
+      await until(() => received.length === 4, WAIT_MS, 'the fourth command');
       expect(received.map((c) => c.text)).toEqual(['one', 'two', 'three', 'four']);
       expect(received[0]).toMatchObject({ sessionId, command: 'reply', params: '{"text":"one"}' });
     } finally {
@@ -204,10 +205,10 @@ describe('command queue for the PC', () => {
     await reply(sessionId, 'b');
     const url = `${t.server.url.replace('http', 'ws')}/ws?token=${t.server.token}&session_id=${sessionId}&role=pc`;
     const first = await FrameRecorder.open(url);
-    await eventually(() => first.frames.filter((f) => f.type === 'command').length === 2);
+    await until(() => first.frames.filter((f) => f.type === 'command').length === 2, WAIT_MS, 'the command handed out again');
     const [a] = first.frames.filter((f) => f.type === 'command');
     first.send({ type: 'ack', command_id: a?.data?.command_id });
-    await eventually(async () => (await pc.fetchCommands(sessionId, 0, 0)).commands.length === 1);
+    await until(async () => (await pc.fetchCommands(sessionId, 0, 0)).commands.length === 1, WAIT_MS, 'the command still queued');
     await first.close();
     const second = await FrameRecorder.open(url);
     try {
@@ -234,7 +235,7 @@ describe('command queue for the PC', () => {
     try {
       await reply(sessionId, 'bad');
       await reply(sessionId, 'good');
-      await eventually(() => handled.length === 2);
+      await until(() => handled.length === 2, WAIT_MS, 'both commands handled');
       expect(handled).toEqual(['bad', 'good']);
       expect(errors).toEqual(['handler broke']);
     } finally {
@@ -252,11 +253,11 @@ describe('relay frames at shutdown', () => {
     await new Promise<void>((listening) => http.listen(0, '127.0.0.1', listening));
     const phone = await FrameRecorder.open(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws`);
     try {
-      await eventually(() => relay.phoneCount('s') === 1);
+      await until(() => relay.phoneCount('s') === 1, WAIT_MS, 'the phone attached');
       relay.publishMessage('s', pushMessage({ id: 'last words', session_id: 's', created_at: '2025-05-01T00:00:00.000Z' }));
       relay.closeAll(1001, 'server shutting down');
       for (const ws of wss.clients) ws.terminate();
-      await eventually(() => phone.socket.readyState === WebSocket.CLOSED);
+      await until(() => phone.socket.readyState === WebSocket.CLOSED, WAIT_MS, 'the phone socket closed');
       expect(phone.messages().map((m) => m.id)).toEqual(['last words']);
     } finally {
       wss.close();

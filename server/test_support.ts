@@ -114,20 +114,6 @@ export function phoneUrl(server: RunningServer, sessionId: string, token = serve
   return `${server.url.replace('http://', 'ws://')}/ws?token=${token}&session_id=${sessionId}&role=mobile`;
 }
 
-/** Resolves once `condition` holds, asking every 10 ms, or fails after `timeoutMs` naming `what` it waited for. */
-export async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/** `until` for checks that need no name. */
-export function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  return until('the condition', check, ms);
-}
-
 /**
  * Writes raw bytes to a loopback port and collects what comes back until the
  * other side closes the connection; fails after `ms`.

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/manual_clock';
 import { HttpError, sendJson } from './http_util';
 import { Store } from './store';
-import { eventually } from './test_support';
+import { WAIT_MS, until } from '../shared/until';
 import type { UploadTarget } from './uploads';
 import { receiveUpload, UPLOAD_IDLE_LIMIT_MS } from './uploads';
 
@@ -100,7 +100,7 @@ describe('uploads that the disk, the client or the form let down', () => {
   ])('answers %s with a JSON error that names no path, keeps no partial file and goes on serving', async (_label, code, status, error) => {
     disk = failingDisk(code, 64 * 1024);
     expect(await post(bigFile('big.bin'))).toEqual({ status, json: { success: false, error } });
-    await eventually(async () => (await readdir(join(dir, 'tmp'))).length === 0);
+    await until(async () => (await readdir(join(dir, 'tmp'))).length === 0, WAIT_MS, 'the temporary file removed');
     expect(await readdir(join(dir, 'files'))).toEqual([]);
     expect(store.messages(sessionId)).toEqual([]);
 
@@ -123,7 +123,7 @@ describe('uploads that the disk, the client or the form let down', () => {
     } as RequestInit);
     // Armed once when the request starts and again when its first bytes arrive.
     const before = clock.armed;
-    await eventually(() => clock.armed >= before + 2);
+    await until(() => clock.armed >= before + 2, WAIT_MS, 'the two upload timers');
     clock.advance(UPLOAD_IDLE_LIMIT_MS - 1);
     let settled = false;
     void answer.then(() => (settled = true));

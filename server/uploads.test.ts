@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
-import { eventually, openDescriptorsUnder, parseRawAnswer, rawExchange, startTestServer } from './test_support';
+import { openDescriptorsUnder, parseRawAnswer, rawExchange, startTestServer } from './test_support';
+import { WAIT_MS, until } from '../shared/until';
 
 const BOUNDARY = 'korvel-test-boundary';
 const LIMIT = 32 * 1024;
@@ -59,9 +60,9 @@ describe('uploads cut short', () => {
     const socket = await open(t.server.port);
     socket.on('error', () => undefined);
     socket.write(uploadHead(t, 500_000) + formHead(sessionId) + 'x'.repeat(8 * 1024));
-    await eventually(async () => (await readdir(tmpDir)).length === 1);
+    await until(async () => (await readdir(tmpDir)).length === 1, WAIT_MS, 'the temporary file');
     abandon(socket);
-    await eventually(async () => (await readdir(tmpDir)).length === 0 && (await openDescriptorsUnder(tmpDir)).length === 0);
+    await until(async () => (await readdir(tmpDir)).length === 0 && (await openDescriptorsUnder(tmpDir)).length === 0, WAIT_MS, 'the temporary file removed and closed');
     expect(await readdir(join(t.dataDir, 'files'))).toEqual([]);
     expect((await t.call('GET', `/api/messages?session_id=${sessionId}`)).json.messages).toEqual([]);
   });
@@ -74,7 +75,7 @@ describe('uploads cut short', () => {
     const body = chunk(formHead(session === 'S' ? sessionId : session) + 'x'.repeat(size));
     const answer = parseRawAnswer(await rawExchange(t.server.port, uploadHead(t) + body, 3000));
     expect(answer).toEqual({ statusLine, json: { success: false, error } });
-    await eventually(async () => (await readdir(join(t.dataDir, 'tmp'))).length === 0);
+    await until(async () => (await readdir(join(t.dataDir, 'tmp'))).length === 0, WAIT_MS, 'the temporary file removed');
     expect((await t.call('GET', `/api/messages?session_id=${sessionId}`)).json.messages).toEqual([]);
   });
 });

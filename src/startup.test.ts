@@ -9,6 +9,7 @@ import { MemoryPreferences } from './platform/preferences';
 import { DownloadService, downloadRecordsKey } from './services/download_service';
 import { NotificationService } from './services/notification_service';
 import { ManualClock } from '../shared/manual_clock';
+import { WAIT_MS, until } from '../shared/until';
 import { PermissionService } from './services/permission_service';
 import { UpdateService } from './services/update_service';
 import { type StartupStep, korvelStartupSteps, runStartupSteps } from './startup';
@@ -20,7 +21,7 @@ describe('runStartupSteps', () => {
       name,
       run: async () => {
         events.push(`${name} start`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setImmediate(resolve));
         events.push(`${name} end`);
       },
     });
@@ -84,7 +85,8 @@ describe('korvelStartupSteps', () => {
     expect(failures).toEqual(['permissions']);
     expect(await platform.preferences.getString(downloadRecordsKey)).toBe('{}');
     expect(notifier.inits).toHaveLength(1);
-    await vi.waitFor(() => expect(versionQueries).toEqual(['https://push.example/api/version']));
+    await until(() => versionQueries.length > 0, WAIT_MS, 'the version query');
+    expect(versionQueries).toEqual(['https://push.example/api/version']);
     expect(UpdateService.instance.current.stage).toBe('checking');
     await rm(filesRoot, { recursive: true, force: true });
     await rm(root, { recursive: true, force: true });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PcClient } from '../../pc/client';
 import { DirectEndpoint } from '../../pc/direct_endpoint';
-import { type TestServer, startTestServer, until } from '../../server/test_support';
+import { type TestServer, startTestServer } from '../../server/test_support';
+import { WAIT_MS, until } from '../../shared/until';
 import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
@@ -35,7 +36,7 @@ describe('uploads while the chat follows the PC directly', () => {
     });
     try {
       provider.connectWs();
-      await until('the direct link', () => provider.wsStatus === WsStatus.connected && endpoint.phoneCount === 1);
+      await until(() => provider.wsStatus === WsStatus.connected && endpoint.phoneCount === 1, WAIT_MS, 'the direct link');
       expect(provider.wsService.mode).toBe(WsMode.direct);
 
       for (const name of ['one.png', 'two.pdf']) await provider.sendFile(name, new Uint8Array([1, 2, 3]), '');
@@ -47,7 +48,7 @@ describe('uploads while the chat follows the PC directly', () => {
       expect(provider.messages.map((message) => message.content).join()).not.toContain('发送中');
       const saved = () => preferences.values.get(`chat_messages_${sessionId}`) ?? '';
       // The optimistic entry names the file in its text too; the saved record names it as its file.
-      await until('the save', () => saved().includes('"file_name":"two.pdf"'));
+      await until(() => saved().includes('"file_name":"two.pdf"'), WAIT_MS, 'the save');
       const stored = await new LocalMessageStore(sessionId, preferences).loadMessages();
       expect(stored.map((message) => [message.isFile, message.fileName])).toEqual([
         [true, 'one.png'],

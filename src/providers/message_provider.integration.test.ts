@@ -14,7 +14,7 @@ import { SendStatus } from '../models/message';
 import { ApiService } from '../services/api_service';
 import { WsService, WsStatus } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
-import { until } from '../../server/test_support';
+import { WAIT_MS, until } from '../../shared/until';
 import { FastClock, Link } from './network_rig';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
 
@@ -65,29 +65,29 @@ describe('MessageProvider against the reference server', () => {
     await provider.loadHistory();
     provider.connectWs();
     const attached = () => provider.wsStatus === WsStatus.connected && server.connections(sessionId).phones === 1;
-    await until('the first connection', attached);
+    await until(attached, WAIT_MS, 'the first connection');
 
     for (let i = 0; i < MESSAGES; i += 1) {
       await pc.pushText(sessionId, `message ${i}`);
       if (i === 50 || i === 120) {
         link.drop();
-        await until('the loss to show', () => provider.wsStatus !== WsStatus.connected);
+        await until(() => provider.wsStatus !== WsStatus.connected, WAIT_MS, 'the loss to show');
       }
       if (i === 80) {
         // The channel finds its way back by its own backoff.
         link.restore();
-        await until('the reconnection', attached);
+        await until(attached, WAIT_MS, 'the reconnection');
       }
       if (i === 150) {
         // As when the app returns to the foreground: reconnect at once and reload the history beside the live frames.
         link.restore();
         provider.reconnectWs();
         void provider.loadHistory();
-        await until('the reconnection', attached);
+        await until(attached, WAIT_MS, 'the reconnection');
       }
     }
     const listed = (await pc.getMessages(sessionId)).map((message) => message.id);
-    await until('every message', () => provider.messages.length >= MESSAGES);
+    await until(() => provider.messages.length >= MESSAGES, WAIT_MS, 'every message');
     // Two more poll periods: nothing may come twice later either.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
 
@@ -171,7 +171,7 @@ describe('MessageProvider against the reference server', () => {
         for (const failed of provider.messages.filter((message) => message.sendStatus === SendStatus.failed)) await provider.retrySend(failed);
       }
       const listed = (await pc.getMessages(sessionId)).map((message) => message.id);
-      await until(`every message of ${sessionId}`, () => provider.messages.length >= listed.length);
+      await until(() => provider.messages.length >= listed.length, WAIT_MS, `every message of ${sessionId}`);
       await new Promise((resolve) => setTimeout(resolve, 300));
       const ids = provider.messages.map((message) => message.id);
       expect([...ids].sort()).toEqual([...listed].sort());

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { PcClient } from '../../pc/client';
-import { until } from '../../server/test_support';
+import { until } from '../../shared/until';
 import { P2POfferer } from '../../pc/p2p';
 import { type RunningServer, startServer } from '../../server/index';
 import { MemoryPreferences } from '../platform/preferences';
@@ -57,9 +57,9 @@ describe('peer messages through the reference server', () => {
     const pc = new P2POfferer({ baseUrl: server.url, token: TOKEN, sessionId, createPeerConnection: loopbackPeer });
     try {
       await pc.start();
-      await until('the peer link', () => provider.p2pStatus === P2PStatus.connected, 15_000);
+      await until(() => provider.p2pStatus === P2PStatus.connected, 15_000, 'the peer link');
       for (let i = 0; i < BURST; i += 1) pc.send({ content: `burst ${i}` });
-      await until('the whole burst', () => provider.messages.length >= BURST, 15_000);
+      await until(() => provider.messages.length >= BURST, 15_000, 'the whole burst');
 
       expect(provider.messages.map((message) => message.content)).toEqual(Array.from({ length: BURST }, (_, i) => `burst ${i}`));
       expect(new Set(provider.messages.map((message) => message.id)).size).toBe(BURST);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../../pc/client';
-import { type TestServer, startTestServer, until } from '../../server/test_support';
+import { type TestServer, startTestServer } from '../../server/test_support';
+import { WAIT_MS, until } from '../../shared/until';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { ManualClock } from '../../shared/manual_clock';
@@ -56,13 +57,13 @@ describe('a long conversation against a server that pages its history', () => {
 
     const before = requests.length;
     clock.advance(pollIntervalMs);
-    await until('the quiet poll', () => requests.length === before + 1);
+    await until(() => requests.length === before + 1, WAIT_MS, 'the quiet poll');
     expect(requests.at(-1)?.query).toMatch(/after=\d+/);
     expect(requests.at(-1)?.bytes).toBeLessThan(200);
 
     await pc.pushText(sessionId, 'the newest', { id: 'newest' });
     clock.advance(pollIntervalMs);
-    await until('the new message', () => provider.messages.at(-1)?.id === 'newest');
+    await until(() => provider.messages.at(-1)?.id === 'newest', WAIT_MS, 'the new message');
     expect(provider.messages).toHaveLength(701);
   });
 
@@ -87,7 +88,7 @@ describe('a long conversation against a server that pages its history', () => {
     });
     await provider.loadHistory();
     clock.advance(pollIntervalMs);
-    await until('the first poll', () => requests.length === 2);
+    await until(() => requests.length === 2, WAIT_MS, 'the first poll');
 
     // The socket is down and no poll runs while the app is away; the agent goes on for more than a page.
     await push(before, before + 600);
@@ -100,7 +101,7 @@ describe('a long conversation against a server that pages its history', () => {
       ws.statusStream.emit(WsStatus.connected);
       await loading;
     }
-    await until('every message', () => provider.messages.length >= before + 600);
+    await until(() => provider.messages.length >= before + 600, WAIT_MS, 'every message');
     expect(provider.messages.map((message) => message.id)).toEqual(Array.from({ length: before + 600 }, (_, index) => name(index)));
   });
 });

@@ -2,7 +2,8 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer, r
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../../pc/client';
-import { type TestServer, startTestServer, until } from '../../server/test_support';
+import { type TestServer, startTestServer } from '../../server/test_support';
+import { WAIT_MS, until } from '../../shared/until';
 import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
@@ -93,7 +94,7 @@ describe('sends whose answer is lost on the way back', () => {
     const { provider, queued } = await session('retry');
     proxy.holdMs = HELD_MS;
     const sending = provider.sendReply('git push --force');
-    await until('the first attempt to reach the PC', async () => (await queued()).length === 1);
+    await until(async () => (await queued()).length === 1, WAIT_MS, 'the first attempt to reach the PC');
     deadlines.advance(10_000);
     await sending;
     const [entry] = provider.messages;
@@ -113,11 +114,11 @@ describe('sends whose answer is lost on the way back', () => {
     const { provider, listed } = await session('late');
     proxy.holdMs = HELD_MS;
     const reply = provider.sendReply('deploy');
-    await until('the reply to reach the server', async () => (await listed()) === 1);
+    await until(async () => (await listed()) === 1, WAIT_MS, 'the reply to reach the server');
     deadlines.advance(10_000);
     await reply;
     const upload = provider.sendFile('notes.txt', new TextEncoder().encode('n'), '');
-    await until('the upload to reach the server', async () => (await listed()) === 2);
+    await until(async () => (await listed()) === 2, WAIT_MS, 'the upload to reach the server');
     deadlines.advance(60_000);
     await upload;
     expect(provider.messages.map((message) => message.sendStatus)).toEqual([SendStatus.failed, SendStatus.failed]);
@@ -137,14 +138,14 @@ describe('sends whose answer is lost on the way back', () => {
     const before = phone({ preferences });
     proxy.holdMs = HELD_MS;
     const sending = before.sendReply('npm publish');
-    await until('the first attempt to reach the PC', async () => (await queued()).length === 1);
+    await until(async () => (await queued()).length === 1, WAIT_MS, 'the first attempt to reach the PC');
     deadlines.advance(10_000);
     await sending;
     before.saveNow();
-    await until('the failed send to be stored', () => [...preferences.values.values()].some((text) => text.includes('"failed"')));
+    await until(() => [...preferences.values.values()].some((text) => text.includes('"failed"')), WAIT_MS, 'the failed send to be stored');
 
     const reloaded = phone({ preferences });
-    await until('the stored entry to be read back', () => reloaded.messages.length === 1);
+    await until(() => reloaded.messages.length === 1, WAIT_MS, 'the stored entry to be read back');
     const [entry] = reloaded.messages;
     expect(entry?.sendStatus).toBe(SendStatus.failed);
     proxy.holdMs = 0;
@@ -159,7 +160,7 @@ describe('sends whose answer is lost on the way back', () => {
     const { provider, listed } = await session('upload retry');
     proxy.holdMs = HELD_MS;
     const upload = provider.sendFile('shot.png', new Uint8Array([1, 2, 3]), '');
-    await until('the first attempt to be stored', async () => (await listed()) === 1);
+    await until(async () => (await listed()) === 1, WAIT_MS, 'the first attempt to be stored');
     deadlines.advance(60_000);
     await upload;
     const [entry] = provider.messages;

@@ -14,7 +14,7 @@ import { ApiService } from '../services/api_service';
 import { WebRTCService } from '../services/webrtc_service';
 import { WsMode, WsService, WsStatus } from '../services/ws_service';
 import { type MessageProvider as Provider, MessageProvider } from './message_provider';
-import { until } from '../../server/test_support';
+import { WAIT_MS, until } from '../../shared/until';
 import { FastClock, Link } from './network_rig';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
 
@@ -155,21 +155,21 @@ describe('soak: one conversation through every route and every loss', () => {
     // Relay: two losses of the link, one healed by the backoff, one by a reconnection as on resume.
     await page.provider.loadHistory();
     page.provider.connectWs();
-    await until('the relay', attached);
+    await until(attached, WAIT_MS, 'the relay');
     await push(400, async (i) => {
       if (i === 100 || i === 250) {
         link.drop();
-        await until('the loss to show', () => !page.connected);
+        await until(() => !page.connected, WAIT_MS, 'the loss to show');
       }
       if (i === 150) {
         link.restore();
-        await until('the reconnection', attached);
+        await until(attached, WAIT_MS, 'the reconnection');
       }
       if (i === 300) {
         link.restore();
         page.provider.reconnectWs();
         void page.provider.loadHistory();
-        await until('the reconnection', attached);
+        await until(attached, WAIT_MS, 'the reconnection');
       }
     });
     expect(page.failed().length).toBeGreaterThan(0);
@@ -179,26 +179,26 @@ describe('soak: one conversation through every route and every loss', () => {
     const endpoint = new DirectEndpoint({ client: pc, sessionId });
     await endpoint.start();
     page.provider.reconnectWs();
-    await until('the direct link', () => page.connected && page.provider.wsService.mode === WsMode.direct && endpoint.phoneCount === 1);
+    await until(() => page.connected && page.provider.wsService.mode === WsMode.direct && endpoint.phoneCount === 1, WAIT_MS, 'the direct link');
     await push(400, async (i) => {
       if (i === 200) {
         page.dropSocket();
-        await until('the loss to show', () => !page.connected);
-        await until('the direct link again', () => page.connected && page.provider.wsService.mode === WsMode.direct && endpoint.phoneCount === 1);
+        await until(() => !page.connected, WAIT_MS, 'the loss to show');
+        await until(() => page.connected && page.provider.wsService.mode === WsMode.direct && endpoint.phoneCount === 1, WAIT_MS, 'the direct link again');
       }
     });
     await endpoint.stop();
 
     // The server restarts on its data directory, on another port; the phone finds its way back alone.
     page.provider.reconnectWs();
-    await until('the relay', attached);
+    await until(attached, WAIT_MS, 'the relay');
     // Replies still on their way when the server stops: each either reached it or comes back failed for a retry.
     for (let i = 0; i < 3; i += 1) void page.provider.sendReply(`reply ${replies++}`);
     await server.close();
     server = await boot();
     link.retarget(server.port);
     pc = new PcClient({ baseUrl: server.url, token: TOKEN });
-    await until('the relay after the restart', attached, 15_000);
+    await until(attached, 15_000, 'the relay after the restart');
     await push(300);
     await page.retryFailed();
 
@@ -206,7 +206,7 @@ describe('soak: one conversation through every route and every loss', () => {
     const offerer = new P2POfferer({ baseUrl: server.url, token: TOKEN, sessionId, createPeerConnection: loopbackPeer });
     cleanups.push(() => offerer.close());
     await offerer.start();
-    await until('the peer link', () => page.provider.connectionMode === 'P2P直连');
+    await until(() => page.provider.connectionMode === 'P2P直连', WAIT_MS, 'the peer link');
     for (let burst = 0; burst < 30; burst += 1) {
       for (let i = 0; i < 10; i += 1) offerer.send({ content: `p2p ${burst * 10 + i}` });
       await pc.pushText(sessionId, `pc ${pushed}`);
@@ -214,13 +214,13 @@ describe('soak: one conversation through every route and every loss', () => {
       if (burst % 3 === 0) await pc.pushText(sessionId, `pc ${pushed++}`);
     }
     const peerCount = () => page.provider.messages.filter((message) => message.content.startsWith('p2p ')).length;
-    await until('every peer message', () => peerCount() === 300);
+    await until(() => peerCount() === 300, WAIT_MS, 'every peer message');
     await offerer.close();
 
     // Before the reload the page holds the whole conversation so far, each message once.
     await page.retryFailed();
     let listed = await serverIds(server.url, sessionId);
-    await until('every message before the reload', () => page.provider.messages.length >= listed.length + 300, 20_000);
+    await until(() => page.provider.messages.length >= listed.length + 300, 20_000, 'every message before the reload');
     expectExactlyOnce(page.provider.messages, listed, 300);
     const beforeReload = page.provider.messages.length;
 
@@ -235,18 +235,18 @@ describe('soak: one conversation through every route and every loss', () => {
 
     // Replies sent while the server cannot be reached, then the page reloads before they are retried.
     link.drop();
-    await until('the loss to show', () => !page.connected);
+    await until(() => !page.connected, WAIT_MS, 'the loss to show');
     for (let i = 0; i < 10; i += 1) await page.provider.sendReply(`reply ${replies++}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     page.close();
     link.restore();
 
     page = new Page(link.port, sessionId, preferences, false);
-    await until('the cache', () => page.provider.messages.length > 0);
+    await until(() => page.provider.messages.length > 0, WAIT_MS, 'the cache');
     const restoredFailed = page.failed().length;
     await page.provider.loadHistory();
     page.provider.connectWs();
-    await until('the relay', attached);
+    await until(attached, WAIT_MS, 'the relay');
     await page.retryFailed();
     // The rest of the 2,000 after the reload, with a reply every ten.
     for (let i = 0; pushed + replies + 300 < 2000; i += 1) {
@@ -254,13 +254,13 @@ describe('soak: one conversation through every route and every loss', () => {
       pushed += 1;
       if (i % 10 === 5 && pushed + replies + 300 < 2000) void page.provider.sendReply(`reply ${replies++}`);
     }
-    await until('every send settled', () => page.provider.messages.every((message) => message.sendStatus !== SendStatus.sending));
+    await until(() => page.provider.messages.every((message) => message.sendStatus !== SendStatus.sending), WAIT_MS, 'every send settled');
     await page.retryFailed();
 
     // After the reload the page holds its cached window, the latest history and everything since, each once, with no gap.
     listed = await serverIds(server.url, sessionId);
     const lastPc = `pc ${pushed - 1}`;
-    await until('the last message', () => page.provider.messages.some((message) => message.content === lastPc), 20_000);
+    await until(() => page.provider.messages.some((message) => message.content === lastPc), 20_000, 'the last message');
     const messages = page.provider.messages;
     const shown = new Set(messages.map((message) => message.id));
     const firstPc = Math.min(...messages.filter((message) => message.content.startsWith('pc ')).map((message) => Number(message.content.slice(3))));

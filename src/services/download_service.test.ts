@@ -13,6 +13,7 @@ import { ApiService } from './api_service';
 import type { Clock } from '../../shared/clock';
 import { DownloadService, downloadRecordsKey } from './download_service';
 import { DownloadState, type DownloadTask, cleanName, formatSpeed } from './download_task';
+import { WAIT_MS, until } from '../../shared/until';
 
 let server: TestServer;
 let pc: PcClient;
@@ -65,27 +66,17 @@ async function uploaded(bytes: Uint8Array, name: string): Promise<{ fileId: stri
 }
 
 function settled(task: DownloadTask): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (task.state === DownloadState.done || task.state === DownloadState.error) {
-        stop();
-        resolve();
-      }
-    };
-    const stop = task.subscribe(check);
-    check();
-  });
+  return until(() => task.state === DownloadState.done || task.state === DownloadState.error, WAIT_MS, `the end of ${task.fileName}`);
 }
 
 /** Waits until the service has written its records after a finished transfer. */
 async function recordOf(preferences: MemoryPreferences, fileId: string): Promise<string | undefined> {
-  for (let attempt = 0; attempt < 200; attempt++) {
+  const recorded = async () => {
     const text = await preferences.getString(downloadRecordsKey);
-    const path = text === null ? undefined : (JSON.parse(text) as Record<string, string>)[fileId];
-    if (path !== undefined) return path;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return undefined;
+    return text === null ? undefined : (JSON.parse(text) as Record<string, string>)[fileId];
+  };
+  await until(async () => (await recorded()) !== undefined, WAIT_MS, `the record of ${fileId}`);
+  return recorded();
 }
 
 const bytesOf = (size: number) => Uint8Array.from({ length: size }, (_, index) => (index * 7) % 251);
@@ -313,13 +304,13 @@ describe('progress and speed', () => {
     const task = service.startDownload(false, 'http://127.0.0.1:9/x', 'p', 'p.bin', 's');
     const seen: Array<[DownloadState, number, string]> = [];
     task.subscribe(() => seen.push([task.state, task.receivedBytes, task.speedText]));
-    await until(() => feed !== undefined);
+    await until(() => feed !== undefined, WAIT_MS, 'the answer body');
     let sent = 0;
     const send = async (bytes: number, afterMs: number) => {
       clock.advance(afterMs);
       feed?.enqueue(bytesOf(bytes));
       sent += bytes;
-      await until(() => task.receivedBytes >= sent);
+      await until(() => task.receivedBytes >= sent, WAIT_MS, `${sent} bytes received`);
     };
     await send(1000, 0);
     await send(1000, 499);
@@ -348,10 +339,3 @@ describe('progress and speed', () => {
     expect(formatSpeed(speed)).toBe(text);
   });
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let attempt = 0; !condition(); attempt++) {
-    if (attempt > 1000) throw new Error('condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}

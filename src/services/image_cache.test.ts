@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Clock, systemClock } from '../../shared/clock';
+import { WAIT_MS, until } from '../../shared/until';
 import { ImageCache } from './image_cache';
 
 const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -56,8 +57,8 @@ beforeEach(() => {
 
 const headers = { Authorization: 'Bearer label-000001:abc' };
 
-async function waitForRequests(count: number): Promise<void> {
-  for (let i = 0; i < 200 && seen.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+function waitForRequests(count: number): Promise<void> {
+  return until(() => seen.length >= count, WAIT_MS, `${count} requests at the server`);
 }
 
 /** Runs the cache's 30-second time-out in 300 ms. */
@@ -113,7 +114,7 @@ describe('ImageCache', () => {
     const timedOut = { name: 'ImageLoadException', message: 'no answer within 30 s' };
     for (const view of views) await expect(view).rejects.toMatchObject(timedOut);
     await expect(cache.load(url, headers)).rejects.toMatchObject(timedOut);
-    for (let i = 0; i < 200 && abandoned.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => abandoned.length === 2, WAIT_MS, 'both requests abandoned at the server');
     expect(seen).toHaveLength(2);
     expect(abandoned).toEqual([path, path]);
     expect(cache.peek(url)).toBeUndefined();

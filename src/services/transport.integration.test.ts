@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PcClient } from '../../pc/client';
-import { type TestServer, startTestServer, until } from '../../server/test_support';
+import { type TestServer, startTestServer } from '../../server/test_support';
+import { WAIT_MS, until } from '../../shared/until';
 import { ApiService } from './api_service';
 import { WsService, WsStatus } from './ws_service';
 
@@ -28,7 +29,7 @@ describe('the access token and file names on the way through the reference serve
     const statuses: WsStatus[] = [];
     ws.statusStream.listen((status) => statuses.push(status));
     ws.connect();
-    await until('the connection', () => statuses.includes(WsStatus.connected) || statuses.includes(WsStatus.error));
+    await until(() => statuses.includes(WsStatus.connected) || statuses.includes(WsStatus.error), WAIT_MS, 'the connection');
     expect(statuses).toEqual([WsStatus.connecting, WsStatus.connected]);
     expect(server.server.connections(sessionId).phones).toBe(1);
   });

@@ -10,6 +10,7 @@ import { FakeAppInfo, RecordingFileOpener } from '../platform/node/node_fakes';
 import { NodeFiles } from '../platform/node/node_files';
 import type { HttpFetch } from '../platform/http';
 import { ManualClock } from '../../shared/manual_clock';
+import { WAIT_MS, until } from '../../shared/until';
 import type { UpdateProgress } from './update_progress';
 import { UpdateService, lastCheckKey, lastSeenBuildKey } from './update_service';
 
@@ -321,7 +322,7 @@ describe('UpdateService download progress', () => {
       },
     });
     const first = r.service.checkNow();
-    while (r.seen.filter((progress) => progress.stage === 'downloading').length < 2) await new Promise((resolve) => setTimeout(resolve, 1));
+    await until(() => r.seen.filter((progress) => progress.stage === 'downloading').length >= 2, WAIT_MS, 'the first chunk of the download');
     const before = r.seen.length;
     await expect(r.service.checkNow()).resolves.toBe(false);
     expect(r.seen).toHaveLength(before);
@@ -334,45 +335,41 @@ describe('UpdateService background checks', () => {
   it('checks at once, then on a six-hour tick only once a day has passed since the last good query', async () => {
     let failNext = false;
     const r = rig({ build: '42', route: (_request, real) => (failNext ? Promise.reject(new TypeError('offline')) : real()) });
-    const settle = async () => {
-      for (let i = 0; i < 50 && r.seen.at(-1)?.stage === 'checking'; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    };
     const queries = () => r.requests.length;
+    const answered = (count: number) =>
+      until(() => queries() === count && r.seen.at(-1)?.stage !== 'checking', WAIT_MS, `the outcome of query ${count}`);
+    // A tick that finds no check due decides so from the kept time alone, before the next turn of the event loop.
+    const tickDecided = () => new Promise((resolve) => setImmediate(resolve));
 
     r.service.startBackgroundChecks();
-    await settle();
-    expect(queries()).toBe(1);
+    await answered(1);
     r.clock.advance(6 * 3_600_000);
-    await settle();
+    await tickDecided();
     expect(queries()).toBe(1);
 
     // The tick at 24 h finds a day gone; this query fails, so the next tick tries again.
     r.clock.advance(18 * 3_600_000);
     failNext = true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await settle();
-    expect(queries()).toBe(2);
+    await answered(2);
     expect(r.seen.at(-1)?.stage).toBe('error');
     failNext = false;
     r.clock.advance(6 * 3_600_000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await settle();
-    expect(queries()).toBe(3);
+    await answered(3);
     expect(r.seen.at(-1)?.stage).toBe('upToDate');
 
     // Starting again replaces the timer rather than adding a second one.
     r.service.startBackgroundChecks();
-    await settle();
+    await answered(4);
     expect(r.clock.pending).toBe(1);
   });
 
   it('checks on the next tick when the last check lies in the future, as after the clock was set back', async () => {
     const r = rig({ build: '42' });
     r.service.startBackgroundChecks();
-    await expect.poll(() => r.seen.at(-1)?.stage).toBe('upToDate');
+    await until(() => r.seen.at(-1)?.stage === 'upToDate', WAIT_MS, 'the first check');
     await r.preferences.setInt(lastCheckKey, r.clock.now() + 30 * 86_400_000);
     r.clock.advance(6 * 3_600_000);
-    await expect.poll(() => r.requests.length).toBe(2);
+    await until(() => r.requests.length === 2, WAIT_MS, 'the check on the next tick');
   });
 });
 

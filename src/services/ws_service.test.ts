@@ -7,6 +7,7 @@ import type { PushMessage } from '../models/message';
 import { ApiService } from './api_service';
 import type { WebSocketLike } from './web_socket';
 import { WsMode, WsService, WsStatus } from './ws_service';
+import { WAIT_MS, until } from '../../shared/until';
 
 const TOKEN = 'tok-1';
 const SESSION = 'sess-1';
@@ -30,8 +31,6 @@ class LoopbackServer {
   readonly accepted: Socket[] = [];
   private readonly _http: Server;
   private readonly _wss = new WebSocketServer({ noServer: true });
-  private _waiters: Array<() => void> = [];
-
   constructor() {
     this._http = createServer((request, response) => {
       if (request.url?.startsWith('/api/sessions/endpoint') === true) {
@@ -57,10 +56,8 @@ class LoopbackServer {
           peer.on('message', (data) => {
             // The default binary type hands every frame over as one Buffer.
             this.received.push(Buffer.isBuffer(data) ? data.toString('utf8') : '');
-            this._wake();
           });
           this.peers.push(peer);
-          this._wake();
         });
       }
     });
@@ -81,17 +78,6 @@ class LoopbackServer {
     return peer;
   }
 
-  /** Resolves once `condition` holds; checked after every accepted connection and received frame. */
-  async until(condition: () => boolean): Promise<void> {
-    while (!condition()) await new Promise<void>((resolve) => this._waiters.push(resolve));
-  }
-
-  private _wake(): void {
-    const waiters = this._waiters;
-    this._waiters = [];
-    for (const wake of waiters) wake();
-  }
-
   async close(): Promise<void> {
     for (const socket of this.held) socket.destroy();
     for (const peer of this.peers) peer.terminate();
@@ -107,7 +93,6 @@ class Harness {
   readonly messages: PushMessage[] = [];
   readonly sockets: WebSocket[] = [];
   readonly service: WsService;
-  private _statusWaiters: Array<() => void> = [];
 
   constructor(server: LoopbackServer, sessionId = SESSION, baseUrl = server.origin) {
     const openWebSocket = (url: string): WebSocketLike => {
@@ -116,25 +101,20 @@ class Harness {
       return socket;
     };
     this.service = new WsService(sessionId, { apiService: new ApiService(baseUrl, TOKEN), openWebSocket });
-    this.service.statusStream.listen((status) => {
-      this.statuses.push(status);
-      const waiters = this._statusWaiters;
-      this._statusWaiters = [];
-      for (const wake of waiters) wake();
-    });
+    this.service.statusStream.listen((status) => this.statuses.push(status));
     this.service.messageStream.listen((message) => this.messages.push(message));
   }
 
   /** Resolves once `count` statuses have been emitted in all. */
   async statusCount(count: number): Promise<void> {
-    while (this.statuses.length < count) await new Promise<void>((resolve) => this._statusWaiters.push(resolve));
+    await until(() => this.statuses.length >= count, WAIT_MS, `status number ${count}`);
   }
 
   /** Resolves after the channel has seen the end of its `index`-th socket. */
   async socketClosed(index: number): Promise<void> {
     const socket = this.sockets[index];
     if (socket === undefined) throw new Error(`no socket ${index}`);
-    if (socket.readyState !== WebSocket.CLOSED) await once(socket, 'close');
+    await until(() => socket.readyState === WebSocket.CLOSED, WAIT_MS, `the end of socket ${index}`);
   }
 }
 
@@ -451,7 +431,7 @@ describe('reconnection', () => {
     server.handshake['/ws'] = 'hold';
     h.service.connect();
     await h.statusCount(1);
-    await vi.waitFor(() => expect(server.held).toHaveLength(1));
+    await until(() => server.held.length === 1, WAIT_MS, 'the held handshake');
     expect(h.statuses).toEqual([connecting]);
     server.handshake['/ws'] = 'accept';
     h.service.reconnectNow();
@@ -468,7 +448,7 @@ describe('reconnection', () => {
     vi.advanceTimersByTime(19_999);
     expect(server.received).toEqual([]);
     vi.advanceTimersByTime(1);
-    await server.until(() => server.received.length === 1);
+    await until(() => server.received.length === 1, WAIT_MS, 'frame at the server');
     expect(server.received).toEqual(['{"type":"ping"}']);
     vi.advanceTimersByTime(10_000);
     expect(h.statuses).toEqual([connecting, connected, disconnected]);
@@ -510,7 +490,7 @@ describe('frames', () => {
     const { h, peer, order } = await openChannel();
     peer.send(JSON.stringify({ type: 'connected', session_id: SESSION }));
     peer.send(JSON.stringify({ type: 'message', data: record }));
-    await server.until(() => server.received.length === 1);
+    await until(() => server.received.length === 1, WAIT_MS, 'frame at the server');
     expect(server.received).toEqual(['{"type":"ack","message_id":"m-1"}']);
     expect(order).toEqual(['emit m-1', 'send {"type":"ack","message_id":"m-1"}']);
     expect(h.messages.map((message) => [message.id, message.content, message.sender])).toEqual([
@@ -532,7 +512,7 @@ describe('frames', () => {
     const { h, peer } = await openChannel();
     peer.send(frame);
     peer.send(JSON.stringify({ type: 'message', data: { ...record, id: 'after' } }));
-    await server.until(() => server.received.length === 1);
+    await until(() => server.received.length === 1, WAIT_MS, 'frame at the server');
     expect(server.received).toEqual(['{"type":"ack","message_id":"after"}']);
     expect(h.messages.map((message) => message.id)).toEqual(['after']);
     expect(h.statuses).toEqual([connecting, connected]);
@@ -541,7 +521,7 @@ describe('frames', () => {
   it('passes typing messages on like any other', async () => {
     const { h, peer } = await openChannel();
     peer.send(JSON.stringify({ type: 'message', data: { ...record, id: 't-1', msg_type: 'typing' } }));
-    await server.until(() => server.received.length === 1);
+    await until(() => server.received.length === 1, WAIT_MS, 'frame at the server');
     expect(h.messages.map((message) => message.msgType)).toEqual(['typing']);
   });
 
@@ -552,7 +532,7 @@ describe('frames', () => {
     if (socket === undefined) throw new Error('no socket');
     vi.advanceTimersByTime(20_000);
     for (let ping = 1; ping <= 2; ping += 1) {
-      await server.until(() => server.received.length === ping);
+      await until(() => server.received.length === ping, WAIT_MS, 'frames at the server');
       const pong = once(socket, 'message');
       peer.send('{"type":"pong"}');
       await pong;

@@ -5,6 +5,7 @@ import { PcClient } from '../../pc/client';
 import { type TestServer, startTestServer } from '../../server/test_support';
 import { ApiService } from '../services/api_service';
 import { ManualClock } from '../../shared/manual_clock';
+import { WAIT_MS, until } from '../../shared/until';
 import {
   WorkspaceFilePickerState,
   colorFor,
@@ -21,6 +22,8 @@ let sessionId: string;
 let emptySessionId: string;
 /** The query strings of every file search the picker sent, in order. */
 const searches: string[] = [];
+/** File searches whose whole answer has been read, before the picker sees it. */
+let answeredSearches = 0;
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -41,20 +44,23 @@ afterAll(async () => {
 function picker(session = sessionId, initialQuery = '') {
   const clock = new ManualClock();
   const api = new ApiService(t.server.url, t.server.token, {
-    fetch: (input, init) => {
+    fetch: async (input, init) => {
       const url = new URL(String(input));
-      if (url.pathname === '/api/sessions/files') searches.push(url.search.slice(1));
-      return fetch(input, init);
+      if (url.pathname !== '/api/sessions/files') return fetch(input, init);
+      searches.push(url.search.slice(1));
+      const answer = await fetch(input, init);
+      const body = await answer.arrayBuffer();
+      answeredSearches += 1;
+      return new Response(body, { status: answer.status, headers: answer.headers });
     },
   });
   const state = new WorkspaceFilePickerState({ apiService: api, sessionId: session, initialQuery, clock });
   return { state, clock };
 }
 
-/** Replies come over real sockets; waits in short steps, at most two seconds. */
-async function settled(state: WorkspaceFilePickerState): Promise<void> {
-  for (let i = 0; i < 400 && state.getSnapshot().loading; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(state.getSnapshot().loading).toBe(false);
+/** Replies come over real sockets. */
+function settled(state: WorkspaceFilePickerState): Promise<void> {
+  return until(() => !state.getSnapshot().loading, WAIT_MS, 'the search reply');
 }
 
 function typeInto(state: WorkspaceFilePickerState, clock: ManualClock, text: string, stepMs: number): void {
@@ -136,9 +142,12 @@ describe('searching the reference server', () => {
     const { state, clock } = picker();
     state.initState();
     state.onSearchChanged('x');
+    const answeredBefore = answeredSearches;
     state.dispose();
     clock.advance(searchDebounceMs);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => answeredSearches === answeredBefore + 1, WAIT_MS, 'the answer to the search sent before closing');
+    // What the picker does with the answer happens in the turns right after it was read.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(searches).toHaveLength(1);
     expect(state.getSnapshot().files).toEqual([]);
   });

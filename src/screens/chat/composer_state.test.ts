@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FakePickers } from '../../platform/node/node_fakes';
 import { NodeFiles } from '../../platform/node/node_files';
 import { type Clock, systemClock } from '../../../shared/clock';
+import { WAIT_MS, until } from '../../../shared/until';
 import { type AttachmentSource, type ComposerProvider, ComposerState, type ComposerUi } from './composer_state';
 import { FocusNode, TextController } from './text_controller';
 
@@ -120,12 +121,6 @@ function rig() {
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
-
-/** File reads finish on the thread pool; waits in short steps, at most a second. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
 }
 
 function edit(text: TextController, next: string, cursor = next.length, selectionEnd = cursor): void {
@@ -299,13 +294,13 @@ describe('sending', () => {
     r.provider.autoRelease = false;
 
     const done = r.composer.send();
-    await until(() => r.provider.calls.length === 1);
+    await until(() => r.provider.calls.length === 1, WAIT_MS, 'the first send');
     expect(r.provider.calls).toEqual(['file a.txt [看看这两个]']);
     expect(r.text.text).toBe('');
     expect(r.composer.attachments.map((item) => [item.name, item.sending])).toEqual([['b.txt', true]]);
 
     r.provider.releaseNext();
-    await until(() => r.provider.calls.length === 2);
+    await until(() => r.provider.calls.length === 2, WAIT_MS, 'the second send');
     r.provider.releaseNext();
     await done;
     const tmp = await r.files.temporaryDir();
@@ -322,7 +317,7 @@ describe('sending', () => {
     edit(r.text, 'first');
     r.provider.autoRelease = false;
     const first = r.composer.send();
-    await until(() => r.provider.calls.length === 1);
+    await until(() => r.provider.calls.length === 1, WAIT_MS, 'the first send');
 
     edit(r.text, 'second');
     r.pickers.files = [await r.file('b.txt', 'B')];
@@ -334,7 +329,7 @@ describe('sending', () => {
     edit(r.text, 'third, unsent');
 
     r.provider.releaseNext();
-    await until(() => r.provider.calls.length === 2);
+    await until(() => r.provider.calls.length === 2, WAIT_MS, 'the second send');
     expect(r.provider.calls).toEqual(['file a.txt [first]', 'file b.txt [second]']);
     r.provider.releaseNext();
     await Promise.all([first, second]);
@@ -365,10 +360,10 @@ describe('sending', () => {
     await attached(r, ['a.txt', 'A'], ['b.txt', 'B']);
     r.provider.autoRelease = false;
     const done = r.composer.send();
-    await until(() => r.provider.calls.length === 1);
+    await until(() => r.provider.calls.length === 1, WAIT_MS, 'the first send');
     r.close();
     r.provider.releaseNext();
-    await until(() => r.provider.calls.length === 2);
+    await until(() => r.provider.calls.length === 2, WAIT_MS, 'the second send');
     r.provider.releaseNext();
     await done;
     expect(r.provider.calls).toEqual(['file a.txt []', 'file b.txt []']);
