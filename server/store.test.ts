@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushMessage } from '../shared/wire';
 import { readMessagePage } from './message_pages';
@@ -150,6 +151,126 @@ describe('history pages and change cursors in the store', () => {
     push('s', 'c');
     const { cursor } = store.messagesChangedSince('s', 0, 2);
     expect(store.messagesChangedSince('s', cursor, 10).messages.map((message) => message.id)).toEqual(['c']);
+  });
+});
+
+describe('acks in the store', () => {
+  let dir: string;
+  let file: string;
+  let store: Store;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvel-store-'));
+    file = join(dir, 'korvel.db');
+    store = new Store(file);
+    store.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
+  });
+  afterEach(async () => {
+    if (store.isOpen()) store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const push = (id: string, sessionId = 's') => store.insertMessage(pushMessage({ id, session_id: sessionId, created_at: '2025-05-01T00:00:00.000Z', content: id }));
+  const statuses = (reader: Store) => reader.messages('s').map((message) => [message.id, message.status]);
+  const nextTurn = () => new Promise<void>((done) => setImmediate(done));
+
+  it('shows an ack to every reader at once, and a hundred phones acking one message change it once', async () => {
+    push('a');
+    push('b');
+    const cursor = store.sessionRevision('s');
+    for (let phone = 0; phone < 100; phone += 1) store.markDelivered('s', 'a');
+    expect(statuses(store)).toEqual([
+      ['a', 'delivered'],
+      ['b', 'sent'],
+    ]);
+    await nextTurn();
+    for (let phone = 0; phone < 100; phone += 1) store.markDelivered('s', 'a');
+    await nextTurn();
+    expect(store.messagesChangedSince('s', cursor, 10).messages.map((message) => message.id)).toEqual(['a']);
+    expect(store.sessionRevision('s')).toBe(cursor + 1);
+  });
+
+  it('gives acks received before a new message the earlier revisions', () => {
+    push('a');
+    const cursor = store.sessionRevision('s');
+    store.markDelivered('s', 'a');
+    push('b');
+    expect(store.messagesChangedSince('s', cursor, 10).messages.map((message) => [message.id, message.status])).toEqual([
+      ['a', 'delivered'],
+      ['b', 'sent'],
+    ]);
+  });
+
+  it('keeps the acks of a turn that ends with the store closing', () => {
+    push('a');
+    push('b');
+    store.markDelivered('s', 'b');
+    store.close();
+    const reopened = new Store(file);
+    try {
+      expect(statuses(reopened)).toEqual([
+        ['a', 'sent'],
+        ['b', 'delivered'],
+      ]);
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('never takes an ack of an id for another message that comes under it, nor lets one stop the real ack', async () => {
+    // Acks of ids not stored yet: in the turn of their insert, and in a turn before it.
+    store.markDelivered('s', 'early');
+    push('early');
+    store.markDelivered('s', 'earlier');
+    await nextTurn();
+    push('earlier');
+    expect(statuses(store)).toEqual([
+      ['early', 'sent'],
+      ['earlier', 'sent'],
+    ]);
+    store.markDelivered('s', 'earlier');
+    expect(statuses(store)).toEqual([
+      ['early', 'sent'],
+      ['earlier', 'delivered'],
+    ]);
+    // A delivered message whose session is deleted and made again with the same id.
+    push('reused');
+    store.markDelivered('s', 'reused');
+    await nextTurn();
+    store.deleteSession('s');
+    store.upsertSession('s', FIELDS, '2025-05-02T00:00:00.000Z');
+    push('reused');
+    expect(statuses(store)).toEqual([['reused', 'sent']]);
+    store.markDelivered('s', 'reused');
+    await nextTurn();
+    expect(statuses(store)).toEqual([['reused', 'delivered']]);
+  });
+
+  it('after a crash in the turn of an ack, holds every message once, the earlier acks written and the last one unacked', async () => {
+    store.close();
+    const script = join(dir, 'crash.ts');
+    await writeFile(
+      script,
+      `import { pushMessage } from ${JSON.stringify(resolve('shared/wire.ts'))};
+import { Store } from ${JSON.stringify(resolve('server/store.ts'))};
+const store = new Store(${JSON.stringify(file)});
+const push = (id: string) => store.insertMessage(pushMessage({ id, session_id: 's', created_at: '2025-05-01T00:00:00.000Z', content: id }));
+push('a');
+store.markDelivered('s', 'a');
+setImmediate(() => setImmediate(() => {
+  push('b');
+  store.markDelivered('s', 'b');
+  process.kill(process.pid, 'SIGKILL');
+}));
+`,
+    );
+    const crashed = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30_000 });
+    expect(crashed.signal).toBe('SIGKILL');
+    store = new Store(file);
+    expect(statuses(store)).toEqual([
+      ['a', 'delivered'],
+      ['b', 'sent'],
+    ]);
   });
 });
 

@@ -43,6 +43,16 @@ export function newId(prefix = ''): string {
  */
 const LAST_MESSAGE_PREVIEW_CHARS = 200;
 
+/**
+ * How many delivered messages the store remembers so that later acks of the
+ * same message cost nothing; one forgotten only costs a no-op UPDATE.
+ */
+const REMEMBERED_DELIVERIES = 10_000;
+
+function deliveryKey(sessionId: string, messageId: string): string {
+  return `${sessionId}\n${messageId}`;
+}
+
 export class Store {
   private readonly _db: Database.Database;
   private readonly _insertMessage: Database.Statement;
@@ -58,6 +68,11 @@ export class Store {
   private readonly _statements = new Map<string, Database.Statement>();
   /** The newest revision any message has; every insert and status change takes the next one. */
   private _revision: number;
+  /** Acks of this event-loop turn, written together when it ends or before anything reads or writes messages. */
+  private readonly _pendingDeliveries = new Map<string, { sessionId: string; messageId: string }>();
+  /** Messages known to be delivered, oldest first; every phone of a session acks every message. */
+  private readonly _deliveredKeys = new Set<string>();
+  private _deliveriesScheduled = false;
 
   constructor(file: string) {
     this._db = new Database(file);
@@ -84,7 +99,12 @@ export class Store {
     this._revision = (this._db.prepare('SELECT COALESCE(MAX(rev), 0) AS rev FROM messages').get() as { rev: number }).rev;
   }
 
+  isOpen(): boolean {
+    return this._db.open;
+  }
+
   close(): void {
+    this.writeDeliveries();
     this._db.close();
   }
 
@@ -123,6 +143,7 @@ export class Store {
 
   /** Deletes the session with its messages, commands and workspace list; returns its file ids. */
   deleteSession(id: string): string[] | null {
+    this.writeDeliveries();
     return this._db.transaction((): string[] | null => {
       const files = this._statement('SELECT id FROM files WHERE session_id = ?').pluck().all(id) as string[];
       const removed = this._statement('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
@@ -177,6 +198,7 @@ export class Store {
 
   /** The whole conversation, oldest first. */
   messages(sessionId: string): StoredMessageJson[] {
+    this.writeDeliveries();
     const rows = this._statement('SELECT * FROM messages WHERE session_id = ? ORDER BY seq').all(sessionId) as MessageRow[];
     return rows.map(toJson);
   }
@@ -189,6 +211,7 @@ export class Store {
    * now, so a change made while the page is read comes again with the next poll.
    */
   messagePagePlan(sessionId: string, limit: number, before?: number): { positions: number[]; before: number | null; cursor: number } {
+    this.writeDeliveries();
     const cursor = this.sessionRevision(sessionId);
     const newestFirst = before === undefined ? this._latestPositions.all(sessionId, limit + 1) : this._positionsBefore.all(sessionId, before, limit + 1);
     const older = newestFirst.length > limit;
@@ -198,6 +221,7 @@ export class Store {
 
   /** The session's messages from position `first` to `last`, both included, oldest first. */
   messagesBetween(sessionId: string, first: number, last: number): StoredMessageJson[] {
+    this.writeDeliveries();
     return this._messagesBetween.all(sessionId, first, last).map(toJson);
   }
 
@@ -206,6 +230,7 @@ export class Store {
    * order they changed; `more` says that further changes wait beyond `limit`.
    */
   messagesChangedSince(sessionId: string, cursor: number, limit: number): { messages: StoredMessageJson[]; cursor: number; more: boolean } {
+    this.writeDeliveries();
     const rows = this._messagesChanged.all(sessionId, cursor, limit + 1);
     const more = rows.length > limit;
     const changed = more ? rows.slice(0, limit) : rows;
@@ -214,11 +239,14 @@ export class Store {
 
   /** The revision of the session's latest change; 0 before its first message. */
   sessionRevision(sessionId: string): number {
+    this.writeDeliveries();
     return this._sessionRevision.get(sessionId)?.rev ?? 0;
   }
 
   /** Stores a message under its own id; throws DuplicateIdError when the session already has it. */
   insertMessage(message: StoredMessageJson): StoredMessageJson {
+    // Acks received before this insert are about messages stored before it, so they take the earlier revisions.
+    this.writeDeliveries();
     try {
       this._insertMessage.run({
         ...message,
@@ -229,6 +257,8 @@ export class Store {
         rev: this._revision + 1,
       });
       this._revision += 1;
+      // A message id may come back after its session was deleted; the new message starts unacked.
+      this._deliveredKeys.delete(deliveryKey(message.session_id, message.id));
     } catch (error) {
       if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new DuplicateIdError(`message id already exists: ${message.id}`);
@@ -246,9 +276,43 @@ export class Store {
     })();
   }
 
-  /** A phone acknowledged the message over a live channel. */
+  /**
+   * A phone acknowledged the message over a live channel. Every phone of a
+   * session acks every message, so repeats end here in memory and the rest
+   * of the turn's acks are written in one transaction at its end; whatever
+   * reads or writes messages before then writes them first, so no caller
+   * sees the store without them.
+   */
   markDelivered(sessionId: string, messageId: string): void {
-    if (this._markDelivered.run(this._revision + 1, sessionId, messageId).changes > 0) this._revision += 1;
+    const key = deliveryKey(sessionId, messageId);
+    if (this._deliveredKeys.has(key) || this._pendingDeliveries.has(key)) return;
+    this._pendingDeliveries.set(key, { sessionId, messageId });
+    if (this._deliveriesScheduled) return;
+    this._deliveriesScheduled = true;
+    setImmediate(() => {
+      this._deliveriesScheduled = false;
+      if (this.isOpen()) this.writeDeliveries();
+    });
+  }
+
+  /** Writes the acks still held in memory; the store does so by itself when the turn ends. */
+  writeDeliveries(): void {
+    if (this._pendingDeliveries.size === 0) return;
+    this._db.transaction(() => {
+      for (const { sessionId, messageId } of this._pendingDeliveries.values()) {
+        if (this._markDelivered.run(this._revision + 1, sessionId, messageId).changes > 0) this._revision += 1;
+      }
+    })();
+    // Only after the commit: acks whose write failed stay pending for the next attempt.
+    for (const key of this._pendingDeliveries.keys()) this._rememberDelivered(key);
+    this._pendingDeliveries.clear();
+  }
+
+  private _rememberDelivered(key: string): void {
+    this._deliveredKeys.add(key);
+    if (this._deliveredKeys.size <= REMEMBERED_DELIVERIES) return;
+    const oldest = this._deliveredKeys.values().next();
+    if (oldest.done !== true) this._deliveredKeys.delete(oldest.value);
   }
 
   /**
@@ -258,6 +322,7 @@ export class Store {
    */
   messageByClientId(sessionId: string, clientId: string, now: string): StoredMessageJson | null {
     if (clientId === '') return null;
+    this.writeDeliveries();
     const row = this
       ._statement("SELECT * FROM messages WHERE session_id = ? AND client_id = ? AND sender = 'mobile' AND created_at >= ? ORDER BY seq LIMIT 1")
       .get(sessionId, clientId, clientIdHorizon(now)) as MessageRow | undefined;
