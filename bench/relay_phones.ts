@@ -3,7 +3,8 @@
  * process parsing every frame of 100–500 phones would itself be the ceiling
  * the benchmark hits, not the server. Driven by bench/relay_fanout.ts over
  * IPC; times are absolute (time origin + now), so they compare across
- * processes on the one machine.
+ * processes on the one machine. Each phone acks every message frame, as the
+ * app does.
  */
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -76,6 +77,7 @@ function run(task: PhonesTask): void {
       const frame = JSON.parse(frameText(data)) as { type: string; data?: { id: string; content: string } };
       if (frame.type !== 'message' || frame.data === undefined) return;
       const { id, content } = frame.data;
+      socket.send(JSON.stringify({ type: 'ack', message_id: id }));
       if (content.startsWith(BURST_PREFIX)) {
         log.add(id);
         burstFrames += 1;

@@ -19,14 +19,16 @@ interface ServerProcessOptions {
   dataDir?: string;
   /** Node flags in front of the script, e.g. a CPU profile. */
   nodeFlags?: string[];
+  /** Further arguments after the script's own. */
+  args?: string[];
 }
 
 /**
  * A server in a process of its own, as a phone meets it, so the benchmark's
  * own work never shares its event loop.
  */
-export async function startServerProcess({ script = 'server/main.ts', dataDir, nodeFlags = [] }: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const serverArgs = dataDir === undefined ? [] : ['--port', '0', '--data-dir', dataDir];
+export async function startServerProcess({ script = 'server/main.ts', dataDir, nodeFlags = [], args = [] }: ServerProcessOptions = {}): Promise<ServerProcess> {
+  const serverArgs = [...(dataDir === undefined ? [] : ['--port', '0', '--data-dir', dataDir]), ...args];
   const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', join(repoRoot, script), ...serverArgs], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
