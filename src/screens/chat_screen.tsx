@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { JsonObject } from '../models/json';
 import { systemClock } from '../../shared/clock';
@@ -10,6 +10,7 @@ import { NotificationService } from '../services/notification_service';
 import { WebRTCService } from '../services/webrtc_service';
 import { WsService } from '../services/ws_service';
 import { errorText } from '../widgets/error_text';
+import { LazyChunk } from '../widgets/lazy_chunk';
 import { useNavigation } from '../widgets/navigation';
 import { DownloadService } from '../services/download_service';
 import { dialogModalClass, showToast } from '../widgets/overlays';
@@ -17,14 +18,12 @@ import type { PageStack } from '../widgets/page_stack';
 import { WorkspaceFilePicker } from '../widgets/workspace_file_picker';
 import { AttachmentSheet } from './chat/attachment_sheet';
 import type { AttachmentSource, ComposerUi } from './chat/composer_state';
-import { ImageEditorScreen } from './image_editor_screen';
 import { ChatFrame } from './chat/chat_frame';
 import { ChatDownloads, type ChatDownloadsUi, type ExistingFileChoice } from './chat/chat_downloads';
 import { FileExistsDialog } from './chat/file_exists_dialog';
 import { ForwardTargetDialog, ImageActionSheet } from './chat/image_action_sheet';
 import { type ImageAction, ImageActions, type ImageActionsUi } from './chat/image_actions';
 import { transitionName, withSharedTransition } from './chat/shared_transition';
-import { ImagePreviewScreen } from './image_preview_screen';
 import { MarkdownViewerScreen } from './markdown_viewer_screen';
 import { type CreateChatProvider, ChatScreenState } from './chat_screen_state';
 
@@ -51,6 +50,32 @@ const createProvider: CreateChatProvider = (apiService, sessionId) =>
 /** Material's standard snack bar time. */
 const snackBarMs = 4000;
 
+/**
+ * The image preview (with its zoom-and-pan library) and the editor come in
+ * chunks of their own, fetched once the chat is idle, so a chat opens
+ * without waiting for either.
+ */
+const imagePreviewChunk = new LazyChunk(() => import('./image_preview_screen'));
+const imageEditorChunk = new LazyChunk(() => import('./image_editor_screen'));
+
+function showOpenFailure(error: unknown): void {
+  void showToast({ message: `打开失败: ${String(error)}`, duration: snackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
+}
+
+type ImageEditorProps = Omit<Parameters<typeof import('./image_editor_screen').ImageEditorScreen>[0], 'route'>;
+
+/** Opens the editor once its chunk is in; one that cannot be fetched says so and counts as cancelled. */
+async function editImage(navigation: PageStack, props: ImageEditorProps): Promise<Uint8Array | undefined> {
+  let ImageEditorScreen: typeof import('./image_editor_screen').ImageEditorScreen;
+  try {
+    ({ ImageEditorScreen } = await imageEditorChunk.load());
+  } catch (error) {
+    showOpenFailure(error);
+    return undefined;
+  }
+  return navigation.push<Uint8Array>((route) => <ImageEditorScreen route={route} {...props} />);
+}
+
 function composerUi(navigation: PageStack, apiService: ApiService, sessionId: string): ComposerUi {
   return {
     chooseAttachmentSource: () =>
@@ -59,10 +84,7 @@ function composerUi(navigation: PageStack, apiService: ApiService, sessionId: st
         initialBreakpoint: 1,
         cssClass: 'korvel-auto-sheet',
       }),
-    editImage: (imagePath) =>
-      navigation.push<Uint8Array>((route) => (
-        <ImageEditorScreen route={route} imagePath={imagePath} files={appPlatform().files} imageCache={ImageCache.instance} />
-      )),
+    editImage: (imagePath) => editImage(navigation, { imagePath, files: appPlatform().files, imageCache: ImageCache.instance }),
     pickWorkspaceFile: () =>
       navigation.present<string>(
         (route) => <WorkspaceFilePicker route={route} apiService={apiService} sessionId={sessionId} initialQuery="" />,
@@ -99,10 +121,7 @@ function imageActionsUi(navigation: PageStack): ImageActionsUi {
       }),
     chooseTarget: (sessions) =>
       navigation.present<JsonObject>((route) => <ForwardTargetDialog route={route} sessions={sessions} />, { cssClass: dialogModalClass }),
-    editImage: (url, headers) =>
-      navigation.push<Uint8Array>((route) => (
-        <ImageEditorScreen route={route} imagePath={url} headers={headers} files={appPlatform().files} imageCache={ImageCache.instance} />
-      )),
+    editImage: (url, headers) => editImage(navigation, { imagePath: url, headers, files: appPlatform().files, imageCache: ImageCache.instance }),
     showSnackBar: (message) => {
       void showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar' });
     },
@@ -153,21 +172,36 @@ export function ChatScreen({ apiService, sessionId, sessionTitle }: ChatScreenPr
       }),
   );
   const [openImagePreview] = useState(() => (imageUrl: string, transitionTag: string, from: HTMLElement | null) => {
-    // The page is on screen when the transition takes its second picture, so it is pushed synchronously.
-    withSharedTransition(from, transitionName(transitionTag), () =>
-      flushSync(() => {
-        void navigation.push<void>((route) => (
-          <ImagePreviewScreen
-            route={route}
-            imageUrl={imageUrl}
-            transitionTag={transitionTag}
-            headers={apiService.authHeaders}
-            imageCache={ImageCache.instance}
-          />
-        ));
-      }),
+    const show = ({ ImagePreviewScreen }: typeof import('./image_preview_screen')) =>
+      // The page is on screen when the transition takes its second picture, so it is pushed synchronously.
+      withSharedTransition(from, transitionName(transitionTag), () =>
+        flushSync(() => {
+          void navigation.push<void>((route) => (
+            <ImagePreviewScreen
+              route={route}
+              imageUrl={imageUrl}
+              transitionTag={transitionTag}
+              headers={apiService.authHeaders}
+              imageCache={ImageCache.instance}
+            />
+          ));
+        }),
+      );
+    const loaded = imagePreviewChunk.loaded;
+    if (loaded !== undefined) return show(loaded);
+    imagePreviewChunk.load().then(
+      (module) => {
+        if (state.isShown) show(module);
+      },
+      (error: unknown) => {
+        if (state.isShown) showOpenFailure(error);
+      },
     );
   });
+  useEffect(() => {
+    imagePreviewChunk.prefetchWhenIdle();
+    imageEditorChunk.prefetchWhenIdle();
+  }, []);
   return (
     <ChatFrame
       imageActions={imageActions}
