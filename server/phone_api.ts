@@ -4,13 +4,25 @@ import { join } from 'node:path';
 import type { ApiContext, RouteTable } from './api_context';
 import { HttpError, contentDisposition, contentTypeFor, errorCode, readQuery, sendJson } from './http_util';
 import { readMessagePage } from './message_pages';
+import { readSessionCursor, sessionCursorText } from './session_pages';
 import { resolveInside, streamFile } from './static_files';
 import { turnCredentials } from './turn';
 import { FILE_ID_FORM, receiveUpload } from './uploads';
 import { PromptAnsweredError, UnknownPromptError } from './store';
 import { promptAnswerParamsJson } from '../shared/wire';
 import { parseWire } from '../shared/wire_reading';
-import { commandRequest, messagesQuery, renameSessionRequest, sessionRequest, signalRequest, signalsQuery, workspaceSearchQuery } from '../shared/wire_requests';
+import {
+  DEFAULT_SESSION_PAGE,
+  UNPAGED_SESSION_LIMIT,
+  commandRequest,
+  messagesQuery,
+  renameSessionRequest,
+  sessionRequest,
+  sessionsQuery,
+  signalRequest,
+  signalsQuery,
+  workspaceSearchQuery,
+} from '../shared/wire_requests';
 
 /** An SDP with every candidate inlined stays far below this. */
 const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
@@ -19,7 +31,12 @@ const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
 export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
   const store = api.config.store;
 
-  routes.add('GET', '/api/sessions', (_req, res) => sendJson(res, 200, { success: true, sessions: store.sessions() }));
+  routes.add('GET', '/api/sessions', (_req, res, url) => {
+    const { limit, cursor } = readQuery(sessionsQuery, url);
+    const paged = limit !== undefined || cursor !== undefined;
+    const page = store.sessionPage(limit ?? (paged ? DEFAULT_SESSION_PAGE : UNPAGED_SESSION_LIMIT), cursor === undefined ? null : readSessionCursor(cursor));
+    sendJson(res, 200, { success: true, sessions: page.sessions, ...(page.next === null ? {} : { next_cursor: sessionCursorText(page.next) }) });
+  });
   routes.add('POST', '/api/sessions/rename', async (req, res) => {
     const { session_id: sessionId, display_name: displayName } = await api.json(req, renameSessionRequest);
     if (!store.renameSession(sessionId, displayName)) throw new HttpError(404, 'unknown session');

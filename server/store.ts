@@ -20,6 +20,12 @@ export interface PromptAnswer {
   readonly text: string;
 }
 
+/** Where a page of the session list ends: the last session's activity time and id. */
+export interface SessionCursor {
+  readonly activity: string;
+  readonly id: string;
+}
+
 /** A command or upload as it was stored, and whether this request only repeated it. */
 export interface Repeatable<T> {
   readonly repeated: boolean;
@@ -164,9 +170,27 @@ export class Store {
     return this._sessions('WHERE s.id = ?', [id])[0] ?? null;
   }
 
-  /** Most recently active first. */
-  sessions(): SessionJson[] {
-    return this._sessions('', []);
+  /**
+   * One page of the session list, most recently active first, from just
+   * after `after`, and the cursor of the next page when there is one. The page is
+   * chosen before anything else is read, so only its sessions pay for their
+   * unread counts and previews.
+   */
+  sessionPage(limit: number, after: SessionCursor | null): { sessions: SessionJson[]; next: SessionCursor | null } {
+    const rows = this
+      ._statement(`WITH ranked AS (
+          SELECT s.id, MAX(COALESCE((SELECT created_at FROM messages WHERE session_id = s.id ORDER BY seq DESC LIMIT 1), ''), s.last_active) AS activity
+          FROM sessions s)
+        SELECT id, activity FROM ranked
+        WHERE @activity IS NULL OR activity < @activity OR (activity = @activity AND id > @id)
+        ORDER BY activity DESC, id LIMIT @limit`)
+      .all({ activity: after?.activity ?? null, id: after?.id ?? '', limit: limit + 1 }) as SessionCursor[];
+    const page = rows.slice(0, limit);
+    const last = page.at(-1);
+    const next = rows.length > limit && last !== undefined ? { activity: last.activity, id: last.id } : null;
+    if (page.length === 0) return { sessions: [], next };
+    const byId = new Map(this._sessions('WHERE s.id IN (SELECT value FROM json_each(?))', [JSON.stringify(page.map((row) => row.id))]).map((session) => [session.id, session]));
+    return { sessions: page.flatMap((row) => byId.get(row.id) ?? []), next };
   }
 
   private _sessions(where: string, params: string[]): SessionJson[] {

@@ -277,7 +277,7 @@ const listedObject = v.custom<Record<string, unknown>>(isJsonObject, 'an object'
 
 /** The server's answers as the phone reads them, each with the members it reads. */
 export const phoneReplies = {
-  sessions: record({ sessions: listOf(listedObject) }),
+  sessions: record({ sessions: listOf(listedObject), next_cursor: optionalText() }),
   messages: record({ messages: listOf(listedObject) }),
   files: record({ files: listOf(listedObject) }),
   command: record({ command_id: text() }),

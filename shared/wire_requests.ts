@@ -24,6 +24,13 @@ const SESSION_ID_FORM = /^[A-Za-z0-9._:@-]{1,128}$/;
 export const DEFAULT_MESSAGE_PAGE = 500;
 export const MAX_MESSAGE_PAGE = 1000;
 export const MAX_LONG_POLL_SECONDS = 60;
+/**
+ * Session list pages. A client that asks without paging gets the whole list
+ * up to the unpaged cap, as before paging existed, and a cursor past it.
+ */
+export const DEFAULT_SESSION_PAGE = 200;
+export const MAX_SESSION_PAGE = 1000;
+export const UNPAGED_SESSION_LIMIT = 1000;
 
 const string = v.string('{key} in the {where} must be a string');
 
@@ -128,6 +135,9 @@ function isEndpointUrl(value: unknown): value is string {
 const signalRole = v.picklist(['mobile', 'pc'], '{key} must be "mobile" or "pc"');
 /** Which signals each side may queue for the other. */
 const SIGNAL_TYPES = { pc: ['offer', 'candidate'], mobile: ['answer', 'candidate'] } as const;
+
+/** GET /api/sessions: the whole list, or one page of it from a cursor the previous page gave. */
+export const sessionsQuery = request({ limit: v.optional(queryInteger(1, MAX_SESSION_PAGE)), cursor: v.optional(string) });
 
 /** POST /api/sessions/delete and /api/sessions/mark_read; also the query of the endpoint lookup and of downloads. */
 export const sessionRequest = request({ session_id: requiredId });

@@ -77,7 +77,7 @@ async function failureText(promise: Promise<unknown>): Promise<string> {
 
 describe('ApiService requests', () => {
   it.each([
-    ['getSessions', (a: ApiService) => a.getSessions(), 'GET', '/api/sessions', undefined],
+    ['getSessions', (a: ApiService) => a.getSessions(), 'GET', '/api/sessions?limit=500', undefined],
     ['getMessagesRaw', (a: ApiService) => a.getMessagesRaw('s 1'), 'GET', '/api/messages?session_id=s+1', undefined],
     ['getEndpoint', (a: ApiService) => a.getEndpoint('s1'), 'GET', '/api/sessions/endpoint?session_id=s1', undefined],
     [

@@ -9,6 +9,11 @@ import { ApiException, FormatException, NetworkException, TimeoutException } fro
 import { withDeadline } from './deadline';
 import type { CommandRequest, RenameSessionRequest, SessionRequest } from '../../shared/wire_requests';
 
+/** Sessions asked for at once; a list longer than this comes in several answers. */
+const SESSION_PAGE = 500;
+/** Bounds the read of a list that never ends (a faulty server repeating its cursors). */
+const MAX_SESSION_PAGES_READ = 200;
+
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 interface RequestOptions {
@@ -60,9 +65,24 @@ export class ApiService {
     return { ...this.authHeaders, 'Content-Type': 'application/json; charset=utf-8' };
   }
 
+  /**
+   * Every session, most recently active first, read a page at a time so no
+   * one answer grows with the list. A server that does not page answers the
+   * first request with the whole list and no cursor.
+   */
   async getSessions(): Promise<JsonObject[]> {
-    const response = await this._json({ method: 'GET', timeoutMs: 10_000 }, '/api/sessions');
-    return readWire(phoneReplies.sessions, response, 'The server answer').sessions;
+    const sessions: JsonObject[] = [];
+    let cursor: string | null = null;
+    for (let page = 0; page < MAX_SESSION_PAGES_READ; page += 1) {
+      const query: Array<[string, string]> = [['limit', String(SESSION_PAGE)]];
+      if (cursor !== null) query.push(['cursor', cursor]);
+      const response = await this._json({ method: 'GET', query, timeoutMs: 10_000 }, '/api/sessions');
+      const answer = readWire(phoneReplies.sessions, response, 'The server answer');
+      sessions.push(...answer.sessions);
+      if (answer.next_cursor === null || answer.next_cursor === '' || answer.next_cursor === cursor) break;
+      cursor = answer.next_cursor;
+    }
+    return sessions;
   }
 
   /** The latest page of history, an older page (`before`), or what changed since a poll (`after`). */
