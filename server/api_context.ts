@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type * as v from 'valibot';
 import type { Clock } from '../shared/clock';
 import type { ClientAddress } from './client_address';
-import type { DeviceAccess } from './device_access';
+import type { Caller, DeviceAccess, Scope } from './device_access';
 import type { EndpointRegistry } from './endpoints';
 import { HttpError } from './http_util';
 import type { PairingCodes } from './pairing';
@@ -49,27 +49,34 @@ export interface ApiContext {
   json<const Schema extends v.GenericSchema>(req: IncomingMessage, schema: Schema, limit?: number): Promise<v.InferOutput<Schema>>;
 }
 
-export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+/** `caller` is who the request's token stands for, already checked against the route's scope. */
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, caller: Caller) => Promise<void> | void;
+
+export interface Route {
+  readonly handler: Handler;
+  /** The scope a token needs for this route. */
+  readonly scope: Scope;
+}
 
 /** Handlers by path and method; a token-protected API route lives here. */
 export class RouteTable {
-  private readonly _routes = new Map<string, Map<string, Handler>>();
+  private readonly _routes = new Map<string, Map<string, Route>>();
 
-  add(method: string, path: string, handler: Handler): void {
+  add(method: string, path: string, handler: Handler, scope: Scope = 'phone'): void {
     let byMethod = this._routes.get(path);
     if (byMethod === undefined) {
       byMethod = new Map();
       this._routes.set(path, byMethod);
     }
-    byMethod.set(method, handler);
+    byMethod.set(method, { handler, scope });
   }
 
-  /** The handler, or the 404 for an unknown path and the 405 for a method it lacks. */
-  find(method: string, path: string): Handler {
-    const route = this._routes.get(path);
-    if (route === undefined) throw new HttpError(404, 'not found');
-    const handler = route.get(method);
-    if (handler === undefined) throw new HttpError(405, 'method not allowed');
-    return handler;
+  /** The route, or the 404 for an unknown path and the 405 for a method it lacks. */
+  find(method: string, path: string): Route {
+    const byMethod = this._routes.get(path);
+    if (byMethod === undefined) throw new HttpError(404, 'not found');
+    const route = byMethod.get(method);
+    if (route === undefined) throw new HttpError(405, 'method not allowed');
+    return route;
   }
 }

@@ -6,6 +6,20 @@ import type { DeviceRegistry } from './devices';
 /** Who made a request: the owner with the server's access token, or a paired device with its own. */
 export type Caller = { readonly kind: 'owner' } | { readonly kind: 'device'; readonly deviceId: string };
 
+/**
+ * What a token may do. A paired phone's token is a phone's: it may not
+ * read or confirm the PC's commands, post as the PC or report where the PC
+ * is reachable, so a lost phone cannot pass itself off as the agent. The
+ * owner's token serves both sides.
+ */
+export type Scope = 'phone' | 'pc';
+
+export function hasScope(caller: Caller, scope: Scope): boolean {
+  return scope === 'phone' || caller.kind === 'owner';
+}
+
+export const PC_SCOPE_REFUSAL = 'this token is a phone\'s: it may not act as the PC';
+
 /** A device revoked from the command line (another process) loses its open sockets within this time. */
 export const REVOKED_SOCKET_CHECK_MS = 2_000;
 /** Close code of a socket whose device was revoked; 4401 mirrors HTTP 401. */
@@ -35,6 +49,11 @@ export class DeviceAccess {
     if (tokensEqual(given, this._token)) return OWNER;
     const deviceId = this.registry.authenticate(given);
     return deviceId === null ? null : { kind: 'device', deviceId };
+  }
+
+  /** Whether the caller's token still stands: a device revoked since it was checked does not. */
+  isCurrent(caller: Caller): boolean {
+    return caller.kind === 'owner' || this.registry.has(caller.deviceId);
   }
 
   /** Remembers which device opened the socket, so its revocation can close it. */

@@ -58,7 +58,7 @@ function devicesCommand(t: TestServer, args: string[]): { code: number; output: 
 }
 
 describe('POST /api/pair', () => {
-  it('trades a code once for a device token that works wherever the access token does', async () => {
+  it('trades a code once for a device token that works on the phone API', async () => {
     const { t } = await serverWithClock();
     const code = t.server.pairing.current().code;
     const answer = await pair(t, code);

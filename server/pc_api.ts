@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type * as v from 'valibot';
 import { DateTime } from '../shared/date_time';
-import type { ApiContext, RouteTable } from './api_context';
+import type { ApiContext, Handler, RouteTable } from './api_context';
 import { HttpError, readQuery, readRequest, sendJson } from './http_util';
 import { DuplicateIdError, newId } from './store';
 import type { StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
@@ -15,8 +15,10 @@ const MAX_WORKSPACE_FILES = 200_000;
 const MAX_FUTURE_SKEW_MS = 24 * 60 * 60 * 1000;
 
 /** The routes the PC agent calls: its session, its messages, the command queue, endpoints and workspace files. */
-export function addPcRoutes(routes: RouteTable, api: ApiContext): void {
+export function addPcRoutes(table: RouteTable, api: ApiContext): void {
   const store = api.config.store;
+  // Every route here needs a token that may act as the PC.
+  const routes = { add: (method: string, path: string, handler: Handler) => table.add(method, path, handler, 'pc') };
 
   routes.add('POST', '/api/pc/sessions', async (req, res) => {
     const { session_id: requested, ...fields } = await api.json(req, registerSessionRequest);

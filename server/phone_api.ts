@@ -2,6 +2,8 @@ import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ApiContext, RouteTable } from './api_context';
+import type { Caller } from './device_access';
+import { PC_SCOPE_REFUSAL, hasScope } from './device_access';
 import { HttpError, contentDisposition, contentTypeFor, errorCode, readQuery, sendJson } from './http_util';
 import { readMessagePage } from './message_pages';
 import { readSessionCursor, sessionCursorText } from './session_pages';
@@ -74,7 +76,7 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
     }
     sendJson(res, 200, { success: true, command_id: queued.command.command_id, message_id: queued.message.id });
   });
-  routes.add('POST', '/api/files/upload', (req, res) => upload(api, req, res));
+  routes.add('POST', '/api/files/upload', (req, res, _url, caller) => upload(api, req, res, caller));
   routes.add('GET', '/api/sessions/endpoint', (_req, res, url) => {
     const sessionId = readQuery(sessionRequest, url).session_id;
     api.requireSession(sessionId);
@@ -105,13 +107,15 @@ function insertCommand(api: ApiContext, sessionId: string, command: string, para
 
 /** Both sides exchange their offer, answer and candidates through these queues. */
 function addSignalRoutes(routes: RouteTable, api: ApiContext): void {
-  routes.add('GET', '/api/webrtc/signals', (_req, res, url) => {
+  routes.add('GET', '/api/webrtc/signals', (_req, res, url, caller) => {
     const { session_id: sessionId, role } = readQuery(signalsQuery, url);
+    if (role === 'pc' && !hasScope(caller, 'pc')) throw new HttpError(403, PC_SCOPE_REFUSAL);
     api.requireSession(sessionId);
     sendJson(res, 200, { success: true, signals: api.signals.take(sessionId, role) });
   });
-  routes.add('POST', '/api/webrtc/signal', async (req, res) => {
+  routes.add('POST', '/api/webrtc/signal', async (req, res, _url, caller) => {
     const { session_id: sessionId, from, type, payload } = await api.json(req, signalRequest);
+    if (from === 'pc' && !hasScope(caller, 'pc')) throw new HttpError(403, PC_SCOPE_REFUSAL);
     if (Buffer.byteLength(payload) > MAX_SIGNAL_PAYLOAD_BYTES) throw new HttpError(413, `"payload" is larger than ${MAX_SIGNAL_PAYLOAD_BYTES} bytes`);
     api.requireSession(sessionId);
     api.signals.push(sessionId, { type, from, payload, created_at: api.now() });
@@ -132,9 +136,14 @@ async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: st
   sendJson(res, 200, { success: true });
 }
 
-async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse, caller: Caller): Promise<void> {
   try {
     const { message, repeated } = await receiveUpload(req, {
+      authorize: (sender) => {
+        // Revoked while the bytes came in: nothing of it is kept.
+        if (!api.config.access.isCurrent(caller)) throw new HttpError(401, 'invalid or missing access token');
+        if (sender === 'pc' && !hasScope(caller, 'pc')) throw new HttpError(403, PC_SCOPE_REFUSAL);
+      },
       store: api.config.store,
       filesDir: join(api.config.dataDir, 'files'),
       tmpDir: join(api.config.dataDir, 'tmp'),

@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ApiContext, PushServerConfig } from './api_context';
 import { RouteTable } from './api_context';
+import type { Caller } from './device_access';
+import { PC_SCOPE_REFUSAL, hasScope } from './device_access';
 import { EndpointRegistry } from './endpoints';
 import type { HomePairing } from './home_page';
 import { homePage } from './home_page';
@@ -139,9 +141,10 @@ export class PushServer {
       this._authorize(req, url.searchParams.get('token') ?? undefined);
       return downloadFile(this._api, req, res, url);
     }
-    const handler = this._routes.find(method, path);
-    this._authorize(req);
-    await handler(req, res, url);
+    const route = this._routes.find(method, path);
+    const caller = this._authorize(req);
+    if (!hasScope(caller, route.scope)) throw new HttpError(403, PC_SCOPE_REFUSAL);
+    await route.handler(req, res, url, caller);
   }
 
   private _applyCors(req: IncomingMessage, res: ServerResponse): void {
@@ -155,8 +158,10 @@ export class PushServer {
     res.setHeader('Access-Control-Max-Age', '600');
   }
 
-  private _authorize(req: IncomingMessage, queryToken?: string): void {
-    if (this._config.access.authenticate(bearerToken(req) ?? queryToken) === null) throw new HttpError(401, 'invalid or missing access token');
+  private _authorize(req: IncomingMessage, queryToken?: string): Caller {
+    const caller = this._config.access.authenticate(bearerToken(req) ?? queryToken);
+    if (caller === null) throw new HttpError(401, 'invalid or missing access token');
+    return caller;
   }
 
   /**

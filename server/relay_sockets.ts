@@ -8,6 +8,7 @@ import { frameText } from '../shared/node/frame_text';
 import { pcFrameJson, phoneFrameJson } from '../shared/wire';
 import { parseWire } from '../shared/wire_reading';
 import type { DeviceAccess } from './device_access';
+import { PC_SCOPE_REFUSAL, hasScope } from './device_access';
 import { MALFORMED_TARGET, bearerToken, requestUrl } from './http_util';
 import type { Relay } from './relay';
 import { sendFrame } from './relay';
@@ -62,6 +63,7 @@ export class RelaySockets {
     const sessionId = url.searchParams.get('session_id') ?? '';
     const role = url.searchParams.get('role') ?? 'mobile';
     if (role !== 'mobile' && role !== 'pc') return rejectUpgrade(socket, 400, 'Bad Request', '"role" must be "mobile" or "pc"');
+    if (role === 'pc' && !hasScope(caller, 'pc')) return rejectUpgrade(socket, 403, 'Forbidden', PC_SCOPE_REFUSAL);
     if (sessionId === '') return rejectUpgrade(socket, 400, 'Bad Request', '"session_id" is required');
     if (!this._config.store.hasSession(sessionId)) return rejectUpgrade(socket, 404, 'Not Found', 'unknown session');
     this._wss.handleUpgrade(req, socket, head, (ws) => {

@@ -25,6 +25,8 @@ export const UPLOAD_IDLE_LIMIT_MS = 60_000;
 export const FILE_ID_FORM = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface UploadTarget {
+  /** Throws the refusal when the caller may not store an upload as `sender`; asked once the bytes are in, right before they are kept. */
+  authorize: (sender: 'pc' | 'mobile') => void;
   store: Store;
   filesDir: string;
   tmpDir: string;
@@ -203,6 +205,7 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
 function accept(fields: Map<string, string>, file: Incoming | null, target: UploadTarget, log: (line: string) => void): UploadResult {
   const form = readRequest(uploadForm, Object.fromEntries(fields), 'form');
   const { session_id: sessionId, sender, has_image: hasImage, client_id: clientId } = form;
+  target.authorize(sender);
   if (!target.store.hasSession(sessionId)) throw new HttpError(404, 'unknown session');
   if (file === null) throw new HttpError(400, 'the form has no "file" part');
   const first = target.store.messageByClientId(sessionId, clientId, target.now());

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PcClient } from '../pc/client';
+import type { TestServer } from './test_support';
+import { FrameRecorder, phoneUrl, startTestServer } from './test_support';
+
+let t: TestServer;
+let sessionId: string;
+let phoneToken: string;
+let pc: PcClient;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const paired = await fetch(`${t.server.url}/api/pair`, { method: 'POST', body: JSON.stringify({ code: t.server.pairing.current().code }) });
+  phoneToken = String(((await paired.json()) as Record<string, unknown>).access_token);
+  pc = new PcClient({ baseUrl: t.server.url, token: t.server.token });
+  sessionId = (await pc.registerSession({ name: 'scopes', machineName: 'm', projectName: 'p', ideType: 'vscode' })).sessionId;
+});
+
+afterAll(() => t.close());
+
+function upgradeStatus(url: string): Promise<number> {
+  return FrameRecorder.open(url).then(
+    async (recorder) => {
+      await recorder.close();
+      return 101;
+    },
+    (error: unknown) => Number(/refused with (\d+)/.exec(String(error))?.[1] ?? 0),
+  );
+}
+
+function upload(token: string, sender: string): Promise<Response> {
+  const form = new FormData();
+  form.append('session_id', sessionId);
+  form.append('sender', sender);
+  form.append('client_id', `c_${sender}_${token.length}`);
+  form.append('file', new Blob(['as the pc']), 'spoof.txt');
+  return fetch(`${t.server.url}/api/files/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+}
+
+describe("a paired phone's token", () => {
+  it.each([
+    ['GET', '/api/pc/commands?session_id=SID&wait=0', undefined],
+    ['POST', '/api/pc/sessions', { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode' }],
+    ['POST', '/api/pc/messages', { session_id: 'SID', content: 'injected' }],
+    ['POST', '/api/pc/endpoint', { session_id: 'SID', endpoints: ['ws://127.0.0.1:1/ws'] }],
+    ['POST', '/api/pc/files', { session_id: 'SID', files: [] }],
+    ['GET', '/api/webrtc/signals?session_id=SID&role=pc', undefined],
+    ['POST', '/api/webrtc/signal', { session_id: 'SID', from: 'pc', type: 'offer', payload: '{}' }],
+  ])('may not %s %s, which only the PC may', async (method, path, body) => {
+    const refused = await t.call(method, path.replace('SID', sessionId), body === undefined ? undefined : JSON.parse(JSON.stringify(body).replace('SID', sessionId)), phoneToken);
+    expect(refused).toEqual({ status: 403, json: { success: false, error: "this token is a phone's: it may not act as the PC" } });
+  });
+
+  it('neither reads nor confirms the queue: the PC still gets the command after a phone tried', async () => {
+    await t.call('POST', '/api/commands', { session_id: sessionId, command: 'reply', params: '{"text":"for the pc"}', client_id: 'c_queue_1' }, phoneToken);
+    expect((await t.call('GET', `/api/pc/commands?session_id=${sessionId}&after=999&wait=0`, undefined, phoneToken)).status).toBe(403);
+    const { commands } = await pc.fetchCommands(sessionId, 0, 0);
+    expect(commands.map((command) => command.text)).toContain('for the pc');
+  });
+
+  it('opens no socket as the PC and no endpoint report appears, while the phone socket still opens', async () => {
+    const base = phoneUrl(t.server, sessionId, phoneToken);
+    expect(await upgradeStatus(base.replace('role=mobile', 'role=pc'))).toBe(403);
+    expect(await upgradeStatus(base)).toBe(101);
+    expect((await t.call('GET', `/api/sessions/endpoint?session_id=${sessionId}`, undefined, phoneToken)).json).toMatchObject({ available: false });
+  });
+
+  it('may upload as the phone but not as the PC, and the refused file is not kept', async () => {
+    const refused = await upload(phoneToken, 'pc');
+    expect([refused.status, await refused.json()]).toEqual([403, { success: false, error: "this token is a phone's: it may not act as the PC" }]);
+    expect((await upload(phoneToken, 'mobile')).status).toBe(200);
+    const history = await t.call('GET', `/api/messages?session_id=${sessionId}`, undefined, phoneToken);
+    const files = (history.json.messages as { msg_type: string; sender: string }[]).filter((message) => message.msg_type === 'file');
+    expect(files.map((message) => message.sender)).toEqual(['mobile']);
+  });
+});
+
+describe("the owner's access token", () => {
+  it('serves both sides: the PC routes, the PC socket and uploads as the PC', async () => {
+    expect((await t.call('GET', `/api/pc/commands?session_id=${sessionId}&wait=0`)).status).toBe(200);
+    expect(await upgradeStatus(phoneUrl(t.server, sessionId).replace('role=mobile', 'role=pc'))).toBe(101);
+    expect((await upload(t.server.token, 'pc')).status).toBe(200);
+    expect((await t.call('GET', '/api/sessions')).status).toBe(200);
+  });
+});
+
+describe('a device token with the right label and a wrong secret', () => {
+  it('is refused on REST, downloads and the socket', async () => {
+    const [label = '', secret = ''] = phoneToken.split(':');
+    const forged = `${label}:${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}`;
+    expect((await t.call('GET', '/api/sessions', undefined, forged)).status).toBe(401);
+    const file = await pc.pushFile(sessionId, new TextEncoder().encode('x'), 'x.txt');
+    expect((await fetch(`${t.server.url}/api/files/${file.file_id}?session_id=${sessionId}&token=${forged}`)).status).toBe(401);
+    expect(await upgradeStatus(phoneUrl(t.server, sessionId, forged))).toBe(401);
+  });
+});
