@@ -1,10 +1,20 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BodyServer, startBodyServer } from './support/body_server';
 import { newSession as sharedNewSession } from './support/chat_journeys';
 import { phoneViewport, screenshotDir, useKorvel } from './support/korvel_fixture';
 
 const korvel = useKorvel();
+let bodies: BodyServer;
+
+beforeAll(async () => {
+  bodies = await startBodyServer();
+});
+
+afterAll(async () => {
+  await bodies.close();
+});
 
 const newSession = (label: string) => sharedNewSession(korvel, label);
 
@@ -26,6 +36,23 @@ async function newPage(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page:
 async function openChat(page: Page, title: string): Promise<void> {
   await page.getByRole('heading', { name: title, exact: true }).click();
   await page.getByRole('log', { name: '消息列表' }).waitFor();
+}
+
+/** The text of one file the app keeps for a session. */
+function storedText(page: Page, folder: string, fileName: string): Promise<string> {
+  return page.evaluate(
+    async ([name, file]) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ['downloads', 'Korvel', name]) dir = await dir.getDirectoryHandle(part);
+      return (await (await dir.getFileHandle(file)).getFile()).text();
+    },
+    [folder, fileName] as const,
+  );
+}
+
+async function pushedFileId(sessionId: string, text: string, name: string): Promise<string> {
+  const message = await korvel.pc.pushFile(sessionId, new TextEncoder().encode(text), name);
+  return String(message.file_id ?? message.id);
 }
 
 /** Names of the files the app keeps for a session, from the page's private file system. */
@@ -90,6 +117,64 @@ describe('attachment downloads', () => {
     await page.getByText('复制全部').click();
     await page.getByText('已复制到剪贴板').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(welcome);
+    await context.close();
+  });
+
+  it('keeps the earlier file when an overwrite breaks off, then replaces it on the retry', async () => {
+    const { sessionId, title } = await newSession('overwrite');
+    await pushedFileId(sessionId, 'the earlier file', 'notes.txt');
+    const { page, context } = await newPage();
+    await openChat(page, title);
+    const log = page.getByRole('log', { name: '消息列表' });
+    await log.getByRole('button', { name: '下载 notes.txt' }).click();
+    await log.getByText('点击打开').waitFor();
+
+    const newer = 'the newer file, '.repeat(4000);
+    const fileId = await pushedFileId(sessionId, newer, 'notes.txt');
+    const held = await bodies.hold(page, fileId, new TextEncoder().encode(newer), 1000);
+    await log.getByRole('button', { name: '下载 notes.txt' }).click();
+    await page.getByRole('button', { name: '覆盖' }).click();
+    await held.started;
+    expect(await storedText(page, title, 'notes.txt')).toBe('the earlier file');
+    held.cut();
+    await log.getByText('下载失败，点击重试').waitFor();
+    expect(await storedNames(page, title)).toEqual(['notes.txt']);
+    expect(await storedText(page, title, 'notes.txt')).toBe('the earlier file');
+
+    await log.getByRole('button', { name: '重试下载 notes.txt' }).click();
+    await page.getByRole('button', { name: '覆盖' }).click();
+    await expect.poll(() => log.getByText('点击打开').count()).toBe(2);
+    expect(await storedNames(page, title)).toEqual(['notes.txt']);
+    expect(await storedText(page, title, 'notes.txt')).toBe(newer);
+    await context.close();
+  });
+
+  it('asks once about a name a running download holds, and keeps both files apart', async () => {
+    const { sessionId, title } = await newSession('twins');
+    const firstText = 'first twin '.repeat(3000);
+    const firstId = await pushedFileId(sessionId, firstText, 'twin.txt');
+    await pushedFileId(sessionId, 'second twin', 'twin.txt');
+    const { page, context } = await newPage();
+    await openChat(page, title);
+    const log = page.getByRole('log', { name: '消息列表' });
+    const held = await bodies.hold(page, firstId, new TextEncoder().encode(firstText), 1000);
+    const buttons = log.getByRole('button', { name: '下载 twin.txt' });
+    await expect.poll(() => buttons.count()).toBe(2);
+    // The newest message is the bottom one; the first twin's card sits above it.
+    await buttons.first().click();
+    await held.started;
+    await log.getByRole('progressbar', { name: '下载中' }).waitFor();
+    await buttons.first().dblclick();
+    await page.getByRole('heading', { name: '文件已存在' }).waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'file-exists-while-downloading.png') });
+    expect(await page.getByRole('heading', { name: '文件已存在' }).count()).toBe(1);
+    await page.getByRole('button', { name: '保存为新文件' }).click();
+    await expect.poll(() => storedNames(page, title).then((names) => names.filter((name) => !name.startsWith('.')))).toEqual(['twin(1).txt']);
+    held.finish();
+    await expect.poll(() => log.getByText('点击打开').count()).toBe(2);
+    expect(await storedNames(page, title)).toEqual(['twin(1).txt', 'twin.txt']);
+    expect(await storedText(page, title, 'twin.txt')).toBe(firstText);
+    expect(await storedText(page, title, 'twin(1).txt')).toBe('second twin');
     await context.close();
   });
 

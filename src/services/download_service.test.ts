@@ -238,6 +238,22 @@ describe('records', () => {
     expect(Object.keys(JSON.parse((await first.preferences.getString(downloadRecordsKey)) ?? '{}') as object)).toEqual([kept.fileId]);
   });
 
+  it('shows a file deleted while the app runs as not on the phone once its record is restored', async () => {
+    const first = await rig();
+    const { fileId, url } = await uploaded(bytesOf(10), 'deleted.txt');
+    await settled(first.service.startDownload(false, url, fileId, 'deleted.txt', 's'));
+    const path = (await recordOf(first.preferences, fileId)) ?? '';
+
+    const again = await rig({ preferences: first.preferences, keepRoot: true });
+    await unlink(path);
+    let notified = false;
+    again.service.subscribe(() => (notified = true));
+    again.service.getTask(fileId);
+    await until(() => notified, WAIT_MS, 'the service to notify');
+    expect(again.service.getTask(fileId)).toBeNull();
+    await until(() => !(first.preferences.values.get(downloadRecordsKey) ?? '').includes(fileId), WAIT_MS, 'the record to go');
+  });
+
   it.each(['[1,2]', '"text"', 'not json', 'null'])('treats a records text %s as no records and writes it anew', async (text) => {
     const preferences = new MemoryPreferences();
     await preferences.setString(downloadRecordsKey, text);
@@ -260,18 +276,101 @@ describe('a transfer that breaks off', () => {
       { status: 200, headers: { 'content-length': String(sent * 2) } },
     ));
 
-  it('removes its partial file, but leaves a file the user chose to overwrite', async () => {
-    const { service, folder } = await rig({ fetch: brokenAfter(2 * 1024 * 1024) });
-    const task = service.startDownload(false, 'http://127.0.0.1:9/x', 'a', 'part.bin', 's');
+  it('leaves no file behind and frees the name, so the retry saves under it without asking', async () => {
+    let broken = true;
+    const { fileId, url } = await uploaded(bytesOf(5000), 'part.bin');
+    const fetch: FetchFunction = (input, init) => (broken ? brokenAfter(2 * 1024 * 1024)(input, init) : globalThis.fetch(input, init));
+    const { service, folder } = await rig({ fetch });
+    const task = service.startDownload(false, url, fileId, 'part.bin', 's');
     await settled(task);
     expect(task.state).toBe(DownloadState.error);
     expect(readdirSync(folder('s'))).toEqual([]);
+    expect(await service.fileExists('part.bin', 's')).toBe(false);
 
-    writeFileSync(join(folder('s'), 'old.bin'), 'old');
+    broken = false;
+    const retried = service.startDownload(false, url, fileId, 'part.bin', 's');
+    await settled(retried);
+    expect(retried.savePath).toBe(join(folder('s'), 'part.bin'));
+    expect(Buffer.compare(readFileSync(retried.savePath ?? ''), bytesOf(5000))).toBe(0);
+  });
+
+  it('keeps the file it would have overwritten exactly as it was', async () => {
+    const { service, folder } = await rig({ fetch: brokenAfter(2 * 1024 * 1024) });
+    await mkdir(folder('s'), { recursive: true });
+    writeFileSync(join(folder('s'), 'old.bin'), 'the earlier file');
     const over = service.startDownload(false, 'http://127.0.0.1:9/x', 'b', 'old.bin', 's');
     await settled(over);
     expect(over.state).toBe(DownloadState.error);
-    expect(existsSync(join(folder('s'), 'old.bin'))).toBe(true);
+    expect(readdirSync(folder('s'))).toEqual(['old.bin']);
+    expect(readFileSync(join(folder('s'), 'old.bin'), 'utf8')).toBe('the earlier file');
+  });
+
+  it('replaces the file only once the body is complete, and leaves nothing else in the folder', async () => {
+    const bytes = bytesOf(300_000);
+    const { fileId, url } = await uploaded(bytes, 'doc.bin');
+    let feed: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const fetch: FetchFunction = () =>
+      Promise.resolve(new Response(new ReadableStream<Uint8Array>({ start: (controller) => void (feed = controller) }), { status: 200 }));
+    const held = await rig({ fetch });
+    await mkdir(held.folder('s'), { recursive: true });
+    writeFileSync(join(held.folder('s'), 'doc.bin'), 'the earlier file');
+    const task = held.service.startDownload(false, url, fileId, 'doc.bin', 's');
+    await until(() => feed !== undefined, WAIT_MS, 'the answer body');
+    feed?.enqueue(bytes.subarray(0, 100_000));
+    await until(() => task.receivedBytes === 100_000, WAIT_MS, 'the first bytes');
+    expect(readFileSync(join(held.folder('s'), 'doc.bin'), 'utf8')).toBe('the earlier file');
+    feed?.enqueue(bytes.subarray(100_000));
+    feed?.close();
+    await settled(task);
+    expect(task.state).toBe(DownloadState.done);
+    expect(readdirSync(held.folder('s'))).toEqual(['doc.bin']);
+    expect(Buffer.compare(readFileSync(join(held.folder('s'), 'doc.bin')), bytes)).toBe(0);
+  });
+});
+
+describe('two downloads of one name', () => {
+  /** Answers whose bodies the test feeds, one per requested URL. */
+  function heldAnswers(): { fetch: FetchFunction; feed: (url: string) => ReadableStreamDefaultController<Uint8Array> | undefined } {
+    const feeds = new Map<string, ReadableStreamDefaultController<Uint8Array>>();
+    return {
+      fetch: (input) =>
+        Promise.resolve(new Response(new ReadableStream<Uint8Array>({ start: (controller) => void feeds.set(input, controller) }), { status: 200 })),
+      feed: (url) => feeds.get(url),
+    };
+  }
+
+  it('counts a name held by a running download as taken, until that download fails', async () => {
+    const answers = heldAnswers();
+    const { service } = await rig({ fetch: answers.fetch });
+    const first = service.startDownload(false, 'http://127.0.0.1:9/first', 'first', 'same.txt', 's');
+    expect(service.nameInUse('same.txt', 's')).toBe(true);
+    expect(await service.fileExists('same.txt', 's')).toBe(true);
+    expect(service.nameInUse('same.txt', 'other')).toBe(false);
+    await until(() => answers.feed('http://127.0.0.1:9/first') !== undefined, WAIT_MS, 'the first answer');
+    answers.feed('http://127.0.0.1:9/first')?.error(new Error('reset'));
+    await settled(first);
+    expect(service.nameInUse('same.txt', 's')).toBe(false);
+    expect(await service.fileExists('same.txt', 's')).toBe(false);
+  });
+
+  it('gives the name to an overwrite chosen while the first still runs, whichever ends first', async () => {
+    const answers = heldAnswers();
+    const { service, folder } = await rig({ fetch: answers.fetch });
+    const first = service.startDownload(false, 'http://127.0.0.1:9/first', 'first', 'same.txt', 's');
+    const second = service.startDownload(false, 'http://127.0.0.1:9/second', 'second', 'same.txt', 's');
+    await until(() => answers.feed('http://127.0.0.1:9/first') !== undefined && answers.feed('http://127.0.0.1:9/second') !== undefined, WAIT_MS, 'both answers');
+    answers.feed('http://127.0.0.1:9/second')?.enqueue(new TextEncoder().encode('second'));
+    answers.feed('http://127.0.0.1:9/second')?.close();
+    await settled(second);
+    answers.feed('http://127.0.0.1:9/first')?.enqueue(new TextEncoder().encode('first'));
+    answers.feed('http://127.0.0.1:9/first')?.close();
+    await until(() => first.state !== DownloadState.downloading, WAIT_MS, 'the end of the first');
+
+    expect(second.state).toBe(DownloadState.done);
+    expect(first.state).toBe(DownloadState.idle);
+    expect(first.savePath).toBeNull();
+    expect(readdirSync(folder('s'))).toEqual(['same.txt']);
+    expect(readFileSync(join(folder('s'), 'same.txt'), 'utf8')).toBe('second');
   });
 });
 

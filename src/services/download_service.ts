@@ -2,8 +2,8 @@ import { baseName } from '../platform/file_paths';
 import type { FileDownloader } from '../platform/downloads';
 import type { Files } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
-import { type Clock, systemClock } from '../../shared/clock';
-import { DownloadState, DownloadTask, type DownloadTaskContext } from './download_task';
+import { type Clock, runQuietly, systemClock } from '../../shared/clock';
+import { DownloadState, DownloadTask, type DownloadTaskContext, cleanName, nameKey } from './download_task';
 import type { Unlisten } from './event_stream';
 import { ConfiguredSingleton } from './configured_singleton';
 
@@ -75,7 +75,7 @@ export class DownloadService {
         });
         return this._baseDir;
       },
-      pathsInUse: new Set(),
+      claims: new Map(),
     };
   }
 
@@ -118,7 +118,12 @@ export class DownloadService {
     return task;
   }
 
-  /** Answers at once: a task of this run, or one restored from a record checked at start-up. */
+  /**
+   * Answers at once: a task of this run, or one restored from a record.
+   * The file of a restored record is looked for as it is restored; when it
+   * was deleted since, the record goes and listeners hear that the file
+   * is no longer on the phone.
+   */
   getTask(fileId: string): DownloadTask | null {
     const known = this._tasks.get(fileId);
     if (known !== undefined) return known;
@@ -127,12 +132,24 @@ export class DownloadService {
     const task = new DownloadTask('', fileId, baseName(path), '', this._context);
     task.restoreFromPath(path);
     this._tasks.set(fileId, task);
+    runQuietly(() => this._dropIfGone(task, path));
     return task;
   }
 
+  /** Whether a download of that name into that folder would find the name taken: by a file, or by a download under way. */
   async fileExists(fileName: string, folderName: string): Promise<boolean> {
+    if (this.nameInUse(fileName, folderName)) return true;
     const probe = new DownloadTask('', '', fileName, folderName, this._context);
-    return (await this._files.stat(await probe.getTargetPath()))?.kind === 'file';
+    const onDisk = (await this._files.stat(await probe.getTargetPath()))?.kind === 'file';
+    return onDisk || this.nameInUse(fileName, folderName);
+  }
+
+  /**
+   * Whether a download under way will take that name. Answers at once, so
+   * that a caller can check it and start a download with no wait between.
+   */
+  nameInUse(fileName: string, folderName: string): boolean {
+    return this._context.claims.has(nameKey(folderName, cleanName(fileName)));
   }
 
   private async _init(): Promise<void> {
@@ -148,6 +165,16 @@ export class DownloadService {
     this._records = records;
     if (changed) await this._writeRecords();
     this._initialized = true;
+  }
+
+  /** A file system that cannot answer leaves the card as it was. */
+  private async _dropIfGone(task: DownloadTask, path: string): Promise<void> {
+    if ((await this._files.stat(path))?.kind === 'file' || this._tasks.get(task.fileId) !== task) return;
+    this._tasks.delete(task.fileId);
+    const recorded = this._records.get(task.fileId) === path;
+    if (recorded) this._records.delete(task.fileId);
+    this._notify();
+    if (recorded) await this._writeRecords();
   }
 
   private async _saveDownloadRecord(fileId: string, path: string): Promise<void> {

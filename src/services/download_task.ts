@@ -33,6 +33,15 @@ export function formatSpeed(bytesPerSecond: number): string {
   return `${(bytesPerSecond / (1024 * 1024)).toFixed(1)} MB/s`;
 }
 
+/**
+ * The key of a name in a session folder, "folder/name" below the base
+ * folder: known without asking the file system, so that a name can be
+ * checked and claimed with no wait in between.
+ */
+export function nameKey(folderName: string, savedName: string): string {
+  return `${cleanName(folderName)}/${savedName}`;
+}
+
 /** What every task of one service shares: where files go, how they are fetched, and the names being written. */
 export interface DownloadTaskContext {
   readonly files: Files;
@@ -40,8 +49,12 @@ export interface DownloadTaskContext {
   readonly clock: Clock;
   /** The folder that holds every session's folder ("…/Download/Korvel"). */
   readonly baseDir: () => Promise<string>;
-  /** Target paths of transfers under way in this run; renaming skips them as if they existed. */
-  readonly pathsInUse: Set<string>;
+  /**
+   * Names that transfers under way will take, by `nameKey`, and the task
+   * that holds each. A held name counts as taken; a later overwrite of it
+   * takes it over, and the earlier transfer then keeps nothing.
+   */
+  readonly claims: Map<string, DownloadTask>;
 }
 
 /** One attachment's download; the file card follows it through its notifications. */
@@ -86,9 +99,12 @@ export class DownloadTask {
   }
 
   /**
-   * The transfer. A failure ends in `error` and is not raised further; the
-   * partial file is removed unless it replaced a file the user chose to
-   * overwrite. Settles with the finished path, or null after a failure.
+   * The transfer. The body goes to a hidden name beside the target and
+   * takes the target's place only once complete, so a transfer that breaks
+   * off leaves the folder as it was: an existing file unchanged, and no
+   * partial file holding the name. A failure ends in `error` and is not
+   * raised further. A transfer whose name a later overwrite took over ends
+   * in `idle`, keeping nothing. Settles with the finished path, or null.
    */
   async start(autoRename: boolean): Promise<string | null> {
     this.state = DownloadState.downloading;
@@ -96,32 +112,29 @@ export class DownloadTask {
     this.receivedBytes = 0;
     this.speed = 0;
     this._notify();
-    const { files, downloader, clock, pathsInUse } = this._context;
-    let target: string | null = null;
-    let replacing = false;
-    /** Set once the transfer may have created the file; a failure before that never touches the disk. */
-    let removeOnFailure = false;
+    const { files, downloader, clock, claims } = this._context;
+    // Claimed before the first wait, so a name check that follows this start sees it taken.
+    let claim: string | null = autoRename ? null : this._claim(cleanName(this.fileName));
+    let partial: string | null = null;
+    let target: string;
     try {
-      const wanted = await this.getTargetPath();
-      if (autoRename) {
-        // Another renaming download may claim the same free name while this
-        // one awaits the file system: the claim is checked and made with no
-        // wait between, and the search runs again when it was lost.
-        let free = await this._autoRename(wanted);
-        while (pathsInUse.has(free)) free = await this._autoRename(wanted);
-        target = free;
-      } else {
-        target = wanted;
-        replacing = pathsInUse.has(target);
+      const dir = await this._getDownloadDir();
+      let savedName = cleanName(this.fileName);
+      if (claim === null) {
+        // Another renaming download may take the same free name while this
+        // one awaits the file system: the name is checked and claimed with
+        // no wait between, and the search runs again when it was lost.
+        savedName = await this._autoRename(dir);
+        while (claims.has(nameKey(this.folderName, savedName))) savedName = await this._autoRename(dir);
+        claim = this._claim(savedName);
       }
-      pathsInUse.add(target);
-      replacing ||= await files.exists(target);
-      removeOnFailure = !replacing;
+      target = `${dir}/${savedName}`;
+      partial = `${dir}/.${cleanName(this.fileId)}.korvel-part`;
       let markMs: number | null = null;
       let markBytes = 0;
       await downloader.download({
         url: this.url,
-        path: target,
+        path: partial,
         onProgress: (received, total) => {
           this.totalBytes = total;
           this.receivedBytes = received;
@@ -140,14 +153,22 @@ export class DownloadTask {
           this._notify();
         },
       });
+      if (claims.get(claim) !== this) {
+        await files.delete(partial);
+        this.state = DownloadState.idle;
+        this.progress = 0;
+        this._notify();
+        return null;
+      }
+      await files.rename(partial, target);
     } catch {
-      if (target !== null) pathsInUse.delete(target);
-      if (target !== null && removeOnFailure) await files.delete(target).catch(() => undefined);
+      if (partial !== null) await files.delete(partial).catch(() => undefined);
+      this._release(claim);
       this.state = DownloadState.error;
       this._notify();
       return null;
     }
-    pathsInUse.delete(target);
+    this._release(claim);
     this.savePath = target;
     this.progress = 1;
     this.state = DownloadState.done;
@@ -167,20 +188,31 @@ export class DownloadTask {
     return dir;
   }
 
-  /** A free path beside `path`: report(1).pdf, archive.tar(1).gz, .env(1), then the time. */
-  private async _autoRename(path: string): Promise<string> {
-    const taken = async (candidate: string) => this._context.pathsInUse.has(candidate) || (await this._context.files.exists(candidate));
-    if (!(await taken(path))) return path;
-    const folder = path.slice(0, path.lastIndexOf('/'));
+  private _claim(savedName: string): string {
+    const key = nameKey(this.folderName, savedName);
+    this._context.claims.set(key, this);
+    return key;
+  }
+
+  /** Lets go of the name, unless a later overwrite took it over. */
+  private _release(claim: string | null): void {
+    if (claim !== null && this._context.claims.get(claim) === this) this._context.claims.delete(claim);
+  }
+
+  /** A free name in `folder` for the file: report(1).pdf, archive.tar(1).gz, .env(1), then the time. */
+  private async _autoRename(folder: string): Promise<string> {
+    const taken = async (candidate: string) =>
+      this._context.claims.has(nameKey(this.folderName, candidate)) || (await this._context.files.exists(`${folder}/${candidate}`));
     const name = cleanName(this.fileName);
+    if (!(await taken(name))) return name;
     const dot = name.lastIndexOf('.');
     const stem = dot >= 1 ? name.slice(0, dot) : name;
     const extension = dot >= 1 ? name.slice(dot) : '';
     for (let n = 1; n <= 99; n++) {
-      const candidate = `${folder}/${stem}(${n})${extension}`;
+      const candidate = `${stem}(${n})${extension}`;
       if (!(await taken(candidate))) return candidate;
     }
-    return `${folder}/${stem}_${this._context.clock.now()}${extension}`;
+    return `${stem}_${this._context.clock.now()}${extension}`;
   }
 
   private _notify(): void {

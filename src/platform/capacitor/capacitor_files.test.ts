@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -54,11 +54,21 @@ describe('files through the Filesystem plugin', () => {
     expect(readFileSync(`${dir}/b.txt`, 'utf8')).toBe('new');
     expect(await files.exists(`${dir}/a.txt`)).toBe(false);
 
+    expect(readdirSync(dir)).toEqual(['b.txt']);
+
     await files.mkdirs(`${dir}/Korvel/session/inner`);
     await files.writeBytes(`${dir}/Korvel/session/inner/x`, new Uint8Array([1]));
     await files.delete(`${dir}/Korvel`);
     await files.delete(`${dir}/Korvel`);
     expect(await files.exists(`${dir}/Korvel`)).toBe(false);
+  });
+
+  it('keeps the file a rename would have replaced when the move fails', async () => {
+    const dir = await files.publicDownloadDir();
+    await files.writeBytes(`${dir}/kept.txt`, new TextEncoder().encode('the earlier file'));
+    await expect(files.rename(`${dir}/never-written.part`, `${dir}/kept.txt`)).rejects.toThrow();
+    expect(readFileSync(`${dir}/kept.txt`, 'utf8')).toBe('the earlier file');
+    expect(readdirSync(dir)).toEqual(['kept.txt']);
   });
 
   it('answers for missing paths as the port promises', async () => {

@@ -1,6 +1,6 @@
 import { Directory, Filesystem, type FilesystemPlugin, type ReadFileResult } from '@capacitor/filesystem';
 import { sha256Hex } from '../file_hash';
-import { fileUrlToPath } from '../file_paths';
+import { baseName, fileUrlToPath } from '../file_paths';
 import { type FileStat, type FileWriter, type Files, fileSizeOf } from '../files';
 import { SerialWriter } from '../serial_writer';
 import { base64ToBytes, bytesToBase64 } from './base64';
@@ -28,8 +28,9 @@ async function fileBytes(data: ReadFileResult['data']): Promise<Uint8Array> {
  * third more, and a string per chunk), so streaming is one `appendFile` per
  * chunk and one callback per chunk read; reading in chunks has no
  * back-pressure, so a slow reader of `readStream` buffers what the native
- * side has already sent; `rename` onto an existing file deletes that file
- * first, so the two steps are not atomic.
+ * side has already sent; `rename` refuses an existing destination, so a
+ * file being replaced is first moved aside, and put back if the move onto
+ * its name fails.
  */
 export class CapacitorFiles implements Files {
   constructor(
@@ -123,8 +124,20 @@ export class CapacitorFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    if ((await this.stat(to))?.kind === 'file') await this._fs.deleteFile({ path: to });
-    await this._fs.rename({ from, to });
+    if ((await this.stat(to))?.kind !== 'file') {
+      await this._fs.rename({ from, to });
+      return;
+    }
+    const aside = `${to.slice(0, to.lastIndexOf('/'))}/.${baseName(to)}.korvel-replaced`;
+    await this.delete(aside);
+    await this._fs.rename({ from: to, to: aside });
+    try {
+      await this._fs.rename({ from, to });
+    } catch (error) {
+      await this._fs.rename({ from: aside, to }).catch(() => undefined);
+      throw error;
+    }
+    await this._fs.deleteFile({ path: aside }).catch(() => undefined);
   }
 
   async delete(path: string): Promise<void> {

@@ -16,7 +16,7 @@ export interface ChatDownloadsUi {
 }
 
 export interface ChatDownloadsOptions {
-  downloads: Pick<DownloadService, 'getTask' | 'fileExists' | 'startDownload'>;
+  downloads: Pick<DownloadService, 'getTask' | 'fileExists' | 'nameInUse' | 'startDownload'>;
   apiService: Pick<ApiService, 'getFileDownloadUrl'>;
   /** The per-session download folder's name. */
   sessionTitle: string;
@@ -48,6 +48,9 @@ function errorText(error: unknown): string {
  * the download manager and outlive the screen.
  */
 export class ChatDownloads {
+  /** File ids whose start is checking the name or waiting for the user's answer: a second tap meanwhile does nothing. */
+  private readonly _starting = new Set<string>();
+
   constructor(private readonly _options: ChatDownloadsOptions) {}
 
   taskOf(message: Pick<PushMessage, 'fileId'>): DownloadTask | null {
@@ -56,21 +59,33 @@ export class ChatDownloads {
 
   /**
    * An existing file is replaced only on the user's word: when the screen
-   * closes while the check runs, nothing starts.
+   * closes while the check runs, nothing starts. A name that another
+   * download takes while this one looks counts as taken too.
    */
   async startDownload(message: Pick<PushMessage, 'fileId' | 'fileName' | 'sessionId'>): Promise<void> {
-    if (message.fileId === '') return;
+    if (message.fileId === '' || this._starting.has(message.fileId)) return;
+    this._starting.add(message.fileId);
+    try {
+      await this._start(message);
+    } finally {
+      this._starting.delete(message.fileId);
+    }
+  }
+
+  private async _start(message: Pick<PushMessage, 'fileId' | 'fileName' | 'sessionId'>): Promise<void> {
     const { downloads, apiService, sessionTitle, isShown, ui } = this._options;
     const name = attachmentName(message);
     const url = apiService.getFileDownloadUrl(message.fileId, message.sessionId);
-    let autoRename = false;
-    if (await downloads.fileExists(name, sessionTitle)) {
-      if (!isShown()) return;
-      const choice = await ui.askExistingFile(name);
-      if (choice === undefined || choice === 'cancel') return;
-      autoRename = choice === 'rename';
+    const taken = await downloads.fileExists(name, sessionTitle);
+    // The name is checked once more and the download started with no wait between.
+    if (!taken && !downloads.nameInUse(name, sessionTitle)) {
+      downloads.startDownload(false, url, message.fileId, name, sessionTitle);
+      return;
     }
-    downloads.startDownload(autoRename, url, message.fileId, name, sessionTitle);
+    if (!isShown()) return;
+    const choice = await ui.askExistingFile(name);
+    if (choice === undefined || choice === 'cancel') return;
+    downloads.startDownload(choice === 'rename', url, message.fileId, name, sessionTitle);
   }
 
   /** The card's button in state `done`. */
