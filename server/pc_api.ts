@@ -30,15 +30,16 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
     const message = pcMessage(api, await api.json(req, pcMessageRequest));
     api.requireSession(message.session_id);
     const signal = message.msg_type === 'typing' || message.msg_type === 'stop_typing';
+    let sent = message;
     try {
       if (signal) store.touchSession(message.session_id, message.created_at);
-      else store.insertPcMessage(message);
+      else sent = store.insertPcMessage(message);
     } catch (error) {
       if (error instanceof DuplicateIdError) throw new HttpError(409, error.message);
       throw error;
     }
-    api.relay.publishMessage(message.session_id, message);
-    sendJson(res, 200, { success: true, stored: !signal, message });
+    api.relay.publishMessage(message.session_id, sent);
+    sendJson(res, 200, { success: true, stored: !signal, message: sent });
   });
   routes.add('GET', '/api/pc/commands', (_req, res, url) => pollCommands(api, res, url));
   routes.add('POST', '/api/pc/endpoint', async (req, res) => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../shared/clock';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
-import { openDescriptorsUnder, startTestServer, writeAndReset } from './test_support';
+import { FrameRecorder, openDescriptorsUnder, phoneUrl, startTestServer, writeAndReset } from './test_support';
 import { WAIT_MS, until } from '../shared/until';
 
 const WIRE_KEYS = [
@@ -148,7 +148,7 @@ describe('phone API', () => {
   });
 
   describe('messages and commands', () => {
-    it('lists the whole conversation in the fifteen-key form with UTC millisecond times and unique ids', async () => {
+    it('lists the whole conversation in the fifteen-key form and its position, with UTC millisecond times and unique ids', async () => {
       const sessionId = await newSession();
       await pc.pushText(sessionId, 'hello', { conversationId: 'conv-1', chunkIndex: 0, isFinal: false });
       await pc.pushStatus(sessionId, 'building');
@@ -158,13 +158,36 @@ describe('phone API', () => {
       const messages = json.messages as Record<string, unknown>[];
       expect(messages.map((m) => m.content)).toEqual(['hello', 'building', 'ok']);
       for (const message of messages) {
-        expect(Object.keys(message)).toEqual(WIRE_KEYS);
+        expect(Object.keys(message)).toEqual([...WIRE_KEYS, 'seq']);
         expect(message.created_at).toMatch(UTC_MILLIS);
         expect(typeof message.has_image).toBe('boolean');
       }
       expect(new Set(messages.map((m) => m.id)).size).toBe(3);
       expect(messages[0]).toMatchObject({ conversation_id: 'conv-1', chunk_index: 0, is_final: false, sender: 'pc', msg_type: 'text' });
       expect(messages[1]).toMatchObject({ msg_type: 'status', sender: 'pc' });
+    });
+
+    it('gives each message the same position, rising in the order stored, on every road it leaves by', async () => {
+      const sessionId = await newSession();
+      const phone = await FrameRecorder.open(phoneUrl(t.server, sessionId));
+      const answered = new Map<string, unknown>();
+      const createdAt = new Date().toISOString();
+      for (const id of ['same-ms-1', 'same-ms-2']) answered.set(id, (await pc.pushText(sessionId, id, { id, createdAt })).seq);
+      await t.call('POST', '/api/commands', { session_id: sessionId, command: 'reply', params: '{"text": "ok"}' });
+      const upload = (await phoneUpload(t, sessionId, new Uint8Array([1]), 'a.bin', '')).json.message as Record<string, unknown>;
+      answered.set(String(upload.id), upload.seq);
+      await until(() => phone.messages().length === 4, WAIT_MS, 'the four message frames');
+      await phone.close();
+
+      const positions = (messages: readonly Record<string, unknown>[]) => messages.map((message) => [message.id, message.seq]);
+      const page = (await t.call('GET', `/api/messages?session_id=${sessionId}`)).json.messages as Record<string, unknown>[];
+      const seqs = page.map((message) => message.seq as number);
+      expect(seqs.every((seq) => Number.isSafeInteger(seq))).toBe(true);
+      expect(seqs).toEqual([...new Set(seqs)].sort((a, b) => a - b));
+      expect(page.map((message) => message.content)).toEqual(['same-ms-1', 'same-ms-2', 'ok', upload.content]);
+      expect(positions(phone.messages())).toEqual(positions(page));
+      expect(positions((await t.call('GET', `/api/messages?session_id=${sessionId}&after=0`)).json.messages as Record<string, unknown>[])).toEqual(positions(page));
+      for (const [id, seq] of answered) expect(page.find((message) => message.id === id)?.seq).toBe(seq);
     });
 
     it.each([

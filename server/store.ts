@@ -267,19 +267,26 @@ export class Store {
     return this._sessionRevision.get(sessionId)?.rev ?? 0;
   }
 
-  /** Stores a message under its own id; throws DuplicateIdError when the session already has it. */
+  /**
+   * Stores a message under its own id and answers it as it is kept, with the
+   * position the store gave it (a position the caller names is not taken);
+   * throws DuplicateIdError when the session already has it.
+   */
   insertMessage(message: StoredMessageJson): StoredMessageJson {
     // Acks received before this insert are about messages stored before it, so they take the earlier revisions.
     this.writeDeliveries();
+    const { seq: _named, ...fields } = message;
+    let seq: number;
     try {
-      this._insertMessage.run({
-        ...message,
+      const { lastInsertRowid } = this._insertMessage.run({
+        ...fields,
         has_image: message.has_image ? 1 : 0,
         is_final: message.is_final ? 1 : 0,
         client_id: message.client_id ?? '',
         options: message.msg_type === 'prompt' ? JSON.stringify(message.options ?? []) : '',
         rev: this._revision + 1,
       });
+      seq = Number(lastInsertRowid);
       this._revision += 1;
       // A message id may come back after its session was deleted; the new message starts unacked.
       this._deliveredKeys.delete(deliveryKey(message.session_id, message.id));
@@ -289,14 +296,15 @@ export class Store {
       }
       throw error;
     }
-    return message;
+    return { ...fields, seq };
   }
 
   /** Stores a PC message and marks its session active in one transaction, so the two cost one commit. */
-  insertPcMessage(message: StoredMessageJson): void {
-    this._db.transaction(() => {
-      this.insertMessage(message);
+  insertPcMessage(message: StoredMessageJson): StoredMessageJson {
+    return this._db.transaction(() => {
+      const stored = this.insertMessage(message);
       this._touchSession.run(message.created_at, message.session_id);
+      return stored;
     })();
   }
 
@@ -419,13 +427,13 @@ export class Store {
           caption: '',
         };
         if (clientId !== '') message.client_id = clientId;
-        this.insertMessage(message);
+        const stored = this.insertMessage(message);
         const seq = this
           ._statement('INSERT INTO commands (id, session_id, command, params, created_at) VALUES (?, ?, ?, ?, ?)')
           .run(id, sessionId, command, params, now).lastInsertRowid;
         return {
           command: { command_id: id, session_id: sessionId, command, params, text: message.content, created_at: now, seq: Number(seq) },
-          message,
+          message: stored,
         };
       } catch (error) {
         // A PC may have chosen "cmd_…" ids of its own; draw again.
@@ -451,13 +459,13 @@ export class Store {
     this._statement('UPDATE commands SET delivered = 1 WHERE session_id = ? AND id = ?').run(sessionId, commandId);
   }
 
-  /** Records an uploaded file and lists its message, in one transaction. */
-  insertFile(file: StoredFile, message: StoredMessageJson): void {
-    this._db.transaction(() => {
+  /** Records an uploaded file and lists its message, in one transaction; the message as it is kept. */
+  insertFile(file: StoredFile, message: StoredMessageJson): StoredMessageJson {
+    return this._db.transaction(() => {
       this
         ._statement('INSERT INTO files (id, session_id, name, size, sender, created_at) VALUES (@id, @session_id, @name, @size, @sender, @created_at)')
         .run(file);
-      this.insertMessage(message);
+      return this.insertMessage(message);
     })();
   }
 

@@ -143,6 +143,7 @@ export function toJson(row: MessageRow): StoredMessageJson {
     file_name: row.file_name,
     download_url: row.download_url,
     caption: row.caption,
+    seq: row.seq,
   };
   if (row.client_id !== '') json.client_id = row.client_id;
   if (row.msg_type === 'prompt') {

@@ -240,10 +240,9 @@ function accept(fields: Map<string, string>, file: Incoming | null, target: Uplo
   });
   if (clientId !== '') message.client_id = clientId;
   try {
-    target.store.insertFile(stored, message);
+    return { file: stored, message: target.store.insertFile(stored, message), repeated: false };
   } catch (error) {
     unlinkSync(join(target.filesDir, id));
     throw storageFailure(error, log);
   }
-  return { file: stored, message, repeated: false };
 }

@@ -4,12 +4,12 @@
  * from them.
  */
 import * as v from 'valibot';
-import { flag, integer, isJsonObject, jsonObject, listOf, literalTrue, optionalText, parseWire, record, requiredFlag, requiredNumber, requiredText, text, variantOf, wholeNumber } from './wire_reading';
+import { flag, integer, isJsonObject, jsonObject, listOf, literalTrue, optionalInteger, optionalText, parseWire, record, requiredFlag, requiredNumber, requiredText, text, variantOf, wholeNumber } from './wire_reading';
 
 /**
  * One conversation entry, as every reader takes it: the REST history,
  * WebSocket "message" frames, the phone's cache and the PC agent. The
- * fifteen keys are in their wire order.
+ * fifteen keys are in their wire order; "seq" follows them where it is known.
  */
 const pushMessageEntries = {
   id: text(),
@@ -27,6 +27,14 @@ const pushMessageEntries = {
   file_name: text(),
   download_url: text(),
   caption: text(),
+  /**
+   * The message's position in the server's store, rising with every message
+   * it keeps. Agents post several messages within one millisecond, and arrival
+   * over the socket, the poll and the pages is no order, so where creation
+   * times tie this decides. Absent from servers that do not give it and from
+   * entries made on the phone.
+   */
+  seq: optionalInteger(),
 };
 export const pushMessageJson = record(pushMessageEntries);
 export type PushMessageJson = v.InferOutput<typeof pushMessageJson>;

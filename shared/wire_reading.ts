@@ -16,6 +16,11 @@ export function integer(fallback: number) {
   return v.nullish(v.pipe(v.number('an integer'), v.safeInteger('an integer')), fallback);
 }
 
+/** A whole-number member that may be left out: absent or null is left so, with no fallback in its place. */
+export function optionalInteger() {
+  return v.nullish(v.pipe(v.number('an integer'), v.safeInteger('an integer')));
+}
+
 /** A number member with its fraction cut off; absent or null gives `fallback`. */
 export function wholeNumber(fallback: number) {
   return v.nullish(

@@ -48,6 +48,8 @@ describe('PushMessage.fromJson', () => {
     [{ is_final: 'yes' }],
     [{ created_at: 1700000000 }],
     [{ caption: ['a'] }],
+    [{ seq: 1.5 }],
+    [{ seq: '3' }],
   ])('rejects wrongly typed %j with a TypeError', (json) => {
     expect(() => PushMessage.fromJson(json)).toThrow(TypeError);
   });
@@ -87,6 +89,17 @@ describe('PushMessage.toJson', () => {
     expect(Object.keys(json)).toEqual(Object.keys(full));
     expect(json).toEqual(full);
     expect(PushMessage.fromJson({ ...json })).toEqual(message);
+  });
+
+  it.each([
+    ['writes the server position after them', { seq: 42 }, 42, [...Object.keys(full), 'seq']],
+    ['leaves out a position the server did not give', {}, null, Object.keys(full)],
+    ['takes a null position as none', { seq: null }, null, Object.keys(full)],
+  ])('%s', (_label, extra, seq, keys) => {
+    const message = PushMessage.fromJson({ ...full, ...extra });
+    expect(message.seq).toBe(seq);
+    expect(Object.keys(message.toJson())).toEqual(keys);
+    expect(PushMessage.fromJson({ ...message.toJson() }).seq).toBe(seq);
   });
 
   it('never writes the send status', () => {

@@ -32,6 +32,8 @@ export interface PushMessageFields {
   downloadUrl: string;
   caption: string;
   sendStatus: SendStatus;
+  /** The server's position of the message; null where the server gave none or the entry was made on the phone. */
+  seq?: number | null;
   /**
    * The client id of a phone send: on the optimistic entry, the one its send
    * goes under; on the server's copy, the one it was sent under, when the
@@ -61,6 +63,8 @@ export class PushMessage {
   readonly downloadUrl: string;
   readonly caption: string;
   sendStatus: SendStatus;
+  /** Orders messages of one creation time (see `message_order`). */
+  readonly seq: number | null;
   readonly clientId: string;
 
   constructor(fields: PushMessageFields) {
@@ -80,6 +84,7 @@ export class PushMessage {
     this.downloadUrl = fields.downloadUrl;
     this.caption = fields.caption;
     this.sendStatus = fields.sendStatus;
+    this.seq = fields.seq ?? null;
     this.clientId = fields.clientId ?? '';
   }
 
@@ -138,12 +143,14 @@ export class PushMessage {
       downloadUrl: wire.download_url,
       caption: wire.caption,
       sendStatus: SendStatus.none,
+      seq: wire.seq,
       clientId: wire.client_id,
     });
   }
 
+  /** The wire keys in their order, and "seq" after them when the server gave one. */
   toJson(): PushMessageJson {
-    return {
+    const json: PushMessageJson = {
       id: this.id,
       session_id: this.sessionId,
       conversation_id: this.conversationId,
@@ -160,6 +167,8 @@ export class PushMessage {
       download_url: this.downloadUrl,
       caption: this.caption,
     };
+    if (this.seq !== null) json.seq = this.seq;
+    return json;
   }
 
   /**

@@ -3,8 +3,9 @@ import { PushMessage } from '../models/message';
 import { Conversation } from './conversation';
 import { wireMessage } from './provider_fakes';
 
-/** A message at second `second` of one minute; several may share one. */
-const at = (id: string, second: number) => PushMessage.fromJson(wireMessage(id, `2025-05-01T00:00:${String(second).padStart(2, '0')}.000Z`));
+/** A message at second `second` of one minute; several may share one. With `seq`, the server's position of it. */
+const at = (id: string, second: number, seq: number | null = null) =>
+  PushMessage.fromJson(wireMessage(id, `2025-05-01T00:00:${String(second).padStart(2, '0')}.000Z`, seq === null ? {} : { seq }));
 
 describe('the order of a conversation where a moment holds several messages', () => {
   it.each([
@@ -24,5 +25,23 @@ describe('the order of a conversation where a moment holds several messages', ()
     conversation.append(at('c1', 1));
     conversation.append(at('z0', 0));
     expect(conversation.messages.map((message) => message.id)).toEqual(['z0', 'a1', 'b1', 'c1']);
+  });
+
+  type Arrival = readonly [id: string, second: number, seq: number | null, road: 'append' | 'older'];
+  it.each<[string, Arrival[], string[]]>([
+    ['the server decides between two of one moment whichever comes first', [['b', 1, 2, 'append'], ['a', 1, 1, 'append']], ['a', 'b']],
+    ['an older page that repeats a moment goes by position too', [['c', 1, 3, 'append'], ['b', 1, 2, 'append'], ['a', 1, 1, 'older']], ['a', 'b', 'c']],
+    ['a later position from an older page still goes after', [['a', 1, 1, 'append'], ['c', 1, 3, 'older']], ['a', 'c']],
+    ['a send not yet confirmed keeps its place; a message the server put before another goes before it', [['b', 1, 2, 'append'], ['local_1', 1, null, 'append'], ['a', 1, 1, 'append']], ['a', 'b', 'local_1']],
+    ['a message the server put after the others goes after an unconfirmed send among them', [['a', 1, 1, 'append'], ['local_1', 1, null, 'append'], ['c', 1, 3, 'append'], ['b', 1, 2, 'append']], ['a', 'local_1', 'b', 'c']],
+    ['a server without positions keeps the order of arrival', [['b', 1, null, 'append'], ['a', 1, null, 'append']], ['b', 'a']],
+    ['time still comes first', [['a', 2, 1, 'append'], ['b', 1, 2, 'append']], ['b', 'a']],
+  ])('%s', (_label, arrivals, expected) => {
+    const conversation = new Conversation();
+    for (const [id, second, seq, road] of arrivals) {
+      if (road === 'append') conversation.append(at(id, second, seq));
+      else conversation.appendOlder([at(id, second, seq)]);
+    }
+    expect(conversation.messages.map((message) => message.id)).toEqual(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { type PushMessage, SendStatus } from '../models/message';
+import { placeInConversation } from '../models/message_order';
 import { isPhoneMade } from '../services/local_message_store';
 
 /**
@@ -57,8 +58,9 @@ export class Conversation {
   /**
    * Takes in an older page, oldest first, by the rules of `append`. The
    * server lists the page before everything listed here, so where a
-   * millisecond holds several messages, the page's go before the listed ones
-   * of that time, in the page's own order.
+   * millisecond holds several messages and the server's positions do not
+   * decide, the page's go before the listed ones of that time, in the page's
+   * own order.
    */
   appendOlder(page: readonly PushMessage[]): boolean {
     let floor = 0;
@@ -176,22 +178,18 @@ export class Conversation {
   }
 
   /**
-   * Every entry goes where its time belongs (after those of the same time),
-   * so a live message that overtook an older one, or the server's copy of a
-   * retried send, never shows out of order. Entries come mostly in time
-   * order, so the search from the end is short.
+   * Every entry goes where its time and the server's position put it, so a
+   * live message that overtook an older one, or the server's copy of a
+   * retried send, never shows out of order.
    */
   private _insertByTime(message: PushMessage): void {
-    let index = this._messages.length;
-    while (index > 0 && (this._messages[index - 1]?.createdAt.compareTo(message.createdAt) ?? 0) > 0) index -= 1;
-    this._messages.splice(index, 0, message);
+    this._messages.splice(placeInConversation(this._messages, message, 'last'), 0, message);
     this._seenIds.add(message.id);
   }
 
-  /** Lists the entry before those of its time from `floor` on; the index after it, for the next of an older page. */
+  /** Lists the entry of an older page from `floor` on; the index after it, for the next of the page. */
   private _insertBeforeSameTime(message: PushMessage, floor: number): number {
-    let index = Math.min(floor, this._messages.length);
-    while (index < this._messages.length && (this._messages[index]?.createdAt.compareTo(message.createdAt) ?? 0) < 0) index += 1;
+    const index = placeInConversation(this._messages, message, 'first', floor);
     this._messages.splice(index, 0, message);
     this._seenIds.add(message.id);
     return index + 1;

@@ -37,8 +37,9 @@ const notificationBodyLength = 100;
 /**
  * One session's conversation: the local cache, the server's history, live
  * WebSocket frames, a 15-second poll and the peer channel merged into one
- * list without duplicates, ordered by creation time, saved, and announced to
- * its listeners after every change. A provider lives as long as the process.
+ * list without duplicates, ordered by creation time and, where times tie,
+ * the server's position, saved, and announced to its listeners after every
+ * change. A provider lives as long as the process.
  */
 export class MessageProvider extends ChangeNotifier {
   private readonly _localStore: LocalMessageStore;

@@ -1,5 +1,6 @@
 import { type JsonObject, isJsonObject } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
+import { placeInConversation } from '../models/message_order';
 import type { Preferences } from '../platform/preferences';
 
 /** How many of the newest messages the phone keeps per session. */
@@ -60,9 +61,7 @@ export class LocalMessageStore {
         const merged = [...messages];
         for (const entry of kept) {
           storedSends.set(entry.message, entry.send);
-          let index = merged.length;
-          while (index > 0 && (merged[index - 1]?.createdAt.compareTo(entry.message.createdAt) ?? 0) > 0) index -= 1;
-          merged.splice(index, 0, entry.message);
+          merged.splice(placeInConversation(merged, entry.message, 'last'), 0, entry.message);
         }
         list = merged;
       }
