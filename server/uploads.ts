@@ -1,9 +1,9 @@
-import busboy from 'busboy';
+import { Busboy, type BusboyInstance } from '@fastify/busboy';
 import { createWriteStream, renameSync, unlinkSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { errorCode, HttpError, readRequest } from './http_util';
@@ -98,13 +98,14 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
   if (Number.isFinite(declared) && declared > target.maxUploadBytes + FORM_OVERHEAD_BYTES) {
     throw new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`);
   }
-  let parser: busboy.Busboy;
+  const contentType = req.headers['content-type'];
+  if (contentType === undefined) throw new HttpError(400, 'expected a multipart/form-data body');
+  let parser: BusboyInstance;
   try {
-    parser = busboy({
-      headers: req.headers,
+    // Phones send file names as raw UTF-8 in the part header, not RFC 2231; the parser reads header values as UTF-8.
+    parser = new Busboy({
+      headers: { ...req.headers, 'content-type': contentType },
       preservePath: true,
-      // Phones send file names as raw UTF-8 in the part header, not RFC 2231.
-      defParamCharset: 'utf8',
       limits: { fileSize: target.maxUploadBytes + 1, files: 1, fields: MAX_FIELDS, fieldSize: 64 * 1024, parts: MAX_PARTS },
     });
   } catch {
@@ -119,14 +120,16 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
   const done = new Promise<void>((resolve) => (parsed = resolve));
   const clock = target.clock;
   let idleTimer: TimerHandle | undefined;
+  let fileStream: Readable | null = null;
   // The first refusal ends the reading: the rest of the body is never read,
-  // and destroying the parser cuts the file stream, so its pipeline fails and
-  // the temporary file goes.
+  // and the file stream is cut (the parser leaves it open when destroyed), so
+  // its pipeline fails and the temporary file goes.
   const stop = (error: HttpError) => {
     failure ??= error;
     clock.clearTimeout(idleTimer);
     req.unpipe(parser);
     parser.destroy();
+    fileStream?.destroy(error);
     parsed();
   };
   const watchIdle = () => {
@@ -138,13 +141,13 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
   // inside one of its handlers waits until the chunk is parsed.
   const stopSoon = (error: HttpError) => queueMicrotask(() => stop(error));
 
-  parser.on('field', (name, value, info) => {
-    if (info.valueTruncated) stopSoon(new HttpError(400, `field "${name}" is too long`));
+  parser.on('field', (name, value, _nameTruncated, valueTruncated) => {
+    if (valueTruncated) stopSoon(new HttpError(400, `field "${name}" is too long`));
     fields.set(name, value);
   });
-  parser.on('file', (name, stream, info) => {
+  parser.on('file', (name, stream, headerFileName) => {
     const sessionId = fields.get('session_id');
-    const fileName = formFileName(info.filename ?? '');
+    const fileName = formFileName(headerFileName);
     const problem = fileNameProblem(fileName);
     // A skipped part is cut with an error when the upload stops early.
     const skip = () => stream.on('error', () => undefined).resume();
@@ -159,6 +162,7 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
     }
     const tmpPath = join(target.tmpDir, newId('upload_'));
     const file: Incoming = { tmpPath, name: fileName, size: 0, truncated: false, written: Promise.resolve() };
+    fileStream = stream;
     stream.on('data', (chunk: Buffer) => {
       file.size += chunk.length;
     });
@@ -180,8 +184,8 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
   parser.on('partsLimit', () => stopSoon(new HttpError(400, `the form has more than ${MAX_PARTS} parts`)));
 
   req.on('data', watchIdle);
-  parser.on('close', () => parsed());
-  parser.on('error', (error: Error) => stop(new HttpError(400, `malformed multipart body: ${error.message}`)));
+  parser.on('finish', () => parsed());
+  parser.on('error', (error: unknown) => stop(new HttpError(400, `malformed multipart body: ${error instanceof Error ? error.message : String(error)}`)));
   req.on('error', () => stop(new HttpError(400, 'upload interrupted')));
   req.on('close', () => {
     if (!req.complete) stop(new HttpError(400, 'upload interrupted'));
