@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng, messageList, newSession, openChat, openChatToType, phone, tile } from './support/chat_journeys';
 import { audit } from './support/axe_audit';
 import { drawStrokeAtOnce, openEditorFromGallery } from './support/image_editor_journeys';
+import { sessionListRequest } from './support/phone_journeys';
 import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
 
 /**
@@ -202,7 +203,7 @@ const screens: Screen[] = [
     name: 'list_empty',
     async show(scheme) {
       const page = await phone(korvel, scheme);
-      await page.route('**/api/sessions', (route) => route.fulfill({ contentType: 'application/json', body: '{"sessions":[]}' }));
+      await page.route(sessionListRequest, (route) => route.fulfill({ contentType: 'application/json', body: '{"sessions":[]}' }));
       await page.getByRole('button', { name: '刷新', exact: true }).click();
       await page.getByText('暂无会话').waitFor();
       return page;
@@ -212,7 +213,7 @@ const screens: Screen[] = [
     name: 'list_error',
     async show(scheme) {
       const page = await phone(korvel, scheme);
-      await page.route('**/api/sessions', (route) => route.fulfill({ status: 502, contentType: 'text/plain', body: 'Bad Gateway' }));
+      await page.route(sessionListRequest, (route) => route.fulfill({ status: 502, contentType: 'text/plain', body: 'Bad Gateway' }));
       await page.getByRole('button', { name: '刷新', exact: true }).click();
       await page.getByRole('button', { name: '重试' }).waitFor();
       return page;

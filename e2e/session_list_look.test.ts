@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newSession as sharedNewSession, phone as sharedPhone, tile } from './support/chat_journeys';
 import { type NewPageOptions, useKorvel } from './support/korvel_fixture';
-import { type Scheme, schemes, shoot } from './support/phone_journeys';
+import { type Scheme, schemes, sessionListRequest, shoot } from './support/phone_journeys';
 
 /** How the list looks to a demanding phone user, in both schemes: its app bar, titles on long press, spinners and menu. */
 const korvel = useKorvel();
@@ -88,7 +88,7 @@ describe.each(schemes)('the list (%s)', (scheme) => {
     const page = await phone(scheme);
     await page.getByRole('listitem').first().waitFor();
     let answer: () => void = () => undefined;
-    await page.route(`${korvel.url}/api/sessions`, async (route) => {
+    await page.route(sessionListRequest, async (route) => {
       await new Promise<void>((resolve) => {
         answer = resolve;
       });

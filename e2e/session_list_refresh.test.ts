@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newSession as sharedNewSession, openChatToType as openChat, phone as sharedPhone, tile } from './support/chat_journeys';
 import { type NewPageOptions, useKorvel } from './support/korvel_fixture';
-import { type Scheme, schemes, shoot } from './support/phone_journeys';
+import { type Scheme, schemes, sessionListRequest, shoot } from './support/phone_journeys';
 
 /** How the list keeps itself current and tells a failure, in both schemes. */
 const korvel = useKorvel();
@@ -33,7 +33,7 @@ describe.each(schemes)('the list (%s)', (scheme) => {
     await korvel.pc.pushText(sessionId, '刷新后才看得到');
     await page.clock.fastForward('00:16');
     await entry.filter({ hasText: '刷新后才看得到' }).waitFor();
-    await page.route(`${korvel.url}/api/sessions`, (route) => route.abort('connectionrefused'));
+    await page.route(sessionListRequest, (route) => route.abort('connectionrefused'));
     await page.clock.fastForward('02:00');
     await entry.filter({ hasText: /[23]分钟前/ }).waitFor();
     await shoot(page, 'polish_list_refresh', scheme);
@@ -41,7 +41,7 @@ describe.each(schemes)('the list (%s)', (scheme) => {
   });
   it('tells a failure in a sentence, with the same retry button as the chat', async () => {
     const page = await phone(scheme);
-    await page.route(`${korvel.url}/api/sessions`, (route) =>
+    await page.route(sessionListRequest, (route) =>
       route.fulfill({ status: 502, contentType: 'text/html', body: '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>' }),
     );
     // The refresh button loads in sight of the user, while the list kept from the visit above stands in otherwise.
@@ -51,7 +51,7 @@ describe.each(schemes)('the list (%s)', (scheme) => {
     const listRetry = await retryLook(page);
     await shoot(page, 'polish_list_error', scheme);
 
-    await page.unroute(`${korvel.url}/api/sessions`);
+    await page.unroute(sessionListRequest);
     const { title } = await newSession(`chat-error-${scheme}`);
     await page.route(`${korvel.url}/api/messages**`, (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: '重试' }).click();

@@ -13,9 +13,14 @@ export async function shoot(page: Page, name: string, scheme: Scheme): Promise<v
   await page.screenshot({ path: join(screenshotDir, `${name}_${scheme}.png`) });
 }
 
+/** The app's session list requests, whichever page they ask for. */
+export function sessionListRequest(url: URL): boolean {
+  return url.pathname === '/api/sessions';
+}
+
 /** Answers the list request with `sessions` instead of asking the server, as a server of another make might. */
 export async function serveSessions(korvel: KorvelFixture, page: Page, sessions: () => object[]): Promise<void> {
-  await page.route(`${korvel.url}/api/sessions`, (route) =>
+  await page.route(sessionListRequest, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ sessions: sessions() }) }),
   );
 }
