@@ -138,7 +138,7 @@ async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: st
 
 async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse, caller: Caller): Promise<void> {
   try {
-    const { message, repeated } = await receiveUpload(req, {
+    const { message, repeated, command } = await receiveUpload(req, {
       authorize: (sender) => {
         // Revoked while the bytes came in: nothing of it is kept.
         if (!api.config.access.isCurrent(caller)) throw new HttpError(401, 'invalid or missing access token');
@@ -154,6 +154,7 @@ async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse
     });
     if (message.sender === 'pc') api.config.store.touchSession(message.session_id, message.created_at);
     if (!repeated) api.relay.publishMessage(message.session_id, message);
+    if (command !== null) api.relay.publishCommand(message.session_id, command);
     sendJson(res, 200, { success: true, file_id: message.file_id, file_name: message.file_name, message });
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;

@@ -107,6 +107,39 @@ describe('questions of the agent', () => {
   });
 });
 
+describe("a phone's files for the agent", () => {
+  let t: TestServer;
+  let pc: PcClient;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    pc = new PcClient({ baseUrl: t.server.url, token: t.server.token });
+  });
+  afterAll(() => t.close());
+
+  async function upload(sessionId: string, sender: string, clientId: string) {
+    const form = new FormData();
+    form.append('session_id', sessionId);
+    form.append('sender', sender);
+    form.append('caption', 'the log');
+    form.append('client_id', clientId);
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'build.log');
+    const response = await fetch(`${t.server.url}/api/files/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.server.token}` }, body: form });
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  it('queues a phone\'s upload for the PC as a "file" command once, also when the phone repeats it; a PC\'s own file queues nothing', async () => {
+    const { sessionId } = await pc.registerSession({ name: 'f', machineName: 'm', projectName: 'p', ideType: 'vscode' });
+    const first = await upload(sessionId, 'mobile', 'up-1');
+    await upload(sessionId, 'mobile', 'up-1');
+    await upload(sessionId, 'pc', '');
+    const { commands } = await pc.fetchCommands(sessionId, 0, 0);
+    expect(commands.map((command) => ({ command: command.command, text: command.text, params: JSON.parse(command.params) as unknown }))).toEqual([
+      { command: 'file', text: 'the log', params: { text: 'the log', file_id: first['file_id'], file_name: 'build.log', size: 3 } },
+    ]);
+  });
+});
+
 describe('questions across a restart', () => {
   it('keeps the question, its options and its answer', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'korvel-prompts-'));

@@ -459,14 +459,29 @@ export class Store {
     this._statement('UPDATE commands SET delivered = 1 WHERE session_id = ? AND id = ?').run(sessionId, commandId);
   }
 
-  /** Records an uploaded file and lists its message, in one transaction; the message as it is kept. */
-  insertFile(file: StoredFile, message: StoredMessageJson): StoredMessageJson {
+  /**
+   * Records an uploaded file and lists its message, in one transaction; the
+   * message as it is kept. A phone's file is also queued for the PC as a
+   * "file" command, so an agent hears of it as of a reply, also when it was away.
+   */
+  insertFile(file: StoredFile, message: StoredMessageJson): { message: StoredMessageJson; command: CommandJson | null } {
     return this._db.transaction(() => {
       this
         ._statement('INSERT INTO files (id, session_id, name, size, sender, created_at) VALUES (@id, @session_id, @name, @size, @sender, @created_at)')
         .run(file);
-      return this.insertMessage(message);
+      const kept = this.insertMessage(message);
+      if (file.sender !== 'mobile') return { message: kept, command: null };
+      const params = JSON.stringify({ text: message.caption, file_id: file.id, file_name: file.name, size: file.size });
+      return { message: kept, command: this._queueCommand(file.session_id, 'file', params, file.created_at) };
     })();
+  }
+
+  private _queueCommand(sessionId: string, command: string, params: string, now: string): CommandJson {
+    const id = newId();
+    const seq = this
+      ._statement('INSERT INTO commands (id, session_id, command, params, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id, sessionId, command, params, now).lastInsertRowid;
+    return { command_id: id, session_id: sessionId, command, params, text: commandText(params), created_at: now, seq: Number(seq) };
   }
 
   file(id: string): StoredFile | null {

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { errorCode, HttpError, readRequest } from './http_util';
 import type { StoredFile, Store } from './store';
+import type { CommandJson } from '../shared/wire';
 import { newId } from './store';
 import { isImageName } from '../shared/file_types';
 import type { StoredMessageJson } from '../shared/wire';
@@ -43,6 +44,8 @@ export interface UploadResult {
   message: StoredMessageJson;
   /** The phone sent this file under the same client id before: nothing new was stored. */
   repeated: boolean;
+  /** The command that hands a phone's new file to the PC; null for the PC's own files and for repeats. */
+  command: CommandJson | null;
 }
 
 /**
@@ -216,7 +219,7 @@ function accept(fields: Map<string, string>, file: Incoming | null, target: Uplo
   const firstFile = first === null ? null : target.store.file(first.file_id);
   if (first !== null && firstFile !== null) {
     unlinkSync(file.tmpPath);
-    return { file: firstFile, message: first, repeated: true };
+    return { file: firstFile, message: first, repeated: true, command: null };
   }
 
   // From here on nothing waits, so the id check and the insert stay together.
@@ -244,7 +247,8 @@ function accept(fields: Map<string, string>, file: Incoming | null, target: Uplo
   });
   if (clientId !== '') message.client_id = clientId;
   try {
-    return { file: stored, message: target.store.insertFile(stored, message), repeated: false };
+    const kept = target.store.insertFile(stored, message);
+    return { file: stored, message: kept.message, repeated: false, command: kept.command };
   } catch (error) {
     unlinkSync(join(target.filesDir, id));
     throw storageFailure(error, log);
