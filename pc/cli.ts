@@ -9,6 +9,8 @@ import { untilStopSignal } from '../shared/node/stop_signal';
 import { PcClient } from './client';
 import { DirectEndpoint } from './direct_endpoint';
 import { EchoAgent } from './echo_agent';
+import { mcpConfigText } from './mcp_config';
+import { runMcp } from './mcp_command';
 import { scanWorkspace } from './workspace_scan';
 
 const HELP = `korvel-pc: the PC side of Korvel, for demos and scripts
@@ -32,6 +34,11 @@ Commands:
   p2p --session <id> [--message <text>]...
                                     offer a WebRTC data channel and send messages over it
                                     (further lines from standard input are sent too)
+  mcp [--workspace <dir>] [--name <name>] [--session <id>] [--ide <type>] [--allow-outside]
+                                    serve the agent's tools (send_message, send_file, ask,
+                                    wait_for_reply) over MCP on standard input and output
+  mcp --print-config                the configuration for VS Code, Cursor, Windsurf and a
+                                    command-line agent
 
 Common options:
   --server <url>   server origin (KORVEL_SERVER_URL, default http://127.0.0.1:8787)
@@ -56,6 +63,9 @@ const OPTIONS = {
   advertise: { type: 'string' },
   message: { type: 'string', multiple: true },
   json: { type: 'boolean' },
+  workspace: { type: 'string' },
+  'allow-outside': { type: 'boolean' },
+  'print-config': { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
 
@@ -63,12 +73,25 @@ type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositi
 
 class UsageError extends Error {}
 
-function tokenFrom(values: Values): string {
+function givenToken(values: Values): string | undefined {
   const token = values.token ?? process.env.KORVEL_TOKEN;
-  if (token !== undefined && token !== '') return token;
-  const file = join(resolve(process.env.KORVEL_DATA_DIR ?? '.korvel-data'), TOKEN_FILE);
+  return token === '' ? undefined : token;
+}
+
+function dataDir(): string {
+  return resolve(process.env.KORVEL_DATA_DIR ?? '.korvel-data');
+}
+
+function tokenFrom(values: Values): string {
+  const token = givenToken(values);
+  if (token !== undefined) return token;
+  const file = join(dataDir(), TOKEN_FILE);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   throw new UsageError(`no access token: set KORVEL_TOKEN or pass --token (no ${file} either)`);
+}
+
+function serverUrl(values: Values): string {
+  return values.server ?? process.env.KORVEL_SERVER_URL ?? 'http://127.0.0.1:8787';
 }
 
 function sessionFrom(values: Values): string {
@@ -88,7 +111,12 @@ async function run(argv: string[]): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  const client = new PcClient({ baseUrl: values.server ?? process.env.KORVEL_SERVER_URL ?? 'http://127.0.0.1:8787', token: tokenFrom(values) });
+  if (command === 'mcp' && values['print-config'] === true) {
+    const fromFile = givenToken(values) === undefined && existsSync(join(dataDir(), TOKEN_FILE));
+    process.stdout.write(mcpConfigText({ serverUrl: serverUrl(values), dataDir: fromFile ? dataDir() : null }));
+    return;
+  }
+  const client = new PcClient({ baseUrl: serverUrl(values), token: tokenFrom(values) });
 
   switch (command) {
     case 'register': {
@@ -127,6 +155,15 @@ async function run(argv: string[]): Promise<void> {
       return direct(client, values);
     case 'p2p':
       return p2p(client, values);
+    case 'mcp':
+      return runMcp({
+        client,
+        workspace: resolve(values.workspace ?? process.cwd()),
+        name: values.name,
+        sessionId: values.session ?? process.env.KORVEL_SESSION,
+        ideType: values.ide,
+        allowOutside: values['allow-outside'] === true,
+      });
     default:
       throw new UsageError(`unknown command "${command}"; see --help`);
   }

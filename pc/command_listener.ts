@@ -13,6 +13,11 @@ export interface CommandSource {
   fetchCommands(sessionId: string, after: number, waitSeconds: number, signal?: AbortSignal): Promise<{ commands: PcCommand[]; lastSeq: number }>;
 }
 
+/** The relay socket on which the PC takes the session's commands. */
+export function pcSocketUrl(client: Pick<CommandSource, 'wsBaseUrl' | 'token'>, sessionId: string): string {
+  return `${client.wsBaseUrl}/ws?token=${encodeURIComponent(client.token)}&session_id=${encodeURIComponent(sessionId)}&role=pc`;
+}
+
 export type CommandHandler = (command: PcCommand) => void | Promise<void>;
 
 export interface ListenOptions {
@@ -93,7 +98,7 @@ export class CommandListener {
 
   /** Resolves when the socket closed; true if it had opened. */
   private _followSocket(): Promise<boolean> {
-    const url = `${this._client.wsBaseUrl}/ws?token=${encodeURIComponent(this._client.token)}&session_id=${encodeURIComponent(this._sessionId)}&role=pc`;
+    const url = pcSocketUrl(this._client, this._sessionId);
     return new Promise((resolve) => {
       let opened = false;
       const socket = new WebSocket(url);

@@ -1,0 +1,220 @@
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { promptAnswerParams } from '../shared/wire';
+import type { TestServer } from '../server/test_support';
+import { FrameRecorder, phoneUrl, startTestServer } from '../server/test_support';
+import { WAIT_MS, until } from '../shared/until';
+import { PcClient } from './client';
+import { mcpLaunch } from './mcp_config';
+
+/** A running `korvel-pc mcp` with the SDK's own client on its standard input and output. */
+interface Agent {
+  readonly client: Client;
+  readonly stderr: () => string;
+  close(): Promise<void>;
+}
+
+async function startAgent(serverUrl: string, token: string, workspace: string, extraArgs: string[] = []): Promise<Agent> {
+  const launch = mcpLaunch({ serverUrl, dataDir: null }, token);
+  const transport = new StdioClientTransport({
+    command: launch.command,
+    args: [...launch.args, '--workspace', workspace, ...extraArgs],
+    env: { ...launch.env },
+    cwd: workspace,
+    stderr: 'pipe',
+  });
+  let stderr = '';
+  transport.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const client = new Client({ name: 'korvel-test-agent', version: '1.0.0' });
+  await client.connect(transport);
+  return { client, stderr: () => stderr, close: () => client.close() };
+}
+
+function valueOf(result: unknown): Record<string, unknown> {
+  const content = (result as CallToolResult).content[0];
+  if (content?.type !== 'text') throw new Error(`no text in ${JSON.stringify(result)}`);
+  return JSON.parse(content.text) as Record<string, unknown>;
+}
+
+function errorOf(result: unknown): string {
+  const call = result as CallToolResult;
+  expect(call.isError).toBe(true);
+  const content = call.content[0];
+  return content?.type === 'text' ? content.text : '';
+}
+
+describe('korvel-pc mcp over stdio', () => {
+  let t: TestServer;
+  let pc: PcClient;
+  let workspace: string;
+  const agents: Agent[] = [];
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    pc = new PcClient({ baseUrl: t.server.url, token: t.server.token });
+  });
+  afterEach(async () => {
+    await Promise.all(agents.splice(0).map((agent) => agent.close()));
+    await rm(workspace, { recursive: true, force: true });
+  });
+  afterAll(() => t.close());
+
+  async function agentIn(name: string, extraArgs: string[] = []): Promise<{ agent: Agent; sessionId: string }> {
+    workspace = await mkdtemp(join(tmpdir(), `korvel-ws-${name}-`));
+    await writeFile(join(workspace, 'notes.md'), '# notes');
+    const sessionId = `mcp-${name}-${Date.now()}`;
+    const agent = await startAgent(t.server.url, t.server.token, workspace, ['--session', sessionId, ...extraArgs]);
+    agents.push(agent);
+    return { agent, sessionId };
+  }
+
+  async function messages(sessionId: string) {
+    return pc.getMessages(sessionId).catch(() => []);
+  }
+
+  async function phoneReply(sessionId: string, text: string, clientId: string, params?: string) {
+    return t.call('POST', '/api/commands', { session_id: sessionId, command: 'reply', params: params ?? JSON.stringify({ text }), client_id: clientId });
+  }
+
+  it('lists its four tools, registers the workspace as a session with its files, and posts messages and status lines', async () => {
+    const { agent, sessionId } = await agentIn('basics');
+    const { tools } = await agent.client.listTools();
+    expect(tools.map((tool) => tool.name).sort()).toEqual(['ask', 'send_file', 'send_message', 'wait_for_reply']);
+    expect(tools.find((tool) => tool.name === 'ask')?.inputSchema.required).toEqual(['question']);
+
+    const sent = valueOf(await agent.client.callTool({ name: 'send_message', arguments: { text: '**Done**: 3 files' } }));
+    await agent.client.callTool({ name: 'send_message', arguments: { text: 'Running tests…', kind: 'status' } });
+    const listed = await messages(sessionId);
+    expect(listed.map((m) => [m.id, m.msg_type, m.content])).toEqual([
+      [sent['message_id'], 'text', '**Done**: 3 files'],
+      [expect.any(String), 'status', 'Running tests…'],
+    ]);
+    const session = (await pc.getSessions()).find((s) => s.id === sessionId);
+    expect(session?.name).toMatch(/^korvel-ws-basics-/);
+    expect(session?.ide_type).toBe('cli');
+    await until(async () => (await t.call('GET', `/api/sessions/files?session_id=${sessionId}`)).json['total'] === 1, WAIT_MS, 'the workspace report');
+  });
+
+  it('asks with options, shows the dots while it waits, and returns the option the phone chose', async () => {
+    const { agent, sessionId } = await agentIn('ask');
+    await until(async () => (await pc.getSessions()).some((s) => s.id === sessionId), WAIT_MS, 'the session');
+    const phone = await FrameRecorder.open(phoneUrl(t.server, sessionId));
+    try {
+      const asking = agent.client.callTool({ name: 'ask', arguments: { question: 'Deploy now?', options: ['Yes', 'Not yet'], timeout_seconds: 60 } });
+      const question = await phone.next((f) => f.type === 'message' && f.data?.['msg_type'] === 'prompt');
+      expect(question.data).toMatchObject({ content: 'Deploy now?', options: ['Yes', 'Not yet'] });
+      await phone.next((f) => f.type === 'message' && f.data?.['msg_type'] === 'typing');
+      const promptId = String(question.data?.['id']);
+      await phoneReply(sessionId, 'Not yet', 'a1', promptAnswerParams({ text: 'Not yet', prompt_id: promptId, option_index: 1 }));
+      expect(valueOf(await asking)).toEqual({ answer: 'Not yet', option_index: 1 });
+      await phone.next((f) => f.type === 'message' && f.data?.['msg_type'] === 'stop_typing');
+      // The answer went to the question, not to the queue of replies.
+      expect(valueOf(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 0 } }))).toEqual({ reply: null, note: 'no reply yet' });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('says when no answer came in time, and hands a late answer to wait_for_reply', async () => {
+    const { agent, sessionId } = await agentIn('late');
+    const asked = valueOf(await agent.client.callTool({ name: 'ask', arguments: { question: 'Name it?', timeout_seconds: 1 } }));
+    expect(asked).toMatchObject({ answer: null, option_index: null });
+    const prompt = (await messages(sessionId)).find((m) => m.msg_type === 'prompt');
+    await phoneReply(sessionId, 'Orion', 'late1', promptAnswerParams({ text: 'Orion', prompt_id: prompt?.id ?? '', option_index: null }));
+    const late = valueOf(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }));
+    expect(late['reply']).toMatchObject({ text: 'Orion', answers_question: prompt?.id, files: [] });
+  });
+
+  it('hands out replies that came before it was asked, in order, once each, also across a restart of the MCP server', async () => {
+    const { agent, sessionId } = await agentIn('queue');
+    await until(async () => (await pc.getSessions()).some((s) => s.id === sessionId), WAIT_MS, 'the session');
+    for (const [index, text] of ['first', 'second', 'third'].entries()) await phoneReply(sessionId, text, `q${index}`);
+    const first = valueOf(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }));
+    expect(first['reply']).toMatchObject({ text: 'first' });
+    await agent.close();
+
+    const again = await startAgent(t.server.url, t.server.token, workspace, ['--session', sessionId]);
+    agents.push(again);
+    const texts: unknown[] = [];
+    for (let i = 0; i < 2; i += 1) texts.push((valueOf(await again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }))['reply'] as Record<string, unknown>)['text']);
+    expect(texts).toEqual(['second', 'third']);
+    expect(valueOf(await again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 0 } }))['reply']).toBeNull();
+    // A reply while the tool waits reaches it at once.
+    const waiting = again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 30 } });
+    await phoneReply(sessionId, 'live', 'q-live');
+    expect(valueOf(await waiting)['reply']).toMatchObject({ text: 'live' });
+  });
+
+  it('names the files the phone sent', async () => {
+    const { agent, sessionId } = await agentIn('files');
+    await until(async () => (await pc.getSessions()).some((s) => s.id === sessionId), WAIT_MS, 'the session');
+    const form = new FormData();
+    form.append('session_id', sessionId);
+    form.append('sender', 'mobile');
+    form.append('caption', 'crash log');
+    form.append('file', new Blob([new Uint8Array([1, 2])]), 'crash.txt');
+    const upload = (await (await fetch(`${t.server.url}/api/files/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.server.token}` }, body: form })).json()) as Record<string, unknown>;
+    const reply = valueOf(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }))['reply'];
+    expect(reply).toMatchObject({ text: 'crash log', files: [{ id: upload['file_id'], name: 'crash.txt', size: 2 }] });
+  });
+
+  it('sends workspace files, pictures as screenshots, and refuses paths that leave the workspace', async () => {
+    const { agent, sessionId } = await agentIn('send');
+    await writeFile(join(workspace, 'shot.png'), new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    await mkdir(join(workspace, 'docs'));
+    const outside = await mkdtemp(join(tmpdir(), 'korvel-outside-'));
+    try {
+      await writeFile(join(outside, 'secret.txt'), 'no');
+      await symlink(join(outside, 'secret.txt'), join(workspace, 'docs', 'link.txt'));
+      await agent.client.callTool({ name: 'send_file', arguments: { path: 'notes.md', caption: 'the notes' } });
+      await agent.client.callTool({ name: 'send_file', arguments: { path: join(workspace, 'shot.png') } });
+      const listed = await messages(sessionId);
+      expect(listed.map((m) => [m.file_name, m.has_image, m.caption])).toEqual([
+        ['notes.md', false, 'the notes'],
+        ['shot.png', true, '截图'],
+      ]);
+      for (const path of [join(outside, 'secret.txt'), '../x', 'docs/link.txt']) {
+        const refusal = errorOf(await agent.client.callTool({ name: 'send_file', arguments: { path } }));
+        expect(refusal).toMatch(/outside the workspace|No file at/);
+      }
+      expect(errorOf(await agent.client.callTool({ name: 'send_file', arguments: { path: 'docs' } }))).toContain('is not a file');
+      expect(await messages(sessionId)).toHaveLength(2);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('korvel-pc mcp without its server', () => {
+  it('fails a call with an error that says so, and works once the server is there', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+      });
+    });
+    const workspace = await mkdtemp(join(tmpdir(), 'korvel-ws-down-'));
+    const url = `http://127.0.0.1:${port}`;
+    const token = `korveltest01:${'A1b2C3d4'.repeat(8)}`;
+    const agent = await startAgent(url, token, workspace);
+    let server: TestServer | null = null;
+    try {
+      const refusal = errorOf(await agent.client.callTool({ name: 'send_message', arguments: { text: 'hello' } }));
+      expect(refusal).toContain(`The Korvel server at ${url} cannot be reached`);
+      server = await startTestServer({ port });
+      const sent = valueOf(await agent.client.callTool({ name: 'send_message', arguments: { text: 'hello' } }));
+      expect(sent['message_id']).toEqual(expect.any(String));
+      expect(agent.stderr()).toContain('cannot be reached');
+    } finally {
+      await agent.close();
+      await server?.close();
+      await rm(workspace, { recursive: true, force: true });
+    }
+  });
+});
