@@ -5,6 +5,7 @@ import { runDevicesCommand } from '../server/devices_command';
 import { PcClient } from './client';
 import { DirectEndpoint } from './direct_endpoint';
 import { PHONE_TOKEN_CACHE_MS } from './phone_tokens';
+import { WAIT_MS, until } from '../shared/until';
 
 let cleanup: (() => Promise<void>)[] = [];
 
@@ -32,13 +33,15 @@ describe('a paired phone on the direct endpoint', () => {
 
     const phone = await FrameRecorder.open(`${url}?token=${token}&session_id=${sessionId}`);
     await phone.next((frame) => frame.type === 'connected');
-    const closed = new Promise<number>((resolve) => phone.socket.once('close', (code) => resolve(code)));
+    let closeCode: number | undefined;
+    phone.socket.once('close', (code) => (closeCode = code));
     await expect(FrameRecorder.open(`${url}?token=${token.slice(0, -1)}x&session_id=${sessionId}`)).rejects.toThrow('upgrade refused with 401');
 
     let output = '';
     expect(runDevicesCommand(['revoke', token.split(':')[0] ?? '', '--data-dir', t.dataDir], {}, (text) => (output += text))).toBe(0);
     clock.advance(PHONE_TOKEN_CACHE_MS);
-    expect(await closed).toBe(4401);
+    await until(() => closeCode !== undefined, WAIT_MS, 'the revoked phone to be closed');
+    expect(closeCode).toBe(4401);
     await expect(FrameRecorder.open(`${url}?token=${token}&session_id=${sessionId}`)).rejects.toThrow('upgrade refused with 401');
   });
 });

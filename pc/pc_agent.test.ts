@@ -24,18 +24,28 @@ function loopbackPeer(): RTCPeerConnection {
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
-/** Runs korvel-pc as a user would, against the test server. */
+/** A loaded machine starts Node with its TypeScript loader in several seconds instead of one. */
+const CLI_RUN_MS = 20_000;
+
+/** Runs korvel-pc as a user would, against the test server; fails if it has not ended within `CLI_RUN_MS`. */
 function korvelPc(t: TestServer, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((done) => {
+  return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'pc/cli.ts'), ...args], {
       cwd: repoRoot,
       env: { ...process.env, KORVEL_SERVER_URL: t.server.url, KORVEL_TOKEN: t.server.token },
     });
     let stdout = '';
     let stderr = '';
+    const deadline = setTimeout(() => {
+      child.kill();
+      fail(new Error(`korvel-pc ${args.join(' ')} did not end within ${CLI_RUN_MS} ms; stderr: ${stderr}`));
+    }, CLI_RUN_MS);
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('close', (code) => done({ code, stdout, stderr }));
+    child.on('close', (code) => {
+      clearTimeout(deadline);
+      done({ code, stdout, stderr });
+    });
   });
 }
 
@@ -113,8 +123,8 @@ describe('korvel-pc end to end', () => {
       for (let round = 0; round < 40; round += 1) {
         await writeAndReset(port, `GET /ws?token=wrong&session_id=${sessionId} HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE_HEADERS}\r\n`);
       }
-      // Gives the endpoint time to read the last resets before a phone connects.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // A whole exchange after the resets: the endpoint still answers, and has had the turns in which they arrived.
+      expect((await rawExchange(port, `GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE_HEADERS}\r\n`)).split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
       const phone = await FrameRecorder.open(`${url}?token=${t.server.token}&session_id=${sessionId}&role=mobile`);
       await phone.next((f) => f.type === 'connected');
       await phone.close();
@@ -162,9 +172,13 @@ describe('korvel-pc end to end', () => {
       try {
         await new Promise((resolve) => vanished.once('open', resolve));
         await until(() => endpoint.phoneCount === 2, WAIT_MS, 'two phones at the endpoint');
+        let pings = 0;
+        alive.socket.on('ping', () => (pings += 1));
         clock.advance(PHONE_PING_MS);
-        // Time for the answering phone's pong to come back.
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await until(() => pings === 1, WAIT_MS, 'the ping at the answering phone');
+        // The pong leaves before anything the phone sends next, so an answer to a later frame shows the endpoint has read it.
+        alive.send({ type: 'ping' });
+        await alive.next((f) => f.type === 'pong', WAIT_MS);
         expect(endpoint.phoneCount).toBe(2);
         clock.advance(PHONE_PING_MS);
         await until(() => endpoint.phoneCount === 1, WAIT_MS, 'one phone left at the endpoint');
@@ -229,7 +243,7 @@ describe('korvel-pc end to end', () => {
     } finally {
       await rm(workspace, { recursive: true, force: true });
     }
-  });
+  }, 4 * CLI_RUN_MS);
 });
 
 describe('workspace scan', () => {

@@ -87,8 +87,8 @@ export interface RunningServer {
   reachableOrigins: string[];
   /** The pairing code in force and its renewals. */
   pairing: Pick<PairingCodes, 'current' | 'watch'>;
-  /** Live sockets of a session, so tests can wait until a phone or PC is attached. */
-  connections(sessionId: string): { phones: number; pcs: number };
+  /** Live sockets and waiting command polls of a session, so tests can wait until a phone or PC is attached. */
+  connections(sessionId: string): { phones: number; pcs: number; commandPolls: number };
   close(): Promise<void>;
 }
 
@@ -215,7 +215,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     reachableOrigins: origins,
     pairing,
-    connections: (sessionId) => ({ phones: pushServer.relay.phoneCount(sessionId), pcs: pushServer.relay.pcCount(sessionId) }),
+    connections: (sessionId) => ({
+      phones: pushServer.relay.phoneCount(sessionId),
+      pcs: pushServer.relay.pcCount(sessionId),
+      commandPolls: pushServer.relay.commandPollCount(sessionId),
+    }),
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         releaseAll();

@@ -191,7 +191,7 @@ describe('command queue for the PC', () => {
   it('ends a waiting long poll as soon as a command arrives', async () => {
     const sessionId = await newSession();
     const poll = pc.fetchCommands(sessionId, 0, 30);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => t.server.connections(sessionId).commandPolls === 1, WAIT_MS, 'the poll waiting at the server');
     await reply(sessionId, 'wake up');
     const started = Date.now();
     const { commands } = await poll;
@@ -212,8 +212,8 @@ describe('command queue for the PC', () => {
     await first.close();
     const second = await FrameRecorder.open(url);
     try {
+      // Unconfirmed commands are handed out in their order, so a resent "a" would come before "b".
       await second.next((f) => f.type === 'command');
-      await new Promise((resolve) => setTimeout(resolve, 100));
       expect(second.frames.filter((f) => f.type === 'command').map((f) => (f.data as { text: string }).text)).toEqual(['b']);
     } finally {
       await second.close();

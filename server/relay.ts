@@ -38,6 +38,10 @@ export class Relay {
     return this._pcs.get(sessionId)?.size ?? 0;
   }
 
+  commandPollCount(sessionId: string): number {
+    return this._commandWaiters.get(sessionId)?.size ?? 0;
+  }
+
   /** Sends the message to every phone of the session; encoded once for all of them. */
   publishMessage(sessionId: string, message: PushMessageJson): void {
     const phones = this._phones.get(sessionId);

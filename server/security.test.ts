@@ -302,8 +302,7 @@ describe('hostile connections', () => {
       const target = round % 2 === 0 ? '/ws?token=wrong&session_id=s' : '/elsewhere';
       await writeAndReset(t.server.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE_HEADERS}\r\n`);
     }
-    // Gives the server time to read the last resets before it is asked again.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The resets are in the kernel before this request is sent, so the server meets them first.
     expect((await t.call('GET', '/api/sessions')).status).toBe(200);
   });
 });

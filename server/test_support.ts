@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import type { RunningServer, ServerOptions } from './index';
 import { startServer } from './index';
 import { frameText } from '../shared/node/frame_text';
+import { WAIT_MS } from '../shared/until';
 
 /** Header lines of a WebSocket upgrade request, each ending in CRLF. */
 export const UPGRADE_HEADERS =
@@ -78,7 +79,7 @@ export class FrameRecorder {
   }
 
   /** The first recorded or future frame that matches, within `ms`. */
-  next(match: (frame: Frame) => boolean, ms = 5000): Promise<Frame> {
+  next(match: (frame: Frame) => boolean, ms = WAIT_MS): Promise<Frame> {
     const seen = this.frames.find(match);
     if (seen !== undefined) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
@@ -118,7 +119,7 @@ export function phoneUrl(server: RunningServer, sessionId: string, token = serve
  * Writes raw bytes to a loopback port and collects what comes back until the
  * other side closes the connection; fails after `ms`.
  */
-export function rawExchange(port: number, text: string, ms = 5000): Promise<string> {
+export function rawExchange(port: number, text: string, ms = WAIT_MS): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];

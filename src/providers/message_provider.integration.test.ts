@@ -11,7 +11,7 @@ import { NodeFiles } from '../platform/node/node_files';
 import { MemoryPreferences } from '../platform/preferences';
 import { ChatScreenState } from '../screens/chat_screen_state';
 import { SendStatus } from '../models/message';
-import { ApiService } from '../services/api_service';
+import { ApiService, type FetchFunction } from '../services/api_service';
 import { WsService, WsStatus } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
 import { WAIT_MS, until } from '../../shared/until';
@@ -20,6 +20,24 @@ import { FakeNotifier, FakePeerChannel } from './provider_fakes';
 
 const TOKEN = `korvelprovider:${'Zy9Xw8Vu'.repeat(8)}`;
 const MESSAGES = 200;
+
+/** The phone's requests, counted once their answers are read, so a test waits for polls instead of for a stretch of time. */
+class PhoneRequests {
+  inFlight = 0;
+  answeredPolls = 0;
+
+  readonly fetch: FetchFunction = async (input, init) => {
+    this.inFlight += 1;
+    try {
+      const answer = await globalThis.fetch(input, init);
+      const body = await answer.arrayBuffer();
+      if (new URL(String(input)).pathname === '/api/messages') this.answeredPolls += 1;
+      return new Response(body, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+    } finally {
+      this.inFlight -= 1;
+    }
+  };
+}
 
 describe('MessageProvider against the reference server', () => {
   let dataDir = '';
@@ -48,7 +66,8 @@ describe('MessageProvider against the reference server', () => {
       projectName: 'korvel',
       ideType: 'vscode',
     });
-    const api = new ApiService(`http://127.0.0.1:${link.port}`, TOKEN);
+    const requests = new PhoneRequests();
+    const api = new ApiService(`http://127.0.0.1:${link.port}`, TOKEN, { fetch: requests.fetch });
     const ws = new WsService(sessionId, { apiService: api, openWebSocket: (url) => new WebSocket(url), clock });
     const statuses: WsStatus[] = [];
     ws.statusStream.listen((status) => statuses.push(status));
@@ -88,8 +107,10 @@ describe('MessageProvider against the reference server', () => {
     }
     const listed = (await pc.getMessages(sessionId)).map((message) => message.id);
     await until(() => provider.messages.length >= MESSAGES, WAIT_MS, 'every message');
-    // Two more poll periods: nothing may come twice later either.
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // Two more polls: nothing may come twice later either.
+    const polled = requests.answeredPolls;
+    await until(() => requests.answeredPolls >= polled + 2, WAIT_MS, 'two more polls');
+    await new Promise((resolve) => setImmediate(resolve));
 
     const ids = provider.messages.map((message) => message.id);
     expect(ids).toHaveLength(MESSAGES);
@@ -112,7 +133,8 @@ describe('MessageProvider against the reference server', () => {
     const sessions = await Promise.all(
       ['left', 'right'].map(async (name) => (await pc.registerSession({ name, machineName: 'bench', projectName: name, ideType: 'vscode' })).sessionId),
     );
-    const api = new ApiService(`http://127.0.0.1:${link.port}`, TOKEN, { clock });
+    const requests = new PhoneRequests();
+    const api = new ApiService(`http://127.0.0.1:${link.port}`, TOKEN, { clock, fetch: requests.fetch });
     const lifecycle = new LifecycleMachine('resumed');
     const providers = new Map<string, MessageProvider>();
     const open = (sessionId: string) => {
@@ -172,7 +194,9 @@ describe('MessageProvider against the reference server', () => {
       }
       const listed = (await pc.getMessages(sessionId)).map((message) => message.id);
       await until(() => provider.messages.length >= listed.length, WAIT_MS, `every message of ${sessionId}`);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Whatever is still on its way could only bring a copy.
+      await until(() => requests.inFlight === 0, WAIT_MS, 'every request answered');
+      await new Promise((resolve) => setImmediate(resolve));
       const ids = provider.messages.map((message) => message.id);
       expect([...ids].sort()).toEqual([...listed].sort());
       expect(provider.messages.every((message) => message.content.startsWith(sessionId))).toBe(true);

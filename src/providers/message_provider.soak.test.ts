@@ -113,7 +113,8 @@ function expectExactlyOnce(messages: Provider['messages'], serverIds: string[], 
   expect(unconfirmedShownSent).toEqual([]);
 }
 
-describe('soak: one conversation through every route and every loss', () => {
+// Thousands of messages through every route take the machine for many seconds: run on purpose with KORVEL_SOAK=1.
+describe.runIf(process.env.KORVEL_SOAK === '1')('soak: one conversation through every route and every loss', () => {
   const link = new Link();
   const cleanups: Array<() => Promise<void> | void> = [];
   let dataDir = '';
@@ -228,16 +229,15 @@ describe('soak: one conversation through every route and every loss', () => {
     const storedBefore = (await serverIds(server.url, sessionId)).length;
     link.hold();
     for (let i = 0; i < 3; i += 1) void page.provider.sendReply(`reply ${replies++}`);
-    for (let i = 0; i < 200 && (await serverIds(server.url, sessionId)).length < storedBefore + 3; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await until(async () => (await serverIds(server.url, sessionId)).length >= storedBefore + 3, WAIT_MS, 'the held replies stored');
     expect((await serverIds(server.url, sessionId)).length).toBe(storedBefore + 3);
 
     // Replies sent while the server cannot be reached, then the page reloads before they are retried.
     link.drop();
     await until(() => !page.connected, WAIT_MS, 'the loss to show');
     for (let i = 0; i < 10; i += 1) await page.provider.sendReply(`reply ${replies++}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const lastFailed = JSON.stringify(`reply ${replies - 1}`);
+    await until(() => [...preferences.values.values()].some((text) => text.includes(lastFailed)), WAIT_MS, 'the failed replies kept');
     page.close();
     link.restore();
 

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from './api_service';
-import { systemClock } from '../../shared/clock';
+import { ManualClock } from '../../shared/manual_clock';
+import { WAIT_MS, until } from '../../shared/until';
 
 interface RecordedRequest {
   method: string;
@@ -11,7 +12,8 @@ interface RecordedRequest {
   body: Buffer;
 }
 
-type Reply = { status?: number; body?: string; delayMs?: number; headersThenStall?: boolean; cutBody?: boolean };
+/** `heldUntil` keeps the answer back until the test lets it go. */
+type Reply = { status?: number; body?: string; delayMs?: number; heldUntil?: Promise<void>; headersThenStall?: boolean; cutBody?: boolean };
 
 const TOKEN = 'label-abcdef:' + 'a1'.repeat(32);
 
@@ -44,7 +46,8 @@ beforeAll(async () => {
         }
         res.end(answer.body ?? '{}');
       };
-      if (answer.delayMs) setTimeout(respond, answer.delayMs);
+      if (answer.heldUntil) void answer.heldUntil.then(respond);
+      else if (answer.delayMs) setTimeout(respond, answer.delayMs);
       else respond();
     });
   });
@@ -214,12 +217,14 @@ describe('ApiService answers', () => {
   });
 
   it('fails a request slower than its time-out even if the server completes it later', async () => {
-    // The clock runs a hundred times faster, so the 5 s limit passes in 50 ms.
-    const fastClock = { ...systemClock, setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms / 100) };
-    reply = () => ({ delayMs: 300, body: '{"available": true}' });
-    const endpoint = new ApiService(baseUrl, TOKEN, { clock: fastClock }).getEndpoint('s1');
+    let answer: () => void = () => undefined;
+    reply = () => ({ heldUntil: new Promise<void>((resolve) => (answer = resolve)), body: '{"available": true}' });
+    const clock = new ManualClock();
+    const endpoint = new ApiService(baseUrl, TOKEN, { clock }).getEndpoint('s1');
+    await until(() => requests.length === 1, WAIT_MS, 'the request at the server');
+    clock.advance(5_000);
     expect(await failureText(endpoint)).toBe('TimeoutException: 请求超时 (5 秒)');
-    expect(requests).toHaveLength(1);
+    answer();
   });
 
   it('applies the upload deadline only until the headers arrive', async () => {
