@@ -308,7 +308,7 @@ const screens: Screen[] = [
       await page.route(`${korvel.url}/api/commands`, (route) => route.abort('connectionrefused'));
       await page.getByRole('textbox', { name: '输入消息...' }).fill('这条没有发出去');
       await page.getByRole('button', { name: '发送', exact: true }).click();
-      await log.getByRole('button', { name: '发送失败，点按重试' }).waitFor();
+      await log.getByRole('button', { name: '未发送，点按重试' }).waitFor();
       await page.unroute(`${korvel.url}/api/commands`);
       await page.route(`${korvel.url}/api/commands`, () => undefined);
       await page.getByRole('textbox', { name: '输入消息...' }).fill('这条还在路上');

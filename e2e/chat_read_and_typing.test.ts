@@ -40,7 +40,7 @@ describe.each(schemes)('chat read state and typing (%s)', (scheme) => {
     await page.route(`${korvel.url}/api/commands`, (route) => route.abort('connectionrefused'));
     await page.getByRole('textbox', { name: '输入消息...' }).fill('这条发不出去');
     await page.getByRole('button', { name: '发送', exact: true }).click();
-    await bubbles(page, '这条发不出去').getByRole('button', { name: '发送失败，点按重试' }).waitFor();
+    await bubbles(page, '这条发不出去').getByRole('button', { name: '未发送，点按重试' }).waitFor();
     expect(await dots.count()).toBe(0);
     await shoot(page, 'fault_typing_dots', scheme);
     await page.context().close();

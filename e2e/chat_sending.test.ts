@@ -53,16 +53,16 @@ describe('chat sending', () => {
       await page.getByRole('textbox', { name: '输入消息...' }).fill('sent while offline');
       await page.getByRole('button', { name: '发送' }).click();
       const entry = bubbles(page, 'sent while offline');
-      await entry.getByRole('button', { name: '发送失败，点按重试' }).waitFor({ timeout: 15_000 });
+      await entry.getByRole('button', { name: '未发送，点按重试' }).waitFor({ timeout: 15_000 });
     } finally {
       await korvel.restartServer();
     }
     const pc = listenCommands(korvel, sessionId);
 
-    await bubbles(page, 'sent while offline').getByRole('button', { name: '发送失败，点按重试' }).click();
+    await bubbles(page, 'sent while offline').getByRole('button', { name: '未发送，点按重试' }).click();
     await until(() => pc.commands.length > 0, WAIT_MS, 'the retried command at the PC');
     expect(pc.commands.map((command) => command.text)).toEqual(['sent while offline']);
-    await bubbles(page, 'sent while offline').getByRole('button', { name: '发送失败，点按重试' }).waitFor({ state: 'detached' });
+    await bubbles(page, 'sent while offline').getByRole('button', { name: '未发送，点按重试' }).waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
     expect(await bubbles(page, 'sent while offline').count()).toBe(1);
     expect(pc.commands).toHaveLength(1);

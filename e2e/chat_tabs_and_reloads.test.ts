@@ -14,7 +14,7 @@ afterAll(async () => {
   await korvel?.close();
 });
 
-const failedMark = '发送失败，点按重试';
+const failedMark = '未发送，点按重试';
 
 /** What the page's origin keeps of the conversation of `sessionId`, or null. */
 function storedConversation(page: Page, sessionId: string): Promise<string | null> {

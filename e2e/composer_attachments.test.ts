@@ -68,7 +68,7 @@ describe('composer attachments', () => {
     await attach(page, '从文件管理器选择', [notes, picture]);
     await page.getByText('2 个附件').waitFor();
     const strip = page.getByRole('region', { name: '附件' });
-    await strip.getByRole('listitem', { name: 'release-notes.txt' }).getByText('release-...').waitFor();
+    await strip.getByRole('listitem', { name: 'release-notes.txt' }).getByText('re…s.txt', { exact: true }).waitFor();
     await strip.getByRole('listitem', { name: 'diagram.PNG' }).getByRole('img', { name: 'diagram.PNG' }).waitFor();
     await field(page).fill('两份文件');
     await page.screenshot({ path: join(screenshotDir, 'composer-attachments.png') });

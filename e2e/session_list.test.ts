@@ -62,8 +62,10 @@ describe('session list', () => {
     const first = tile(page, 'tile-project');
     await first.waitFor();
     expect(await first.innerText()).toEqual(
-      expect.stringMatching(/3[\s\S]*tile-project[\s\S]*dev-pc · windsurf[\s\S]*工作区: tile-project[\s\S]*构建完成，等待你的确认[\s\S]*刚刚/),
+      expect.stringMatching(/3[\s\S]*tile-project[\s\S]*dev-pc · windsurf[\s\S]*构建完成，等待你的确认[\s\S]*刚刚/),
     );
+    // The title is the workspace: a workspace line would say it twice.
+    expect(await first.innerText()).not.toContain('工作区');
     // One button opens the chat and the menu button stands beside it, not inside it taking its name along.
     expect(await first.getByRole('button', { name: /tile-project/ }).count()).toBe(1);
     expect(await first.getByRole('button', { name: /更多/ }).count()).toBe(1);

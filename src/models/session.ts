@@ -49,7 +49,17 @@ export class PushSession {
 
   /** The user's name for the session, else the workspace, else the PC's name, else the id. */
   get title(): string {
-    return [this.displayName, this.projectName, this.name].find((text) => text !== '') ?? this.id;
+    return this.displayName !== '' ? this.displayName : this.pcTitle;
+  }
+
+  /** The title the PC's own names give, which a custom name covers and removing it brings back. */
+  get pcTitle(): string {
+    return [this.projectName, this.name].find((text) => text !== '') ?? this.id;
+  }
+
+  /** The title is the workspace itself, so a workspace line would only repeat it. */
+  get titleIsWorkspace(): boolean {
+    return this.displayName === '' && this.projectName !== '';
   }
 
   get subtitle(): string {

@@ -8,7 +8,7 @@ import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../sha
 import type { Unlisten } from '../services/event_stream';
 import { SnapshotStore } from '../services/snapshot_store';
 import { type ComposerUi, ComposerState } from './chat/composer_state';
-import { isFromPc } from './chat/message_rules';
+import { isFromPc, keepAliveLabel, keepAliveText } from './chat/message_rules';
 import { FocusNode, TextController } from './chat/text_controller';
 
 /** What the chat screen uses of a session's `MessageProvider`. */
@@ -34,9 +34,9 @@ export interface ChatScreenOptions {
 }
 
 export const autoHangPeriodMs = 7200 * 1000;
-export const keepAliveContent = '🔄 自动挂机心跳';
+export const keepAliveContent = keepAliveLabel;
 /** Sent as it stands: the PC side matches this exact text. */
-export const keepAliveParams = '{"text": "keepalive"}';
+export const keepAliveParams = `{"text": "${keepAliveText}"}`;
 
 export type ChatMenuValue = 'auto_hang' | 'refresh';
 

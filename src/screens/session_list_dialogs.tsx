@@ -44,6 +44,7 @@ export function RenameDialog({ route, currentTitle }: RenameDialogProps) {
         fill="outline"
         aria-label="对话名称"
         placeholder="输入新的对话名称"
+        helperText="留空保存即恢复电脑端的原名"
         value={text}
         enterkeyhint="done"
         onIonInput={(event) => setText(event.detail.value ?? '')}

@@ -445,6 +445,21 @@ describe('rename', () => {
   it.each([
     ['blank text', '   '],
     ['an empty field', ''],
+  ])('removes the custom name for %s, bringing the PC\'s own title back', async (_case, answer) => {
+    const { api, ui, state } = setUp();
+    api.sessions[0]!.display_name = '我的名字';
+    await state.start();
+    expect(state.sessions[0]?.title).toBe('我的名字');
+    ui.newName = answer;
+    await state.rename(state.sessions[0]!);
+    expect(api.renames).toEqual([['s1', '']]);
+    expect(ui.snackBars).toEqual([{ message: '已恢复原名「korvel」', tone: 'normal', durationMs: 2000 }]);
+    expect(state.sessions[0]?.title).toBe('korvel');
+  });
+
+  it.each([
+    ['blank text without a custom name', '   '],
+    ['an empty field without a custom name', ''],
     ['a dismissed dialog', null],
   ])('does nothing for %s', async (_case, answer) => {
     const { api, ui, state } = setUp();

@@ -164,11 +164,16 @@ export class SessionListState {
     await this._loadSessions({ silent: true });
   }
 
+  /**
+   * Saves the name in the dialog. An empty name removes the custom one (the
+   * server takes an empty display name as none), bringing the PC's own back;
+   * for a session without a custom name it changes nothing and asks nothing.
+   */
   async rename(session: PushSession): Promise<void> {
     const answer = await this._ui.askNewName(session.title);
-    if (!this._mounted) return;
-    const name = answer?.trim() ?? '';
-    if (name === '') return;
+    if (!this._mounted || answer === null) return;
+    const name = answer.trim();
+    if (name === '' && session.displayName === '') return;
     try {
       await this._api.renameSession(session.id, name);
     } catch (error) {
@@ -176,7 +181,8 @@ export class SessionListState {
       return;
     }
     if (!this._mounted) return;
-    this._ui.showSnackBar({ message: `已重命名为「${name}」`, tone: 'normal', durationMs: renamedSnackBarMs });
+    const message = name === '' ? `已恢复原名「${session.pcTitle}」` : `已重命名为「${name}」`;
+    this._ui.showSnackBar({ message, tone: 'normal', durationMs: renamedSnackBarMs });
     await this._loadSessions({ silent: true });
   }
 

@@ -2,10 +2,18 @@ import { boatOutline, codeSlashOutline, desktopOutline, ellipsisVertical } from 
 import { IconType, type PushSession } from '../models/session';
 import { cutText } from '../../shared/text';
 import { Icon } from '../widgets/icon';
+import { plainLine } from '../widgets/markdown/plain_line';
 import { badgeText } from './session_list_state';
 
 /** The tile shows one line of the newest message; a long one is cut before it reaches the layout. */
 const lastMessagePreviewLength = 200;
+
+/** The newest message as plain text; one that is nothing but marks shows as it came. */
+function previewLine(lastMessage: string): string {
+  if (lastMessage === '') return '暂无消息';
+  const plain = plainLine(lastMessage);
+  return cutText(plain !== '' ? plain : lastMessage, lastMessagePreviewLength, '…');
+}
 
 /** A computer mouse in the style of the outline ionicons, which have none. */
 const mouseOutline =
@@ -51,8 +59,10 @@ export function SessionTile({ session, timeText, onOpen, onMenu }: SessionTilePr
               {session.title}
             </span>
             {subtitle !== '' && <span className="session-meta">{subtitle}</span>}
-            <span className="session-meta">{`工作区: ${session.projectName !== '' ? session.projectName : '未设置'}`}</span>
-            <span className="session-last-message">{session.lastMessage !== '' ? cutText(session.lastMessage, lastMessagePreviewLength, '…') : '暂无消息'}</span>
+            {!session.titleIsWorkspace && (
+              <span className="session-meta">{`工作区: ${session.projectName !== '' ? session.projectName : '未设置'}`}</span>
+            )}
+            <span className="session-last-message">{previewLine(session.lastMessage)}</span>
           </span>
           <span className="session-time">{timeText}</span>
         </button>

@@ -6,14 +6,8 @@ import type { ChatScreenState } from '../chat_screen_state';
 import { useChatScope } from './chat_context';
 import type { AttachmentItem } from './composer_state';
 import { isImageName } from '../../../shared/file_types';
+import { tileLabel } from './tile_label';
 
-const labelLength = 8;
-
-/** A file tile's label: the first eight characters, and "..." when there were more. */
-export function tileLabel(name: string): string {
-  const characters = Array.from(name);
-  return characters.length > labelLength ? `${characters.slice(0, labelLength).join('')}...` : name;
-}
 
 type Picture = { readonly kind: 'loading' } | { readonly kind: 'ready'; readonly url: string } | { readonly kind: 'failed' };
 

@@ -27,7 +27,7 @@ export function ForwardTargetDialog({ route, sessions }: { route: PageRoute<Json
             <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
             <span className="forward-target-text">
               <span className="forward-target-title">{sessionLabel(session)}</span>
-              <span className="forward-target-subtitle">{sessionSubtitle(session)}</span>
+              {sessionSubtitle(session) !== '' && <span className="forward-target-subtitle">{sessionSubtitle(session)}</span>}
             </span>
           </button>
         ))}

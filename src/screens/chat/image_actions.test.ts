@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { PushMessage } from '../../models/message';
+import { ApiException, NetworkException } from '../../services/api_errors';
 import { type ImageAction, ImageActions, type ImageActionsUi, sessionLabel, sessionSubtitle } from './image_actions';
 
 interface Upload {
@@ -67,8 +68,8 @@ describe('forwarding a picture', () => {
 
   it.each([
     ['a refused upload', { answer: { success: false } }, ['转发失败']],
-    ['a failed upload', { answer: new Error('Exception: 请求超时') }, ['转发失败: Exception: 请求超时']],
-    ['a session list that cannot be fetched', { sessions: new Error('offline') }, ['转发失败: offline']],
+    ['a failed upload', { answer: new ApiException('文件上传失败 status=500') }, ['转发失败: Exception: 文件上传失败 status=500']],
+    ['a session list that cannot be fetched', { sessions: new NetworkException(new TypeError('Failed to fetch')) }, [`转发失败: ${String(new NetworkException(new TypeError('Failed to fetch')))}`]],
     ['a target without an id', { choose: (list: readonly JsonObject[]) => list[2] }, ['转发失败: 目标会话没有 session_id']],
     ['a dismissed dialog', { choose: () => undefined }, []],
     ['an editor closed without a picture', { edited: undefined }, []],
@@ -94,10 +95,10 @@ describe('forwarding a picture', () => {
   });
 
   it.each([
-    [{ session_id: 'a', display_name: 'Alpha' }, 'Alpha', 'a'],
-    [{ session_id: 'b', display_name: '', project_name: 'korvel', name: 'pc' }, 'korvel', 'b'],
-    [{ session_id: 'c', display_name: '', project_name: '', name: 'pc' }, 'pc', 'c'],
-    [{ session_id: 'd', display_name: '' }, 'd', 'd'],
+    [{ session_id: 'a', display_name: 'Alpha', project_name: 'korvel', machine_name: 'dev-pc' }, 'Alpha', 'korvel · dev-pc'],
+    [{ session_id: 'b', display_name: '', project_name: 'korvel', name: 'pc', machine_name: 'dev-pc' }, 'korvel', 'dev-pc'],
+    [{ session_id: 'c', display_name: '', project_name: '', name: 'pc' }, 'pc', ''],
+    [{ session_id: 'd', display_name: '' }, 'd', ''],
     [{}, '未知', ''],
   ])('lists %j as %s over %j', (session, label, subtitle) => {
     expect(sessionLabel(session)).toBe(label);

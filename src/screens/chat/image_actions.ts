@@ -39,14 +39,18 @@ export function sessionLabel(session: JsonObject): string {
   return '未知';
 }
 
-/** The second line of a target: its id, or nothing. */
-export function sessionSubtitle(session: JsonObject): string {
-  const id = session['session_id'];
-  return typeof id === 'string' ? id : '';
+function textOf(session: JsonObject, key: string): string {
+  const text = session[key];
+  return typeof text === 'string' ? text : '';
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * The second line of a target: its workspace and its PC, as the session
+ * list names them, leaving out what the first line already says.
+ */
+export function sessionSubtitle(session: JsonObject): string {
+  const label = sessionLabel(session);
+  return [textOf(session, 'project_name'), textOf(session, 'machine_name')].filter((text) => text !== '' && text !== label).join(' · ');
 }
 
 /**
@@ -73,14 +77,18 @@ export class ImageActions {
       if (chosen === undefined || !isShown()) return;
       const target = chosen['session_id'];
       const label = sessionLabel(chosen);
-      if (typeof target !== 'string') throw new TypeError('目标会话没有 session_id');
+      if (typeof target !== 'string') {
+        ui.showSnackBar('转发失败: 目标会话没有 session_id');
+        return;
+      }
       const png = await ui.editImage(url, headers);
       if (png === undefined || !isShown()) return;
       const answer = await apiService.uploadFile(target, `forward_${clock.now()}.png`, png, '转发的图片');
       if (!isShown()) return;
       ui.showSnackBar(answer['success'] === true ? `已转发到 ${label}` : '转发失败');
     } catch (error) {
-      if (isShown()) ui.showSnackBar(`转发失败: ${errorText(error)}`);
+      // The failure's whole text form, type prefix included, like every other failure the app shows.
+      if (isShown()) ui.showSnackBar(`转发失败: ${String(error)}`);
     }
   }
 }

@@ -6,8 +6,8 @@ import { useChatScope } from './chat_context';
 import { FileCard } from './file_card';
 import { ImageThumbnail } from './image_thumbnail';
 import { MarkdownBody } from './markdown_body';
-import { attachmentKind, bubbleBody, isFromPc, timeLabel, withLineBreaks } from './message_rules';
-import { SendStatusMark } from './send_status_mark';
+import { BubbleFooter } from './bubble_footer';
+import { attachmentCaption, attachmentKind, bubbleBody, isFromPc, timeLabel, withLineBreaks } from './message_rules';
 
 function Label({ icon, text }: { icon: string; text: string }) {
   return (
@@ -43,22 +43,22 @@ export const MessageBubble = memo(function MessageBubble({ view }: { view: Messa
         {attachment === 'none' && body !== '' && <MarkdownBody text={body} />}
         {attachment === 'image' && (
           <>
-            <Caption text={message.caption} />
+            <Caption text={attachmentCaption(message)} />
             <ImageThumbnail message={message} />
           </>
         )}
         {attachment === 'file' && (
           <>
-            <Caption text={message.caption} />
+            <Caption text={attachmentCaption(message)} />
             <FileCard message={message} />
           </>
         )}
-        <div className="bubble-footer">
-          {!fromPc && (
-            <SendStatusMark message={message} sendStatus={view.sendStatus} onRetry={(entry) => state.onRetrySendTap(entry)} />
-          )}
-          <time className="bubble-time">{timeLabel(message)}</time>
-        </div>
+        <BubbleFooter
+          message={message}
+          sendStatus={fromPc ? null : view.sendStatus}
+          time={<time className="bubble-time">{timeLabel(message)}</time>}
+          onRetry={(entry) => state.onRetrySendTap(entry)}
+        />
       </article>
     </div>
   );

@@ -6,9 +6,29 @@ export function withLineBreaks(text: string): string {
   return text.replaceAll('\\n', '\n');
 }
 
-/** What a text bubble shows: the caption when there is one, else the content. */
-export function bubbleBody(message: Pick<PushMessage, 'caption' | 'content'>): string {
+/** What the auto-hang's keepalive reads as in the conversation. */
+export const keepAliveLabel = '🔄 自动挂机心跳';
+/**
+ * The text of the keepalive reply. The server lists a command by its reply
+ * text, so once the echo has replaced the optimistic entry, and after every
+ * reload, the keepalive is a message of this text; the PC side takes any
+ * reply of it as a keepalive too.
+ */
+export const keepAliveText = 'keepalive';
+
+/** What a text bubble shows: the caption when there is one, else the content; the keepalive reads as such. */
+export function bubbleBody(message: Pick<PushMessage, 'caption' | 'content' | 'sender'>): string {
+  if (!isFromPc(message) && message.caption === '' && message.content === keepAliveText) return keepAliveLabel;
   return withLineBreaks(message.caption !== '' ? message.caption : message.content);
+}
+
+/**
+ * The caption above a picture or file card. One that only repeats the
+ * file's name (a file sent without a caption is listed so) adds nothing
+ * to the card's own name line.
+ */
+export function attachmentCaption(message: Pick<PushMessage, 'caption' | 'fileName'>): string {
+  return message.caption.trim() === message.fileName ? '' : message.caption;
 }
 
 export type AttachmentKind = 'image' | 'file' | 'none';
