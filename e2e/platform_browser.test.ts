@@ -114,81 +114,86 @@ describe('browser platform', () => {
     expect(seen).toEqual({ text: '[{"id":"m1","content":"你好"}]', int: 1730000000123, textAsInt: null, gone: null, never: null });
   });
 
-  it('streams, renames, hashes and deletes files in the origin-private file system', async () => {
-    const chunkLengths = [1, 65_536, 300_001, 17, 1_048_576];
-    const whole = Buffer.concat(chunkLengths.map((length, seed) => patternBytes(length, seed)));
-    const seen = await page.evaluate(async (lengths) => {
-      const { files } = (window as unknown as PlatformTestWindow).platformTestPage.platform;
-      const pattern = (length: number, seed: number) => {
-        const bytes = new Uint8Array(length);
-        for (let index = 0; index < length; index += 1) bytes[index] = (index * 31 + seed * 7) % 251;
-        return bytes;
-      };
-      const updates = `${await files.documentsDir()}/updates`;
-      await files.mkdirs(updates);
-      const part = `${updates}/korvel-latest.apk.part`;
-      const final = `${updates}/korvel-latest.apk`;
-      await files.writeBytes(final, new Uint8Array([9, 9, 9]));
+  describe.each([
+    ['in the origin-private file system', 'originPrivate'],
+    ['in IndexedDB, where a page on plain http keeps them', 'indexedDb'],
+  ] as const)('files %s', (_store, port) => {
+    it('streams, renames, hashes and deletes files', async () => {
+      const chunkLengths = [1, 65_536, 300_001, 17, 1_048_576];
+      const whole = Buffer.concat(chunkLengths.map((length, seed) => patternBytes(length, seed)));
+      const seen = await page.evaluate(async ([lengths, port]) => {
+        const files = (window as unknown as PlatformTestWindow).platformTestPage.filesPorts[port];
+        const pattern = (length: number, seed: number) => {
+          const bytes = new Uint8Array(length);
+          for (let index = 0; index < length; index += 1) bytes[index] = (index * 31 + seed * 7) % 251;
+          return bytes;
+        };
+        const updates = `${await files.documentsDir()}/updates`;
+        await files.mkdirs(updates);
+        const part = `${updates}/korvel-latest.apk.part`;
+        const final = `${updates}/korvel-latest.apk`;
+        await files.writeBytes(final, new Uint8Array([9, 9, 9]));
 
-      const writer = await files.openWrite(part);
-      await Promise.all(lengths.map((length, seed) => writer.write(pattern(length, seed))));
-      await writer.close();
-      const partSize = await files.size(part);
-      await files.rename(part, final);
+        const writer = await files.openWrite(part);
+        await Promise.all(lengths.map((length, seed) => writer.write(pattern(length, seed))));
+        await writer.close();
+        const partSize = await files.size(part);
+        await files.rename(part, final);
 
-      let chunks = 0;
-      for await (const chunk of files.readStream(final)) chunks += chunk.length > 0 ? 1 : 0;
-      const result = {
-        dirs: [await files.documentsDir(), await files.temporaryDir(), await files.publicDownloadDir(), await files.externalStorageDir()],
-        partSize,
-        partGone: !(await files.exists(part)),
-        finalStat: await files.stat(final),
-        sha256: await files.sha256(final),
-        chunks,
-        dirStat: await files.stat(updates),
-      };
-      await files.delete(updates);
-      await files.delete(updates);
-      return { ...result, afterDelete: await files.exists(final) };
-    }, chunkLengths);
+        let chunks = 0;
+        for await (const chunk of files.readStream(final)) chunks += chunk.length > 0 ? 1 : 0;
+        const result = {
+          dirs: [await files.documentsDir(), await files.temporaryDir(), await files.publicDownloadDir(), await files.externalStorageDir()],
+          partSize,
+          partGone: !(await files.exists(part)),
+          finalStat: await files.stat(final),
+          sha256: await files.sha256(final),
+          chunks,
+          dirStat: await files.stat(updates),
+        };
+        await files.delete(updates);
+        await files.delete(updates);
+        return { ...result, afterDelete: await files.exists(final) };
+      }, [chunkLengths, port] as const);
 
-    expect(seen).toEqual({
-      dirs: ['/documents', '/tmp', '/downloads', null],
-      partSize: whole.length,
-      partGone: true,
-      finalStat: { kind: 'file', size: whole.length },
-      sha256: createHash('sha256').update(whole).digest('hex'),
-      chunks: expect.any(Number) as number,
-      dirStat: { kind: 'directory', size: 0 },
-      afterDelete: false,
+      expect(seen).toEqual({
+        dirs: ['/documents', '/tmp', '/downloads', null],
+        partSize: whole.length,
+        partGone: true,
+        finalStat: { kind: 'file', size: whole.length },
+        sha256: createHash('sha256').update(whole).digest('hex'),
+        chunks: expect.any(Number) as number,
+        dirStat: { kind: 'directory', size: 0 },
+        afterDelete: false,
+      });
+      expect(seen.chunks).toBeGreaterThan(1);
     });
-    expect(seen.chunks).toBeGreaterThan(1);
-  });
 
-  it('reports missing files, truncates on rewrite and keeps the written part of an aborted stream', async () => {
-    const seen = await page.evaluate(async () => {
-      const { files } = (window as unknown as PlatformTestWindow).platformTestPage.platform;
-      const failure = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: Error) => error.message);
-      const tmp = await files.temporaryDir();
-      const path = `${tmp}/download.txt`;
-      await files.writeBytes(path, new TextEncoder().encode('a much longer old content'));
-      const writer = await files.openWrite(path);
-      await writer.write(new TextEncoder().encode('half'));
-      await writer.abort();
-      return {
-        aborted: new TextDecoder().decode(await files.readBytes(path)),
-        missingStat: await files.stat(`${tmp}/none/x`),
-        missingRead: await failure(files.readBytes(`${tmp}/none.txt`)),
-        noParent: await failure(files.writeBytes(`${tmp}/none/x.txt`, new Uint8Array(1))),
-        climbing: await failure(files.exists('/tmp/../documents')),
-      };
-    });
-    expect(seen).toEqual({
-      aborted: 'half',
-      missingStat: null,
-      missingRead: 'No such file: /tmp/none.txt',
-      noParent: 'No such directory for: /tmp/none/x.txt',
-      climbing: 'Invalid path: /tmp/../documents',
+    it('reports missing files, truncates on rewrite and keeps the written part of an aborted stream', async () => {
+      const seen = await page.evaluate(async (port) => {
+        const files = (window as unknown as PlatformTestWindow).platformTestPage.filesPorts[port];
+        const failure = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: Error) => error.message);
+        const tmp = await files.temporaryDir();
+        const path = `${tmp}/download.txt`;
+        await files.writeBytes(path, new TextEncoder().encode('a much longer old content'));
+        const writer = await files.openWrite(path);
+        await writer.write(new TextEncoder().encode('half'));
+        await writer.abort();
+        return {
+          aborted: new TextDecoder().decode(await files.readBytes(path)),
+          missingStat: await files.stat(`${tmp}/none/x`),
+          missingRead: await failure(files.readBytes(`${tmp}/none.txt`)),
+          noParent: await failure(files.writeBytes(`${tmp}/none/x.txt`, new Uint8Array(1))),
+          climbing: await failure(files.exists('/tmp/../documents')),
+        };
+      }, port);
+      expect(seen).toEqual({
+        aborted: 'half',
+        missingStat: null,
+        missingRead: 'No such file: /tmp/none.txt',
+        noParent: 'No such directory for: /tmp/none/x.txt',
+        climbing: 'Invalid path: /tmp/../documents',
+      });
     });
   });
 

@@ -7,3 +7,15 @@ export function baseName(path: string): string {
 export function fileUrlToPath(location: string): string {
   return location.startsWith('file://') ? decodeURIComponent(new URL(location).pathname) : location;
 }
+
+/**
+ * The names of an absolute "/"-separated path, refusing "." and "..": the
+ * browser's stores cannot climb, and refusing them keeps every path inside
+ * its folder.
+ */
+export function pathParts(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  const parts = path.split('/').filter((part) => part !== '');
+  if (parts.some((part) => part === '.' || part === '..')) throw new Error(`Invalid path: ${path}`);
+  return parts;
+}

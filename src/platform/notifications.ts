@@ -40,6 +40,11 @@ export interface LocalNotification {
 
 /** The platform's local notifications. A tap only brings the app forward; notifications carry no payload and cancel themselves when tapped. */
 export interface Notifier {
+  /**
+   * Why this device can never show a notification, in the words the app
+   * shows the user; null where it can, whatever the permission says.
+   */
+  readonly unavailableReason: string | null;
   init(setup: NotifierSetup): Promise<void>;
   /** Asks to post notifications; true when allowed. */
   requestPermission(): Promise<boolean>;

@@ -8,6 +8,7 @@ import { NotificationService } from '../services/notification_service';
 import { loadStackLayer, useNavigation } from '../widgets/navigation';
 import { dialogModalClass, loadSnackBars, showToast } from '../widgets/overlays';
 import { ErrorMessage } from '../widgets/error_message';
+import { NotificationNotice } from '../widgets/notification_notice';
 import { errorText } from '../widgets/error_text';
 import { Icon, Spinner } from '../widgets/icon';
 import { RetryButton } from '../widgets/retry_button';
@@ -221,6 +222,7 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
       <div className="korvel-content" ref={scroller} onScroll={(event) => setScrolledUnder(event.currentTarget.scrollTop > 0)}>
         {/* The list gives way to the loading indicator, which shows the rest of the load. */}
         {sessions.length > 0 && !isLoading && error === null && <PullToRefresh scroller={scroller} onRefresh={refresh} />}
+        <NotificationNotice notifier={appPlatform().notifications} preferences={appPlatform().preferences} />
         {body}
       </div>
     </>

@@ -1,6 +1,8 @@
 import type { LocalNotification, Notifier, NotifierSetup } from '../notifications';
 import { notificationPermissionNow } from './notification_permission';
 
+export const insecurePageReason = '页面通过 http 打开，浏览器不允许它显示通知：新消息只在打开的页面里出现。用 https 地址打开 Korvel 才能收到通知。';
+
 /**
  * The Notification API. The id becomes the tag, so a new notification with
  * the id of a shown one replaces it, and `renotify` lets the replacement
@@ -8,6 +10,15 @@ import { notificationPermissionNow } from './notification_permission';
  * the site's own icon.
  */
 export class BrowserNotifier implements Notifier {
+  /** A page on plain http (a phone on the home network) may not notify, whatever it asks. */
+  readonly unavailableReason: string | null;
+
+  constructor(target: Window = window) {
+    if (!target.isSecureContext) this.unavailableReason = insecurePageReason;
+    else if (typeof Notification === 'undefined') this.unavailableReason = '这个浏览器不能显示通知，新消息只在打开的页面里出现。';
+    else this.unavailableReason = null;
+  }
+
   init(_setup: NotifierSetup): Promise<void> {
     return Promise.resolve();
   }

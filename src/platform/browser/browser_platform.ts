@@ -9,6 +9,7 @@ import { BrowserNotifier } from './browser_notifier';
 import { BrowserFileOpener, BrowserUrlOpener } from './browser_openers';
 import { BrowserPermissions } from './browser_permissions';
 import { BrowserPickers } from './browser_pickers';
+import { IndexedDbFiles } from './indexed_db_files';
 import { IndexedDbPreferences } from './indexed_db_preferences';
 import { OpfsFiles } from './opfs_files';
 
@@ -18,8 +19,17 @@ function buildNumber(): string {
   return typeof value === 'string' && value !== '' ? value : '0';
 }
 
+/**
+ * The origin-private file system where the browser has it; a page on plain
+ * http (a phone on the home network) has no `navigator.storage`, and keeps
+ * its files in IndexedDB instead.
+ */
+function browserFiles(): OpfsFiles | IndexedDbFiles {
+  return 'storage' in navigator && typeof navigator.storage.getDirectory === 'function' ? new OpfsFiles() : new IndexedDbFiles();
+}
+
 export function createBrowserPlatform(): Platform {
-  const files = new OpfsFiles();
+  const files = browserFiles();
   return {
     kind: 'browser',
     canInstallApk: /\bAndroid\b/.test(navigator.userAgent),

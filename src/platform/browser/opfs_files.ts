@@ -1,5 +1,5 @@
 import { sha256Hex } from '../file_hash';
-import { baseName } from '../file_paths';
+import { baseName, pathParts } from '../file_paths';
 import type { FileStat, FileWriter, Files } from '../files';
 import { SerialWriter } from '../serial_writer';
 import { bufferSource } from './buffer_source';
@@ -15,14 +15,6 @@ function isMovable(handle: FileSystemFileHandle): handle is MovableFileHandle {
 
 function isMissing(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
-}
-
-function splitPath(path: string): string[] {
-  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
-  const parts = path.split('/').filter((part) => part !== '');
-  // OPFS names cannot climb; refusing them keeps every path inside its folder.
-  if (parts.some((part) => part === '.' || part === '..')) throw new Error(`Invalid path: ${path}`);
-  return parts;
 }
 
 type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle };
@@ -69,7 +61,7 @@ export class OpfsFiles implements Files {
 
   async mkdirs(path: string): Promise<void> {
     let dir = await this._root();
-    for (const part of splitPath(path)) dir = await dir.getDirectoryHandle(part, { create: true });
+    for (const part of pathParts(path)) dir = await dir.getDirectoryHandle(part, { create: true });
   }
 
   /** The file as the browser keeps it on disk: a Blob whose bytes are read only when something reads them. */
@@ -144,7 +136,7 @@ export class OpfsFiles implements Files {
   }
 
   private async _parentOf(path: string, create: boolean): Promise<FileSystemDirectoryHandle | null> {
-    const parts = splitPath(path);
+    const parts = pathParts(path);
     if (parts.length === 0) throw new Error(`Not a file path: ${path}`);
     let dir = await this._root();
     try {
@@ -157,7 +149,7 @@ export class OpfsFiles implements Files {
   }
 
   private async _entry(path: string): Promise<Entry | null> {
-    const parts = splitPath(path);
+    const parts = pathParts(path);
     const name = parts.at(-1);
     if (name === undefined) return { kind: 'directory', handle: await this._root() };
     const parent = await this._parentOf(path, false);

@@ -18,6 +18,7 @@ const importanceHigh = 4;
  * importance decides.
  */
 export class CapacitorNotifier implements Notifier {
+  readonly unavailableReason = null;
   private _smallIcon: string | undefined;
   private readonly _channels = new Map<string, Promise<void>>();
 

@@ -16,6 +16,7 @@ export class RecordingNotifier implements Notifier {
   permissionRequests = 0;
   permissionAnswer = true;
   showFailure: Error | null = null;
+  unavailableReason: string | null = null;
 
   init(setup: NotifierSetup): Promise<void> {
     this.inits.push({ ...setup });
