@@ -23,7 +23,7 @@ function loadAxe(): Promise<string> {
  * whose background axe cannot tell.
  */
 export async function audit(page: Page): Promise<Finding[]> {
-  await settle(page);
+  await animationsSettled(page);
   // Evaluated through the debugger protocol, so the page's script policy does not stand in the way.
   await page.evaluate(await loadAxe());
   const findings = await page.evaluate(async () => {
@@ -71,12 +71,36 @@ export async function audit(page: Page): Promise<Finding[]> {
   return [...findings, ...(await textContrastFindings(page))];
 }
 
-/** Waits until whatever rises, fades or slides into place has arrived; spinners turn for ever and are not waited for. */
-async function settle(page: Page): Promise<void> {
+/**
+ * Waits until whatever rises, fades or slides into place has arrived and nothing new has started for a few of the
+ * page's frames (an overlay starts its entrance a frame or two after its content is in place), at most 3 s.
+ * Spinners turn for ever and are not waited for. Counts the page's own frames, so not for a page whose clock the
+ * journey controls.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const arriving = document
-      .getAnimations()
-      .filter((animation) => animation.playState === 'running' && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime ?? Infinity)));
-    await Promise.race([Promise.all(arriving.map((animation) => animation.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 3000))]);
+    const deadline = performance.now() + 3000;
+    const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    // Ionic animates its overlays inside their shadow roots, which the document's list leaves out.
+    const animationRoots = (): DocumentOrShadowRoot[] => {
+      const roots: DocumentOrShadowRoot[] = [document];
+      for (let index = 0; index < roots.length; index += 1) {
+        const root = roots[index] as Document | ShadowRoot;
+        for (const element of root.querySelectorAll('*')) if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+      }
+      return roots;
+    };
+    for (let quietFrames = 0; quietFrames < 5 && performance.now() < deadline; await nextFrame()) {
+      const arriving = animationRoots()
+        .flatMap((root) => root.getAnimations())
+        .filter((animation) => animation.playState === 'running' && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime ?? Infinity)));
+      if (arriving.length === 0) {
+        quietFrames += 1;
+        continue;
+      }
+      quietFrames = 0;
+      const arrived = Promise.all(arriving.map((animation) => animation.finished.catch(() => undefined)));
+      await Promise.race([arrived, new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - performance.now())))]);
+    }
   });
 }

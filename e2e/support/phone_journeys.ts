@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { animationsSettled } from './axe_audit';
 import { type KorvelFixture, screenshotDir } from './korvel_fixture';
 
 /** Every phone journey runs in both schemes, each leaving its screenshot. */
@@ -8,8 +9,7 @@ export type Scheme = (typeof schemes)[number];
 
 /** Leaves a screenshot of the page as `${name}_${scheme}.png`. */
 export async function shoot(page: Page, name: string, scheme: Scheme): Promise<void> {
-  // Entry animations and ripples settle first.
-  await page.waitForTimeout(350);
+  await animationsSettled(page);
   await page.screenshot({ path: join(screenshotDir, `${name}_${scheme}.png`) });
 }
 

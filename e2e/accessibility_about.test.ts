@@ -1,0 +1,118 @@
+import type { Page } from 'playwright-core';
+import { phone } from './support/chat_journeys';
+import { type Scheme, auditScreens } from './support/accessibility_screens';
+import type { KorvelFixture } from './support/korvel_fixture';
+
+/** The form a phone without settings shows: the server's config file hands out no token here. */
+async function pairingForm(korvel: KorvelFixture, scheme: Scheme): Promise<Page> {
+  const page = await phone(korvel, scheme);
+  await page.route('**/config.json', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ serverBaseUrl: korvel.url }) }));
+  await page.reload();
+  await page.getByRole('heading', { name: '尚未配置服务器' }).waitFor();
+  return page;
+}
+
+async function openAbout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '关于', exact: true }).click();
+  await page.getByText('Cascade 自动续接').waitFor();
+}
+
+/** The version query answers with a newer build whose package comes as `apk` decides. */
+async function offerUpdate(korvel: KorvelFixture, page: Page, apk: 'ready' | 'slow' | 'broken'): Promise<void> {
+  const bytes = Buffer.alloc(2048, 7);
+  await page.route('**/api/version', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        min_supported_build: 0,
+        latest_version: '9.9.9',
+        latest_build: 999,
+        apk_url: `${korvel.url}/api/version/apk`,
+        apk_size: apk === 'broken' ? bytes.length + 1 : bytes.length,
+        release_date: '2026-12-01',
+        changelog: '- 更快的同步\n- 修复上传',
+      }),
+    }),
+  );
+  await page.route('**/api/version/apk', async (route) => {
+    if (apk === 'slow') return;
+    await route.fulfill({ contentType: 'application/vnd.android.package-archive', body: bytes });
+  });
+  await openAbout(page);
+  await page.getByRole('button', { name: /检查更新/ }).click();
+}
+
+/** The pairing form, the About page and every step of an update. */
+auditScreens([
+  {
+    name: 'pairing_error',
+    async show(korvel, scheme) {
+      const page = await pairingForm(korvel, scheme);
+      await page.getByLabel('配对码').fill('WRONG-CODE1');
+      await page.getByRole('button', { name: '连接' }).click();
+      await page.locator('form.korvel-pairing-form').getByRole('alert').waitFor();
+      return page;
+    },
+  },
+  {
+    name: 'about',
+    async show(korvel, scheme) {
+      const page = await phone(korvel, scheme);
+      await openAbout(page);
+      return page;
+    },
+  },
+  {
+    name: 'about_forget_pairing',
+    async show(korvel, scheme) {
+      const page = await pairingForm(korvel, scheme);
+      await page.getByLabel('配对码').fill(korvel.server.pairing.current().code);
+      await page.getByRole('button', { name: '连接' }).click();
+      await page.getByRole('button', { name: '关于', exact: true }).waitFor();
+      await openAbout(page);
+      await page.getByRole('button', { name: /^取消配对/ }).click();
+      await page.getByRole('alertdialog').waitFor();
+      return page;
+    },
+  },
+  {
+    name: 'about_check_failed',
+    async show(korvel, scheme) {
+      const page = await phone(korvel, scheme);
+      await page.route('**/api/version', (route) => route.fulfill({ status: 503, body: 'maintenance' }));
+      await openAbout(page);
+      await page.getByRole('button', { name: /检查更新/ }).click();
+      await page.getByText(/^检查更新失败/).waitFor();
+      return page;
+    },
+  },
+  {
+    name: 'update_downloading',
+    async show(korvel, scheme) {
+      const page = await phone(korvel, scheme);
+      await offerUpdate(korvel, page, 'slow');
+      // The entry spins while the package comes; the snack bar says what is going on.
+      await page.getByText('发现新版本 9.9.9，正在后台下载...').waitFor();
+      await page.locator('.about-entry-spinner').waitFor();
+      return page;
+    },
+  },
+  {
+    name: 'update_dialog',
+    async show(korvel, scheme) {
+      const page = await phone(korvel, scheme);
+      await offerUpdate(korvel, page, 'ready');
+      await page.getByRole('alertdialog').getByRole('button', { name: '立即安装' }).waitFor();
+      return page;
+    },
+  },
+  {
+    name: 'update_failed',
+    async show(korvel, scheme) {
+      const page = await phone(korvel, scheme);
+      await offerUpdate(korvel, page, 'broken');
+      await page.getByText(/^检查更新失败：.*更新包大小不符/).waitFor();
+      return page;
+    },
+  },
+]);
