@@ -119,6 +119,26 @@ describe('WebSocket relay', () => {
     }
   });
 
+  it('records the very same ack frame from phones of two sessions for each session, and one of a message posted after it', async () => {
+    const sessions = [await newSession(), await newSession()];
+    const phones = await Promise.all(sessions.map((sessionId) => FrameRecorder.open(phoneUrl(t.server, sessionId))));
+    try {
+      // Both PCs chose the same id; every phone's ack of it is the same text.
+      const ack = JSON.stringify({ type: 'ack', message_id: 'shared-id' });
+      phones[0]?.socket.send(ack);
+      for (const sessionId of sessions) await pc.pushText(sessionId, 'one id in two sessions', { id: 'shared-id' });
+      for (const phone of phones) {
+        await phone.next((f) => f.type === 'message');
+        phone.socket.send(ack);
+      }
+      for (const sessionId of sessions) {
+        await until(async () => (await pc.getMessages(sessionId))[0]?.status === 'delivered', WAIT_MS, `the delivered mark in ${sessionId}`);
+      }
+    } finally {
+      await Promise.all(phones.map((phone) => phone.close()));
+    }
+  });
+
   it.each([
     ['a wrong token', (sessionId: string) => `token=${TEST_TOKEN.slice(0, -1)}x&session_id=${sessionId}&role=mobile`, 401],
     ['no token', (sessionId: string) => `session_id=${sessionId}&role=mobile`, 401],

@@ -27,6 +27,34 @@ function parseFrame<const Schema extends v.GenericSchema>(schema: Schema, data: 
   return isBinary ? null : parseWire(schema, frameText(data));
 }
 
+type PhoneFrame = v.InferOutput<typeof phoneFrameJson>;
+
+/** How many distinct phone frames are kept read; a session's phones ack the same few messages at a time. */
+const REMEMBERED_PHONE_FRAMES = 4096;
+/** Acks and pings are short; a longer frame is read each time, so the memory stays small. */
+const REMEMBERED_FRAME_CHARS = 256;
+
+/**
+ * Every phone of a session acks every message with the very same bytes, so
+ * a frame's reading is kept by its text: the repeats skip the parse and the
+ * schema check, which with a hundred phones would cost more than the message.
+ */
+class PhoneFrameReader {
+  private readonly _read = new Map<string, PhoneFrame | null>();
+
+  read(data: RawData, isBinary: boolean): PhoneFrame | null {
+    if (isBinary) return null;
+    const text = frameText(data);
+    const known = this._read.get(text);
+    if (known !== undefined) return known;
+    const frame = parseWire(phoneFrameJson, text);
+    if (text.length > REMEMBERED_FRAME_CHARS) return frame;
+    this._read.set(text, frame);
+    if (this._read.size > REMEMBERED_PHONE_FRAMES) this._read.delete(this._read.keys().next().value ?? text);
+    return frame;
+  }
+}
+
 export interface RelaySocketsConfig {
   store: Store;
   access: DeviceAccess;
@@ -39,6 +67,7 @@ export class RelaySockets {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly _heartbeat: ReturnType<Clock['setInterval']>;
   private readonly _alive = new WeakSet<WebSocket>();
+  private readonly _phoneFrames = new PhoneFrameReader();
 
   constructor(private readonly _config: RelaySocketsConfig) {
     this._heartbeat = _config.clock.setInterval(() => this._checkSockets(), HEARTBEAT_MS);
@@ -78,7 +107,7 @@ export class RelaySockets {
     this._config.relay.addPhone(sessionId, ws, stream);
     sendFrame(ws, JSON.stringify({ type: 'connected', session_id: sessionId, role: 'mobile' }));
     ws.on('message', (data, isBinary) => {
-      const frame = parseFrame(phoneFrameJson, data, isBinary);
+      const frame = this._phoneFrames.read(data, isBinary);
       if (frame?.type === 'ping') sendFrame(ws, '{"type":"pong"}');
       else if (frame?.type === 'ack') this._config.store.markDelivered(sessionId, frame.message_id);
     });
