@@ -3,8 +3,7 @@ import { alertCircleOutline, close, copyOutline, ellipsisVertical } from 'ionico
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { TextClipboard } from '../platform/clipboard';
 import type { Files } from '../platform/files';
-import { viewerMarkdownOptions } from '../widgets/markdown/markdown_plan';
-import { MarkdownView } from '../widgets/markdown/markdown_view';
+import { MarkdownDocument } from '../widgets/markdown/markdown_document';
 import { showToast } from '../widgets/overlays';
 import type { PageRoute } from '../widgets/page_stack';
 import { MarkdownViewerState } from './markdown_viewer_state';
@@ -56,7 +55,7 @@ export function MarkdownViewerScreen({ route, title, filePath, files, clipboard 
       </div>
     );
   } else {
-    body = <MarkdownView text={content} options={viewerMarkdownOptions} className="md-document" />;
+    body = <MarkdownDocument text={content} breaks className="md-document" />;
   }
 
   return (

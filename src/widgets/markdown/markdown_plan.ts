@@ -34,15 +34,6 @@ export const bubbleMarkdownOptions: MarkdownOptions = Object.freeze({
   previewChars: 1_500,
 });
 
-/** A document is opened on purpose, in a page of its own: it may take a few frames, not seconds. */
-export const viewerMarkdownOptions: MarkdownOptions = Object.freeze({
-  breaks: true,
-  maxChars: 100_000,
-  maxMarks: 8_000,
-  maxTokens: 20_000,
-  previewChars: 20_000,
-});
-
 const taskMarker = /^\[([ xX])\][ \t]/;
 
 /**
@@ -74,7 +65,7 @@ function createParser(breaks: boolean): Parser {
 
 const parsers = new Map<boolean, Parser>();
 
-function parserFor(breaks: boolean): Parser {
+export function parserFor(breaks: boolean): Parser {
   let parser = parsers.get(breaks);
   if (parser === undefined) {
     parser = createParser(breaks);

@@ -1,11 +1,10 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { pathologicalCorpus } from '../../../bench/markdown_corpus';
 import { describe, expect, it } from 'vitest';
-import { bubbleMarkdownOptions, planMarkdown, viewerMarkdownOptions } from './markdown_plan';
+import { bubbleMarkdownOptions, planMarkdown } from './markdown_plan';
 import { MarkdownView, plainPieces } from './markdown_view';
 
 const bubble = (text: string) => renderToStaticMarkup(<MarkdownView text={text} options={bubbleMarkdownOptions} className="md" />);
-const reader = (text: string) => renderToStaticMarkup(<MarkdownView text={text} options={viewerMarkdownOptions} className="md" />);
 
 describe('GitHub-flavoured Markdown', () => {
   it.each([
@@ -28,9 +27,8 @@ describe('GitHub-flavoured Markdown', () => {
     expect(html).not.toMatch(/href|src=|title=|<script/);
   });
 
-  it('joins a single line break in a bubble and keeps it in the reader', () => {
+  it('joins a single line break in a bubble', () => {
     expect(bubble('one\ntwo')).toBe('<div class="md"><p>one\ntwo</p></div>');
-    expect(reader('one\ntwo')).toBe('<div class="md"><p>one<br/>two</p></div>');
   });
 
   it('puts the text of a tight list straight into its items', () => {

@@ -65,7 +65,7 @@ export interface MarkdownViewProps {
 }
 
 /**
- * The one Markdown renderer of the app (bubbles and the reader): GitHub's
+ * The Markdown renderer of the chat's bubbles: GitHub's
  * dialect with tables, strike-through, task lists and autolinks; links are
  * inert and pictures never load. Text too long or too intricate to render
  * within a frame is shown plain, folded behind "展开全文".

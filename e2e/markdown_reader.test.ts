@@ -1,0 +1,36 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { longTable, readerDocument } from '../bench/markdown_corpus';
+import { messageList, newSession, openChat } from './support/chat_journeys';
+import { screenshotDir, useKorvel } from './support/korvel_fixture';
+
+const korvel = useKorvel();
+
+describe('the Markdown reader with long documents', () => {
+  it.each([
+    ['a 23 KB file holding a 900-row table', 'table.md', `# 变更\n\n${longTable(900)}\n结尾的一段话\n`, 'src/module_899.ts'],
+    ['a 233 KB design document', 'design.md', `${readerDocument(233_000)}\n\n结尾的一段话\n`, '第 1 章：设计说明'],
+  ])('renders %s as Markdown to its last line', async (_label, name, text, inside) => {
+    const { sessionId, title } = await newSession(korvel, 'reader-long');
+    await korvel.pc.pushFile(sessionId, new TextEncoder().encode(text), name);
+    const page = await korvel.newPage();
+    await openChat(page, title);
+    const log = messageList(page);
+    await log.getByRole('button', { name: `下载 ${name}` }).click();
+    await log.getByRole('button', { name: `打开 ${name}` }).click();
+    const reader = page.locator('.md-document');
+    await reader.getByText('结尾的一段话').waitFor();
+    await reader.getByText(inside, { exact: true }).first().waitFor();
+    expect(await reader.locator('.md-plain').count()).toBe(0);
+    if (name === 'table.md') {
+      // One table, every row in it, the columns aligned as the delimiter row says.
+      expect(await reader.locator('table').count()).toBe(1);
+      expect(await reader.locator('tbody tr').count()).toBe(900);
+      expect(await reader.locator('tbody tr').last().locator('td').nth(1).evaluate((cell) => getComputedStyle(cell).textAlign)).toBe('right');
+    } else {
+      expect(await reader.getByRole('heading', { level: 1 }).count()).toBeGreaterThan(10);
+    }
+    await page.screenshot({ path: join(screenshotDir, `markdown-reader-${name.replace('.md', '')}.png`) });
+    await page.context().close();
+  });
+});

@@ -1,0 +1,223 @@
+import type { Token } from 'markdown-it';
+import { parserFor } from './markdown_plan';
+
+/**
+ * A long document is parsed a section at a time, so no frame holds the page
+ * for long. A section ends only where the whole document's parse would end
+ * a top-level block anyway: at a blank line outside a fenced code block,
+ * before a line that starts at the margin and does not continue a list. A
+ * long table is cut between rows; the next section is parsed with the
+ * table's head in front and its rows join the same table. Reference
+ * definitions are read from the whole text first, so a link may name one
+ * defined further down.
+ */
+
+/** An opening or closing code fence: three or more backticks or tildes, indented by at most three spaces. */
+const fenceLine = /^ {0,3}(`{3,}|~{3,})/;
+/** A line that would continue a list across a blank line: an item marker of either kind. */
+const listItemLine = /^(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
+/** The line under a table's head: cells of dashes with optional colons, between pipes. */
+const tableDelimiterLine = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+/** The start of a reference definition: "[label]:" indented by at most three spaces. */
+const referenceLine = /^ {0,3}\[[^\]\n]+\]:/gm;
+
+/** A paragraph this long with no blank line in it is cut at a line end all the same, so one slice stays short. */
+const LONGEST_SECTION_CHARS = 32_000;
+
+function isBlank(line: string): boolean {
+  return line.trim() === '';
+}
+
+/** Whether a section may begin with this line: at the margin and not an item of a list above. */
+function startsAtMargin(line: string): boolean {
+  return line !== '' && line[0] !== ' ' && line[0] !== '\t' && !listItemLine.test(line);
+}
+
+/**
+ * Where a block with no blank line in it may be cut all the same: before a
+ * line at the margin that neither underlines a heading nor is a table row.
+ */
+function continuesAtMargin(line: string): boolean {
+  return line !== '' && line[0] !== ' ' && line[0] !== '\t' && !line.includes('|') && !/^(?:=+|-+)[ \t]*$/.test(line);
+}
+
+/** A piece of the text; `tableHead` is the head of the table whose rows it goes on with, or ''. */
+export interface Section {
+  readonly text: string;
+  readonly tableHead: string;
+}
+
+/** Cuts Markdown text into sections that parse alone as they do within the whole. */
+export class MarkdownSections {
+  private _position = 0;
+  /** The fence a code block was opened with while the scan is inside one. */
+  private _openFence: string | null = null;
+  /** The head and delimiter lines of the table the scan is in, or ''. */
+  private _tableHead = '';
+  private _previousLine = '';
+
+  constructor(
+    private readonly _text: string,
+    private readonly _targetChars: number,
+  ) {}
+
+  get done(): boolean {
+    return this._position >= this._text.length;
+  }
+
+  /** The next section, at least `targetChars` long where the text allows; an empty text once it is used up. */
+  next(): Section {
+    const text = this._text;
+    const start = this._position;
+    const tableHead = this._tableHead;
+    let lineStart = start;
+    let previousBlank = false;
+    let tableRows = 0;
+    while (lineStart < text.length) {
+      const newline = text.indexOf('\n', lineStart);
+      const lineEnd = newline === -1 ? text.length : newline + 1;
+      const line = text.slice(lineStart, newline === -1 ? text.length : newline).replace(/\r$/, '');
+      if (lineStart - start >= this._targetChars && this._openFence === null) {
+        const atBlockStart = previousBlank && startsAtMargin(line);
+        const betweenRows = this._tableHead !== '' && tableRows > 0 && !isBlank(line) && line.includes('|');
+        const overlong = lineStart - start >= LONGEST_SECTION_CHARS && !previousBlank && this._tableHead === '' && continuesAtMargin(line);
+        if (atBlockStart || betweenRows || overlong) break;
+      }
+      this._trackFence(line);
+      tableRows = this._trackTable(line) ? tableRows + 1 : 0;
+      previousBlank = isBlank(line);
+      this._previousLine = line;
+      lineStart = lineEnd;
+    }
+    this._position = lineStart;
+    return { text: text.slice(start, lineStart), tableHead };
+  }
+
+  /** Follows tables outside code; true for a body row. */
+  private _trackTable(line: string): boolean {
+    if (this._openFence !== null || isBlank(line) || !line.includes('|')) {
+      this._tableHead = '';
+      return false;
+    }
+    if (this._tableHead !== '') return true;
+    if (tableDelimiterLine.test(line) && this._previousLine.includes('|')) this._tableHead = `${this._previousLine}\n${line}\n`;
+    return false;
+  }
+
+  private _trackFence(line: string): void {
+    const fence = fenceLine.exec(line)?.[1];
+    if (fence === undefined) return;
+    const rest = line.slice(line.indexOf(fence) + fence.length);
+    if (this._openFence === null) {
+      // A backtick fence's info string may not hold a backtick; such a line is inline code, not a fence.
+      if (fence[0] === '`' && rest.includes('`')) return;
+      this._openFence = fence;
+    } else if (fence[0] === this._openFence[0] && fence.length >= this._openFence.length && isBlank(rest)) {
+      this._openFence = null;
+    }
+  }
+}
+
+/** What every section's parse shares: the references the document defines anywhere in it. */
+export function documentEnvironment(text: string, breaks: boolean): Record<string, unknown> {
+  const environment: Record<string, unknown> = {};
+  if (!text.includes(']:')) return environment;
+  const definitions: string[] = [];
+  for (const match of text.matchAll(referenceLine)) {
+    const lineEnd = text.indexOf('\n', match.index);
+    definitions.push(text.slice(match.index, lineEnd === -1 ? text.length : lineEnd));
+  }
+  if (definitions.length > 0) parserFor(breaks).parse(definitions.join('\n\n'), environment);
+  return environment;
+}
+
+/** One top-level block of the document; a table's rows come in groups, one per section it spans. */
+export type DocumentBlock =
+  | { readonly kind: 'tokens'; readonly tokens: readonly Token[] }
+  | { readonly kind: 'table'; readonly head: readonly Token[]; readonly rowGroups: readonly (readonly Token[])[] };
+
+function documentBlock(tokens: Token[]): DocumentBlock {
+  if (tokens[0]?.type !== 'table_open') return { kind: 'tokens', tokens };
+  const bodyStart = tokens.findIndex((token) => token.type === 'tbody_open');
+  if (bodyStart === -1) return { kind: 'table', head: tokens.slice(1, -1), rowGroups: [] };
+  return { kind: 'table', head: tokens.slice(1, bodyStart), rowGroups: [tokens.slice(bodyStart + 1, -2)] };
+}
+
+/** Splits a section's tokens into its top-level blocks, each a balanced run of tokens. */
+function topLevelBlocks(tokens: readonly Token[]): Token[][] {
+  const blocks: Token[][] = [];
+  let current: Token[] = [];
+  for (const token of tokens) {
+    current.push(token);
+    if (token.level === 0 && token.nesting <= 0) {
+      blocks.push(current);
+      current = [];
+    }
+  }
+  if (current.length > 0) blocks.push(current);
+  return blocks;
+}
+
+/** A block read in one slice; one that goes on with the table before it carries only its rows. */
+export interface ReadBlock {
+  readonly block: DocumentBlock;
+  readonly continuesTable: boolean;
+}
+
+/**
+ * Reads a document a slice at a time: each call parses sections until its
+ * time is up and hands back the top-level blocks they held.
+ */
+export class MarkdownDocumentReader {
+  private readonly _sections: MarkdownSections;
+  private _environment: Record<string, unknown> | null = null;
+
+  constructor(
+    private readonly _text: string,
+    private readonly _breaks: boolean,
+    sectionChars: number,
+  ) {
+    this._sections = new MarkdownSections(_text, sectionChars);
+  }
+
+  get done(): boolean {
+    return this._sections.done;
+  }
+
+  /** At least one section, then more while `now()` stays within `budgetMs` of the call. */
+  read(budgetMs: number, now: () => number): ReadBlock[] {
+    const started = now();
+    this._environment ??= documentEnvironment(this._text, this._breaks);
+    const read: ReadBlock[] = [];
+    do {
+      const { text, tableHead } = this._sections.next();
+      if (text === '') break;
+      const blocks = topLevelBlocks(parserFor(this._breaks).parse(tableHead + text, this._environment));
+      blocks.forEach((tokens, index) => read.push({ block: documentBlock(tokens), continuesTable: index === 0 && tableHead !== '' }));
+    } while (now() - started < budgetMs);
+    return read;
+  }
+}
+
+/**
+ * The document so far with one more slice read: a table the slice goes on
+ * with gets the new rows, in a new block object in a new last slice, so
+ * only that table is drawn again.
+ */
+export function withSlice(slices: readonly (readonly DocumentBlock[])[], read: readonly ReadBlock[]): (readonly DocumentBlock[])[] {
+  const next = [...slices];
+  const added: DocumentBlock[] = [];
+  for (const { block, continuesTable } of read) {
+    const last = next.at(-1);
+    const table = added.length === 0 ? last?.at(-1) : added.at(-1);
+    if (!continuesTable || block.kind !== 'table' || table?.kind !== 'table') {
+      added.push(block);
+      continue;
+    }
+    const grown: DocumentBlock = { ...table, rowGroups: [...table.rowGroups, ...block.rowGroups] };
+    if (added.length > 0) added[added.length - 1] = grown;
+    else if (last !== undefined) next[next.length - 1] = [...last.slice(0, -1), grown];
+  }
+  if (added.length > 0) next.push(added);
+  return next;
+}
