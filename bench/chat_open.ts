@@ -5,7 +5,10 @@
  * bubble in the DOM (the cache), and to the latest page being merged (its
  * answer in and the list holding it). Each run reloads the page, so the provider is
  * made anew and reads its cache; the very first opening, with nothing
- * cached, is printed beside them.
+ * cached, is printed beside them. Runs alternate between no throttling and
+ * 4x CPU throttling; in each, the chat is then closed and opened once more,
+ * its code and messages already in memory: the anchor, what drawing the
+ * chat alone costs.
  *
  * Then a chat of 80,000 messages opened with nothing cached, each run in a
  * fresh browser context: the tap to the first bubble and to the latest page
@@ -16,10 +19,12 @@
 import type { Page } from 'playwright-core';
 import { agentText } from './agent_text';
 import { seedConversation, seededTime, startChatBench } from './chat_rig';
-import { reportFigures } from './figures';
+import { type Figure, reportFigures } from './figures';
 
 const serverMessages = 5_000;
 const runs = 7;
+const throttles = [1, 4] as const;
+const firstBubbleGoalMs: Record<(typeof throttles)[number], number> = { 1: 100, 4: 300 };
 const seedConcurrency = 32;
 const title = 'open-bench';
 const longMessages = 80_000;
@@ -117,26 +122,44 @@ try {
   // The cache is written shortly after the merge; let that land before reloading.
   await page.waitForTimeout(1500);
 
-  const firstBubble: number[] = [];
-  const merged: number[] = [];
+  const cdp = await context.newCDPSession(page);
+  const range = (values: number[]) => `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+  const byThrottle = new Map(throttles.map((rate) => [rate, { firstBubble: [] as number[], merged: [] as number[], chunk: [] as number[], again: [] as number[] }]));
   const firstSizes = new Set<number>();
-  const chunk: number[] = [];
   for (let run = 0; run < runs; run += 1) {
-    await page.reload();
-    const times = await timeOpening(page, lastIndex);
-    firstBubble.push(times.firstBubbleMs);
-    merged.push(times.mergedMs);
-    firstSizes.add(times.firstListSize);
-    chunk.push(times.chunkMs);
+    for (const rate of throttles) {
+      const times = byThrottle.get(rate);
+      if (times === undefined) continue;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.reload();
+      const opened = await timeOpening(page, lastIndex);
+      times.firstBubble.push(opened.firstBubbleMs);
+      times.merged.push(opened.mergedMs);
+      times.chunk.push(opened.chunkMs);
+      firstSizes.add(opened.firstListSize);
+      await page.goBack();
+      await page.waitForFunction(() => document.querySelector('[role="log"]') === null, undefined, { timeout: 60_000 });
+      times.again.push((await timeOpening(page, lastIndex)).firstBubbleMs);
+    }
   }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(`nothing cached (first opening): first bubble ${cold.firstBubbleMs.toFixed(0)} ms, latest page merged ${cold.mergedMs.toFixed(0)} ms`);
-  console.log(
-    `500 cached, ${serverMessages} on the server (median of ${runs}): first bubble ${median(firstBubble).toFixed(0)} ms, latest page merged ${median(merged).toFixed(0)} ms`,
-  );
   console.log(`  highest list index when the first bubble showed: ${[...firstSizes].join(', ')} (cache of 500 plus the typing indicator: 500)`);
-  console.log(`  of which the chat screen's code arriving after the tap (median): ${median(chunk).toFixed(0)} ms`);
-  console.log(`  runs, first bubble: ${firstBubble.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-  console.log(`  runs, merged: ${merged.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  const figures: Figure[] = [];
+  for (const [rate, times] of byThrottle) {
+    const label = rate === 1 ? 'unthrottled' : `${rate}x CPU throttling`;
+    console.log(`500 cached, ${serverMessages} on the server, ${label}, median (min–max) of ${runs}:`);
+    console.log(`  tap to first bubble ${range(times.firstBubble)} ms (goal <= ${firstBubbleGoalMs[rate]}); latest page merged ${range(times.merged)} ms`);
+    console.log(`  the chat screen's code in after the tap ${range(times.chunk)} ms (negative: fetched before it)`);
+    console.log(`  anchor, the chat opened again with its code and messages in memory: first bubble ${range(times.again)} ms`);
+    figures.push({
+      figure: `tap to first bubble, 500 cached, ${label}`,
+      value: `${range(times.firstBubble)} ms`,
+      anchor: `opened again, all in memory ${range(times.again)} ms`,
+      goal: `<= ${firstBubbleGoalMs[rate]} ms`,
+    });
+  }
+  reportFigures('chat_open', figures);
   await context.close();
 } finally {
   await close();
