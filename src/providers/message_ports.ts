@@ -20,8 +20,12 @@ export interface WsChannel {
   readonly messageStream: Listenable<PushMessage>;
   readonly statusStream: Listenable<WsStatus>;
   readonly mode: WsMode;
+  /** Emitted when the relay says the session was deleted. */
+  readonly sessionGone: Listenable<void>;
   connect(): void;
   reconnectNow(): void;
+  disconnect(): void;
+  dispose(): void;
 }
 
 /** What the provider uses of the session's peer-to-peer channel. */
@@ -29,6 +33,8 @@ export interface PeerChannel {
   readonly messages: Listenable<JsonObject>;
   readonly status: Listenable<P2PStatus>;
   startListening(): void;
+  stopListening(): void;
+  dispose(): void;
 }
 
 export type MessageApi = Pick<
@@ -38,6 +44,8 @@ export type MessageApi = Pick<
 
 export interface MessageNotifier {
   showMessageNotification(title: string, body: string, id?: number): Promise<void> | void;
+  /** False once the user refused notifications: then nothing stays connected in the background for them. */
+  readonly canShow: boolean;
 }
 
 export interface MessageProviderOptions {

@@ -9,11 +9,12 @@ import { LifecycleMachine } from '../platform/lifecycle_machine';
 import { FakePickers } from '../platform/node/node_fakes';
 import { NodeFiles } from '../platform/node/node_files';
 import { MemoryPreferences } from '../platform/preferences';
-import { ChatScreenState } from '../screens/chat_screen_state';
+import { type ChatProvider, ChatScreenState } from '../screens/chat_screen_state';
 import { SendStatus } from '../models/message';
 import { ApiService, type FetchFunction } from '../services/api_service';
 import { WsService, WsStatus } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
+import { ConversationRegistry } from './conversation_registry';
 import { WAIT_MS, until } from '../../shared/until';
 import { FastClock, Link } from './network_rig';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
@@ -137,12 +138,14 @@ describe('MessageProvider against the reference server', () => {
     const api = new ApiService(`http://127.0.0.1:${link.port}`, TOKEN, { clock, fetch: requests.fetch });
     const lifecycle = new LifecycleMachine('resumed');
     const providers = new Map<string, MessageProvider>();
+    const conversations = new ConversationRegistry<ChatProvider>(lifecycle);
     const open = (sessionId: string) => {
       const state = new ChatScreenState({
         apiService: api,
         sessionId,
         sessionTitle: sessionId,
         lifecycle,
+        conversations,
         files: new NodeFiles(dataDir),
         pickers: new FakePickers(),
         composerUi: {
@@ -203,5 +206,6 @@ describe('MessageProvider against the reference server', () => {
       expect(provider.messages.filter((message) => message.content.includes(' reply '))).toHaveLength(15);
       expect(provider.messages.every((message) => message.sendStatus !== SendStatus.sending)).toBe(true);
     }
+    conversations.dispose();
   }, 60_000);
 });

@@ -6,6 +6,7 @@ import { LocalMessageStore } from '../services/local_message_store';
 import { P2PStatus } from '../services/webrtc_service';
 import { WsMode, WsStatus } from '../services/ws_service';
 import { MessageProvider, saveDelayMs } from './message_provider';
+import { Attention } from './conversation_attention';
 import {
   FakeMessageApi,
   FakeNotifier,
@@ -358,9 +359,9 @@ describe('MessageProvider polls', () => {
   it('polls every 15 s while watched, ever less often up to every 5 minutes while not, and at 15 s again once watched', async () => {
     const { api, provider } = setup();
     expect(await pollTimes(api, 45)).toEqual([15, 30, 45]);
-    provider.setWatched(false);
+    provider.setAttention(Attention.unwatched);
     expect(await pollTimes(api, 30 + 60 + 120 + 240 + 300 + 300)).toEqual([30, 90, 210, 450, 750, 1050]);
-    provider.setWatched(true);
+    provider.setAttention(Attention.watched);
     expect(await pollTimes(api, 30)).toEqual([15, 30]);
   });
 });

@@ -3,7 +3,7 @@ import { phoneReplies } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { cutText } from '../../shared/text';
-import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
+import { type Clock, runQuietly, systemClock } from '../../shared/clock';
 import { LocalMessageStore, isPhoneMade } from '../services/local_message_store';
 import { P2PStatus } from '../services/webrtc_service';
 import { WsMode, WsStatus } from '../services/ws_service';
@@ -11,23 +11,19 @@ import { ChangeNotifier } from './change_notifier';
 import { CoalescedSave } from './coalesced_save';
 import { HistoryCursors } from './history_cursors';
 import { Conversation } from './conversation';
-import { MessageSender } from './message_sender';
+import { MessageSender, replyParams } from './message_sender';
 import { peerEntry } from './peer_intake';
 import { type MessageProviderSnapshot, SnapshotCache } from './message_snapshot';
 import { TypingWatch } from './typing_watch';
+import type { Attention } from './conversation_attention';
+import { AttentionRunner } from './attention_runner';
 
 import type { MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
 
 export type { MessageProviderSnapshot, MessageView } from './message_snapshot';
 export type { Listenable, MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
 
-export const pollIntervalMs = 15_000;
-/**
- * Polls of a conversation nobody looks at (its chat closed, or the app in
- * the background) come ever less often, from twice the period up to this;
- * the live socket still brings every message and its notification.
- */
-export const unwatchedPollMaxMs = 300_000;
+export { pollIntervalMs, unwatchedPollMaxMs } from './attention_runner';
 /** A poll that finds more changes waiting asks again at once, at most this often in a row. */
 const MAX_POLL_ROUNDS = 20;
 /** A save waits this long, so that a burst of messages costs one full write instead of one per message. */
@@ -39,7 +35,8 @@ const notificationBodyLength = 100;
  * WebSocket frames, a 15-second poll and the peer channel merged into one
  * list without duplicates, ordered by creation time and, where times tie,
  * the server's position, saved, and announced to its listeners after every
- * change. A provider lives as long as the process.
+ * change. What it runs follows its attention (see `ATTENTION_PLANS`) until
+ * its owner disposes it.
  */
 export class MessageProvider extends ChangeNotifier {
   private readonly _localStore: LocalMessageStore;
@@ -48,10 +45,9 @@ export class MessageProvider extends ChangeNotifier {
   private readonly _conversation = new Conversation();
   private readonly _cursors = new HistoryCursors();
   private _loadingOlder = false;
-  private _watched = true;
+  private readonly _attention: AttentionRunner;
+  private readonly _unlistens: Array<() => void> = [];
   private _pollAfterLoad = false;
-  private _unwatchedPolls = 0;
-  private _pollTimer: TimerHandle | undefined;
   private readonly _save: CoalescedSave;
   private readonly _sender: MessageSender;
   private readonly _snapshots = new SnapshotCache();
@@ -92,7 +88,6 @@ export class MessageProvider extends ChangeNotifier {
       clock: this._clock,
       conversation: this._conversation,
       readFile: (path) => (options.files ? options.files.readBytes(path) : Promise.reject(new Error('no file access'))),
-      replyParams: (text) => this._replyParams(text),
       sendStarted: () => {
         this._typing.start();
       },
@@ -106,10 +101,18 @@ export class MessageProvider extends ChangeNotifier {
     });
 
     runQuietly(() => this._loadLocal());
-    wsService.messageStream.listen((message) => this._onLiveMessage(message));
-    wsService.statusStream.listen((status) => this._onWsStatus(status));
-    this._schedulePoll();
+    this._unlistens.push(
+      wsService.messageStream.listen((message) => this._onLiveMessage(message)),
+      wsService.statusStream.listen((status) => this._onWsStatus(status)),
+    );
     this._listenToPeer(webRtcService);
+    this._attention = new AttentionRunner({
+      clock: this._clock,
+      ws: wsService,
+      peer: webRtcService,
+      canNotify: () => this._notifier.canShow,
+      poll: () => runQuietly(() => this._pollNewMessages()),
+    });
   }
 
   /** Oldest first; each entry takes its place by time as it comes. */
@@ -137,6 +140,14 @@ export class MessageProvider extends ChangeNotifier {
     return this._typing.isTyping;
   }
 
+  get attention(): Attention {
+    return this._attention.attention;
+  }
+
+  get sessionGone(): WsChannel['sessionGone'] {
+    return this.wsService.sessionGone;
+  }
+
   get connectionMode(): string {
     if (this._p2pStatus === P2PStatus.connected) return 'P2P直连';
     return this.wsService.mode === WsMode.direct ? '直连' : '云中继';
@@ -159,6 +170,7 @@ export class MessageProvider extends ChangeNotifier {
     this._changed();
     try {
       const response = await this.apiService.getMessagesRaw(this.sessionId);
+      if (this._disposed) return;
       const history = readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
       this._cursors.took(response, 'latest');
       let appended = false;
@@ -194,6 +206,7 @@ export class MessageProvider extends ChangeNotifier {
     this._loadingOlder = true;
     try {
       const response = await this.apiService.getMessagesRaw(this.sessionId, query);
+      if (this._disposed) return;
       const page = readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
       this._cursors.took(response, 'older');
       this._conversation.appendOlder(page);
@@ -203,25 +216,22 @@ export class MessageProvider extends ChangeNotifier {
     }
   }
 
-  /**
-   * Whether someone is looking at this conversation: its chat is shown and
-   * the app is in the foreground. Polls keep the 15 s period only then.
-   */
-  setWatched(watched: boolean): void {
-    if (watched === this._watched) return;
-    this._watched = watched;
-    this._unwatchedPolls = 0;
-    this._schedulePoll();
+  /** Who looks at this conversation decides what it runs (see `ATTENTION_PLANS`). */
+  setAttention(next: Attention): void {
+    this._attention.moveTo(next);
   }
 
-  private _schedulePoll(): void {
-    this._clock.clearTimeout(this._pollTimer);
-    const delay = this._watched ? pollIntervalMs : Math.min(pollIntervalMs * 2 ** (this._unwatchedPolls + 1), unwatchedPollMaxMs);
-    this._pollTimer = this._clock.setTimeout(() => {
-      if (!this._watched) this._unwatchedPolls += 1;
-      this._schedulePoll();
-      runQuietly(() => this._pollNewMessages());
-    }, delay);
+  /** Closes the socket and the peer connection and stops every timer; nothing of this conversation runs afterwards. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._attention.dispose();
+    this._typing.stop();
+    this._save.flush();
+    for (const unlisten of this._unlistens.splice(0)) unlisten();
+  }
+
+  private get _disposed(): boolean {
+    return this._attention.disposed;
   }
 
   /**
@@ -233,15 +243,15 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   connectWs(): void {
-    this.wsService.connect();
+    this._attention.connect();
   }
 
   reconnectWs(): void {
-    this.wsService.reconnectNow();
+    this._attention.reconnect();
   }
 
   sendReply(text: string): Promise<void> {
-    return this.sendCommand(text, this._replyParams(text));
+    return this.sendCommand(text, replyParams(text));
   }
 
   /** Shows `content` and sends `params`, a JSON text, as the command's parameters. */
@@ -257,20 +267,6 @@ export class MessageProvider extends ChangeNotifier {
   /** Resolves to the failure to show the user when no retry can succeed (the file is gone), else null. */
   retrySend(message: PushMessage): Promise<string | null> {
     return this._sender.retrySend(message);
-  }
-
-  /**
-   * The JSON string literal of `text`. Besides quotes, backslashes and
-   * control characters, a lone surrogate is written as its escape, since it
-   * has no UTF-8 form.
-   */
-  private _jsonEscape(text: string): string {
-    return JSON.stringify(text);
-  }
-
-  /** The form the PC side reads a reply in: {"text": …} with one space after the colon. */
-  private _replyParams(text: string): string {
-    return `{"text": ${this._jsonEscape(text)}}`;
   }
 
   private _changed(): void {
@@ -343,6 +339,7 @@ export class MessageProvider extends ChangeNotifier {
     // A server with cursors may hold more changes than one answer carries; the rounds are bounded all the same.
     for (let round = 0; round < MAX_POLL_ROUNDS; round += 1) {
       const response = await this.apiService.getMessagesRaw(this.sessionId, this._cursors.pollQuery());
+      if (this._disposed) return;
       // A reading cut short keeps the cursor where it was, so that the next poll brings what this one could not.
       if (!this._takePolled(response)) return;
       this._cursors.took(response, 'changes');
@@ -380,12 +377,13 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   private _listenToPeer(peer: PeerChannel): void {
-    peer.status.listen((status) => {
-      this._p2pStatus = status;
-      this._changed();
-    });
-    peer.messages.listen((json) => this._onPeerMessage(json));
-    peer.startListening();
+    this._unlistens.push(
+      peer.status.listen((status) => {
+        this._p2pStatus = status;
+        this._changed();
+      }),
+      peer.messages.listen((json) => this._onPeerMessage(json)),
+    );
   }
 
   private _onPeerMessage(json: JsonObject): void {

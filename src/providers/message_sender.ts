@@ -25,6 +25,15 @@ type OriginalSend =
 type FileSend = Extract<OriginalSend, { kind: 'file' }>;
 type ReadyFile = FileSend & { readonly bytes: Uint8Array };
 
+/**
+ * The form the PC side reads a reply in: {"text": …} with one space after
+ * the colon. Besides quotes, backslashes and control characters, a lone
+ * surrogate is written as its escape, since it has no UTF-8 form.
+ */
+export function replyParams(text: string): string {
+  return `{"text": ${JSON.stringify(text)}}`;
+}
+
 /** What the sender needs of its provider. */
 export interface SenderHost {
   readonly apiService: Pick<ApiService, 'sendCommand' | 'uploadFile'>;
@@ -32,8 +41,6 @@ export interface SenderHost {
   readonly clock: Clock;
   readonly conversation: Conversation;
   readFile(path: string): Promise<Uint8Array>;
-  /** The parameters of a reply of `text`. */
-  replyParams(text: string): string;
   /** A new send makes the PC side work on an answer. */
   sendStarted(): void;
   sendFailed(errorText: string): void;
@@ -94,7 +101,7 @@ export class MessageSender {
     if (message.sendStatus !== SendStatus.failed) return null;
     message.sendStatus = SendStatus.sending;
     host.changed();
-    const original = this._originals.get(message) ?? { kind: 'command', params: host.replyParams(message.content) };
+    const original = this._originals.get(message) ?? { kind: 'command', params: replyParams(message.content) };
     try {
       if (original.kind === 'command') {
         await this._deliverCommand(message, original.params);

@@ -72,9 +72,12 @@ export class FakeMessageApi implements MessageApi {
 export class FakeWsChannel implements WsChannel {
   readonly messageStream = new EventStream<PushMessage>();
   readonly statusStream = new EventStream<WsStatus>();
+  readonly sessionGone = new EventStream<void>();
   mode: WsMode = WsMode.cloud;
   connects = 0;
   reconnects = 0;
+  disconnects = 0;
+  disposed = false;
 
   connect(): void {
     this.connects += 1;
@@ -82,6 +85,14 @@ export class FakeWsChannel implements WsChannel {
 
   reconnectNow(): void {
     this.reconnects += 1;
+  }
+
+  disconnect(): void {
+    this.disconnects += 1;
+  }
+
+  dispose(): void {
+    this.disposed = true;
   }
 
   deliver(json: JsonObject): void {
@@ -93,15 +104,26 @@ export class FakePeerChannel implements PeerChannel {
   readonly messages = new EventStream<JsonObject>();
   readonly status = new EventStream<P2PStatus>();
   listening = 0;
+  stops = 0;
+  disposed = false;
 
   startListening(): void {
     this.listening += 1;
     this.status.emit(P2PStatus.waiting);
   }
+
+  stopListening(): void {
+    this.stops += 1;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
 }
 
 export class FakeNotifier implements MessageNotifier {
   readonly shown: Array<{ title: string; body: string }> = [];
+  canShow = true;
 
   showMessageNotification(title: string, body: string): void {
     this.shown.push({ title, body });

@@ -25,15 +25,16 @@ import { ForwardTargetDialog, ImageActionSheet } from './chat/image_action_sheet
 import { type ImageAction, ImageActions, type ImageActionsUi } from './chat/image_actions';
 import { transitionName, withSharedTransition } from './chat/shared_transition';
 import { MarkdownViewerScreen } from './markdown_viewer_screen';
-import { type CreateChatProvider, ChatScreenState } from './chat_screen_state';
+import { type ChatConversations, type CreateChatProvider, ChatScreenState } from './chat_screen_state';
 
 export interface ChatScreenProps {
   apiService: ApiService;
+  conversations: ChatConversations;
   sessionId: string;
   sessionTitle: string;
 }
 
-/** A session opened for the first time gets its channel and its provider, which then live as long as the app. */
+/** A session without a live conversation gets its channels and its provider, which the home's registry keeps. */
 const createProvider: CreateChatProvider = (apiService, sessionId) =>
   new MessageProvider(
     apiService,
@@ -134,7 +135,7 @@ function goBack(): void {
 }
 
 /** The conversation of one session, pushed as a full-screen page by the session list. */
-export function ChatScreen({ apiService, sessionId, sessionTitle }: ChatScreenProps) {
+export function ChatScreen({ apiService, conversations, sessionId, sessionTitle }: ChatScreenProps) {
   const navigation = useNavigation();
   const [state] = useState(
     () =>
@@ -143,6 +144,7 @@ export function ChatScreen({ apiService, sessionId, sessionTitle }: ChatScreenPr
         sessionId,
         sessionTitle,
         lifecycle: appPlatform().lifecycle,
+        conversations,
         createProvider,
         files: appPlatform().files,
         pickers: appPlatform().pickers,

@@ -11,6 +11,8 @@ import { NodeFiles } from '../platform/node/node_files';
 import type { MessageProviderSnapshot, MessageView } from '../providers/message_snapshot';
 import { ApiService } from '../services/api_service';
 import { EventStream } from '../services/event_stream';
+import type { Attention } from '../providers/conversation_attention';
+import { ConversationRegistry } from '../providers/conversation_registry';
 import {
   type ChatProvider,
   ChatScreenState,
@@ -28,7 +30,9 @@ class FakeProvider implements ChatProvider {
   readonly pendingSends: Array<() => void> = [];
   private readonly _changes = new EventStream<void>();
   snapshot: MessageProviderSnapshot = snapshotOf([]);
-  watched = true;
+  readonly sessionGone = new EventStream<void>();
+  /** The attentions the registry moved it through, in order. */
+  readonly attentions: Attention[] = [];
 
   loadHistory(): Promise<void> {
     this.calls.push('loadHistory');
@@ -40,8 +44,12 @@ class FakeProvider implements ChatProvider {
     return Promise.resolve();
   }
 
-  setWatched(watched: boolean): void {
-    this.watched = watched;
+  setAttention(attention: Attention): void {
+    if (this.attentions.at(-1) !== attention) this.attentions.push(attention);
+  }
+
+  dispose(): void {
+    this.calls.push('dispose');
   }
 
   saveNow(): void {
@@ -50,10 +58,6 @@ class FakeProvider implements ChatProvider {
 
   connectWs(): void {
     this.calls.push('connectWs');
-  }
-
-  reconnectWs(): void {
-    this.calls.push('reconnectWs');
   }
 
   sendReply(text: string): Promise<void> {
@@ -156,19 +160,25 @@ interface Opened {
   state: ChatScreenState;
   api: RecordingApi;
   lifecycle: LifecycleMachine;
+  conversations: ConversationRegistry<ChatProvider>;
   created: FakeProvider[];
   snackBars: string[];
 }
 
-/** Each test uses sessions of its own: the provider cache lives as long as the process. */
-function open(sessionId = `session-${(sessionCounter += 1)}`, api = new RecordingApi(), created: FakeProvider[] = []): Opened {
+/** The app's home: its lifecycle and the live conversations it keeps for the chats. */
+function home() {
   const lifecycle = new LifecycleMachine('resumed');
+  return { lifecycle, conversations: new ConversationRegistry<ChatProvider>(lifecycle) };
+}
+
+function open(sessionId = `session-${(sessionCounter += 1)}`, api = new RecordingApi(), created: FakeProvider[] = [], { lifecycle, conversations } = home()): Opened {
   const snackBars: string[] = [];
   const state = new ChatScreenState({
     apiService: api,
     sessionId,
     sessionTitle: 'Title',
     lifecycle,
+    conversations,
     files: new NodeFiles(scratchDir),
     pickers: new FakePickers(),
     composerUi: {
@@ -186,7 +196,7 @@ function open(sessionId = `session-${(sessionCounter += 1)}`, api = new Recordin
     },
   });
   state.initState();
-  return { state, api, lifecycle, created, snackBars };
+  return { state, api, lifecycle, conversations, created, snackBars };
 }
 
 function providerOf(opened: Opened): FakeProvider {
@@ -209,18 +219,30 @@ describe('opening and closing', () => {
     expect(opened.state.provider).toBe(providerOf(opened));
   });
 
-  it('reuses the provider of a session opened before and only reconnects it', () => {
+  it('reuses the live conversation of a session opened before and brings it into view', () => {
     const first = open('reopened');
     first.state.dispose();
     const provider = providerOf(first);
     provider.calls.length = 0;
 
-    const second = open('reopened');
+    const second = open('reopened', undefined, [], first);
 
     expect(second.created).toHaveLength(0);
     expect(second.state.provider).toBe(provider);
-    expect(provider.calls).toEqual(['reconnectWs']);
+    expect(provider.calls).toEqual([]);
+    expect(provider.attentions).toEqual(['watched', 'unwatched', 'watched']);
     expect(second.api.marked).toEqual(['reopened']);
+  });
+
+  it('starts afresh once the session was deleted', () => {
+    const first = open('deleted');
+    first.state.dispose();
+    first.conversations.forget('deleted');
+    expect(providerOf(first).calls).toEqual(['loadHistory', 'connectWs', 'dispose']);
+
+    const second = open('deleted', undefined, [], first);
+    expect(second.created).toHaveLength(1);
+    expect(providerOf(second).calls).toEqual(['loadHistory', 'connectWs']);
   });
 
   it('swallows a failed mark-as-read', async () => {
@@ -238,7 +260,7 @@ describe('opening and closing', () => {
     }
   });
 
-  it('reconnects and then reloads when the app comes back to the foreground, and ignores every other state', () => {
+  it('reloads when the app comes back to the foreground, and ignores every other state', () => {
     const opened = open();
     const provider = providerOf(opened);
     provider.calls.length = 0;
@@ -247,23 +269,18 @@ describe('opening and closing', () => {
     expect(provider.calls).toEqual(['saveNow']);
     opened.lifecycle.moveTo('resumed');
     // Back through hidden, where a save that nothing waits for writes nothing.
-    expect(provider.calls).toEqual(['saveNow', 'saveNow', 'reconnectWs', 'loadHistory']);
+    expect(provider.calls).toEqual(['saveNow', 'saveNow', 'loadHistory']);
   });
 
-  it('tells the provider it is watched only while the chat is shown with the app in the foreground', () => {
+  it('has the conversation watched only while the chat is shown with the app in the foreground', () => {
     const opened = open();
     const provider = providerOf(opened);
-    const seen = [provider.watched];
     opened.lifecycle.moveTo('paused');
-    seen.push(provider.watched);
     opened.lifecycle.moveTo('resumed');
-    seen.push(provider.watched);
     opened.state.dispose();
-    seen.push(provider.watched);
     opened.lifecycle.moveTo('paused');
     opened.lifecycle.moveTo('resumed');
-    seen.push(provider.watched);
-    expect(seen).toEqual([true, false, true, false, false]);
+    expect(provider.attentions).toEqual(['watched', 'unwatched', 'background', 'unwatched', 'watched', 'unwatched', 'background', 'unwatched']);
   });
 
   it('stops following the lifecycle once closed', () => {

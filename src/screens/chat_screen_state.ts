@@ -7,24 +7,42 @@ import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
 import type { Unlisten } from '../services/event_stream';
 import { SnapshotStore } from '../services/snapshot_store';
+import type { ConversationRegistry } from '../providers/conversation_registry';
 import { type ComposerUi, ComposerState } from './chat/composer_state';
 import { isFromPc, keepAliveLabel, keepAliveText } from './chat/message_rules';
 import { FocusNode, TextController } from './chat/text_controller';
+import { missingCase } from '../../shared/missing_case';
 
-/** What the chat screen uses of a session's `MessageProvider`. */
+/** What the chat screen and the registry use of a session's `MessageProvider`. */
 export type ChatProvider = Pick<
   MessageProvider,
-  'loadHistory' | 'loadOlder' | 'setWatched' | 'saveNow' | 'connectWs' | 'reconnectWs' | 'sendReply' | 'sendCommand' | 'sendFile' | 'retrySend' | 'subscribe' | 'getSnapshot'
+  | 'loadHistory'
+  | 'loadOlder'
+  | 'setAttention'
+  | 'sessionGone'
+  | 'dispose'
+  | 'saveNow'
+  | 'connectWs'
+  | 'sendReply'
+  | 'sendCommand'
+  | 'sendFile'
+  | 'retrySend'
+  | 'subscribe'
+  | 'getSnapshot'
 >;
 
-/** Makes the provider of a session opened for the first time in this process, with its `WsService`. */
+/** Makes the provider of a session that has no live conversation, with its `WsService`. */
 export type CreateChatProvider = (apiService: ApiService, sessionId: string) => ChatProvider;
+
+/** The live conversations, owned by the home: a chat holds its session's while shown. */
+export type ChatConversations = Pick<ConversationRegistry<ChatProvider>, 'acquire' | 'release'>;
 
 export interface ChatScreenOptions {
   apiService: ApiService;
   sessionId: string;
   sessionTitle: string;
   lifecycle: Pick<AppLifecycle, 'current' | 'listen'>;
+  conversations: ChatConversations;
   createProvider: CreateChatProvider;
   files: Pick<Files, 'temporaryDir' | 'writeBytes' | 'readBytes' | 'stat'>;
   pickers: Pickers;
@@ -76,14 +94,11 @@ export function listItems(snapshot: Pick<MessageProviderSnapshot, 'messages' | '
 }
 
 /**
- * The state of one open chat screen. Providers outlive their screens: they
- * are kept per session for the whole process, with their channels, their
- * poll and their messages, so a session opened again shows its conversation
- * at once and only reconnects.
+ * The state of one open chat screen. Providers outlive their screens: the
+ * home's registry keeps each session's with its channels and messages, so a
+ * session opened again shows its conversation at once and only reconnects.
  */
 export class ChatScreenState {
-  private static readonly _providerCache = new Map<string, ChatProvider>();
-
   readonly sessionId: string;
   readonly sessionTitle: string;
   readonly apiService: ApiService;
@@ -156,7 +171,7 @@ export class ChatScreenState {
     this._mounted = true;
     this._unlistenLifecycle = this._lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
     this._focusNode ??= new FocusNode();
-    this._provider ??= this._lookUpProvider();
+    this._provider = this._lookUpProvider();
     this._composer = new ComposerState({
       textController: this._textController,
       focusNode: () => this.focusNode,
@@ -170,18 +185,16 @@ export class ChatScreenState {
     const provider = this._provider;
     this._pcMessagesSeen = countPcMessages(provider.getSnapshot());
     this._unlistenProvider = provider.subscribe(() => this._onProviderChanged());
-    provider.setWatched(this._lifecycle.current() === 'resumed');
     this._markRead();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (!this._mounted) return;
     const provider = this.provider;
-    provider.setWatched(state === 'resumed');
     // Every way out of sight passes through hidden; the app may not run again after it.
     if (state === 'hidden') provider.saveNow();
     if (state !== 'resumed') return;
-    provider.reconnectWs();
+    // The registry has already reconnected the socket of a conversation coming into view.
     runQuietly(() => provider.loadHistory());
     if (this._unreadWhileAway) {
       this._unreadWhileAway = false;
@@ -189,7 +202,7 @@ export class ChatScreenState {
     }
   }
 
-  /** The provider stays in the cache with its channels and poll; only this screen's own timer and links end. */
+  /** The provider stays in the registry with its channels, now unwatched; only this screen's own timer and links end. */
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
@@ -197,7 +210,7 @@ export class ChatScreenState {
     this._unlistenLifecycle = null;
     this._unlistenProvider?.();
     this._unlistenProvider = null;
-    this._provider?.setWatched(false);
+    if (this._provider !== null) this._options.conversations.release(this.sessionId);
     this._cancelAutoHangTimer();
     this._store.reset({ autoHang: false });
     this._composer?.dispose();
@@ -254,18 +267,14 @@ export class ChatScreenState {
     return this.composer.send();
   }
 
+  /** A conversation already live comes into view, which reconnects it; a new one loads and connects. */
   private _lookUpProvider(): ChatProvider {
-    const cache = ChatScreenState._providerCache;
-    const known = cache.get(this.sessionId);
-    if (known !== undefined) {
-      known.reconnectWs();
-      return known;
-    }
-    const provider = this._createProvider(this.apiService, this.sessionId);
-    cache.set(this.sessionId, provider);
-    runQuietly(() => provider.loadHistory());
-    provider.connectWs();
-    return provider;
+    return this._options.conversations.acquire(this.sessionId, () => {
+      const provider = this._createProvider(this.apiService, this.sessionId);
+      runQuietly(() => provider.loadHistory());
+      provider.connectWs();
+      return provider;
+    });
   }
 
   /**
@@ -341,8 +350,4 @@ function countPcMessages(snapshot: Pick<MessageProviderSnapshot, 'messages'>): n
   let count = 0;
   for (const view of snapshot.messages) if (isFromPc(view.message)) count += 1;
   return count;
-}
-
-function missingCase(value: never): never {
-  throw new Error(`Unhandled case: ${String(value)}`);
 }

@@ -15,6 +15,8 @@ import { RetryButton } from '../widgets/retry_button';
 import type { PageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SessionListState, type SessionListUi } from './session_list_state';
+import { ConversationRegistry } from '../providers/conversation_registry';
+import type { ChatConversations, ChatProvider } from './chat_screen_state';
 import type { SessionListWarmStart } from './session_list_warm_start';
 import { SessionTile } from './session_tile';
 import './session_list_screen.css';
@@ -61,7 +63,7 @@ export interface SessionListScreenProps {
   warmStart?: SessionListWarmStart;
 }
 
-function makeUi(navigation: PageStack, apiService: () => ApiService): SessionListUi {
+function makeUi(navigation: PageStack, apiService: () => ApiService, conversations: ChatConversations): SessionListUi {
   return {
     async openChat(session) {
       let ChatScreen: ChatScreenModule['ChatScreen'];
@@ -76,7 +78,7 @@ function makeUi(navigation: PageStack, apiService: () => ApiService): SessionLis
         return;
       }
       await navigation.push(() => (
-        <ChatScreen apiService={apiService()} sessionId={session.id} sessionTitle={session.title} />
+        <ChatScreen apiService={apiService()} conversations={conversations} sessionId={session.id} sessionTitle={session.title} />
       ));
     },
     async askNewName(currentTitle) {
@@ -112,15 +114,18 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
   // The root may hand a fresh client with the same settings on every render; chats get the latest.
   const latestApi = useRef(apiService);
   latestApi.current = apiService;
+  // The conversations of the chats opened since start-up live here, under every page, for the life of the app.
+  const [conversations] = useState(() => new ConversationRegistry<ChatProvider>(appPlatform().lifecycle));
   const [state] = useState(
     () =>
       new SessionListState({
         api: apiService,
         lifecycle: appPlatform().lifecycle,
+        conversations,
         setInForeground: (inForeground) => {
           NotificationService.instance.inForeground = inForeground;
         },
-        ui: makeUi(navigation, () => latestApi.current),
+        ui: makeUi(navigation, () => latestApi.current, conversations),
         warmStart,
       }),
   );

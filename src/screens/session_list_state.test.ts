@@ -122,10 +122,12 @@ function setUp(initial: AppLifecycleState = 'resumed') {
   const ui = new FakeUi();
   const lifecycle = new LifecycleMachine(initial);
   const foreground: boolean[] = [];
-  const state = new SessionListState({ api, lifecycle, ui, setInForeground: (value) => foreground.push(value) });
+  const forgotten: string[] = [];
+  const conversations = { forget: (sessionId: string) => forgotten.push(sessionId) };
+  const state = new SessionListState({ api, lifecycle, conversations, ui, setInForeground: (value) => foreground.push(value) });
   const snapshots: SessionListSnapshot[] = [];
   state.subscribe(() => snapshots.push(state.getSnapshot()));
-  return { api, ui, lifecycle, foreground, state, snapshots };
+  return { api, ui, lifecycle, foreground, state, snapshots, forgotten };
 }
 
 const ids = (state: SessionListState) => state.sessions.map((session) => session.id);
@@ -494,12 +496,13 @@ describe('rename', () => {
 });
 
 describe('delete', () => {
-  it('deletes on confirmation, tells so with the old title and reloads', async () => {
-    const { api, ui, state } = setUp();
+  it('deletes on confirmation, disposes the conversation, tells so with the old title and reloads', async () => {
+    const { api, ui, state, forgotten } = setUp();
     await state.start();
     ui.deleteAnswer = true;
     await state.delete(state.sessions[0]!);
     expect(api.deletes).toEqual(['s1']);
+    expect(forgotten).toEqual(['s1']);
     expect(ui.snackBars).toEqual([{ message: '已删除「korvel」', tone: 'normal', durationMs: 2000 }]);
     expect(ids(state)).toEqual(['s2']);
   });
@@ -517,18 +520,19 @@ describe('delete', () => {
     expect(api.listCalls).toBe(1);
   });
 
-  it('shows a failure in red and keeps the list', async () => {
-    const { api, ui, state } = setUp();
+  it('shows a failure in red and keeps the list and the conversation', async () => {
+    const { api, ui, state, forgotten } = setUp();
     await state.start();
     api.failDelete = new Error('socket hang up');
     ui.deleteAnswer = true;
     await state.delete(state.sessions[1]!);
+    expect(forgotten).toEqual([]);
     expect(ui.snackBars).toEqual([{ message: '删除失败: Error: socket hang up', tone: 'error' }]);
     expect(ids(state)).toEqual(['s1', 's2']);
   });
 
   it('shows no snack bar when the answer arrives after the screen is gone', async () => {
-    const { api, ui, state } = setUp();
+    const { api, ui, state, forgotten } = setUp();
     await state.start();
     let finish: () => void = () => undefined;
     api.deleteSession = (sessionId) => {
@@ -544,6 +548,7 @@ describe('delete', () => {
     finish();
     await deleting;
     expect(api.deletes).toEqual(['s1']);
+    expect(forgotten).toEqual(['s1']);
     expect(ui.snackBars).toEqual([]);
     expect(api.listCalls).toBe(1);
   });

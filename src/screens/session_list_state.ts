@@ -7,6 +7,7 @@ import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../sha
 import type { Unlisten } from '../services/event_stream';
 import { SnapshotStore } from '../services/snapshot_store';
 import type { SessionListWarmStart } from './session_list_warm_start';
+import type { ConversationRegistry, RegisteredConversation } from '../providers/conversation_registry';
 
 /** What the session list needs of the REST client. */
 export type SessionListApi = Pick<ApiService, 'getSessions' | 'renameSession' | 'deleteSession' | 'markSessionRead'>;
@@ -46,6 +47,8 @@ export interface SessionListSnapshot {
 export interface SessionListOptions {
   api: SessionListApi;
   lifecycle: Pick<AppLifecycle, 'current' | 'listen'>;
+  /** The live conversations; a deleted session's is disposed. */
+  conversations: Pick<ConversationRegistry<RegisteredConversation>, 'forget'>;
   /** Writes the notification service's in-foreground flag. */
   setInForeground: (inForeground: boolean) => void;
   ui: SessionListUi;
@@ -66,6 +69,7 @@ export const deletedSnackBarMs = 2000;
  */
 export class SessionListState {
   private readonly _api: SessionListApi;
+  private readonly _conversations: SessionListOptions['conversations'];
   private readonly _lifecycle: Pick<AppLifecycle, 'current' | 'listen'>;
   private readonly _setInForeground: (inForeground: boolean) => void;
   private readonly _ui: SessionListUi;
@@ -79,6 +83,7 @@ export class SessionListState {
 
   constructor(options: SessionListOptions) {
     this._api = options.api;
+    this._conversations = options.conversations;
     this._lifecycle = options.lifecycle;
     this._setInForeground = options.setInForeground;
     this._ui = options.ui;
@@ -196,6 +201,7 @@ export class SessionListState {
       if (this._mounted) this._ui.showSnackBar({ message: `删除失败: ${String(error)}`, tone: 'error' });
       return;
     }
+    this._conversations.forget(session.id);
     if (!this._mounted) return;
     this._ui.showSnackBar({ message: `已删除「${title}」`, tone: 'normal', durationMs: deletedSnackBarMs });
     await this._loadSessions({ silent: true });

@@ -44,7 +44,14 @@ async function warmState(keptList: { server: string; sessions: JsonObject[] } | 
   const server = listApi();
   const warmStart = await SessionListWarmStart.begin(server.api, preferences);
   const make = () => {
-    const state = new SessionListState({ api: server.api, lifecycle: new LifecycleMachine('resumed'), ui, setInForeground: () => undefined, warmStart });
+    const state = new SessionListState({
+      api: server.api,
+      conversations: { forget: () => undefined },
+      lifecycle: new LifecycleMachine('resumed'),
+      ui,
+      setInForeground: () => undefined,
+      warmStart,
+    });
     const snapshots: SessionListSnapshot[] = [state.getSnapshot()];
     state.subscribe(() => snapshots.push(state.getSnapshot()));
     return { state, snapshots };

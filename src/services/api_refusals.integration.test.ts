@@ -43,6 +43,7 @@ describe('refusals of the reference server are failures', () => {
 
     const state = new SessionListState({
       api,
+      conversations: { forget: () => undefined },
       lifecycle: new LifecycleMachine('resumed'),
       setInForeground: () => undefined,
       ui: {

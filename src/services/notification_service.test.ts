@@ -20,6 +20,15 @@ describe('NotificationService', () => {
     expect(notifier.permissionRequests).toBe(1);
   });
 
+  it.each([true, false])('says notifications can be shown until the user answers, then as the answer says (%s)', async (answer) => {
+    const notifier = new RecordingNotifier();
+    notifier.permissionAnswer = answer;
+    const service = new NotificationService(notifier);
+    expect(service.canShow).toBe(true);
+    await service.init();
+    expect(service.canShow).toBe(answer);
+  });
+
   it('tries the platform again on the next init after its initialisation failed', async () => {
     const notifier = new RecordingNotifier();
     let failures = 1;

@@ -22,6 +22,7 @@ export class NotificationService {
   inForeground = true;
 
   private _initialised = false;
+  private _allowed = true;
   private _initialising: Promise<void> | undefined;
 
   constructor(private readonly _notifier: Notifier) {}
@@ -39,7 +40,15 @@ export class NotificationService {
     await this._notifier.init({ smallIcon: launcherSmallIcon, channels: [messagesChannel] });
     this._initialised = true;
     // Refusal only means notifications stay invisible; showing goes on calling the platform regardless.
-    await this._notifier.requestPermission();
+    this._allowed = await this._notifier.requestPermission();
+  }
+
+  /**
+   * Whether a notification raised now can be seen: false once the user has
+   * refused them, so nothing in the background works only to raise them.
+   */
+  get canShow(): boolean {
+    return this._allowed;
   }
 
   async showMessageNotification(title: string, body: string, id = 0): Promise<void> {

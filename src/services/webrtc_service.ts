@@ -83,6 +83,9 @@ export class WebRTCService {
   private _iceServers: IceServer[] | undefined;
   private _iceServersExpiryMs = 0;
   private _connected = false;
+  /** Whether the owner wants offers polled for; the link's own restarts ask this first. */
+  private _listening = false;
+  private _disposed = false;
 
   constructor(
     readonly sessionId: string,
@@ -98,6 +101,29 @@ export class WebRTCService {
 
   /** (Re)starts the signal poll. */
   startListening(): void {
+    if (this._disposed) return;
+    this._listening = true;
+    this._restartListening();
+  }
+
+  /** Stops polling for offers; a link that is up stays up, and one that drops is not listened for again. */
+  stopListening(): void {
+    this._listening = false;
+    this._stopPolling();
+    this._clock.clearTimeout(this._relistenTimer);
+    this._relistenTimer = undefined;
+  }
+
+  /** Stops every timer and closes the peer connection for good. */
+  dispose(): void {
+    this.stopListening();
+    this._disposed = true;
+    this._connected = false;
+    this._closePeerConnection();
+  }
+
+  private _restartListening(): void {
+    if (!this._listening) return;
     this._clock.clearTimeout(this._relistenTimer);
     this._relistenTimer = undefined;
     this.status.emit(P2PStatus.waiting);
@@ -127,6 +153,8 @@ export class WebRTCService {
     if (this._connected) return;
     const query = new URLSearchParams({ session_id: this.sessionId, role: 'mobile' });
     const response = await this._request('GET', `/api/webrtc/signals?${query.toString()}`);
+    // Signals read after the owner stopped listening are dropped: the PC offers again.
+    if (!this._listening) return;
     const reply = readWire(signalListJson, JSON.parse(response.text), 'The signal list');
     for (const element of reply.signals) {
       const { type, payload: given } = readWire(receivedSignalJson, element, 'A signal');
@@ -150,6 +178,7 @@ export class WebRTCService {
     this.status.emit(P2PStatus.connecting);
     this._stopPolling();
     const iceServers = await this._loadIceServers();
+    if (this._disposed) return;
     const peerConnection = this._createPeerConnection({
       iceServers,
       iceTransportPolicy: 'all',
@@ -182,6 +211,7 @@ export class WebRTCService {
     const answer = await peerConnection.createAnswer();
     await peerConnection.setLocalDescription(answer);
     await new Promise<void>((resolve) => this._clock.setTimeout(resolve, GATHERING_WAIT_MS));
+    if (!current()) return;
     const local = peerConnection.localDescription;
     if (local !== null) await this._postSignal('answer', { type: 'answer', sdp: local.sdp });
   }
@@ -212,7 +242,7 @@ export class WebRTCService {
       case 'disconnected':
         this._connected = false;
         this.status.emit(P2PStatus.disconnected);
-        this.startListening();
+        this._restartListening();
         break;
     }
   }
@@ -225,12 +255,13 @@ export class WebRTCService {
 
   /** Listening resumes after the growing delay; a later start (or a new one) replaces the pending one. */
   private _relistenAfterFailure(): void {
+    if (!this._listening) return;
     const delayMs = Math.min(POLL_MS, RELISTEN_FIRST_MS * 2 ** this._failuresInRow);
     this._failuresInRow += 1;
     this._clock.clearTimeout(this._relistenTimer);
     this._relistenTimer = this._clock.setTimeout(() => {
       this._relistenTimer = undefined;
-      this.startListening();
+      this._restartListening();
     }, delayMs);
   }
 
@@ -250,7 +281,7 @@ export class WebRTCService {
       if (!current()) return;
       this._connected = false;
       this.status.emit(P2PStatus.disconnected);
-      this.startListening();
+      this._restartListening();
     });
     channel.addEventListener('message', (event) => {
       const text = event.data;

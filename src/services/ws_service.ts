@@ -39,6 +39,8 @@ const PONG_DEADLINE_MS = 10_000;
 const HANDSHAKE_DEADLINE_MS = 10_000;
 /** Discovery is repeated after this many reconnections in a row without an opened connection. */
 const DISCOVERY_EVERY = 10;
+/** The relay closes the sockets of a session that was deleted with this code (404 in the 4000 range). */
+export const SESSION_DELETED_CLOSE_CODE = 4404;
 
 /** What the channel knows about one connection it opened. */
 interface Connection {
@@ -51,11 +53,14 @@ interface Connection {
 /**
  * One session's live WebSocket to the PC: straight to an endpoint the server
  * reports for the PC when there is one, otherwise through the server's relay.
- * It only receives; it never stops reconnecting and its streams never close.
+ * It only receives. Once connected it reconnects until told to disconnect or
+ * dispose, or until the relay says the session is gone.
  */
 export class WsService {
   readonly messageStream = new EventStream<PushMessage>();
   readonly statusStream = new EventStream<WsStatus>();
+  /** Emitted once, when the relay closes the socket because the session was deleted; nothing reconnects after it. */
+  readonly sessionGone = new EventStream<void>();
   readonly baseUrl: string;
   readonly token: string;
 
@@ -73,6 +78,9 @@ export class WsService {
   private _mode: WsMode = WsMode.cloud;
   private _endpoints: string[] = [];
   private readonly _skippedEndpoints = new Set<string>();
+  /** Counts connect and disconnect calls, so a discovery that answers after a newer one is dropped. */
+  private _generation = 0;
+  private _ended = false;
 
   constructor(
     readonly sessionId: string,
@@ -93,13 +101,32 @@ export class WsService {
 
   /** Starts or restarts the connection; the outcome is reported on `statusStream`. */
   connect(): void {
+    if (this._ended) return;
     this._disconnect();
+    this._generation += 1;
     this.statusStream.emit(WsStatus.connecting);
     if (this._endpoints.length > 0 && this._reconnectAttempts % DISCOVERY_EVERY !== 0) {
       this._connectWithFallback();
     } else {
-      void this._discoverThenConnect();
+      void this._discoverThenConnect(this._generation);
     }
+  }
+
+  /** Closes the connection and stops reconnecting until the next `connect`. */
+  disconnect(): void {
+    this._generation += 1;
+    this._clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._reconnectAttempts = 0;
+    const wasOpen = this._channel !== undefined;
+    this._disconnect();
+    if (wasOpen && !this._ended) this.statusStream.emit(WsStatus.disconnected);
+  }
+
+  /** Closes for good: the socket, the heartbeat and every reconnection timer; `connect` does nothing after it. */
+  dispose(): void {
+    this.disconnect();
+    this._ended = true;
   }
 
   /** Connects at once with a fresh endpoint discovery. */
@@ -108,9 +135,10 @@ export class WsService {
     this.connect();
   }
 
-  private async _discoverThenConnect(): Promise<void> {
+  private async _discoverThenConnect(generation: number): Promise<void> {
     try {
       const reply = await this._apiService.getEndpoint(this.sessionId);
+      if (generation !== this._generation) return;
       const endpoints = reply['endpoints'];
       if (
         reply['available'] === true &&
@@ -127,7 +155,7 @@ export class WsService {
     } catch {
       // Discovery is best effort: the endpoints learned before, or the relay, serve instead.
     }
-    this._connectWithFallback();
+    if (generation === this._generation) this._connectWithFallback();
   }
 
   /**
@@ -189,7 +217,7 @@ export class WsService {
       if (connection === this._channel) this._onMessage(event.data);
     });
     socket.addEventListener('error', () => this._onConnectionError(connection));
-    socket.addEventListener('close', () => this._onDone(connection));
+    socket.addEventListener('close', (event) => this._onDone(connection, event.code));
   }
 
   /**
@@ -243,9 +271,14 @@ export class WsService {
     this._handshakeTimer = undefined;
   }
 
-  private _onDone(connection: Connection): void {
+  private _onDone(connection: Connection, code: number): void {
     // The end of a connection the channel closed or replaced is never a loss.
     if (connection !== this._channel) return;
+    if (connection.mode === WsMode.cloud && code === SESSION_DELETED_CLOSE_CODE) {
+      this.dispose();
+      this.sessionGone.emit();
+      return;
+    }
     // A refused handshake reports an error and then ends: one failure, one reconnection.
     if (!connection.opened && connection.failed) return;
     this._clearHandshakeDeadline();

@@ -1,6 +1,7 @@
 import type { Unlisten } from '../services/event_stream';
 import { type UpdateProgress, UpdateStage } from '../services/update_progress';
 import type { UpdateService } from '../services/update_service';
+import { missingCase } from '../../shared/missing_case';
 
 /** What the listener needs of the update service. */
 export type UpdateSource = Pick<UpdateService, 'progressStream' | 'current' | 'installDownloaded'>;
@@ -118,8 +119,4 @@ export class UpdateDialogListenerState {
     if (!this._mounted) return;
     this._ui.showSnackBar(text, updateSnackBarMs);
   }
-}
-
-function missingCase(value: never): never {
-  throw new Error(`Unhandled update stage: ${String(value)}`);
 }
