@@ -122,8 +122,9 @@ export class PushMessage {
     let fileId = wire.file_id;
     let fileName = wire.file_name;
     // Older PC scripts name the file only inside the text, e.g. "📎 文件: a.pdf (12 KB)".
+    // An upload made on the phone has no file on the server until the server answers with its own copy.
     if (wire.msg_type === 'file') {
-      if (fileId === '') fileId = wire.id;
+      if (fileId === '' && !wire.id.startsWith('local_')) fileId = wire.id;
       if (fileName === '') fileName = FILE_NAME_IN_CONTENT.exec(wire.content)?.[1] ?? '';
     }
     return new PushMessage({

@@ -198,6 +198,36 @@ describe('a reload while a send was unconfirmed', () => {
   });
 });
 
+describe('a reload during an upload', () => {
+  it('shows the upload as unsent with its caption and file name, not as a file to download, and sends it again on retry', async () => {
+    const preferences = new MemoryPreferences();
+    const bytes = new TextEncoder().encode('本周进展');
+    const before = setup(preferences, false);
+    await settle();
+    void before.provider.sendFile('report.txt', bytes, '周报', '/tmp/picked/report.txt');
+    await settle();
+    before.provider.saveNow();
+    await settle();
+
+    const api = new FakeMessageApi();
+    const read: string[] = [];
+    const files = { readBytes: (path: string) => (read.push(path), Promise.resolve(bytes)) };
+    const reloaded = new MessageProvider(api, 's1', new FakeWsChannel(), new FakePeerChannel(), { preferences, notifier: new FakeNotifier(), files });
+    await settle();
+    const [entry] = reloaded.messages;
+    expect(entry && [entry.content, entry.sendStatus, entry.isFile, entry.fileId]).toEqual(['周报\n📎 report.txt', SendStatus.failed, false, '']);
+
+    const retrying = entry ? reloaded.retrySend(entry) : Promise.resolve(null);
+    await settle();
+    const upload = api.uploads.next();
+    expect(read).toEqual(['/tmp/picked/report.txt']);
+    expect([upload.args[1], upload.args[2], upload.args[3]]).toEqual(['report.txt', bytes, '周报']);
+    upload.resolve({ success: true, file_id: 'f1', message: wireMessage('f1', at(1), { sender: 'mobile', msg_type: 'file', file_id: 'f1', file_name: 'report.txt', caption: '周报' }) });
+    await retrying;
+    expect(reloaded.messages.map((message) => [message.id, message.sendStatus, message.isFile])).toEqual([['f1', SendStatus.sent, true]]);
+  });
+});
+
 describe('two tabs of one browser on the same conversation', () => {
   it("keeps each tab's reply of the same millisecond its own: the other tab's copy settles only the other tab's", async () => {
     const preferences = new MemoryPreferences();
