@@ -10,6 +10,7 @@ import { FakeFileTransfer } from './capacitor/testing/file_transfer_fake';
 import { DownloadStatusError, type FileDownloader } from './downloads';
 import { FetchDownloader } from './fetch_downloader';
 import { NodeFiles } from './node/node_files';
+import { systemClock } from '../../shared/clock';
 
 const body = randomBytes(300 * 1024 + 7);
 
@@ -27,6 +28,10 @@ beforeAll(async () => {
       // Written in pieces without a length: the answer goes chunked.
       for (let start = 0; start < body.length; start += 64 * 1024) res.write(body.subarray(start, start + 64 * 1024));
       res.end();
+    } else if (req.url === '/stall') {
+      res.setHeader('Content-Length', body.length);
+      // The rest never comes; the connection stays open.
+      res.write(body.subarray(0, 1000));
     } else if (req.url === '/cut') {
       res.setHeader('Content-Length', body.length);
       res.write(body.subarray(0, 1000));
@@ -44,9 +49,12 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** Short, so that a stalled body ends within the test; only the test of a stall uses it. */
+const stallMs = 400;
+
 describe.each([
-  ['fetch', (files: NodeFiles): FileDownloader => new FetchDownloader(files, (input, init) => globalThis.fetch(input, init))],
-  ['the Android file-transfer plugin', (files: NodeFiles): FileDownloader => new CapacitorDownloader(files, new FakeFileTransfer())],
+  ['fetch', (files: NodeFiles, stall?: number): FileDownloader => new FetchDownloader(files, (input, init) => globalThis.fetch(input, init), systemClock, stall)],
+  ['the Android file-transfer plugin', (files: NodeFiles, stall?: number): FileDownloader => new CapacitorDownloader(files, new FakeFileTransfer(), stall)],
 ])('downloads through %s', (_name, make) => {
   let root: string;
   let files: NodeFiles;
@@ -89,6 +97,12 @@ describe.each([
 
   it('fails when the body breaks off', async () => {
     await expect(downloader.download({ url: `${base}/cut`, path: target })).rejects.toThrow();
+  });
+
+  it('fails when the body stops arriving for the stall time', async () => {
+    const started = Date.now();
+    await expect(make(files, stallMs).download({ url: `${base}/stall`, path: target })).rejects.toThrow();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(stallMs - 50);
   });
 
   it('fails when the folder is missing', async () => {

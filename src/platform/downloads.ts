@@ -26,10 +26,22 @@ export class DownloadStatusError extends Error {
   }
 }
 
+/** A transfer that receives nothing for this long has stalled and ends, so that it can be tried again. */
+export const downloadStallMs = 30_000;
+
+/** No byte arrived for the stall time, answer headers included. */
+export class DownloadStalledError extends Error {
+  constructor(readonly stallMs: number) {
+    super(`Download stalled: nothing arrived for ${Math.round(stallMs / 1000)} s`);
+    this.name = 'DownloadStalledError';
+  }
+}
+
 /**
  * GET a URL straight into a file, streamed, never whole in memory. Fails
- * with DownloadStatusError for an answer that is not 2xx, otherwise with the
- * transport's or the file system's error; a download that breaks off
+ * with DownloadStatusError for an answer that is not 2xx, and when nothing
+ * arrives for the stall time (over fetch with DownloadStalledError),
+ * otherwise with the transport's or the file system's error; a download that breaks off
  * part-way may leave what arrived at the path, for the caller to remove.
  */
 export interface FileDownloader {

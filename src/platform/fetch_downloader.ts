@@ -1,7 +1,9 @@
+import { type Clock, systemClock } from '../../shared/clock';
 import { writeBody } from './body_writer';
-import { type DownloadRequest, type DownloadResult, DownloadStatusError, type FileDownloader } from './downloads';
+import { type DownloadRequest, type DownloadResult, DownloadStalledError, DownloadStatusError, type FileDownloader, downloadStallMs } from './downloads';
 import type { FileWriter, Files } from './files';
 import { type HttpFetch, serverFetch } from './http';
+import { StallWatch } from './stall_watch';
 
 /** The announced length when it is a usable one, else 0. */
 function announcedLength(response: Response): number {
@@ -14,10 +16,27 @@ export class FetchDownloader implements FileDownloader {
   constructor(
     private readonly _files: Files,
     private readonly _fetch: HttpFetch = serverFetch,
+    private readonly _clock: Clock = systemClock,
+    private readonly _stallMs = downloadStallMs,
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
-    const response = await this._fetch(request.url, { method: 'GET', headers: request.headers ?? {}, cache: 'no-store' });
+    const abort = new AbortController();
+    const stalled = new DownloadStalledError(this._stallMs);
+    const watch = new StallWatch(this._clock, this._stallMs, () => abort.abort(stalled));
+    try {
+      return await this._transfer(request, abort.signal, watch);
+    } catch (error) {
+      // Whatever the abort broke (the request, a read of the body) failed because of the stall.
+      throw abort.signal.aborted ? stalled : error;
+    } finally {
+      watch.stop();
+    }
+  }
+
+  private async _transfer(request: DownloadRequest, signal: AbortSignal, watch: StallWatch): Promise<DownloadResult> {
+    const response = await this._fetch(request.url, { method: 'GET', headers: request.headers ?? {}, cache: 'no-store', signal });
+    watch.touch();
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new DownloadStatusError(response.status);
@@ -34,6 +53,7 @@ export class FetchDownloader implements FileDownloader {
     if (response.body === null) await writer.close();
     else {
       await writeBody(response.body, writer, (chunk) => {
+        watch.touch();
         receivedBytes += chunk.byteLength;
         request.onProgress?.(receivedBytes, totalBytes);
       });

@@ -312,6 +312,38 @@ describe('UpdateService download progress', () => {
     expect(stages(r.seen)).toEqual(['checking', 'available', 'downloading', 'ready']);
   });
 
+  it('ends a download that receives nothing for 30 s in an error, and the next check downloads again', async () => {
+    const clock = new ManualClock();
+    let attempts = 0;
+    const r = rig({
+      clock,
+      route: (request, real) => {
+        if (!request.url.endsWith('/apk')) return real();
+        attempts += 1;
+        if (attempts > 1) return real();
+        // A first chunk, then nothing; as fetch's body does, it breaks when the request is aborted.
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(apk.subarray(0, 1000));
+            request.init.signal?.addEventListener('abort', () => controller.error(request.init.signal?.reason), { once: true });
+          },
+        });
+        return Promise.resolve(new Response(body, { status: 200, headers: { 'Content-Length': String(apk.length) } }));
+      },
+    });
+    const first = r.service.checkNow();
+    const failed = expect(first).rejects.toThrow('更新包下载中断：30 秒没有收到数据');
+    await until(() => r.seen.filter((progress) => progress.stage === 'downloading').length >= 2, WAIT_MS, 'the first chunk of the download');
+    clock.advance(29_999);
+    expect(r.service.isRunning).toBe(true);
+    clock.advance(1);
+    await failed;
+    expect(r.seen.at(-1)?.stage).toBe('error');
+
+    await expect(r.service.checkNow()).resolves.toBe(true);
+    expect(Buffer.from(await readFile(join(r.updateDir, 'korvel-latest.apk'))).equals(apk)).toBe(true);
+  });
+
   it('answers a second check during a download with false at once, emitting nothing', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -1,10 +1,12 @@
 import { APK_MIME_TYPE } from '../../shared/file_types';
 import { expectObject } from '../models/json';
 import type { AppInfo } from '../platform/app_info';
+import { downloadStallMs } from '../platform/downloads';
 import type { Files } from '../platform/files';
 import { type HttpFetch, serverFetch } from '../platform/http';
 import type { FileOpener } from '../platform/opener';
 import type { Preferences } from '../platform/preferences';
+import { StallWatch } from '../platform/stall_watch';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
 import { streamIntoFile } from './apk_download';
 import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
@@ -242,6 +244,9 @@ export class UpdateService {
       signal.addEventListener('abort', () => abort.abort(signal.reason), { once: true });
       return this._send(this._downloadFetch, remote.apkUrl, abort.signal);
     });
+    // A body that stops arriving ends the download, or the check it belongs to would hold every later one.
+    const stalled = new ApiException(`更新包下载中断：${downloadStallMs / 1000} 秒没有收到数据`);
+    const watch = new StallWatch(this._clock, downloadStallMs, () => abort.abort(stalled));
     try {
       if (response.status !== 200) throw new ApiException(`Download failed: HTTP ${response.status}`);
       if (response.body === null) throw new ApiException('Download failed: the answer has no body');
@@ -249,6 +254,7 @@ export class UpdateService {
       const total = Number.isSafeInteger(contentLength) && contentLength > 0 ? contentLength : remote.apkSize;
       let lastProgressAt: number | null = null;
       const streamed = await streamIntoFile(response.body, await this._files.openWrite(partPath), (received) => {
+        watch.touch();
         const now = this._clock.now();
         if (total < 1 || (lastProgressAt !== null && now - lastProgressAt <= progressIntervalMs)) return;
         lastProgressAt = now;
@@ -259,7 +265,10 @@ export class UpdateService {
       await this._files.rename(partPath, apkPath);
       await this._preferences.setInt(lastSeenBuildKey, remote.latestBuild);
       return apkPath;
+    } catch (error) {
+      throw abort.signal.reason === stalled ? stalled : error;
     } finally {
+      watch.stop();
       // Releases the connection whatever became of the body.
       abort.abort();
     }

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer';
-import { type DownloadRequest, type DownloadResult, DownloadStatusError, type FileDownloader } from '../downloads';
+import { type DownloadRequest, type DownloadResult, DownloadStatusError, type FileDownloader, downloadStallMs } from '../downloads';
 import type { Files } from '../files';
 
 /** The part of the file-transfer plugin this uses. */
@@ -29,6 +29,7 @@ export class CapacitorDownloader implements FileDownloader {
   constructor(
     private readonly _files: Files,
     private readonly _plugin: NativeFileTransfer = FileTransfer,
+    private readonly _stallMs = downloadStallMs,
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
@@ -42,7 +43,15 @@ export class CapacitorDownloader implements FileDownloader {
     this._watchers.set(request.url, watchers);
     try {
       await this._listen();
-      await this._plugin.downloadFile({ url: request.url, path: request.path, headers: request.headers ?? {}, progress: true });
+      await this._plugin.downloadFile({
+        url: request.url,
+        path: request.path,
+        headers: request.headers ?? {},
+        progress: true,
+        // The plugin's read time-out restarts with every arrival, as the stall time does.
+        connectTimeout: this._stallMs,
+        readTimeout: this._stallMs,
+      });
     } catch (error) {
       const status = httpStatusOf(error);
       throw status === null ? error : new DownloadStatusError(status);

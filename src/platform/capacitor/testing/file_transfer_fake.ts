@@ -43,7 +43,7 @@ export class FakeFileTransfer implements NativeFileTransfer {
     return new Promise((resolve, reject) => {
       const fail = (error: Error) =>
         reject(new PluginRejection(`The operation failed with an error - ${error.message}`, 'OS-PLUG-FLTR-0011', { source: options.url }));
-      get(options.url, { headers: options.headers }, (response) => {
+      const request = get(options.url, { headers: options.headers }, (response) => {
         const status = response.statusCode ?? 0;
         if (status < 200 || status > 299) {
           response.resume();
@@ -68,7 +68,10 @@ export class FakeFileTransfer implements NativeFileTransfer {
           if (options.progress === true) this.emit({ type: 'download', url: options.url, bytes, contentLength: bytes, lengthComputable: true });
           resolve({ path: options.path });
         });
-      }).on('error', fail);
+      });
+      request.on('error', fail);
+      // As the plugin's reader: a socket quiet for the read time-out fails the transfer.
+      request.setTimeout(options.readTimeout ?? 60_000, () => request.destroy(new Error('timeout')));
     });
   }
 }
