@@ -142,10 +142,13 @@ describe('image preview', () => {
     await context.close();
   });
 
-  it('saves the picture into the session folder from the long-press sheet', async () => {
+  it('saves the picture into the session folder from the long-press sheet, hands it to the browser and says so', async () => {
     const { page, context, title } = await chatWithPicture('save');
     await longPress(page);
+    const download = page.waitForEvent('download');
     await page.getByRole('menuitem', { name: '保存到本地' }).click();
+    expect((await download).suggestedFilename()).toBe('shot.png');
+    await page.getByText('已交给浏览器下载: shot.png').waitFor();
     await expect
       .poll(() =>
         page.evaluate(async (folder) => {

@@ -3,6 +3,19 @@ export interface UrlOpener {
   open(url: string): Promise<void>;
 }
 
+/** Where a saved file can be found outside the app. */
+export type HandOverResult = { where: 'device'; path: string } | { where: 'browser'; name: string };
+
+/**
+ * Puts a file the app downloaded where the user finds it with the phone's
+ * own tools: on Android it already lies in the shared download folder; a
+ * browser's own files are out of the user's reach, so they go to the
+ * browser's downloads.
+ */
+export interface FileHandOver {
+  handOver(path: string): Promise<HandOverResult>;
+}
+
 export type FileOpenResult = { opened: true } | { opened: false; message: string };
 
 export interface FileOpener {

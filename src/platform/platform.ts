@@ -6,7 +6,7 @@ import type { Files } from './files';
 import type { HttpFetch } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { Notifier } from './notifications';
-import type { FileOpener, UrlOpener } from './opener';
+import type { FileHandOver, FileOpener, UrlOpener } from './opener';
 import type { RuntimePermissions } from './permissions';
 import type { Pickers } from './pickers';
 import type { Preferences } from './preferences';
@@ -30,6 +30,8 @@ export interface Platform {
   appInfo: AppInfo;
   urlOpener: UrlOpener;
   fileOpener: FileOpener;
+  /** Puts a downloaded file where the user finds it outside the app (saving a picture). */
+  fileHandOver: FileHandOver;
   clipboard: TextClipboard;
   pickers: Pickers;
   links: AppLinks;

@@ -168,6 +168,7 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle 
       new ImageActions({
         apiService,
         startDownload: (message) => downloads.startDownload(message),
+        fileHandOver: appPlatform().fileHandOver,
         clock: systemClock,
         isShown: () => state.isShown,
         ui: imageActionsUi(navigation),

@@ -87,6 +87,19 @@ export class DownloadTask {
     };
   }
 
+  /** Settles once the transfer under way is over, however it ended; at once when none is. */
+  finished(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.state === DownloadState.downloading) return;
+        stop();
+        resolve();
+      };
+      const stop = this.subscribe(check);
+      check();
+    });
+  }
+
   /** Marks the task as a file finished in an earlier run; tells nobody. */
   restoreFromPath(path: string): void {
     this.savePath = path;

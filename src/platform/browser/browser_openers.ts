@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../../../shared/clock';
 import { APK_MIME_TYPE, mimeTypeForName } from '../../../shared/file_types';
 import { baseName } from '../file_paths';
-import type { FileOpenResult, FileOpener, UrlOpener } from '../opener';
+import type { FileHandOver, FileOpenResult, FileOpener, HandOverResult, UrlOpener } from '../opener';
 
 /** The tab a page opened keeps the object URL this long to load it. */
 const objectUrlLifetimeMs = 60_000;
@@ -54,12 +54,31 @@ export class BrowserFileOpener implements FileOpener {
     const url = URL.createObjectURL(new Blob([stored], { type }));
     this._clock.setTimeout(() => URL.revokeObjectURL(url), objectUrlLifetimeMs);
     // A tab would save any type it cannot show under a made-up name; a download keeps the file's own.
-    if (type === APK_MIME_TYPE || !shownByBrowser(type) || this._window.open(url, '_blank') === null) {
-      const link = this._window.document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.click();
-    }
+    if (type === APK_MIME_TYPE || !shownByBrowser(type) || this._window.open(url, '_blank') === null) downloadByLink(this._window, url, name);
     return { opened: true };
   }
+}
+
+/** Hands a stored file to the browser's own downloads under its name. */
+export class BrowserFileHandOver implements FileHandOver {
+  constructor(
+    private readonly _files: StoredFiles,
+    private readonly _window: Window = window,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  async handOver(path: string): Promise<HandOverResult> {
+    const name = baseName(path);
+    const url = URL.createObjectURL(new Blob([await this._files.blob(path)], { type: mimeTypeForName(name) }));
+    this._clock.setTimeout(() => URL.revokeObjectURL(url), objectUrlLifetimeMs);
+    downloadByLink(this._window, url, name);
+    return { where: 'browser', name };
+  }
+}
+
+function downloadByLink(target: Window, url: string, name: string): void {
+  const link = target.document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
 }

@@ -6,7 +6,7 @@ import { BrowserAppInfo } from './browser_app_info';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserNotifier } from './browser_notifier';
-import { BrowserFileOpener, BrowserUrlOpener } from './browser_openers';
+import { BrowserFileHandOver, BrowserFileOpener, BrowserUrlOpener } from './browser_openers';
 import { BrowserPermissions } from './browser_permissions';
 import { BrowserPickers } from './browser_pickers';
 import { IndexedDbFiles } from './indexed_db_files';
@@ -43,6 +43,7 @@ export function createBrowserPlatform(): Platform {
     appInfo: new BrowserAppInfo({ versionName: version, buildNumber: buildNumber() }),
     urlOpener: new BrowserUrlOpener(),
     fileOpener: new BrowserFileOpener(files),
+    fileHandOver: new BrowserFileHandOver(files),
     clipboard: new BrowserClipboard(),
     pickers: new BrowserPickers(files),
     links: noAppLinks,

@@ -1,7 +1,7 @@
 import { FileOpener as NativeFileOpener, type FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import { mimeTypeForName } from '../../../shared/file_types';
-import type { FileOpenResult, FileOpener, UrlOpener } from '../opener';
+import type { FileHandOver, FileOpenResult, FileOpener, HandOverResult, UrlOpener } from '../opener';
 
 /** Hands the address to Android, which opens it in the user's default app for it. */
 export class CapacitorUrlOpener implements UrlOpener {
@@ -35,5 +35,12 @@ export class CapacitorFileOpener implements FileOpener {
     } catch (error) {
       return { opened: false, message: error instanceof Error ? error.message : String(error) };
     }
+  }
+}
+
+/** Downloads already land in the shared download folder (or the app's own folder where there is none). */
+export class CapacitorFileHandOver implements FileHandOver {
+  handOver(path: string): Promise<HandOverResult> {
+    return Promise.resolve({ where: 'device', path });
   }
 }

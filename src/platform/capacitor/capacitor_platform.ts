@@ -7,7 +7,7 @@ import { CapacitorFiles } from './capacitor_files';
 import { capacitorHttpFetch } from './capacitor_http';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorNotifier } from './capacitor_notifier';
-import { CapacitorFileOpener, CapacitorUrlOpener } from './capacitor_openers';
+import { CapacitorFileHandOver, CapacitorFileOpener, CapacitorUrlOpener } from './capacitor_openers';
 import { CapacitorPermissions } from './capacitor_permissions';
 import { CapacitorPickers } from './capacitor_pickers';
 import { CapacitorPreferences } from './capacitor_preferences';
@@ -27,6 +27,7 @@ export function createCapacitorPlatform(): Platform {
     appInfo: new CapacitorAppInfo(),
     urlOpener: new CapacitorUrlOpener(),
     fileOpener: new CapacitorFileOpener(),
+    fileHandOver: new CapacitorFileHandOver(),
     clipboard: new CapacitorClipboard(),
     pickers: new CapacitorPickers(),
     links: new CapacitorAppLinks(),

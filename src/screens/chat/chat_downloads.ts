@@ -62,30 +62,28 @@ export class ChatDownloads {
    * closes while the check runs, nothing starts. A name that another
    * download takes while this one looks counts as taken too.
    */
-  async startDownload(message: Pick<PushMessage, 'fileId' | 'fileName' | 'sessionId'>): Promise<void> {
-    if (message.fileId === '' || this._starting.has(message.fileId)) return;
+  async startDownload(message: Pick<PushMessage, 'fileId' | 'fileName' | 'sessionId'>): Promise<DownloadTask | null> {
+    if (message.fileId === '' || this._starting.has(message.fileId)) return null;
     this._starting.add(message.fileId);
     try {
-      await this._start(message);
+      return await this._start(message);
     } finally {
       this._starting.delete(message.fileId);
     }
   }
 
-  private async _start(message: Pick<PushMessage, 'fileId' | 'fileName' | 'sessionId'>): Promise<void> {
+  /** The task of the download started, or null when nothing started. */
+  private async _start(message: Pick<PushMessage, 'fileId' | 'fileName' | 'sessionId'>): Promise<DownloadTask | null> {
     const { downloads, apiService, sessionTitle, isShown, ui } = this._options;
     const name = attachmentName(message);
     const url = apiService.getFileDownloadUrl(message.fileId, message.sessionId);
     const taken = await downloads.fileExists(name, sessionTitle);
     // The name is checked once more and the download started with no wait between.
-    if (!taken && !downloads.nameInUse(name, sessionTitle)) {
-      downloads.startDownload(false, url, message.fileId, name, sessionTitle);
-      return;
-    }
-    if (!isShown()) return;
+    if (!taken && !downloads.nameInUse(name, sessionTitle)) return downloads.startDownload(false, url, message.fileId, name, sessionTitle);
+    if (!isShown()) return null;
     const choice = await ui.askExistingFile(name);
-    if (choice === undefined || choice === 'cancel') return;
-    downloads.startDownload(choice === 'rename', url, message.fileId, name, sessionTitle);
+    if (choice === undefined || choice === 'cancel') return null;
+    return downloads.startDownload(choice === 'rename', url, message.fileId, name, sessionTitle);
   }
 
   /** The card's button in state `done`. */

@@ -2,6 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { PushMessage } from '../../models/message';
 import { ApiException, NetworkException } from '../../services/api_errors';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { systemClock } from '../../../shared/clock';
+import { NodeFiles } from '../../platform/node/node_files';
+import type { HandOverResult } from '../../platform/opener';
+import { DownloadTask, type DownloadTaskContext } from '../../services/download_task';
 import { type ImageAction, ImageActions, type ImageActionsUi, sessionLabel, sessionSubtitle } from './image_actions';
 
 interface Upload {
@@ -18,6 +25,9 @@ function rig(options: {
   answer?: JsonObject | Error;
   action?: ImageAction | undefined;
   shown?: () => boolean;
+  /** How the save's download ends; null when none starts (the name was taken and the user cancelled). */
+  download?: 'done' | 'error' | null;
+  handOver?: HandOverResult;
 }) {
   const snackBars: string[] = [];
   const uploads: Upload[] = [];
@@ -42,14 +52,28 @@ function rig(options: {
     },
     startDownload: (message) => {
       saved.push(message);
-      return Promise.resolve();
+      const outcome = options.download === undefined ? 'done' : options.download;
+      if (outcome === null) return Promise.resolve(null);
+      const task = new DownloadTask('u', message.fileId, message.fileName, 's', taskContext);
+      if (outcome === 'done') task.restoreFromPath('/storage/emulated/0/Download/Korvel/s/shot.png');
+      else task.failAfterFinish();
+      return Promise.resolve(task);
     },
+    fileHandOver: { handOver: (path) => Promise.resolve(options.handOver ?? { where: 'device', path }) },
     clock: { now: () => 1_700_000_000_123 },
     isShown: options.shown ?? (() => true),
     ui,
   });
   return { actions, snackBars, uploads, saved, offered };
 }
+
+const taskContext: DownloadTaskContext = {
+  files: new NodeFiles(mkdtempSync(join(tmpdir(), 'korvel-image-actions-'))),
+  downloader: { download: () => Promise.reject(new Error('no network here')) },
+  clock: systemClock,
+  baseDir: () => Promise.resolve('/storage/emulated/0/Download/Korvel'),
+  claims: new Map(),
+};
 
 const sessions: JsonObject[] = [
   { session_id: 'a', display_name: 'Alpha' },
@@ -118,6 +142,17 @@ describe('the image action sheet', () => {
     await actions.showImageActions(message, 'u', {});
     expect(saved).toHaveLength(saves);
     expect(uploads).toHaveLength(forwards);
+  });
+
+  it.each([
+    ['to the download folder of the phone', {}, ['已保存到 /storage/emulated/0/Download/Korvel/s/shot.png']],
+    ['to the downloads of the browser', { handOver: { where: 'browser', name: 'shot.png' } as const }, ['已交给浏览器下载: shot.png']],
+    ['nowhere when the download fails', { download: 'error' } as const, ['保存失败']],
+    ['nowhere, silently, when the user cancels', { download: null }, []],
+  ])('says where a saved picture went: %s', async (_case, outcome, said) => {
+    const { actions, snackBars } = rig({ sessions, action: 'save', ...outcome });
+    await actions.showImageActions(message, 'u', {});
+    expect(snackBars).toEqual(said);
   });
 
   it('forwards after "转发到其他会话"', async () => {

@@ -1,6 +1,8 @@
 import type { JsonObject } from '../../models/json';
 import type { PushMessage } from '../../models/message';
+import type { FileHandOver } from '../../platform/opener';
 import type { ApiService } from '../../services/api_service';
+import { DownloadState, type DownloadTask } from '../../services/download_task';
 import type { Clock } from '../../../shared/clock';
 
 export type ImageAction = 'forward' | 'save' | 'cancel';
@@ -18,8 +20,9 @@ export interface ImageActionsUi {
 
 export interface ImageActionsOptions {
   apiService: Pick<ApiService, 'getSessions' | 'uploadFile'>;
-  /** Saving goes through the same start as a file card's download. */
-  startDownload: (message: PushMessage) => Promise<void>;
+  /** Saving goes through the same start as a file card's download; null when nothing started. */
+  startDownload: (message: PushMessage) => Promise<DownloadTask | null>;
+  fileHandOver: FileHandOver;
   clock: Pick<Clock, 'now'>;
   isShown: () => boolean;
   ui: ImageActionsUi;
@@ -65,7 +68,26 @@ export class ImageActions {
     const action = await this._options.ui.chooseAction();
     if (!this._options.isShown()) return;
     if (action === 'forward') await this.forwardImage(url, headers);
-    else if (action === 'save') await this._options.startDownload(message);
+    else if (action === 'save') await this.saveImage(message);
+  }
+
+  /** "保存到本地": downloads the picture and, once it is whole, says where it went. */
+  async saveImage(message: PushMessage): Promise<void> {
+    const { startDownload, fileHandOver, isShown, ui } = this._options;
+    const task = await startDownload(message);
+    if (task === null) return;
+    await task.finished();
+    if (!isShown()) return;
+    if (task.state !== DownloadState.done || task.savePath === null) {
+      ui.showSnackBar('保存失败');
+      return;
+    }
+    try {
+      const saved = await fileHandOver.handOver(task.savePath);
+      if (isShown()) ui.showSnackBar(saved.where === 'device' ? `已保存到 ${saved.path}` : `已交给浏览器下载: ${saved.name}`);
+    } catch (error) {
+      if (isShown()) ui.showSnackBar(`保存失败: ${String(error)}`);
+    }
   }
 
   async forwardImage(url: string, headers: Record<string, string>): Promise<void> {
