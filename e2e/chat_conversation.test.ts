@@ -33,7 +33,8 @@ describe('chat conversation', () => {
     const page = await korvel.newPage({ controlledClock: true });
     await openChat(page, title);
     await page.getByRole('img', { name: '已连接' }).waitFor();
-    // A provider made for this opening starts out waiting for the PC.
+    // The agent says it is at work.
+    await korvel.pc.typing(sessionId);
     await page.getByRole('status', { name: '正在输入' }).waitFor();
 
     await korvel.pc.pushText(sessionId, 'live message from the PC');
@@ -86,6 +87,7 @@ describe('chat conversation', () => {
     await openChat(page, title);
     await page.getByRole('img', { name: '已连接' }).waitFor();
     const indicator = page.getByRole('status', { name: '正在输入' });
+    await korvel.pc.typing(sessionId);
     await indicator.waitFor();
     const fades = () => indicator.evaluate((element) => element.getAnimations({ subtree: true }).length);
     expect(await fades()).toBe(3);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { WAIT_MS, until } from '../shared/until';
 import { bubbles, newSession, openChatToType, phone, tile } from './support/chat_journeys';
 import { schemes, shoot, unreadOnServer } from './support/phone_journeys';
 import { useKorvel } from './support/korvel_fixture';
@@ -25,14 +26,18 @@ describe.each(schemes)('chat read state and typing (%s)', (scheme) => {
     await page.context().close();
   });
 
-  it('hides the typing dots after 30 s of silence from the PC, and shows none after a failed send', async () => {
+  it('opens without dots, shows them on the PC\'s "typing" until 30 s of silence, and shows none after a failed send', async () => {
     const { sessionId, title } = await newSession(korvel, `typing-${scheme}`, 'vscode');
     await korvel.pc.pushText(sessionId, '上一次的回答');
     const page = await phone(korvel, scheme);
     await page.clock.install();
     await page.reload();
     await openChatToType(page, title);
+    await bubbles(page, '上一次的回答').waitFor();
     const dots = page.getByRole('status', { name: '正在输入' });
+    expect(await dots.count()).toBe(0);
+    await until(() => korvel.server.connections(sessionId).phones > 0, WAIT_MS, 'the chat\'s socket');
+    await korvel.pc.typing(sessionId);
     await dots.waitFor();
     await page.clock.fastForward('00:31');
     await dots.waitFor({ state: 'detached' });

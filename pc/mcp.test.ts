@@ -1,5 +1,3 @@
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -11,36 +9,7 @@ import type { TestServer } from '../server/test_support';
 import { FrameRecorder, phoneUrl, startTestServer } from '../server/test_support';
 import { WAIT_MS, until } from '../shared/until';
 import { PcClient } from './client';
-import { mcpLaunch } from './mcp_config';
-
-/** A running `korvel-pc mcp` with the SDK's own client on its standard input and output. */
-interface Agent {
-  readonly client: Client;
-  readonly stderr: () => string;
-  close(): Promise<void>;
-}
-
-async function startAgent(serverUrl: string, token: string, workspace: string, extraArgs: string[] = []): Promise<Agent> {
-  const launch = mcpLaunch({ serverUrl, dataDir: null }, token);
-  const transport = new StdioClientTransport({
-    command: launch.command,
-    args: [...launch.args, '--workspace', workspace, ...extraArgs],
-    env: { ...launch.env },
-    cwd: workspace,
-    stderr: 'pipe',
-  });
-  let stderr = '';
-  transport.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const client = new Client({ name: 'korvel-test-agent', version: '1.0.0' });
-  await client.connect(transport);
-  return { client, stderr: () => stderr, close: () => client.close() };
-}
-
-function valueOf(result: unknown): Record<string, unknown> {
-  const content = (result as CallToolResult).content[0];
-  if (content?.type !== 'text') throw new Error(`no text in ${JSON.stringify(result)}`);
-  return JSON.parse(content.text) as Record<string, unknown>;
-}
+import { type McpAgent, startMcpAgent, toolValue } from '../e2e/support/mcp_agent';
 
 function errorOf(result: unknown): string {
   const call = result as CallToolResult;
@@ -53,7 +22,7 @@ describe('korvel-pc mcp over stdio', () => {
   let t: TestServer;
   let pc: PcClient;
   let workspace: string;
-  const agents: Agent[] = [];
+  const agents: McpAgent[] = [];
 
   beforeAll(async () => {
     t = await startTestServer();
@@ -65,11 +34,11 @@ describe('korvel-pc mcp over stdio', () => {
   });
   afterAll(() => t.close());
 
-  async function agentIn(name: string, extraArgs: string[] = []): Promise<{ agent: Agent; sessionId: string }> {
+  async function agentIn(name: string, extraArgs: string[] = []): Promise<{ agent: McpAgent; sessionId: string }> {
     workspace = await mkdtemp(join(tmpdir(), `korvel-ws-${name}-`));
     await writeFile(join(workspace, 'notes.md'), '# notes');
     const sessionId = `mcp-${name}-${Date.now()}`;
-    const agent = await startAgent(t.server.url, t.server.token, workspace, ['--session', sessionId, ...extraArgs]);
+    const agent = await startMcpAgent(t.server.url, t.server.token, workspace, ['--session', sessionId, ...extraArgs]);
     agents.push(agent);
     return { agent, sessionId };
   }
@@ -88,7 +57,7 @@ describe('korvel-pc mcp over stdio', () => {
     expect(tools.map((tool) => tool.name).sort()).toEqual(['ask', 'send_file', 'send_message', 'wait_for_reply']);
     expect(tools.find((tool) => tool.name === 'ask')?.inputSchema.required).toEqual(['question']);
 
-    const sent = valueOf(await agent.client.callTool({ name: 'send_message', arguments: { text: '**Done**: 3 files' } }));
+    const sent = toolValue(await agent.client.callTool({ name: 'send_message', arguments: { text: '**Done**: 3 files' } }));
     await agent.client.callTool({ name: 'send_message', arguments: { text: 'Running tests…', kind: 'status' } });
     const listed = await messages(sessionId);
     expect(listed.map((m) => [m.id, m.msg_type, m.content])).toEqual([
@@ -112,10 +81,10 @@ describe('korvel-pc mcp over stdio', () => {
       await phone.next((f) => f.type === 'message' && f.data?.['msg_type'] === 'typing');
       const promptId = String(question.data?.['id']);
       await phoneReply(sessionId, 'Not yet', 'a1', promptAnswerParams({ text: 'Not yet', prompt_id: promptId, option_index: 1 }));
-      expect(valueOf(await asking)).toEqual({ answer: 'Not yet', option_index: 1 });
+      expect(toolValue(await asking)).toEqual({ answer: 'Not yet', option_index: 1 });
       await phone.next((f) => f.type === 'message' && f.data?.['msg_type'] === 'stop_typing');
       // The answer went to the question, not to the queue of replies.
-      expect(valueOf(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 0 } }))).toEqual({ reply: null, note: 'no reply yet' });
+      expect(toolValue(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 0 } }))).toEqual({ reply: null, note: 'no reply yet' });
     } finally {
       await phone.close();
     }
@@ -123,11 +92,11 @@ describe('korvel-pc mcp over stdio', () => {
 
   it('says when no answer came in time, and hands a late answer to wait_for_reply', async () => {
     const { agent, sessionId } = await agentIn('late');
-    const asked = valueOf(await agent.client.callTool({ name: 'ask', arguments: { question: 'Name it?', timeout_seconds: 1 } }));
+    const asked = toolValue(await agent.client.callTool({ name: 'ask', arguments: { question: 'Name it?', timeout_seconds: 1 } }));
     expect(asked).toMatchObject({ answer: null, option_index: null });
     const prompt = (await messages(sessionId)).find((m) => m.msg_type === 'prompt');
     await phoneReply(sessionId, 'Orion', 'late1', promptAnswerParams({ text: 'Orion', prompt_id: prompt?.id ?? '', option_index: null }));
-    const late = valueOf(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }));
+    const late = toolValue(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }));
     expect(late['reply']).toMatchObject({ text: 'Orion', answers_question: prompt?.id, files: [] });
   });
 
@@ -135,20 +104,20 @@ describe('korvel-pc mcp over stdio', () => {
     const { agent, sessionId } = await agentIn('queue');
     await until(async () => (await pc.getSessions()).some((s) => s.id === sessionId), WAIT_MS, 'the session');
     for (const [index, text] of ['first', 'second', 'third'].entries()) await phoneReply(sessionId, text, `q${index}`);
-    const first = valueOf(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }));
+    const first = toolValue(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }));
     expect(first['reply']).toMatchObject({ text: 'first' });
     await agent.close();
 
-    const again = await startAgent(t.server.url, t.server.token, workspace, ['--session', sessionId]);
+    const again = await startMcpAgent(t.server.url, t.server.token, workspace, ['--session', sessionId]);
     agents.push(again);
     const texts: unknown[] = [];
-    for (let i = 0; i < 2; i += 1) texts.push((valueOf(await again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }))['reply'] as Record<string, unknown>)['text']);
+    for (let i = 0; i < 2; i += 1) texts.push((toolValue(await again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }))['reply'] as Record<string, unknown>)['text']);
     expect(texts).toEqual(['second', 'third']);
-    expect(valueOf(await again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 0 } }))['reply']).toBeNull();
+    expect(toolValue(await again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 0 } }))['reply']).toBeNull();
     // A reply while the tool waits reaches it at once.
     const waiting = again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 30 } });
     await phoneReply(sessionId, 'live', 'q-live');
-    expect(valueOf(await waiting)['reply']).toMatchObject({ text: 'live' });
+    expect(toolValue(await waiting)['reply']).toMatchObject({ text: 'live' });
   });
 
   it('names the files the phone sent', async () => {
@@ -160,7 +129,7 @@ describe('korvel-pc mcp over stdio', () => {
     form.append('caption', 'crash log');
     form.append('file', new Blob([new Uint8Array([1, 2])]), 'crash.txt');
     const upload = (await (await fetch(`${t.server.url}/api/files/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.server.token}` }, body: form })).json()) as Record<string, unknown>;
-    const reply = valueOf(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }))['reply'];
+    const reply = toolValue(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }))['reply'];
     expect(reply).toMatchObject({ text: 'crash log', files: [{ id: upload['file_id'], name: 'crash.txt', size: 2 }] });
   });
 
@@ -202,13 +171,13 @@ describe('korvel-pc mcp without its server', () => {
     const workspace = await mkdtemp(join(tmpdir(), 'korvel-ws-down-'));
     const url = `http://127.0.0.1:${port}`;
     const token = `korveltest01:${'A1b2C3d4'.repeat(8)}`;
-    const agent = await startAgent(url, token, workspace);
+    const agent = await startMcpAgent(url, token, workspace);
     let server: TestServer | null = null;
     try {
       const refusal = errorOf(await agent.client.callTool({ name: 'send_message', arguments: { text: 'hello' } }));
       expect(refusal).toContain(`The Korvel server at ${url} cannot be reached`);
       server = await startTestServer({ port });
-      const sent = valueOf(await agent.client.callTool({ name: 'send_message', arguments: { text: 'hello' } }));
+      const sent = toolValue(await agent.client.callTool({ name: 'send_message', arguments: { text: 'hello' } }));
       expect(sent['message_id']).toEqual(expect.any(String));
       expect(agent.stderr()).toContain('cannot be reached');
     } finally {

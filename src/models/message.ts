@@ -1,4 +1,4 @@
-import { type PushMessageJson, receivedMessageJson } from '../../shared/wire';
+import { type StoredMessageJson, receivedMessageJson } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { DateTime } from '../../shared/date_time';
 import type { JsonObject } from './json';
@@ -40,6 +40,13 @@ export interface PushMessageFields {
    * server echoes it. Not part of the message's stored form.
    */
   clientId?: string;
+  /** A question's offered answers. */
+  options?: readonly string[];
+  /** A question's first answer and its time; "" until it came. */
+  answer?: string;
+  answeredAt?: string;
+  /** The answer this phone sent to the question, "" when it sent none; kept only on the phone. */
+  localAnswer?: string;
 }
 
 const FILE_NAME_IN_CONTENT = /文件: (.+?) \(/;
@@ -66,6 +73,11 @@ export class PushMessage {
   /** Orders messages of one creation time (see `message_order`). */
   readonly seq: number | null;
   readonly clientId: string;
+  readonly options: readonly string[];
+  /** Set once, when the question's first answer is heard of. */
+  answer: string;
+  answeredAt: string;
+  localAnswer: string;
 
   constructor(fields: PushMessageFields) {
     this.id = fields.id;
@@ -86,6 +98,10 @@ export class PushMessage {
     this.sendStatus = fields.sendStatus;
     this.seq = fields.seq ?? null;
     this.clientId = fields.clientId ?? '';
+    this.options = fields.options ?? [];
+    this.answer = fields.answer ?? '';
+    this.answeredAt = fields.answeredAt ?? '';
+    this.localAnswer = fields.localAnswer ?? '';
   }
 
   /**
@@ -146,12 +162,15 @@ export class PushMessage {
       sendStatus: SendStatus.none,
       seq: wire.seq,
       clientId: wire.client_id,
+      options: wire.options,
+      answer: wire.answer,
+      answeredAt: wire.answered_at,
     });
   }
 
-  /** The wire keys in their order, and "seq" after them when the server gave one. */
-  toJson(): PushMessageJson {
-    const json: PushMessageJson = {
+  /** The wire keys in their order, "seq" after them when the server gave one, then a question's members. */
+  toJson(): StoredMessageJson {
+    const json: StoredMessageJson = {
       id: this.id,
       session_id: this.sessionId,
       conversation_id: this.conversationId,
@@ -169,7 +188,33 @@ export class PushMessage {
       caption: this.caption,
     };
     if (this.seq !== null) json.seq = this.seq;
+    if (this.isPrompt) {
+      json.options = [...this.options];
+      json.answer = this.answer;
+      json.answered_at = this.answeredAt;
+    }
     return json;
+  }
+
+  /** A question of the agent, answered on the phone. */
+  get isPrompt(): boolean {
+    return this.msgType === 'prompt';
+  }
+
+  get isAnswered(): boolean {
+    return this.answeredAt !== '';
+  }
+
+  /**
+   * Takes the first answer from a newer copy of this question; true when
+   * that changed anything. An answer is never replaced, as the server keeps
+   * the first one too.
+   */
+  takeAnswerOf(copy: PushMessage): boolean {
+    if (!this.isPrompt || this.isAnswered || !copy.isAnswered) return false;
+    this.answer = copy.answer;
+    this.answeredAt = copy.answeredAt;
+    return true;
   }
 
   /**

@@ -30,15 +30,23 @@ export interface NotifierSetup {
   channels: readonly NotificationChannel[];
 }
 
+/** The conversation a notification is about, and the entry a tap on it should show. */
+export interface NotificationTarget {
+  readonly sessionId: string;
+  readonly messageId: string;
+}
+
 export interface LocalNotification {
   /** A new notification with the id of a shown one replaces it in the tray. */
   id: number;
   title: string;
   body: string;
   channel: NotificationChannel;
+  /** Handed to the tap listener when the user taps the notification. */
+  target?: NotificationTarget;
 }
 
-/** The platform's local notifications. A tap only brings the app forward; notifications carry no payload and cancel themselves when tapped. */
+/** The platform's local notifications. A tap brings the app forward and cancels the notification. */
 export interface Notifier {
   /**
    * Why this device can never show a notification, in the words the app
@@ -49,4 +57,6 @@ export interface Notifier {
   /** Asks to post notifications; true when allowed. */
   requestPermission(): Promise<boolean>;
   show(notification: LocalNotification): Promise<void>;
+  /** Called with the target of each notification the user taps; one listener, the last one set. */
+  onTap(listener: (target: NotificationTarget) => void): void;
 }

@@ -85,6 +85,8 @@ export class Conversation {
     const clientId = message.clientId;
     const named = !phoneMade && clientId !== '' && clientId !== message.id;
     if (this._seenIds.has(message.id)) {
+      // A question heard of again may bring its answer, given on this phone or another.
+      if (message.isPrompt && this._messages.find((listed) => listed.id === message.id)?.takeAnswerOf(message) === true) return true;
       // The copy is listed already, yet the entry it was sent from may be listed too (read back from a stored list).
       return named && this._settle(clientId, this._messages.find((listed) => listed.id === message.id) ?? null);
     }

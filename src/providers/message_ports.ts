@@ -1,6 +1,7 @@
 import type { JsonObject } from '../models/json';
 import type { PushMessage } from '../models/message';
 import type { Files } from '../platform/files';
+import type { MessageNotificationOptions } from '../services/notification_service';
 import type { Preferences } from '../platform/preferences';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../../shared/clock';
@@ -43,7 +44,7 @@ export type MessageApi = Pick<
 >;
 
 export interface MessageNotifier {
-  showMessageNotification(title: string, body: string, id?: number): Promise<void> | void;
+  showMessageNotification(title: string, body: string, options?: MessageNotificationOptions): Promise<void> | void;
   /** False once the user refused notifications: then nothing stays connected in the background for them. */
   readonly canShow: boolean;
 }
@@ -54,4 +55,6 @@ export interface MessageProviderOptions {
   /** Reads an unconfirmed upload's file again when it is retried after a restart. */
   files?: Pick<Files, 'readBytes'>;
   clock?: Clock;
+  /** The session's name as the list shows it; a question's notification names it. */
+  sessionTitle?: string;
 }

@@ -47,6 +47,7 @@ function setup(options: { preferences?: MemoryPreferences; files?: Map<string, U
   const provider = new MessageProvider(api, 's1', ws, peer, {
     preferences,
     notifier,
+    sessionTitle: 'Refactor',
     files: {
       readBytes: (path) => {
         const bytes = files.get(path);
@@ -86,7 +87,8 @@ describe('MessageProvider construction', () => {
     expect(peer.listening).toBe(1);
     expect(ws.connects + ws.reconnects).toBe(0);
     expect(api.raw.count).toBe(0);
-    expect(provider.isTyping).toBe(true);
+    // A chat opens without the agent's dots: only the PC's "typing" shows them.
+    expect(provider.isTyping).toBe(false);
     expect(provider.wsStatus).toBe(WsStatus.disconnected);
     expect(provider.p2pStatus).toBe(P2PStatus.waiting);
 
@@ -126,18 +128,17 @@ describe('MessageProvider intake', () => {
     expect(ids(provider)).toEqual(['m1', 'm2', 'm3', 'm3b']);
   });
 
-  it('ignores "typing" and lets "stop_typing" only hide the indicator', async () => {
+  it('lets "typing" show the indicator and "stop_typing" hide it, listing neither', async () => {
     const { ws, provider, changes } = setup();
     await settle();
-    const before = provider.getSnapshot();
     changes.count = 0;
 
     ws.deliver({ id: 't1', msg_type: 'typing', sender: 'pc' });
-    expect(changes.count).toBe(0);
-    expect(provider.getSnapshot()).toBe(before);
+    expect(changes.count).toBe(1);
+    expect(provider.getSnapshot().isTyping).toBe(true);
 
     ws.deliver({ id: 't2', msg_type: 'stop_typing', sender: 'pc' });
-    expect(changes.count).toBe(1);
+    expect(changes.count).toBe(2);
     expect(provider.isTyping).toBe(false);
     expect(provider.messages).toEqual([]);
   });
@@ -145,6 +146,7 @@ describe('MessageProvider intake', () => {
   it('hides the indicator on a live PC message only, and announces only PC messages', async () => {
     const { ws, notifier, provider } = setup();
     await settle();
+    ws.deliver({ id: 't1', msg_type: 'typing', sender: 'pc' });
 
     ws.deliver(wireMessage('m1', at(1), { sender: 'mobile' }));
     expect(provider.isTyping).toBe(true);
@@ -292,8 +294,9 @@ describe('MessageProvider history and cache', () => {
   });
 
   it('raises no notification and leaves the typing indicator on a history load', async () => {
-    const { api, notifier, provider } = setup();
+    const { api, ws, notifier, provider } = setup();
     api.listed = [wireMessage('m1', at(1))];
+    ws.deliver({ id: 't1', msg_type: 'typing', sender: 'pc' });
 
     const loading = provider.loadHistory();
     expect(provider.isLoading).toBe(true);
@@ -709,8 +712,9 @@ describe('MessageProvider peer intake', () => {
     ['without "sender" as the PC', { content: 'hello' }, 'pc'],
     ['with "sender" mobile as the phone', { content: 'hello', sender: 'mobile' }, 'mobile'],
   ])('shows a peer message %s, without notification or typing change', async (_, json, sender) => {
-    const { peer, notifier, provider, preferences } = setup();
+    const { ws, peer, notifier, provider, preferences } = setup();
     await settle();
+    ws.deliver({ id: 't1', msg_type: 'typing', sender: 'pc' });
 
     peer.messages.emit(json);
     await vi.advanceTimersByTimeAsync(saveDelayMs);
@@ -882,5 +886,80 @@ describe('MessageProvider sends across a restart', () => {
     expect(entry.sendStatus).toBe(SendStatus.failed);
     expect(failure).toBe('文件上传失败: 无法再读取原文件「gone.png」，请重新选择文件发送');
     expect(provider.error).toBe(failure);
+  });
+});
+
+describe('MessageProvider questions', () => {
+  const question = (extra: JsonObject = {}) => wireMessage('q1', at(1), { msg_type: 'prompt', content: 'Deploy?', options: ['Yes', 'No'], answer: '', answered_at: '', ...extra });
+  const answered = (answer: string) => question({ answer, answered_at: at(5) });
+
+  it('announces a question once, titled with the session, in a tray slot of its own that a tap opens; its answered copy changes the entry in place', async () => {
+    const { ws, notifier, provider } = setup();
+    await settle();
+    ws.deliver(question());
+    ws.deliver(wireMessage('m2', at(2)));
+    const entry = provider.messages[0];
+    const before = provider.getSnapshot().messages[0];
+    ws.deliver(answered('No'));
+
+    expect(notifier.shown).toEqual([
+      { title: 'Refactor · 需要你的确认', body: 'Deploy?' },
+      { title: '新消息', body: 'text of m2' },
+    ]);
+    expect(notifier.options[0]?.target).toEqual({ sessionId: 's1', messageId: 'q1' });
+    expect(notifier.options[0]?.id).not.toBe(0);
+    expect(notifier.options[1]?.id).toBe(0);
+    expect(ids(provider)).toEqual(['q1', 'm2']);
+    expect(provider.messages[0]).toBe(entry);
+    expect(entry).toMatchObject({ answer: 'No', options: ['Yes', 'No'] });
+    const after = provider.getSnapshot().messages[0];
+    expect(after).not.toBe(before);
+    expect(after?.key).toBe(before?.key);
+    // A later copy never replaces the first answer.
+    ws.deliver(answered('Yes'));
+    expect(entry?.answer).toBe('No');
+  });
+
+  it('takes the answer from a poll that lists the known question again, and keeps it and the answer sent from here in the cache', async () => {
+    const { api, ws, provider, preferences } = setup();
+    api.listed = [question()];
+    await provider.loadHistory();
+    const entry = provider.messages[0];
+    if (entry === undefined) throw new Error('no question listed');
+    const answering = provider.answerPrompt(entry, 'Yes', 0);
+    expect(entry.localAnswer).toBe('Yes');
+    const call: CommandCall = api.commands.next();
+    expect(JSON.parse(call.args[1])).toEqual({ text: 'Yes', prompt_id: 'q1', option_index: 0 });
+    call.resolve({ success: true, command_id: 'c1' });
+    await answering;
+
+    api.listed = [answered('Yes')];
+    ws.statusStream.emit(WsStatus.connected);
+    await settle();
+    expect(entry.answer).toBe('Yes');
+    await vi.advanceTimersByTimeAsync(saveDelayMs);
+    const stored = (await new LocalMessageStore('s1', preferences).loadMessages()).find((message) => message.id === 'q1');
+    expect(stored).toMatchObject({ id: 'q1', answer: 'Yes', localAnswer: 'Yes', options: ['Yes', 'No'] });
+  });
+
+  it('keeps a failed answer retryable under its client id and with its params', async () => {
+    const { api, provider } = setup();
+    api.listed = [question()];
+    await provider.loadHistory();
+    const entry = provider.messages[0];
+    if (entry === undefined) throw new Error('no question listed');
+    const answering = provider.answerPrompt(entry, 'No', 1);
+    api.commands.next().reject(new Error('offline'));
+    await answering;
+    const failed = provider.messages.find((message) => message.sendStatus === SendStatus.failed);
+    if (failed === undefined) throw new Error('no failed answer');
+
+    const retry = provider.retrySend(failed);
+    const call: CommandCall = api.commands.next();
+    expect(JSON.parse(call.args[1])).toEqual({ text: 'No', prompt_id: 'q1', option_index: 1 });
+    expect(api.clientIds[1]).toBe(api.clientIds[0]);
+    call.resolve({ success: true, command_id: 'c2' });
+    await retry;
+    expect(failed.sendStatus).toBe(SendStatus.sent);
   });
 });

@@ -1,11 +1,12 @@
 import { type JsonObject, isJsonObject } from '../models/json';
-import { phoneReplies } from '../../shared/wire';
+import { phoneReplies, promptAnswerParams } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { cutText } from '../../shared/text';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
 import { LocalMessageStore, isPhoneMade } from '../services/local_message_store';
 import { P2PStatus } from '../services/webrtc_service';
+import { notificationIdOf } from '../services/notification_service';
 import { WsMode, WsStatus } from '../services/ws_service';
 import { ChangeNotifier } from './change_notifier';
 import { CoalescedSave } from './coalesced_save';
@@ -56,6 +57,7 @@ export class MessageProvider extends ChangeNotifier {
   private _isLoading = false;
   private _error: string | null = null;
   private readonly _typing: TypingWatch;
+  private readonly _sessionTitle: string;
 
   constructor(
     readonly apiService: MessageApi,
@@ -68,8 +70,7 @@ export class MessageProvider extends ChangeNotifier {
     this._notifier = options.notifier;
     this._clock = options.clock ?? systemClock;
     this._typing = new TypingWatch(this._clock, () => this._changed());
-    // A new provider expects the PC to be at work until it hears otherwise or the wait runs out.
-    this._typing.start();
+    this._sessionTitle = options.sessionTitle ?? '';
     this._localStore = new LocalMessageStore(sessionId, options.preferences);
     this._save = new CoalescedSave(
       () =>
@@ -264,6 +265,21 @@ export class MessageProvider extends ChangeNotifier {
     return this._sender.sendFile(fileName, bytes, caption, path);
   }
 
+  /**
+   * Answers the question `prompt` with `text`, the offered answer at
+   * `optionIndex` or a typed one (null). The question shows the answer as
+   * sent from here at once; the answer itself is sent like any reply, so a
+   * failed one is retried under its client id and never answers twice.
+   */
+  answerPrompt(prompt: PushMessage, text: string, optionIndex: number | null): Promise<void> {
+    if (prompt.localAnswer === '') {
+      prompt.localAnswer = text;
+      this._persistLocal();
+      this._changed();
+    }
+    return this.sendCommand(text, promptAnswerParams({ text, prompt_id: prompt.id, option_index: optionIndex }));
+  }
+
   /** Resolves to the failure to show the user when no retry can succeed (the file is gone), else null. */
   retrySend(message: PushMessage): Promise<string | null> {
     return this._sender.retrySend(message);
@@ -303,16 +319,22 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   private _onLiveMessage(message: PushMessage): void {
-    if (message.sender === 'pc' || message.msgType === 'typing') this._typing.heardFromPc();
-    if (message.msgType === 'typing') return;
+    if (message.msgType === 'typing') {
+      this._typing.start();
+      this._changed();
+      return;
+    }
+    if (message.sender === 'pc') this._typing.heardFromPc();
     if (message.msgType === 'stop_typing') {
       this._typing.stop();
       this._changed();
       return;
     }
+    // A question heard of again brings its answer: nothing new to announce.
+    const known = this._conversation.has(message.id);
     if (!this._conversation.append(message)) return;
     this._persistLocal();
-    if (message.sender === 'pc') {
+    if (message.sender === 'pc' && !known) {
       this._typing.stop();
       this._announce(message);
     }
@@ -356,11 +378,13 @@ export class MessageProvider extends ChangeNotifier {
       for (const element of elements as unknown[]) {
         if (!isJsonObject(element)) return false;
         const rawId = element['id'] ?? '';
-        if (typeof rawId === 'string' && this._conversation.has(rawId)) continue;
+        const known = typeof rawId === 'string' && this._conversation.has(rawId);
+        // Only an answered question is worth reading again: it may bring its answer.
+        if (known && !(element['msg_type'] === 'prompt' && typeof element['answered_at'] === 'string' && element['answered_at'] !== '')) continue;
         const message = PushMessage.fromJson(element);
         if (!this._conversation.append(message)) continue;
         appended = true;
-        if (message.sender === 'pc') this._announce(message);
+        if (message.sender === 'pc' && !known) this._announce(message);
       }
     } finally {
       if (appended) {
@@ -371,9 +395,14 @@ export class MessageProvider extends ChangeNotifier {
     return true;
   }
 
+  /** A question names its session, since it is the agent waiting on the user there. */
   private _announce(message: PushMessage): void {
     const body = cutText(message.content, notificationBodyLength, '...');
-    runQuietly(async () => this._notifier.showMessageNotification('新消息', body));
+    const title = message.isPrompt ? [this._sessionTitle, '需要你的确认'].filter((part) => part !== '').join(' · ') : '新消息';
+    const target = { sessionId: this.sessionId, messageId: message.id };
+    // A question keeps a tray slot of its own: the next message must not hide that the agent waits.
+    const id = message.isPrompt ? notificationIdOf(message.id) : 0;
+    runQuietly(async () => this._notifier.showMessageNotification(title, body, { id, target }));
   }
 
   private _listenToPeer(peer: PeerChannel): void {

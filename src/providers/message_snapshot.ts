@@ -4,15 +4,18 @@ import type { WsStatus } from '../services/ws_service';
 
 /**
  * One entry as a view sees it. A `PushMessage` changes its `id` and
- * `sendStatus` in place when it is sent, so the view gets a new record
- * whenever either changes and the same record otherwise: a row memoised on
- * its record re-renders exactly when its entry changed.
+ * `sendStatus` in place when it is sent, and a question its answer when it
+ * is answered, so the view gets a new record whenever one of them changes
+ * and the same record otherwise: a row memoised on its record re-renders
+ * exactly when its entry changed.
  */
 export interface MessageView {
   /** Stays the same for the life of the entry, also when a sent entry takes the server's id: the list key. */
   readonly key: number;
   readonly id: string;
   readonly sendStatus: SendStatus;
+  readonly answeredAt: string;
+  readonly localAnswer: string;
   /** The live entry, for reading its fixed fields and for `retrySend`. */
   readonly message: PushMessage;
 }
@@ -60,11 +63,21 @@ export class SnapshotCache {
 
   private _viewOf(message: PushMessage): MessageView {
     const known = this._views.get(message);
-    if (known && known.id === message.id && known.sendStatus === message.sendStatus) return known;
+    if (
+      known &&
+      known.id === message.id &&
+      known.sendStatus === message.sendStatus &&
+      known.answeredAt === message.answeredAt &&
+      known.localAnswer === message.localAnswer
+    ) {
+      return known;
+    }
     const view: MessageView = Object.freeze({
       key: known?.key ?? this._nextKey++,
       id: message.id,
       sendStatus: message.sendStatus,
+      answeredAt: message.answeredAt,
+      localAnswer: message.localAnswer,
       message,
     });
     this._views.set(message, view);

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../models/json';
 import { PushMessage } from '../models/message';
 import type { MessagesQuery } from '../services/api_service';
+import type { MessageNotificationOptions } from '../services/notification_service';
 import { EventStream } from '../services/event_stream';
 import { P2PStatus } from '../services/webrtc_service';
 import { WsMode, type WsStatus } from '../services/ws_service';
@@ -124,9 +125,11 @@ export class FakePeerChannel implements PeerChannel {
 export class FakeNotifier implements MessageNotifier {
   readonly shown: Array<{ title: string; body: string }> = [];
   canShow = true;
+  readonly options: MessageNotificationOptions[] = [];
 
-  showMessageNotification(title: string, body: string): void {
+  showMessageNotification(title: string, body: string, options: MessageNotificationOptions = {}): void {
     this.shown.push({ title, body });
+    this.options.push(options);
   }
 }
 

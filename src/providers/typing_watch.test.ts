@@ -29,9 +29,13 @@ describe('typing indicator', () => {
     vi.useRealTimers();
   });
 
-  it('goes by itself when a fresh provider hears nothing from the PC for 30 s, and tells its listeners', async () => {
-    const { provider, changes } = setup();
-    expect(provider.isTyping).toBe(true);
+  it('shows no dots on a fresh provider; a "typing" frame shows them, and they go by themselves after 30 s without another', async () => {
+    const { ws, provider, changes } = setup();
+    expect(provider.isTyping).toBe(false);
+    ws.deliver({ id: 't1', msg_type: 'typing', sender: 'pc' });
+    expect(provider.getSnapshot().isTyping).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    ws.deliver({ id: 't2', msg_type: 'typing', sender: 'pc' });
     await vi.advanceTimersByTimeAsync(typingTimeoutMs - 1);
     expect(provider.isTyping).toBe(true);
     const before = changes.count;
@@ -40,6 +44,20 @@ describe('typing indicator', () => {
     expect(provider.isTyping).toBe(false);
     expect(changes.count).toBeGreaterThan(before);
     expect(provider.getSnapshot().isTyping).toBe(false);
+  });
+
+  it('hides the dots on "stop_typing" and on a PC message, and a later "typing" shows them again', async () => {
+    const { ws, provider } = setup();
+    ws.deliver({ id: 't1', msg_type: 'typing', sender: 'pc' });
+    ws.deliver({ id: 'x1', msg_type: 'stop_typing', sender: 'pc' });
+    expect(provider.isTyping).toBe(false);
+    ws.deliver({ id: 't2', msg_type: 'typing', sender: 'pc' });
+    expect(provider.isTyping).toBe(true);
+    ws.deliver(wireMessage('done', '2025-01-01T08:00:01Z'));
+    expect(provider.isTyping).toBe(false);
+    // The timer of the hidden dots changes nothing later.
+    await vi.advanceTimersByTimeAsync(typingTimeoutMs);
+    expect(provider.isTyping).toBe(false);
   });
 
   it.each([
@@ -59,7 +77,8 @@ describe('typing indicator', () => {
   });
 
   it('waits anew after a peer message from the PC', async () => {
-    const { peer, provider } = setup();
+    const { ws, peer, provider } = setup();
+    ws.deliver({ id: 't1', msg_type: 'typing', sender: 'pc' });
     await vi.advanceTimersByTimeAsync(20_000);
     peer.messages.emit({ content: 'working on it', sender: 'pc' });
     await vi.advanceTimersByTimeAsync(20_000);

@@ -35,7 +35,7 @@ export interface ChatScreenProps {
 }
 
 /** A session without a live conversation gets its channels and its provider, which the home's registry keeps. */
-const createProvider: CreateChatProvider = (apiService, sessionId) =>
+const createProvider: CreateChatProvider = (apiService, sessionId, sessionTitle) =>
   new MessageProvider(
     apiService,
     sessionId,
@@ -45,6 +45,7 @@ const createProvider: CreateChatProvider = (apiService, sessionId) =>
       preferences: appPlatform().preferences,
       notifier: NotificationService.instance,
       files: appPlatform().files,
+      sessionTitle,
     },
   );
 

@@ -75,6 +75,11 @@ class FakeProvider implements ChatProvider {
     return Promise.resolve();
   }
 
+  answerPrompt(prompt: PushMessage, text: string, optionIndex: number | null): Promise<void> {
+    this.calls.push(`answerPrompt ${prompt.id} ${text} ${String(optionIndex)}`);
+    return Promise.resolve();
+  }
+
   /** What the next retry resolves to: the failure no retry can mend, or null. */
   retryFailure: string | null = null;
 
@@ -134,7 +139,7 @@ function message(id: string, fields: Partial<{ sender: string; caption: string; 
 }
 
 function viewOf(entry: PushMessage, key: number): MessageView {
-  return { key, id: entry.id, sendStatus: entry.sendStatus, message: entry };
+  return { key, id: entry.id, sendStatus: entry.sendStatus, answeredAt: entry.answeredAt, localAnswer: entry.localAnswer, message: entry };
 }
 
 function snapshotOf(

@@ -26,13 +26,14 @@ export type ChatProvider = Pick<
   | 'sendReply'
   | 'sendCommand'
   | 'sendFile'
+  | 'answerPrompt'
   | 'retrySend'
   | 'subscribe'
   | 'getSnapshot'
 >;
 
 /** Makes the provider of a session that has no live conversation, with its `WsService`. */
-export type CreateChatProvider = (apiService: ApiService, sessionId: string) => ChatProvider;
+export type CreateChatProvider = (apiService: ApiService, sessionId: string, sessionTitle: string) => ChatProvider;
 
 /** The live conversations, owned by the home: a chat holds its session's while shown. */
 export type ChatConversations = Pick<ConversationRegistry<ChatProvider>, 'acquire' | 'release'>;
@@ -262,6 +263,17 @@ export class ChatScreenState {
     });
   }
 
+  /** An offered answer of a question. */
+  onAnswerTap(prompt: PushMessage, option: string, optionIndex: number): void {
+    if (prompt.isAnswered || prompt.localAnswer !== '') return;
+    runQuietly(() => this.provider.answerPrompt(prompt, option, optionIndex));
+  }
+
+  /** "其他回答…": the composer takes the answer. */
+  onOtherAnswerTap(prompt: PushMessage): void {
+    this.composer.answerNext(prompt);
+  }
+
   /** The send button. Settles when the provider has finished with what this tap sent. */
   onSendTap(): Promise<void> {
     return this.composer.send();
@@ -270,7 +282,7 @@ export class ChatScreenState {
   /** A conversation already live comes into view, which reconnects it; a new one loads and connects. */
   private _lookUpProvider(): ChatProvider {
     return this._options.conversations.acquire(this.sessionId, () => {
-      const provider = this._createProvider(this.apiService, this.sessionId);
+      const provider = this._createProvider(this.apiService, this.sessionId, this.sessionTitle);
       runQuietly(() => provider.loadHistory());
       provider.connectWs();
       return provider;

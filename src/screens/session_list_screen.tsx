@@ -127,6 +127,7 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
         },
         ui: makeUi(navigation, () => latestApi.current, conversations),
         warmStart,
+        listenNotificationTaps: (listener) => NotificationService.instance.onTap(listener),
       }),
   );
   const { sessions, isLoading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot);

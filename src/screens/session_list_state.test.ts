@@ -3,9 +3,11 @@ import type { JsonObject } from '../models/json';
 import { PushSession } from '../models/session';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { LifecycleMachine } from '../platform/lifecycle_machine';
+import type { NotificationTarget } from '../platform/notifications';
 import { ApiException } from '../services/api_errors';
 import {
   type SessionListApi,
+  type SessionListOptions,
   type SessionListSnapshot,
   SessionListState,
   type SessionListUi,
@@ -117,14 +119,14 @@ class FakeUi implements SessionListUi {
   }
 }
 
-function setUp(initial: AppLifecycleState = 'resumed') {
+function setUp(initial: AppLifecycleState = 'resumed', listenNotificationTaps?: SessionListOptions['listenNotificationTaps']) {
   const api = new FakeSessionApi();
   const ui = new FakeUi();
   const lifecycle = new LifecycleMachine(initial);
   const foreground: boolean[] = [];
   const forgotten: string[] = [];
   const conversations = { forget: (sessionId: string) => forgotten.push(sessionId) };
-  const state = new SessionListState({ api, lifecycle, conversations, ui, setInForeground: (value) => foreground.push(value) });
+  const state = new SessionListState({ api, lifecycle, conversations, ui, setInForeground: (value) => foreground.push(value), listenNotificationTaps });
   const snapshots: SessionListSnapshot[] = [];
   state.subscribe(() => snapshots.push(state.getSnapshot()));
   return { api, ui, lifecycle, foreground, state, snapshots, forgotten };
@@ -329,6 +331,22 @@ describe('app lifecycle', () => {
 });
 
 describe('opening a chat', () => {
+  it('opens the chat of a tapped notification, loading the list once more for a session it does not hold yet', async () => {
+    let tapped: (target: NotificationTarget) => void = () => undefined;
+    const { api, ui, state } = setUp('resumed', (listener) => (tapped = listener));
+    await state.start();
+    tapped({ sessionId: 's2', messageId: 'q1' });
+    await settle();
+    api.sessions.push({ id: 's3', name: 'new' });
+    ui.closeChat();
+    await settle();
+    tapped({ sessionId: 's3', messageId: 'q2' });
+    await settle();
+    tapped({ sessionId: 'gone', messageId: 'q3' });
+    await settle();
+    expect(ui.chatsOpened).toEqual(['s2', 's3']);
+  });
+
   it('reloads quietly once the chat page is closed', async () => {
     const { api, ui, state, snapshots } = setUp();
     await state.start();

@@ -2,6 +2,7 @@ import { DateTime } from '../../shared/date_time';
 import type { JsonObject } from '../models/json';
 import { PushSession } from '../models/session';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+import type { NotificationTarget } from '../platform/notifications';
 import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
 import type { Unlisten } from '../services/event_stream';
@@ -55,6 +56,8 @@ export interface SessionListOptions {
   /** The list at hand before the first load, the request already on its way, and where lists are kept. */
   warmStart?: SessionListWarmStart;
   clock?: Clock;
+  /** Registers the one listener for taps on notifications. */
+  listenNotificationTaps?: (listener: (target: NotificationTarget) => void) => void;
 }
 
 /** While shown in the foreground the list refreshes quietly this often, like a conversation's poll. */
@@ -98,6 +101,19 @@ export class SessionListState {
     );
     this.subscribe = this._store.subscribe;
     this.getSnapshot = this._store.getSnapshot;
+    options.listenNotificationTaps?.((target) => runQuietly(() => this.openNotified(target)));
+  }
+
+  /**
+   * A tapped notification opens its session's chat; a session the list
+   * does not hold yet (it came after the last load) is looked for once more.
+   */
+  async openNotified(target: NotificationTarget): Promise<void> {
+    const find = () => this.sessions.find((session) => session.id === target.sessionId);
+    if (find() === undefined) await this._loadSessions({ silent: true });
+    const session = find();
+    if (session === undefined || !this._mounted) return;
+    await this.openChat(session);
   }
 
   get sessions(): readonly PushSession[] {

@@ -26,7 +26,9 @@ export interface StoredEntry {
  * ("send_params", or "send_file", and "send_client_id", the client id it goes
  * under; entries stored before it was kept retry under their id); a reader
  * that knows only the message keys ignores them. One saved while sending comes back failed: whatever the app
- * was doing when it stopped, the send was never confirmed.
+ * was doing when it stopped, the send was never confirmed. A question this
+ * phone answered keeps that answer as "local_answer", so that after a reload
+ * an answer from another device still shows as such.
  */
 export class LocalMessageStore {
   /** The text this store wrote last: while it is what is stored, no other tab has written since. */
@@ -128,6 +130,7 @@ function decodeEntries(text: string | null, wanted: (element: JsonObject) => boo
 function encodeEntry(message: PushMessage, pendingSend: (message: PushMessage) => StoredSend | null): JsonObject {
   const json: JsonObject = { ...message.toJson() };
   if (isPhoneMade(message) && message.clientId !== '') json['send_client_id'] = message.clientId;
+  if (message.localAnswer !== '') json['local_answer'] = message.localAnswer;
   if (message.sendStatus !== SendStatus.sending && message.sendStatus !== SendStatus.failed) return json;
   json['send_status'] = message.sendStatus;
   const send = pendingSend(message);
@@ -139,6 +142,8 @@ function encodeEntry(message: PushMessage, pendingSend: (message: PushMessage) =
 function decodeEntry(json: JsonObject): StoredEntry {
   const clientId = json['send_client_id'];
   const message = PushMessage.fromJson(typeof clientId === 'string' ? { ...json, client_id: clientId } : json);
+  const localAnswer = json['local_answer'];
+  if (typeof localAnswer === 'string') message.localAnswer = localAnswer;
   const status = json['send_status'];
   if (status !== SendStatus.sending && status !== SendStatus.failed) return { message, send: null };
   message.sendStatus = SendStatus.failed;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingNotifier } from '../platform/node/node_fakes';
 import { messagesChannel } from '../platform/notifications';
-import { NotificationService } from './notification_service';
+import { NotificationService, notificationIdOf } from './notification_service';
 
 describe('NotificationService', () => {
   it('is one instance, made on first use from the configured platform', () => {
@@ -63,7 +63,21 @@ describe('NotificationService', () => {
     const service = new NotificationService(notifier);
     service.inForeground = false;
     const long = 'x'.repeat(150);
-    await service.showMessageNotification('新消息', long, 7);
+    await service.showMessageNotification('新消息', long, { id: 7 });
     expect(notifier.shown[0]).toMatchObject({ id: 7, body: long });
+  });
+
+  it('hands the target of a tapped notification to the listener, and shows a question in its own slot', async () => {
+    const notifier = new RecordingNotifier();
+    const service = new NotificationService(notifier);
+    service.inForeground = false;
+    const taps: unknown[] = [];
+    service.onTap((target) => taps.push(target));
+    const target = { sessionId: 's1', messageId: 'q1' };
+    await service.showMessageNotification('Refactor · 需要你的确认', 'Deploy?', { id: notificationIdOf('q1'), target });
+    await service.showMessageNotification('新消息', 'later');
+    expect(notifier.tray.map((shown) => shown.title)).toEqual(['Refactor · 需要你的确认', '新消息']);
+    notifier.tap(notificationIdOf('q1'));
+    expect(taps).toEqual([target]);
   });
 });

@@ -1,5 +1,19 @@
-import { type Notifier, launcherSmallIcon, messagesChannel } from '../platform/notifications';
+import { type NotificationTarget, type Notifier, launcherSmallIcon, messagesChannel } from '../platform/notifications';
 import { ConfiguredSingleton } from './configured_singleton';
+
+export interface MessageNotificationOptions {
+  /** The tray slot: a notification replaces the shown one of its id; 0 by default. */
+  readonly id?: number;
+  /** What a tap opens. */
+  readonly target?: NotificationTarget;
+}
+
+/** A tray slot of its own for `key` (a question's id), never 0, the slot every other message shares. */
+export function notificationIdOf(key: string): number {
+  let hash = 0;
+  for (let index = 0; index < key.length; index += 1) hash = (Math.imul(hash, 31) + key.charCodeAt(index)) | 0;
+  return (hash & 0x7fffffff) || 1;
+}
 
 /**
  * Raises a system notification for a new PC message while the app is not
@@ -51,8 +65,14 @@ export class NotificationService {
     return this._allowed;
   }
 
-  async showMessageNotification(title: string, body: string, id = 0): Promise<void> {
+  async showMessageNotification(title: string, body: string, options: MessageNotificationOptions = {}): Promise<void> {
     if (this.inForeground) return;
-    await this._notifier.show({ id, title, body, channel: messagesChannel });
+    const { id = 0, target } = options;
+    await this._notifier.show(target === undefined ? { id, title, body, channel: messagesChannel } : { id, title, body, channel: messagesChannel, target });
+  }
+
+  /** The session list opens the chat a tapped notification is about. */
+  onTap(listener: (target: NotificationTarget) => void): void {
+    this._notifier.onTap(listener);
   }
 }

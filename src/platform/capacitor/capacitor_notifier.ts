@@ -1,8 +1,10 @@
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { LocalNotification, NotificationChannel, Notifier, NotifierSetup } from '../notifications';
+import type { LocalNotification, NotificationChannel, NotificationTarget, Notifier, NotifierSetup } from '../notifications';
 
 /** The part of the LocalNotifications plugin this uses. */
 export type NativeNotifications = Pick<LocalNotificationsPlugin, 'createChannel' | 'requestPermissions' | 'schedule'>;
+/** The plugin's report of taps on its notifications. */
+export type NotificationTaps = Pick<LocalNotificationsPlugin, 'addListener'>;
 
 /** Android's NotificationManager.IMPORTANCE_HIGH. */
 const importanceHigh = 4;
@@ -22,7 +24,26 @@ export class CapacitorNotifier implements Notifier {
   private _smallIcon: string | undefined;
   private readonly _channels = new Map<string, Promise<void>>();
 
-  constructor(private readonly _plugin: NativeNotifications = LocalNotifications) {}
+  private _tapsHeard = false;
+  private _onTap: (target: NotificationTarget) => void = () => undefined;
+
+  constructor(
+    private readonly _plugin: NativeNotifications = LocalNotifications,
+    private readonly _taps: NotificationTaps = LocalNotifications,
+  ) {}
+
+  /** The target travels in the notification's "extra" and comes back with the tap. */
+  onTap(listener: (target: NotificationTarget) => void): void {
+    this._onTap = listener;
+    if (this._tapsHeard) return;
+    this._tapsHeard = true;
+    void this._taps.addListener('localNotificationActionPerformed', (action) => {
+      const extra: unknown = action.notification.extra;
+      if (typeof extra !== 'object' || extra === null) return;
+      const { sessionId, messageId } = extra as Record<string, unknown>;
+      if (typeof sessionId === 'string' && typeof messageId === 'string') this._onTap({ sessionId, messageId });
+    });
+  }
 
   async init(setup: NotifierSetup): Promise<void> {
     this._smallIcon = setup.smallIcon;
@@ -45,6 +66,7 @@ export class CapacitorNotifier implements Notifier {
           smallIcon: this._smallIcon,
           autoCancel: true,
           silent: !notification.channel.sound,
+          ...(notification.target === undefined ? {} : { extra: { ...notification.target } }),
         },
       ],
     });

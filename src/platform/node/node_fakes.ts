@@ -4,7 +4,7 @@ import type { AppInfo, AppVersionInfo } from '../app_info';
 import type { TextClipboard } from '../clipboard';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import { LifecycleMachine } from '../lifecycle_machine';
-import type { LocalNotification, Notifier, NotifierSetup } from '../notifications';
+import type { LocalNotification, NotificationTarget, Notifier, NotifierSetup } from '../notifications';
 import type { FileOpenResult, FileOpener, UrlOpener } from '../opener';
 import type { PermissionResult, PermissionStatus, RuntimePermission, RuntimePermissions } from '../permissions';
 import type { PickedFile, PickedImage, Pickers } from '../pickers';
@@ -17,6 +17,17 @@ export class RecordingNotifier implements Notifier {
   permissionAnswer = true;
   showFailure: Error | null = null;
   unavailableReason: string | null = null;
+  private _onTap: (target: NotificationTarget) => void = () => undefined;
+
+  onTap(listener: (target: NotificationTarget) => void): void {
+    this._onTap = listener;
+  }
+
+  /** The user taps the shown notification of this id. */
+  tap(id: number): void {
+    const target = this.tray.find((notification) => notification.id === id)?.target;
+    if (target !== undefined) this._onTap(target);
+  }
 
   init(setup: NotifierSetup): Promise<void> {
     this.inits.push({ ...setup });

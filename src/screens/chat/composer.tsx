@@ -15,6 +15,7 @@ import {
 import { runQuietly } from '../../../shared/clock';
 import type { ChatScreenState } from '../chat_screen_state';
 import { AttachmentStrip } from './attachment_strip';
+import { AnsweringBar } from './prompt_answers';
 import { insertableImageTypes } from './composer_state';
 import './composer.css';
 
@@ -113,6 +114,7 @@ export function Composer({ state }: { state: ChatScreenState }) {
   return (
     <>
       <AttachmentStrip state={state} />
+      <AnsweringBar state={state} />
       <div className="chat-input-bar">
         <IonButton
           className="chat-attach"

@@ -9,6 +9,7 @@ import { type Clock, systemClock } from '../../../shared/clock';
 import { WAIT_MS, until } from '../../../shared/until';
 import { type AttachmentSource, type ComposerProvider, ComposerState, type ComposerUi } from './composer_state';
 import { FocusNode, TextController } from './text_controller';
+import { PushMessage } from '../../models/message';
 
 const scratch = mkdtempSync(join(tmpdir(), 'korvel-composer-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -29,6 +30,11 @@ class SlowProvider implements ComposerProvider {
   sendFile(fileName: string, bytes: Uint8Array, caption: string, path: string | null = null): Promise<void> {
     this.calls.push(`file ${fileName} [${caption}]`);
     this.uploads.push({ name: fileName, bytes: new TextDecoder().decode(bytes), caption, path });
+    return this._wait();
+  }
+
+  answerPrompt(prompt: PushMessage, text: string, optionIndex: number | null): Promise<void> {
+    this.calls.push(`answer ${prompt.id} ${text} ${String(optionIndex)}`);
     return this._wait();
   }
 
@@ -385,5 +391,39 @@ describe('sending', () => {
     edit(r.text, ' hello ');
     await r.composer.send();
     expect(r.provider.calls).toEqual(['reply hello']);
+  });
+});
+
+describe('answering a question from the composer', () => {
+  function question(answeredAt = ''): PushMessage {
+    return PushMessage.fromJson({ id: 'm_q', session_id: 's', content: 'Which?', msg_type: 'prompt', options: ['a'], answer: answeredAt === '' ? '' : 'a', answered_at: answeredAt });
+  }
+
+  it('sends the next text as the answer after "其他回答…", then plain replies again; a cancelled answer is a reply', async () => {
+    const r = rig();
+    const prompt = question();
+    r.composer.answerNext(prompt);
+    expect(r.focused).toBe(1);
+    expect(r.composer.getSnapshot().answering).toBe(prompt);
+    edit(r.text, '  something else ');
+    await r.composer.send();
+    edit(r.text, 'next');
+    await r.composer.send();
+    r.composer.answerNext(prompt);
+    r.composer.cancelAnswer();
+    edit(r.text, 'after cancel');
+    await r.composer.send();
+    expect(r.provider.calls).toEqual(['answer m_q something else null', 'reply next', 'reply after cancel']);
+    expect(r.composer.getSnapshot().answering).toBeNull();
+  });
+
+  it('sends a plain reply when the question was answered elsewhere while the user typed', async () => {
+    const r = rig();
+    const prompt = question();
+    r.composer.answerNext(prompt);
+    prompt.takeAnswerOf(question('2026-01-01T00:00:00.000Z'));
+    edit(r.text, 'late words');
+    await r.composer.send();
+    expect(r.provider.calls).toEqual(['reply late words']);
   });
 });

@@ -1,13 +1,14 @@
 import type { Files } from '../../platform/files';
 import type { Pickers } from '../../platform/pickers';
 import type { MessageProvider } from '../../providers/message_provider';
+import type { PushMessage } from '../../models/message';
 import type { Clock } from '../../../shared/clock';
 import type { Unlisten } from '../../services/event_stream';
 import { SnapshotStore } from '../../services/snapshot_store';
 import type { FocusNode, TextController } from './text_controller';
 
 /** What the composer hands its sends to. */
-export type ComposerProvider = Pick<MessageProvider, 'sendReply' | 'sendFile'>;
+export type ComposerProvider = Pick<MessageProvider, 'sendReply' | 'sendFile' | 'answerPrompt'>;
 
 /** One pending attachment: the name it is sent under and the local file whose bytes are sent. */
 export interface AttachmentItem {
@@ -45,6 +46,8 @@ export interface ComposerOptions {
 
 export interface ComposerSnapshot {
   readonly attachments: readonly AttachmentItem[];
+  /** The question the next text answers, after "其他回答…"; null for a plain reply. */
+  readonly answering: PushMessage | null;
 }
 
 /** Image types the field takes from the keyboard, a paste or a drop. */
@@ -59,7 +62,7 @@ const wordBreaks: ReadonlySet<string> = new Set([' ', '\n', '\t']);
 export class ComposerState {
   private readonly _text: TextController;
   private readonly _options: ComposerOptions;
-  private readonly _store = new SnapshotStore<ComposerSnapshot>({ attachments: Object.freeze([]) });
+  private readonly _store = new SnapshotStore<ComposerSnapshot>({ attachments: Object.freeze([]), answering: null });
   private _pickingFile = false;
   private _lastTextLength = 0;
   private _nextItemId = 1;
@@ -88,6 +91,17 @@ export class ComposerState {
   dispose(): void {
     this._unlistenText();
     this._store.clear();
+  }
+
+  /** "其他回答…" of a question: the next text sent answers it. */
+  answerNext(prompt: PushMessage): void {
+    this._store.set({ ...this._store.value, answering: prompt });
+    this._options.focusNode().requestFocus();
+  }
+
+  /** The answer bar's close button: the next text is a plain reply again. */
+  cancelAnswer(): void {
+    if (this._store.value.answering !== null) this._store.set({ ...this._store.value, answering: null });
   }
 
   /** The attach button. */
@@ -145,7 +159,11 @@ export class ComposerState {
     this._text.clear();
     this._options.focusNode().requestFocus();
     if (taken.length === 0) {
-      await this._options.provider().sendReply(text);
+      const prompt = this._store.value.answering;
+      this.cancelAnswer();
+      // Answered elsewhere meanwhile: the text still reaches the agent, as a reply.
+      if (prompt !== null && !prompt.isAnswered) await this._options.provider().answerPrompt(prompt, text, null);
+      else await this._options.provider().sendReply(text);
       return;
     }
     const takenIds = new Set(taken.map((item) => item.id));
@@ -291,6 +309,6 @@ export class ComposerState {
 
   private _setAttachments(attachments: readonly AttachmentItem[]): void {
     if (attachments.length === this.attachments.length && attachments.every((item, i) => item === this.attachments[i])) return;
-    this._store.set({ attachments: Object.freeze([...attachments]) });
+    this._store.set({ ...this._store.value, attachments: Object.freeze([...attachments]) });
   }
 }

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { cameraOutline, informationCircleOutline } from 'ionicons/icons';
+import { cameraOutline, helpCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { MessageView } from '../../providers/message_provider';
 import { useChatScope } from './chat_context';
@@ -7,6 +7,7 @@ import { FileCard } from './file_card';
 import { ImageThumbnail } from './image_thumbnail';
 import { MarkdownBody } from './markdown_body';
 import { BubbleFooter } from './bubble_footer';
+import { PromptAnswers } from './prompt_answers';
 import { attachmentCaption, attachmentKind, bubbleBody, isFromPc, timeLabel, withLineBreaks } from './message_rules';
 
 function Label({ icon, text }: { icon: string; text: string }) {
@@ -26,7 +27,8 @@ function Caption({ text }: { text: string }) {
 
 /**
  * One message. Memoised on its view record, which is replaced exactly when
- * the entry's id or send status changes; everything else of a message is fixed.
+ * the entry's id, send status or a question's answer changes; everything
+ * else of a message is fixed.
  */
 export const MessageBubble = memo(function MessageBubble({ view }: { view: MessageView }) {
   const { state } = useChatScope();
@@ -40,7 +42,9 @@ export const MessageBubble = memo(function MessageBubble({ view }: { view: Messa
       <article className="bubble">
         {message.isStatus && <Label icon={informationCircleOutline} text="状态更新" />}
         {message.isScreenshot && <Label icon={cameraOutline} text="截图" />}
+        {message.isPrompt && <Label icon={helpCircleOutline} text="需要你的确认" />}
         {attachment === 'none' && body !== '' && <MarkdownBody text={body} />}
+        {message.isPrompt && <PromptAnswers message={message} />}
         {attachment === 'image' && (
           <>
             <Caption text={attachmentCaption(message)} />
