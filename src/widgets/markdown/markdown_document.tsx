@@ -1,31 +1,39 @@
 import type { Token } from 'markdown-it';
 import { type ReactNode, memo, useEffect, useState } from 'react';
 import { buildElements } from './markdown_elements';
-import { type DocumentBlock, MarkdownDocumentReader, withSlice } from './markdown_sections';
+import { type Block, MarkdownDocumentReader, mapBlock, withSlice } from './markdown_sections';
 
 /**
- * Parse time allowed per frame. What the parsed blocks then cost React and
- * layout grows with it, and the whole must stay within a frame's worth on a
- * slow phone; the time is measured, so a slower phone parses less per frame.
+ * Time allowed per frame for parsing and building elements. What those
+ * then cost React and layout grows with it, and the whole must stay within
+ * a frame's worth on a slow phone; the time is measured, so a slower phone
+ * reads less per frame.
  */
-const PARSE_BUDGET_MS = 6;
+const SLICE_BUDGET_MS = 4;
 /** A section is parsed whole, so sections are kept short; a long table is cut into pieces of about this size too. */
 const SECTION_CHARS = 2_000;
 
-const Tokens = memo(function Tokens({ tokens, breaks }: { tokens: readonly Token[]; breaks: boolean }) {
-  return <>{buildElements(tokens, breaks)}</>;
+/** A block's elements, built in the frame that parsed it: its tokens are dropped at once instead of held for the page's life. */
+type BuiltBlock = Block<ReactNode>;
+
+export function buildBlock(block: Block<readonly Token[]>, breaks: boolean): BuiltBlock {
+  return mapBlock(block, (tokens) => buildElements(tokens, breaks));
+}
+
+const RowGroup = memo(function RowGroup({ rows }: { rows: ReactNode }) {
+  return rows;
 });
 
-/** One block's elements; a table's rows are grouped, so rows added later leave the earlier ones as they are. */
-export function blockElements(block: DocumentBlock, breaks: boolean): ReactNode {
-  if (block.kind === 'tokens') return <Tokens tokens={block.tokens} breaks={breaks} />;
+/** A table's rows are grouped, so rows added later leave the earlier ones as they are. */
+export function BlockView({ block }: { block: BuiltBlock }) {
+  if (block.kind === 'block') return block.content;
   return (
     <table>
-      <Tokens tokens={block.head} breaks={breaks} />
+      {block.head}
       {block.rowGroups.length > 0 && (
         <tbody>
-          {block.rowGroups.map((group, index) => (
-            <Tokens key={index} tokens={group} breaks={breaks} />
+          {block.rowGroups.map((rows, index) => (
+            <RowGroup key={index} rows={rows} />
           ))}
         </tbody>
       )}
@@ -33,18 +41,16 @@ export function blockElements(block: DocumentBlock, breaks: boolean): ReactNode 
   );
 }
 
-const Block = memo(function Block({ block, breaks }: { block: DocumentBlock; breaks: boolean }) {
-  return blockElements(block, breaks);
-});
+const MemoBlock = memo(BlockView);
 
 /** The blocks one frame parsed; drawn once, and again only for the table that later slices go on with. */
-const Slice = memo(function Slice({ blocks, breaks }: { blocks: readonly DocumentBlock[]; breaks: boolean }) {
+const Slice = memo(function Slice({ blocks }: { blocks: readonly BuiltBlock[] }) {
   return (
-    <>
+    <div className="md-slice">
       {blocks.map((block, index) => (
-        <Block key={index} block={block} breaks={breaks} />
+        <MemoBlock key={index} block={block} />
       ))}
-    </>
+    </div>
   );
 });
 
@@ -57,7 +63,7 @@ export interface MarkdownDocumentProps {
 
 interface Shown {
   readonly text: string;
-  readonly slices: readonly (readonly DocumentBlock[])[];
+  readonly slices: readonly (readonly BuiltBlock[])[];
 }
 
 /**
@@ -73,7 +79,7 @@ export function MarkdownDocument({ text, breaks, className }: MarkdownDocumentPr
     let frame = 0;
     let first = true;
     const readSlice = () => {
-      const read = reader.read(PARSE_BUDGET_MS, () => performance.now());
+      const read = reader.read(SLICE_BUDGET_MS, () => performance.now(), (block) => buildBlock(block, breaks));
       // The first slice starts the document afresh, whatever an earlier reading had shown.
       const startsAfresh = first;
       first = false;
@@ -87,7 +93,7 @@ export function MarkdownDocument({ text, breaks, className }: MarkdownDocumentPr
   return (
     <div className={className}>
       {slices.map((blocks, index) => (
-        <Slice key={index} blocks={blocks} breaks={breaks} />
+        <Slice key={index} blocks={blocks} />
       ))}
     </div>
   );

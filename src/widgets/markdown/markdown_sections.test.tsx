@@ -1,19 +1,26 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { agentReport, pathologicalCorpus } from '../../../bench/markdown_corpus';
-import { blockElements } from './markdown_document';
+import { BlockView, buildBlock } from './markdown_document';
 import { buildElements } from './markdown_elements';
 import { parserFor } from './markdown_plan';
 import { type DocumentBlock, MarkdownDocumentReader, MarkdownSections, withSlice } from './markdown_sections';
 
+const same = (block: DocumentBlock) => block;
 const whole = (text: string) => renderToStaticMarkup(<>{buildElements(parserFor(true).parse(text, {}), true)}</>);
 
 /** Every slice the reader hands out, with sections as short as they may be. */
 function inSections(text: string, sectionChars = 1): string {
   const reader = new MarkdownDocumentReader(text, true, sectionChars);
   let slices: (readonly DocumentBlock[])[] = [];
-  for (let slice = 0; !reader.done && slice < 100_000; slice += 1) slices = withSlice(slices, reader.read(0, () => 0));
-  return renderToStaticMarkup(<>{slices.flat().map((block) => blockElements(block, true))}</>);
+  for (let slice = 0; !reader.done && slice < 100_000; slice += 1) slices = withSlice(slices, reader.read(0, () => 0, same));
+  return renderToStaticMarkup(
+    <>
+      {slices.flat().map((block, index) => (
+        <BlockView key={index} block={buildBlock(block, true)} />
+      ))}
+    </>,
+  );
 }
 
 function sections(text: string, sectionChars = 1): string[] {
@@ -52,8 +59,8 @@ describe('a long document read in sections', () => {
 
   it('keeps one table whose rows come in groups, the earlier groups untouched', () => {
     const reader = new MarkdownDocumentReader(`| a |\n|-|\n${'| x |\n'.repeat(4)}`, true, 1);
-    const first = withSlice([], reader.read(0, () => 0));
-    const second = withSlice(first, reader.read(0, () => 0));
+    const first = withSlice([], reader.read(0, () => 0, same));
+    const second = withSlice(first, reader.read(0, () => 0, same));
     const [table] = second.flat();
     expect(second.flat()).toHaveLength(1);
     expect(table?.kind === 'table' && table.rowGroups).toHaveLength(2);
@@ -80,8 +87,8 @@ describe('a long document read in sections', () => {
     const reader = new MarkdownDocumentReader('a\n\nb\n\nc\n\nd', true, 1);
     let clock = 0;
     const tick = () => (clock += 5);
-    expect(reader.read(0, tick)).toHaveLength(1);
-    expect(reader.read(12, tick)).toHaveLength(3);
+    expect(reader.read(0, tick, same)).toHaveLength(1);
+    expect(reader.read(12, tick, same)).toHaveLength(3);
     expect(reader.done).toBe(true);
   });
 });

@@ -131,13 +131,24 @@ export function documentEnvironment(text: string, breaks: boolean): Record<strin
   return environment;
 }
 
-/** One top-level block of the document; a table's rows come in groups, one per section it spans. */
-export type DocumentBlock =
-  | { readonly kind: 'tokens'; readonly tokens: readonly Token[] }
-  | { readonly kind: 'table'; readonly head: readonly Token[]; readonly rowGroups: readonly (readonly Token[])[] };
+/**
+ * One top-level block of the document, as tokens or as what was built of
+ * them; a table's rows come in groups, one per section it spans.
+ */
+export type Block<Content> =
+  | { readonly kind: 'block'; readonly content: Content }
+  | { readonly kind: 'table'; readonly head: Content; readonly rowGroups: readonly Content[] };
+
+export type DocumentBlock = Block<readonly Token[]>;
+
+/** The same block with each of its parts turned into something else, e.g. elements. */
+export function mapBlock<From, To>(block: Block<From>, build: (content: From) => To): Block<To> {
+  if (block.kind === 'block') return { kind: 'block', content: build(block.content) };
+  return { kind: 'table', head: build(block.head), rowGroups: block.rowGroups.map(build) };
+}
 
 function documentBlock(tokens: Token[]): DocumentBlock {
-  if (tokens[0]?.type !== 'table_open') return { kind: 'tokens', tokens };
+  if (tokens[0]?.type !== 'table_open') return { kind: 'block', content: tokens };
   const bodyStart = tokens.findIndex((token) => token.type === 'tbody_open');
   if (bodyStart === -1) return { kind: 'table', head: tokens.slice(1, -1), rowGroups: [] };
   return { kind: 'table', head: tokens.slice(1, bodyStart), rowGroups: [tokens.slice(bodyStart + 1, -2)] };
@@ -159,8 +170,8 @@ function topLevelBlocks(tokens: readonly Token[]): Token[][] {
 }
 
 /** A block read in one slice; one that goes on with the table before it carries only its rows. */
-export interface ReadBlock {
-  readonly block: DocumentBlock;
+export interface ReadBlock<Content = readonly Token[]> {
+  readonly block: Block<Content>;
   readonly continuesTable: boolean;
 }
 
@@ -184,16 +195,20 @@ export class MarkdownDocumentReader {
     return this._sections.done;
   }
 
-  /** At least one section, then more while `now()` stays within `budgetMs` of the call. */
-  read(budgetMs: number, now: () => number): ReadBlock[] {
+  /**
+   * At least one section, then more while `now()` stays within `budgetMs`
+   * of the call; `build` turns each block into what is kept of it, within
+   * the same time.
+   */
+  read<Content>(budgetMs: number, now: () => number, build: (block: DocumentBlock) => Block<Content>): ReadBlock<Content>[] {
     const started = now();
     this._environment ??= documentEnvironment(this._text, this._breaks);
-    const read: ReadBlock[] = [];
+    const read: ReadBlock<Content>[] = [];
     do {
       const { text, tableHead } = this._sections.next();
       if (text === '') break;
       const blocks = topLevelBlocks(parserFor(this._breaks).parse(tableHead + text, this._environment));
-      blocks.forEach((tokens, index) => read.push({ block: documentBlock(tokens), continuesTable: index === 0 && tableHead !== '' }));
+      blocks.forEach((tokens, index) => read.push({ block: build(documentBlock(tokens)), continuesTable: index === 0 && tableHead !== '' }));
     } while (now() - started < budgetMs);
     return read;
   }
@@ -204,9 +219,9 @@ export class MarkdownDocumentReader {
  * with gets the new rows, in a new block object in a new last slice, so
  * only that table is drawn again.
  */
-export function withSlice(slices: readonly (readonly DocumentBlock[])[], read: readonly ReadBlock[]): (readonly DocumentBlock[])[] {
+export function withSlice<Content>(slices: readonly (readonly Block<Content>[])[], read: readonly ReadBlock<Content>[]): (readonly Block<Content>[])[] {
   const next = [...slices];
-  const added: DocumentBlock[] = [];
+  const added: Block<Content>[] = [];
   for (const { block, continuesTable } of read) {
     const last = next.at(-1);
     const table = added.length === 0 ? last?.at(-1) : added.at(-1);
@@ -214,7 +229,7 @@ export function withSlice(slices: readonly (readonly DocumentBlock[])[], read: r
       added.push(block);
       continue;
     }
-    const grown: DocumentBlock = { ...table, rowGroups: [...table.rowGroups, ...block.rowGroups] };
+    const grown: Block<Content> = { ...table, rowGroups: [...table.rowGroups, ...block.rowGroups] };
     if (added.length > 0) added[added.length - 1] = grown;
     else if (last !== undefined) next[next.length - 1] = [...last.slice(0, -1), grown];
   }
