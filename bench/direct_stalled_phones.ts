@@ -15,6 +15,7 @@ import { WebSocket } from 'ws';
 import { PcClient } from '../pc/client';
 import { DirectEndpoint } from '../pc/direct_endpoint';
 import { startServer } from '../server/index';
+import { directUrl } from '../server/test_support';
 import { pushMessage } from '../shared/wire';
 import { reportFigures } from './figures';
 
@@ -30,14 +31,17 @@ const server = await startServer({ port: 0, dataDir, quiet: true });
 const pc = new PcClient({ baseUrl: server.url, token: server.token });
 const { sessionId } = await pc.registerSession({ name: 'bench', machineName: 'bench', projectName: 'bench', ideType: 'vscode' });
 const endpoint = new DirectEndpoint({ client: pc, sessionId, follow: false });
-const url = `${await endpoint.start()}?token=${encodeURIComponent(server.token)}&session_id=${sessionId}&role=mobile`;
+const endpointUrl = await endpoint.start();
 
-const open = () =>
-  new Promise<WebSocket>((resolve, reject) => {
+// Each phone comes in with a ticket of its own, as the app does.
+const open = async () => {
+  const url = await directUrl(server, sessionId, endpointUrl);
+  return new Promise<WebSocket>((resolve, reject) => {
     const socket = new WebSocket(url);
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
   });
+};
 const stalled = await Promise.all(Array.from({ length: stalledCount }, open));
 for (const phone of stalled) (phone as unknown as { _socket: Socket })._socket.pause();
 const reader = await open();

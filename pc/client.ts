@@ -6,7 +6,7 @@ import type * as v from 'valibot';
 import type { PushMessageJson, ReceivedSignalJson, SessionJson, TurnCredentialsJson, WorkspaceFileJson } from '../shared/wire';
 import { answerStatusJson, pcReplies, turnCredentialsJson } from '../shared/wire';
 import { asWire, readWire } from '../shared/wire_reading';
-import type { EndpointRequest, PcMessageRequest, RegisterSessionRequest, SignalRequest } from '../shared/wire_requests';
+import type { EndpointRequest, PairedDevicesRequest, PcMessageRequest, RegisterSessionRequest, SignalRequest, TicketRedeemRequest } from '../shared/wire_requests';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
 import { CommandListener } from './command_listener';
@@ -172,6 +172,36 @@ export class PcClient {
     return { available: reply.available, endpoints: reply.endpoints, expiresAt: reply.expires_at };
   }
 
+  /**
+   * Checks a phone's ticket for this PC's direct endpoint, which is spent by
+   * the check: the id of the paired device it was issued to ("" for the
+   * owner's app), or null when the server refuses it.
+   */
+  async redeemTicket(sessionId: string, ticket: string, endpoint: string): Promise<string | null> {
+    try {
+      const reply = await this._request(pcReplies.redeemedTicket, 'POST', '/api/pc/tickets/redeem', {
+        body: { session_id: sessionId, ticket, endpoint } satisfies TicketRedeemRequest,
+      });
+      return reply.device_id;
+    } catch (error) {
+      if (error instanceof PcApiError && error.status === 401) return null;
+      throw error;
+    }
+  }
+
+  /** Which of these devices are still paired with the server. */
+  async pairedDevices(deviceIds: readonly string[]): Promise<Set<string>> {
+    const reply = await this._request(pcReplies.pairedDevices, 'POST', '/api/pc/devices/paired', {
+      body: { device_ids: [...deviceIds] } satisfies PairedDevicesRequest,
+    });
+    return new Set(reply.paired);
+  }
+
+  /** The header that authenticates the PC's own WebSockets, so the token never goes into an address. */
+  get authHeaders(): Record<string, string> {
+    return { Authorization: `Bearer ${this.token}` };
+  }
+
   /** Replaces the session's workspace file list that the phone searches. */
   async reportFiles(sessionId: string, files: readonly WorkspaceFileJson[]): Promise<{ count: number }> {
     const reply = await this._request(pcReplies.files, 'POST', '/api/pc/files', { body: { session_id: sessionId, files } });
@@ -235,7 +265,7 @@ export class PcClient {
   private async _request<const Reply extends v.GenericSchema>(reply: Reply, method: string, path: string, options: RequestOptions): Promise<v.InferOutput<Reply>> {
     const url = new URL(this.baseUrl + path);
     for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
-    const headers: Record<string, string> = { Authorization: `Bearer ${this.token}` };
+    const headers: Record<string, string> = { ...this.authHeaders };
     let body: string | FormData | undefined;
     if (options.form !== undefined) body = options.form;
     else if (options.body !== undefined) {

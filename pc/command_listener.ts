@@ -6,16 +6,16 @@ import { readWire } from '../shared/wire_reading';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
 
-/** What the listener needs of the PC client: the relay's address, the token and the long poll. */
+/** What the listener needs of the PC client: the relay's address, the header with the token and the long poll. */
 export interface CommandSource {
   readonly wsBaseUrl: string;
-  readonly token: string;
+  readonly authHeaders: Record<string, string>;
   fetchCommands(sessionId: string, after: number, waitSeconds: number, signal?: AbortSignal): Promise<{ commands: PcCommand[]; lastSeq: number }>;
 }
 
-/** The relay socket on which the PC takes the session's commands. */
-export function pcSocketUrl(client: Pick<CommandSource, 'wsBaseUrl' | 'token'>, sessionId: string): string {
-  return `${client.wsBaseUrl}/ws?token=${encodeURIComponent(client.token)}&session_id=${encodeURIComponent(sessionId)}&role=pc`;
+/** The relay socket on which the PC takes the session's commands; the token goes in the `authHeaders`, never into the address. */
+export function pcSocketUrl(client: Pick<CommandSource, 'wsBaseUrl'>, sessionId: string): string {
+  return `${client.wsBaseUrl}/ws?session_id=${encodeURIComponent(sessionId)}&role=pc`;
 }
 
 export type CommandHandler = (command: PcCommand) => void | Promise<void>;
@@ -101,7 +101,7 @@ export class CommandListener {
     const url = pcSocketUrl(this._client, this._sessionId);
     return new Promise((resolve) => {
       let opened = false;
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, { headers: this._client.authHeaders });
       this._socket = socket;
       socket.on('open', () => {
         opened = true;

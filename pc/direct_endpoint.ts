@@ -9,7 +9,7 @@ import type { StoredMessageJson } from '../shared/wire';
 import { messageFrameJson, phoneFrameJson } from '../shared/wire';
 import { parseWire } from '../shared/wire_reading';
 import type { PcClient } from './client';
-import { PHONE_TOKEN_CACHE_MS, PhoneTokens } from './phone_tokens';
+import { DirectTickets, PAIRED_RECHECK_MS } from './direct_tickets';
 
 export interface DirectEndpointOptions {
   client: PcClient;
@@ -57,8 +57,8 @@ export class DirectEndpoint {
   private readonly _ttlSeconds: number;
   private readonly _phones = new Set<WebSocket>();
   private readonly _answered = new Set<WebSocket>();
-  private readonly _tokens: PhoneTokens;
-  /** Phones that came with a paired device's token, checked again while they stay. */
+  private readonly _tickets: DirectTickets;
+  /** Phones that came with a paired device's ticket, by device id, checked again while they stay. */
   private readonly _pairedPhones = new Map<WebSocket, string>();
   private _pingTimer: TimerHandle | undefined;
   private _recheckTimer: TimerHandle | undefined;
@@ -76,7 +76,7 @@ export class DirectEndpoint {
     this._sessionId = _options.sessionId;
     this._clock = _options.clock ?? systemClock;
     this._ttlSeconds = _options.ttlSeconds ?? 60;
-    this._tokens = new PhoneTokens({ client: this._client, sessionId: this._sessionId, clock: this._clock });
+    this._tickets = new DirectTickets(this._client, this._sessionId);
   }
 
   /** ws://host:port/ws, as reported to the server. */
@@ -104,12 +104,11 @@ export class DirectEndpoint {
       if (url === null) return refuse('400 Bad Request');
       if (url.pathname !== '/ws') return refuse('404 Not Found');
       if (url.searchParams.get('session_id') !== this._sessionId) return refuse('404 Not Found');
-      const token = url.searchParams.get('token') ?? '';
-      void this._tokens.allows(token).then((allowed) => {
-        if (!allowed) return refuse('401 Unauthorized');
+      void this._tickets.admit(url.searchParams.get('ticket') ?? '', this._url).then((holder) => {
+        if (holder === null) return refuse('401 Unauthorized');
         if (socket.destroyed || this._stopped) return socket.destroy();
         wss.handleUpgrade(req, socket, head, (ws) => {
-          if (!this._tokens.isOwn(token)) this._pairedPhones.set(ws, token);
+          if (holder.kind === 'device') this._pairedPhones.set(ws, holder.deviceId);
           this._acceptPhone(ws);
         });
       });
@@ -129,7 +128,7 @@ export class DirectEndpoint {
       (this._ttlSeconds * 1000) / 3,
     );
     this._pingTimer = this._clock.setInterval(() => this._pingPhones(), PHONE_PING_MS);
-    this._recheckTimer = this._clock.setInterval(() => runQuietly(() => this._closeRevokedPhones()), PHONE_TOKEN_CACHE_MS);
+    this._recheckTimer = this._clock.setInterval(() => runQuietly(() => this._closeRevokedPhones()), PAIRED_RECHECK_MS);
     if (this._options.follow ?? true) this._follow();
     return this._url;
   }
@@ -181,10 +180,11 @@ export class DirectEndpoint {
     }
   }
 
-  /** A phone whose pairing was revoked on the server loses this endpoint too (close code 4401, as there). */
+  /** A phone whose pairing was revoked on the server loses this endpoint too (close code 4401, as there); one request for all. */
   private async _closeRevokedPhones(): Promise<void> {
-    for (const [phone, token] of [...this._pairedPhones]) {
-      if (await this._tokens.revoked(token)) phone.close(4401, 'device revoked');
+    const revoked = await this._tickets.revoked([...new Set(this._pairedPhones.values())]);
+    for (const [phone, deviceId] of this._pairedPhones) {
+      if (revoked.has(deviceId)) phone.close(4401, 'device revoked');
     }
   }
 
@@ -209,8 +209,8 @@ export class DirectEndpoint {
   /** Listens to the server's relay like a phone and passes every message on. */
   private _follow(): void {
     if (this._stopped) return;
-    const url = `${this._client.wsBaseUrl}/ws?token=${encodeURIComponent(this._client.token)}&session_id=${encodeURIComponent(this._sessionId)}&role=mobile`;
-    const socket = new WebSocket(url);
+    const url = `${this._client.wsBaseUrl}/ws?session_id=${encodeURIComponent(this._sessionId)}&role=mobile`;
+    const socket = new WebSocket(url, { headers: this._client.authHeaders });
     this._follower = socket;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;

@@ -8,7 +8,7 @@ import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { pushMessage } from '../shared/wire';
 import { ManualClock } from '../shared/manual_clock';
-import { FrameRecorder, UPGRADE_HEADERS, phoneUrl, rawExchange, startTestServer, writeAndReset } from '../server/test_support';
+import { FrameRecorder, UPGRADE_HEADERS, directUrl, phoneUrl, rawExchange, startTestServer, writeAndReset } from '../server/test_support';
 import { WAIT_MS, until } from '../shared/until';
 import type { TestServer } from '../server/test_support';
 import { PcClient } from './client';
@@ -94,8 +94,8 @@ describe('korvel-pc end to end', () => {
       const reported = (await t.call('GET', `/api/sessions/endpoint?session_id=${sessionId}`)).json;
       expect(reported).toMatchObject({ available: true, endpoints: [url] });
 
-      // The phone's direct URL: the endpoint plus its query, as the app builds it.
-      const phone = await FrameRecorder.open(`${url}?token=${t.server.token}&session_id=${sessionId}&role=mobile`);
+      // The phone's direct URL: the endpoint plus a ticket for it, as the app builds it.
+      const phone = await FrameRecorder.open(await directUrl(t.server, sessionId, url));
       await phone.next((f) => f.type === 'connected');
       await until(() => t.server.connections(sessionId).phones === 1, WAIT_MS, 'the phone attached');
       const message = await pc.pushText(sessionId, 'over the direct line');
@@ -104,8 +104,9 @@ describe('korvel-pc end to end', () => {
       await phone.next((f) => f.type === 'pong');
       phone.send({ type: 'ack', message_id: message.id });
 
-      await expect(FrameRecorder.open(`${url}?token=wrong&session_id=${sessionId}&role=mobile`)).rejects.toThrow('401');
-      await expect(FrameRecorder.open(`${url}?token=${t.server.token}&session_id=other&role=mobile`)).rejects.toThrow('404');
+      await expect(FrameRecorder.open(`${url}?ticket=kt_${'x'.repeat(32)}&session_id=${sessionId}&role=mobile`)).rejects.toThrow('401');
+      await expect(FrameRecorder.open(`${url}?token=${t.server.token}&session_id=${sessionId}&role=mobile`)).rejects.toThrow('401');
+      await expect(FrameRecorder.open((await directUrl(t.server, sessionId, url)).replace(`session_id=${sessionId}`, 'session_id=other'))).rejects.toThrow('404');
       await phone.close();
     } finally {
       await endpoint.stop();
@@ -125,7 +126,7 @@ describe('korvel-pc end to end', () => {
       }
       // A whole exchange after the resets: the endpoint still answers, and has had the turns in which they arrived.
       expect((await rawExchange(port, `GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE_HEADERS}\r\n`)).split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
-      const phone = await FrameRecorder.open(`${url}?token=${t.server.token}&session_id=${sessionId}&role=mobile`);
+      const phone = await FrameRecorder.open(await directUrl(t.server, sessionId, url));
       await phone.next((f) => f.type === 'connected');
       await phone.close();
     } finally {
@@ -134,13 +135,13 @@ describe('korvel-pc end to end', () => {
   });
 
   describe('direct endpoint phones that stop reading or vanish', () => {
-    const directUrl = (url: string) => `${url}?token=${t.server.token}&session_id=${sessionId}&role=mobile`;
+    const ticketed = (url: string) => directUrl(t.server, sessionId, url);
 
     it('drops a phone that falls more than a few MB behind and keeps serving one that reads', async () => {
       const endpoint = new DirectEndpoint({ client: pc, sessionId, follow: false });
       const url = await endpoint.start();
-      const reader = await FrameRecorder.open(directUrl(url));
-      const stalled = await FrameRecorder.open(directUrl(url));
+      const reader = await FrameRecorder.open(await ticketed(url));
+      const stalled = await FrameRecorder.open(await ticketed(url));
       try {
         await until(() => endpoint.phoneCount === 2, WAIT_MS, 'two phones at the endpoint');
         // The socket stops reading; the kernel's buffers fill and the endpoint's backlog grows.
@@ -167,8 +168,8 @@ describe('korvel-pc end to end', () => {
       const clock = new ManualClock(Date.now());
       const endpoint = new DirectEndpoint({ client: pc, sessionId, follow: false, clock });
       const url = await endpoint.start();
-      const alive = await FrameRecorder.open(directUrl(url));
-      const vanished = new WebSocket(directUrl(url), { autoPong: false });
+      const alive = await FrameRecorder.open(await ticketed(url));
+      const vanished = new WebSocket(await ticketed(url), { autoPong: false });
       try {
         await new Promise((resolve) => vanished.once('open', resolve));
         await until(() => endpoint.phoneCount === 2, WAIT_MS, 'two phones at the endpoint');

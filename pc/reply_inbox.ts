@@ -36,7 +36,7 @@ const MAX_BACKOFF_MS = 10_000;
 const HANDED_LIMIT = 1000;
 
 export interface ReplyInboxOptions {
-  readonly source: Pick<CommandSource, 'wsBaseUrl' | 'token'>;
+  readonly source: Pick<CommandSource, 'wsBaseUrl' | 'authHeaders'>;
   readonly sessionId: string;
   readonly clock: Clock;
   readonly onError?: (error: Error) => void;
@@ -156,7 +156,7 @@ export class ReplyInbox {
 
   private _connect(): void {
     if (this._stopped) return;
-    const socket = new WebSocket(pcSocketUrl(this._options.source, this._options.sessionId));
+    const socket = new WebSocket(pcSocketUrl(this._options.source, this._options.sessionId), { headers: this._options.source.authHeaders });
     this._socket = socket;
     socket.on('open', () => {
       this._failures = 0;

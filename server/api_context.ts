@@ -8,6 +8,7 @@ import { HttpError } from './http_util';
 import type { PairingCodes } from './pairing';
 import type { Relay } from './relay';
 import type { SignalQueues } from './signals';
+import type { Tickets } from './tickets';
 import type { Store } from './store';
 import type { TurnOptions } from './turn';
 
@@ -42,6 +43,7 @@ export interface ApiContext {
   readonly relay: Relay;
   readonly signals: SignalQueues;
   readonly endpoints: EndpointRegistry;
+  readonly tickets: Tickets;
   now(): string;
   /** Throws the 404 for a session the store does not know. */
   requireSession(sessionId: string): void;

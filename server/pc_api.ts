@@ -6,7 +6,7 @@ import { HttpError, readQuery, readRequest, sendJson } from './http_util';
 import { DuplicateIdError, newId } from './store';
 import type { StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { pushMessage } from '../shared/wire';
-import { commandsQuery, endpointRequest, pcMessageRequest, registerSessionRequest, workspaceFileRequest, workspaceFilesRequest } from '../shared/wire_requests';
+import { commandsQuery, endpointRequest, pairedDevicesRequest, ticketRedeemRequest, pcMessageRequest, registerSessionRequest, workspaceFileRequest, workspaceFilesRequest } from '../shared/wire_requests';
 import { isJsonObject } from '../shared/wire_reading';
 
 /** A workspace report lists every file of a project; big monorepos need room. */
@@ -53,6 +53,17 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
       endpoints: state.endpoints,
       expires_at: state.available ? new Date(state.expiresAt).toISOString() : '',
     });
+  });
+  // The PC's direct endpoint never sees a phone's token: it checks the phone's ticket here.
+  routes.add('POST', '/api/pc/tickets/redeem', async (req, res) => {
+    const { ticket, session_id: sessionId, endpoint } = await api.json(req, ticketRedeemRequest);
+    const caller = api.tickets.redeem(ticket, { purpose: 'direct', sessionId, target: endpoint });
+    if (caller === null) throw new HttpError(401, 'invalid or expired ticket');
+    sendJson(res, 200, { success: true, device_id: caller.kind === 'device' ? caller.deviceId : '' });
+  });
+  routes.add('POST', '/api/pc/devices/paired', async (req, res) => {
+    const { device_ids: deviceIds } = await api.json(req, pairedDevicesRequest);
+    sendJson(res, 200, { success: true, paired: [...api.config.access.registry.existing(deviceIds)] });
   });
   routes.add('POST', '/api/pc/files', async (req, res) => {
     const { session_id: sessionId, files } = await api.json(req, workspaceFilesRequest, FILE_LIST_LIMIT);

@@ -23,6 +23,7 @@ import {
   sessionsQuery,
   signalRequest,
   signalsQuery,
+  ticketRequest,
   workspaceSearchQuery,
 } from '../shared/wire_requests';
 
@@ -88,6 +89,16 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
     api.requireSession(sessionId);
     const found = store.searchWorkspaceFiles(sessionId, q, Math.min(limit, 1000));
     sendJson(res, 200, { success: true, files: found.files, total: found.total });
+  });
+  routes.add('POST', '/api/tickets', async (req, res, _url, caller) => {
+    const { purpose, session_id: sessionId, file_id: fileId, endpoint } = await api.json(req, ticketRequest);
+    api.requireSession(sessionId);
+    if (purpose === 'download' && store.file(fileId)?.session_id !== sessionId) throw new HttpError(404, 'unknown file');
+    // A ticket for a direct endpoint is only for one the PC itself reported.
+    if (purpose === 'direct' && !api.endpoints.get(sessionId).endpoints.includes(endpoint)) throw new HttpError(404, 'the PC reports no such endpoint');
+    const target = purpose === 'download' ? fileId : purpose === 'direct' ? endpoint : '';
+    const issued = api.tickets.issue(caller, { purpose, sessionId, target });
+    sendJson(res, 200, { success: true, ticket: issued.ticket, expires_at: new Date(issued.expiresAt).toISOString() });
   });
   addSignalRoutes(routes, api);
 }
@@ -165,8 +176,11 @@ async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse
   }
 }
 
-/** GET /api/files/<id>: the token may come in the query, since a download link is opened as it is. */
-export async function downloadFile(api: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+/** A download still running when its caller is revoked ends within this time. */
+const DOWNLOAD_RECHECK_MS = 1_000;
+
+/** GET /api/files/<id>, for a caller already checked (a ticket or a token may come in the query, since a download link is opened as it is). */
+export async function downloadFile(api: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL, caller: Caller): Promise<void> {
   const id = url.pathname.slice('/api/files/'.length);
   if (!FILE_ID_FORM.test(id)) throw new HttpError(400, 'invalid file id');
   const sessionId = readQuery(sessionRequest, url).session_id;
@@ -174,6 +188,11 @@ export async function downloadFile(api: ApiContext, req: IncomingMessage, res: S
   if (file === null || file.session_id !== sessionId) throw new HttpError(404, 'unknown file');
   const path = resolveInside(join(api.config.dataDir, 'files'), id);
   if (path === null) throw new HttpError(400, 'invalid file id');
+  const clock = api.config.clock;
+  const recheck = clock.setInterval(() => {
+    if (!api.config.access.isCurrent(caller)) res.destroy();
+  }, DOWNLOAD_RECHECK_MS);
+  res.once('close', () => clock.clearInterval(recheck));
   await streamFile(req, res, path, {
     'Content-Type': contentTypeFor(file.name),
     'Content-Disposition': contentDisposition('inline', file.name),

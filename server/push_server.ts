@@ -16,6 +16,7 @@ import { Relay } from './relay';
 import { RelaySockets } from './relay_sockets';
 import { APK_PATH, ReleaseFolder } from './release';
 import { SignalQueues } from './signals';
+import { Tickets } from './tickets';
 import { serveApp, streamFile } from './static_files';
 
 import type { AppConfigJson } from '../shared/wire';
@@ -36,6 +37,7 @@ export class PushServer {
   readonly relay = new Relay();
   readonly signals: SignalQueues;
   readonly endpoints: EndpointRegistry;
+  readonly tickets: Tickets;
   private readonly _release: ReleaseFolder;
   private readonly _sockets: RelaySockets;
   private readonly _corsOrigins: Set<string>;
@@ -45,14 +47,16 @@ export class PushServer {
   constructor(private readonly _config: PushServerConfig) {
     this.endpoints = new EndpointRegistry(_config.clock);
     this.signals = new SignalQueues(_config.clock);
+    this.tickets = new Tickets(_config.clock, (caller) => _config.access.isCurrent(caller));
     this._release = new ReleaseFolder(_config.releaseDir);
     this._corsOrigins = new Set([...SHELL_ORIGINS, ..._config.corsOrigins]);
-    this._sockets = new RelaySockets({ store: _config.store, access: _config.access, clock: _config.clock, relay: this.relay });
+    this._sockets = new RelaySockets({ store: _config.store, access: _config.access, tickets: this.tickets, clock: _config.clock, relay: this.relay });
     this._api = {
       config: _config,
       relay: this.relay,
       signals: this.signals,
       endpoints: this.endpoints,
+      tickets: this.tickets,
       now: () => this._now(),
       requireSession: (sessionId) => {
         if (!_config.store.hasSession(sessionId)) throw new HttpError(404, 'unknown session');
@@ -138,8 +142,7 @@ export class PushServer {
     }
     if (path === APK_PATH && (method === 'GET' || method === 'HEAD')) return this._apk(req, res);
     if (path.startsWith('/api/files/') && path !== '/api/files/upload' && (method === 'GET' || method === 'HEAD')) {
-      this._authorize(req, url.searchParams.get('token') ?? undefined);
-      return downloadFile(this._api, req, res, url);
+      return downloadFile(this._api, req, res, url, this._downloadCaller(req, url));
     }
     const route = this._routes.find(method, path);
     const caller = this._authorize(req);
@@ -158,9 +161,23 @@ export class PushServer {
     res.setHeader('Access-Control-Max-Age', '600');
   }
 
-  private _authorize(req: IncomingMessage, queryToken?: string): Caller {
-    const caller = this._config.access.authenticate(bearerToken(req) ?? queryToken);
+  private _authorize(req: IncomingMessage): Caller {
+    const caller = this._config.access.authenticate(bearerToken(req));
     if (caller === null) throw new HttpError(401, 'invalid or missing access token');
+    return caller;
+  }
+
+  /**
+   * A download link is opened as it is, so it carries a ticket for that one
+   * file; a client that knows no tickets may still put its token there.
+   */
+  private _downloadCaller(req: IncomingMessage, url: URL): Caller {
+    const ticket = url.searchParams.get('ticket');
+    const caller =
+      ticket === null
+        ? this._config.access.authenticate(bearerToken(req) ?? url.searchParams.get('token') ?? undefined)
+        : this.tickets.redeem(ticket, { purpose: 'download', sessionId: url.searchParams.get('session_id') ?? '', target: url.pathname.slice('/api/files/'.length) });
+    if (caller === null) throw new HttpError(401, ticket === null ? 'invalid or missing access token' : 'invalid or expired ticket');
     return caller;
   }
 

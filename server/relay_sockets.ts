@@ -13,6 +13,7 @@ import { MALFORMED_TARGET, bearerToken, requestUrl } from './http_util';
 import type { Relay } from './relay';
 import { sendFrame } from './relay';
 import type { Store } from './store';
+import type { Tickets } from './tickets';
 
 const HEARTBEAT_MS = 30_000;
 
@@ -58,6 +59,7 @@ class PhoneFrameReader {
 export interface RelaySocketsConfig {
   store: Store;
   access: DeviceAccess;
+  tickets: Tickets;
   clock: Clock;
   relay: Relay;
 }
@@ -87,9 +89,14 @@ export class RelaySockets {
     const url = requestUrl(req);
     if (url === null) return rejectUpgrade(socket, 400, 'Bad Request', MALFORMED_TARGET);
     if (url.pathname !== '/ws') return rejectUpgrade(socket, 404, 'Not Found', 'not found');
-    const caller = this._config.access.authenticate(url.searchParams.get('token') ?? bearerToken(req));
-    if (caller === null) return rejectUpgrade(socket, 401, 'Unauthorized', 'invalid or missing access token');
     const sessionId = url.searchParams.get('session_id') ?? '';
+    const ticket = url.searchParams.get('ticket');
+    // Clients that know no tickets still put their token into the address.
+    const caller =
+      ticket === null
+        ? this._config.access.authenticate(url.searchParams.get('token') ?? bearerToken(req))
+        : this._config.tickets.redeem(ticket, { purpose: 'socket', sessionId, target: '' });
+    if (caller === null) return rejectUpgrade(socket, 401, 'Unauthorized', ticket === null ? 'invalid or missing access token' : 'invalid or expired ticket');
     const role = url.searchParams.get('role') ?? 'mobile';
     if (role !== 'mobile' && role !== 'pc') return rejectUpgrade(socket, 400, 'Bad Request', '"role" must be "mobile" or "pc"');
     if (role === 'pc' && !hasScope(caller, 'pc')) return rejectUpgrade(socket, 403, 'Forbidden', PC_SCOPE_REFUSAL);

@@ -7,6 +7,7 @@ import type { RunningServer, ServerOptions } from './index';
 import { startServer } from './index';
 import { frameText } from '../shared/node/frame_text';
 import { WAIT_MS } from '../shared/until';
+import type { TicketRequest } from '../shared/wire_requests';
 
 /** Header lines of a WebSocket upgrade request, each ending in CRLF. */
 export const UPGRADE_HEADERS =
@@ -109,6 +110,24 @@ export class FrameRecorder {
       this.socket.close();
     });
   }
+}
+
+/** A ticket from POST /api/tickets, asked for with `token` as the app asks for one. */
+export async function issueTicket(server: RunningServer, request: TicketRequest, token = server.token): Promise<string> {
+  const response = await fetch(`${server.url}/api/tickets`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(request),
+  });
+  const answer = (await response.json()) as { ticket?: string; error?: string };
+  if (answer.ticket === undefined) throw new Error(`no ticket (HTTP ${response.status}): ${answer.error ?? ''}`);
+  return answer.ticket;
+}
+
+/** A phone's address of a PC's direct endpoint, with a ticket for it. */
+export async function directUrl(server: RunningServer, sessionId: string, endpoint: string, token = server.token): Promise<string> {
+  const ticket = await issueTicket(server, { purpose: 'direct', session_id: sessionId, endpoint }, token);
+  return `${endpoint}?ticket=${ticket}&session_id=${sessionId}&role=mobile`;
 }
 
 export function phoneUrl(server: RunningServer, sessionId: string, token = server.token): string {

@@ -290,6 +290,7 @@ export const phoneReplies = {
   files: record({ files: listOf(listedObject) }),
   command: record({ command_id: text() }),
   upload: record({ file_id: text() }),
+  ticket: record({ ticket: requiredText, expires_at: requiredText }),
 };
 
 /** The server's answers to the PC agent, each with the members the agent reads. */
@@ -302,6 +303,9 @@ export const pcReplies = {
   signals: record({ signals: listOf(receivedSignalJson) }),
   sessions: record({ sessions: listOf(sessionJson) }),
   messages: record({ messages: listOf(pushMessageJson) }),
+  /** Who a redeemed ticket was issued to: a paired device's id, or "" for the owner. */
+  redeemedTicket: record({ device_id: text() }),
+  pairedDevices: record({ paired: v.array(requiredText, 'a list') }),
   none: record({}),
 };
 

@@ -251,6 +251,43 @@ export const workspaceFilesRequest = request({ session_id: requiredId, files: li
 export const workspaceFileRequest = request({ path: requiredId, size: integer(0, MAX, 0) });
 export type WorkspaceFileRequest = v.InferInput<typeof workspaceFileRequest>;
 
+/** What a ticket opens: the relay socket, one file's download, or one direct endpoint of the PC. */
+export const TICKET_PURPOSES = ['socket', 'download', 'direct'] as const;
+export type TicketPurpose = (typeof TICKET_PURPOSES)[number];
+
+/**
+ * POST /api/tickets: a short-lived, single-use pass for one URL, so the
+ * bearer token itself never goes into an address (which browsers print,
+ * proxies log and a PC's endpoint would see).
+ */
+export const ticketRequest = v.pipe(
+  request({
+    purpose: v.nonNullish(v.picklist(TICKET_PURPOSES, '{key} must be "socket", "download" or "direct"'), '{key} is required'),
+    session_id: requiredId,
+    file_id: optionalText(),
+    endpoint: optionalText(),
+  }),
+  v.forward(
+    v.check(({ purpose, file_id }) => purpose !== 'download' || file_id !== '', '{key} is required for a download'),
+    ['file_id'],
+  ),
+  v.forward(
+    v.check(({ purpose, endpoint }) => purpose !== 'direct' || isEndpointUrl(endpoint), '{key} must be the ws:// or wss:// endpoint a direct ticket is for'),
+    ['endpoint'],
+  ),
+);
+export type TicketRequest = v.InferInput<typeof ticketRequest>;
+
+/** POST /api/pc/tickets/redeem: the PC's direct endpoint checks a phone's ticket with the server. */
+export const ticketRedeemRequest = request({ ticket: requiredText, session_id: requiredId, endpoint: requiredText });
+export type TicketRedeemRequest = v.InferInput<typeof ticketRedeemRequest>;
+
+/** POST /api/pc/devices/paired: which of these devices are still paired. */
+export const pairedDevicesRequest = request({
+  device_ids: v.pipe(list, v.maxLength(1000, 'at most 1000 device ids'), v.array(string)),
+});
+export type PairedDevicesRequest = v.InferInput<typeof pairedDevicesRequest>;
+
 /** POST /api/pair: trades a pairing code for a device token. */
 export const pairRequest = request({ code: requiredText });
 

@@ -250,17 +250,30 @@ describe('ApiService answers', () => {
   });
 });
 
-describe('ApiService.getFileDownloadUrl', () => {
-  it('joins ordinary ids exactly', () => {
-    expect(new ApiService('https://push.example', 'T:k').getFileDownloadUrl('f_1-a', 's-2_b')).toBe(
-      'https://push.example/api/files/f_1-a?session_id=s-2_b&token=T:k',
-    );
+describe('ApiService file addresses', () => {
+  it('joins ordinary ids exactly and puts no credential into the plain address', () => {
+    expect(new ApiService('https://push.example', 'T:k').fileUrl('f_1-a', 's-2_b')).toBe('https://push.example/api/files/f_1-a?session_id=s-2_b');
   });
 
   it('percent-encodes ids that would change the path or the query', () => {
-    const url = new URL(new ApiService('https://push.example', 'T').getFileDownloadUrl('../x?y', 's&token=evil'));
+    const url = new URL(new ApiService('https://push.example', 'T').fileUrl('../x?y', 's&token=evil'));
     expect(url.pathname).toBe('/api/files/..%2Fx%3Fy');
     expect(url.searchParams.get('session_id')).toBe('s&token=evil');
-    expect(url.searchParams.getAll('token')).toEqual(['T']);
+    expect(url.searchParams.getAll('token')).toEqual([]);
+  });
+
+  it('asks for a download ticket with the token in the header and puts only the ticket into the address', async () => {
+    const asked: { url: string; init: RequestInit; body: unknown }[] = [];
+    const api = new ApiService('https://push.example', 'T:k', {
+      fetch: (url, init) => {
+        asked.push({ url, init, body: typeof init.body === 'string' ? JSON.parse(init.body) : null });
+        return Promise.resolve(new Response(JSON.stringify({ success: true, ticket: 'kt_one', expires_at: '2030-01-01T00:00:00.000Z' })));
+      },
+    });
+    expect(await api.downloadUrl('f_1', 's_1')).toBe('https://push.example/api/files/f_1?session_id=s_1&ticket=kt_one');
+    expect(asked.map(({ url, init, body }) => [url, init.method, body])).toEqual([
+      ['https://push.example/api/tickets', 'POST', { purpose: 'download', session_id: 's_1', file_id: 'f_1' }],
+    ]);
+    expect(asked[0]?.init.headers).toMatchObject({ Authorization: 'Bearer T:k' });
   });
 });

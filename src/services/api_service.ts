@@ -7,7 +7,7 @@ import { serverFetch } from '../platform/http';
 import { type Clock, systemClock } from '../../shared/clock';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
 import { withDeadline } from './deadline';
-import type { CommandRequest, RenameSessionRequest, SessionRequest } from '../../shared/wire_requests';
+import type { CommandRequest, RenameSessionRequest, SessionRequest, TicketRequest } from '../../shared/wire_requests';
 
 /** Sessions asked for at once; a list longer than this comes in several answers. */
 const SESSION_PAGE = 500;
@@ -133,12 +133,29 @@ export class ApiService {
   }
 
   /**
-   * The address of a file, with the token in the query as downloads and
-   * image views cannot always send headers. The ids come from the server and
-   * are percent-encoded so that they cannot change the path or the query.
+   * The address of a file without any credential, for requests that send
+   * `authHeaders` (picture views) and as the key they are cached under. The
+   * ids come from the server and are percent-encoded so that they cannot
+   * change the path or the query.
    */
-  getFileDownloadUrl(fileId: string, sessionId: string): string {
-    return `${this.baseUrl}/api/files/${encodeURIComponent(fileId)}?session_id=${encodeURIComponent(sessionId)}&token=${queryValue(this.token)}`;
+  fileUrl(fileId: string, sessionId: string): string {
+    return `${this.baseUrl}/api/files/${encodeURIComponent(fileId)}?session_id=${encodeURIComponent(sessionId)}`;
+  }
+
+  /**
+   * The address of a file for a transfer that is handed the URL alone: it
+   * carries a single-use ticket for this one file, never the token, so a
+   * log, a proxy or the history that keeps the address keeps nothing of use.
+   */
+  async downloadUrl(fileId: string, sessionId: string): Promise<string> {
+    const ticket = await this.createTicket({ purpose: 'download', session_id: sessionId, file_id: fileId });
+    return `${this.fileUrl(fileId, sessionId)}&ticket=${encodeURIComponent(ticket)}`;
+  }
+
+  /** A short-lived, single-use ticket that stands for the token in one address (a socket, a download, a PC's endpoint). */
+  async createTicket(request: TicketRequest): Promise<string> {
+    const response = await this._json({ method: 'POST', body: request, timeoutMs: 10_000 }, '/api/tickets');
+    return readWire(phoneReplies.ticket, response, 'The ticket answer').ticket;
   }
 
   async deleteSession(sessionId: string): Promise<void> {

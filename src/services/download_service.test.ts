@@ -59,10 +59,19 @@ async function rig(options: { fetch?: FetchFunction; preferences?: MemoryPrefere
   return { files, preferences, service, requests, folder: (name) => join(root, 'Download', 'Korvel', name) };
 }
 
+/**
+ * A file's address with the token in the query, which the server still
+ * takes from clients that know no tickets: these transfers may then be
+ * started more than once from one address, as the cases here need.
+ */
+function tokenLink(fileId: string): string {
+  return `${api.fileUrl(fileId, sessionId)}&token=${encodeURIComponent(api.token)}`;
+}
+
 async function uploaded(bytes: Uint8Array, name: string): Promise<{ fileId: string; url: string }> {
   const message = await pc.pushFile(sessionId, bytes, name);
   const fileId = String(message.file_id ?? message.id);
-  return { fileId, url: api.getFileDownloadUrl(fileId, sessionId) };
+  return { fileId, url: tokenLink(fileId) };
 }
 
 function settled(task: DownloadTask): Promise<void> {
@@ -115,7 +124,7 @@ describe('downloads from the reference server', () => {
 
   it('ends a refused download in error and keeps no file, nor touches the one it would replace', async () => {
     const { service, folder } = await rig();
-    const missing = api.getFileDownloadUrl('no-such-file', sessionId);
+    const missing = tokenLink('no-such-file');
     const fresh = service.startDownload(false, missing, 'no-such-file', 'gone.txt', 's');
     await settled(fresh);
     expect(fresh.state).toBe(DownloadState.error);
@@ -139,7 +148,7 @@ describe('downloads from the reference server', () => {
     expect(service.startDownload(false, url, fileId, 'once.txt', 's')).toBe(first);
     expect(requests).toHaveLength(1);
 
-    const failed = service.startDownload(false, api.getFileDownloadUrl('nope', sessionId), 'nope', 'n.txt', 's');
+    const failed = service.startDownload(false, tokenLink('nope'), 'nope', 'n.txt', 's');
     await settled(failed);
     const retried = service.startDownload(false, url, 'nope', 'n.txt', 's');
     expect(retried).not.toBe(failed);

@@ -41,7 +41,7 @@ describe('the access token and file names on the way through the reference serve
     const listed = (await api().getMessages(sessionId)).find((message) => message.msgType === 'file');
     expect(listed?.fileName).toBe(name);
 
-    const download = await fetch(api().getFileDownloadUrl(listed?.fileId ?? '', sessionId));
+    const download = await fetch(await api().downloadUrl(listed?.fileId ?? '', sessionId));
     expect(download.status).toBe(200);
     expect(await download.text()).toBe('hello');
   });

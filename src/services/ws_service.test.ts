@@ -10,6 +10,7 @@ import { WsMode, WsService, WsStatus } from './ws_service';
 import { WAIT_MS, until } from '../../shared/until';
 
 const TOKEN = 'tok-1';
+const TICKET_ANSWER = JSON.stringify({ success: true, ticket: 'T', expires_at: '2030-01-01T00:00:00.000Z' });
 const SESSION = 'sess-1';
 
 /** How the loopback server answers the handshake on one path. */
@@ -23,6 +24,10 @@ class LoopbackServer {
   readonly handshake: Record<'/ws' | '/pc', Handshake> = { '/ws': 'accept', '/pc': 'accept' };
   endpointReply: unknown = { available: false };
   endpointQueries = 0;
+  /** Whether POST /api/tickets hands out tickets. */
+  ticketsIssued = true;
+  readonly ticketRequests: Record<string, unknown>[] = [];
+  /** Each handshake's target, with the ticket written as "T". */
   readonly upgradeUrls: string[] = [];
   readonly peers: WebSocket[] = [];
   readonly received: string[] = [];
@@ -39,11 +44,25 @@ class LoopbackServer {
         response.end(JSON.stringify(this.endpointReply));
         return;
       }
+      if (request.url === '/api/tickets' && request.method === 'POST') {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          this.ticketRequests.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>);
+          if (!this.ticketsIssued) {
+            response.writeHead(503, { 'Content-Type': 'application/json' }).end('{"success":false,"error":"down"}');
+            return;
+          }
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          response.end(JSON.stringify({ success: true, ticket: `kt_${this.ticketRequests.length}`, expires_at: '2030-01-01T00:00:00.000Z' }));
+        });
+        return;
+      }
       response.writeHead(404).end();
     });
     this._http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
       const url = request.url ?? '';
-      this.upgradeUrls.push(url);
+      this.upgradeUrls.push(url.replace(/ticket=kt_\d+/, 'ticket=T'));
       const path = url.split('?')[0] === '/pc' ? '/pc' : '/ws';
       const handshake = this.handshake[path];
       if (handshake === 'refuse') {
@@ -146,7 +165,7 @@ function fakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 }
 
-const query = `?token=${TOKEN}&session_id=${SESSION}&role=mobile`;
+const query = `?ticket=T&session_id=${SESSION}&role=mobile`;
 
 describe('connection procedure', () => {
   it('uses the relay when the PC is not reachable and keeps asking while no endpoint is known', async () => {
@@ -184,7 +203,7 @@ describe('connection procedure', () => {
     const h = harness(sessionId, `${server.origin}`);
     h.service.connect();
     await h.statusCount(2);
-    expect(server.upgradeUrls).toEqual([`/ws?token=${TOKEN}&session_id=${inUrl}&role=mobile`]);
+    expect(server.upgradeUrls).toEqual([`/ws?ticket=T&session_id=${inUrl}&role=mobile`]);
   });
 
   it('turns an https base URL into a wss relay URL', async () => {
@@ -192,7 +211,7 @@ describe('connection procedure', () => {
     const urls: string[] = [];
     const service = new WsService(SESSION, {
       apiService: new ApiService('https://push.example:8443/base', TOKEN, {
-        fetch: () => Promise.resolve(new Response('{"available":false}')),
+        fetch: (url) => Promise.resolve(new Response(url.endsWith('/api/tickets') ? TICKET_ANSWER : '{"available":false}')),
       }),
       openWebSocket: (url) => {
         urls.push(url);
@@ -214,7 +233,7 @@ describe('connection procedure', () => {
     const log: string[] = [];
     const service = new WsService(SESSION, {
       apiService: new ApiService('https://push.example', TOKEN, {
-        fetch: () => Promise.resolve(new Response(JSON.stringify({ success: true, available: true, endpoints: [endpoint] }))),
+        fetch: (url) => Promise.resolve(new Response(url.endsWith('/api/tickets') ? TICKET_ANSWER : JSON.stringify({ success: true, available: true, endpoints: [endpoint] }))),
       }),
       openWebSocket: (url) => {
         urls.push(url);
@@ -310,6 +329,41 @@ describe('connection procedure', () => {
     expect(server.endpointQueries).toBe(2);
     expect(server.upgradeUrls).toEqual([`/pc${query}`, `/pc${query}`]);
     expect(h.service.mode).toBe(WsMode.direct);
+  });
+});
+
+describe('tickets', () => {
+  it('puts a fresh ticket, never the token, into every address, bound to the direct endpoint it opens', async () => {
+    const h = harness();
+    const direct = `${server.origin.replace('http', 'ws')}/pc`;
+    server.endpointReply = { available: true, endpoints: [direct] };
+    server.handshake['/pc'] = 'refuse';
+    h.service.connect();
+    await h.statusCount(2);
+    expect(server.upgradeUrls).toEqual([`/pc${query}`, `/ws${query}`]);
+    expect(server.ticketRequests).toEqual([
+      { purpose: 'direct', session_id: SESSION, endpoint: direct },
+      { purpose: 'socket', session_id: SESSION },
+    ]);
+    expect(h.sockets.map((socket) => socket.url).filter((url) => url.includes(TOKEN) || url.includes('token='))).toEqual([]);
+    expect(new Set(h.sockets.map((socket) => new URL(socket.url).searchParams.get('ticket'))).size).toBe(2);
+  });
+
+  it('takes the relay when no ticket for the PC can be had, and retries after the backoff when none for the relay can', async () => {
+    fakeTimers();
+    const h = harness();
+    server.endpointReply = { available: true, endpoints: [`${server.origin.replace('http', 'ws')}/pc`] };
+    server.ticketsIssued = false;
+    h.service.connect();
+    await h.statusCount(2);
+    expect(h.statuses).toEqual([connecting, error]);
+    expect(server.upgradeUrls).toEqual([]);
+    expect(server.ticketRequests.map((request) => request.purpose)).toEqual(['direct', 'socket']);
+    server.ticketsIssued = true;
+    vi.advanceTimersByTime(2000);
+    await h.statusCount(4);
+    expect(h.statuses).toEqual([connecting, error, connecting, connected]);
+    expect(server.upgradeUrls).toEqual([`/pc${query}`]);
   });
 });
 

@@ -2,7 +2,7 @@ import { phoneBoundFrameJson } from '../../shared/wire';
 import { parseWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
-import { type ApiService, queryValue } from './api_service';
+import type { ApiService } from './api_service';
 import { EventStream } from './event_stream';
 import { type OpenWebSocket, type WebSocketLike, openBrowserWebSocket } from './web_socket';
 
@@ -62,7 +62,6 @@ export class WsService {
   /** Emitted once, when the relay closes the socket because the session was deleted; nothing reconnects after it. */
   readonly sessionGone = new EventStream<void>();
   readonly baseUrl: string;
-  readonly token: string;
 
   private readonly _apiService: ApiService;
   private readonly _openWebSocket: OpenWebSocket;
@@ -78,7 +77,10 @@ export class WsService {
   private _mode: WsMode = WsMode.cloud;
   private _endpoints: string[] = [];
   private readonly _skippedEndpoints = new Set<string>();
-  /** Counts connect and disconnect calls, so a discovery that answers after a newer one is dropped. */
+  /**
+   * Counts connect and disconnect calls and every connection given up, so a
+   * discovery or a ticket that answers for an abandoned attempt opens nothing.
+   */
   private _generation = 0;
   private _ended = false;
 
@@ -88,7 +90,6 @@ export class WsService {
   ) {
     this._apiService = options.apiService;
     this.baseUrl = options.apiService.baseUrl;
-    this.token = options.apiService.token;
     this._openWebSocket = options.openWebSocket ?? openBrowserWebSocket;
     this._clock = options.clock ?? systemClock;
     this._log = options.log ?? ((line) => console.debug(line));
@@ -146,7 +147,7 @@ export class WsService {
         endpoints.length > 0 &&
         endpoints.every((endpoint) => typeof endpoint === 'string')
       ) {
-        this._endpoints = endpoints.filter((endpoint) => this._keepsTokenSafe(endpoint));
+        this._endpoints = endpoints.filter((endpoint) => this._keepsTransportSafe(endpoint));
       } else if (reply['available'] === false) {
         // The server says the PC is out of reach: a learned address would
         // cost a handshake deadline on every opening before the relay takes over.
@@ -159,12 +160,12 @@ export class WsService {
   }
 
   /**
-   * The token goes into the endpoint's query, so an endpoint may not be a
-   * weaker transport than the server: with an https server, a plain ws://
-   * address would hand the token to everyone on the Wi-Fi. The loopback
+   * An endpoint may not be a weaker transport than the server: with an
+   * https server, a plain ws:// address would carry the conversation and
+   * the connection's ticket in clear across the Wi-Fi. The loopback
    * interface never leaves the device.
    */
-  private _keepsTokenSafe(endpoint: string): boolean {
+  private _keepsTransportSafe(endpoint: string): boolean {
     if (!this.baseUrl.startsWith('https://') || !endpoint.startsWith('ws://')) return true;
     let host: string;
     try {
@@ -175,28 +176,42 @@ export class WsService {
     if (host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)) return true;
     if (!this._skippedEndpoints.has(endpoint)) {
       this._skippedEndpoints.add(endpoint);
-      this._log(`[WsService] ${endpoint} skipped: a plain ws:// endpoint would carry the token in clear while the server is reached over https`);
+      this._log(`[WsService] ${endpoint} skipped: a plain ws:// endpoint would cross the Wi-Fi in clear while the server is reached over https`);
     }
     return false;
   }
 
   private _connectWithFallback(): void {
     const endpoint = this._endpoints[0];
-    if (endpoint !== undefined) this._connectTo(this._directWsUrl(endpoint), WsMode.direct);
-    else this._connectTo(this._cloudWsUrl, WsMode.cloud);
+    if (endpoint !== undefined) void this._openWithTicket(WsMode.direct, endpoint);
+    else void this._openWithTicket(WsMode.cloud, this._relayUrl);
   }
 
-  private _directWsUrl(endpoint: string): string {
-    return `${endpoint}${this._query}`;
-  }
-
-  private get _cloudWsUrl(): string {
+  private get _relayUrl(): string {
     const origin = this.baseUrl.replace('https://', 'wss://').replace('http://', 'ws://');
-    return `${origin}/ws${this._query}`;
+    return `${origin}/ws`;
   }
 
-  private get _query(): string {
-    return `?token=${queryValue(this.token)}&session_id=${encodeURIComponent(this.sessionId)}&role=mobile`;
+  /**
+   * Every connection gets a fresh single-use ticket from the server, so no
+   * address the app opens holds the token: browsers print failed socket
+   * addresses to the console, and a PC's endpoint must never learn it.
+   * A ticket that cannot be had fails the attempt like a refused handshake.
+   */
+  private async _openWithTicket(mode: WsMode, address: string): Promise<void> {
+    this._disconnect();
+    const generation = this._generation;
+    let ticket: string;
+    try {
+      ticket = await this._apiService.createTicket(
+        mode === WsMode.direct ? { purpose: 'direct', session_id: this.sessionId, endpoint: address } : { purpose: 'socket', session_id: this.sessionId },
+      );
+    } catch {
+      if (generation === this._generation) this._onConnectionFailed(mode, false);
+      return;
+    }
+    if (generation !== this._generation) return;
+    this._connectTo(`${address}?ticket=${encodeURIComponent(ticket)}&session_id=${encodeURIComponent(this.sessionId)}&role=mobile`, mode);
   }
 
   private _connectTo(url: string, mode: WsMode): void {
@@ -259,7 +274,7 @@ export class WsService {
   private _onConnectionFailed(mode: WsMode, wasOpen: boolean): void {
     if (mode === WsMode.direct) {
       if (wasOpen) this.statusStream.emit(WsStatus.connecting);
-      this._connectTo(this._cloudWsUrl, WsMode.cloud);
+      void this._openWithTicket(WsMode.cloud, this._relayUrl);
     } else {
       this.statusStream.emit(WsStatus.error);
       this._scheduleReconnect();
@@ -289,6 +304,7 @@ export class WsService {
 
   /** Leaves a pending reconnection in place. */
   private _disconnect(): void {
+    this._generation += 1;
     this._stopHeartbeat();
     this._clearHandshakeDeadline();
     const channel = this._channel;

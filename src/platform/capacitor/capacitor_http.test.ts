@@ -43,7 +43,7 @@ describe('native HTTP against the push server', () => {
     const upload = messages.find((message) => message.fileName === '截图 2024-05-01 #1.png');
     expect(upload, JSON.stringify(answer)).toBeDefined();
     const fileId = String(upload?.fileId);
-    const download = await capacitorHttpFetch(native)(api.getFileDownloadUrl(fileId, sessionId), { method: 'GET' });
+    const download = await capacitorHttpFetch(native)(await api.downloadUrl(fileId, sessionId), { method: 'GET' });
     expect(download.status).toBe(200);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
   });

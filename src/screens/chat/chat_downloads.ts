@@ -17,7 +17,7 @@ export interface ChatDownloadsUi {
 
 export interface ChatDownloadsOptions {
   downloads: Pick<DownloadService, 'getTask' | 'fileExists' | 'nameInUse' | 'startDownload'>;
-  apiService: Pick<ApiService, 'getFileDownloadUrl'>;
+  apiService: Pick<ApiService, 'downloadUrl'>;
   /** The per-session download folder's name. */
   sessionTitle: string;
   files: Pick<Files, 'stat'>;
@@ -74,16 +74,28 @@ export class ChatDownloads {
 
   /** The task of the download started, or null when nothing started. */
   private async _start(message: Pick<PushMessage, 'fileId' | 'fileName' | 'sessionId'>): Promise<DownloadTask | null> {
-    const { downloads, apiService, sessionTitle, isShown, ui } = this._options;
+    const { downloads, sessionTitle, isShown, ui } = this._options;
     const name = attachmentName(message);
-    const url = apiService.getFileDownloadUrl(message.fileId, message.sessionId);
+    // The address carries a single-use ticket; the name is then checked once more and the download started with no wait between.
+    const url = await this._downloadUrl(message);
+    if (url === null) return null;
     const taken = await downloads.fileExists(name, sessionTitle);
-    // The name is checked once more and the download started with no wait between.
     if (!taken && !downloads.nameInUse(name, sessionTitle)) return downloads.startDownload(false, url, message.fileId, name, sessionTitle);
     if (!isShown()) return null;
     const choice = await ui.askExistingFile(name);
     if (choice === undefined || choice === 'cancel') return null;
-    return downloads.startDownload(choice === 'rename', url, message.fileId, name, sessionTitle);
+    // The user may have pondered longer than a ticket lives.
+    const fresh = await this._downloadUrl(message);
+    return fresh === null ? null : downloads.startDownload(choice === 'rename', fresh, message.fileId, name, sessionTitle);
+  }
+
+  private async _downloadUrl(message: Pick<PushMessage, 'fileId' | 'sessionId'>): Promise<string | null> {
+    try {
+      return await this._options.apiService.downloadUrl(message.fileId, message.sessionId);
+    } catch (error) {
+      if (this._options.isShown()) this._options.ui.showSnackBar(`下载失败: ${errorText(error)}`);
+      return null;
+    }
   }
 
   /** The card's button in state `done`. */

@@ -22,7 +22,7 @@ type Thumb = { readonly kind: 'loading' } | { readonly kind: 'ready'; readonly i
  */
 export function ImageThumbnail({ message }: { message: PushMessage }) {
   const { state, imageCache, imageActions, openImagePreview } = useChatScope();
-  const url = state.apiService.getFileDownloadUrl(message.fileId, message.sessionId);
+  const url = state.apiService.fileUrl(message.fileId, message.sessionId);
   const image = useRef<HTMLImageElement>(null);
   const longPress = useLongPress(() => void imageActions.showImageActions(message, url, state.apiService.authHeaders));
   const [thumb, setThumb] = useState<Thumb>(() => {
