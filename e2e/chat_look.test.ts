@@ -60,8 +60,9 @@ describe.each(schemes)('the chat (%s)', (scheme) => {
     );
     const tableBubble = bubbles(page, '旧方案');
     await tableBubble.waitFor();
-    const table = tableBubble.locator('table');
-    const scroll = await table.evaluate((element) => ({ scrollWidth: element.scrollWidth, clientWidth: element.clientWidth }));
+    // The box around the table scrolls, so the table itself can be as wide as its columns.
+    const tableBox = tableBubble.getByRole('table').locator('xpath=..');
+    const scroll = await tableBox.evaluate((element) => ({ scrollWidth: element.scrollWidth, clientWidth: element.clientWidth }));
     expect(scroll.scrollWidth).toBeGreaterThan(scroll.clientWidth);
     expect((await tableBubble.boundingBox())?.width ?? 0).toBeLessThanOrEqual(phoneViewport.width * 0.85 + 0.5);
     expect(await tableBubble.locator('s').innerText()).toBe('旧方案');

@@ -76,6 +76,12 @@ describe('image preview', () => {
     const scale = await image.evaluate((node) => new DOMMatrix(getComputedStyle(node.parentElement as Element).transform).a);
     expect(scale).toBeGreaterThan(1);
     expect(scale).toBeLessThanOrEqual(4);
+    // Zoomed in, a tap looks at a detail; a double click goes back to the fitted size, where a tap closes.
+    await page.mouse.click(phoneViewport.width / 2, phoneViewport.height / 2);
+    await page.waitForTimeout(600);
+    expect(await image.isVisible()).toBe(true);
+    await page.mouse.dblclick(phoneViewport.width / 2, phoneViewport.height / 2);
+    await expect.poll(() => image.evaluate((node) => new DOMMatrix(getComputedStyle(node.parentElement as Element).transform).a)).toBeCloseTo(1, 2);
     await page.mouse.click(phoneViewport.width / 2, phoneViewport.height / 2);
     await image.waitFor({ state: 'detached' });
     await context.close();

@@ -154,6 +154,7 @@ describe('MessageProvider against the reference server', () => {
           pickWorkspaceFile: () => Promise.resolve(undefined),
           showSnackBar: () => undefined,
         },
+        showNotice: () => undefined,
         createProvider: (apiService, id) => {
           const ws = new WsService(id, { apiService, openWebSocket: (url) => new WebSocket(url), clock });
           const provider = new MessageProvider(apiService, id, ws, new FakePeerChannel(), {

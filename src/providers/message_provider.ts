@@ -165,22 +165,29 @@ export class MessageProvider extends ChangeNotifier {
       connectionMode: this.connectionMode,
     }));
 
-  async loadHistory(): Promise<void> {
+  /**
+   * Reads the latest page. Settles with null once it came, else with the
+   * failure's text form: with messages on screen the failure is not shown
+   * as the error state, so a caller that asked for the load can say it.
+   */
+  async loadHistory(): Promise<string | null> {
     this._isLoading = true;
     this._error = null;
     this._changed();
     try {
       const response = await this.apiService.getMessagesRaw(this.sessionId);
-      if (this._disposed) return;
+      if (this._disposed) return null;
       const history = readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
       this._cursors.took(response, 'latest');
       let appended = false;
       for (const message of history) appended = this._conversation.append(message) || appended;
       if (appended) this._persistLocal();
       this._error = null;
+      return null;
     } catch (error) {
-      // With messages on screen a failed refresh stays silent.
+      // With messages on screen a failed refresh leaves the list as it was.
       if (this._conversation.length === 0) this._error = `加载消息失败: ${String(error)}`;
+      return String(error);
     } finally {
       this._isLoading = false;
       this._changed();

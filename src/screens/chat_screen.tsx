@@ -13,6 +13,7 @@ import { errorText } from '../widgets/error_text';
 import { LazyChunk } from '../widgets/lazy_chunk';
 import { useNavigation } from '../widgets/navigation';
 import { DownloadService } from '../services/download_service';
+import { DraftStore } from '../services/draft_store';
 import { dialogModalClass, showToast } from '../widgets/overlays';
 import type { PageStack } from '../widgets/page_stack';
 import { WorkspaceFilePicker } from '../widgets/workspace_file_picker';
@@ -49,8 +50,17 @@ const createProvider: CreateChatProvider = (apiService, sessionId, sessionTitle)
     },
   );
 
+/** One for the process, like the providers: the drafts of every session opened, kept between openings. */
+let draftStore: DraftStore | null = null;
+function drafts(): DraftStore {
+  draftStore ??= new DraftStore(appPlatform().preferences);
+  return draftStore;
+}
+
 /** Material's standard snack bar time. */
 const snackBarMs = 4000;
+/** A confirmation needs less time than a failure the user may want to read twice. */
+const refreshedSnackBarMs = 1500;
 
 /**
  * The image preview (with its zoom-and-pan library) and the editor come in
@@ -150,6 +160,11 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle 
         files: appPlatform().files,
         pickers: appPlatform().pickers,
         composerUi: composerUi(navigation, apiService, sessionId),
+        showNotice: ({ message, tone }) => {
+          const cssClass = tone === 'error' ? 'korvel-snack-bar korvel-snack-bar-error' : 'korvel-snack-bar';
+          void showToast({ message, duration: tone === 'error' ? snackBarMs : refreshedSnackBarMs, cssClass });
+        },
+        drafts: drafts(),
       }),
   );
   const [downloads] = useState(

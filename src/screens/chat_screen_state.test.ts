@@ -10,15 +10,19 @@ import { FakePickers } from '../platform/node/node_fakes';
 import { NodeFiles } from '../platform/node/node_files';
 import type { MessageProviderSnapshot, MessageView } from '../providers/message_snapshot';
 import { ApiService } from '../services/api_service';
+import { DraftStore } from '../services/draft_store';
 import { EventStream } from '../services/event_stream';
 import type { Attention } from '../providers/conversation_attention';
 import { ConversationRegistry } from '../providers/conversation_registry';
+import { MemoryPreferences } from '../platform/preferences';
+import { ManualClock } from '../../shared/manual_clock';
 import {
   type ChatProvider,
   ChatScreenState,
   autoHangPeriodMs,
   keepAliveContent,
   keepAliveParams,
+  type ChatNotice,
   listItems,
   messageArea,
   typingItem,
@@ -34,9 +38,11 @@ class FakeProvider implements ChatProvider {
   /** The attentions the registry moved it through, in order. */
   readonly attentions: Attention[] = [];
 
-  loadHistory(): Promise<void> {
+  loadFailure: string | null = null;
+
+  loadHistory(): Promise<string | null> {
     this.calls.push('loadHistory');
-    return Promise.resolve();
+    return Promise.resolve(this.loadFailure);
   }
 
   loadOlder(): Promise<void> {
@@ -168,6 +174,7 @@ interface Opened {
   conversations: ConversationRegistry<ChatProvider>;
   created: FakeProvider[];
   snackBars: string[];
+  notices: ChatNotice[];
 }
 
 /** The app's home: its lifecycle and the live conversations it keeps for the chats. */
@@ -178,6 +185,7 @@ function home() {
 
 function open(sessionId = `session-${(sessionCounter += 1)}`, api = new RecordingApi(), created: FakeProvider[] = [], { lifecycle, conversations } = home()): Opened {
   const snackBars: string[] = [];
+  const notices: ChatNotice[] = [];
   const state = new ChatScreenState({
     apiService: api,
     sessionId,
@@ -194,6 +202,9 @@ function open(sessionId = `session-${(sessionCounter += 1)}`, api = new Recordin
         snackBars.push(text);
       },
     },
+    showNotice: (notice) => {
+      notices.push(notice);
+    },
     createProvider: () => {
       const provider = new FakeProvider();
       created.push(provider);
@@ -201,7 +212,7 @@ function open(sessionId = `session-${(sessionCounter += 1)}`, api = new Recordin
     },
   });
   state.initState();
-  return { state, api, lifecycle, conversations, created, snackBars };
+  return { state, api, lifecycle, conversations, created, snackBars, notices };
 }
 
 function providerOf(opened: Opened): FakeProvider {
@@ -319,6 +330,27 @@ describe('opening and closing', () => {
     opened.state.onMenuSelected('refresh');
     opened.state.onRetryLoadTap();
     expect(provider.calls).toEqual(['loadHistory', 'loadHistory']);
+  });
+
+  it.each([
+    ['a load that came', null, { message: '消息已刷新', tone: 'normal' }],
+    ['a failed load', 'NetworkException: 无法连接服务器', { message: '刷新失败: NetworkException: 无法连接服务器', tone: 'error' }],
+  ] as const)('says how "刷新消息" went after %s; the error retry says nothing', async (_case, failure, notice) => {
+    const opened = open();
+    const provider = providerOf(opened);
+    provider.loadFailure = failure;
+    opened.state.onMenuSelected('refresh');
+    opened.state.onRetryLoadTap();
+    await expect.poll(() => opened.notices).toEqual([notice]);
+  });
+
+  it('says nothing of a refresh that ends after the screen closed', async () => {
+    const opened = open();
+    opened.state.onMenuSelected('refresh');
+    opened.state.dispose();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(opened.notices).toEqual([]);
   });
 
   it('hands a retry tap to the provider with the entry', () => {
@@ -611,5 +643,63 @@ describe('message area', () => {
 
     const quiet = listItems(snapshotOf(entries));
     expect(quiet.map((item) => (item.kind === 'typing' ? 'typing' : item.view.id))).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('drafts', () => {
+  function openWithDrafts(drafts: DraftStore, sessionId: string): ChatScreenState {
+    const state = new ChatScreenState({
+      apiService: new RecordingApi(),
+      sessionId,
+      sessionTitle: 'Title',
+      ...home(),
+      files: new NodeFiles(scratchDir),
+      pickers: new FakePickers(),
+      composerUi: {
+        chooseAttachmentSource: () => Promise.resolve(undefined),
+        editImage: () => Promise.resolve(undefined),
+        pickWorkspaceFile: () => Promise.resolve(undefined),
+        showSnackBar: () => undefined,
+      },
+      showNotice: () => undefined,
+      drafts,
+      createProvider: () => new FakeProvider(),
+    });
+    state.initState();
+    return state;
+  }
+
+  const typed = (text: string) => ({ text, selectionStart: text.length, selectionEnd: text.length });
+
+  it('shows the text typed before leaving at once when the chat opens again, and an empty field after a send', async () => {
+    const drafts = new DraftStore(new MemoryPreferences(), new ManualClock());
+    const sessionId = `draft-${(sessionCounter += 1)}`;
+    const first = openWithDrafts(drafts, sessionId);
+    first.textController.value = typed('还没写完的');
+    first.dispose();
+    const second = openWithDrafts(drafts, sessionId);
+    expect(second.textController.value).toEqual(typed('还没写完的'));
+    // The reply is still on its way: the field, and with it the draft, empties as it leaves.
+    void second.onSendTap();
+    await expect.poll(() => second.textController.text).toBe('');
+    second.dispose();
+    expect(openWithDrafts(drafts, sessionId).textController.text).toBe('');
+  });
+
+  it('reads the draft back after a restart, unless something was typed first', async () => {
+    const preferences = new MemoryPreferences();
+    const sessionId = `draft-${(sessionCounter += 1)}`;
+    const before = openWithDrafts(new DraftStore(preferences, new ManualClock()), sessionId);
+    before.textController.value = typed('重启之前');
+    before.dispose();
+    const restored = openWithDrafts(new DraftStore(preferences, new ManualClock()), sessionId);
+    await expect.poll(() => restored.textController.text).toBe('重启之前');
+    restored.dispose();
+
+    const overtaken = openWithDrafts(new DraftStore(preferences, new ManualClock()), sessionId);
+    overtaken.textController.value = typed('先打的字');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(overtaken.textController.text).toBe('先打的字');
   });
 });

@@ -6,6 +6,7 @@ import type { Pickers } from '../platform/pickers';
 import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
 import type { Unlisten } from '../services/event_stream';
+import type { DraftStore } from '../services/draft_store';
 import { SnapshotStore } from '../services/snapshot_store';
 import type { ConversationRegistry } from '../providers/conversation_registry';
 import { type ComposerUi, ComposerState } from './chat/composer_state';
@@ -49,6 +50,10 @@ export interface ChatScreenOptions {
   pickers: Pickers;
   /** The sheets and pages the composer opens. */
   composerUi: ComposerUi;
+  /** Says how a refresh the user asked for went. */
+  showNotice: (notice: ChatNotice) => void;
+  /** Keeps what was typed and not sent; without one the composer starts empty at every opening. */
+  drafts?: DraftStore;
   clock?: Clock;
 }
 
@@ -58,6 +63,14 @@ export const keepAliveContent = keepAliveLabel;
 export const keepAliveParams = `{"text": "${keepAliveText}"}`;
 
 export type ChatMenuValue = 'auto_hang' | 'refresh';
+
+/** A snack bar of the chat screen; failures show on red. */
+export interface ChatNotice {
+  readonly message: string;
+  readonly tone: 'normal' | 'error';
+}
+
+export const refreshedText = '消息已刷新';
 
 export interface ChatScreenSnapshot {
   readonly autoHang: boolean;
@@ -116,6 +129,7 @@ export class ChatScreenState {
   private _autoHangTimer: TimerHandle | null = null;
   private _unlistenLifecycle: Unlisten | null = null;
   private _unlistenProvider: Unlisten | null = null;
+  private _unlistenDraft: Unlisten | null = null;
   private _mounted = false;
   /** PC messages in the conversation when it was last looked at; more means the reader has seen new ones. */
   private _pcMessagesSeen = 0;
@@ -187,13 +201,17 @@ export class ChatScreenState {
     this._pcMessagesSeen = countPcMessages(provider.getSnapshot());
     this._unlistenProvider = provider.subscribe(() => this._onProviderChanged());
     this._markRead();
+    this._keepDraft();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (!this._mounted) return;
     const provider = this.provider;
     // Every way out of sight passes through hidden; the app may not run again after it.
-    if (state === 'hidden') provider.saveNow();
+    if (state === 'hidden') {
+      provider.saveNow();
+      this._options.drafts?.saveNow();
+    }
     if (state !== 'resumed') return;
     // The registry has already reconnected the socket of a conversation coming into view.
     runQuietly(() => provider.loadHistory());
@@ -211,6 +229,9 @@ export class ChatScreenState {
     this._unlistenLifecycle = null;
     this._unlistenProvider?.();
     this._unlistenProvider = null;
+    this._unlistenDraft?.();
+    this._unlistenDraft = null;
+    this._options.drafts?.saveNow();
     if (this._provider !== null) this._options.conversations.release(this.sessionId);
     this._cancelAutoHangTimer();
     this._store.reset({ autoHang: false });
@@ -226,7 +247,7 @@ export class ChatScreenState {
         else this._startAutoHang();
         return;
       case 'refresh':
-        this._reload();
+        this._refreshFromMenu();
         return;
       default:
         missingCase(value);
@@ -279,6 +300,30 @@ export class ChatScreenState {
     return this.composer.send();
   }
 
+  /**
+   * Shows the session's draft and keeps every edit as the new one; a send
+   * empties the field and so the draft. A draft still being read back
+   * after a restart is shown only if nothing has been typed meanwhile.
+   */
+  private _keepDraft(): void {
+    const drafts = this._options.drafts;
+    if (drafts === undefined) return;
+    const sessionId = this.sessionId;
+    const controller = this._textController;
+    const show = (text: string) => {
+      controller.value = { text, selectionStart: text.length, selectionEnd: text.length };
+    };
+    const known = drafts.peek(sessionId);
+    if (known !== undefined) show(known);
+    else {
+      runQuietly(async () => {
+        const text = await drafts.read(sessionId);
+        if (this._mounted && controller.text === '' && text !== '') show(text);
+      });
+    }
+    this._unlistenDraft = controller.subscribe(() => drafts.set(sessionId, controller.text));
+  }
+
   /** A conversation already live comes into view, which reconnects it; a new one loads and connects. */
   private _lookUpProvider(): ChatProvider {
     return this._options.conversations.acquire(this.sessionId, () => {
@@ -320,6 +365,16 @@ export class ChatScreenState {
           this._markRead();
         }
       }
+    });
+  }
+
+  /** The menu's "刷新消息": the list may look the same afterwards, so the outcome is said either way. */
+  private _refreshFromMenu(): void {
+    const provider = this.provider;
+    runQuietly(async () => {
+      const failure = await provider.loadHistory();
+      if (!this._mounted) return;
+      this._options.showNotice(failure === null ? { message: refreshedText, tone: 'normal' } : { message: `刷新失败: ${failure}`, tone: 'error' });
     });
   }
 

@@ -27,17 +27,20 @@ const RowGroup = memo(function RowGroup({ rows }: { rows: ReactNode }) {
 /** A table's rows are grouped, so rows added later leave the earlier ones as they are. */
 export function BlockView({ block }: { block: BuiltBlock }) {
   if (block.kind === 'block') return block.content;
+  // In its scroll box, as a table of a whole document is.
   return (
-    <table>
-      {block.head}
-      {block.rowGroups.length > 0 && (
-        <tbody>
-          {block.rowGroups.map((rows, index) => (
-            <RowGroup key={index} rows={rows} />
-          ))}
-        </tbody>
-      )}
-    </table>
+    <div className="md-table">
+      <table>
+        {block.head}
+        {block.rowGroups.length > 0 && (
+          <tbody>
+            {block.rowGroups.map((rows, index) => (
+              <RowGroup key={index} rows={rows} />
+            ))}
+          </tbody>
+        )}
+      </table>
+    </div>
   );
 }
 

@@ -43,7 +43,9 @@ function openElement(token: Token, key: number, children: ReactNode[]): ReactNod
     props.className = 'md-task';
     children.unshift(<input key="task" type="checkbox" className="md-task-box" checked={task} disabled readOnly aria-label={task ? '已完成' : '未完成'} />);
   }
-  return createElement(token.tag, props, ...children);
+  const element = createElement(token.tag, props, ...children);
+  // A table scrolls sideways in a box of its own, so its columns can be as wide as their content.
+  return token.tag === 'table' ? <div key={key} className="md-table">{element}</div> : element;
 }
 
 function leafElement(token: Token, key: number, breaks: boolean): ReactNode {
