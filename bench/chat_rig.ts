@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { PcClient } from '../pc/client';
 import { type RunningServer, startServer } from '../server/index';
-import { Store } from '../server/store';
+import { SqliteStore } from '../server/store';
 import { pushMessage } from '../shared/wire';
 import { buildApp } from './build_app';
 
@@ -27,17 +27,17 @@ export interface Preseed {
 
 const PRESEEDED_SESSION = 'bench-preseeded';
 
-function preseed(dataDir: string, title: string, seed: Preseed): void {
-  const store = new Store(join(dataDir, 'korvel.db'));
+async function preseed(dataDir: string, title: string, seed: Preseed): Promise<void> {
+  const store = new SqliteStore(join(dataDir, 'korvel.db'));
   try {
-    store.upsertSession(PRESEEDED_SESSION, { name: title, machine_name: 'bench', project_name: title, ide_type: 'windsurf', description: '' }, seededTime(0));
+    await store.upsertSession(PRESEEDED_SESSION, { name: title, machine_name: 'bench', project_name: title, ide_type: 'windsurf', description: '' }, seededTime(0));
     for (let index = 0; index < seed.messages; index += 1) {
-      store.insertMessage(
+      await store.insertMessage(
         pushMessage({ id: `seed_${index}`, session_id: PRESEEDED_SESSION, created_at: seededTime(index), content: seed.content(index), sender: index % 4 === 0 ? 'mobile' : 'pc' }),
       );
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -45,7 +45,7 @@ export async function startChatBench(title: string, seed?: Preseed): Promise<Cha
   const token = `korvel-bench:${'b'.repeat(64)}`;
   const appDir = await buildApp();
   const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-  if (seed !== undefined) preseed(dataDir, title, seed);
+  if (seed !== undefined) await preseed(dataDir, title, seed);
   const server = await startServer({ port: 0, dataDir, token, appDir, localSignin: true, quiet: true });
   const browser = await launchChromium();
   const pc = new PcClient({ baseUrl: server.url, token });

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { Store } from '../server/store';
+import { SqliteStore } from '../server/store';
 import { pushMessage } from '../shared/wire';
 import { agentText } from './agent_text';
 import { reportFigures } from './figures';
@@ -30,11 +30,11 @@ const repoRoot = resolve(import.meta.dirname, '..');
 
 const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-history-'));
 // Seeded straight into the database: 80,000 posts would measure the seeding, not the reading.
-const store = new Store(join(dataDir, 'korvel.db'));
-store.upsertSession('long', { name: 'long', machine_name: 'bench', project_name: 'bench', ide_type: 'vscode', description: '' }, new Date().toISOString());
+const store = new SqliteStore(join(dataDir, 'korvel.db'));
+await store.upsertSession('long', { name: 'long', machine_name: 'bench', project_name: 'bench', ide_type: 'vscode', description: '' }, new Date().toISOString());
 const start = Date.now() - total * 1000;
 for (let index = 0; index < total; index += 1) {
-  store.insertMessage(
+  await store.insertMessage(
     pushMessage({
       id: `m${index}`,
       session_id: 'long',
@@ -44,7 +44,7 @@ for (let index = 0; index < total; index += 1) {
     }),
   );
 }
-store.close();
+await store.close();
 
 const server = await startServerProcess({ dataDir });
 const { url, token } = server;

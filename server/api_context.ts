@@ -46,7 +46,7 @@ export interface ApiContext {
   readonly tickets: Tickets;
   now(): string;
   /** Throws the 404 for a session the store does not know. */
-  requireSession(sessionId: string): void;
+  requireSession(sessionId: string): Promise<void>;
   /** The request's JSON object body, read up to `limit` bytes as `schema` declares it. */
   json<const Schema extends v.GenericSchema>(req: IncomingMessage, schema: Schema, limit?: number): Promise<v.InferOutput<Schema>>;
 }

@@ -13,7 +13,7 @@ import { DeviceRegistry } from './devices';
 import { PairingCodes } from './pairing';
 import { PushServer } from './push_server';
 import { reachableOrigins } from './reachable_addresses';
-import { Store } from './store';
+import { SqliteStore } from './store';
 import type { TurnOptions } from './turn';
 
 export type { TurnOptions } from './turn';
@@ -97,10 +97,10 @@ export interface RunningServer {
  * new -wal or -shm file the database's mode, but keeps one left by an earlier
  * run as it is.
  */
-function openStore(file: string): Store {
+function openStore(file: string): SqliteStore {
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
-  const store = new Store(file);
+  const store = new SqliteStore(file);
   for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) chmodSync(companion, 0o600);
   return store;
 }
@@ -123,7 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = openStore(join(dataDir, 'korvel.db'));
   // A crash between an upload's move into files/ and its row leaves bytes that
   // no message names and no download can reach.
-  for (const name of readdirSync(join(dataDir, 'files'))) if (store.file(name) === null) rmSync(join(dataDir, 'files', name), { force: true, recursive: true });
+  for (const name of readdirSync(join(dataDir, 'files'))) if ((await store.file(name)) === null) rmSync(join(dataDir, 'files', name), { force: true, recursive: true });
   const clock = options.clock ?? systemClock;
   const registry = DeviceRegistry.open(join(dataDir, 'korvel.db'), () => clock.now());
   const access = new DeviceAccess(token, registry, clock);
@@ -184,7 +184,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     releaseAll();
     http.close();
-    store.close();
+    await store.close();
     registry.close();
     lock.release();
     throw error;
@@ -224,10 +224,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= new Promise<void>((resolveClose) => {
         releaseAll();
         http.close(() => {
-          store.close();
           registry.close();
-          lock.release();
-          resolveClose();
+          // The directory stays locked until the store has written its last acks.
+          const released = () => {
+            lock.release();
+            resolveClose();
+          };
+          store.close().then(released, released);
         });
         http.closeIdleConnections();
         // Downloads and uploads still running are cut, not waited for.

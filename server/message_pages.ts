@@ -25,14 +25,14 @@ function nextTurn(): Promise<void> {
  * now, and again with the next poll after the page's cursor.
  */
 export async function readMessagePage(store: Store, sessionId: string, limit: number, before?: number): Promise<MessagePage> {
-  const plan = store.messagePagePlan(sessionId, limit, before);
+  const plan = await store.messagePagePlan(sessionId, limit, before);
   const messages: StoredMessageJson[] = [];
   for (let start = 0; start < plan.positions.length; start += SLICE_MESSAGES) {
     if (start > 0) await nextTurn();
     const slice = plan.positions.slice(start, start + SLICE_MESSAGES);
     const first = slice[0];
     const last = slice[slice.length - 1];
-    if (first !== undefined && last !== undefined) messages.push(...store.messagesBetween(sessionId, first, last));
+    if (first !== undefined && last !== undefined) messages.push(...(await store.messagesBetween(sessionId, first, last)));
   }
   return { messages, before: plan.before, cursor: plan.cursor };
 }

@@ -23,17 +23,17 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
   routes.add('POST', '/api/pc/sessions', async (req, res) => {
     const { session_id: requested, ...fields } = await api.json(req, registerSessionRequest);
     const sessionId = requested ?? newId('s_');
-    const { created } = store.upsertSession(sessionId, fields, api.now());
-    sendJson(res, 200, { success: true, created, session_id: sessionId, session: store.session(sessionId) });
+    const { created } = await store.upsertSession(sessionId, fields, api.now());
+    sendJson(res, 200, { success: true, created, session_id: sessionId, session: await store.session(sessionId) });
   });
   routes.add('POST', '/api/pc/messages', async (req, res) => {
     const message = pcMessage(api, await api.json(req, pcMessageRequest));
-    api.requireSession(message.session_id);
+    await api.requireSession(message.session_id);
     const signal = message.msg_type === 'typing' || message.msg_type === 'stop_typing';
     let sent = message;
     try {
-      if (signal) store.touchSession(message.session_id, message.created_at);
-      else sent = store.insertPcMessage(message);
+      if (signal) await store.touchSession(message.session_id, message.created_at);
+      else sent = await store.insertPcMessage(message);
     } catch (error) {
       if (error instanceof DuplicateIdError) throw new HttpError(409, error.message);
       throw error;
@@ -44,8 +44,8 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
   routes.add('GET', '/api/pc/commands', (_req, res, url) => pollCommands(api, res, url));
   routes.add('POST', '/api/pc/endpoint', async (req, res) => {
     const { session_id: sessionId, endpoints, available, ttl_seconds: ttl = api.config.endpointTtlSeconds } = await api.json(req, endpointRequest);
-    api.requireSession(sessionId);
-    store.touchSession(sessionId, api.now());
+    await api.requireSession(sessionId);
+    await store.touchSession(sessionId, api.now());
     const state = api.endpoints.report(sessionId, available ? endpoints : [], ttl * 1000);
     sendJson(res, 200, {
       success: true,
@@ -70,9 +70,9 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
     if (files.length > MAX_WORKSPACE_FILES) throw new HttpError(413, `at most ${MAX_WORKSPACE_FILES} files`);
     // An entry that is not an object has none of the members, so it lacks its path.
     const checked = files.map((item, index): WorkspaceFileJson => readRequest(workspaceFileRequest, isJsonObject(item) ? item : {}, `file ${index}`));
-    api.requireSession(sessionId);
-    store.replaceWorkspaceFiles(sessionId, checked);
-    store.touchSession(sessionId, api.now());
+    await api.requireSession(sessionId);
+    await store.replaceWorkspaceFiles(sessionId, checked);
+    await store.touchSession(sessionId, api.now());
     sendJson(res, 200, { success: true, count: checked.length });
   });
 }
@@ -103,12 +103,12 @@ async function pollCommands(api: ApiContext, res: ServerResponse, url: URL): Pro
   const { session_id: sessionId, after, wait } = readQuery(commandsQuery, url);
   const store = api.config.store;
   const clock = api.config.clock;
-  api.requireSession(sessionId);
+  await api.requireSession(sessionId);
   // The cursor says the PC has handled everything up to it; only then do
   // those commands leave the queue, so a poll whose answer got lost loses nothing.
-  if (after > 0) store.confirmCommandsUpTo(sessionId, after);
-  store.touchSession(sessionId, api.now());
-  let commands = store.pendingCommands(sessionId, after);
+  if (after > 0) await store.confirmCommandsUpTo(sessionId, after);
+  await store.touchSession(sessionId, api.now());
+  let commands = await store.pendingCommands(sessionId, after);
   if (commands.length === 0 && wait > 0) {
     await new Promise<void>((resolve) => {
       let settled = false;
@@ -125,8 +125,8 @@ async function pollCommands(api: ApiContext, res: ServerResponse, url: URL): Pro
       res.on('close', finish);
     });
     if (res.destroyed) return;
-    api.requireSession(sessionId);
-    commands = store.pendingCommands(sessionId, after);
+    await api.requireSession(sessionId);
+    commands = await store.pendingCommands(sessionId, after);
   }
   const lastSeq = commands.length > 0 ? (commands[commands.length - 1]?.seq ?? after) : after;
   sendJson(res, 200, { success: true, commands, last_seq: lastSeq });

@@ -34,30 +34,30 @@ const MAX_SIGNAL_PAYLOAD_BYTES = 64 * 1024;
 export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
   const store = api.config.store;
 
-  routes.add('GET', '/api/sessions', (_req, res, url) => {
+  routes.add('GET', '/api/sessions', async (_req, res, url) => {
     const { limit, cursor } = readQuery(sessionsQuery, url);
     const paged = limit !== undefined || cursor !== undefined;
-    const page = store.sessionPage(limit ?? (paged ? DEFAULT_SESSION_PAGE : UNPAGED_SESSION_LIMIT), cursor === undefined ? null : readSessionCursor(cursor));
+    const page = await store.sessionPage(limit ?? (paged ? DEFAULT_SESSION_PAGE : UNPAGED_SESSION_LIMIT), cursor === undefined ? null : readSessionCursor(cursor));
     sendJson(res, 200, { success: true, sessions: page.sessions, ...(page.next === null ? {} : { next_cursor: sessionCursorText(page.next) }) });
   });
   routes.add('POST', '/api/sessions/rename', async (req, res) => {
     const { session_id: sessionId, display_name: displayName } = await api.json(req, renameSessionRequest);
-    if (!store.renameSession(sessionId, displayName)) throw new HttpError(404, 'unknown session');
-    sendJson(res, 200, { success: true, session: store.session(sessionId) });
+    if (!(await store.renameSession(sessionId, displayName))) throw new HttpError(404, 'unknown session');
+    sendJson(res, 200, { success: true, session: await store.session(sessionId) });
   });
   routes.add('POST', '/api/sessions/delete', async (req, res) => deleteSession(api, res, (await api.json(req, sessionRequest)).session_id));
   routes.add('POST', '/api/sessions/mark_read', async (req, res) => {
     const sessionId = (await api.json(req, sessionRequest)).session_id;
-    if (!store.markRead(sessionId)) throw new HttpError(404, 'unknown session');
+    if (!(await store.markRead(sessionId))) throw new HttpError(404, 'unknown session');
     sendJson(res, 200, { success: true });
   });
   // A chat opens with the latest page and reads older pages as the reader
   // scrolls up, so a long conversation never travels whole.
   routes.add('GET', '/api/messages', async (_req, res, url) => {
     const { session_id: sessionId, limit, before, after } = readQuery(messagesQuery, url);
-    api.requireSession(sessionId);
+    await api.requireSession(sessionId);
     if (after !== undefined) {
-      const changed = store.messagesChangedSince(sessionId, after, limit);
+      const changed = await store.messagesChangedSince(sessionId, after, limit);
       sendJson(res, 200, { success: true, session_id: sessionId, messages: changed.messages, cursor: changed.cursor, more: changed.more });
       return;
     }
@@ -66,8 +66,8 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
   });
   routes.add('POST', '/api/commands', async (req, res) => {
     const { session_id: sessionId, command, params, client_id: clientId } = await api.json(req, commandRequest);
-    api.requireSession(sessionId);
-    const { repeated, value: queued } = insertCommand(api, sessionId, command, params, clientId);
+    await api.requireSession(sessionId);
+    const { repeated, value: queued } = await insertCommand(api, sessionId, command, params, clientId);
     // A repeat was published and queued the first time; the PC must not run it twice.
     if (!repeated) {
       api.relay.publishMessage(sessionId, queued.message);
@@ -78,22 +78,22 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
     sendJson(res, 200, { success: true, command_id: queued.command.command_id, message_id: queued.message.id });
   });
   routes.add('POST', '/api/files/upload', (req, res, _url, caller) => upload(api, req, res, caller));
-  routes.add('GET', '/api/sessions/endpoint', (_req, res, url) => {
+  routes.add('GET', '/api/sessions/endpoint', async (_req, res, url) => {
     const sessionId = readQuery(sessionRequest, url).session_id;
-    api.requireSession(sessionId);
+    await api.requireSession(sessionId);
     const state = api.endpoints.get(sessionId);
     sendJson(res, 200, { success: true, session_id: sessionId, available: state.available, endpoints: state.endpoints });
   });
-  routes.add('GET', '/api/sessions/files', (_req, res, url) => {
+  routes.add('GET', '/api/sessions/files', async (_req, res, url) => {
     const { session_id: sessionId, limit, q } = readQuery(workspaceSearchQuery, url);
-    api.requireSession(sessionId);
-    const found = store.searchWorkspaceFiles(sessionId, q, Math.min(limit, 1000));
+    await api.requireSession(sessionId);
+    const found = await store.searchWorkspaceFiles(sessionId, q, Math.min(limit, 1000));
     sendJson(res, 200, { success: true, files: found.files, total: found.total });
   });
   routes.add('POST', '/api/tickets', async (req, res, _url, caller) => {
     const { purpose, session_id: sessionId, file_id: fileId, endpoint } = await api.json(req, ticketRequest);
-    api.requireSession(sessionId);
-    if (purpose === 'download' && store.file(fileId)?.session_id !== sessionId) throw new HttpError(404, 'unknown file');
+    await api.requireSession(sessionId);
+    if (purpose === 'download' && (await store.file(fileId))?.session_id !== sessionId) throw new HttpError(404, 'unknown file');
     // A ticket for a direct endpoint is only for one the PC itself reported.
     if (purpose === 'direct' && !api.endpoints.get(sessionId).endpoints.includes(endpoint)) throw new HttpError(404, 'the PC reports no such endpoint');
     const target = purpose === 'download' ? fileId : purpose === 'direct' ? endpoint : '';
@@ -104,11 +104,11 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
 }
 
 /** A command whose params name a prompt answers it; an answer without text answers nothing. */
-function insertCommand(api: ApiContext, sessionId: string, command: string, params: string, clientId: string) {
+async function insertCommand(api: ApiContext, sessionId: string, command: string, params: string, clientId: string) {
   const answer = parseWire(promptAnswerParamsJson, params);
   if (answer !== null && answer.text.trim() === '') throw new HttpError(400, 'an answer to a question must not be empty');
   try {
-    return api.config.store.insertCommand(sessionId, command, params, api.now(), clientId, answer === null ? null : { promptId: answer.prompt_id, text: answer.text });
+    return await api.config.store.insertCommand(sessionId, command, params, api.now(), clientId, answer === null ? null : { promptId: answer.prompt_id, text: answer.text });
   } catch (error) {
     if (error instanceof UnknownPromptError) throw new HttpError(404, error.message);
     if (error instanceof PromptAnsweredError) throw new HttpError(409, error.message);
@@ -118,17 +118,17 @@ function insertCommand(api: ApiContext, sessionId: string, command: string, para
 
 /** Both sides exchange their offer, answer and candidates through these queues. */
 function addSignalRoutes(routes: RouteTable, api: ApiContext): void {
-  routes.add('GET', '/api/webrtc/signals', (_req, res, url, caller) => {
+  routes.add('GET', '/api/webrtc/signals', async (_req, res, url, caller) => {
     const { session_id: sessionId, role } = readQuery(signalsQuery, url);
     if (role === 'pc' && !hasScope(caller, 'pc')) throw new HttpError(403, PC_SCOPE_REFUSAL);
-    api.requireSession(sessionId);
+    await api.requireSession(sessionId);
     sendJson(res, 200, { success: true, signals: api.signals.take(sessionId, role) });
   });
   routes.add('POST', '/api/webrtc/signal', async (req, res, _url, caller) => {
     const { session_id: sessionId, from, type, payload } = await api.json(req, signalRequest);
     if (from === 'pc' && !hasScope(caller, 'pc')) throw new HttpError(403, PC_SCOPE_REFUSAL);
     if (Buffer.byteLength(payload) > MAX_SIGNAL_PAYLOAD_BYTES) throw new HttpError(413, `"payload" is larger than ${MAX_SIGNAL_PAYLOAD_BYTES} bytes`);
-    api.requireSession(sessionId);
+    await api.requireSession(sessionId);
     api.signals.push(sessionId, { type, from, payload, created_at: api.now() });
     sendJson(res, 200, { success: true });
   });
@@ -138,7 +138,7 @@ function addSignalRoutes(routes: RouteTable, api: ApiContext): void {
 }
 
 async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: string): Promise<void> {
-  const fileIds = api.config.store.deleteSession(sessionId);
+  const fileIds = await api.config.store.deleteSession(sessionId);
   if (fileIds === null) throw new HttpError(404, 'unknown session');
   api.signals.clearSession(sessionId);
   api.endpoints.clearSession(sessionId);
@@ -163,7 +163,7 @@ async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse
       clock: api.config.clock,
       log: api.config.log,
     });
-    if (message.sender === 'pc') api.config.store.touchSession(message.session_id, message.created_at);
+    if (message.sender === 'pc') await api.config.store.touchSession(message.session_id, message.created_at);
     if (!repeated) api.relay.publishMessage(message.session_id, message);
     if (command !== null) api.relay.publishCommand(message.session_id, command);
     sendJson(res, 200, { success: true, file_id: message.file_id, file_name: message.file_name, message });
@@ -184,7 +184,7 @@ export async function downloadFile(api: ApiContext, req: IncomingMessage, res: S
   const id = url.pathname.slice('/api/files/'.length);
   if (!FILE_ID_FORM.test(id)) throw new HttpError(400, 'invalid file id');
   const sessionId = readQuery(sessionRequest, url).session_id;
-  const file = api.config.store.file(id);
+  const file = await api.config.store.file(id);
   if (file === null || file.session_id !== sessionId) throw new HttpError(404, 'unknown file');
   const path = resolveInside(join(api.config.dataDir, 'files'), id);
   if (path === null) throw new HttpError(400, 'invalid file id');

@@ -58,8 +58,8 @@ export class PushServer {
       endpoints: this.endpoints,
       tickets: this.tickets,
       now: () => this._now(),
-      requireSession: (sessionId) => {
-        if (!_config.store.hasSession(sessionId)) throw new HttpError(404, 'unknown session');
+      requireSession: async (sessionId) => {
+        if (!(await _config.store.hasSession(sessionId))) throw new HttpError(404, 'unknown session');
       },
       json: async (req, schema, limit = JSON_LIMIT) => readRequest(schema, await readJsonObject(req, limit)),
     };

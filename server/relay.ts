@@ -19,6 +19,8 @@ export class Relay {
   /** The TCP stream under each socket, corked while a turn's frames gather. */
   private readonly _streams = new WeakMap<WebSocket, Duplex>();
   private readonly _corked = new Set<Duplex>();
+  /** Live commands for PC sockets whose backlog is still being read. */
+  private readonly _heldCommands = new WeakMap<WebSocket, CommandJson[]>();
   private _flushPending = false;
 
   /** `stream` is the connection the socket was upgraded on. */
@@ -26,8 +28,25 @@ export class Relay {
     this._add(this._phones, sessionId, socket, stream);
   }
 
-  addPc(sessionId: string, socket: WebSocket, stream: Duplex): void {
+  /**
+   * Attaches a PC socket, which first gets the commands queued while it was
+   * away, read by `backlog` once the socket is attached, and then live ones.
+   * A command published while the backlog is read is held back until then,
+   * so it comes once and after the older ones.
+   */
+  addPc(sessionId: string, socket: WebSocket, stream: Duplex, backlog: () => Promise<CommandJson[]>): void {
     this._add(this._pcs, sessionId, socket, stream);
+    const held: CommandJson[] = [];
+    this._heldCommands.set(socket, held);
+    backlog().then(
+      (queued) => {
+        this._heldCommands.delete(socket);
+        const listed = new Set(queued.map((command) => command.command_id));
+        for (const command of [...queued, ...held.filter((command) => !listed.has(command.command_id))]) sendFrame(socket, commandFrame(command));
+      },
+      // Without its backlog the PC would miss commands until it reconnects, which it does at once.
+      () => socket.terminate(),
+    );
   }
 
   phoneCount(sessionId: string): number {
@@ -51,8 +70,12 @@ export class Relay {
   }
 
   publishCommand(sessionId: string, command: CommandJson): void {
-    const pcs = this._pcs.get(sessionId);
-    if (pcs !== undefined) this._deliver(pcs, Buffer.from(JSON.stringify({ type: 'command', data: command })));
+    const pcs = [...(this._pcs.get(sessionId) ?? [])].filter((socket) => {
+      const held = this._heldCommands.get(socket);
+      held?.push(command);
+      return held === undefined;
+    });
+    if (pcs.length > 0) this._deliver(pcs, Buffer.from(commandFrame(command)));
     const waiters = this._commandWaiters.get(sessionId);
     if (waiters === undefined) return;
     this._commandWaiters.delete(sessionId);
@@ -139,6 +162,10 @@ export class Relay {
       if (current?.size === 0) group.delete(sessionId);
     });
   }
+}
+
+function commandFrame(command: CommandJson): string {
+  return JSON.stringify({ type: 'command', data: command });
 }
 
 /** Sends a text frame; bytes are taken as UTF-8 text. */

@@ -101,12 +101,19 @@ export class RelaySockets {
     if (role !== 'mobile' && role !== 'pc') return rejectUpgrade(socket, 400, 'Bad Request', '"role" must be "mobile" or "pc"');
     if (role === 'pc' && !hasScope(caller, 'pc')) return rejectUpgrade(socket, 403, 'Forbidden', PC_SCOPE_REFUSAL);
     if (sessionId === '') return rejectUpgrade(socket, 400, 'Bad Request', '"session_id" is required');
-    if (!this._config.store.hasSession(sessionId)) return rejectUpgrade(socket, 404, 'Not Found', 'unknown session');
-    this._wss.handleUpgrade(req, socket, head, (ws) => {
-      this._config.access.track(ws, caller);
-      if (role === 'pc') this._acceptPc(ws, sessionId, socket);
-      else this._acceptPhone(ws, sessionId, socket);
-    });
+    this._config.store.hasSession(sessionId).then(
+      (known) => {
+        if (!known) return rejectUpgrade(socket, 404, 'Not Found', 'unknown session');
+        // The client may have given up while the store answered.
+        if (socket.destroyed) return;
+        this._wss.handleUpgrade(req, socket, head, (ws) => {
+          this._config.access.track(ws, caller);
+          if (role === 'pc') this._acceptPc(ws, sessionId, socket);
+          else this._acceptPhone(ws, sessionId, socket);
+        });
+      },
+      () => rejectUpgrade(socket, 503, 'Service Unavailable', 'the store did not answer'),
+    );
   }
 
   private _acceptPhone(ws: WebSocket, sessionId: string, stream: Duplex): void {
@@ -123,16 +130,16 @@ export class RelaySockets {
   private _acceptPc(ws: WebSocket, sessionId: string, stream: Duplex): void {
     const store = this._config.store;
     this._watch(ws);
-    this._config.relay.addPc(sessionId, ws, stream);
-    store.touchSession(sessionId, new Date(this._config.clock.now()).toISOString());
     sendFrame(ws, JSON.stringify({ type: 'connected', session_id: sessionId, role: 'pc' }));
     // Commands queued while the PC was away come first.
-    for (const command of store.pendingCommands(sessionId)) sendFrame(ws, JSON.stringify({ type: 'command', data: command }));
+    this._config.relay.addPc(sessionId, ws, stream, () => store.pendingCommands(sessionId));
+    store.touchSession(sessionId, new Date(this._config.clock.now()).toISOString()).catch(() => undefined);
     ws.on('message', (data, isBinary) => {
       const frame = parseFrame(pcFrameJson, data, isBinary);
       if (frame?.type === 'ping') sendFrame(ws, '{"type":"pong"}');
-      else if (frame?.type === 'ack') store.confirmCommand(sessionId, frame.command_id);
+      else if (frame?.type === 'ack') store.confirmCommand(sessionId, frame.command_id).catch(() => ws.terminate());
     });
+
   }
 
   /** Protocol-level pings find sockets whose peer vanished without closing. */

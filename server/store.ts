@@ -2,11 +2,29 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { commandText } from '../shared/wire';
-import { cutText } from '../shared/text';
 import { migrate } from './store_migrations';
-import { type CommandRow, type MessageRow, SCHEMA, type SessionFields, type SessionRow, type StoredFile, clientIdHorizon, commandJson, toJson } from './store_rows';
+import {
+  type CommandRow,
+  LAST_MESSAGE_PREVIEW_CHARS,
+  type MessageRow,
+  SCHEMA,
+  type SessionFields,
+  type SessionRow,
+  type StoredFile,
+  clientIdHorizon,
+  commandJson,
+  commandMessage,
+  fileCommandParams,
+  sessionJson,
+  toJson,
+} from './store_rows';
 
 export type { SessionFields, StoredFile } from './store_rows';
+
+/** Runs the synchronous work now and hands its result, or its failure, over as a promise. */
+function settled<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve) => resolve(work()));
+}
 
 export class DuplicateIdError extends Error {}
 /** The answer names no prompt of the session. */
@@ -32,22 +50,117 @@ export interface Repeatable<T> {
   readonly value: T;
 }
 
+/** An upload as it is kept: its file, its message and the command that hands a phone's file to the PC. */
+export interface StoredUpload {
+  readonly file: StoredFile;
+  readonly message: StoredMessageJson;
+  readonly command: CommandJson | null;
+}
+
 /** Random lower-case hex id; 64 bits make a collision within one session negligible. */
 export function newId(prefix = ''): string {
   return prefix + randomBytes(8).toString('hex');
 }
 
 /**
- * Everything the server keeps across restarts, in one SQLite file. Every call
- * is synchronous, so a check and the write that depends on it never straddle
- * an await.
+ * Everything the server keeps across restarts. Every check and the write that
+ * depends on it happen inside one call (one transaction), so callers never
+ * hold a check across an await; one process keeps it in SQLite, several share
+ * it in PostgreSQL.
  */
-/**
- * The session list shows one line of the newest message; a preview this long
- * fills any screen, while an agent's message may run to a megabyte that
- * every list answer would otherwise carry and every tile lay out.
- */
-const LAST_MESSAGE_PREVIEW_CHARS = 200;
+export interface Store {
+  close(): Promise<void>;
+  hasSession(id: string): Promise<boolean>;
+  /** Creates the session or updates the PC's fields of it; the user's display name stays. */
+  upsertSession(id: string, fields: SessionFields, now: string): Promise<{ created: boolean }>;
+  touchSession(id: string, now: string): Promise<void>;
+  renameSession(id: string, displayName: string): Promise<boolean>;
+  /** Deletes the session with its messages, commands and workspace list; returns its file ids. */
+  deleteSession(id: string): Promise<string[] | null>;
+  /** Unread count = PC messages after the newest message at the time of this call. */
+  markRead(id: string): Promise<boolean>;
+  session(id: string): Promise<SessionJson | null>;
+  /**
+   * One page of the session list, most recently active first, from just
+   * after `after`, and the cursor of the next page when there is one.
+   */
+  sessionPage(limit: number, after: SessionCursor | null): Promise<{ sessions: SessionJson[]; next: SessionCursor | null }>;
+  /** The whole conversation, oldest first. */
+  messages(sessionId: string): Promise<StoredMessageJson[]>;
+  /**
+   * Where one page of the conversation lies: the positions of the latest
+   * `limit` messages, or of the `limit` before a page's `before` position,
+   * oldest first. `before` of the answer names the next older page, null when
+   * this page starts the conversation; `cursor` is the session's revision
+   * now, so a change made while the page is read comes again with the next poll.
+   */
+  messagePagePlan(sessionId: string, limit: number, before?: number): Promise<{ positions: number[]; before: number | null; cursor: number }>;
+  /** The session's messages from position `first` to `last`, both included, oldest first. */
+  messagesBetween(sessionId: string, first: number, last: number): Promise<StoredMessageJson[]>;
+  /**
+   * Messages new or changed (a status that moved on) since the cursor, in the
+   * order they changed; `more` says that further changes wait beyond `limit`.
+   */
+  messagesChangedSince(sessionId: string, cursor: number, limit: number): Promise<{ messages: StoredMessageJson[]; cursor: number; more: boolean }>;
+  /** The revision of the session's latest change; 0 before its first message. */
+  sessionRevision(sessionId: string): Promise<number>;
+  /**
+   * Stores a message under its own id and answers it as it is kept, with the
+   * position the store gave it (a position the caller names is not taken);
+   * rejects with DuplicateIdError when the session already has it.
+   */
+  insertMessage(message: StoredMessageJson): Promise<StoredMessageJson>;
+  /** Stores a PC message and marks its session active in one transaction, so the two cost one commit. */
+  insertPcMessage(message: StoredMessageJson): Promise<StoredMessageJson>;
+  /**
+   * A phone acknowledged the message over a live channel. Every phone of a
+   * session acks every message, so repeats end in memory and the acks of a
+   * turn are written together; whatever reads or writes messages first
+   * waits for them, so no caller sees the store without them.
+   */
+  markDelivered(sessionId: string, messageId: string): void;
+  /** Writes the acks still held in memory; the store does so by itself when the turn ends. */
+  writeDeliveries(): Promise<void>;
+  /**
+   * The message the phone sent under `clientId` within the last day, if any:
+   * a send repeated after a lost answer gets the first result instead of a
+   * second command or file.
+   */
+  messageByClientId(sessionId: string, clientId: string, now: string): Promise<StoredMessageJson | null>;
+  /**
+   * Queues the command for the PC and lists its echo, in one transaction. A
+   * repeat of a client id seen within a day queues nothing and answers with
+   * the first command. A command that answers a prompt records the answer on
+   * it, and is refused when the prompt is unknown or answered already;
+   * `prompt` is then the prompt as it now stands.
+   */
+  insertCommand(
+    sessionId: string,
+    command: string,
+    params: string,
+    now: string,
+    clientId?: string,
+    answer?: PromptAnswer | null,
+  ): Promise<Repeatable<{ command: CommandJson; message: StoredMessageJson; prompt: StoredMessageJson | null }>>;
+  /** Commands the PC has not confirmed yet, oldest first. */
+  pendingCommands(sessionId: string, afterSeq?: number): Promise<CommandJson[]>;
+  /** The PC confirmed every command up to and including this position. */
+  confirmCommandsUpTo(sessionId: string, seq: number): Promise<void>;
+  confirmCommand(sessionId: string, commandId: string): Promise<void>;
+  /**
+   * Records an uploaded file and lists its message, in one transaction; the
+   * message as it is kept. A phone's file is also queued for the PC as a
+   * "file" command, so an agent hears of it as of a reply, also when it was
+   * away. A repeat of the message's client id within a day stores nothing and
+   * answers with the first file's message.
+   */
+  insertFile(file: StoredFile, message: StoredMessageJson): Promise<Repeatable<StoredUpload>>;
+  file(id: string): Promise<StoredFile | null>;
+  fileIdTaken(sessionId: string, id: string): Promise<boolean>;
+  replaceWorkspaceFiles(sessionId: string, files: readonly WorkspaceFileJson[]): Promise<void>;
+  /** Case-insensitive substring match on the path, in the order the PC reported. */
+  searchWorkspaceFiles(sessionId: string, query: string, limit: number): Promise<{ files: WorkspaceFileJson[]; total: number }>;
+}
 
 /**
  * How many delivered messages the store remembers so that later acks of the
@@ -59,9 +172,10 @@ function deliveryKey(sessionId: string, messageId: string): string {
   return `${sessionId}\n${messageId}`;
 }
 
-export class Store {
+/** The store of one process, in one SQLite file; every call runs to its end before it answers. */
+export class SqliteStore implements Store {
   private readonly _db: Database.Database;
-  private readonly _insertMessage: Database.Statement;
+  private readonly _insertMessageRow: Database.Statement;
   private readonly _markDelivered: Database.Statement;
   private readonly _sessionExists: Database.Statement<[string], { one: number }>;
   private readonly _touchSession: Database.Statement<[string, string]>;
@@ -69,7 +183,7 @@ export class Store {
   private readonly _positionsBefore: Database.Statement<[string, number, number], number>;
   private readonly _messagesBetween: Database.Statement<[string, number, number], MessageRow>;
   private readonly _messagesChanged: Database.Statement<[string, number, number], MessageRow>;
-  private readonly _sessionRevision: Database.Statement<[string], { rev: number | null }>;
+  private readonly _sessionRevisionRow: Database.Statement<[string], { rev: number | null }>;
   /** Statements by their SQL text, all of it fixed in this file: each is compiled on first use, not on every call. */
   private readonly _statements = new Map<string, Database.Statement>();
   /** The newest revision any message has; every insert and status change takes the next one. */
@@ -87,7 +201,7 @@ export class Store {
     this._db.pragma('foreign_keys = ON');
     this._db.exec(SCHEMA);
     migrate(this._db);
-    this._insertMessage = this._db.prepare(`INSERT INTO messages
+    this._insertMessageRow = this._db.prepare(`INSERT INTO messages
       (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, client_id, options, rev)
       VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption, @client_id, @options, @rev)`);
     this._markDelivered = this._db.prepare(
@@ -101,7 +215,7 @@ export class Store {
       .pluck();
     this._messagesBetween = this._db.prepare('SELECT * FROM messages WHERE session_id = ? AND seq BETWEEN ? AND ? ORDER BY seq');
     this._messagesChanged = this._db.prepare('SELECT * FROM messages WHERE session_id = ? AND rev > ? ORDER BY rev LIMIT ?');
-    this._sessionRevision = this._db.prepare('SELECT MAX(rev) AS rev FROM messages WHERE session_id = ?');
+    this._sessionRevisionRow = this._db.prepare('SELECT MAX(rev) AS rev FROM messages WHERE session_id = ?');
     this._revision = (this._db.prepare('SELECT COALESCE(MAX(rev), 0) AS rev FROM messages').get() as { rev: number }).rev;
   }
 
@@ -109,9 +223,11 @@ export class Store {
     return this._db.open;
   }
 
-  close(): void {
-    this.writeDeliveries();
-    this._db.close();
+  close(): Promise<void> {
+    return settled(() => {
+      this._writeDeliveries();
+      this._db.close();
+    });
   }
 
   private _statement(sql: string): Database.Statement {
@@ -123,74 +239,89 @@ export class Store {
     return statement;
   }
 
-  hasSession(id: string): boolean {
+  hasSession(id: string): Promise<boolean> {
+    return settled(() => {
+      return this._hasSession(id);
+    });
+  }
+
+  private _hasSession(id: string): boolean {
     return this._sessionExists.get(id) !== undefined;
   }
 
-  /** Creates the session or updates the PC's fields of it; the user's display name stays. */
-  upsertSession(id: string, fields: SessionFields, now: string): { created: boolean } {
-    const created = !this.hasSession(id);
-    this
-      ._statement(`INSERT INTO sessions (id, name, machine_name, project_name, ide_type, description, created_at, last_active)
-        VALUES (@id, @name, @machine_name, @project_name, @ide_type, @description, @now, @now)
-        ON CONFLICT (id) DO UPDATE SET name = @name, machine_name = @machine_name, project_name = @project_name,
-          ide_type = @ide_type, description = @description, last_active = @now`)
-      .run({ id, ...fields, now });
-    return { created };
-  }
-
-  touchSession(id: string, now: string): void {
-    this._touchSession.run(now, id);
-  }
-
-  renameSession(id: string, displayName: string): boolean {
-    return this._statement('UPDATE sessions SET display_name = ? WHERE id = ?').run(displayName, id).changes > 0;
-  }
-
-  /** Deletes the session with its messages, commands and workspace list; returns its file ids. */
-  deleteSession(id: string): string[] | null {
-    this.writeDeliveries();
-    return this._db.transaction((): string[] | null => {
-      const files = this._statement('SELECT id FROM files WHERE session_id = ?').pluck().all(id) as string[];
-      const removed = this._statement('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
-      return removed ? files : null;
-    })();
-  }
-
-  /** Unread count = PC messages after the newest message at the time of this call. */
-  markRead(id: string): boolean {
-    return (
+  upsertSession(id: string, fields: SessionFields, now: string): Promise<{ created: boolean }> {
+    return settled(() => {
+      const created = !this._hasSession(id);
       this
-        ._statement('UPDATE sessions SET read_seq = (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE session_id = @id) WHERE id = @id')
-        .run({ id }).changes > 0
-    );
+        ._statement(`INSERT INTO sessions (id, name, machine_name, project_name, ide_type, description, created_at, last_active)
+          VALUES (@id, @name, @machine_name, @project_name, @ide_type, @description, @now, @now)
+          ON CONFLICT (id) DO UPDATE SET name = @name, machine_name = @machine_name, project_name = @project_name,
+            ide_type = @ide_type, description = @description, last_active = @now`)
+        .run({ id, ...fields, now });
+      return { created };
+    });
   }
 
-  session(id: string): SessionJson | null {
-    return this._sessions('WHERE s.id = ?', [id])[0] ?? null;
+  touchSession(id: string, now: string): Promise<void> {
+    return settled(() => {
+      this._touchSession.run(now, id);
+    });
+  }
+
+  renameSession(id: string, displayName: string): Promise<boolean> {
+    return settled(() => {
+      return this._statement('UPDATE sessions SET display_name = ? WHERE id = ?').run(displayName, id).changes > 0;
+    });
+  }
+
+  deleteSession(id: string): Promise<string[] | null> {
+    return settled(() => {
+      this._writeDeliveries();
+      return this._db.transaction((): string[] | null => {
+        const files = this._statement('SELECT id FROM files WHERE session_id = ?').pluck().all(id) as string[];
+        const removed = this._statement('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
+        return removed ? files : null;
+      })();
+    });
+  }
+
+  markRead(id: string): Promise<boolean> {
+    return settled(() => {
+      return (
+        this
+          ._statement('UPDATE sessions SET read_seq = (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE session_id = @id) WHERE id = @id')
+          .run({ id }).changes > 0
+      );
+    });
+  }
+
+  session(id: string): Promise<SessionJson | null> {
+    return settled(() => {
+      return this._sessions('WHERE s.id = ?', [id])[0] ?? null;
+    });
   }
 
   /**
-   * One page of the session list, most recently active first, from just
-   * after `after`, and the cursor of the next page when there is one. The page is
-   * chosen before anything else is read, so only its sessions pay for their
-   * unread counts and previews.
+   * The page is chosen before anything else is read, so only its sessions pay
+   * for their unread counts and previews.
    */
-  sessionPage(limit: number, after: SessionCursor | null): { sessions: SessionJson[]; next: SessionCursor | null } {
-    const rows = this
-      ._statement(`WITH ranked AS (
-          SELECT s.id, MAX(COALESCE((SELECT created_at FROM messages WHERE session_id = s.id ORDER BY seq DESC LIMIT 1), ''), s.last_active) AS activity
-          FROM sessions s)
-        SELECT id, activity FROM ranked
-        WHERE @activity IS NULL OR activity < @activity OR (activity = @activity AND id > @id)
-        ORDER BY activity DESC, id LIMIT @limit`)
-      .all({ activity: after?.activity ?? null, id: after?.id ?? '', limit: limit + 1 }) as SessionCursor[];
-    const page = rows.slice(0, limit);
-    const last = page.at(-1);
-    const next = rows.length > limit && last !== undefined ? { activity: last.activity, id: last.id } : null;
-    if (page.length === 0) return { sessions: [], next };
-    const byId = new Map(this._sessions('WHERE s.id IN (SELECT value FROM json_each(?))', [JSON.stringify(page.map((row) => row.id))]).map((session) => [session.id, session]));
-    return { sessions: page.flatMap((row) => byId.get(row.id) ?? []), next };
+  sessionPage(limit: number, after: SessionCursor | null): Promise<{ sessions: SessionJson[]; next: SessionCursor | null }> {
+    return settled(() => {
+      const rows = this
+        ._statement(`WITH ranked AS (
+            SELECT s.id, MAX(COALESCE((SELECT created_at FROM messages WHERE session_id = s.id ORDER BY seq DESC LIMIT 1), ''), s.last_active) AS activity
+            FROM sessions s)
+          SELECT id, activity FROM ranked
+          WHERE @activity IS NULL OR activity < @activity OR (activity = @activity AND id > @id)
+          ORDER BY activity DESC, id LIMIT @limit`)
+        .all({ activity: after?.activity ?? null, id: after?.id ?? '', limit: limit + 1 }) as SessionCursor[];
+      const page = rows.slice(0, limit);
+      const last = page.at(-1);
+      const next = rows.length > limit && last !== undefined ? { activity: last.activity, id: last.id } : null;
+      if (page.length === 0) return { sessions: [], next };
+      const byId = new Map(this._sessions('WHERE s.id IN (SELECT value FROM json_each(?))', [JSON.stringify(page.map((row) => row.id))]).map((session) => [session.id, session]));
+      return { sessions: page.flatMap((row) => byId.get(row.id) ?? []), next };
+    });
   }
 
   private _sessions(where: string, params: string[]): SessionJson[] {
@@ -203,82 +334,69 @@ export class Store {
         ${where}
         ORDER BY MAX(COALESCE(m.created_at, ''), s.last_active) DESC, s.id`)
       .all(...params) as SessionRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      session_id: row.id,
-      name: row.name,
-      machine_name: row.machine_name,
-      project_name: row.project_name,
-      ide_type: row.ide_type,
-      display_name: row.display_name,
-      description: row.description,
-      unread_count: row.unread_count,
-      last_message: cutText(row.last_message ?? '', LAST_MESSAGE_PREVIEW_CHARS, '…'),
-      last_msg_time: row.last_msg_time ?? '',
-      created_at: row.created_at,
-      last_active: row.last_active,
-    }));
+    return rows.map(sessionJson);
   }
 
-  /** The whole conversation, oldest first. */
-  messages(sessionId: string): StoredMessageJson[] {
-    this.writeDeliveries();
-    const rows = this._statement('SELECT * FROM messages WHERE session_id = ? ORDER BY seq').all(sessionId) as MessageRow[];
-    return rows.map(toJson);
+  messages(sessionId: string): Promise<StoredMessageJson[]> {
+    return settled(() => {
+      this._writeDeliveries();
+      const rows = this._statement('SELECT * FROM messages WHERE session_id = ? ORDER BY seq').all(sessionId) as MessageRow[];
+      return rows.map(toJson);
+    });
   }
 
-  /**
-   * Where one page of the conversation lies: the positions of the latest
-   * `limit` messages, or of the `limit` before a page's `before` position,
-   * oldest first. `before` of the answer names the next older page, null when
-   * this page starts the conversation; `cursor` is the session's revision
-   * now, so a change made while the page is read comes again with the next poll.
-   */
-  messagePagePlan(sessionId: string, limit: number, before?: number): { positions: number[]; before: number | null; cursor: number } {
-    this.writeDeliveries();
-    const cursor = this.sessionRevision(sessionId);
-    const newestFirst = before === undefined ? this._latestPositions.all(sessionId, limit + 1) : this._positionsBefore.all(sessionId, before, limit + 1);
-    const older = newestFirst.length > limit;
-    const positions = newestFirst.slice(0, limit).reverse();
-    return { positions, before: older ? (positions[0] ?? null) : null, cursor };
+  messagePagePlan(sessionId: string, limit: number, before?: number): Promise<{ positions: number[]; before: number | null; cursor: number }> {
+    return settled(() => {
+      this._writeDeliveries();
+      const cursor = this._sessionRevision(sessionId);
+      const newestFirst = before === undefined ? this._latestPositions.all(sessionId, limit + 1) : this._positionsBefore.all(sessionId, before, limit + 1);
+      const older = newestFirst.length > limit;
+      const positions = newestFirst.slice(0, limit).reverse();
+      return { positions, before: older ? (positions[0] ?? null) : null, cursor };
+    });
   }
 
-  /** The session's messages from position `first` to `last`, both included, oldest first. */
-  messagesBetween(sessionId: string, first: number, last: number): StoredMessageJson[] {
-    this.writeDeliveries();
-    return this._messagesBetween.all(sessionId, first, last).map(toJson);
+  messagesBetween(sessionId: string, first: number, last: number): Promise<StoredMessageJson[]> {
+    return settled(() => {
+      this._writeDeliveries();
+      return this._messagesBetween.all(sessionId, first, last).map(toJson);
+    });
   }
 
-  /**
-   * Messages new or changed (a status that moved on) since the cursor, in the
-   * order they changed; `more` says that further changes wait beyond `limit`.
-   */
-  messagesChangedSince(sessionId: string, cursor: number, limit: number): { messages: StoredMessageJson[]; cursor: number; more: boolean } {
-    this.writeDeliveries();
-    const rows = this._messagesChanged.all(sessionId, cursor, limit + 1);
-    const more = rows.length > limit;
-    const changed = more ? rows.slice(0, limit) : rows;
-    return { messages: changed.map(toJson), cursor: changed.at(-1)?.rev ?? cursor, more };
+  messagesChangedSince(sessionId: string, cursor: number, limit: number): Promise<{ messages: StoredMessageJson[]; cursor: number; more: boolean }> {
+    return settled(() => {
+      this._writeDeliveries();
+      const rows = this._messagesChanged.all(sessionId, cursor, limit + 1);
+      const more = rows.length > limit;
+      const changed = more ? rows.slice(0, limit) : rows;
+      return { messages: changed.map(toJson), cursor: changed.at(-1)?.rev ?? cursor, more };
+    });
   }
 
-  /** The revision of the session's latest change; 0 before its first message. */
-  sessionRevision(sessionId: string): number {
-    this.writeDeliveries();
-    return this._sessionRevision.get(sessionId)?.rev ?? 0;
+  sessionRevision(sessionId: string): Promise<number> {
+    return settled(() => {
+      this._writeDeliveries();
+      return this._sessionRevision(sessionId);
+    });
   }
 
-  /**
-   * Stores a message under its own id and answers it as it is kept, with the
-   * position the store gave it (a position the caller names is not taken);
-   * throws DuplicateIdError when the session already has it.
-   */
-  insertMessage(message: StoredMessageJson): StoredMessageJson {
+  private _sessionRevision(sessionId: string): number {
+    return this._sessionRevisionRow.get(sessionId)?.rev ?? 0;
+  }
+
+  insertMessage(message: StoredMessageJson): Promise<StoredMessageJson> {
+    return settled(() => {
+      return this._insertMessage(message);
+    });
+  }
+
+  private _insertMessage(message: StoredMessageJson): StoredMessageJson {
     // Acks received before this insert are about messages stored before it, so they take the earlier revisions.
-    this.writeDeliveries();
+    this._writeDeliveries();
     const { seq: _named, ...fields } = message;
     let seq: number;
     try {
-      const { lastInsertRowid } = this._insertMessage.run({
+      const { lastInsertRowid } = this._insertMessageRow.run({
         ...fields,
         has_image: message.has_image ? 1 : 0,
         is_final: message.is_final ? 1 : 0,
@@ -299,22 +417,16 @@ export class Store {
     return { ...fields, seq };
   }
 
-  /** Stores a PC message and marks its session active in one transaction, so the two cost one commit. */
-  insertPcMessage(message: StoredMessageJson): StoredMessageJson {
-    return this._db.transaction(() => {
-      const stored = this.insertMessage(message);
-      this._touchSession.run(message.created_at, message.session_id);
-      return stored;
-    })();
+  insertPcMessage(message: StoredMessageJson): Promise<StoredMessageJson> {
+    return settled(() => {
+      return this._db.transaction(() => {
+        const stored = this._insertMessage(message);
+        this._touchSession.run(message.created_at, message.session_id);
+        return stored;
+      })();
+    });
   }
 
-  /**
-   * A phone acknowledged the message over a live channel. Every phone of a
-   * session acks every message, so repeats end here in memory and the rest
-   * of the turn's acks are written in one transaction at its end; whatever
-   * reads or writes messages before then writes them first, so no caller
-   * sees the store without them.
-   */
   markDelivered(sessionId: string, messageId: string): void {
     const key = deliveryKey(sessionId, messageId);
     if (this._deliveredKeys.has(key) || this._pendingDeliveries.has(key)) return;
@@ -323,12 +435,17 @@ export class Store {
     this._deliveriesScheduled = true;
     setImmediate(() => {
       this._deliveriesScheduled = false;
-      if (this.isOpen()) this.writeDeliveries();
+      if (this.isOpen()) this._writeDeliveries();
     });
   }
 
-  /** Writes the acks still held in memory; the store does so by itself when the turn ends. */
-  writeDeliveries(): void {
+  writeDeliveries(): Promise<void> {
+    return settled(() => {
+      this._writeDeliveries();
+    });
+  }
+
+  private _writeDeliveries(): void {
     if (this._pendingDeliveries.size === 0) return;
     this._db.transaction(() => {
       for (const { sessionId, messageId } of this._pendingDeliveries.values()) {
@@ -347,27 +464,21 @@ export class Store {
     if (oldest.done !== true) this._deliveredKeys.delete(oldest.value);
   }
 
-  /**
-   * The message the phone sent under `clientId` within the last day, if any:
-   * a send repeated after a lost answer gets the first result instead of a
-   * second command or file.
-   */
-  messageByClientId(sessionId: string, clientId: string, now: string): StoredMessageJson | null {
+  messageByClientId(sessionId: string, clientId: string, now: string): Promise<StoredMessageJson | null> {
+    return settled(() => {
+      return this._messageByClientId(sessionId, clientId, now);
+    });
+  }
+
+  private _messageByClientId(sessionId: string, clientId: string, now: string): StoredMessageJson | null {
     if (clientId === '') return null;
-    this.writeDeliveries();
+    this._writeDeliveries();
     const row = this
       ._statement("SELECT * FROM messages WHERE session_id = ? AND client_id = ? AND sender = 'mobile' AND created_at >= ? ORDER BY seq LIMIT 1")
       .get(sessionId, clientId, clientIdHorizon(now)) as MessageRow | undefined;
     return row === undefined ? null : toJson(row);
   }
 
-  /**
-   * Queues the command for the PC and lists its echo, in one transaction. A
-   * repeat of a client id seen within a day queues nothing and answers with
-   * the first command. A command that answers a prompt records the answer on
-   * it, and is refused when the prompt is unknown or answered already;
-   * `prompt` is then the prompt as it now stands.
-   */
   insertCommand(
     sessionId: string,
     command: string,
@@ -375,14 +486,16 @@ export class Store {
     now: string,
     clientId = '',
     answer: PromptAnswer | null = null,
-  ): Repeatable<{ command: CommandJson; message: StoredMessageJson; prompt: StoredMessageJson | null }> {
-    return this._db.transaction(() => {
-      const first = this.messageByClientId(sessionId, clientId, now);
-      const firstCommand = first?.id.startsWith('cmd_') === true ? this._command(sessionId, first.id.slice('cmd_'.length)) : null;
-      if (first !== null && firstCommand !== null) return { repeated: true, value: { command: firstCommand, message: first, prompt: null } };
-      const prompt = answer === null ? null : this._answerPrompt(sessionId, answer, now);
-      return { repeated: false, value: { ...this._newCommand(sessionId, command, params, now, clientId), prompt } };
-    })();
+  ): Promise<Repeatable<{ command: CommandJson; message: StoredMessageJson; prompt: StoredMessageJson | null }>> {
+    return settled(() => {
+      return this._db.transaction(() => {
+        const first = this._messageByClientId(sessionId, clientId, now);
+        const firstCommand = first?.id.startsWith('cmd_') === true ? this._command(sessionId, first.id.slice('cmd_'.length)) : null;
+        if (first !== null && firstCommand !== null) return { repeated: true, value: { command: firstCommand, message: first, prompt: null } };
+        const prompt = answer === null ? null : this._answerPrompt(sessionId, answer, now);
+        return { repeated: false, value: { ...this._newCommand(sessionId, command, params, now, clientId), prompt } };
+      })();
+    });
   }
 
   /** Records the first answer on the prompt, as a change the phones' polls bring. */
@@ -409,30 +522,12 @@ export class Store {
     for (;;) {
       const id = newId();
       try {
-        const message: StoredMessageJson = {
-          id: `cmd_${id}`,
-          session_id: sessionId,
-          conversation_id: '',
-          content: commandText(params),
-          msg_type: 'text',
-          has_image: false,
-          sender: 'mobile',
-          chunk_index: -1,
-          is_final: true,
-          status: 'sent',
-          created_at: now,
-          file_id: '',
-          file_name: '',
-          download_url: '',
-          caption: '',
-        };
-        if (clientId !== '') message.client_id = clientId;
-        const stored = this.insertMessage(message);
+        const stored = this._insertMessage(commandMessage(sessionId, id, params, now, clientId));
         const seq = this
           ._statement('INSERT INTO commands (id, session_id, command, params, created_at) VALUES (?, ?, ?, ?, ?)')
           .run(id, sessionId, command, params, now).lastInsertRowid;
         return {
-          command: { command_id: id, session_id: sessionId, command, params, text: message.content, created_at: now, seq: Number(seq) },
+          command: { command_id: id, session_id: sessionId, command, params, text: stored.content, created_at: now, seq: Number(seq) },
           message: stored,
         };
       } catch (error) {
@@ -442,38 +537,46 @@ export class Store {
     }
   }
 
-  /** Commands the PC has not confirmed yet, oldest first. */
-  pendingCommands(sessionId: string, afterSeq = 0): CommandJson[] {
-    const rows = this
-      ._statement('SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = ? AND delivered = 0 AND seq > ? ORDER BY seq')
-      .all(sessionId, afterSeq) as CommandRow[];
-    return rows.map(commandJson);
+  pendingCommands(sessionId: string, afterSeq = 0): Promise<CommandJson[]> {
+    return settled(() => {
+      const rows = this
+        ._statement('SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = ? AND delivered = 0 AND seq > ? ORDER BY seq')
+        .all(sessionId, afterSeq) as CommandRow[];
+      return rows.map(commandJson);
+    });
   }
 
-  /** The PC confirmed every command up to and including this position. */
-  confirmCommandsUpTo(sessionId: string, seq: number): void {
-    this._statement('UPDATE commands SET delivered = 1 WHERE session_id = ? AND seq <= ? AND delivered = 0').run(sessionId, seq);
+  confirmCommandsUpTo(sessionId: string, seq: number): Promise<void> {
+    return settled(() => {
+      this._statement('UPDATE commands SET delivered = 1 WHERE session_id = ? AND seq <= ? AND delivered = 0').run(sessionId, seq);
+    });
   }
 
-  confirmCommand(sessionId: string, commandId: string): void {
-    this._statement('UPDATE commands SET delivered = 1 WHERE session_id = ? AND id = ?').run(sessionId, commandId);
+  confirmCommand(sessionId: string, commandId: string): Promise<void> {
+    return settled(() => {
+      this._statement('UPDATE commands SET delivered = 1 WHERE session_id = ? AND id = ?').run(sessionId, commandId);
+    });
   }
 
-  /**
-   * Records an uploaded file and lists its message, in one transaction; the
-   * message as it is kept. A phone's file is also queued for the PC as a
-   * "file" command, so an agent hears of it as of a reply, also when it was away.
-   */
-  insertFile(file: StoredFile, message: StoredMessageJson): { message: StoredMessageJson; command: CommandJson | null } {
-    return this._db.transaction(() => {
-      this
-        ._statement('INSERT INTO files (id, session_id, name, size, sender, created_at) VALUES (@id, @session_id, @name, @size, @sender, @created_at)')
-        .run(file);
-      const kept = this.insertMessage(message);
-      if (file.sender !== 'mobile') return { message: kept, command: null };
-      const params = JSON.stringify({ text: message.caption, file_id: file.id, file_name: file.name, size: file.size });
-      return { message: kept, command: this._queueCommand(file.session_id, 'file', params, file.created_at) };
-    })();
+  insertFile(file: StoredFile, message: StoredMessageJson): Promise<Repeatable<StoredUpload>> {
+    return settled(() => {
+      return this._db.transaction((): Repeatable<StoredUpload> => {
+        const first = this._messageByClientId(file.session_id, message.client_id ?? '', file.created_at);
+        const firstFile = first === null ? null : this._file(first.file_id);
+        if (first !== null && firstFile !== null) return { repeated: true, value: { file: firstFile, message: first, command: null } };
+        try {
+          this
+            ._statement('INSERT INTO files (id, session_id, name, size, sender, created_at) VALUES (@id, @session_id, @name, @size, @sender, @created_at)')
+            .run(file);
+        } catch (error) {
+          if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new DuplicateIdError(`file id already exists: ${file.id}`);
+          throw error;
+        }
+        const kept = this._insertMessage(message);
+        const command = file.sender === 'mobile' ? this._queueCommand(file.session_id, 'file', fileCommandParams(file, message.caption), file.created_at) : null;
+        return { repeated: false, value: { file, message: kept, command } };
+      })();
+    });
   }
 
   private _queueCommand(sessionId: string, command: string, params: string, now: string): CommandJson {
@@ -484,34 +587,45 @@ export class Store {
     return { command_id: id, session_id: sessionId, command, params, text: commandText(params), created_at: now, seq: Number(seq) };
   }
 
-  file(id: string): StoredFile | null {
+  file(id: string): Promise<StoredFile | null> {
+    return settled(() => {
+      return this._file(id);
+    });
+  }
+
+  private _file(id: string): StoredFile | null {
     return (this._statement('SELECT * FROM files WHERE id = ?').get(id) as StoredFile | undefined) ?? null;
   }
 
-  fileIdTaken(sessionId: string, id: string): boolean {
-    return (
-      this._statement('SELECT 1 FROM files WHERE id = ?').get(id) !== undefined ||
-      this._statement('SELECT 1 FROM messages WHERE session_id = ? AND id = ?').get(sessionId, id) !== undefined
-    );
+  fileIdTaken(sessionId: string, id: string): Promise<boolean> {
+    return settled(() => {
+      return (
+        this._statement('SELECT 1 FROM files WHERE id = ?').get(id) !== undefined ||
+        this._statement('SELECT 1 FROM messages WHERE session_id = ? AND id = ?').get(sessionId, id) !== undefined
+      );
+    });
   }
 
-  replaceWorkspaceFiles(sessionId: string, files: readonly WorkspaceFileJson[]): void {
-    this._db.transaction(() => {
-      this._statement('DELETE FROM workspace_files WHERE session_id = ?').run(sessionId);
-      const insert = this._statement('INSERT INTO workspace_files (session_id, position, path, path_lower, size) VALUES (?, ?, ?, ?, ?)');
-      // Lower-cased once here, so a search is a plain instr() per row.
-      files.forEach((file, position) => insert.run(sessionId, position, file.path, file.path.toLowerCase(), file.size));
-    })();
+  replaceWorkspaceFiles(sessionId: string, files: readonly WorkspaceFileJson[]): Promise<void> {
+    return settled(() => {
+      this._db.transaction(() => {
+        this._statement('DELETE FROM workspace_files WHERE session_id = ?').run(sessionId);
+        const insert = this._statement('INSERT INTO workspace_files (session_id, position, path, path_lower, size) VALUES (?, ?, ?, ?, ?)');
+        // Lower-cased once here, so a search is a plain instr() per row.
+        files.forEach((file, position) => insert.run(sessionId, position, file.path, file.path.toLowerCase(), file.size));
+      })();
+    });
   }
 
-  /** Case-insensitive substring match on the path, in the order the PC reported. */
-  searchWorkspaceFiles(sessionId: string, query: string, limit: number): { files: WorkspaceFileJson[]; total: number } {
-    const needle = query.toLowerCase();
-    const where = "session_id = @sessionId AND (@needle = '' OR instr(path_lower, @needle) > 0)";
-    const files = this
-      ._statement(`SELECT path, size FROM workspace_files WHERE ${where} ORDER BY position LIMIT @limit`)
-      .all({ sessionId, needle, limit }) as WorkspaceFileJson[];
-    const total = (this._statement(`SELECT COUNT(*) AS n FROM workspace_files WHERE ${where}`).get({ sessionId, needle }) as { n: number }).n;
-    return { files, total };
+  searchWorkspaceFiles(sessionId: string, query: string, limit: number): Promise<{ files: WorkspaceFileJson[]; total: number }> {
+    return settled(() => {
+      const needle = query.toLowerCase();
+      const where = "session_id = @sessionId AND (@needle = '' OR instr(path_lower, @needle) > 0)";
+      const files = this
+        ._statement(`SELECT path, size FROM workspace_files WHERE ${where} ORDER BY position LIMIT @limit`)
+        .all({ sessionId, needle, limit }) as WorkspaceFileJson[];
+      const total = (this._statement(`SELECT COUNT(*) AS n FROM workspace_files WHERE ${where}`).get({ sessionId, needle }) as { n: number }).n;
+      return { files, total };
+    });
   }
 }

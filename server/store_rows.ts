@@ -1,5 +1,6 @@
 import type { CommandJson, SessionJson, StoredMessageJson } from '../shared/wire';
 import { commandText } from '../shared/wire';
+import { cutText } from '../shared/text';
 
 /*
  * How the store lays its records out in SQLite, and how a row becomes the
@@ -57,6 +58,59 @@ export interface SessionRow extends Omit<SessionJson, 'session_id' | 'unread_cou
   unread_count: number;
   last_message: string | null;
   last_msg_time: string | null;
+}
+
+/**
+ * The session list shows one line of the newest message; a preview this long
+ * fills any screen, while an agent's message may run to a megabyte that
+ * every list answer would otherwise carry and every tile lay out.
+ */
+export const LAST_MESSAGE_PREVIEW_CHARS = 200;
+
+export function sessionJson(row: SessionRow): SessionJson {
+  return {
+    id: row.id,
+    session_id: row.id,
+    name: row.name,
+    machine_name: row.machine_name,
+    project_name: row.project_name,
+    ide_type: row.ide_type,
+    display_name: row.display_name,
+    description: row.description,
+    unread_count: row.unread_count,
+    last_message: cutText(row.last_message ?? '', LAST_MESSAGE_PREVIEW_CHARS, '…'),
+    last_msg_time: row.last_msg_time ?? '',
+    created_at: row.created_at,
+    last_active: row.last_active,
+  };
+}
+
+/** The phone's own echo of a command, listed in its conversation under "cmd_" and the command's id. */
+export function commandMessage(sessionId: string, commandId: string, params: string, now: string, clientId: string): StoredMessageJson {
+  const message: StoredMessageJson = {
+    id: `cmd_${commandId}`,
+    session_id: sessionId,
+    conversation_id: '',
+    content: commandText(params),
+    msg_type: 'text',
+    has_image: false,
+    sender: 'mobile',
+    chunk_index: -1,
+    is_final: true,
+    status: 'sent',
+    created_at: now,
+    file_id: '',
+    file_name: '',
+    download_url: '',
+    caption: '',
+  };
+  if (clientId !== '') message.client_id = clientId;
+  return message;
+}
+
+/** The params of the "file" command that hands a phone's upload to the PC. */
+export function fileCommandParams(file: StoredFile, caption: string): string {
+  return JSON.stringify({ text: caption, file_id: file.id, file_name: file.name, size: file.size });
 }
 
 export const SCHEMA = `

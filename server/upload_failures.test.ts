@@ -9,7 +9,7 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/manual_clock';
 import { HttpError, sendJson } from './http_util';
-import { Store } from './store';
+import { SqliteStore } from './store';
 import { WAIT_MS, until } from '../shared/until';
 import type { UploadTarget } from './uploads';
 import { receiveUpload, UPLOAD_IDLE_LIMIT_MS } from './uploads';
@@ -44,7 +44,7 @@ function form(sessionId: string, parts: { name: string; filename?: string; body:
 
 describe('uploads that the disk, the client or the form let down', () => {
   let dir: string;
-  let store: Store;
+  let store: SqliteStore;
   let http: Server;
   let sessionId: string;
   const clock = new ManualClock();
@@ -54,9 +54,9 @@ describe('uploads that the disk, the client or the form let down', () => {
     dir = await mkdtemp(join(tmpdir(), 'korvel-upload-'));
     await mkdir(join(dir, 'files'));
     await mkdir(join(dir, 'tmp'));
-    store = new Store(join(dir, 'korvel.db'));
+    store = new SqliteStore(join(dir, 'korvel.db'));
     sessionId = 's1';
-    store.upsertSession(sessionId, { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode', description: '' }, new Date(0).toISOString());
+    await store.upsertSession(sessionId, { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode', description: '' }, new Date(0).toISOString());
     disk = undefined;
     http = createServer((req, res) => {
       const target: UploadTarget = {
@@ -84,7 +84,7 @@ describe('uploads that the disk, the client or the form let down', () => {
   afterEach(async () => {
     http.closeAllConnections();
     await new Promise((resolve) => http.close(resolve));
-    store.close();
+    await store.close();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -103,12 +103,12 @@ describe('uploads that the disk, the client or the form let down', () => {
     expect(await post(bigFile('big.bin'))).toEqual({ status, json: { success: false, error } });
     await until(async () => (await readdir(join(dir, 'tmp'))).length === 0, WAIT_MS, 'the temporary file removed');
     expect(await readdir(join(dir, 'files'))).toEqual([]);
-    expect(store.messages(sessionId)).toEqual([]);
+    expect(await store.messages(sessionId)).toEqual([]);
 
     disk = undefined;
     const next = await post(bigFile('next.bin'));
     expect(next.status).toBe(200);
-    expect(store.messages(sessionId).map((message) => message.file_name)).toEqual(['next.bin']);
+    expect((await store.messages(sessionId)).map((message) => message.file_name)).toEqual(['next.bin']);
   });
 
   it('refuses an upload that sends nothing for a minute with 408, and not before', async () => {
@@ -141,6 +141,6 @@ describe('uploads that the disk, the client or the form let down', () => {
     ['seventeen fields', Array.from({ length: 16 }, (_, i) => ({ name: `f${i}`, body: 'v' })), 'the form has more than 16 fields'],
   ])('refuses a form with %s with its own text', async (_label, parts, error) => {
     expect(await post(form(sessionId, parts))).toEqual({ status: 400, json: { success: false, error } });
-    expect(store.messages(sessionId)).toEqual([]);
+    expect(await store.messages(sessionId)).toEqual([]);
   });
 });

@@ -1,15 +1,16 @@
 import { Busboy, type BusboyInstance } from '@fastify/busboy';
-import { createWriteStream, renameSync, unlinkSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { link, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { errorCode, HttpError, readRequest } from './http_util';
-import type { StoredFile, Store } from './store';
+import type * as v from 'valibot';
+import type { Repeatable, StoredFile, StoredUpload, Store } from './store';
 import type { CommandJson } from '../shared/wire';
-import { newId } from './store';
+import { DuplicateIdError, newId } from './store';
 import { isImageName } from '../shared/file_types';
 import type { StoredMessageJson } from '../shared/wire';
 import { fileMessageContent, pushMessage } from '../shared/wire';
@@ -158,10 +159,19 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
       skip();
       return;
     }
-    if (problem !== null || (sessionId !== undefined && !target.store.hasSession(sessionId))) {
+    if (problem !== null) {
       skip();
-      stopSoon(problem !== null ? new HttpError(400, problem) : new HttpError(404, 'unknown session'));
+      stopSoon(new HttpError(400, problem));
       return;
+    }
+    // A file for an unknown session is cut as soon as the store says so, not after all its bytes.
+    if (sessionId !== undefined) {
+      target.store.hasSession(sessionId).then(
+        (known) => {
+          if (!known) stop(new HttpError(404, 'unknown session'));
+        },
+        (error: unknown) => stop(storageFailure(error, log)),
+      );
     }
     const tmpPath = join(target.tmpDir, newId('upload_'));
     const file: Incoming = { tmpPath, name: fileName, size: 0, truncated: false, written: Promise.resolve() };
@@ -202,55 +212,62 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
   try {
     if (file !== null && (file.truncated || file.size > target.maxUploadBytes)) failure ??= new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`);
     if (failure !== null) throw failure;
-    return accept(fields, file, target, log);
+    return await accept(fields, file, target, log);
   } catch (error) {
     if (file !== null) await unlink(file.tmpPath).catch(() => undefined);
     throw error;
   }
 }
 
-function accept(fields: Map<string, string>, file: Incoming | null, target: UploadTarget, log: (line: string) => void): UploadResult {
+async function accept(fields: Map<string, string>, file: Incoming | null, target: UploadTarget, log: (line: string) => void): Promise<UploadResult> {
   const form = readRequest(uploadForm, Object.fromEntries(fields), 'form');
-  const { session_id: sessionId, sender, has_image: hasImage, client_id: clientId } = form;
-  target.authorize(sender);
-  if (!target.store.hasSession(sessionId)) throw new HttpError(404, 'unknown session');
+  target.authorize(form.sender);
+  if (!(await target.store.hasSession(form.session_id))) throw new HttpError(404, 'unknown session');
   if (file === null) throw new HttpError(400, 'the form has no "file" part');
-  const first = target.store.messageByClientId(sessionId, clientId, target.now());
-  const firstFile = first === null ? null : target.store.file(first.file_id);
-  if (first !== null && firstFile !== null) {
-    unlinkSync(file.tmpPath);
-    return { file: firstFile, message: first, repeated: true, command: null };
+  for (;;) {
+    const id = newId('f_');
+    if (await target.store.fileIdTaken(form.session_id, id)) continue;
+    // A link, unlike a rename, never replaces bytes already kept under the id.
+    try {
+      await link(file.tmpPath, join(target.filesDir, id));
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') continue;
+      throw storageFailure(error, log);
+    }
+    let kept: Repeatable<StoredUpload>;
+    try {
+      kept = await keep(id, form, file, target);
+    } catch (error) {
+      await unlink(join(target.filesDir, id)).catch(() => undefined);
+      // Another upload or a PC message took the id meanwhile; a new one is drawn.
+      if (error instanceof DuplicateIdError) continue;
+      throw storageFailure(error, log);
+    }
+    // A temporary file left behind goes at the next start.
+    await unlink(file.tmpPath).catch(() => undefined);
+    // A repeat of the client id stored nothing: its bytes are not needed.
+    if (kept.repeated) await unlink(join(target.filesDir, id)).catch(() => undefined);
+    return { ...kept.value, repeated: kept.repeated };
   }
+}
 
-  // From here on nothing waits, so the id check and the insert stay together.
-  let id = newId('f_');
-  while (target.store.fileIdTaken(sessionId, id)) id = newId('f_');
-  try {
-    renameSync(file.tmpPath, join(target.filesDir, id));
-  } catch (error) {
-    throw storageFailure(error, log);
-  }
+/** Lists the file, whose bytes are in place under `id`, with its message; or finds the first upload of its client id. */
+function keep(id: string, form: v.InferOutput<typeof uploadForm>, file: Incoming, target: UploadTarget): Promise<Repeatable<StoredUpload>> {
   const now = target.now();
-  const stored: StoredFile = { id, session_id: sessionId, name: file.name, size: file.size, sender, created_at: now };
+  const stored: StoredFile = { id, session_id: form.session_id, name: file.name, size: file.size, sender: form.sender, created_at: now };
   const message: StoredMessageJson = pushMessage({
     id,
-    session_id: sessionId,
+    session_id: form.session_id,
     content: fileMessageContent(file.name, file.size),
     msg_type: 'file',
-    has_image: hasImage === undefined ? isImageName(file.name) : hasImage === 'true',
-    sender,
+    has_image: form.has_image === undefined ? isImageName(file.name) : form.has_image === 'true',
+    sender: form.sender,
     created_at: now,
     file_id: id,
     file_name: file.name,
     caption: form.caption,
     conversation_id: form.conversation_id,
   });
-  if (clientId !== '') message.client_id = clientId;
-  try {
-    const kept = target.store.insertFile(stored, message);
-    return { file: stored, message: kept.message, repeated: false, command: kept.command };
-  } catch (error) {
-    unlinkSync(join(target.filesDir, id));
-    throw storageFailure(error, log);
-  }
+  if (form.client_id !== '') message.client_id = form.client_id;
+  return target.store.insertFile(stored, message);
 }
