@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newSession as sharedNewSession } from './support/chat_journeys';
 import { phoneViewport, screenshotDir, useKorvel } from './support/korvel_fixture';
+import { decodePng, drag, settledBox } from './support/image_editor_journeys';
 import { encodePng } from './support/png';
 
 const korvel = useKorvel();
@@ -35,6 +36,12 @@ interface Rect {
 }
 
 const picture = encodePng(64, 48, (x, y) => [x * 4, y * 5, 120]);
+
+/** A file's bytes as the server keeps them. */
+async function serverBytes(sessionId: string, fileId: string): Promise<Buffer> {
+  const url = `${korvel.url}/api/files/${encodeURIComponent(fileId)}?session_id=${encodeURIComponent(sessionId)}`;
+  return Buffer.from(await (await fetch(url, { headers: { Authorization: `Bearer ${korvel.token}` } })).arrayBuffer());
+}
 
 async function chatWithPicture(label: string): Promise<{ page: Page; context: BrowserContext; sessionId: string; title: string }> {
   const { sessionId, title } = await newSession(label);
@@ -171,7 +178,7 @@ describe('image preview', () => {
     await context.close();
   });
 
-  it('forwards a marked-up copy to another session, where it arrives', async () => {
+  it('forwards a picture left unmarked to another session as it is, where it arrives', async () => {
     const target = await newSession('target');
     await korvel.pc.pushText(target.sessionId, 'waiting');
     const { page, context, title } = await chatWithPicture('forward');
@@ -188,12 +195,37 @@ describe('image preview', () => {
     const arrived = (await korvel.pc.getMessages(target.sessionId)).find((message) => message.msg_type === 'file');
     expect(arrived?.file_name).toMatch(/^forward_\d+\.png$/);
     expect(arrived?.caption).toBe('转发的图片');
+    expect((await serverBytes(target.sessionId, arrived?.file_id ?? '')).equals(picture)).toBe(true);
     // Nothing was added to the conversation it came from.
     expect(await page.getByRole('log', { name: '消息列表' }).getByRole('article').count()).toBe(1);
 
     await page.getByRole('button', { name: '返回' }).first().click();
     await page.getByRole('heading', { name: target.title, exact: true }).click();
     await page.getByRole('log', { name: '消息列表' }).getByText('转发的图片').waitFor();
+    await context.close();
+  });
+
+  it('forwards a marked-up copy at the picture\'s own size', async () => {
+    const target = await newSession('marked-target');
+    const { page, context } = await chatWithPicture('marked-forward');
+    await longPress(page);
+    await page.getByRole('menuitem', { name: '转发到其他会话' }).click();
+    await page.getByRole('listitem').filter({ hasText: target.title }).click();
+    const area = page.getByTestId('drawing-area');
+    await area.locator('img').waitFor();
+    const box = await settledBox(area);
+    await page.getByRole('slider', { name: '粗细' }).fill('10');
+    await drag(page, { x: box.x + 40, y: box.y + box.height / 2 }, { x: box.x + 300, y: box.y + box.height / 2 }, 10);
+    await page.getByRole('button', { name: '完成' }).click();
+    await page.getByText(`已转发到 ${target.title}`).waitFor();
+
+    const arrived = (await korvel.pc.getMessages(target.sessionId)).find((message) => message.msg_type === 'file');
+    const decoded = await decodePng(page, await serverBytes(target.sessionId, arrived?.file_id ?? ''), [[32, 24], [2, 2]]);
+    expect([decoded.width, decoded.height]).toEqual([64, 48]);
+    // The picture is smaller than its place on screen: the widest stroke shrinks to about 1.5 pixels, red over its rows.
+    const [onStroke = [], corner = []] = decoded.pixels;
+    expect((onStroke[0] ?? 0) - (onStroke[1] ?? 0)).toBeGreaterThan(80);
+    expect(corner).toEqual([8, 10, 120, 255]);
     await context.close();
   });
 });

@@ -58,3 +58,20 @@ export async function drawStrokeAtOnce(page: Page, area: Locator): Promise<void>
   await drag(page, { x: box.x + 60, y }, { x: box.x + 220, y: y + 40 }, 8);
   await page.getByRole('button', { name: '撤销' }).waitFor();
 }
+
+/** A PNG decoded by the browser's own decoder, read back at `points`. */
+export async function decodePng(page: Page, png: Buffer, points: Array<[number, number]>): Promise<{ width: number; height: number; pixels: number[][] }> {
+  return page.evaluate(
+    async ({ base64, points }) => {
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no canvas');
+      context.drawImage(bitmap, 0, 0);
+      const pixels = points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data));
+      return { width: bitmap.width, height: bitmap.height, pixels };
+    },
+    { base64: png.toString('base64'), points },
+  );
+}

@@ -25,6 +25,7 @@ import { FileExistsDialog } from './chat/file_exists_dialog';
 import { ForwardTargetDialog, ImageActionSheet } from './chat/image_action_sheet';
 import { type ImageAction, ImageActions, type ImageActionsUi } from './chat/image_actions';
 import { transitionName, withSharedTransition } from './chat/shared_transition';
+import type { EditorResult } from './image_editor_state';
 import { MarkdownViewerScreen } from './markdown_viewer_screen';
 import { type ChatConversations, type CreateChatProvider, ChatScreenState } from './chat_screen_state';
 
@@ -77,7 +78,7 @@ function showOpenFailure(error: unknown): void {
 type ImageEditorProps = Omit<Parameters<typeof import('./image_editor_screen').ImageEditorScreen>[0], 'route'>;
 
 /** Opens the editor once its chunk is in; one that cannot be fetched says so and counts as cancelled. */
-async function editImage(navigation: PageStack, props: ImageEditorProps): Promise<Uint8Array | undefined> {
+async function editImage(navigation: PageStack, props: ImageEditorProps): Promise<EditorResult | undefined> {
   let ImageEditorScreen: typeof import('./image_editor_screen').ImageEditorScreen;
   try {
     ({ ImageEditorScreen } = await imageEditorChunk.load());
@@ -85,7 +86,7 @@ async function editImage(navigation: PageStack, props: ImageEditorProps): Promis
     showOpenFailure(error);
     return undefined;
   }
-  return navigation.push<Uint8Array>((route) => <ImageEditorScreen route={route} {...props} />);
+  return navigation.push<EditorResult>((route) => <ImageEditorScreen route={route} {...props} />);
 }
 
 function composerUi(navigation: PageStack, apiService: ApiService, sessionId: string): ComposerUi {
@@ -185,6 +186,7 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle 
         apiService,
         startDownload: (message) => downloads.startDownload(message),
         fileHandOver: appPlatform().fileHandOver,
+        originalImage: async (url, headers) => new Uint8Array(await (await ImageCache.instance.load(url, headers)).blob.arrayBuffer()),
         clock: systemClock,
         isShown: () => state.isShown,
         ui: imageActionsUi(navigation),

@@ -83,33 +83,44 @@ export function paintLabels(context: CanvasRenderingContext2D, texts: readonly T
   }
 }
 
-export interface DrawingAreaPicture {
+export interface MarkedPicture {
   readonly area: Size;
-  /** The picture with its own size, or null when it could not be loaded. */
+  /** The picture with its own pixel size, or null when there is none to draw. */
   readonly image: { readonly source: CanvasImageSource; readonly size: Size } | null;
   readonly points: readonly StrokeEntry[];
   readonly texts: readonly TextAnnotation[];
   readonly fontFamily: string;
-  /** Physical pixels per logical pixel. */
-  readonly scale: number;
+  /** Physical pixels per logical pixel of the area, for an export without a picture. */
+  readonly areaScale: number;
 }
 
 /**
- * The drawing area as one PNG: exactly the area, the margins around the
- * letterboxed picture left transparent, and strokes clipped at its edges.
+ * The picture with its marks as one PNG, at the picture's own pixel size:
+ * the marks, kept in the area's coordinates, are scaled from the picture's
+ * place on screen into the picture, and whatever lies outside it is cut
+ * off, so there are no margins. Without a picture the marks come on
+ * transparent pixels the size of the area at `areaScale`.
  */
-export async function renderDrawingArea(picture: DrawingAreaPicture, doc: Document = document): Promise<Uint8Array> {
-  const { area, image, points, texts, fontFamily, scale } = picture;
+export async function renderMarkedPicture(picture: MarkedPicture, doc: Document = document): Promise<Uint8Array> {
+  const { area, image, points, texts, fontFamily, areaScale } = picture;
   const canvas = doc.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(area.width * scale));
-  canvas.height = Math.max(1, Math.round(area.height * scale));
+  const fit = image === null ? null : fitContain(image.size, area);
+  let scale = areaScale;
+  if (image === null || fit === null || fit.width === 0) {
+    canvas.width = Math.max(1, Math.round(area.width * areaScale));
+    canvas.height = Math.max(1, Math.round(area.height * areaScale));
+  } else {
+    canvas.width = Math.round(image.size.width);
+    canvas.height = Math.round(image.size.height);
+    scale = image.size.width / fit.width;
+  }
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('no 2-D canvas');
-  context.scale(scale, scale);
-  if (image !== null) {
-    const fit = fitContain(image.size, area);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(image.source, fit.x, fit.y, fit.width, fit.height);
+  if (image !== null && fit !== null && fit.width > 0) {
+    context.drawImage(image.source, 0, 0, canvas.width, canvas.height);
+    context.setTransform(scale, 0, 0, scale, -fit.x * scale, -fit.y * scale);
+  } else {
+    context.scale(scale, scale);
   }
   paintStrokes(context, points);
   paintLabels(context, texts, fontFamily, scale);

@@ -1,18 +1,18 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, arrowUndo, checkmark, pencil, text as textIcon } from 'ionicons/icons';
-import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Files } from '../platform/files';
 import type { ImageCache } from '../services/image_cache';
 import { dialogModalClass, showToast } from '../widgets/overlays';
 import { useNavigation } from '../widgets/navigation';
 import type { PageRoute } from '../widgets/page_stack';
 import { LabelDialog } from './image_editor_label_dialog';
-import { type Size, labelLineHeight, labelShadowBlur, paintStrokes, renderDrawingArea } from './image_editor_painter';
-import { type EditorMode, ImageEditorState, type Offset, maxWidth, minWidth, palette } from './image_editor_state';
+import { type Rect, type Size, fitContain, labelLineHeight, labelShadowBlur, paintStrokes, renderMarkedPicture } from './image_editor_painter';
+import { type EditorMode, type EditorResult, ImageEditorState, type Offset, maxWidth, minWidth, palette } from './image_editor_state';
 import './image_editor_screen.css';
 
 export interface ImageEditorScreenProps {
-  route: PageRoute<Uint8Array>;
+  route: PageRoute<EditorResult>;
   /** A local file path, or a URL when it begins with "http". */
   imagePath: string;
   /** Sent when a network picture is fetched; ignored for a local file. */
@@ -21,7 +21,8 @@ export interface ImageEditorScreenProps {
   imageCache: Pick<ImageCache, 'load'>;
 }
 
-const exportScale = 2;
+/** Physical pixels per logical pixel of an export without a picture: the marks alone, on the area. */
+const areaExportScale = 2;
 /** A finger that moves less than this between down and up has tapped. */
 const tapSlop = 18;
 
@@ -112,7 +113,15 @@ function ToolButton({ label, icon, active, color, onClick }: { label: string; ic
   );
 }
 
-/** Marks up a picture with strokes and labels; closes with the PNG of the drawing area, or nothing on back. */
+/** The marks show on the picture only; the margin around it takes none. */
+function clipTo(rect: Rect | null, area: Size): CSSProperties | undefined {
+  if (rect === null) return undefined;
+  const right = area.width - rect.x - rect.width;
+  const bottom = area.height - rect.y - rect.height;
+  return { clipPath: `inset(${rect.y}px ${right}px ${bottom}px ${rect.x}px)` };
+}
+
+/** Marks up a picture with strokes and labels; closes with what became of it, or nothing on back. */
 export function ImageEditorScreen({ route, imagePath, headers, files, imageCache }: ImageEditorScreenProps) {
   const navigation = useNavigation();
   const area = useRef<HTMLDivElement>(null);
@@ -122,6 +131,11 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
   const sourceRef = useRef(source);
   sourceRef.current = source;
   const picture = useRef<HTMLImageElement>(null);
+  /** The picture's own pixel size once it has decoded; it stays null for one that cannot be decoded. */
+  const [natural, setNatural] = useState<Size | null>(null);
+  const [undecodable, setUndecodable] = useState(false);
+  const showsPicture = source.kind === 'ready' && !undecodable;
+  const fitted = useMemo(() => (showsPicture && natural !== null ? fitContain(natural, size) : null), [showsPicture, natural, size]);
   const gesture = useRef<Gesture | null>(null);
 
   const [state] = useState<ImageEditorState>(
@@ -132,12 +146,11 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
           // The picture on screen is drawn as it is, already decoded; a blob address never taints the canvas.
           const shown = picture.current;
           let image: { source: HTMLImageElement; size: Size } | null = null;
-          if (sourceRef.current.kind === 'ready' && shown !== null) {
-            await shown.decode();
+          if (sourceRef.current.kind === 'ready' && shown !== null && (await shown.decode().then(() => true, () => false))) {
             image = { source: shown, size: { width: shown.naturalWidth, height: shown.naturalHeight } };
           }
           const fontFamily = area.current === null ? 'sans-serif' : getComputedStyle(area.current).fontFamily;
-          return renderDrawingArea({ area: sizeRef.current, image, points: state.points, texts: state.getSnapshot().texts, fontFamily, scale: exportScale });
+          return renderMarkedPicture({ area: sizeRef.current, image, points: state.points, texts: state.getSnapshot().texts, fontFamily, areaScale: areaExportScale });
         },
         close: (png) => route.close(png),
         showSnackBar: (message) => void showToast({ message, duration: 4000, cssClass: 'korvel-snack-bar korvel-snack-bar-error' }),
@@ -145,6 +158,8 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useLayoutEffect(() => state.setMarkableArea(fitted), [state, fitted]);
 
   useLayoutEffect(() => {
     const element = area.current;
@@ -229,24 +244,36 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
             <IonSpinner name="circular" aria-label="图片加载中" />
           </div>
         )}
-        {source.kind === 'ready' && <img ref={picture} className="editor-picture" src={source.url} alt="" draggable={false} />}
-        <StrokeLayer state={state} size={size} />
-        {snapshot.texts.map((label, index) => (
-          <span
-            key={index}
-            className="editor-label"
-            style={{
-              left: label.position.x,
-              top: label.position.y,
-              color: label.color,
-              fontSize: label.fontSize,
-              lineHeight: labelLineHeight,
-              textShadow: `0 0 ${labelShadowBlur}px rgba(0, 0, 0, 0.54)`,
-            }}
-          >
-            {label.text}
-          </span>
-        ))}
+        {showsPicture && (
+          <img
+            ref={picture}
+            className="editor-picture"
+            src={source.url}
+            alt=""
+            draggable={false}
+            onLoad={(event) => setNatural({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
+            onError={() => setUndecodable(true)}
+          />
+        )}
+        <div className="editor-marks" style={clipTo(fitted, size)}>
+          <StrokeLayer state={state} size={size} />
+          {snapshot.texts.map((label, index) => (
+            <span
+              key={index}
+              className="editor-label"
+              style={{
+                left: label.position.x,
+                top: label.position.y,
+                color: label.color,
+                fontSize: label.fontSize,
+                lineHeight: labelLineHeight,
+                textShadow: `0 0 ${labelShadowBlur}px rgba(0, 0, 0, 0.54)`,
+              }}
+            >
+              {label.text}
+            </span>
+          ))}
+        </div>
       </div>
       <div className="editor-toolbar">
         <div className="editor-tools">

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fitContain, paintStrokes, type StrokeContext } from './image_editor_painter';
-import { ImageEditorState, type ImageEditorUi, type StrokeEntry, TextAnnotation, lineBreak, palette } from './image_editor_state';
+import { type EditorResult, ImageEditorState, type ImageEditorUi, type StrokeEntry, TextAnnotation, lineBreak, palette } from './image_editor_state';
 
 /** Answers the label dialog from a queue and records what the editor closes with or says. */
 class FakeUi implements ImageEditorUi {
   readonly labels: Array<string | undefined> = [];
-  readonly closed: Uint8Array[] = [];
+  readonly closed: EditorResult[] = [];
   readonly snackBars: string[] = [];
   shown = true;
   render: () => Promise<Uint8Array> = () => Promise.resolve(new Uint8Array([137, 80, 78, 71]));
@@ -14,8 +14,8 @@ class FakeUi implements ImageEditorUi {
     return Promise.resolve(this.labels.shift());
   }
 
-  close(png: Uint8Array): void {
-    this.closed.push(png);
+  close(result: EditorResult): void {
+    this.closed.push(result);
     this.shown = false;
   }
 
@@ -39,7 +39,9 @@ type Action =
   | readonly ['undo']
   | readonly ['mode', 'draw' | 'text']
   | readonly ['color', number]
-  | readonly ['width', number];
+  | readonly ['width', number]
+  /** The picture's place in the area: x, y, width, height. */
+  | readonly ['picture', number, number, number, number];
 
 async function run(state: ImageEditorState, ui: FakeUi, actions: readonly Action[]): Promise<void> {
   for (const action of actions) {
@@ -53,7 +55,8 @@ async function run(state: ImageEditorState, ui: FakeUi, actions: readonly Action
         break;
       }
       case 'label':
-        ui.labels.push(action[3]);
+        // The answer of this tap's dialog only: a tap that opens none leaves nothing for the next one.
+        ui.labels.splice(0, ui.labels.length, action[3]);
         await state.onTapForText({ x: action[1], y: action[2] });
         break;
       case 'undo':
@@ -67,6 +70,9 @@ async function run(state: ImageEditorState, ui: FakeUi, actions: readonly Action
         break;
       case 'width':
         state.setWidth(action[1]);
+        break;
+      case 'picture':
+        state.setMarkableArea({ x: action[1], y: action[2], width: action[3], height: action[4] });
         break;
     }
   }
@@ -84,12 +90,20 @@ describe('strokes, labels and undo', () => {
     ['two strokes, one undo keeps the first as drawn', [['stroke', [0, 0], [1, 1]], ['stroke', [7, 7], [8, 8]], ['undo']], '0,0 1,1 |', [], 1],
     [
       'a stroke after an undo is not joined to the first',
-      [['stroke', [0, 0], [1, 1]], ['stroke', [7, 7]], ['undo'], ['stroke', [3, 3], [4, 4]]],
+      [['stroke', [0, 0], [1, 1]], ['stroke', [7, 7], [8, 8]], ['undo'], ['stroke', [3, 3], [4, 4]]],
       '0,0 1,1 | 3,3 4,4 |',
       [],
       2,
     ],
-    ['a start and an end with no update still counts as one step', [['stroke', [4, 4]]], '4,4 |', [], 1],
+    ['a plain tap leaves no stroke and no step', [['stroke', [0, 0], [1, 1]], ['stroke', [4, 4]]], '0,0 1,1 |', [], 1],
+    [
+      'a stroke on the margin around the picture only is dropped; one that reaches the picture stays whole',
+      [['picture', 0, 100, 400, 100], ['stroke', [10, 10], [300, 40]], ['stroke', [10, 10], [20, 98.5]]],
+      '10,10 20,98.5 |',
+      [],
+      1,
+    ],
+    ['a tap for a label on the margin adds nothing', [['picture', 0, 100, 400, 100], ['mode', 'text'], ['label', 5, 50, 'x'], ['label', 5, 150, 'y']], '', ['y'], 1],
     ['a drag in text mode draws nothing', [['mode', 'text'], ['stroke', [0, 0], [9, 9]]], '', [], 0],
     ['a tap in draw mode adds no label', [['label', 5, 5, 'x']], '', [], 0],
     ['switching modes keeps strokes and labels', [['stroke', [0, 0], [1, 1]], ['mode', 'text'], ['label', 3, 4, 'hi'], ['mode', 'draw']], '0,0 1,1 |', ['hi'], 2],
@@ -161,13 +175,27 @@ describe('strokes, labels and undo', () => {
 });
 
 describe('export', () => {
-  it('closes with the PNG bytes, and turns the button back on only while still shown', async () => {
+  it('closes with the PNG bytes of a marked picture, and turns the button back on only while still shown', async () => {
     const { state, ui } = editor();
+    await run(state, ui, [['stroke', [0, 0], [1, 1]]]);
     const exporting: boolean[] = [];
     state.subscribe(() => exporting.push(state.getSnapshot().exporting));
     await state.sendImage();
-    expect(ui.closed).toHaveLength(1);
+    expect(ui.closed).toEqual([{ kind: 'marked', png: new Uint8Array([137, 80, 78, 71]) }]);
     expect(exporting).toEqual([true]);
+  });
+
+  it('closes without rendering for a picture left unmarked, also after every mark was undone', async () => {
+    const { state, ui } = editor();
+    let renders = 0;
+    ui.render = () => {
+      renders += 1;
+      return Promise.resolve(new Uint8Array([1]));
+    };
+    await run(state, ui, [['stroke', [0, 0], [1, 1]], ['mode', 'text'], ['label', 2, 2, 'x'], ['undo'], ['undo']]);
+    await state.sendImage();
+    expect(ui.closed).toEqual([{ kind: 'unmarked' }]);
+    expect(renders).toBe(0);
   });
 
   it.each<[string, () => Promise<Uint8Array>, string]>([
@@ -192,6 +220,7 @@ describe('export', () => {
       renders += 1;
       return new Promise((resolve) => (finish = resolve));
     };
+    await run(state, ui, [['stroke', [0, 0], [1, 1]]]);
     const first = state.sendImage();
     await state.sendImage();
     finish(new Uint8Array([1]));

@@ -1,4 +1,5 @@
 import type { Unlisten } from '../services/event_stream';
+import type { Rect } from './image_editor_painter';
 import { SnapshotStore } from '../services/snapshot_store';
 
 /** A point in the drawing area's coordinates, in logical pixels from its top-left corner. */
@@ -70,14 +71,21 @@ export interface ImageEditorSnapshot {
   readonly canUndo: boolean;
 }
 
+/**
+ * What the editor hands back on "完成". A picture the user did not mark is
+ * sent as it came, byte for byte, so the editor only says so; a marked one
+ * comes as the PNG of the picture with its marks.
+ */
+export type EditorResult = { readonly kind: 'unmarked' } | { readonly kind: 'marked'; readonly png: Uint8Array };
+
 /** What the editor opens or closes, supplied by the view. */
 export interface ImageEditorUi {
   /** The "添加文字" dialog: the typed text, or undefined when cancelled. */
   askLabel(): Promise<string | undefined>;
-  /** Renders the drawing area as it shows to PNG bytes. */
+  /** Renders the picture with its marks to PNG bytes. */
   render(): Promise<Uint8Array>;
-  /** Closes the editor with the picture. */
-  close(png: Uint8Array): void;
+  /** Closes the editor with its result. */
+  close(result: EditorResult): void;
   showSnackBar(message: string): void;
   /** False once the editor has closed. */
   isShown(): boolean;
@@ -94,6 +102,8 @@ export class ImageEditorState {
   private readonly _history: HistoryEntry[] = [];
   private readonly _strokeListeners = new Set<() => void>();
   private _drawing = false;
+  /** Where marks show: the picture as fitted into the area, or the whole area when there is no picture. */
+  private _markable: Rect | null = null;
   private readonly _store = new SnapshotStore<ImageEditorSnapshot>({
     color: palette[0]?.color ?? '#F44336',
     width: 3,
@@ -128,6 +138,14 @@ export class ImageEditorState {
     this._update({ width: Math.min(maxWidth, Math.max(minWidth, width)) });
   }
 
+  /**
+   * The picture's place in the drawing area, as fitted now; null while
+   * there is none, when the whole area takes marks.
+   */
+  setMarkableArea(rect: Rect | null): void {
+    this._markable = rect;
+  }
+
   /** Switching tools keeps every stroke, label, colour and width. */
   setMode(mode: EditorMode): void {
     this._update({ mode });
@@ -147,9 +165,21 @@ export class ImageEditorState {
     this._strokesChanged();
   }
 
+  /**
+   * A stroke that would leave no mark (a plain tap, or one drawn on the
+   * margin around the picture only) is dropped, so that no undo step
+   * stands for nothing.
+   */
   onPanEnd(): void {
     if (!this._drawing) return;
     this._drawing = false;
+    const start = this.points.lastIndexOf(null) + 1;
+    const stroke = this.points.slice(start).filter((entry) => entry !== null);
+    if (stroke.length < 2 || !stroke.some((point) => this._marks(point.position, point.paint.width / 2))) {
+      this.points.length = start;
+      this._strokesChanged();
+      return;
+    }
     this.points.push(null);
     this._history.push(lineBreak);
     this._strokesChanged();
@@ -158,7 +188,7 @@ export class ImageEditorState {
 
   /** A tap in text mode: the label takes the colour current when its dialog is confirmed. */
   async onTapForText(position: Offset): Promise<void> {
-    if (this._store.value.mode !== 'text') return;
+    if (this._store.value.mode !== 'text' || !this._marks(position, 0)) return;
     const text = await this._ui.askLabel();
     if (text === undefined || text.length === 0 || !this._ui.isShown()) return;
     const label = new TextAnnotation(position, text, this._store.value.color);
@@ -182,16 +212,29 @@ export class ImageEditorState {
   /** The confirm button: renders, encodes and closes with the picture, or says why it could not. */
   async sendImage(): Promise<void> {
     if (this._store.value.exporting) return;
+    if (this._history.length === 0) {
+      this._ui.close({ kind: 'unmarked' });
+      return;
+    }
     this._update({ exporting: true });
     try {
       const png = await this._ui.render();
       if (png.length === 0) throw new Error('the encoder returned no data');
-      if (this._ui.isShown()) this._ui.close(png);
+      if (this._ui.isShown()) this._ui.close({ kind: 'marked', png });
     } catch (error) {
       if (this._ui.isShown()) this._ui.showSnackBar(`图片处理失败: ${String(error)}`);
     } finally {
       if (this._ui.isShown()) this._update({ exporting: false });
     }
+  }
+
+  /** Whether a mark at `position`, reaching `reach` around it, shows on the picture. */
+  private _marks(position: Offset, reach: number): boolean {
+    const rect = this._markable;
+    if (rect === null) return true;
+    return (
+      position.x >= rect.x - reach && position.x <= rect.x + rect.width + reach && position.y >= rect.y - reach && position.y <= rect.y + rect.height + reach
+    );
   }
 
   private _currentPaint(): StrokeStyle {

@@ -8,6 +8,7 @@ import { NodeFiles } from '../../platform/node/node_files';
 import { type Clock, systemClock } from '../../../shared/clock';
 import { WAIT_MS, until } from '../../../shared/until';
 import { type AttachmentSource, type ComposerProvider, ComposerState, type ComposerUi } from './composer_state';
+import type { EditorResult } from '../image_editor_state';
 import { FocusNode, TextController } from './text_controller';
 import { PushMessage } from '../../models/message';
 
@@ -51,7 +52,7 @@ class SlowProvider implements ComposerProvider {
 /** The sheets answer from queues the test fills; an empty queue plays a dismissed sheet. */
 class ScriptedUi implements ComposerUi {
   readonly sources: Array<AttachmentSource | undefined> = [];
-  readonly edits: Array<Uint8Array | undefined> = [];
+  readonly edits: Array<EditorResult | undefined> = [];
   readonly editedPaths: string[] = [];
   readonly snackBars: string[] = [];
   pickerOpens = 0;
@@ -61,7 +62,7 @@ class ScriptedUi implements ComposerUi {
     return Promise.resolve(this.sources.shift());
   }
 
-  editImage(imagePath: string): Promise<Uint8Array | undefined> {
+  editImage(imagePath: string): Promise<EditorResult | undefined> {
     this.editedPaths.push(imagePath);
     return Promise.resolve(this.edits.shift());
   }
@@ -209,21 +210,24 @@ describe('the "@" trigger', () => {
 });
 
 describe('attaching', () => {
-  it('passes each gallery image through the editor and skips the one the user backed out of', async () => {
+  it('passes each gallery image through the editor, attaches an unmarked one as picked and skips the one the user backed out of', async () => {
     const r = rig();
-    r.pickers.images = [1, 2, 3].map((n) => ({ name: `p${n}.jpg`, path: `/gallery/p${n}.jpg` }));
+    r.pickers.images = [1, 2, 3, 4].map((n) => ({ name: `p${n}.jpg`, path: `/gallery/p${n}.jpg` }));
     r.ui.sources.push('gallery');
-    r.ui.edits.push(new TextEncoder().encode('one'), undefined, new TextEncoder().encode('three'));
+    const marked = (text: string): EditorResult => ({ kind: 'marked', png: new TextEncoder().encode(text) });
+    r.ui.edits.push(marked('one'), undefined, { kind: 'unmarked' }, marked('four'));
 
     await r.composer.pickAttachment();
 
-    expect(r.ui.editedPaths).toEqual(['/gallery/p1.jpg', '/gallery/p2.jpg', '/gallery/p3.jpg']);
+    expect(r.ui.editedPaths).toEqual(['/gallery/p1.jpg', '/gallery/p2.jpg', '/gallery/p3.jpg', '/gallery/p4.jpg']);
     const items = r.composer.attachments;
-    expect(items.map((item) => item.name)).toEqual([expect.stringMatching(/^img_\d+\.png$/), expect.stringMatching(/^img_\d+\.png$/)]);
-    expect(new Set(items.map((item) => item.path)).size).toBe(2);
+    expect(items.map((item) => item.name)).toEqual([expect.stringMatching(/^img_\d+\.png$/), 'p3.jpg', expect.stringMatching(/^img_\d+\.png$/)]);
+    expect(items[1]?.path).toBe('/gallery/p3.jpg');
+    const edited = [items[0], items[2]].map((item) => item?.path ?? '');
+    expect(new Set(edited).size).toBe(2);
     const tmp = await r.files.temporaryDir();
-    for (const item of items) expect(item.path).toMatch(new RegExp(`^${tmp}/edited_\\d+\\.png$`));
-    expect(await Promise.all(items.map((item) => readFile(item.path, 'utf8')))).toEqual(['one', 'three']);
+    for (const path of edited) expect(path).toMatch(new RegExp(`^${tmp}/edited_\\d+\\.png$`));
+    expect(await Promise.all(edited.map((path) => readFile(path, 'utf8')))).toEqual(['one', 'four']);
   });
 
   it('stops the gallery loop once the screen has closed', async () => {
@@ -233,7 +237,7 @@ describe('attaching', () => {
     r.ui.editImage = (path) => {
       r.ui.editedPaths.push(path);
       r.close();
-      return Promise.resolve(new Uint8Array([1]));
+      return Promise.resolve({ kind: 'marked', png: new Uint8Array([1]) } as const);
     };
     await r.composer.pickAttachment();
     expect(r.ui.editedPaths).toEqual(['/g/a.jpg']);

@@ -5,6 +5,7 @@ import type { PushMessage } from '../../models/message';
 import type { Clock } from '../../../shared/clock';
 import type { Unlisten } from '../../services/event_stream';
 import { SnapshotStore } from '../../services/snapshot_store';
+import type { EditorResult } from '../image_editor_state';
 import type { FocusNode, TextController } from './text_controller';
 
 /** What the composer hands its sends to. */
@@ -26,7 +27,7 @@ export interface ComposerUi {
   /** The attach menu; undefined when dismissed. */
   chooseAttachmentSource(): Promise<AttachmentSource | undefined>;
   /** The image editor on a local picture; its PNG bytes, or undefined when the user backed out. */
-  editImage(imagePath: string): Promise<Uint8Array | undefined>;
+  editImage(imagePath: string): Promise<EditorResult | undefined>;
   /** The workspace file picker; the chosen path, or undefined when closed. */
   pickWorkspaceFile(): Promise<string | undefined>;
   showSnackBar(message: string): void;
@@ -225,10 +226,15 @@ export class ComposerState {
       if (!isShown()) return;
       const edited = await ui.editImage(image.path);
       if (edited === undefined || !isShown()) continue;
+      // A picture the user did not mark goes as it was picked, every byte and pixel of it.
+      if (edited.kind === 'unmarked') {
+        this._addAttachments([{ name: image.name, path: image.path }]);
+        continue;
+      }
       let path: string;
       try {
         path = `${await files.temporaryDir()}/edited_${this._stampMs()}.png`;
-        await files.writeBytes(path, edited);
+        await files.writeBytes(path, edited.png);
       } catch (error) {
         if (isShown()) ui.showSnackBar(`图片处理失败: ${String(error)}`);
         return;

@@ -9,6 +9,7 @@ import { systemClock } from '../../../shared/clock';
 import { NodeFiles } from '../../platform/node/node_files';
 import type { HandOverResult } from '../../platform/opener';
 import { DownloadTask, type DownloadTaskContext } from '../../services/download_task';
+import type { EditorResult } from '../image_editor_state';
 import { type ImageAction, ImageActions, type ImageActionsUi, sessionLabel, sessionSubtitle } from './image_actions';
 
 interface Upload {
@@ -21,7 +22,7 @@ interface Upload {
 function rig(options: {
   sessions?: JsonObject[] | Error;
   choose?: (sessions: readonly JsonObject[]) => JsonObject | undefined;
-  edited?: Uint8Array | undefined;
+  edited?: EditorResult | undefined;
   answer?: JsonObject | Error;
   action?: ImageAction | undefined;
   shown?: () => boolean;
@@ -39,7 +40,7 @@ function rig(options: {
       offered.push([...sessions]);
       return Promise.resolve(options.choose ? options.choose(sessions) : sessions[0]);
     },
-    editImage: () => Promise.resolve('edited' in options ? options.edited : Uint8Array.of(137, 80, 78, 71)),
+    editImage: () => Promise.resolve('edited' in options ? options.edited : { kind: 'marked', png: Uint8Array.of(137, 80, 78, 71) }),
     showSnackBar: (message) => snackBars.push(message),
   };
   const actions = new ImageActions({
@@ -59,6 +60,7 @@ function rig(options: {
       else task.failAfterFinish();
       return Promise.resolve(task);
     },
+    originalImage: () => Promise.resolve(Uint8Array.of(255, 216, 255)),
     fileHandOver: { handOver: (path) => Promise.resolve(options.handOver ?? { where: 'device', path }) },
     clock: { now: () => 1_700_000_000_123 },
     isShown: options.shown ?? (() => true),
@@ -81,13 +83,21 @@ const sessions: JsonObject[] = [
   {},
 ];
 
+const picture = { fileName: 'Photo.JPG' };
+
 describe('forwarding a picture', () => {
   it('offers every session in the server order and uploads the edited PNG with its name and caption', async () => {
     const { actions, snackBars, uploads, offered } = rig({ sessions, choose: (list) => list[0] });
-    await actions.forwardImage('https://x/api/files/1', { Authorization: 'Bearer t' });
+    await actions.forwardImage(picture, 'https://x/api/files/1', { Authorization: 'Bearer t' });
     expect(offered).toEqual([sessions]);
     expect(uploads).toEqual([{ sessionId: 'a', fileName: 'forward_1700000000123.png', bytes: Uint8Array.of(137, 80, 78, 71), caption: '转发的图片' }]);
     expect(snackBars).toEqual(['已转发到 Alpha']);
+  });
+
+  it('forwards a picture the user did not mark as the server sent it, under its own kind of name', async () => {
+    const { actions, uploads } = rig({ sessions, edited: { kind: 'unmarked' } });
+    await actions.forwardImage(picture, 'https://x/api/files/1', {});
+    expect(uploads).toEqual([{ sessionId: 'a', fileName: 'forward_1700000000123.jpg', bytes: Uint8Array.of(255, 216, 255), caption: '转发的图片' }]);
   });
 
   it.each([
@@ -99,7 +109,7 @@ describe('forwarding a picture', () => {
     ['an editor closed without a picture', { edited: undefined }, []],
   ])('reports %s', async (_name, options, expected) => {
     const { actions, snackBars } = rig({ sessions, ...options });
-    await actions.forwardImage('u', {});
+    await actions.forwardImage(picture, 'u', {});
     expect(snackBars).toEqual(expected);
   });
 
@@ -113,7 +123,7 @@ describe('forwarding a picture', () => {
       },
       shown: () => shown,
     });
-    await actions.forwardImage('u', {});
+    await actions.forwardImage(picture, 'u', {});
     expect(uploads).toEqual([]);
     expect(snackBars).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../models/json';
 import type { PushMessage } from '../../models/message';
 import type { FileHandOver } from '../../platform/opener';
+import type { EditorResult } from '../image_editor_state';
 import type { ApiService } from '../../services/api_service';
 import { DownloadState, type DownloadTask } from '../../services/download_task';
 import type { Clock } from '../../../shared/clock';
@@ -13,8 +14,8 @@ export interface ImageActionsUi {
   chooseAction(): Promise<ImageAction | undefined>;
   /** The "选择目标会话" dialog over the sessions as the server listed them; undefined when dismissed. */
   chooseTarget(sessions: readonly JsonObject[]): Promise<JsonObject | undefined>;
-  /** The image editor for a picture at a URL; its PNG bytes, or undefined when the user backed out. */
-  editImage(url: string, headers: Record<string, string>): Promise<Uint8Array | undefined>;
+  /** The image editor for a picture at a URL; what became of it, or undefined when the user backed out. */
+  editImage(url: string, headers: Record<string, string>): Promise<EditorResult | undefined>;
   showSnackBar(message: string): void;
 }
 
@@ -23,6 +24,8 @@ export interface ImageActionsOptions {
   /** Saving goes through the same start as a file card's download; null when nothing started. */
   startDownload: (message: PushMessage) => Promise<DownloadTask | null>;
   fileHandOver: FileHandOver;
+  /** The picture's bytes as the server sent them, for a forward the user did not mark. */
+  originalImage: (url: string, headers: Record<string, string>) => Promise<Uint8Array>;
   clock: Pick<Clock, 'now'>;
   isShown: () => boolean;
   ui: ImageActionsUi;
@@ -40,6 +43,12 @@ export function sessionLabel(session: JsonObject): string {
     if (typeof text === 'string' && text !== '') return text;
   }
   return '未知';
+}
+
+/** ".jpg" of "photo.JPG"; ".png" for a name without one. */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot >= 1 ? name.slice(dot).toLowerCase() : '.png';
 }
 
 function textOf(session: JsonObject, key: string): string {
@@ -67,7 +76,7 @@ export class ImageActions {
   async showImageActions(message: PushMessage, url: string, headers: Record<string, string>): Promise<void> {
     const action = await this._options.ui.chooseAction();
     if (!this._options.isShown()) return;
-    if (action === 'forward') await this.forwardImage(url, headers);
+    if (action === 'forward') await this.forwardImage(message, url, headers);
     else if (action === 'save') await this.saveImage(message);
   }
 
@@ -90,8 +99,9 @@ export class ImageActions {
     }
   }
 
-  async forwardImage(url: string, headers: Record<string, string>): Promise<void> {
-    const { apiService, clock, isShown, ui } = this._options;
+  /** An unmarked picture goes on as it came, under its own kind of name; a marked one as the PNG of the editor. */
+  async forwardImage(message: Pick<PushMessage, 'fileName'>, url: string, headers: Record<string, string>): Promise<void> {
+    const { apiService, clock, isShown, originalImage, ui } = this._options;
     try {
       const sessions = await apiService.getSessions();
       if (!isShown()) return;
@@ -103,9 +113,12 @@ export class ImageActions {
         ui.showSnackBar('转发失败: 目标会话没有 session_id');
         return;
       }
-      const png = await ui.editImage(url, headers);
-      if (png === undefined || !isShown()) return;
-      const answer = await apiService.uploadFile(target, `forward_${clock.now()}.png`, png, '转发的图片');
+      const edited = await ui.editImage(url, headers);
+      if (edited === undefined || !isShown()) return;
+      const bytes = edited.kind === 'marked' ? edited.png : await originalImage(url, headers);
+      if (!isShown()) return;
+      const extension = edited.kind === 'marked' ? '.png' : extensionOf(message.fileName);
+      const answer = await apiService.uploadFile(target, `forward_${clock.now()}${extension}`, bytes, '转发的图片');
       if (!isShown()) return;
       ui.showSnackBar(answer['success'] === true ? `已转发到 ${label}` : '转发失败');
     } catch (error) {
