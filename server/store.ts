@@ -18,6 +18,7 @@ import {
   sessionJson,
   toJson,
 } from './store_rows';
+import { commandIdOf } from '../shared/message_ids';
 
 export type { SessionFields, StoredFile } from './store_rows';
 
@@ -490,7 +491,8 @@ export class SqliteStore implements Store {
     return settled(() => {
       return this._db.transaction(() => {
         const first = this._messageByClientId(sessionId, clientId, now);
-        const firstCommand = first?.id.startsWith('cmd_') === true ? this._command(sessionId, first.id.slice('cmd_'.length)) : null;
+        const firstCommandId = first === null ? null : commandIdOf(first.id);
+        const firstCommand = firstCommandId === null ? null : this._command(sessionId, firstCommandId);
         if (first !== null && firstCommand !== null) return { repeated: true, value: { command: firstCommand, message: first, prompt: null } };
         const prompt = answer === null ? null : this._answerPrompt(sessionId, answer, now);
         return { repeated: false, value: { ...this._newCommand(sessionId, command, params, now, clientId), prompt } };

@@ -1,6 +1,7 @@
 import type { CommandJson, SessionJson, StoredMessageJson } from '../shared/wire';
 import { commandText } from '../shared/wire';
 import { cutText } from '../shared/text';
+import { commandMessageId } from '../shared/message_ids';
 
 /*
  * How the store lays its records out in SQLite, and how a row becomes the
@@ -88,7 +89,7 @@ export function sessionJson(row: SessionRow): SessionJson {
 /** The phone's own echo of a command, listed in its conversation under "cmd_" and the command's id. */
 export function commandMessage(sessionId: string, commandId: string, params: string, now: string, clientId: string): StoredMessageJson {
   const message: StoredMessageJson = {
-    id: `cmd_${commandId}`,
+    id: commandMessageId(commandId),
     session_id: sessionId,
     conversation_id: '',
     content: commandText(params),

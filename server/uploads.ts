@@ -15,6 +15,7 @@ import { isImageName } from '../shared/file_types';
 import type { StoredMessageJson } from '../shared/wire';
 import { fileMessageContent, pushMessage } from '../shared/wire';
 import { uploadForm } from '../shared/wire_requests';
+import { MessageIdPrefix } from '../shared/message_ids';
 
 /** Multipart framing and the text fields around the file stay well below this. */
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
@@ -225,7 +226,7 @@ async function accept(fields: Map<string, string>, file: Incoming | null, target
   if (!(await target.store.hasSession(form.session_id))) throw new HttpError(404, 'unknown session');
   if (file === null) throw new HttpError(400, 'the form has no "file" part');
   for (;;) {
-    const id = newId('f_');
+    const id = newId(MessageIdPrefix.file);
     if (await target.store.fileIdTaken(form.session_id, id)) continue;
     // A link, unlike a rename, never replaces bytes already kept under the id.
     try {

@@ -1,4 +1,4 @@
-import { type JsonObject, isJsonObject } from '../models/json';
+import type { JsonObject } from '../models/json';
 import { phoneReplies, promptAnswerParams } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
@@ -11,6 +11,7 @@ import { WsMode, WsStatus } from '../services/ws_service';
 import { ChangeNotifier } from './change_notifier';
 import { CoalescedSave } from './coalesced_save';
 import { HistoryCursors } from './history_cursors';
+import { pollChanges } from './history_poll';
 import { Conversation } from './conversation';
 import { MessageSender, replyParams } from './message_sender';
 import { peerEntry } from './peer_intake';
@@ -20,13 +21,12 @@ import type { Attention } from './conversation_attention';
 import { AttentionRunner } from './attention_runner';
 
 import type { MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
+import { MessageIdPrefix } from '../../shared/message_ids';
 
 export type { MessageProviderSnapshot, MessageView } from './message_snapshot';
 export type { Listenable, MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
 
 export { pollIntervalMs, unwatchedPollMaxMs } from './attention_runner';
-/** A poll that finds more changes waiting asks again at once, at most this often in a row. */
-const MAX_POLL_ROUNDS = 20;
 /** A save waits this long, so that a burst of messages costs one full write instead of one per message. */
 export const saveDelayMs = 200;
 const notificationBodyLength = 100;
@@ -105,8 +105,12 @@ export class MessageProvider extends ChangeNotifier {
     this._unlistens.push(
       wsService.messageStream.listen((message) => this._onLiveMessage(message)),
       wsService.statusStream.listen((status) => this._onWsStatus(status)),
+      webRtcService.status.listen((status) => {
+        this._p2pStatus = status;
+        this._changed();
+      }),
+      webRtcService.messages.listen((json) => this._onPeerMessage(json)),
     );
-    this._listenToPeer(webRtcService);
     this._attention = new AttentionRunner({
       clock: this._clock,
       ws: wsService,
@@ -287,6 +291,11 @@ export class MessageProvider extends ChangeNotifier {
     return this.sendCommand(text, promptAnswerParams({ text, prompt_id: prompt.id, option_index: optionIndex }));
   }
 
+  /** Lists and stores all the files at once, then uploads them in turn, each read from its path. */
+  sendFiles(files: Parameters<MessageSender['sendFiles']>[0]): Promise<void> {
+    return this._sender.sendFiles(files);
+  }
+
   /** Resolves to the failure to show the user when no retry can succeed (the file is gone), else null. */
   retrySend(message: PushMessage): Promise<string | null> {
     return this._sender.retrySend(message);
@@ -357,49 +366,19 @@ export class MessageProvider extends ChangeNotifier {
     this._changed();
   }
 
-  /**
-   * Fetches the whole list and appends the ids not seen yet. An id already
-   * listed is recognised from the raw object, without converting the record,
-   * so a poll that brings nothing new stays cheap on a long conversation.
-   * An element that is not a message ends the poll; what was appended before
-   * it is still saved and shown, as its notification already went out.
-   */
-  private async _pollNewMessages(): Promise<void> {
-    // A server with cursors may hold more changes than one answer carries; the rounds are bounded all the same.
-    for (let round = 0; round < MAX_POLL_ROUNDS; round += 1) {
-      const response = await this.apiService.getMessagesRaw(this.sessionId, this._cursors.pollQuery());
-      if (this._disposed) return;
-      // A reading cut short keeps the cursor where it was, so that the next poll brings what this one could not.
-      if (!this._takePolled(response)) return;
-      this._cursors.took(response, 'changes');
-      if (response['more'] !== true) return;
-    }
-  }
-
-  /** Appends what a poll brought; false when an element that is not a message ended the reading. */
-  private _takePolled(response: JsonObject): boolean {
-    const elements = response['messages'] ?? [];
-    if (!Array.isArray(elements)) return false;
-    let appended = false;
-    try {
-      for (const element of elements as unknown[]) {
-        if (!isJsonObject(element)) return false;
-        const rawId = element['id'] ?? '';
-        const known = typeof rawId === 'string' && this._conversation.has(rawId);
-        // Only an answered question is worth reading again: it may bring its answer.
-        if (known && !(element['msg_type'] === 'prompt' && typeof element['answered_at'] === 'string' && element['answered_at'] !== '')) continue;
-        const message = PushMessage.fromJson(element);
-        if (!this._conversation.append(message)) continue;
-        appended = true;
-        if (message.sender === 'pc' && !known) this._announce(message);
-      }
-    } finally {
-      if (appended) {
+  private _pollNewMessages(): Promise<void> {
+    return pollChanges({
+      api: this.apiService,
+      sessionId: this.sessionId,
+      conversation: this._conversation,
+      cursors: this._cursors,
+      stopped: () => this._disposed,
+      announce: (message) => this._announce(message),
+      appended: () => {
         this._persistLocal();
         this._changed();
-      }
-    }
-    return true;
+      },
+    });
   }
 
   /** A question names its session, since it is the agent waiting on the user there. */
@@ -412,19 +391,9 @@ export class MessageProvider extends ChangeNotifier {
     runQuietly(async () => this._notifier.showMessageNotification(title, body, { id, target }));
   }
 
-  private _listenToPeer(peer: PeerChannel): void {
-    this._unlistens.push(
-      peer.status.listen((status) => {
-        this._p2pStatus = status;
-        this._changed();
-      }),
-      peer.messages.listen((json) => this._onPeerMessage(json)),
-    );
-  }
-
   private _onPeerMessage(json: JsonObject): void {
     const nowMs = this._clock.now();
-    const entry = peerEntry(json, this.sessionId, nowMs, () => this._conversation.unusedId('p2p_', nowMs));
+    const entry = peerEntry(json, this.sessionId, nowMs, () => this._conversation.unusedId(MessageIdPrefix.peer, nowMs));
     if (entry === null) return;
     if (entry.sender === 'pc') this._typing.heardFromPc();
     this._conversation.append(entry);

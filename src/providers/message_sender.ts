@@ -6,6 +6,7 @@ import type { ApiService } from '../services/api_service';
 import type { Clock } from '../../shared/clock';
 import type { StoredSend } from '../services/local_message_store';
 import type { Conversation } from './conversation';
+import { MessageIdPrefix, commandMessageId } from '../../shared/message_ids';
 
 /**
  * How an optimistic entry was sent, kept so that a retry repeats exactly that
@@ -61,7 +62,7 @@ export class MessageSender {
   async sendCommand(content: string, params: string): Promise<void> {
     const host = this._host;
     host.sendStarted();
-    const entry = this._addOptimistic('local_', content, 'text', { kind: 'command', params });
+    const entry = this._addOptimistic(MessageIdPrefix.reply, content, 'text', { kind: 'command', params });
     try {
       await this._deliverCommand(entry, params);
       this._markSent(entry);
@@ -71,20 +72,27 @@ export class MessageSender {
   }
 
   async sendFile(fileName: string, bytes: Uint8Array, caption: string, path: string | null = null): Promise<void> {
-    const host = this._host;
-    host.sendStarted();
-    const content = caption !== '' ? `${caption}\n📎 ${fileName}` : `📎 发送中: ${fileName}`;
+    this._host.sendStarted();
     const file: ReadyFile = { kind: 'file', fileName, bytes, caption, path };
-    const entry = this._addOptimistic('local_file_', content, 'file', file);
-    try {
-      const refusal = await this._deliverFile(entry, file);
-      if (refusal === null) {
-        this._markSent(entry);
-        return;
-      }
-      this._markFailed(entry, `文件上传失败: ${refusal}`);
-    } catch (error) {
-      this._markFailed(entry, `文件上传失败: ${String(error)}`);
+    await this._upload(this._addFileEntry(file), file);
+  }
+
+  /**
+   * Shows and stores every file at once, then uploads them one after
+   * another, each read from its path when its turn comes: an app closed
+   * midway finds all of them again (as failed, to retry), not only the one
+   * on its way.
+   */
+  async sendFiles(files: ReadonlyArray<{ readonly fileName: string; readonly path: string; readonly caption: string }>): Promise<void> {
+    this._host.sendStarted();
+    const queued = files.map((given) => {
+      const file: FileSend = { kind: 'file', fileName: given.fileName, bytes: null, caption: given.caption, path: given.path };
+      return { entry: this._addFileEntry(file), file };
+    });
+    for (const { entry, file } of queued) {
+      const ready = await this._readAgain(file);
+      if (ready === null) this._markFailed(entry, unreadableText(file));
+      else await this._upload(entry, ready);
     }
   }
 
@@ -109,7 +117,7 @@ export class MessageSender {
         // Read again only when the bytes stayed behind in an earlier run of the app.
         const file = original.bytes !== null ? { ...original, bytes: original.bytes } : await this._readAgain(original);
         if (file === null) {
-          const unreadable = `文件上传失败: 无法再读取原文件「${original.fileName}」，请重新选择文件发送`;
+          const unreadable = unreadableText(original);
           this._markFailed(message, unreadable);
           return unreadable;
         }
@@ -137,6 +145,21 @@ export class MessageSender {
     if (original === undefined) return null;
     if (original.kind === 'command') return original;
     return { kind: 'file', fileName: original.fileName, caption: original.caption, path: original.path };
+  }
+
+  private _addFileEntry(file: FileSend): PushMessage {
+    const content = file.caption !== '' ? `${file.caption}\n📎 ${file.fileName}` : `📎 发送中: ${file.fileName}`;
+    return this._addOptimistic(MessageIdPrefix.upload, content, 'file', file);
+  }
+
+  private async _upload(entry: PushMessage, file: ReadyFile): Promise<void> {
+    try {
+      const refusal = await this._deliverFile(entry, file);
+      if (refusal === null) this._markSent(entry);
+      else this._markFailed(entry, `文件上传失败: ${refusal}`);
+    } catch (error) {
+      this._markFailed(entry, `文件上传失败: ${String(error)}`);
+    }
   }
 
   /** The file with its bytes read again from its path; null when they are gone. */
@@ -178,7 +201,7 @@ export class MessageSender {
     // Every retry goes under the client id of the first attempt, so the server takes it for the same send.
     const response = await host.apiService.sendCommand(host.sessionId, params, entry.sendId);
     const commandId = readWire(phoneReplies.command, response, 'The command answer').command_id;
-    host.conversation.reconcile(entry, commandId === '' ? '' : `cmd_${commandId}`);
+    host.conversation.reconcile(entry, commandId === '' ? '' : commandMessageId(commandId));
   }
 
   /** Null when the server took the file, else the text of its refusal. */
@@ -225,6 +248,10 @@ function serverCopy(response: JsonObject): PushMessage | null {
   } catch {
     return null;
   }
+}
+
+function unreadableText(file: FileSend): string {
+  return `文件上传失败: 无法再读取原文件「${file.fileName}」，请重新选择文件发送`;
 }
 
 function refusalText(response: JsonObject): string {

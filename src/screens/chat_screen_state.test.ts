@@ -76,8 +76,8 @@ class FakeProvider implements ChatProvider {
     return Promise.resolve();
   }
 
-  sendFile(fileName: string, _bytes: Uint8Array, caption: string): Promise<void> {
-    this.calls.push(`sendFile ${fileName} ${caption}`);
+  sendFiles(files: ReadonlyArray<{ fileName: string; caption: string }>): Promise<void> {
+    for (const { fileName, caption } of files) this.calls.push(`sendFile ${fileName} ${caption}`);
     return Promise.resolve();
   }
 

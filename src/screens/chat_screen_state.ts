@@ -26,7 +26,7 @@ export type ChatProvider = Pick<
   | 'connectWs'
   | 'sendReply'
   | 'sendCommand'
-  | 'sendFile'
+  | 'sendFiles'
   | 'answerPrompt'
   | 'retrySend'
   | 'subscribe'

@@ -39,6 +39,22 @@ describe('LocalMessageStore', () => {
     expect(loaded[0]?.toJson()).toEqual(messages[1]?.toJson());
   });
 
+  it('keeps unconfirmed sends and peer messages beyond the 500, however old, beside the newest 500 server messages', async () => {
+    const store = new LocalMessageStore('s1', new MemoryPreferences());
+    const onlyHere = [
+      message('p2p_1', { sender: 'pc' }),
+      message('local_2', { sender: 'mobile', sendStatus: SendStatus.failed }),
+      message('local_file_3', { sender: 'mobile', sendStatus: SendStatus.sending }),
+    ];
+    const confirmedLocal = message('local_4', { sender: 'mobile', sendStatus: SendStatus.sent });
+    const server = Array.from({ length: 600 }, (_, i) => message(`m${i}`));
+
+    await store.saveMessages([...onlyHere, confirmedLocal, ...server]);
+
+    const loaded = (await store.loadMessages()).map((m) => m.id);
+    expect(loaded).toEqual([...onlyHere.map((m) => m.id), ...server.slice(100).map((m) => m.id)]);
+  });
+
   it('stores an empty list as "[]" and reads it back as empty', async () => {
     const preferences = new MemoryPreferences();
     const store = new LocalMessageStore('s1', preferences);

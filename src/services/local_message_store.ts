@@ -2,8 +2,13 @@ import { type JsonObject, isJsonObject } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
 import { placeInConversation } from '../models/message_order';
 import type { Preferences } from '../platform/preferences';
+import { MessageIdPrefix, isPeerMessageId, isPhoneMadeId } from '../../shared/message_ids';
 
-/** How many of the newest messages the phone keeps per session. */
+/**
+ * How many of the newest server messages the phone keeps per session. What
+ * exists only on the phone (unconfirmed sends, peer messages) is kept beside
+ * them whatever their number: the server cannot give it back.
+ */
 export const localMessageCap = 500;
 
 /** What a retry needs of an unconfirmed send, kept beside its entry. */
@@ -68,7 +73,7 @@ export class LocalMessageStore {
         list = merged;
       }
     }
-    const capped = list.length > localMessageCap ? list.slice(list.length - localMessageCap) : list;
+    const capped = withinCap(list);
     const sendOf = (message: PushMessage) => (storedSends.has(message) ? (storedSends.get(message) ?? null) : pendingSend(message));
     const text = JSON.stringify(capped.map((message) => encodeEntry(message, sendOf)));
     await this._preferences.setString(this._key, text);
@@ -94,7 +99,7 @@ export class LocalMessageStore {
    */
   private async _storedPhoneEntries(): Promise<StoredEntry[]> {
     const text = await this._preferences.getString(this._key);
-    if (text === null || text === this._written || !(text.includes('"local_') || text.includes('"p2p_'))) return [];
+    if (text === null || text === this._written || !(text.includes(`"${MessageIdPrefix.reply}`) || text.includes(`"${MessageIdPrefix.peer}`))) return [];
     return decodeEntries(text, (element) => {
       const id = element['id'];
       return typeof id === 'string' && isPhoneMadeId(id);
@@ -102,13 +107,31 @@ export class LocalMessageStore {
   }
 }
 
-/** Ids of entries made on the phone; the server lists its own copies under other ids. */
-function isPhoneMadeId(id: string): boolean {
-  return id.startsWith('local_') || id.startsWith('p2p_');
-}
-
 export function isPhoneMade(message: PushMessage): boolean {
   return isPhoneMadeId(message.id);
+}
+
+/** Only this phone holds it: a peer message, or a send the server never confirmed. */
+function onlyHere(message: PushMessage): boolean {
+  if (isPeerMessageId(message.id)) return true;
+  return isPhoneMade(message) && (message.sendStatus === SendStatus.sending || message.sendStatus === SendStatus.failed);
+}
+
+/** The newest `localMessageCap` of the messages the server can give again, and everything only this phone holds. */
+function withinCap(list: readonly PushMessage[]): readonly PushMessage[] {
+  if (list.length <= localMessageCap) return list;
+  const kept: PushMessage[] = [];
+  let room = localMessageCap;
+  for (let index = list.length - 1; index >= 0; index -= 1) {
+    const message = list[index];
+    if (message === undefined) continue;
+    if (onlyHere(message)) kept.push(message);
+    else if (room > 0) {
+      kept.push(message);
+      room -= 1;
+    }
+  }
+  return kept.reverse();
 }
 
 function decodeEntries(text: string | null, wanted: (element: JsonObject) => boolean = () => true): StoredEntry[] {

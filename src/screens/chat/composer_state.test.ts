@@ -28,10 +28,15 @@ class SlowProvider implements ComposerProvider {
     return this._wait();
   }
 
-  sendFile(fileName: string, bytes: Uint8Array, caption: string, path: string | null = null): Promise<void> {
-    this.calls.push(`file ${fileName} [${caption}]`);
-    this.uploads.push({ name: fileName, bytes: new TextDecoder().decode(bytes), caption, path });
-    return this._wait();
+  /** Uploads in turn, as the provider does, each file read when its turn comes. */
+  async sendFiles(files: ReadonlyArray<{ fileName: string; path: string; caption: string }>): Promise<void> {
+    for (const { fileName, path, caption } of files) {
+      const bytes = await readFile(path, 'utf8');
+      // Recorded together with the wait it starts, so a test that sees the call can release it.
+      this.calls.push(`file ${fileName} [${caption}]`);
+      this.uploads.push({ name: fileName, bytes, caption, path });
+      await this._wait();
+    }
   }
 
   answerPrompt(prompt: PushMessage, text: string, optionIndex: number | null): Promise<void> {
@@ -297,7 +302,7 @@ describe('sending', () => {
     await r.composer.pickAttachment();
   }
 
-  it('uploads the files one after another, the text as the caption of the first only, and no text message', async () => {
+  it('hands every file over at once, the text as the caption of the first only, and no text message', async () => {
     const r = rig();
     await attached(r, ['a.txt', 'A'], ['b.txt', 'B']);
     edit(r.text, '  看看这两个 ');
@@ -307,7 +312,8 @@ describe('sending', () => {
     await until(() => r.provider.calls.length === 1, WAIT_MS, 'the first send');
     expect(r.provider.calls).toEqual(['file a.txt [看看这两个]']);
     expect(r.text.text).toBe('');
-    expect(r.composer.attachments.map((item) => [item.name, item.sending])).toEqual([['b.txt', true]]);
+    // The conversation lists and stores the files waiting their turn, so the strip lets go of them all.
+    expect(r.composer.attachments).toEqual([]);
 
     r.provider.releaseNext();
     await until(() => r.provider.calls.length === 2, WAIT_MS, 'the second send');

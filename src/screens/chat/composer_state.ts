@@ -9,7 +9,7 @@ import type { EditorResult } from '../image_editor_state';
 import type { FocusNode, TextController } from './text_controller';
 
 /** What the composer hands its sends to. */
-export type ComposerProvider = Pick<MessageProvider, 'sendReply' | 'sendFile' | 'answerPrompt'>;
+export type ComposerProvider = Pick<MessageProvider, 'sendReply' | 'sendFiles' | 'answerPrompt'>;
 
 /** One pending attachment: the name it is sent under and the local file whose bytes are sent. */
 export interface AttachmentItem {
@@ -252,7 +252,6 @@ export class ComposerState {
   }
 
   private async _upload(items: readonly AttachmentItem[], caption: string, raw: string): Promise<void> {
-    const { files, provider } = this._options;
     // Every file is looked at before anything leaves, so that a missing one
     // stops the send with nothing sent rather than half of it.
     const unreadable = await this._firstUnreadable(items);
@@ -260,19 +259,12 @@ export class ComposerState {
       this._giveBack(items, raw, unreadable);
       return;
     }
-    for (const [index, item] of items.entries()) {
-      let bytes: Uint8Array;
-      try {
-        bytes = await files.readBytes(item.path);
-      } catch (error) {
-        this._giveBack(items.slice(index), index === 0 ? raw : '', `${item.name}: ${String(error)}`);
-        return;
-      }
-      this._setAttachments(this.attachments.filter((pending) => pending.id !== item.id));
-      // The uploads go on after the screen has closed: once taken, a file is never silently dropped.
-      // The path lets a retry after a restart read the file again.
-      await provider().sendFile(item.name, bytes, index === 0 ? caption : '', item.path);
-    }
+    const taken = new Set(items.map((item) => item.id));
+    this._setAttachments(this.attachments.filter((pending) => !taken.has(pending.id)));
+    // From here the conversation lists and stores every file, so none is lost
+    // when the screen closes or the app stops midway; each path is read when
+    // its upload starts, and again by a retry after a restart.
+    await this._options.provider().sendFiles(items.map((item, index) => ({ fileName: item.name, path: item.path, caption: index === 0 ? caption : '' })));
   }
 
   /** What a stopped send did not send goes back: its tiles to the strip, its text before anything typed since. */
