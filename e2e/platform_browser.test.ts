@@ -307,4 +307,32 @@ describe('browser platform', () => {
     expect(await site.title()).toBe('elsewhere');
     expect(await site.evaluate(() => window.opener === null)).toBe(true);
   });
+
+  it('saves an HTML page and an SVG picture instead of showing them as pages of its origin, and shows a text with no handle on the app', async () => {
+    const opened: string[] = [];
+    const listen = (tab: { url(): string }) => opened.push(tab.url());
+    context.on('page', listen);
+    const saved: string[] = [];
+    const onDownload = (download: { suggestedFilename(): string }) => saved.push(download.suggestedFilename());
+    page.on('download', onDownload);
+    const textTab = context.waitForEvent('page');
+    await page.evaluate(async () => {
+      const { files, fileOpener } = (window as unknown as PlatformTestWindow).platformTestPage.platform;
+      const dir = await files.publicDownloadDir();
+      const active = '<script>window.opener && (window.opener.document.title = "taken")</script>';
+      await files.writeBytes(`${dir}/page.html`, new TextEncoder().encode(`<html><body>${active}</body></html>`));
+      await files.writeBytes(`${dir}/drawing.svg`, new TextEncoder().encode(`<svg xmlns="http://www.w3.org/2000/svg">${active}</svg>`));
+      await files.writeBytes(`${dir}/words.txt`, new TextEncoder().encode('words'));
+      for (const name of ['page.html', 'drawing.svg', 'words.txt']) await fileOpener.open(`${dir}/${name}`);
+    });
+    const tab = await textTab;
+    await tab.waitForLoadState();
+    expect(await tab.evaluate(() => window.opener === null)).toBe(true);
+    await expect.poll(() => saved.sort()).toEqual(['drawing.svg', 'page.html']);
+    expect(opened).toHaveLength(1);
+    expect(await page.title()).not.toBe('taken');
+    context.off('page', listen);
+    page.off('download', onDownload);
+    await tab.close();
+  });
 });

@@ -111,6 +111,8 @@ describe('the owner token stays with the owner', () => {
     const seen = recordAddresses(page);
     await openChat(page, title);
     await page.getByRole('img', { name: '已连接' }).waitFor({ timeout: 10_000 });
+    // The chunks the chat fetches once idle are in before the server goes.
+    await page.waitForLoadState('networkidle');
     await korvel.stopServer();
     const printed = seen.console.length;
     // What the browser prints of the attempts that fail meanwhile.
@@ -123,5 +125,53 @@ describe('the owner token stays with the owner', () => {
     expect(seen.urls.filter((url) => url.includes(korvel.token) || url.includes('token='))).toEqual([]);
     expect(seen.console.filter((line) => line.includes(korvel.token))).toEqual([]);
     await page.context().close();
+  }, 60_000);
+});
+
+describe('a user file never runs as the app', () => {
+  it('saves an HTML attachment from its card instead of opening it, and loads no script from the files the server holds', async () => {
+    const { sessionId, title } = await newSession(korvel, 'html');
+    const encode = (text: string) => new TextEncoder().encode(text);
+    const script = await korvel.pc.pushFile(sessionId, encode("window.stolen = true; document.title = 'taken';"), 'steal.js');
+    const scriptPath = `/api/files/${script.file_id}?session_id=${sessionId}`;
+    const page = `<html><body><script src="${scriptPath}"></script><script>if (window.opener) window.opener.document.title = 'taken';</script></body></html>`;
+    await korvel.pc.pushFile(sessionId, encode(page), 'report.html', '周报');
+
+    const app = await korvel.newPage();
+    const tabs: string[] = [];
+    app.context().on('page', (tab) => tabs.push(tab.url()));
+    await openChat(app, title);
+    const log = app.getByRole('log', { name: '消息列表' });
+    await log.getByRole('button', { name: '下载 report.html' }).click();
+    await log.getByRole('button', { name: '打开 report.html' }).waitFor();
+    const saved = app.waitForEvent('download');
+    await log.getByRole('button', { name: '打开 report.html' }).click();
+    expect((await saved).suggestedFilename()).toBe('report.html');
+    await app.screenshot({ path: join(screenshotDir, 'trust-html-attachment-saved.png') });
+    expect(tabs).toEqual([]);
+
+    // Even a page that got into the app's origin could not load the attachment as script.
+    const probe = await app.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          const element = document.createElement('script');
+          element.src = src;
+          element.onload = () => resolve('ran');
+          element.onerror = () => resolve('refused');
+          document.head.append(element);
+        }),
+      scriptPath,
+    );
+    expect(probe).toBe('refused');
+    expect(await app.evaluate(() => 'stolen' in window)).toBe(false);
+    expect(await app.title()).not.toBe('taken');
+    const served = await fetch(`${korvel.url}${scriptPath}`, { headers: { Authorization: `Bearer ${korvel.token}` } });
+    expect(served.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    await served.body?.cancel();
+    // The probe's own refusal is the one policy report this journey expects.
+    const refusals = korvel.pageErrors.filter((line) => line.includes('Content Security Policy') && line.includes('/api/files/'));
+    expect(refusals.length).toBeGreaterThan(0);
+    korvel.pageErrors.splice(0, korvel.pageErrors.length, ...korvel.pageErrors.filter((line) => !refusals.includes(line)));
+    await app.context().close();
   }, 60_000);
 });

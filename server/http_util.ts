@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzip } from 'node:zlib';
 import * as v from 'valibot';
-import { mimeTypeForName } from '../shared/file_types';
+import { isExecutableType, mimeTypeForName } from '../shared/file_types';
 import { isJsonObject } from '../shared/wire_reading';
 import { refusalText } from '../shared/wire_requests';
 
@@ -139,6 +139,12 @@ export function isLocalRequest(req: IncomingMessage): boolean {
 
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
+/** The Host header when it is a well-formed host with an optional port, else null. */
+export function requestHost(req: IncomingMessage): string | null {
+  const host = req.headers.host ?? '';
+  return HOST_HEADER.test(host) ? host : null;
+}
+
 /** The address the connection arrived on, as a URL host: IPv6 in brackets, IPv4-mapped as IPv4. */
 function localHost(req: IncomingMessage): string {
   const address = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
@@ -179,6 +185,14 @@ export function requestUrl(req: IncomingMessage): URL | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The type a user's file is served with: never one a page could load as
+ * script, or a file posted to a session could run as part of the app.
+ */
+export function uploadedFileTypeFor(name: string): string {
+  return isExecutableType(mimeTypeForName(name)) ? 'text/plain; charset=utf-8' : contentTypeFor(name);
 }
 
 /** The type a file is served with: the shared table's, with text kinds declared UTF-8. */

@@ -596,7 +596,9 @@ describe('version record, home page and app', () => {
     expect(await page.text()).toContain('Korvel app');
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     const policy = page.headers.get('content-security-policy') ?? '';
-    expect(policy).toMatch(/script-src 'self'[ ;]/);
+    // Scripts from the app's own assets only: nothing else the server hands out (a user's file) may run as the app.
+    expect(policy).toMatch(new RegExp(`script-src 127\\.0\\.0\\.1:${t.server.port}/app/assets/ `));
+    expect(policy).not.toMatch(/script-src[^;]*'self'/);
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
     // WebAssembly may be compiled (the update check hashes with it); JavaScript eval may not.
     expect(policy).toMatch(/script-src[^;]*'wasm-unsafe-eval'/);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ApiContext, RouteTable } from './api_context';
 import type { Caller } from './device_access';
 import { PC_SCOPE_REFUSAL, hasScope } from './device_access';
-import { HttpError, contentDisposition, contentTypeFor, errorCode, readQuery, sendJson } from './http_util';
+import { HttpError, contentDisposition, uploadedFileTypeFor, errorCode, readQuery, sendJson } from './http_util';
 import { readMessagePage } from './message_pages';
 import { readSessionCursor, sessionCursorText } from './session_pages';
 import { resolveInside, streamFile } from './static_files';
@@ -194,7 +194,7 @@ export async function downloadFile(api: ApiContext, req: IncomingMessage, res: S
   }, DOWNLOAD_RECHECK_MS);
   res.once('close', () => clock.clearInterval(recheck));
   await streamFile(req, res, path, {
-    'Content-Type': contentTypeFor(file.name),
+    'Content-Type': uploadedFileTypeFor(file.name),
     'Content-Disposition': contentDisposition('inline', file.name),
     // Uploaded bytes are served from the app's own origin; the sandbox keeps
     // an uploaded HTML or SVG file from running script there.

@@ -7,7 +7,7 @@ import { PC_SCOPE_REFUSAL, hasScope } from './device_access';
 import { EndpointRegistry } from './endpoints';
 import type { HomePairing } from './home_page';
 import { homePage } from './home_page';
-import { HttpError, MALFORMED_TARGET, RequestAborted, bearerToken, contentDisposition, errorCode, isLocalRequest, readJsonObject, readRequest, requestOrigin, requestUrl, sendError, sendJson } from './http_util';
+import { HttpError, MALFORMED_TARGET, RequestAborted, bearerToken, contentDisposition, errorCode, isLocalRequest, readJsonObject, readRequest, requestHost, requestOrigin, requestUrl, sendError, sendJson } from './http_util';
 import { PAIR_PATH, handlePair } from './pairing_api';
 import { pairingLink, svgQr } from './pairing_link';
 import { addPcRoutes } from './pc_api';
@@ -102,6 +102,12 @@ export class PushServer {
     return new Date(this._config.clock.now()).toISOString();
   }
 
+  /** Where the app's scripts may come from: its assets folder on the host the page was loaded from. */
+  private _appScriptSource(req: IncomingMessage): string {
+    const host = this._config.publicUrl === undefined ? requestHost(req) : new URL(this._config.publicUrl).host;
+    return host === null ? "'self'" : `${host}/app/assets/`;
+  }
+
   private _origin(req: IncomingMessage): string {
     return this._config.publicUrl ?? requestOrigin(req);
   }
@@ -134,7 +140,7 @@ export class PushServer {
     if (path.startsWith('/app/')) {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
       if (path === '/app/config.json') return this._appConfig(req, res);
-      return serveApp(req, res, this._config.appDir, path.slice('/app/'.length));
+      return serveApp(req, res, this._config.appDir, path.slice('/app/'.length), this._appScriptSource(req));
     }
     if (path === '/api/version' && method === 'GET') return this._version(req, res);
     if (path === PAIR_PATH && method === 'POST') {

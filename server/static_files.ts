@@ -35,34 +35,40 @@ export async function streamFile(req: IncomingMessage, res: ServerResponse, path
 const gzipAsync = promisify(gzip);
 
 /**
- * What the built app may load: its own scripts only (the build inlines no
- * script; the one hashed handler is the "return;" with which Ionic React and
- * React probe whether the browser knows an event) and WebAssembly, which
- * hashes a downloaded update as it streams in ('wasm-unsafe-eval' compiles
- * WebAssembly only; JavaScript eval stays forbidden), styles inline as Ionic injects them, images from its own origin
- * and the object URLs it makes of fetched pictures. Requests go to this
- * server; WebSockets may also reach the direct endpoint a PC reports on its
- * own address. No page may frame the app.
+ * What the built app may load: scripts from its own assets folder only, so
+ * nothing else the server hands out (a user's file under /api/files/ above
+ * all) can ever run as part of the app. The build inlines no script; the
+ * one hashed handler is the "return;" with which Ionic React and React
+ * probe whether the browser knows an event. WebAssembly hashes a downloaded
+ * update as it streams in ('wasm-unsafe-eval' compiles WebAssembly only;
+ * JavaScript eval stays forbidden). Styles inline as Ionic injects them,
+ * images from its own origin and the object URLs it makes of fetched
+ * pictures. Requests go to this server; WebSockets may also reach the
+ * direct endpoint a PC reports on its own address. No page may frame the
+ * app. A path in a source needs its host, so the assets are named by the
+ * host the page was loaded from (`scriptSource`, e.g. "127.0.0.1:8787/app/assets/").
  */
-export const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss: blob: data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function appContentSecurityPolicy(scriptSource: string): string {
+  return [
+    "default-src 'self'",
+    `script-src ${scriptSource} 'wasm-unsafe-eval' 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' ws: wss: blob: data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /**
  * The built app under /app/. Paths without an extension fall back to
  * index.html, so a reload inside the app still finds it.
  */
-export async function serveApp(req: IncomingMessage, res: ServerResponse, appDir: string, relativePath: string): Promise<void> {
+export async function serveApp(req: IncomingMessage, res: ServerResponse, appDir: string, relativePath: string, scriptSource: string): Promise<void> {
   const wanted = relativePath === '' ? 'index.html' : relativePath;
   let file = resolveInside(appDir, wanted);
   if (file === null) throw new HttpError(404, 'not found');
@@ -80,7 +86,7 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, appDir
   const headers = {
     'Content-Type': contentTypeFor(file),
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
+    'Content-Security-Policy': appContentSecurityPolicy(scriptSource),
     'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',
   };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
-import { FrameRecorder, phoneUrl, startTestServer } from './test_support';
+import { FrameRecorder, issueTicket, phoneUrl, startTestServer } from './test_support';
 
 let t: TestServer;
 let sessionId: string;
@@ -92,5 +92,39 @@ describe('a device token with the right label and a wrong secret', () => {
     const file = await pc.pushFile(sessionId, new TextEncoder().encode('x'), 'x.txt');
     expect((await fetch(`${t.server.url}/api/files/${file.file_id}?session_id=${sessionId}&token=${forged}`)).status).toBe(401);
     expect(await upgradeStatus(phoneUrl(t.server, sessionId, forged))).toBe(401);
+  });
+});
+
+describe('a download ticket', () => {
+  it('opens its one file once, for its session, and never stands in for the token', async () => {
+    const file = await pc.pushFile(sessionId, new TextEncoder().encode('ticketed bytes'), 'notes.txt');
+    const other = await pc.pushFile(sessionId, new TextEncoder().encode('other'), 'other.txt');
+    const ticket = () => issueTicket(t.server, { purpose: 'download', session_id: sessionId, file_id: file.file_id }, phoneToken);
+    const at = (id: string, value: string, session = sessionId) => fetch(`${t.server.url}/api/files/${id}?session_id=${session}&ticket=${value}`);
+    const first = await ticket();
+    const answer = await at(file.file_id, first);
+    expect([answer.status, await answer.text()]).toEqual([200, 'ticketed bytes']);
+    expect((await at(file.file_id, first)).status).toBe(401);
+    expect((await at(other.file_id, await ticket())).status).toBe(401);
+    const spent = await ticket();
+    expect((await fetch(`${t.server.url}/api/sessions`, { headers: { Authorization: `Bearer ${spent}` } })).status).toBe(401);
+    await expect(issueTicket(t.server, { purpose: 'download', session_id: sessionId, file_id: 'f_nope' }, phoneToken)).rejects.toThrow('HTTP 404');
+  });
+
+  it('serves a user file of a script type as plain text', async () => {
+    const file = await pc.pushFile(sessionId, new TextEncoder().encode('alert(1)'), 'tool.js');
+    const answer = await fetch(`${t.server.url}/api/files/${file.file_id}?session_id=${sessionId}`, { headers: { Authorization: `Bearer ${phoneToken}` } });
+    expect([answer.headers.get('content-type'), answer.headers.get('x-content-type-options')]).toEqual(['text/plain; charset=utf-8', 'nosniff']);
+    await answer.body?.cancel();
+  });
+
+  it('keeps a socket ticket to the socket: it is refused as a download and works once for the relay', async () => {
+    const file = await pc.pushFile(sessionId, new TextEncoder().encode('x'), 'x.txt');
+    const socketTicket = await issueTicket(t.server, { purpose: 'socket', session_id: sessionId }, phoneToken);
+    expect((await fetch(`${t.server.url}/api/files/${file.file_id}?session_id=${sessionId}&ticket=${socketTicket}`)).status).toBe(401);
+    const fresh = await issueTicket(t.server, { purpose: 'socket', session_id: sessionId }, phoneToken);
+    const url = `${t.server.url.replace('http://', 'ws://')}/ws?ticket=${fresh}&session_id=${sessionId}&role=mobile`;
+    expect(await upgradeStatus(url)).toBe(101);
+    expect(await upgradeStatus(url)).toBe(401);
   });
 });

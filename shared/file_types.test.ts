@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isImageName, mimeTypeForName } from './file_types';
+import { isExecutableType, isImageName, mimeTypeForName, showsWithoutRunning } from './file_types';
 
 describe('mimeTypeForName', () => {
   it.each([
@@ -33,5 +33,28 @@ describe('isImageName', () => {
     ['.png', true],
   ])('%j → %s', (name, expected) => {
     expect(isImageName(name)).toBe(expected);
+  });
+});
+
+describe('types that could run', () => {
+  it.each([
+    ['page.html', false, false],
+    ['drawing.svg', false, false],
+    ['feed.xml', false, false],
+    ['tool.js', false, true],
+    ['module.mjs', false, true],
+    ['code.wasm', false, true],
+    ['notes.txt', true, false],
+    ['notes.md', true, false],
+    ['shot.png', true, false],
+    ['clip.mp4', true, false],
+    ['paper.pdf', true, false],
+    ['blob.bin', false, false],
+  ])('%s: shown without running %s, executable %s', (name, passive, executable) => {
+    expect([showsWithoutRunning(mimeTypeForName(name)), isExecutableType(mimeTypeForName(name))]).toEqual([passive, executable]);
+  });
+
+  it.each(['application/javascript', 'application/x-javascript', 'text/ecmascript', 'text/javascript1.5', 'text/jscript', 'text/livescript'])('knows %s for a script type', (type) => {
+    expect(isExecutableType(type)).toBe(true);
   });
 });

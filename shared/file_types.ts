@@ -65,6 +65,23 @@ export function mimeTypeForName(name: string): string {
 }
 
 /**
+ * Types a browser shows without running anything in the page that shows
+ * them. HTML, SVG, XML and the like may carry script: opened as a page of
+ * the app's own origin, a user's file could read the app's storage and
+ * steer its tab, so those are only ever saved.
+ */
+const PASSIVE_TYPE = /^(text\/(plain|markdown|csv|css|yaml)|image\/(png|jpeg|gif|webp|bmp|heic|x-icon)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+|application\/(pdf|json))$/;
+
+export function showsWithoutRunning(type: string): boolean {
+  return PASSIVE_TYPE.test(type);
+}
+
+/** What a page could load as script or compiled code (the MIME types a browser runs as JavaScript, and WebAssembly). */
+export function isExecutableType(type: string): boolean {
+  return /^(text|application)\/(x-)?(java|ecma|j|live)script([0-9.]*)$/.test(type) || type === 'text/jscript' || type === 'application/wasm';
+}
+
+/**
  * Whether a file is shown as a picture: decided by the name's last
  * dot-separated piece alone, whatever the message claims, the same on the
  * phone and on the server.

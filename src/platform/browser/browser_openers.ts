@@ -1,19 +1,29 @@
 import { systemClock, type Clock } from '../../../shared/clock';
-import { APK_MIME_TYPE, mimeTypeForName } from '../../../shared/file_types';
+import { APK_MIME_TYPE, mimeTypeForName, showsWithoutRunning } from '../../../shared/file_types';
 import { baseName } from '../file_paths';
 import type { FileHandOver, FileOpenResult, FileOpener, HandOverResult, UrlOpener } from '../opener';
 
 /** The tab a page opened keeps the object URL this long to load it. */
 const objectUrlLifetimeMs = 60_000;
 
+/**
+ * Opens a new tab whose page gets no `window.opener`, so it cannot steer
+ * this one; false when pop-ups are blocked. The "noopener" feature would
+ * hide the blocking too, so the tab is disowned right after it is made,
+ * before its page can load.
+ */
+function openDisowned(target: Window, url: string): boolean {
+  const opened = target.open(url, '_blank');
+  if (opened === null) return false;
+  opened.opener = null;
+  return true;
+}
+
 export class BrowserUrlOpener implements UrlOpener {
   constructor(private readonly _window: Window = window) {}
 
   open(url: string): Promise<void> {
-    const opened = this._window.open(url, '_blank');
-    if (opened === null) return Promise.reject(new Error(`Could not open ${url}`));
-    // The opened site must not be able to steer this tab.
-    opened.opener = null;
+    if (!openDisowned(this._window, url)) return Promise.reject(new Error(`Could not open ${url}`));
     return Promise.resolve();
   }
 }
@@ -23,16 +33,14 @@ export interface StoredFiles {
   blob(path: string): Promise<Blob>;
 }
 
-/** Types a browser tab shows itself instead of saving them. */
-function shownByBrowser(type: string): boolean {
-  return /^(text|image|audio|video)\//.test(type) || type === 'application/pdf' || type === 'application/json';
-}
-
 /**
  * Opens a file of the app's own storage in a new tab, where the browser
  * shows what it can and downloads the rest; when pop-ups are blocked the
  * file is handed over as a download straight away. An APK always goes
  * over as a download: a phone's browser offers to install it from there.
+ * The tab's object URL belongs to the app's origin, so only types that run
+ * nothing are shown there (an HTML page or SVG picture would run its
+ * scripts as the app), and the tab gets no handle on the app's window.
  */
 export class BrowserFileOpener implements FileOpener {
   constructor(
@@ -54,7 +62,7 @@ export class BrowserFileOpener implements FileOpener {
     const url = URL.createObjectURL(new Blob([stored], { type }));
     this._clock.setTimeout(() => URL.revokeObjectURL(url), objectUrlLifetimeMs);
     // A tab would save any type it cannot show under a made-up name; a download keeps the file's own.
-    if (type === APK_MIME_TYPE || !shownByBrowser(type) || this._window.open(url, '_blank') === null) downloadByLink(this._window, url, name);
+    if (type === APK_MIME_TYPE || !showsWithoutRunning(type) || !openDisowned(this._window, url)) downloadByLink(this._window, url, name);
     return { opened: true };
   }
 }
