@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WAIT_MS, until } from '../shared/until';
 import { promptAnswerParams } from '../shared/wire';
 import { audit } from './support/axe_audit';
-import { bubbles, newSession, openChatToType, phone } from './support/chat_journeys';
+import { bubbles, isShownInList, newContext, newSession, openApp, openChatToType, phone } from './support/chat_journeys';
 import { useKorvel } from './support/korvel_fixture';
 import { type McpAgent, startMcpAgent } from './support/mcp_agent';
 import { schemes, shoot } from './support/phone_journeys';
@@ -133,5 +133,54 @@ describe.each(schemes)('a question on the phone (%s)', (scheme) => {
     expect(await audit(page)).toEqual([]);
     await shoot(page, 'mcp_question_states', scheme);
     await page.context().close();
+  });
+});
+
+describe('a question while the app is in the background', () => {
+  it('raises a notification titled with the session, and a tap on it opens the chat at the question', async () => {
+    const { sessionId, title } = await newSession(korvel, 'notified');
+    const context = await newContext(korvel.browser, {
+      permissions: ['notifications'],
+      initScript: () => {
+        const shown: Notification[] = [];
+        Reflect.set(window, '__notifications', shown);
+        const Original = window.Notification;
+        class Recording extends Original {
+          constructor(title: string, options?: NotificationOptions) {
+            super(title, options);
+            shown.push(this);
+          }
+        }
+        window.Notification = Recording;
+      },
+    });
+    const page = await openApp(korvel, context);
+    await openChatToType(page, title);
+    await page.getByRole('img', { name: '已连接' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: title, exact: true }).waitFor();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await korvel.pc.pushPrompt(sessionId, '要回滚上一次发布吗？', ['回滚', '保留']);
+    for (let n = 1; n <= 30; n += 1) await korvel.pc.pushText(sessionId, `之后的日志 ${n}`);
+    const shown = () => page.evaluate(() => (Reflect.get(window, '__notifications') as Notification[]).map((n) => ({ title: n.title, body: n.body })));
+    await expect.poll(shown).toContainEqual({ title: `${title} · 需要你的确认`, body: '要回滚上一次发布吗？' });
+    expect((await shown()).filter((n) => n.title === '新消息').length).toBeGreaterThan(0);
+
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+      document.dispatchEvent(new Event('visibilitychange'));
+      const question = (Reflect.get(window, '__notifications') as Notification[]).find((n) => n.title.endsWith('需要你的确认'));
+      question?.onclick?.(new Event('click'));
+    });
+    const question = bubbles(page, '要回滚上一次发布吗？');
+    await question.getByRole('button', { name: '回滚', exact: true }).waitFor();
+    await expect.poll(() => isShownInList(page, question)).toBe(true);
+    await shoot(page, 'mcp_question_from_notification', 'light');
+    await context.close();
   });
 });

@@ -34,6 +34,8 @@ export interface ChatScreenProps {
   conversations: ChatConversations;
   sessionId: string;
   sessionTitle: string;
+  /** The entry to show first instead of the newest: the question a tapped notification was about. */
+  focusMessageId?: string;
 }
 
 /** A session without a live conversation gets its channels and its provider, which the home's registry keeps. */
@@ -147,7 +149,7 @@ function goBack(): void {
 }
 
 /** The conversation of one session, pushed as a full-screen page by the session list. */
-export function ChatScreen({ apiService, conversations, sessionId, sessionTitle }: ChatScreenProps) {
+export function ChatScreen({ apiService, conversations, sessionId, sessionTitle, focusMessageId }: ChatScreenProps) {
   const navigation = useNavigation();
   const [state] = useState(
     () =>
@@ -155,6 +157,7 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle 
         apiService,
         sessionId,
         sessionTitle,
+        focusMessageId,
         lifecycle: appPlatform().lifecycle,
         conversations,
         createProvider,

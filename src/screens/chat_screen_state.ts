@@ -43,6 +43,8 @@ export interface ChatScreenOptions {
   apiService: ApiService;
   sessionId: string;
   sessionTitle: string;
+  /** The entry the list opens at instead of the newest one. */
+  focusMessageId?: string;
   lifecycle: Pick<AppLifecycle, 'current' | 'listen'>;
   conversations: ChatConversations;
   createProvider: CreateChatProvider;
@@ -115,6 +117,7 @@ export function listItems(snapshot: Pick<MessageProviderSnapshot, 'messages' | '
 export class ChatScreenState {
   readonly sessionId: string;
   readonly sessionTitle: string;
+  readonly focusMessageId: string | null;
   readonly apiService: ApiService;
 
   private readonly _lifecycle: Pick<AppLifecycle, 'current' | 'listen'>;
@@ -142,6 +145,7 @@ export class ChatScreenState {
     this.apiService = options.apiService;
     this.sessionId = options.sessionId;
     this.sessionTitle = options.sessionTitle;
+    this.focusMessageId = options.focusMessageId ?? null;
     this._lifecycle = options.lifecycle;
     this._createProvider = options.createProvider;
     this._clock = options.clock ?? systemClock;

@@ -65,7 +65,7 @@ export interface SessionListScreenProps {
 
 function makeUi(navigation: PageStack, apiService: () => ApiService, conversations: ChatConversations): SessionListUi {
   return {
-    async openChat(session) {
+    async openChat(session, focusMessageId) {
       let ChatScreen: ChatScreenModule['ChatScreen'];
       try {
         [{ ChatScreen }] = await Promise.all([loadChatScreen(), loadStackLayer()]);
@@ -78,7 +78,13 @@ function makeUi(navigation: PageStack, apiService: () => ApiService, conversatio
         return;
       }
       await navigation.push(() => (
-        <ChatScreen apiService={apiService()} conversations={conversations} sessionId={session.id} sessionTitle={session.title} />
+        <ChatScreen
+          apiService={apiService()}
+          conversations={conversations}
+          sessionId={session.id}
+          sessionTitle={session.title}
+          focusMessageId={focusMessageId}
+        />
       ));
     },
     async askNewName(currentTitle) {

@@ -23,8 +23,8 @@ export interface SnackBar {
 
 /** The screen's dialogs, pages and snack bars, supplied by the view. */
 export interface SessionListUi {
-  /** Shows the session's chat; settles when that page has been closed. */
-  openChat(session: PushSession): Promise<void>;
+  /** Shows the session's chat, at the entry `focusMessageId` when given; settles when that page has been closed. */
+  openChat(session: PushSession, focusMessageId?: string): Promise<void>;
   /** The text in the field when the user saved, or null when the dialog was dismissed. */
   askNewName(currentTitle: string): Promise<string | null>;
   /** True only when the user chose to delete; false or null otherwise. */
@@ -113,7 +113,7 @@ export class SessionListState {
     if (find() === undefined) await this._loadSessions({ silent: true });
     const session = find();
     if (session === undefined || !this._mounted) return;
-    await this.openChat(session);
+    await this.openChat(session, target.messageId);
   }
 
   get sessions(): readonly PushSession[] {
@@ -173,8 +173,8 @@ export class SessionListState {
    * itself goes away only after its closing animation and its requests
    * would come too late for the counts.
    */
-  async openChat(session: PushSession): Promise<void> {
-    await this._ui.openChat(session);
+  async openChat(session: PushSession, focusMessageId?: string): Promise<void> {
+    await this._ui.openChat(session, focusMessageId);
     if (!this._mounted) return;
     try {
       await this._api.markSessionRead(session.id);

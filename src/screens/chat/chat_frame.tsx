@@ -46,6 +46,7 @@ function MessageArea({ state, provider, onScrolledUnderChange }: MessageAreaProp
         <MessageList
           snapshot={snapshot}
           onReachedOldest={() => state.onReachedOldest()}
+          focusMessageId={state.focusMessageId}
           onScrolledUnderChange={onScrolledUnderChange}
         />
       );

@@ -53,9 +53,9 @@ const inputEvents = ['wheel', 'touchstart', 'touchmove', 'mousedown', 'keydown']
  * after a height change, is undone. Any other scroll is the reader's, by
  * hand or through find-in-page, a link into the list or a screen reader.
  */
-function useBottomAnchor() {
+function useBottomAnchor(opensAtBottom: boolean) {
   const anchor = useRef({
-    pinned: true,
+    pinned: opensAtBottom,
     fromBottom: 0,
     lastInputMs: Number.NEGATIVE_INFINITY,
     lastHeightChangeMs: Number.NEGATIVE_INFINITY,
@@ -122,7 +122,34 @@ function useBottomAnchor() {
       if (anchor.current.pinned) stick();
     });
   }, [stick]);
-  return { virtuoso, scrollerRef, followOutput, totalListHeightChanged, isPinned, scrollToBottom };
+  /** To one row, which the list then keeps in place instead of following the newest. */
+  const scrollToItem = useCallback((index: number) => {
+    anchor.current.pinned = false;
+    virtuoso.current?.scrollToIndex({ index, align: 'center' });
+  }, []);
+  return { virtuoso, scrollerRef, followOutput, totalListHeightChanged, isPinned, scrollToBottom, scrollToItem };
+}
+
+function indexOfEntry(items: readonly ChatListItem[], messageId: string | null | undefined): number {
+  if (messageId === null || messageId === undefined) return -1;
+  return items.findIndex((item) => item.kind === 'message' && item.view.id === messageId);
+}
+
+/**
+ * Shows the entry `messageId` a single time for the life of the list: the
+ * list opens at it when it is listed already, else it is scrolled to once
+ * its page came in.
+ */
+function useFocusedEntry(items: readonly ChatListItem[], messageId: string | null | undefined, openedAt: number, scrollToItem: (index: number) => void): void {
+  const done = useRef(openedAt >= 0);
+  useEffect(() => {
+    if (done.current) return;
+    const index = indexOfEntry(items, messageId);
+    if (index < 0) return;
+    done.current = true;
+    // After the frame that lays the new rows out, which would otherwise take the list back to the newest.
+    requestAnimationFrame(() => scrollToItem(index));
+  }, [items, messageId, scrollToItem]);
 }
 
 /**
@@ -157,6 +184,8 @@ export interface MessageListProps {
   onReachedOldest?: () => void;
   /** Whether messages lie under the app bar, which then takes its raised tone. */
   onScrolledUnderChange?: (scrolledUnder: boolean) => void;
+  /** Shown once, in the middle of the list, as soon as it is listed: the entry a notification was about. */
+  focusMessageId?: string | null;
 }
 
 /** Far from zero, so older pages put in front always have indexes left. */
@@ -188,12 +217,14 @@ function useFirstItemIndex(items: readonly ChatListItem[]): number {
  * the reader is at the bottom is shown there; a reader who scrolled up stays
  * where they are. The whole list is one selectable text area.
  */
-export function MessageList({ snapshot, onReachedOldest, onScrolledUnderChange }: MessageListProps) {
+export function MessageList({ snapshot, onReachedOldest, onScrolledUnderChange, focusMessageId }: MessageListProps) {
   const { messages, isTyping } = snapshot;
   const items = useMemo(() => listItems({ messages, isTyping }), [messages, isTyping]);
   const headings = useMemo(() => dayHeadings(items, Date.now()), [items]);
   const firstItemIndex = useFirstItemIndex(items);
-  const { virtuoso, scrollerRef, followOutput, totalListHeightChanged, isPinned, scrollToBottom } = useBottomAnchor();
+  const [openedAt] = useState(() => indexOfEntry(items, focusMessageId));
+  const { virtuoso, scrollerRef, followOutput, totalListHeightChanged, isPinned, scrollToBottom, scrollToItem } = useBottomAnchor(openedAt < 0);
+  useFocusedEntry(items, focusMessageId, openedAt, scrollToItem);
   const { unseen, clearUnseen } = useUnseenArrivals(messages, isPinned, scrollToBottom);
   const [typingFade] = useState(() => new TypingFade());
   const context = useMemo<RowContext>(() => ({ typingFade, headings }), [typingFade, headings]);
@@ -219,7 +250,7 @@ export function MessageList({ snapshot, onReachedOldest, onScrolledUnderChange }
         itemContent={itemContent}
         context={context}
         scrollerRef={scrollerRef}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        initialTopMostItemIndex={openedAt >= 0 ? { index: openedAt, align: 'center' } : { index: 'LAST', align: 'end' }}
         alignToBottom
         followOutput={followOutput}
         totalListHeightChanged={totalListHeightChanged}
