@@ -1,3 +1,4 @@
+import { cutText } from '../../shared/text';
 import { versionRecordJson } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import type { JsonObject } from '../models/json';
@@ -15,6 +16,13 @@ export const UpdateStage = {
 } as const;
 export type UpdateStage = (typeof UpdateStage)[keyof typeof UpdateStage];
 
+/**
+ * The most of a changelog the install dialog shows: release notes are a few
+ * lines, and a record with megabytes of them would stall the page that lays
+ * them out.
+ */
+export const MAX_CHANGELOG_LENGTH = 4000;
+
 /** The push server's record of the latest build, as its version endpoint answers it. */
 export class RemoteVersion {
   private constructor(
@@ -27,6 +35,7 @@ export class RemoteVersion {
     readonly apkSha256: string | null,
     /** Shown as the server wrote it. */
     readonly releaseDate: string | null,
+    /** At most {@link MAX_CHANGELOG_LENGTH} characters and an ellipsis. */
     readonly changelog: string | null,
   ) {}
 
@@ -40,7 +49,7 @@ export class RemoteVersion {
       wire.apk_size,
       wire.apk_sha256,
       wire.release_date,
-      wire.changelog,
+      wire.changelog === null ? null : cutText(wire.changelog, MAX_CHANGELOG_LENGTH, '…'),
     );
   }
 }

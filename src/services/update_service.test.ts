@@ -238,6 +238,52 @@ describe('UpdateService checks', () => {
   });
 
   it.each([
+    ['no apk_url', (record: Record<string, unknown>) => delete record.apk_url],
+    ['a relative apk_url, which would fetch the app\'s own page', (record: Record<string, unknown>) => (record.apk_url = '/api/version/apk')],
+    ['an apk_url of another scheme', (record: Record<string, unknown>) => (record.apk_url = 'file:///sdcard/evil.apk')],
+    ['an apk_url on another origin over plain http', (record: Record<string, unknown>) => (record.apk_url = 'http://198.51.100.7/korvel.apk')],
+    ['an empty SHA-256 with a size of 0', (record: Record<string, unknown>) => Object.assign(record, { apk_sha256: '', apk_size: 0 })],
+    ['no SHA-256', (record: Record<string, unknown>) => delete record.apk_sha256],
+    ['a SHA-256 that is not 64 hexadecimal digits', (record: Record<string, unknown>) => (record.apk_sha256 = 'z'.repeat(64))],
+    ['a size of 0', (record: Record<string, unknown>) => (record.apk_size = 0)],
+  ])('refuses a record with %s as "更新信息无效" and downloads nothing', async (_name, edit) => {
+    const r = rig({ route: editRecord(edit) });
+    await expect(r.service.checkNow()).rejects.toThrow('更新信息无效');
+    expect(stages(r.seen)).toEqual(['checking', 'error']);
+    expect(r.seen.at(-1)?.message).toBe('Exception: 更新信息无效');
+    expect(r.requests.map((request) => new URL(request.url).pathname)).toEqual(['/api/version']);
+    expect(r.logs.some((line) => line.startsWith('[UpdateService] record refused: '))).toBe(true);
+  });
+
+  it('takes an APK over https from another origin, and a published SHA-256 in upper case', async () => {
+    const r = rig({
+      route: async (request, real) => {
+        if (request.url === 'https://cdn.example/korvel-42.apk') return new Response(apk, { headers: { 'Content-Length': String(apk.length) } });
+        return editRecord((record) => Object.assign(record, { apk_url: 'https://cdn.example/korvel-42.apk', apk_sha256: apkSha256.toUpperCase() }))(request, real);
+      },
+    });
+    await expect(r.service.checkNow()).resolves.toBe(true);
+    expect(stages(r.seen).at(-1)).toBe('ready');
+    // The next check finds the verified APK on disk by the same upper-case record.
+    const again = rig({ preferences: r.preferences, route: editRecord((record) => (record.apk_sha256 = apkSha256.toUpperCase())) });
+    await expect(again.service.checkNow()).resolves.toBe(true);
+    expect(again.requests.map((request) => new URL(request.url).pathname)).toEqual(['/api/version']);
+  });
+
+  it('leaves a record of the installed build unchecked: no release published is no fault', async () => {
+    const r = rig({ build: '42', route: editRecord((record) => Object.assign(record, { apk_url: '', apk_sha256: '', apk_size: 0 })) });
+    await expect(r.service.checkNow()).resolves.toBe(false);
+    expect(stages(r.seen)).toEqual(['checking', 'upToDate']);
+  });
+
+  it('keeps at most 4000 characters of a changelog, with an ellipsis', async () => {
+    const r = rig({ build: '42', route: editRecord((record) => (record.changelog = '更'.repeat(3_100_000))) });
+    await r.service.checkNow();
+    const changelog = r.seen.at(-1)?.remote?.changelog ?? '';
+    expect([changelog.length, changelog.endsWith('更…')]).toEqual([4001, true]);
+  });
+
+  it.each([
     ['status 500', () => Promise.resolve(new Response('busy', { status: 500 })), 'Exception: GET /api/version status=500'],
     ['a string build', () => Promise.resolve(Response.json({ latest_build: '43' })), 'TypeError: "latest_build" must be a number, got string'],
     ['a list', () => Promise.resolve(Response.json([1])), 'TypeError: The version record must be a JSON object, got array'],
@@ -300,16 +346,12 @@ describe('UpdateService download progress', () => {
     expect(fractions).toEqual([0, 0.1, 0.4, 0.7, 1]);
   });
 
-  it('emits no fractions when neither the answer nor the record gives a size', async () => {
-    const r = rig({
-      route: async (request, real) => {
-        if (request.url.endsWith('/apk')) return streamedResponse(split(apk, 5));
-        const record = (await (await real()).json()) as Record<string, unknown>;
-        return Response.json({ ...record, apk_size: 0 });
-      },
-    });
+  it("takes the record's size for the fractions when the answer gives no length", async () => {
+    const r = rig({ route: (request, real) => (request.url.endsWith('/apk') ? Promise.resolve(streamedResponse(split(apk, 5))) : real()) });
     await expect(r.service.checkNow()).resolves.toBe(true);
-    expect(stages(r.seen)).toEqual(['checking', 'available', 'downloading', 'ready']);
+    const fractions = r.seen.filter((progress) => progress.stage === 'downloading').map((progress) => progress.progress);
+    expect(fractions.some((fraction) => fraction > 0)).toBe(true);
+    expect(stages(r.seen).at(-1)).toBe('ready');
   });
 
   it('ends a download that receives nothing for 30 s in an error, and the next check downloads again', async () => {

@@ -11,6 +11,7 @@ import { ApiException, FormatException, NetworkException, TimeoutException } fro
 import { streamIntoFile } from './apk_download';
 import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
 import { withDeadline } from './deadline';
+import { cutText } from '../../shared/text';
 import { EventStream } from './event_stream';
 import { RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';
 import { ConfiguredSingleton } from './configured_singleton';
@@ -51,6 +52,30 @@ export interface UpdateServiceOptions {
 function installedBuildOf(buildNumber: string): number {
   const text = buildNumber.trim();
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
+
+/** The failure of a record that offers a build it does not describe well enough to be fetched and checked. */
+export const INVALID_RECORD_TEXT = '更新信息无效';
+
+/**
+ * What is wrong with the offer of a newer build, or null when nothing is:
+ * the APK must come from the server's own origin or over https, by an
+ * absolute http(s) address (a relative one would fetch the app's own page),
+ * with a positive size and a SHA-256 to check it by, so nothing unchecked
+ * ever reaches the installer.
+ */
+function offerProblem(remote: RemoteVersion, serverBaseUrl: string): string | null {
+  let apk: URL;
+  try {
+    apk = new URL(remote.apkUrl);
+  } catch {
+    return `apk_url "${cutText(remote.apkUrl, 80, '…')}" is not an absolute address`;
+  }
+  if (apk.protocol !== 'https:' && apk.protocol !== 'http:') return `apk_url has the scheme ${apk.protocol}`;
+  if (apk.protocol !== 'https:' && apk.origin !== new URL(serverBaseUrl).origin) return `apk_url ${apk.origin} is neither the server's origin nor https`;
+  if (remote.apkSize < 1) return 'apk_size is not a positive size';
+  if (!/^[0-9a-fA-F]{64}$/.test(remote.apkSha256 ?? '')) return 'apk_sha256 is not 64 hexadecimal digits';
+  return null;
 }
 
 /** The text form the user is shown of a failure. */
@@ -162,13 +187,19 @@ export class UpdateService {
     this._running = true;
     try {
       this._emit(new UpdateProgress(UpdateStage.checking));
-      const remote = await this._fetchRemoteVersion();
+      const serverBaseUrl = await this._serverBaseUrl();
+      const remote = await this._fetchRemoteVersion(serverBaseUrl);
       await this._markChecked();
       const info = await this._appInfo.getInfo();
       this._log(`[UpdateService] current=${info.versionName}+${info.buildNumber} remote=${remote.latestVersion}+${remote.latestBuild}`);
       if (installedBuildOf(info.buildNumber) >= remote.latestBuild) {
         this._emit(new UpdateProgress(UpdateStage.upToDate, { remote }));
         return false;
+      }
+      const problem = offerProblem(remote, serverBaseUrl);
+      if (problem !== null) {
+        this._log(`[UpdateService] record refused: ${problem}`);
+        throw new ApiException(INVALID_RECORD_TEXT);
       }
       const existing = await this._existingApkFor(remote);
       if (existing !== null) {
@@ -195,8 +226,8 @@ export class UpdateService {
   }
 
   /** GET /api/version without a token; the whole exchange, body included, within 15 seconds. */
-  private async _fetchRemoteVersion(): Promise<RemoteVersion> {
-    const url = `${await this._serverBaseUrl()}/api/version`;
+  private async _fetchRemoteVersion(serverBaseUrl: string): Promise<RemoteVersion> {
+    const url = `${serverBaseUrl}/api/version`;
     const text = await withDeadline(this._clock, versionQueryTimeoutMs, async (signal) => {
       const response = await this._send(this._fetch, url, signal);
       if (response.status !== 200) {
@@ -221,9 +252,8 @@ export class UpdateService {
     const path = `${await this._updateDir()}/${apkFileName}`;
     const info = await this._files.stat(path);
     if (info?.kind !== 'file') return null;
-    if (remote.apkSize >= 1 && info.size !== remote.apkSize) return null;
-    const expected = remote.apkSha256 ?? '';
-    if (expected !== '' && (await this._files.sha256(path)) !== expected.toLowerCase()) return null;
+    if (info.size !== remote.apkSize) return null;
+    if ((await this._files.sha256(path)) !== remote.apkSha256?.toLowerCase()) return null;
     return path;
   }
 
@@ -256,7 +286,7 @@ export class UpdateService {
       const streamed = await streamIntoFile(response.body, await this._files.openWrite(partPath), (received) => {
         watch.touch();
         const now = this._clock.now();
-        if (total < 1 || (lastProgressAt !== null && now - lastProgressAt <= progressIntervalMs)) return;
+        if (lastProgressAt !== null && now - lastProgressAt <= progressIntervalMs) return;
         lastProgressAt = now;
         this._emit(new UpdateProgress(UpdateStage.downloading, { progress: Math.min(1, received / total), remote }));
       });
@@ -276,9 +306,9 @@ export class UpdateService {
 
   private async _verify(remote: RemoteVersion, received: number, sha256: string, partPath: string): Promise<void> {
     let problem: string | null = null;
-    if (remote.apkSize >= 1 && received !== remote.apkSize) {
+    if (received !== remote.apkSize) {
       problem = `更新包大小不符：收到 ${received} 字节，应为 ${remote.apkSize} 字节`;
-    } else if ((remote.apkSha256 ?? '') !== '' && sha256 !== remote.apkSha256?.toLowerCase()) {
+    } else if (sha256 !== remote.apkSha256?.toLowerCase()) {
       problem = '更新包校验失败：SHA-256 不一致';
     }
     if (problem === null) return;
