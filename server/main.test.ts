@@ -6,6 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
 
 const repoRoot = resolve(import.meta.dirname, '..');
+/** A cold tsx start compiles the whole program; on a machine busy with other suites that takes many seconds. */
+const START_DEADLINE_MS = 40_000;
+/** Each test starts two programs one after the other. */
+const PROCESS_TEST_MS = 2 * START_DEADLINE_MS + 15_000;
 
 /** Starts a script with tsx and resolves once its output matches `ready`. */
 function launch(script: string, args: string[], env: Record<string, string>, ready: RegExp) {
@@ -13,7 +17,7 @@ function launch(script: string, args: string[], env: Record<string, string>, rea
   let output = '';
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const started = new Promise<RegExpExecArray>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`not ready: ${output}`)), 15_000);
+    const timer = setTimeout(() => fail(new Error(`not ready: ${output}`)), START_DEADLINE_MS);
     const look = (chunk: Buffer) => {
       output += chunk.toString();
       const match = ready.exec(output);
@@ -52,7 +56,7 @@ describe('processes', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
-  });
+  }, PROCESS_TEST_MS);
 
   it('korvel-pc direct reports its endpoint while it runs and withdraws it on Ctrl-C', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'korvel-main-'));
@@ -79,5 +83,5 @@ describe('processes', () => {
       await server.exited;
       await rm(dataDir, { recursive: true, force: true });
     }
-  });
+  }, PROCESS_TEST_MS);
 });

@@ -12,12 +12,13 @@ const SESSIONS = UNPAGED_SESSION_LIMIT + 5;
 beforeAll(async () => {
   t = await startTestServer();
   pc = new PcClient({ baseUrl: t.server.url, token: t.server.token });
-  for (let start = 0; start < SESSIONS; start += 100) {
-    await Promise.all(
-      Array.from({ length: Math.min(100, SESSIONS - start) }, (_, n) => pc.registerSession({ name: `s${start + n}`, machineName: 'm', projectName: 'p', ideType: 'vscode' })),
-    );
-  }
-}, 60_000);
+  // A few registrations at a time, as PCs make them: a hundred sockets at once from one address is a flood.
+  let next = 0;
+  const register = async () => {
+    for (let n = next++; n < SESSIONS; n = next++) await pc.registerSession({ name: `s${n}`, machineName: 'm', projectName: 'p', ideType: 'vscode' });
+  };
+  await Promise.all(Array.from({ length: 4 }, register));
+}, 120_000);
 
 afterAll(() => t.close());
 
