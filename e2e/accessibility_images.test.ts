@@ -1,17 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { type Scheme, auditScreens, chatWith, emptyChat, picture } from './support/accessibility_screens';
+import { longPress } from './support/chat_journeys';
 import { drawStrokeAtOnce, openEditorFromGallery } from './support/image_editor_journeys';
 import type { KorvelFixture } from './support/korvel_fixture';
-
-/** Holds the pointer down on the control named `name` until `shown` appears, as a user holds until the sheet comes up. */
-async function longPress(page: Page, name: string, shown: Locator): Promise<void> {
-  const box = await page.getByRole('button', { name }).boundingBox();
-  if (box === null) throw new Error(`no ${name}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await shown.waitFor();
-  await page.mouse.up();
-}
 
 async function openEditor(korvel: KorvelFixture, scheme: Scheme, label: string): Promise<Page> {
   const page = await emptyChat(korvel, scheme, label);

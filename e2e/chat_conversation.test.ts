@@ -2,7 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { pollIntervalMs } from '../src/providers/message_provider';
-import { bubbles, gradientPng, isShownInList, messageList, newContext, newSession, openApp, openChat } from './support/chat_journeys';
+import { WAIT_MS, until } from '../shared/until';
+import { animationsSettled } from './support/axe_audit';
+import { bubbles, everythingEarlierArrived, gradientPng, isShownInList, messageList, newContext, newSession, openApp, openChat, untilStored } from './support/chat_journeys';
 import { useKorvel } from './support/korvel_fixture';
 
 const korvel = useKorvel();
@@ -27,7 +29,7 @@ describe('chat conversation', () => {
     await page.context().close();
   });
 
-  it('shows a live PC message at the bottom within a second, hides the typing indicator, and the poll adds no copy', async () => {
+  it('shows a live PC message at the bottom before any poll, hides the typing indicator, and the poll adds no copy', async () => {
     const { sessionId, title } = await newSession(korvel, 'live');
     await korvel.pc.pushText(sessionId, 'older message');
     const page = await korvel.newPage({ controlledClock: true });
@@ -37,9 +39,10 @@ describe('chat conversation', () => {
     await korvel.pc.typing(sessionId);
     await page.getByRole('status', { name: '正在输入' }).waitFor();
 
+    // The page's clock stands still, so no poll can bring the message: it comes live. How fast is measured in bench/.
     await korvel.pc.pushText(sessionId, 'live message from the PC');
-    await bubbles(page, 'live message from the PC').waitFor({ timeout: 1000 });
-    await page.getByRole('status', { name: '正在输入' }).waitFor({ state: 'detached', timeout: 1000 });
+    await bubbles(page, 'live message from the PC').waitFor();
+    await page.getByRole('status', { name: '正在输入' }).waitFor({ state: 'detached' });
     const last = messageList(page).getByRole('article').last();
     expect(await last.innerText()).toContain('live message from the PC');
     expect(await isShownInList(page, last)).toBe(true);
@@ -48,7 +51,7 @@ describe('chat conversation', () => {
     const polled = page.waitForResponse((response) => response.url().includes('/api/messages'));
     await page.clock.fastForward(pollIntervalMs);
     await polled;
-    await page.waitForTimeout(200);
+    await everythingEarlierArrived(korvel, sessionId, [page]);
     expect(await bubbles(page, 'live message from the PC').count()).toBe(1);
     await page.context().close();
   });
@@ -59,16 +62,18 @@ describe('chat conversation', () => {
     const page = await korvel.newPage();
     await openChat(page, title);
     await page.getByRole('img', { name: '已连接' }).waitFor();
-    await page.waitForTimeout(500);
+    const opened = bubbles(page, 'history 40.');
+    await until(() => isShownInList(page, opened), WAIT_MS, 'the list opened at its newest message');
 
     // As find-in-page or a screen reader moves it: no wheel, touch or key.
     const older = bubbles(page, 'history 25.');
     await older.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-    await page.waitForTimeout(600);
-    expect(await isShownInList(page, older)).toBe(true);
+    await until(() => isShownInList(page, older), WAIT_MS, 'the older message scrolled into view');
 
     await korvel.pc.pushText(sessionId, 'arrived while reading');
-    await page.waitForTimeout(1000);
+    // The list tells of the message instead of going to it; had it gone, it would be scrolling now.
+    await page.getByRole('button', { name: /1 条新消息/ }).waitFor();
+    await animationsSettled(page);
     expect(await isShownInList(page, older)).toBe(true);
 
     const list = await messageList(page).boundingBox();
@@ -138,8 +143,6 @@ describe('chat conversation', () => {
 
     await korvel.pc.pushText(sessionId, 'seen in the foreground');
     await bubbles(page, 'seen in the foreground').waitFor();
-    await page.waitForTimeout(300);
-    expect(await notifications()).toEqual([]);
 
     const setHidden = (hidden: boolean) =>
       page.evaluate((value) => {
@@ -150,13 +153,18 @@ describe('chat conversation', () => {
     await setHidden(true);
     await korvel.pc.pushText(sessionId, 'arrived in the background');
     await bubbles(page, 'arrived in the background').waitFor();
+    // Announced in the order they came: had the one seen in the foreground been announced, it would be first.
     await expect.poll(notifications).toEqual([{ title: '新消息', body: 'arrived in the background' }]);
 
     await setHidden(false);
     await korvel.pc.pushText(sessionId, 'back in the foreground');
     await bubbles(page, 'back in the foreground').waitFor();
-    await page.waitForTimeout(300);
-    expect(await notifications()).toHaveLength(1);
+    await setHidden(true);
+    await korvel.pc.pushText(sessionId, 'in the background again');
+    await expect.poll(notifications).toEqual([
+      { title: '新消息', body: 'arrived in the background' },
+      { title: '新消息', body: 'in the background again' },
+    ]);
     await context.close();
   });
 
@@ -166,8 +174,7 @@ describe('chat conversation', () => {
     const page = await korvel.newPage();
     await openChat(page, title);
     await bubbles(page, 'kept on the phone').waitFor();
-    // Saves are coalesced; give the last one time to land.
-    await page.waitForTimeout(800);
+    await untilStored(page, sessionId, 'kept on the phone');
 
     await page.reload();
     const held: Array<() => Promise<void>> = [];

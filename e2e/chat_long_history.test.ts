@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { WAIT_MS, until } from '../shared/until';
 import { useKorvel } from './support/korvel_fixture';
 
 const korvel = useKorvel();
@@ -29,19 +30,23 @@ describe('a long conversation', () => {
     await messageList(page).getByText(`历史消息 ${total - 1}`, { exact: true }).waitFor();
     expect(historyRequests.filter((query) => !query.includes('after=')).length).toBe(1);
 
-    // Scrolls to the top again and again until the first message is there (bounded).
+    // Scrolls to the top again and again, as each older page arrives, until the first message is there.
     const first = messageList(page).getByText('历史消息 0', { exact: true });
-    for (let round = 0; round < 40 && !(await first.isVisible()); round += 1) {
-      await scrollList(page, 0);
-      await page.waitForTimeout(100);
-    }
-    await first.waitFor();
+    await until(
+      async () => {
+        if (await first.isVisible()) return true;
+        await scrollList(page, 0);
+        return false;
+      },
+      WAIT_MS,
+      'the first message after scrolling up',
+    );
     expect(historyRequests.some((query) => query.includes('before='))).toBe(true);
     // The newest stays once in the list, and the oldest page arrived whole.
     await scrollList(page, 1e9);
     const newest = messageList(page).getByText(`历史消息 ${total - 1}`, { exact: true });
     await newest.waitFor();
-    await expect.poll(() => newest.count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => newest.count()).toBe(1);
     expect(korvel.pageErrors).toEqual([]);
     await page.context().close();
   });

@@ -2,7 +2,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WAIT_MS, until } from '../shared/until';
-import { bubbles, gradientPng, listenCommands, newSession, openChat } from './support/chat_journeys';
+import { animationsSettled } from './support/axe_audit';
+import { bubbles, everythingEarlierArrived, gradientPng, listenCommands, newSession, openChat } from './support/chat_journeys';
 import { screenshotDir, useKorvel } from './support/korvel_fixture';
 
 const korvel = useKorvel();
@@ -34,8 +35,8 @@ describe('chat sending', () => {
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
 
     const entry = bubbles(page, 'say "hi" \\ then');
-    await entry.getByRole('img', { name: '已发送' }).waitFor({ timeout: 5000 });
-    await page.waitForTimeout(300);
+    await entry.getByRole('img', { name: '已发送' }).waitFor();
+    await everythingEarlierArrived(korvel, sessionId, [page]);
     expect(await entry.count()).toBe(1);
     pc.stop();
     await page.context().close();
@@ -53,7 +54,7 @@ describe('chat sending', () => {
       await page.getByRole('textbox', { name: '输入消息...' }).fill('sent while offline');
       await page.getByRole('button', { name: '发送' }).click();
       const entry = bubbles(page, 'sent while offline');
-      await entry.getByRole('button', { name: '未发送，点按重试' }).waitFor({ timeout: 15_000 });
+      await entry.getByRole('button', { name: '未发送，点按重试' }).waitFor();
     } finally {
       await korvel.restartServer();
     }
@@ -63,7 +64,7 @@ describe('chat sending', () => {
     await until(() => pc.commands.length > 0, WAIT_MS, 'the retried command at the PC');
     expect(pc.commands.map((command) => command.text)).toEqual(['sent while offline']);
     await bubbles(page, 'sent while offline').getByRole('button', { name: '未发送，点按重试' }).waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
+    await everythingEarlierArrived(korvel, sessionId, [page]);
     expect(await bubbles(page, 'sent while offline').count()).toBe(1);
     expect(pc.commands).toHaveLength(1);
     pc.stop();
@@ -122,8 +123,7 @@ describe('chat sending', () => {
       await page.getByText('挂机中 · 每2小时自动心跳').waitFor();
       await page.getByRole('textbox', { name: '输入消息...' }).fill('第一行\n第二行');
       expect(await bubbles(page, '好的，继续').count()).toBe(1);
-      // The menu's leave animation and the image fade end before the picture is taken.
-      await page.waitForTimeout(600);
+      await animationsSettled(page);
       await mkdir(screenshotDir, { recursive: true });
       await page.screenshot({ path: join(screenshotDir, `chat_${colorScheme}.png`) });
       await page.context().close();

@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WAIT_MS, until } from '../shared/until';
-import { bubbles, listenCommands, newContext, newSession, openApp, openChat } from './support/chat_journeys';
+import { bubbles, everythingEarlierArrived, listenCommands, newContext, newSession, openApp, openChat, untilStored } from './support/chat_journeys';
 import { type KorvelFixture, startKorvel } from './support/korvel_fixture';
 
 let korvel: KorvelFixture;
@@ -15,36 +14,6 @@ afterAll(async () => {
 });
 
 const failedMark = '未发送，点按重试';
-
-/** What the page's origin keeps of the conversation of `sessionId`, or null. */
-function storedConversation(page: Page, sessionId: string): Promise<string | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve) => {
-        const opening = indexedDB.open('korvel');
-        opening.onerror = () => resolve(null);
-        opening.onsuccess = () => {
-          const database = opening.result;
-          const reading = database.transaction('preferences', 'readonly').objectStore('preferences').get(key);
-          reading.onsuccess = () => {
-            database.close();
-            resolve(typeof reading.result === 'string' ? reading.result : null);
-          };
-          reading.onerror = () => resolve(null);
-        };
-      }),
-    `chat_messages_${sessionId}`,
-  );
-}
-
-/** Saves are coalesced: waits until the kept conversation holds `text`. */
-async function untilStored(page: Page, sessionId: string, text: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!((await storedConversation(page, sessionId)) ?? '').includes(text)) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for "${text}" to be kept`);
-    await page.waitForTimeout(100);
-  }
-}
 
 describe('sends across reloads and tabs', () => {
   it('shows a reply once, as sent, after a reload that came while the server had stored it but not yet answered', async () => {
@@ -91,13 +60,13 @@ describe('sends across reloads and tabs', () => {
 
     await openChat(page, title);
     const entry = bubbles(page, '重载前发出');
-    await entry.getByRole('button', { name: failedMark }).waitFor({ timeout: 10_000 });
+    await entry.getByRole('button', { name: failedMark }).waitFor();
     await page.unroute(history);
     // A request the page gave up on meanwhile has nothing left to continue.
     for (const release of held) await release().catch(() => undefined);
     // The stored entry, back as failed, gives way to the server's copy of it.
-    await entry.getByRole('img', { name: '已发送' }).waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(500);
+    await entry.getByRole('img', { name: '已发送' }).waitFor();
+    await everythingEarlierArrived(korvel, sessionId, [page]);
     expect(await entry.count()).toBe(1);
     expect(pc.commands.map((command) => command.text)).toEqual(['重载前发出']);
     pc.stop();
@@ -119,7 +88,7 @@ describe('sends across reloads and tabs', () => {
     try {
       await first.getByRole('textbox', { name: '输入消息...' }).fill('别丢了');
       await first.getByRole('button', { name: '发送' }).click();
-      await bubbles(first, '别丢了').getByRole('button', { name: failedMark }).waitFor({ timeout: 15_000 });
+      await bubbles(first, '别丢了').getByRole('button', { name: failedMark }).waitFor();
     } finally {
       await korvel.restartServer();
     }
@@ -127,18 +96,18 @@ describe('sends across reloads and tabs', () => {
     await first.close();
     // The other tab goes on hearing the PC and saving the conversation it knows, which lacks the unsent reply.
     await korvel.pc.pushText(sessionId, '另一个标签页也收到');
-    await bubbles(second, '另一个标签页也收到').waitFor({ timeout: 20_000 });
+    await bubbles(second, '另一个标签页也收到').waitFor();
     await untilStored(second, sessionId, '另一个标签页也收到');
 
     const reopened = await openApp(korvel, context);
     await openChat(reopened, title);
     const unsent = bubbles(reopened, '别丢了');
-    await unsent.getByRole('button', { name: failedMark }).waitFor({ timeout: 10_000 });
+    await unsent.getByRole('button', { name: failedMark }).waitFor();
     const pc = listenCommands(korvel, sessionId);
     await unsent.getByRole('button', { name: failedMark }).click();
-    await unsent.getByRole('img', { name: '已发送' }).waitFor({ timeout: 10_000 });
-    await bubbles(second, '别丢了').waitFor({ timeout: 20_000 });
-    await reopened.waitForTimeout(300);
+    await unsent.getByRole('img', { name: '已发送' }).waitFor();
+    await bubbles(second, '别丢了').waitFor();
+    await everythingEarlierArrived(korvel, sessionId, [reopened, second]);
     expect(await bubbles(reopened, '别丢了').count()).toBe(1);
     expect(await bubbles(second, '别丢了').count()).toBe(1);
     expect(pc.commands.map((command) => command.text)).toEqual(['别丢了']);

@@ -7,6 +7,7 @@ import type { PushMessageJson } from '../pc/client';
 import { DEMO_SESSION_ID, reportDemoWorkspace, seedDemo } from '../scripts/demo_session';
 import { WAIT_MS, until } from '../shared/until';
 import { drawStrokeAtOnce, openEditorFromGallery } from './support/image_editor_journeys';
+import { animationsSettled } from './support/axe_audit';
 import { screenshotDir, useKorvel } from './support/korvel_fixture';
 import { encodePng } from './support/png';
 
@@ -75,7 +76,8 @@ describe('composer attachments', () => {
 
     await page.getByRole('button', { name: '发送' }).click();
     await until(async () => (await phoneUploads(sessionId)).length >= 2, WAIT_MS, 'two uploads');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Both marked sent: the send is over, and a text message it should not have sent would be stored by now.
+    await expect.poll(() => page.getByRole('log', { name: '消息列表' }).getByRole('img', { name: '已发送' }).count()).toBe(2);
     const uploads = await phoneUploads(sessionId);
     expect(uploads.map((message) => [message.file_name, message.caption])).toEqual([
       ['release-notes.txt', '两份文件'],
@@ -95,7 +97,7 @@ describe('composer attachments', () => {
     const paths = await Promise.all(['a.txt', 'b.txt', 'c.txt'].map((name) => localFile(name, name)));
     await page.getByRole('button', { name: '添加附件' }).click();
     await page.getByRole('menuitem', { name: '从相册选择图片' }).waitFor();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: join(screenshotDir, 'composer-attach-menu.png') });
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem', { name: '从相册选择图片' }).waitFor({ state: 'detached' });
@@ -193,7 +195,7 @@ describe('the "@" trigger and input methods', () => {
     await field(page).click();
     await page.keyboard.type('@');
     await page.getByRole('button', { name: /^src\/module_99\.ts/ }).waitFor({ state: 'attached' });
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: join(screenshotDir, `workspace-file-picker-${viewport.width}.png`) });
     const sheet = await page.locator('.wfp').boundingBox();
     expect(sheet?.height ?? Infinity).toBeLessThanOrEqual(limit + 0.5);
@@ -213,7 +215,8 @@ describe('the "@" trigger and input methods', () => {
     await cdp.send('Input.imeSetComposition', { text: '@', selectionStart: 1, selectionEnd: 1 });
     await cdp.send('Input.imeSetComposition', { text: '@ni', selectionStart: 3, selectionEnd: 3 });
     await cdp.send('Input.insertText', { text: '@你' });
-    await page.waitForTimeout(300);
+    // Had the committed word opened the picker, its sheet would be rising into place now.
+    await animationsSettled(page);
     expect(await search.count()).toBe(0);
     expect(await field(page).inputValue()).toBe('@你');
 

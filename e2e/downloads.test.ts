@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsSettled } from './support/axe_audit';
 import { type BodyServer, startBodyServer } from './support/body_server';
 import { newSession as sharedNewSession } from './support/chat_journeys';
 import { phoneViewport, screenshotDir, useKorvel } from './support/korvel_fixture';
@@ -95,8 +96,7 @@ describe('attachment downloads', () => {
     await log.getByRole('button', { name: '打开 welcome.md' }).first().click();
     const reader = page.locator('.md-document');
     await reader.getByRole('heading', { name: '欢迎' }).waitFor();
-    // The page has finished rising into place.
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: join(screenshotDir, 'markdown-viewer-light.png') });
     // A single line break stays a break in the reader.
     expect(await reader.locator('p', { hasText: '第一行' }).locator('br').count()).toBe(1);
@@ -194,7 +194,7 @@ describe('attachment downloads', () => {
     }));
     expect(colours.page).not.toBe('rgb(250, 248, 245)');
     expect(colours.surface).not.toBe('');
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: join(screenshotDir, 'markdown-viewer-error-dark.png') });
     await page.getByRole('button', { name: '关闭' }).click();
     await log.waitFor();

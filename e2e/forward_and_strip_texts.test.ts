@@ -1,8 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { bubbles, openChatToType, phone } from './support/chat_journeys';
+import { bubbles, longPress, openChatToType, phone } from './support/chat_journeys';
 import { useKorvel } from './support/korvel_fixture';
 import { schemes, shoot } from './support/phone_journeys';
 import { encodePng } from './support/png';
@@ -20,15 +19,6 @@ async function register(label: string, machineName: string): Promise<{ sessionId
   return { sessionId, title };
 }
 
-async function longPress(page: Page, name: string): Promise<void> {
-  const box = await page.getByRole('button', { name }).boundingBox();
-  if (box === null) throw new Error(`no ${name}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
-
 describe.each(schemes)('forward and attachment texts (%s)', (scheme) => {
   it('lists forward targets by workspace and PC, and says a failed forward with its error\'s kind', async () => {
     const target = await register(`target-${scheme}`, 'laptop-b');
@@ -37,8 +27,9 @@ describe.each(schemes)('forward and attachment texts (%s)', (scheme) => {
     const page = await phone(korvel, scheme);
     await openChatToType(page, title);
     await bubbles(page, '截图一张').getByRole('button', { name: '查看图片 shot.png' }).waitFor();
-    await longPress(page, '查看图片 shot.png');
-    await page.getByRole('menuitem', { name: '转发到其他会话' }).click();
+    const forward = page.getByRole('menuitem', { name: '转发到其他会话' });
+    await longPress(page, '查看图片 shot.png', forward);
+    await forward.click();
     await page.getByRole('heading', { name: '选择目标会话' }).waitFor();
     const targetRow = page.getByRole('listitem').filter({ hasText: target.title });
     // The title is the workspace; the line under it names the PC, not the session's id.

@@ -284,11 +284,11 @@ describe('the editor on a picture from the network or a missing file', () => {
     await page.getByRole('button', { name: '编辑本地图片' }).click();
     const area = page.getByTestId('drawing-area');
     await page.getByRole('heading', { name: '编辑图片' }).waitFor();
-    await page.waitForTimeout(400);
+    // The editor opens reading the picture, behind a spinner; a file that is gone ends the reading with no picture.
+    await area.getByRole('progressbar', { name: '图片加载中' }).waitFor({ state: 'detached' });
     expect(await area.locator('img').count()).toBe(0);
     expect(await area.getByRole('progressbar').count()).toBe(0);
-    const box = await area.boundingBox();
-    if (box === null) throw new Error('no drawing area');
+    const box = await settledBox(area);
     await drag(page, { x: box.x + 20, y: box.y + 100 }, { x: box.x + 200, y: box.y + 100 }, 8);
 
     const png = await exported(page);

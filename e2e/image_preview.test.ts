@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newSession as sharedNewSession } from './support/chat_journeys';
+import { animationsSettled } from './support/axe_audit';
+import { longPress, newSession as sharedNewSession } from './support/chat_journeys';
 import { phoneViewport, screenshotDir, useKorvel } from './support/korvel_fixture';
 import { decodePng, drag, settledBox } from './support/image_editor_journeys';
 import { encodePng } from './support/png';
@@ -52,23 +53,13 @@ async function chatWithPicture(label: string): Promise<{ page: Page; context: Br
   return { page, context, sessionId, title };
 }
 
-/** Holds the pointer on the thumbnail past the long-press time. */
-async function longPress(page: Page): Promise<void> {
-  const box = await page.getByRole('button', { name: '查看图片 shot.png' }).boundingBox();
-  if (box === null) throw new Error('no thumbnail');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
-
 describe('image preview', () => {
   it('opens full screen from the thumbnail, zooms and pans without closing, and closes on a tap', async () => {
     const { page, context } = await chatWithPicture('preview');
     await page.getByRole('button', { name: '查看图片 shot.png' }).click();
     const image = page.getByRole('img', { name: '图片预览' });
     await image.waitFor();
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
     await page.screenshot({ path: join(screenshotDir, 'image-preview.png') });
     const box = await image.boundingBox();
     if (box === null) throw new Error('no preview');
@@ -78,17 +69,17 @@ describe('image preview', () => {
     await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2 + 40, { steps: 8 });
     await page.mouse.up();
     await page.mouse.wheel(0, -400);
-    await page.waitForTimeout(300);
+    const scale = () => image.evaluate((node) => new DOMMatrix(getComputedStyle(node.parentElement as Element).transform).a);
+    await expect.poll(scale).toBeGreaterThan(1);
     expect(await image.isVisible()).toBe(true);
-    const scale = await image.evaluate((node) => new DOMMatrix(getComputedStyle(node.parentElement as Element).transform).a);
-    expect(scale).toBeGreaterThan(1);
-    expect(scale).toBeLessThanOrEqual(4);
+    expect(await scale()).toBeLessThanOrEqual(4);
     // Zoomed in, a tap looks at a detail; a double click goes back to the fitted size, where a tap closes.
     await page.mouse.click(phoneViewport.width / 2, phoneViewport.height / 2);
-    await page.waitForTimeout(600);
+    // Had the tap closed the page, it would be on its way out now.
+    await animationsSettled(page);
     expect(await image.isVisible()).toBe(true);
     await page.mouse.dblclick(phoneViewport.width / 2, phoneViewport.height / 2);
-    await expect.poll(() => image.evaluate((node) => new DOMMatrix(getComputedStyle(node.parentElement as Element).transform).a)).toBeCloseTo(1, 2);
+    await expect.poll(scale).toBeCloseTo(1, 2);
     await page.mouse.click(phoneViewport.width / 2, phoneViewport.height / 2);
     await image.waitFor({ state: 'detached' });
     await context.close();
@@ -99,44 +90,50 @@ describe('image preview', () => {
     const thumbnail = page.getByRole('button', { name: '查看图片 shot.png' }).getByRole('img');
     const from = await thumbnail.boundingBox();
     if (from === null) throw new Error('no thumbnail');
-    // Ten times slower, so that even a loaded machine paints several of its frames.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
-    // Every frame from the tap on, what the transition's group of the picture does.
-    await page.evaluate(() => {
-      const frames: TransitionFrame[] = [];
-      (window as unknown as { transitionFrames: TransitionFrame[] }).transitionFrames = frames;
-      const look = () => {
-        for (const animation of document.getAnimations()) {
-          const effect = animation.effect;
-          if (!(effect instanceof KeyframeEffect) || !(effect.pseudoElement ?? '').startsWith('::view-transition-group(korvel-img_')) continue;
-          const [first] = effect.getKeyframes();
-          const group = getComputedStyle(document.documentElement, effect.pseudoElement ?? '');
-          const rect = (transform: string, width: string, height: string) => {
-            const place = new DOMMatrixReadOnly(transform);
-            return { x: place.e, y: place.f, width: Number.parseFloat(width), height: Number.parseFloat(height) };
+    // The transition's animations are held as they start and moved by hand through their course, so a loaded
+    // machine that paints only a frame or two of them is measured as well as an idle one.
+    const sampled = page.evaluate(
+      () =>
+        new Promise<TransitionFrame[]>((resolve) => {
+          const look = () => {
+            const transition = document
+              .getAnimations()
+              .filter((animation) => animation.effect instanceof KeyframeEffect && (animation.effect.pseudoElement ?? '').startsWith('::view-transition'));
+            const group = transition.find((animation) => (animation.effect as KeyframeEffect).pseudoElement?.startsWith('::view-transition-group(korvel-img_'));
+            if (group === undefined) {
+              requestAnimationFrame(look);
+              return;
+            }
+            for (const animation of transition) animation.pause();
+            const effect = group.effect as KeyframeEffect;
+            const duration = Number(effect.getComputedTiming().endTime);
+            const [first] = effect.getKeyframes();
+            const rect = (transform: string, width: string, height: string) => {
+              const place = new DOMMatrixReadOnly(transform);
+              return { x: place.e, y: place.f, width: Number.parseFloat(width), height: Number.parseFloat(height) };
+            };
+            const frames = [0, 0.2, 0.4, 0.6, 0.8, 0.999].map((share) => {
+              for (const animation of transition) animation.currentTime = share * duration;
+              const style = getComputedStyle(document.documentElement, effect.pseudoElement ?? '');
+              return {
+                progress: effect.getComputedTiming().progress ?? 0,
+                start: rect(String(first?.transform ?? 'none'), String(first?.width ?? ''), String(first?.height ?? '')),
+                now: rect(style.transform, style.width, style.height),
+              };
+            });
+            for (const animation of transition) animation.finish();
+            resolve(frames);
           };
-          frames.push({
-            progress: effect.getComputedTiming().progress ?? 0,
-            start: rect(String(first?.transform ?? 'none'), String(first?.width ?? ''), String(first?.height ?? '')),
-            now: rect(group.transform, group.width, group.height),
-          });
-        }
-        if (frames.length < 200) requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
+          requestAnimationFrame(look);
+        }),
+    );
     await thumbnail.click();
     const preview = page.getByRole('img', { name: '图片预览' });
     await preview.waitFor();
+    const frames = await sampled;
     await expect
-      .poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation.effect instanceof KeyframeEffect && (animation.effect.pseudoElement ?? '').startsWith('::view-transition')).length), {
-        timeout: 10_000,
-      })
+      .poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation.effect instanceof KeyframeEffect && (animation.effect.pseudoElement ?? '').startsWith('::view-transition')).length))
       .toBe(0);
-    const frames = await page.evaluate(() => (window as unknown as { transitionFrames: TransitionFrame[] }).transitionFrames);
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
 
     const to = await preview.boundingBox();
     const first = frames[0];
@@ -144,8 +141,7 @@ describe('image preview', () => {
     if (to === null || first === undefined || last === undefined) throw new Error('no preview or no transition');
     // It began on the thumbnail, in its place and at its size…
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(first.start[key]).toBeCloseTo(from[key], 0);
-    // …played over several frames, growing all the way…
-    expect(frames.length).toBeGreaterThanOrEqual(3);
+    // …grew all the way…
     const widths = frames.map((frame) => frame.now.width);
     expect(widths).toEqual([...widths].sort((a, b) => a - b));
     // …and ended where the full-screen picture is.
@@ -157,7 +153,7 @@ describe('image preview', () => {
 
   it('saves the picture into the session folder from the long-press sheet, hands it to the browser and says so', async () => {
     const { page, context, title } = await chatWithPicture('save');
-    await longPress(page);
+    await longPress(page, '查看图片 shot.png', page.getByRole('menuitem', { name: '保存到本地' }));
     const download = page.waitForEvent('download');
     await page.getByRole('menuitem', { name: '保存到本地' }).click();
     expect((await download).suggestedFilename()).toBe('shot.png');
@@ -182,7 +178,7 @@ describe('image preview', () => {
     const target = await newSession('target');
     await korvel.pc.pushText(target.sessionId, 'waiting');
     const { page, context, title } = await chatWithPicture('forward');
-    await longPress(page);
+    await longPress(page, '查看图片 shot.png', page.getByRole('menuitem', { name: '保存到本地' }));
     await page.screenshot({ path: join(screenshotDir, 'image-action-sheet.png') });
     await page.getByRole('menuitem', { name: '转发到其他会话' }).click();
     await page.getByRole('heading', { name: '选择目标会话' }).waitFor();
@@ -208,7 +204,7 @@ describe('image preview', () => {
   it('forwards a marked-up copy at the picture\'s own size', async () => {
     const target = await newSession('marked-target');
     const { page, context } = await chatWithPicture('marked-forward');
-    await longPress(page);
+    await longPress(page, '查看图片 shot.png', page.getByRole('menuitem', { name: '保存到本地' }));
     await page.getByRole('menuitem', { name: '转发到其他会话' }).click();
     await page.getByRole('listitem').filter({ hasText: target.title }).click();
     const area = page.getByTestId('drawing-area');

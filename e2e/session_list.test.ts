@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { animationsSettled } from './support/axe_audit';
 import { screenshotDir, useKorvel } from './support/korvel_fixture';
 
 const korvel = useKorvel();
@@ -225,8 +226,7 @@ describe('session list', () => {
     await mkdir(screenshotDir, { recursive: true });
     const page = await korvel.newPage({ colorScheme });
     await tile(page, 'tile-project').waitFor();
-    // Let the entry animations and the spinner's fade settle.
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: join(screenshotDir, `session_list_${colorScheme}.png`) });
     await page.context().close();
   });

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { animationsSettled } from './support/axe_audit';
 import { newSession as sharedNewSession, phone as sharedPhone, tile } from './support/chat_journeys';
 import { type NewPageOptions, useKorvel } from './support/korvel_fixture';
 import { type Scheme, schemes, sessionListRequest, shoot } from './support/phone_journeys';
@@ -79,7 +80,8 @@ describe.each(schemes)('the list (%s)', (scheme) => {
     await page.getByRole('tooltip').filter({ hasText: '更多' }).waitFor();
     await shoot(page, 'polish_long_press_tooltip', scheme);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(300);
+    // Had the release opened the menu, it would be rising into place now.
+    await animationsSettled(page);
     expect(await page.getByRole('button', { name: '重命名', exact: true }).count()).toBe(0);
     await page.context().close();
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { animationsSettled } from './support/axe_audit';
 import { newSession, phone, tile } from './support/chat_journeys';
 import { schemes, shoot } from './support/phone_journeys';
 import { useKorvel } from './support/korvel_fixture';
@@ -40,7 +41,8 @@ describe.each(schemes)('session rename (%s)', (scheme) => {
     };
     await rename(`${title} A`);
     await rename(`${title} B`);
-    await page.waitForTimeout(300);
+    // The older snack bar, had it stayed, would still be on screen once whatever leaves has left.
+    await animationsSettled(page);
     const shown = page.locator('ion-toast:not(.overlay-hidden)');
     expect(await shown.count()).toBe(1);
     expect(await page.getByText(`已重命名为「${title} A」`).count()).toBe(0);

@@ -4,6 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { animationsSettled } from './support/axe_audit';
 import { screenshotDir, useKorvel } from './support/korvel_fixture';
 
 const korvel = useKorvel();
@@ -135,7 +136,8 @@ describe('publishing a release', () => {
     await page.mouse.click(8, 8);
     await page.keyboard.press('Escape');
     await page.goBack();
-    await page.waitForTimeout(300);
+    // Had any of these closed the dialog, it would be sliding away now.
+    await animationsSettled(page);
     expect(await dialog.isVisible()).toBe(true);
 
     await dialog.getByRole('button', { name: '稍后' }).click();

@@ -3,6 +3,7 @@ import type { PcCommand } from '../../pc/client';
 import { type KorvelFixture, type NewPageOptions, phoneViewport } from './korvel_fixture';
 import { watchPageErrors } from './page_errors';
 import { encodePng } from './png';
+import { WAIT_MS, until } from '../../shared/until';
 
 let sessionCounter = 0;
 
@@ -91,4 +92,51 @@ export async function isShownInList(page: Page, element: Locator): Promise<boole
 /** A small gradient picture, so the screenshots show what a thumbnail looks like. */
 export function gradientPng(width: number, height: number): Buffer {
   return encodePng(width, height, (x, y) => [33 + Math.round((x * 150) / width), 150 - Math.round((y * 80) / height), 243]);
+}
+
+/**
+ * The PC's messages reach a page in the order the server stored them, so once
+ * one pushed now shows on every page, every copy of what came before it has
+ * arrived too: nothing more of it can turn up later.
+ */
+export async function everythingEarlierArrived(korvel: KorvelFixture, sessionId: string, pages: Page[]): Promise<void> {
+  const marker = `之后的消息 ${Date.now()}`;
+  await korvel.pc.pushText(sessionId, marker);
+  for (const page of pages) await bubbles(page, marker).waitFor();
+}
+
+/** What the page's origin keeps of the conversation of `sessionId`, or null. */
+export function storedConversation(page: Page, sessionId: string): Promise<string | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | null>((resolve) => {
+        const opening = indexedDB.open('korvel');
+        opening.onerror = () => resolve(null);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const reading = database.transaction('preferences', 'readonly').objectStore('preferences').get(key);
+          reading.onsuccess = () => {
+            database.close();
+            resolve(typeof reading.result === 'string' ? reading.result : null);
+          };
+          reading.onerror = () => resolve(null);
+        };
+      }),
+    `chat_messages_${sessionId}`,
+  );
+}
+
+/** Saves are coalesced: waits until the kept conversation holds `text`. */
+export function untilStored(page: Page, sessionId: string, text: string): Promise<void> {
+  return until(async () => ((await storedConversation(page, sessionId)) ?? '').includes(text), WAIT_MS, `"${text}" to be kept`);
+}
+
+/** Holds the pointer down on the control named `name` until `shown` appears, as a user holds until the sheet comes up. */
+export async function longPress(page: Page, name: string, shown: Locator): Promise<void> {
+  const box = await page.getByRole('button', { name }).boundingBox();
+  if (box === null) throw new Error(`no ${name}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await shown.waitFor();
+  await page.mouse.up();
 }
