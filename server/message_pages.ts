@@ -24,7 +24,10 @@ function nextTurn(): Promise<void> {
  * deleted meanwhile is left out; a status changed meanwhile comes as it is
  * now, and again with the next poll after the page's cursor.
  */
-export async function readMessagePage(store: Store, sessionId: string, limit: number, before?: number): Promise<MessagePage> {
+/** What a page is read from. */
+export type PageReader = Pick<Store, 'messagePagePlan' | 'messagesBetween'>;
+
+export async function readMessagePage(store: PageReader, sessionId: string, limit: number, before?: number): Promise<MessagePage> {
   const plan = await store.messagePagePlan(sessionId, limit, before);
   const messages: StoredMessageJson[] = [];
   for (let start = 0; start < plan.positions.length; start += SLICE_MESSAGES) {

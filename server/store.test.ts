@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushMessage } from '../shared/wire';
-import { readMessagePage } from './message_pages';
 import { SqliteStore } from './store';
 
 const FIELDS = { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode', description: '' };
@@ -63,82 +62,6 @@ describe('history pages and change cursors in the store', () => {
 
   const push = (sessionId: string, id: string) => store.insertMessage(pushMessage({ id, session_id: sessionId, created_at: '2025-05-01T00:00:00.000Z', content: id }));
 
-  it('pages the conversation from the latest page back to the first, each message once and in order', async () => {
-    for (let index = 0; index < 25; index += 1) {
-      await push('s', `m${index}`);
-      await push('other', `o${index}`);
-    }
-    const seen: string[] = [];
-    let page = await readMessagePage(store, 's', 10);
-    const pages = [page.messages.length];
-    seen.unshift(...page.messages.map((message) => message.id));
-    while (page.before !== null) {
-      page = await readMessagePage(store, 's', 10, page.before);
-      pages.push(page.messages.length);
-      seen.unshift(...page.messages.map((message) => message.id));
-    }
-    expect(pages).toEqual([10, 10, 5]);
-    expect(seen).toEqual(Array.from({ length: 25 }, (_, index) => `m${index}`));
-    expect((await readMessagePage(store, 's', 25)).before).toBeNull();
-  });
-
-  it('reads a long page in slices with other work in between; what changes meanwhile comes again after its cursor', async () => {
-    for (let index = 0; index < 450; index += 1) {
-      await push('s', `m${index}`);
-      await push('other', `o${index}`);
-    }
-    let turns = 0;
-    let done = false;
-    const otherWork = () => {
-      if (done) return;
-      turns += 1;
-      setImmediate(otherWork);
-    };
-    setImmediate(otherWork);
-    const reading = readMessagePage(store, 's', 400);
-    // While the page is being read: a new message, and a delivery to one at its start and one at its end.
-    const late = new Promise((resolve) => setImmediate(resolve)).then(async () => {
-      await push('s', 'late');
-      store.markDelivered('s', 'm50');
-      store.markDelivered('s', 'm449');
-    });
-    const page = await reading;
-    await late;
-    done = true;
-    expect(turns).toBeGreaterThanOrEqual(3);
-    expect(page.messages.map((message) => message.id)).toEqual(Array.from({ length: 400 }, (_, index) => `m${index + 50}`));
-    expect(page.before).not.toBeNull();
-    // The late message is not in the page, but every change made while it was read follows its cursor.
-    const changed = (await store.messagesChangedSince('s', page.cursor, 10)).messages.map((message) => [message.id, message.status]);
-    expect(changed).toEqual([
-      ['late', 'sent'],
-      ['m50', 'delivered'],
-      ['m449', 'delivered'],
-    ]);
-  });
-
-  it('hands out what is new or changed since a cursor, and nothing when nothing changed', async () => {
-    await push('s', 'a');
-    await push('s', 'b');
-    const { cursor } = await readMessagePage(store, 's', 10);
-    expect(await store.messagesChangedSince('s', cursor, 10)).toEqual({ messages: [], cursor, more: false });
-
-    await push('other', 'elsewhere');
-    await push('s', 'c');
-    store.markDelivered('s', 'a');
-    store.markDelivered('s', 'a');
-    const changed = await store.messagesChangedSince('s', cursor, 10);
-    expect(changed.messages.map((message) => [message.id, message.status])).toEqual([
-      ['c', 'sent'],
-      ['a', 'delivered'],
-    ]);
-    expect((await store.messagesChangedSince('s', changed.cursor, 10)).messages).toEqual([]);
-
-    const limited = await store.messagesChangedSince('s', cursor, 1);
-    expect(limited.more).toBe(true);
-    expect(await store.messagesChangedSince('s', limited.cursor, 1)).toMatchObject({ messages: [expect.objectContaining({ id: 'a' })], more: false });
-  });
-
   it('gives the messages of a database written before cursors existed their order as revisions', async () => {
     await push('s', 'a');
     await push('s', 'b');
@@ -171,81 +94,7 @@ describe('acks in the store', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const push = (id: string, sessionId = 's') => store.insertMessage(pushMessage({ id, session_id: sessionId, created_at: '2025-05-01T00:00:00.000Z', content: id }));
   const statuses = async (reader: SqliteStore) => (await reader.messages('s')).map((message) => [message.id, message.status]);
-  const nextTurn = () => new Promise<void>((done) => setImmediate(done));
-
-  it('shows an ack to every reader at once, and a hundred phones acking one message change it once', async () => {
-    await push('a');
-    await push('b');
-    const cursor = await store.sessionRevision('s');
-    for (let phone = 0; phone < 100; phone += 1) store.markDelivered('s', 'a');
-    expect(await statuses(store)).toEqual([
-      ['a', 'delivered'],
-      ['b', 'sent'],
-    ]);
-    await nextTurn();
-    for (let phone = 0; phone < 100; phone += 1) store.markDelivered('s', 'a');
-    await nextTurn();
-    expect((await store.messagesChangedSince('s', cursor, 10)).messages.map((message) => message.id)).toEqual(['a']);
-    expect(await store.sessionRevision('s')).toBe(cursor + 1);
-  });
-
-  it('gives acks received before a new message the earlier revisions', async () => {
-    await push('a');
-    const cursor = await store.sessionRevision('s');
-    store.markDelivered('s', 'a');
-    await push('b');
-    expect((await store.messagesChangedSince('s', cursor, 10)).messages.map((message) => [message.id, message.status])).toEqual([
-      ['a', 'delivered'],
-      ['b', 'sent'],
-    ]);
-  });
-
-  it('keeps the acks of a turn that ends with the store closing', async () => {
-    await push('a');
-    await push('b');
-    store.markDelivered('s', 'b');
-    await store.close();
-    const reopened = new SqliteStore(file);
-    try {
-      expect(await statuses(reopened)).toEqual([
-        ['a', 'sent'],
-        ['b', 'delivered'],
-      ]);
-    } finally {
-      await reopened.close();
-    }
-  });
-
-  it('never takes an ack of an id for another message that comes under it, nor lets one stop the real ack', async () => {
-    // Acks of ids not stored yet: in the turn of their insert, and in a turn before it.
-    store.markDelivered('s', 'early');
-    await push('early');
-    store.markDelivered('s', 'earlier');
-    await nextTurn();
-    await push('earlier');
-    expect(await statuses(store)).toEqual([
-      ['early', 'sent'],
-      ['earlier', 'sent'],
-    ]);
-    store.markDelivered('s', 'earlier');
-    expect(await statuses(store)).toEqual([
-      ['early', 'sent'],
-      ['earlier', 'delivered'],
-    ]);
-    // A delivered message whose session is deleted and made again with the same id.
-    await push('reused');
-    store.markDelivered('s', 'reused');
-    await nextTurn();
-    await store.deleteSession('s');
-    await store.upsertSession('s', FIELDS, '2025-05-02T00:00:00.000Z');
-    await push('reused');
-    expect(await statuses(store)).toEqual([['reused', 'sent']]);
-    store.markDelivered('s', 'reused');
-    await nextTurn();
-    expect(await statuses(store)).toEqual([['reused', 'delivered']]);
-  });
 
   it('after a crash in the turn of an ack, holds every message once, the earlier acks written and the last one unacked', async () => {
     await store.close();
@@ -283,38 +132,6 @@ describe('client ids of phone sends in the store', () => {
     dir = await mkdtemp(join(tmpdir(), 'korvel-store-'));
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
-
-  it('answers a repeat within a day with the first command, and a later one with a new command', async () => {
-    const store = new SqliteStore(join(dir, 'korvel.db'));
-    try {
-      await store.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
-      const first = await store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-01T10:00:00.000Z', 'local_1');
-      const repeat = await store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-02T09:59:59.000Z', 'local_1');
-      const nextDay = await store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-02T10:00:01.000Z', 'local_1');
-      const other = await store.insertCommand('s', 'reply', '{"text": "x"}', '2025-05-01T10:00:00.000Z', 'local_2');
-      await store.upsertSession('t', FIELDS, '2025-05-01T00:00:00.000Z');
-      const elsewhere = await store.insertCommand('t', 'reply', '{"text": "z"}', '2025-05-01T10:00:00.000Z', 'local_1');
-      const plain = [
-        await store.insertCommand('s', 'reply', '{"text": "y"}', '2025-05-01T10:00:00.000Z'),
-        await store.insertCommand('s', 'reply', '{"text": "y"}', '2025-05-01T10:00:00.000Z'),
-      ];
-
-      expect(first.repeated).toBe(false);
-      expect(repeat).toEqual({ repeated: true, value: first.value });
-      expect(first.value.message.client_id).toBe('local_1');
-      expect(nextDay.repeated).toBe(false);
-      expect(nextDay.value.command.command_id).not.toBe(first.value.command.command_id);
-      expect(other.value.command.command_id).not.toBe(first.value.command.command_id);
-      // A client id is the phone's own for one session: another session's send of the same id is no repeat.
-      expect(elsewhere.repeated).toBe(false);
-      expect((await store.pendingCommands('t')).map((command) => command.text)).toEqual(['z']);
-      expect(plain.map((queued) => queued.repeated)).toEqual([false, false]);
-      expect(await store.pendingCommands('s')).toHaveLength(5);
-      expect((await store.messages('s')).find((message) => message.id === plain[0]?.value.message.id)).not.toHaveProperty('client_id');
-    } finally {
-      await store.close();
-    }
-  });
 
   it('adds the column to a database written before client ids were kept', async () => {
     const file = join(dir, 'korvel.db');

@@ -103,7 +103,7 @@ export interface Store {
    * order they changed; `more` says that further changes wait beyond `limit`.
    */
   messagesChangedSince(sessionId: string, cursor: number, limit: number): Promise<{ messages: StoredMessageJson[]; cursor: number; more: boolean }>;
-  /** The revision of the session's latest change; 0 before its first message. */
+  /** The revision of the session's latest change, a cursor for `messagesChangedSince`; a new session's is below its first change's. */
   sessionRevision(sessionId: string): Promise<number>;
   /**
    * Stores a message under its own id and answers it as it is kept, with the

@@ -1,0 +1,416 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pushMessage } from '../shared/wire';
+import { type PageReader, readMessagePage } from './message_pages';
+import { PgStore } from './pg_store';
+import type { Store } from './store';
+import { SqliteStore } from './store';
+import { POSTGRES_MISSING, type TestPostgres, startPostgres } from './test_engines';
+
+/*
+ * What every store does, run against each engine: the SQLite file of one
+ * process and the PostgreSQL database that several share.
+ */
+
+const FIELDS = { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode', description: '' };
+const FILES = [
+  { path: 'src/App.tsx', size: 1 },
+  { path: 'docs/Ärger.md', size: 2 },
+  { path: 'ΣΟΦΙΑ/notes.txt', size: 3 },
+];
+
+interface Engine {
+  /** A new, empty store. */
+  open(): Promise<Store>;
+  /** The store last opened, opened again after it was closed. */
+  reopen(): Promise<Store>;
+  /** A second handle on the store last opened, as another server process has it; the same one where only one process may. */
+  another(): Promise<Store>;
+  cleanup(): Promise<void>;
+}
+
+function sqliteEngine(): Engine {
+  let dir = '';
+  let current: SqliteStore | null = null;
+  return {
+    async open() {
+      dir = await mkdtemp(join(tmpdir(), 'korvel-store-'));
+      current = new SqliteStore(join(dir, 'korvel.db'));
+      return current;
+    },
+    reopen() {
+      current = new SqliteStore(join(dir, 'korvel.db'));
+      return Promise.resolve(current);
+    },
+    another() {
+      if (current === null) throw new Error('no store open');
+      return Promise.resolve(current);
+    },
+    async cleanup() {
+      if (current?.isOpen() === true) await current.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresEngine(server: () => TestPostgres): Engine {
+  let url = '';
+  let opened: PgStore[] = [];
+  const open = async () => {
+    const store = await PgStore.open(url);
+    opened.push(store);
+    return store;
+  };
+  return {
+    async open() {
+      url = await server().newDatabase();
+      return open();
+    },
+    reopen: open,
+    another: open,
+    async cleanup() {
+      await Promise.all(opened.map((store) => store.close()));
+      opened = [];
+    },
+  };
+}
+
+let postgres: TestPostgres | null = null;
+const ENGINES: [string, string | null, () => Engine][] = [
+  ['SQLite', null, sqliteEngine],
+  [
+    'PostgreSQL',
+    POSTGRES_MISSING,
+    () =>
+      postgresEngine(() => {
+        if (postgres === null) throw new Error('PostgreSQL did not start');
+        return postgres;
+      }),
+  ],
+];
+
+beforeAll(async () => {
+  if (POSTGRES_MISSING === null) postgres = await startPostgres();
+});
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+describe.each(ENGINES)('the %s store', (_name, missing, makeEngine) => {
+  if (missing !== null) {
+    it.skip(`needs its engine: ${missing}`, () => undefined);
+    return;
+  }
+  const engine = makeEngine();
+  let store: Store;
+
+  beforeEach(async () => {
+    store = await engine.open();
+    await store.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
+    await store.upsertSession('other', FIELDS, '2025-05-01T00:00:00.000Z');
+  });
+  afterEach(() => engine.cleanup());
+
+  const push = (sessionId: string, id: string) => store.insertMessage(pushMessage({ id, session_id: sessionId, created_at: '2025-05-01T00:00:00.000Z', content: id }));
+  const statuses = async (reader: Store) => (await reader.messages('s')).map((message) => [message.id, message.status]);
+  const nextTurn = () => new Promise<void>((done) => setImmediate(done));
+
+  it('finds workspace paths case-insensitively in any script, in the order the PC reported', async () => {
+    await store.replaceWorkspaceFiles('s', FILES);
+    expect(await store.searchWorkspaceFiles('s', 'ärger', 10)).toEqual({ files: [FILES[1]], total: 1 });
+    expect(await store.searchWorkspaceFiles('s', 'σοφια', 10)).toEqual({ files: [FILES[2]], total: 1 });
+    await store.replaceWorkspaceFiles('s', [...FILES, { path: 'src/APP_state.ts', size: 4 }]);
+    expect(await store.searchWorkspaceFiles('s', 'app', 1)).toEqual({ files: [FILES[0]], total: 2 });
+    expect(await store.searchWorkspaceFiles('other', '', 10)).toEqual({ files: [], total: 0 });
+  });
+
+    it('pages the conversation from the latest page back to the first, each message once and in order', async () => {
+    for (let index = 0; index < 25; index += 1) {
+      await push('s', `m${index}`);
+      await push('other', `o${index}`);
+    }
+    const seen: string[] = [];
+    let page = await readMessagePage(store, 's', 10);
+    const pages = [page.messages.length];
+    seen.unshift(...page.messages.map((message) => message.id));
+    while (page.before !== null) {
+      page = await readMessagePage(store, 's', 10, page.before);
+      pages.push(page.messages.length);
+      seen.unshift(...page.messages.map((message) => message.id));
+    }
+    expect(pages).toEqual([10, 10, 5]);
+    expect(seen).toEqual(Array.from({ length: 25 }, (_, index) => `m${index}`));
+    expect((await readMessagePage(store, 's', 25)).before).toBeNull();
+  });
+
+  it('reads a long page in slices with other work in between; what changes meanwhile comes again after its cursor', async () => {
+    for (let index = 0; index < 450; index += 1) {
+      await push('s', `m${index}`);
+      await push('other', `o${index}`);
+    }
+    let turns = 0;
+    let done = false;
+    const otherWork = () => {
+      if (done) return;
+      turns += 1;
+      setImmediate(otherWork);
+    };
+    setImmediate(otherWork);
+    // Once the first slice is read: a new message, and a delivery to one at the page's start and one at its end.
+    const late: { change?: Promise<void> } = {};
+    const reader: PageReader = {
+      messagePagePlan: (...args) => store.messagePagePlan(...args),
+      messagesBetween: async (...args) => {
+        const slice = await store.messagesBetween(...args);
+        late.change ??= push('s', 'late').then(() => {
+          store.markDelivered('s', 'm50');
+          store.markDelivered('s', 'm449');
+        });
+        return slice;
+      },
+    };
+    const page = await readMessagePage(reader, 's', 400);
+    await late.change;
+    done = true;
+    expect(turns).toBeGreaterThanOrEqual(3);
+    expect(page.messages.map((message) => message.id)).toEqual(Array.from({ length: 400 }, (_, index) => `m${index + 50}`));
+    expect(page.before).not.toBeNull();
+    // The late message is not in the page, but every change made while it was read follows its cursor.
+    const changed = (await store.messagesChangedSince('s', page.cursor, 10)).messages.map((message) => [message.id, message.status]);
+    expect(changed).toEqual([
+      ['late', 'sent'],
+      ['m50', 'delivered'],
+      ['m449', 'delivered'],
+    ]);
+  });
+
+  it('hands out what is new or changed since a cursor, and nothing when nothing changed', async () => {
+    await push('s', 'a');
+    await push('s', 'b');
+    const { cursor } = await readMessagePage(store, 's', 10);
+    expect(await store.messagesChangedSince('s', cursor, 10)).toEqual({ messages: [], cursor, more: false });
+
+    await push('other', 'elsewhere');
+    await push('s', 'c');
+    store.markDelivered('s', 'a');
+    store.markDelivered('s', 'a');
+    const changed = await store.messagesChangedSince('s', cursor, 10);
+    expect(changed.messages.map((message) => [message.id, message.status])).toEqual([
+      ['c', 'sent'],
+      ['a', 'delivered'],
+    ]);
+    expect((await store.messagesChangedSince('s', changed.cursor, 10)).messages).toEqual([]);
+
+    const limited = await store.messagesChangedSince('s', cursor, 1);
+    expect(limited.more).toBe(true);
+    expect(await store.messagesChangedSince('s', limited.cursor, 1)).toMatchObject({ messages: [expect.objectContaining({ id: 'a' })], more: false });
+  });
+
+  it('shows an ack to every reader at once, and a hundred phones acking one message change it once', async () => {
+    await push('s', 'a');
+    await push('s', 'b');
+    const cursor = await store.sessionRevision('s');
+    for (let phone = 0; phone < 100; phone += 1) store.markDelivered('s', 'a');
+    expect(await statuses(store)).toEqual([
+      ['a', 'delivered'],
+      ['b', 'sent'],
+    ]);
+    await nextTurn();
+    for (let phone = 0; phone < 100; phone += 1) store.markDelivered('s', 'a');
+    await nextTurn();
+    expect((await store.messagesChangedSince('s', cursor, 10)).messages.map((message) => message.id)).toEqual(['a']);
+    expect(await store.sessionRevision('s')).toBe(cursor + 1);
+  });
+
+  it('gives acks received before a new message the earlier revisions', async () => {
+    await push('s', 'a');
+    const cursor = await store.sessionRevision('s');
+    store.markDelivered('s', 'a');
+    await push('s', 'b');
+    expect((await store.messagesChangedSince('s', cursor, 10)).messages.map((message) => [message.id, message.status])).toEqual([
+      ['a', 'delivered'],
+      ['b', 'sent'],
+    ]);
+  });
+
+  it('keeps the acks of a turn that ends with the store closing', async () => {
+    await push('s', 'a');
+    await push('s', 'b');
+    store.markDelivered('s', 'b');
+    await store.close();
+    const reopened = await engine.reopen();
+    try {
+      expect(await statuses(reopened)).toEqual([
+        ['a', 'sent'],
+        ['b', 'delivered'],
+      ]);
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  it('never takes an ack of an id for another message that comes under it, nor lets one stop the real ack', async () => {
+    // Acks of ids not stored yet: in the turn of their insert, and in a turn before it.
+    store.markDelivered('s', 'early');
+    await push('s', 'early');
+    store.markDelivered('s', 'earlier');
+    await nextTurn();
+    await push('s', 'earlier');
+    expect(await statuses(store)).toEqual([
+      ['early', 'sent'],
+      ['earlier', 'sent'],
+    ]);
+    store.markDelivered('s', 'earlier');
+    expect(await statuses(store)).toEqual([
+      ['early', 'sent'],
+      ['earlier', 'delivered'],
+    ]);
+    // A delivered message whose session is deleted and made again with the same id.
+    await push('s', 'reused');
+    store.markDelivered('s', 'reused');
+    await nextTurn();
+    await store.deleteSession('s');
+    await store.upsertSession('s', FIELDS, '2025-05-02T00:00:00.000Z');
+    await push('s', 'reused');
+    expect(await statuses(store)).toEqual([['reused', 'sent']]);
+    store.markDelivered('s', 'reused');
+    await nextTurn();
+    expect(await statuses(store)).toEqual([['reused', 'delivered']]);
+  });
+
+  it('answers a repeat within a day with the first command, and a later one with a new command', async () => {
+    try {
+      await store.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
+      const first = await store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-01T10:00:00.000Z', 'local_1');
+      const repeat = await store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-02T09:59:59.000Z', 'local_1');
+      const nextDay = await store.insertCommand('s', 'reply', '{"text": "git push --force"}', '2025-05-02T10:00:01.000Z', 'local_1');
+      const other = await store.insertCommand('s', 'reply', '{"text": "x"}', '2025-05-01T10:00:00.000Z', 'local_2');
+      await store.upsertSession('t', FIELDS, '2025-05-01T00:00:00.000Z');
+      const elsewhere = await store.insertCommand('t', 'reply', '{"text": "z"}', '2025-05-01T10:00:00.000Z', 'local_1');
+      const plain = [
+        await store.insertCommand('s', 'reply', '{"text": "y"}', '2025-05-01T10:00:00.000Z'),
+        await store.insertCommand('s', 'reply', '{"text": "y"}', '2025-05-01T10:00:00.000Z'),
+      ];
+
+      expect(first.repeated).toBe(false);
+      expect(repeat).toEqual({ repeated: true, value: first.value });
+      expect(first.value.message.client_id).toBe('local_1');
+      expect(nextDay.repeated).toBe(false);
+      expect(nextDay.value.command.command_id).not.toBe(first.value.command.command_id);
+      expect(other.value.command.command_id).not.toBe(first.value.command.command_id);
+      // A client id is the phone's own for one session: another session's send of the same id is no repeat.
+      expect(elsewhere.repeated).toBe(false);
+      expect((await store.pendingCommands('t')).map((command) => command.text)).toEqual(['z']);
+      expect(plain.map((queued) => queued.repeated)).toEqual([false, false]);
+      expect(await store.pendingCommands('s')).toHaveLength(5);
+      expect((await store.messages('s')).find((message) => message.id === plain[0]?.value.message.id)).not.toHaveProperty('client_id');
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.each(ENGINES)('the %s store under writers in several processes at once', (_name, missing, makeEngine) => {
+  if (missing !== null) {
+    it.skip(`needs its engine: ${missing}`, () => undefined);
+    return;
+  }
+  const engine = makeEngine();
+  let stores: Store[];
+
+  beforeEach(async () => {
+    const first = await engine.open();
+    stores = [first, await engine.another(), await engine.another()];
+    await first.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
+  });
+  afterEach(() => engine.cleanup());
+
+  const WRITERS = 6;
+  const EACH = 60;
+  const writer = (index: number) => stores[index % stores.length] as Store;
+
+  it('lets a poller that follows its cursor during the burst see every message once, acks included', async () => {
+    let writing = true;
+    const seen = new Map<string, number>();
+    const poller = (async () => {
+      let cursor = 0;
+      for (;;) {
+        const stillWriting = writing;
+        const changed = await writer(1).messagesChangedSince('s', cursor, 50);
+        // A message acked before the poll reaches it comes once, already delivered.
+        for (const message of changed.messages) seen.set(`${message.id} ${message.status}`, (seen.get(`${message.id} ${message.status}`) ?? 0) + 1);
+        cursor = changed.cursor;
+        if (!stillWriting && !changed.more) return;
+      }
+    })();
+    await Promise.all(
+      Array.from({ length: WRITERS }, async (_, index) => {
+        for (let count = 0; count < EACH; count += 1) {
+          const id = `w${index}_${count}`;
+          await writer(index).insertPcMessage(pushMessage({ id, session_id: 's', created_at: '2025-05-01T00:00:00.000Z', content: id }));
+          // Acks of the same session from another process take revisions in between.
+          writer(index + 1).markDelivered('s', `w${index}_${count - 1}`);
+        }
+      }),
+    );
+    await Promise.all(stores.map((store) => store.writeDeliveries()));
+    writing = false;
+    await poller;
+    const messages = await writer(2).messages('s');
+    expect(messages).toHaveLength(WRITERS * EACH);
+    // Every message, and every ack of one, reached the poller, and none of them twice.
+    expect([...seen.keys()].filter((change) => change.endsWith(' delivered')).sort()).toEqual(
+      messages.filter((message) => message.status === 'delivered').map((message) => `${message.id} delivered`).sort(),
+    );
+    expect(new Set([...seen.keys()].map((change) => change.split(' ')[0])).size).toBe(WRITERS * EACH);
+    expect([...seen.values()].every((times) => times === 1)).toBe(true);
+  });
+
+  it('never confirms a command the PC did not get, while phones queue commands through several processes', async () => {
+    let writing = true;
+    const handed = new Set<string>();
+    const pc = (async () => {
+      let after = 0;
+      for (;;) {
+        const stillWriting = writing;
+        // As a PC polls: confirm up to the last position it got, then take what is pending after it.
+        if (after > 0) await writer(0).confirmCommandsUpTo('s', after);
+        const commands = await writer(0).pendingCommands('s', after);
+        for (const command of commands) handed.add(command.command_id);
+        after = commands.at(-1)?.seq ?? after;
+        if (!stillWriting && commands.length === 0) return;
+      }
+    })();
+    const queued = await Promise.all(
+      Array.from({ length: WRITERS }, async (_, index) => {
+        const ids: string[] = [];
+        for (let count = 0; count < EACH / 2; count += 1) {
+          ids.push((await writer(index).insertCommand('s', 'reply', `{"text": "${index}.${count}"}`, '2025-05-01T10:00:00.000Z')).value.command.command_id);
+        }
+        return ids;
+      }),
+    );
+    writing = false;
+    await pc;
+    const all = queued.flat();
+    expect(all.filter((id) => !handed.has(id))).toEqual([]);
+    expect(handed.size).toBe(all.length);
+  });
+
+  it('queues a send repeated with one client id through several processes at the same moment once', async () => {
+    // Each process has its connections open, so the repeats of one id meet in the engine.
+    await Promise.all(stores.map((store) => Promise.all(Array.from({ length: 5 }, () => store.pendingCommands('s')))));
+    const rounds = await Promise.all(
+      Array.from({ length: 20 }, (_, round) =>
+        Promise.all(stores.map((store) => store.insertCommand('s', 'reply', `{"text": "${round}"}`, '2025-05-01T10:00:00.000Z', `local_${round}`))),
+      ),
+    );
+    for (const sends of rounds) {
+      expect(sends.filter((send) => !send.repeated)).toHaveLength(1);
+      expect(new Set(sends.map((send) => send.value.command.command_id)).size).toBe(1);
+    }
+    expect(await writer(0).pendingCommands('s')).toHaveLength(20);
+  });
+});
