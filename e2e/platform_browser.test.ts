@@ -197,6 +197,26 @@ describe('browser platform', () => {
     });
   });
 
+  it('streams into the origin-private file system through the worker, using its buffers again', async () => {
+    const seen = await page.evaluate(async () => {
+      const { byteSink, platform } = (window as unknown as PlatformTestWindow).platformTestPage;
+      const files = platform.files;
+      const sink = byteSink();
+      const path = `${await files.temporaryDir()}/through-the-worker.bin`;
+      const writer = await sink.open(path);
+      if (writer === null) return { opened: false };
+      const chunk = new Uint8Array(1024 * 1024);
+      for (let index = 0; index < 10; index += 1) {
+        chunk.fill(index);
+        await writer.write(chunk);
+      }
+      await writer.close();
+      const stored = await files.readBytes(path);
+      return { opened: true, size: stored.length, first: stored[0], last: stored[stored.length - 1], spare: sink.spareBuffers.length };
+    });
+    expect(seen).toEqual({ opened: true, size: 10 * 1024 * 1024, first: 0, last: 9, spare: 3 });
+  });
+
   it('copies picked files into the temporary directory under their own names', async () => {
     const chooser = page.waitForEvent('filechooser');
     const picked = page.evaluate(() => (window as unknown as PlatformTestWindow).platformTestPage.platform.pickers.pickFiles());

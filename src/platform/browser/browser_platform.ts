@@ -12,6 +12,7 @@ import { BrowserPickers } from './browser_pickers';
 import { IndexedDbFiles } from './indexed_db_files';
 import { IndexedDbPreferences } from './indexed_db_preferences';
 import { OpfsFiles } from './opfs_files';
+import { OpfsByteSink } from './opfs_sink';
 
 /** The build number of a web build: `VITE_KORVEL_BUILD_NUMBER` at build time, else "0". */
 function buildNumber(): string {
@@ -25,7 +26,8 @@ function buildNumber(): string {
  * its files in IndexedDB instead.
  */
 function browserFiles(): OpfsFiles | IndexedDbFiles {
-  return 'storage' in navigator && typeof navigator.storage.getDirectory === 'function' ? new OpfsFiles() : new IndexedDbFiles();
+  if (!('storage' in navigator) || typeof navigator.storage.getDirectory !== 'function') return new IndexedDbFiles();
+  return new OpfsFiles(() => navigator.storage.getDirectory(), typeof Worker === 'undefined' ? null : new OpfsByteSink());
 }
 
 export function createBrowserPlatform(): Platform {

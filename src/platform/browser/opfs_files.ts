@@ -3,6 +3,7 @@ import { baseName, pathParts } from '../file_paths';
 import type { FileStat, FileWriter, Files } from '../files';
 import { SerialWriter } from '../serial_writer';
 import { bufferSource } from './buffer_source';
+import type { OpfsByteSink } from './opfs_sink';
 
 /** Chromium's OPFS handles can move themselves; the DOM typings do not know it yet. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -26,7 +27,11 @@ type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory
  * always exists). There is no external storage.
  */
 export class OpfsFiles implements Files {
-  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    /** Where streamed writes go when it can take them: a worker, off the page's event loop. */
+    private readonly _sink: OpfsByteSink | null = null,
+  ) {}
 
   documentsDir(): Promise<string> {
     return this._ownDir('/documents');
@@ -98,6 +103,8 @@ export class OpfsFiles implements Files {
   }
 
   async openWrite(path: string): Promise<FileWriter> {
+    const sunk = await this._sink?.open(path);
+    if (sunk !== null && sunk !== undefined) return sunk;
     const writable = await (await this._newFile(path)).createWritable();
     return new SerialWriter(path, {
       write: (chunk) => writable.write(bufferSource(chunk)),
