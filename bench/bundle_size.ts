@@ -7,6 +7,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from './build_app';
+import { reportFigures } from './figures';
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
@@ -33,6 +34,7 @@ try {
   }
   console.log(`initial JS: ${scripts.length} file(s), ${kib(rawJs)} raw, ${kib(gzipJs)} gzip (${gzipJs} bytes)`);
   console.log(`initial CSS: ${kib(gzipCss)} gzip`);
+  reportFigures('bundle_size', [{ figure: 'JS loaded before the first paint, gzip', value: kib(gzipJs), anchor: `${kib(rawJs)} raw, CSS ${kib(gzipCss)} gzip` }]);
 } finally {
   await rm(outDir, { recursive: true, force: true });
 }

@@ -15,6 +15,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { ApiService } from '../src/services/api_service';
 import { WsService, WsStatus } from '../src/services/ws_service';
 import { startPeerChannelRig } from '../e2e/fixtures/webrtc/harness';
+import { reportFigures } from './figures';
 
 const PEER_RUNS = 5;
 const FRAMES = 1000;
@@ -101,8 +102,16 @@ async function frameToEvent(): Promise<number[]> {
 }
 
 const frames = await withLimit(frameToEvent(), 'the frame phase');
-console.log(summary('relay "message" frame → messageStream event', frames, 'ms', 3));
+const framesLine = summary('relay "message" frame → messageStream event', frames, 'ms', 3);
+console.log(framesLine);
 const offers = await withLimit(offerToFirstMessage(), 'the peer phase');
-console.log(summary('PC werift offer → first data-channel message in Chromium', offers, 'ms', 0));
+const offersLine = summary('PC werift offer → first data-channel message in Chromium', offers, 'ms', 0);
+console.log(offersLine);
+/** A summary line without its label, for the closing table. */
+const figureOf = (line: string) => line.slice(line.indexOf(': ') + 2);
+reportFigures('channels', [
+  { figure: 'relay "message" frame → messageStream event', value: figureOf(framesLine) },
+  { figure: 'PC offer → first data-channel message', value: figureOf(offersLine) },
+]);
 // The channel reconnects for as long as the process runs, by design.
 process.exit(0);

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 import { startChatBench } from './chat_rig';
+import { reportFigures } from './figures';
 
 const messages = 500;
 const bareRounds = 500;
@@ -129,6 +130,13 @@ try {
   console.log(summary(`PC post → bubble in the DOM (${messages} messages)`, pushLatencies));
   console.log(summary('bare WebSocket, Node send → page message event', oneWay));
   console.log(summary('bare WebSocket, page echo round trip', echoRounds));
+  reportFigures('chat_push_latency', [
+    {
+      figure: `PC post → bubble in the DOM, ${messages} messages`,
+      value: summary('', pushLatencies).slice(2),
+      anchor: `bare WebSocket send → page event ${summary('', oneWay).slice(2)}`,
+    },
+  ]);
   await context.close();
 } finally {
   bare.close();

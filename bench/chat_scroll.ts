@@ -10,6 +10,7 @@
  */
 import { encodePng } from '../e2e/support/png';
 import { seedConversation, seededTime, startChatBench } from './chat_rig';
+import { reportFigures } from './figures';
 
 const conversationSize = 10_000;
 const imageEvery = 100;
@@ -121,6 +122,14 @@ try {
   console.log(`frames over 50 ms (rAF deltas): ${frames.filter((ms) => ms > 50).length}`);
   console.log(`long animation frames over 50 ms (Chromium): ${longFrames.length}`);
   for (const frame of longFrames) console.log(`  ${frame.duration.toFixed(0)} ms, busiest script: ${frame.busiest}`);
+  reportFigures('chat_scroll', [
+    {
+      figure: `scrolling ${conversationSize} messages, frames over 50 ms`,
+      value: `${frames.filter((ms) => ms > 50).length} of ${frames.length}`,
+      anchor: `p99 frame ${percentile(sorted, 99).toFixed(1)} ms`,
+      goal: '0',
+    },
+  ]);
   await context.close();
 } finally {
   await close();

@@ -11,6 +11,7 @@
  */
 import type { Page } from 'playwright-core';
 import { startChatBench } from './chat_rig';
+import { type Figure, reportFigures } from './figures';
 
 const strokePoints = 500;
 const photoWidth = 4000;
@@ -123,6 +124,7 @@ try {
   await page.getByRole('textbox', { name: '输入消息...' }).waitFor();
   const cdp = await context.newCDPSession(page);
 
+  const figures: Figure[] = [];
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await openEditor(page, photo);
@@ -130,12 +132,14 @@ try {
     const label = rate === 1 ? 'unthrottled' : `${rate}× CPU throttling`;
     console.log(`${label}: frame time ${summary(frames)}; dropped (over 25 ms): ${frames.filter((ms) => ms > 25).length} of ${frames.length}`);
     console.log(`${label}: work per frame (move + full repaint) ${summary(work)}`);
+    figures.push({ figure: `editor stroke, ${label}, frames over 25 ms`, value: `${frames.filter((ms) => ms > 25).length} of ${frames.length}`, anchor: `work per frame ${summary(work)}` });
     const started = performance.now();
     await page.getByRole('button', { name: '完成' }).click();
     await page.getByRole('heading', { name: '编辑图片' }).waitFor({ state: 'detached', timeout: 60_000 });
     console.log(`${label}: export to PNG and close ${(performance.now() - started).toFixed(0)} ms`);
     await page.getByRole('button', { name: '清除全部' }).click();
   }
+  reportFigures('image_editor', figures);
   await context.close();
 } finally {
   await close();

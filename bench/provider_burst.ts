@@ -13,6 +13,7 @@ import { MemoryPreferences } from '../src/platform/preferences';
 import { MessageProvider, saveDelayMs } from '../src/providers/message_provider';
 import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel } from '../src/providers/provider_fakes';
 import { LocalMessageStore } from '../src/services/local_message_store';
+import { reportFigures } from './figures';
 
 const historySize = 500;
 const burstSize = 1_000;
@@ -89,6 +90,8 @@ const list = Array.from({ length: historySize + burstSize }, (_, i) => PushMessa
 for (let i = 0; i < 5; i += 1) await store.saveMessages(list);
 const saveStarted = performance.now();
 for (let i = 0; i < 20; i += 1) await store.saveMessages(list);
-console.log(`one full write (last 500 of ${list.length} encoded): ${((performance.now() - saveStarted) / 20).toFixed(2)} ms`);
+const writeMs = (performance.now() - saveStarted) / 20;
+console.log(`one full write (last 500 of ${list.length} encoded): ${writeMs.toFixed(2)} ms`);
+reportFigures('provider_burst', [{ figure: 'one full cache write, last 500 messages', value: `${writeMs.toFixed(2)} ms` }]);
 // The providers' poll timers never stop by design, so the script ends itself.
 process.exit(0);

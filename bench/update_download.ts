@@ -21,6 +21,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { startServer } from '../server/index';
 import { publishRelease } from '../server/release_publish';
 import type { UpdateBenchWindow } from './fixtures/update/page_types';
+import { reportFigures } from './figures';
 
 const { values } = parseArgs({ options: { mb: { type: 'string', default: '200' }, runs: { type: 'string', default: '3' } } });
 const megabytes = Math.max(1, Number(values.mb));
@@ -107,6 +108,9 @@ try {
     console.log(`  bare download:      ${bareMs.toFixed(0)} ms (${rate(bareMs)} MB/s)  runs ${bare.map((ms) => ms.toFixed(0)).join(', ')}`);
     console.log(`  download + verify:  ${verifiedMs.toFixed(0)} ms (${rate(verifiedMs)} MB/s)  runs ${verified.map((ms) => ms.toFixed(0)).join(', ')}`);
     console.log(`  verification adds:  ${(((verifiedMs - bareMs) / bareMs) * 100).toFixed(1)} % (goal ≤ 10 %)`);
+    reportFigures('update_download', [
+      { figure: `APK ${megabytes} MB download + verify`, value: `${verifiedMs.toFixed(0)} ms`, anchor: `bare download ${bareMs.toFixed(0)} ms: +${(((verifiedMs - bareMs) / bareMs) * 100).toFixed(1)} %`, goal: '<= +10 %' },
+    ]);
     console.log(`  page memory (JS heap + ArrayBuffers): idle ${baseline.toFixed(1)} MB, peak ${barePeak.toFixed(1)} MB bare, ${verifiedPeak.toFixed(1)} MB verified`);
   } finally {
     await browser.close();
