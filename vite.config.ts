@@ -27,6 +27,21 @@ function preloadAppChunk(): Plugin {
   };
 }
 
+/**
+ * The app runs on Preact's React-compatible build: Ionic React, react-virtuoso
+ * and react-zoom-pan-pinch work on it unchanged, and the first chunk is half
+ * the size, which on a phone's CPU is most of a cold start's script time.
+ * Unit tests keep React (vitest has its own configuration); the browser
+ * journeys run against this build.
+ */
+const preactForReact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
+
 // Relative asset URLs let the same build run at the server's /app/ path,
 // from a plain static folder and inside the Android shell.
 export default defineConfig(async () => {
@@ -37,6 +52,7 @@ export default defineConfig(async () => {
   );
   return {
     base: './',
+    resolve: { alias: preactForReact },
     plugins: [react(), themePlugin.themeInHtml(), preloadAppChunk()],
     define: {
       __KORVEL_SERVER_URL__: JSON.stringify(process.env.KORVEL_SERVER_URL ?? ''),

@@ -9,9 +9,10 @@
  * app's own scripts had run (as long animation frames attribute them): such a
  * load shows a blank screen while the app's code evaluates.
  *
- *   npx tsx bench/first_paint.ts [--loads 7] [--sessions 1,20] [--throttle 4] [--app dist]
+ *   npx tsx bench/first_paint.ts [--loads 7] [--sessions 1,20] [--throttle 4] [--app dist] [--compare DIR]
  *
- * --app measures a build made beforehand (of another commit, say) instead of building the sources.
+ * --app measures a build made beforehand (of another commit, say) instead of building the sources;
+ * --compare loads a second build in turns with the first and the floor, from a second server with the same sessions.
  */
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,9 @@ import { startServer } from '../server/index';
 import { buildApp } from './build_app';
 import { type Figure, reportFigures } from './figures';
 
-const { values } = parseArgs({ options: { loads: { type: 'string', default: '7' }, sessions: { type: 'string', default: '1,20' }, throttle: { type: 'string', default: '4' }, app: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { loads: { type: 'string', default: '7' }, sessions: { type: 'string', default: '1,20' }, throttle: { type: 'string', default: '4' }, app: { type: 'string' }, compare: { type: 'string' } },
+});
 const loads = Math.min(Math.max(Number(values.loads), 1), 50);
 const sessionCounts = (values.sessions ?? '1,20').split(',').map(Number);
 const throttle = Number(values.throttle);
@@ -122,17 +125,23 @@ const rows: Record<string, string>[] = [];
 const figures: Figure[] = [];
 try {
   for (const count of sessionCounts) {
-    const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-paint-'));
-    const server = await startServer({ port: 0, dataDir, appDir, localSignin: true, quiet: true });
+    const dataDirs = [await mkdtemp(join(tmpdir(), 'korvel-bench-paint-')), await mkdtemp(join(tmpdir(), 'korvel-bench-paint-'))];
+    const server = await startServer({ port: 0, dataDir: dataDirs[0], appDir, localSignin: true, quiet: true });
+    const compareServer =
+      values.compare === undefined ? null : await startServer({ port: 0, dataDir: dataDirs[1], appDir: values.compare, localSignin: true, quiet: true });
     try {
-      const pc = new PcClient({ baseUrl: server.url, token: server.token });
-      for (let index = 0; index < count; index += 1) {
-        const { sessionId } = await pc.registerSession({ name: `会话 ${index + 1}`, machineName: 'devbox', projectName: 'korvel', ideType: 'Windsurf' });
-        await pc.pushText(sessionId, `第 ${index + 1} 个会话的最新消息`);
+      for (const running of [server, compareServer]) {
+        if (running === null) continue;
+        const pc = new PcClient({ baseUrl: running.url, token: running.token });
+        for (let index = 0; index < count; index += 1) {
+          const { sessionId } = await pc.registerSession({ name: `会话 ${index + 1}`, machineName: 'devbox', projectName: 'korvel', ideType: 'Windsurf' });
+          await pc.pushText(sessionId, `第 ${index + 1} 个会话的最新消息`);
+        }
       }
       const app: number[] = [];
       const floor: number[] = [];
       const splash: number[] = [];
+      const compared: number[] = [];
       let blankLoads = 0;
       // Alternating loads, so a busy moment of the machine falls on both.
       for (let load = 0; load < loads; load += 1) {
@@ -141,6 +150,7 @@ try {
         app.push(appLoad.titlePainted);
         splash.push(appLoad.firstPaint);
         if (appLoad.blank) blankLoads += 1;
+        if (compareServer !== null) compared.push((await measure(browser, `${compareServer.url}/app/`)).titlePainted);
       }
       const appStats = stats(app);
       const floorStats = stats(floor);
@@ -148,7 +158,7 @@ try {
         figure: `first session title painted, ${count} session(s), ${throttle}x CPU`,
         value: `${appStats.median.toFixed(0)} ms`,
         anchor: `floor ${floorStats.median.toFixed(0)} ms (${(appStats.median / floorStats.median).toFixed(2)}x)`,
-        goal: count >= 20 ? '<= 1000 ms, <= 3x' : '<= 3x',
+        goal: count >= 20 ? '<= 1000 ms, <= 2x' : '<= 2x',
       });
       figures.push({
         figure: `cold loads blank while the app's code ran, ${count} session(s)`,
@@ -164,12 +174,16 @@ try {
         'app: first paint, ms': format(stats(splash)),
         'app: blank while code ran': `${blankLoads}/${loads}`,
       });
+      if (compared.length > 0) {
+        rows.push({ sessions: `${count}, --compare build`, 'app: title painted, ms': format(stats(compared)), 'app / floor': (stats(compared).median / floorStats.median).toFixed(2) });
+      }
     } finally {
       await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await compareServer?.close();
+      for (const dataDir of dataDirs) await rm(dataDir, { recursive: true, force: true });
     }
   }
-  console.log(`cold loads in headless Chromium under ${throttle}x CPU throttling, ${loads} each, median (min–max); goals: <= 1000 ms with 20 sessions, <= 3x the floor`);
+  console.log(`cold loads in headless Chromium under ${throttle}x CPU throttling, ${loads} each, median (min–max); goals: <= 1000 ms with 20 sessions, <= 2x the floor`);
   console.table(rows);
   reportFigures('first_paint', figures);
 } finally {
