@@ -120,6 +120,26 @@ describe('korvel-pc mcp over stdio', () => {
     expect(toolValue(await waiting)['reply']).toMatchObject({ text: 'live' });
   });
 
+  it('hands an answer to its question past replies still waiting, confirming each alone, so a restart hands out only the waiting ones', async () => {
+    const { agent, sessionId } = await agentIn('past');
+    await until(async () => (await pc.getSessions()).some((s) => s.id === sessionId), WAIT_MS, 'the session');
+    await phoneReply(sessionId, 'earlier one', 'p1');
+    await phoneReply(sessionId, 'earlier two', 'p2');
+    const asking = agent.call('ask', { question: 'Go on?', options: ['Yes'], timeout_seconds: 60 });
+    let promptId = '';
+    await until(async () => (promptId = (await messages(sessionId)).find((m) => m.msg_type === 'prompt')?.id ?? '') !== '', WAIT_MS, 'the question');
+    await phoneReply(sessionId, 'Yes', 'p3', promptAnswerParams({ text: 'Yes', prompt_id: promptId, option_index: 0 }));
+    expect(await asking).toEqual({ answer: 'Yes', option_index: 0 });
+    await agent.close();
+
+    const again = await startMcpAgent(t.server.url, t.server.token, workspace, ['--session', sessionId]);
+    agents.push(again);
+    const texts: unknown[] = [];
+    for (let i = 0; i < 2; i += 1) texts.push((toolValue(await again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }))['reply'] as Record<string, unknown>)['text']);
+    expect(texts).toEqual(['earlier one', 'earlier two']);
+    expect(toolValue(await again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 0 } }))['reply']).toBeNull();
+  });
+
   it('names the files the phone sent', async () => {
     const { agent, sessionId } = await agentIn('files');
     await until(async () => (await pc.getSessions()).some((s) => s.id === sessionId), WAIT_MS, 'the session');
