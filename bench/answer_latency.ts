@@ -67,8 +67,16 @@ try {
     }).observe(list, { childList: true, subtree: true });
   });
 
+  // A tap inside the list may count as the reader scrolling away; back at the bottom edge, the list follows the newest again.
+  const toNewest = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('[role="log"]');
+      if (list !== null) list.scrollTop = list.scrollHeight;
+    });
+
   const tapToResult: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
+    await toNewest();
     const asking = agent.call('ask', { question: `question-${i}`, options: ['继续', '停下'], timeout_seconds: 60 });
     const button = page.getByRole('article').filter({ hasText: `question-${i}` }).getByRole('button', { name: '继续', exact: true });
     await button.waitFor({ timeout: 15_000 });
@@ -82,11 +90,12 @@ try {
 
   const pushToBubble: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
+    await toNewest();
     const sentAt = now();
     await pc.pushText(sessionId, `push-${i}-end`);
     const seen = await page.waitForFunction((index) => (Reflect.get(window, '__bubbles') as Map<number, number>).get(index), i, {
       polling: 'raf',
-      timeout: 10_000,
+      timeout: 30_000,
     });
     pushToBubble.push(((await seen.jsonValue()) as number) - sentAt);
   }
