@@ -97,6 +97,56 @@ describe('pairing a phone', () => {
     await sessionTile(page).waitFor();
   });
 
+  it('asks before a pairing link moves a paired phone, and changes nothing unless the switch is confirmed', async () => {
+    // A server of its own, so the attempts of the journeys above count against no limit here.
+    const ownDir = await mkdtemp(join(tmpdir(), 'korvel-e2e-switch-'));
+    const own = await startServer({ port: 0, dataDir: ownDir, appDir, quiet: true });
+    const ownPc = new PcClient({ baseUrl: own.url, token: own.token });
+    const { sessionId } = await ownPc.registerSession({ name: 'Switch session', machineName: 'desk', projectName: 'korvel', ideType: 'vscode' });
+    await ownPc.pushText(sessionId, 'hello from the PC');
+    try {
+      await switchJourney(own);
+    } finally {
+      await own.close();
+      await rm(ownDir, { recursive: true, force: true });
+    }
+  });
+
+  async function switchJourney(server: RunningServer): Promise<void> {
+    const page = await newPhone();
+    await page.goto(`${server.url}/app/#pair=${server.pairing.current().code}`);
+    await sessionTile(page).waitFor();
+    const paired = () => page.evaluate(() => new Promise<string>((resolve) => {
+      const open = indexedDB.open('korvel');
+      open.onsuccess = () => {
+        const read = open.result.transaction('preferences').objectStore('preferences').get('paired_server');
+        read.onsuccess = () => resolve(String(read.result));
+      };
+    }));
+    const before = await paired();
+
+    const offered = server.pairing.current().code;
+    // A change of the fragment alone would not load the app again, as opening the link does.
+    const openLink = async () => {
+      await page.goto('about:blank');
+      await page.goto(`${server.url}/app/#pair=${offered}`);
+    };
+    await openLink();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('heading', { name: `从 ${server.url} 切换到 ${server.url}？` }).waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'pairing-switch-dialog.png') });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await sessionTile(page).waitFor();
+    expect([server.pairing.current().code, await paired()]).toEqual([offered, before]);
+
+    await openLink();
+    await dialog.getByRole('button', { name: '切换' }).click();
+    await expect.poll(() => server.pairing.current().code, { timeout: 15_000 }).not.toBe(offered);
+    await sessionTile(page).waitFor();
+    await expect.poll(paired, { timeout: 15_000 }).not.toBe(before);
+  }
+
   it('never logs the device token', () => {
     expect(logs.filter((line) => deviceToken.test(line))).toEqual([]);
     expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);

@@ -21,6 +21,7 @@ import { installLongPressTooltips } from './widgets/long_press_tooltip';
 import { NavigationHost } from './widgets/navigation';
 import { topIonicOverlay, watchIonicOverlays } from './widgets/overlays';
 import { PageStack } from './widgets/page_stack';
+import { PairingSwitchListener } from './widgets/pairing_switch_listener';
 import { UpdateDialogListener } from './widgets/update_dialog_listener';
 
 /** Shown only without usable settings; a configured app never loads it or its form fields. */
@@ -58,28 +59,36 @@ export function KorvelApp({ serverSettings, pageStack, warmStart }: KorvelAppPro
   }
   return (
     <ion-app>
-      <Home settings={settings.settings} pageStack={pageStack} warmStart={warmStart?.serverBaseUrl === settings.settings.serverBaseUrl ? warmStart : undefined} />
+      <Home
+        settings={settings.settings}
+        serverSettings={serverSettings}
+        pageStack={pageStack}
+        warmStart={warmStart?.serverBaseUrl === settings.settings.serverBaseUrl ? warmStart : undefined}
+      />
     </ion-app>
   );
 }
 
 interface HomeProps {
   settings: ServerSettings;
+  serverSettings: ServerSettingsService;
   pageStack: PageStack;
   warmStart: SessionListWarmStart | undefined;
 }
 
 /** The session list with every page above it, talking to one server through one client. */
-function Home({ settings, pageStack, warmStart }: HomeProps) {
+function Home({ settings, serverSettings, pageStack, warmStart }: HomeProps) {
   const { serverBaseUrl, accessToken } = settings;
   const api = useMemo(() => new ApiService(serverBaseUrl, accessToken), [serverBaseUrl, accessToken]);
   return (
     <NavigationHost
       stack={pageStack}
       home={
-        <UpdateDialogListener>
-          <SessionListScreen apiService={api} warmStart={warmStart} />
-        </UpdateDialogListener>
+        <PairingSwitchListener settings={serverSettings}>
+          <UpdateDialogListener>
+            <SessionListScreen apiService={api} warmStart={warmStart} />
+          </UpdateDialogListener>
+        </PairingSwitchListener>
       }
     />
   );
@@ -141,9 +150,15 @@ export async function main(): Promise<void> {
   pageStack.attach();
   const serverSettings = await settings;
   provideServerSettings(serverSettings);
-  // A link opened while the app runs starts it afresh with that link, so the form shows how pairing went.
+  // A link opened while the app runs starts it afresh with that link, so the form shows how pairing went;
+  // on a paired phone it is only offered as a switch.
   platform.links.listen((link) => {
-    if (readAppPairingLink(link) === null || serverSettings.getSnapshot().state.usable) return;
+    const pairing = readAppPairingLink(link);
+    if (pairing === null) return;
+    if (serverSettings.getSnapshot().state.usable) {
+      serverSettings.offerSwitch(pairing.server, pairing.code);
+      return;
+    }
     platform.links.keepForNextStart(link);
     window.location.reload();
   });

@@ -42,7 +42,7 @@ describe('settings at start-up', () => {
   });
 
   it('trades a code with the address config.json named and keeps the settings for the next start', async () => {
-    const { start, exchanges, preferences } = setup({ keep: earlier });
+    const { start, exchanges, preferences } = setup();
     await expect(start(addressOnly, { pairingCode: 'K7RM2-XQ9PD', pageOrigin: 'http://other.example' })).resolves.toMatchObject({
       state: { usable: true, settings: paired },
       source: 'paired',
@@ -65,13 +65,21 @@ describe('settings at start-up', () => {
       source: null,
       pairingError: '配对码无效或已过期',
       suggestedAddress: 'http://192.168.1.20:8787',
+      pendingSwitch: null,
     });
     expect(preferences.values.has(PAIRED_SERVER_KEY)).toBe(false);
   });
 
-  it('keeps the earlier pairing when a stale link is opened again', async () => {
-    const { start } = setup({ keep: earlier, exchange: refused });
-    await expect(start(addressOnly, { pairingCode: 'USED0-CODE0' })).resolves.toMatchObject({ state: { settings: earlier }, source: 'paired' });
+  it('trades nothing for a link opened on a paired phone: it offers the switch, naming both servers', async () => {
+    const { start, exchanges, preferences } = setup({ keep: earlier });
+    const snapshot = await start(nothing, { pairingCode: 'K7RM2-XQ9PD', pageOrigin: 'http://attacker.example:8787' });
+    expect(snapshot).toMatchObject({
+      state: { settings: earlier },
+      source: 'paired',
+      pendingSwitch: { from: 'http://192.168.1.9:8787', to: 'http://attacker.example:8787', code: 'K7RM2-XQ9PD' },
+    });
+    expect(exchanges).toEqual([]);
+    expect(preferences.values.get(PAIRED_SERVER_KEY)).toBe(stored(earlier));
   });
 
   it.each([
@@ -104,11 +112,45 @@ describe('pairing from the form and forgetting', () => {
     expect(restarts).toBe(1);
   });
 
+  it('switches only on the user\'s word: declined, nothing changes; confirmed, the code is traded, kept and the app restarts', async () => {
+    const { preferences, start, exchanges } = setup({ keep: earlier });
+    let restarts = 0;
+    const service = new ServerSettingsService(await start(nothing, { pairingCode: 'FIRST-CODE0', pageOrigin: 'http://attacker.example:8787' }), {
+      preferences,
+      exchange: (address, code) => {
+        exchanges.push([address, code]);
+        return Promise.resolve(paired);
+      },
+      now: () => Date.parse('2026-12-20T06:00:00Z'),
+      restart: () => (restarts += 1),
+    });
+    service.declineSwitch();
+    expect(service.getSnapshot()).toMatchObject({ state: { settings: earlier }, pendingSwitch: null });
+    expect([exchanges, restarts, preferences.values.get(PAIRED_SERVER_KEY)]).toEqual([[], 0, stored(earlier)]);
+
+    service.offerSwitch('192.168.1.20:8787', 'K7RM2-XQ9PD');
+    expect(service.getSnapshot().pendingSwitch).toEqual({ from: 'http://192.168.1.9:8787', to: 'http://192.168.1.20:8787', code: 'K7RM2-XQ9PD' });
+    await service.confirmSwitch();
+    expect([exchanges, restarts, preferences.values.get(PAIRED_SERVER_KEY)]).toEqual([[['http://192.168.1.20:8787', 'K7RM2-XQ9PD']], 1, stored(paired)]);
+  });
+
+  it('keeps the pairing when the confirmed switch is refused, and offers no switch over deployment settings', async () => {
+    const { preferences, start } = setup({ keep: earlier });
+    let restarts = 0;
+    const service = new ServerSettingsService(await start(nothing, { pairingCode: 'USED0-CODE0' }), { preferences, exchange: refused, restart: () => (restarts += 1) });
+    await expect(service.confirmSwitch()).rejects.toThrow('配对码无效或已过期');
+    expect([service.getSnapshot().pendingSwitch, restarts, preferences.values.get(PAIRED_SERVER_KEY)]).toEqual([null, 0, stored(earlier)]);
+
+    const deployedService = new ServerSettingsService(await start({ usable: true, settings: deployed }), { preferences, restart: () => undefined });
+    deployedService.offerSwitch('http://attacker.example', 'K7RM2-XQ9PD');
+    expect(deployedService.getSnapshot().pendingSwitch).toBeNull();
+  });
+
   it('never forgets deployment settings', async () => {
     const preferences = new MemoryPreferences();
     let restarts = 0;
     const service = new ServerSettingsService(
-      { state: { usable: true, settings: deployed }, source: 'deployment', pairingError: null, suggestedAddress: '' },
+      { state: { usable: true, settings: deployed }, source: 'deployment', pairingError: null, suggestedAddress: '', pendingSwitch: null },
       { preferences, restart: () => (restarts += 1) },
     );
     await service.forget();

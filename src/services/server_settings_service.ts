@@ -1,7 +1,7 @@
 import type { ServerSettings, SettingsState } from '../config';
 import { isUsableBaseUrl, normaliseBaseUrl } from '../config';
 import type { Preferences } from '../platform/preferences';
-import { PairingError, exchangePairingCode } from './pairing_service';
+import { PairingError, exchangePairingCode, serverAddressFromInput } from './pairing_service';
 import { type PairedSettingsJson, pairedSettingsJson } from '../../shared/wire';
 import { parseWire } from '../../shared/wire_reading';
 import { SnapshotStore } from './snapshot_store';
@@ -19,6 +19,15 @@ export interface ServerSettingsSnapshot {
   readonly pairingError: string | null;
   /** What the form's address field starts with. */
   readonly suggestedAddress: string;
+  /** A pairing link opened while paired, waiting for the user's word; nothing changes without it. */
+  readonly pendingSwitch: PendingSwitch | null;
+}
+
+/** A switch from the paired server to the one a pairing link names ("从 A 切换到 B？"). */
+export interface PendingSwitch {
+  readonly from: string;
+  readonly to: string;
+  readonly code: string;
 }
 
 export type PairingExchange = (serverAddress: string, code: string) => Promise<ServerSettings>;
@@ -37,15 +46,19 @@ function savePairedSettings(preferences: Preferences, settings: ServerSettings, 
   return preferences.setString(PAIRED_SERVER_KEY, JSON.stringify(record));
 }
 
-function usable(settings: ServerSettings, source: SettingsSource): ServerSettingsSnapshot {
-  return { state: { usable: true, settings }, source, pairingError: null, suggestedAddress: settings.serverBaseUrl };
+function usable(settings: ServerSettings, source: SettingsSource, pendingSwitch: PendingSwitch | null = null): ServerSettingsSnapshot {
+  return { state: { usable: true, settings }, source, pairingError: null, suggestedAddress: settings.serverBaseUrl, pendingSwitch };
+}
+
+function switchOffer(paired: ServerSettings, serverAddress: string, code: string): PendingSwitch {
+  return { from: paired.serverBaseUrl, to: serverAddressFromInput(serverAddress) ?? serverAddress, code };
 }
 
 function missing(deployment: SettingsState, suggestedAddress: string, pairingError: string | null): ServerSettingsSnapshot {
   const state: SettingsState = deployment.usable
     ? { usable: false, serverBaseUrl: '', urlProblem: 'missing', tokenMissing: true }
     : deployment;
-  return { state, source: null, pairingError, suggestedAddress };
+  return { state, source: null, pairingError, suggestedAddress, pendingSwitch: null };
 }
 
 export interface StartupSettingsOptions {
@@ -61,8 +74,10 @@ export interface StartupSettingsOptions {
 /**
  * Decides the settings at start-up. Deployment settings (build-time
  * variables, config.json) win whenever they are usable, and a pairing code
- * is then left unspent. Otherwise a pairing code is traded first and kept;
- * failing that, the settings paired earlier stand; failing that, the form.
+ * is then left unspent. A phone paired before keeps its pairing: a code
+ * it was opened with is only offered as a switch the user must agree to,
+ * since a link can name any server. Otherwise a pairing code is traded and
+ * kept; failing that, the form.
  */
 export async function startupSettings(deployment: SettingsState, options: StartupSettingsOptions): Promise<ServerSettingsSnapshot> {
   if (deployment.usable) return usable(deployment.settings, 'deployment');
@@ -73,6 +88,9 @@ export async function startupSettings(deployment: SettingsState, options: Startu
   // An unreadable store counts as nothing paired: the form still gets the user in.
   const paired = await readPairedSettings(options.preferences).catch(() => null);
   let pairingError: string | null = null;
+  if (options.pairingCode !== null && suggestedAddress !== '' && paired !== null) {
+    return usable(paired, 'paired', switchOffer(paired, suggestedAddress, options.pairingCode));
+  }
   if (options.pairingCode !== null && suggestedAddress !== '') {
     try {
       const settings = await exchange(suggestedAddress, options.pairingCode);
@@ -82,7 +100,6 @@ export async function startupSettings(deployment: SettingsState, options: Startu
       pairingError = error instanceof PairingError ? error.message : `配对失败：${String(error)}`;
     }
   }
-  // A stale link opened on a phone that is already paired changes nothing.
   if (paired !== null) return usable(paired, 'paired');
   return missing(deployment, suggestedAddress, pairingError);
 }
@@ -120,6 +137,33 @@ export class ServerSettingsService {
     const settings = await (this._options.exchange ?? exchangePairingCode)(serverAddress, code);
     await savePairedSettings(this._options.preferences, settings, (this._options.now ?? Date.now)());
     this._store.set(usable(settings, 'paired'));
+  }
+
+  /** A pairing link opened while paired: offered as a switch, never taken by itself. Deployment settings are never switched. */
+  offerSwitch(serverAddress: string, code: string): void {
+    const { state, source } = this._store.value;
+    if (!state.usable || source !== 'paired' || code.trim() === '') return;
+    this._store.set({ ...this._store.value, pendingSwitch: switchOffer(state.settings, serverAddress, code.trim()) });
+  }
+
+  /** The user declined: the pairing stays as it was and the code is left unspent. */
+  declineSwitch(): void {
+    if (this._store.value.pendingSwitch === null) return;
+    this._store.set({ ...this._store.value, pendingSwitch: null });
+  }
+
+  /**
+   * The user agreed: the code is traded with the link's server, kept, and the
+   * app starts afresh with it. A failure is a {@link PairingError} and leaves
+   * the pairing as it was.
+   */
+  async confirmSwitch(): Promise<void> {
+    const pending = this._store.value.pendingSwitch;
+    if (pending === null) return;
+    this._store.set({ ...this._store.value, pendingSwitch: null });
+    const settings = await (this._options.exchange ?? exchangePairingCode)(pending.to, pending.code);
+    await savePairedSettings(this._options.preferences, settings, (this._options.now ?? Date.now)());
+    this._options.restart();
   }
 
   /** Forgets paired settings and starts over at the form; deployment settings cannot be forgotten. */
