@@ -195,7 +195,7 @@ describe('korvel-pc mcp without its server', () => {
     let server: TestServer | null = null;
     try {
       const refusal = errorOf(await agent.client.callTool({ name: 'send_message', arguments: { text: 'hello' } }));
-      expect(refusal).toContain(`The Korvel server at ${url} cannot be reached`);
+      expect(refusal).toMatch(new RegExp(`^The Korvel server at ${url} cannot be reached \\([^()]+\\); nothing reached the phone`));
       server = await startTestServer({ port });
       const sent = toolValue(await agent.client.callTool({ name: 'send_message', arguments: { text: 'hello' } }));
       expect(sent['message_id']).toEqual(expect.any(String));

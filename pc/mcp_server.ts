@@ -55,13 +55,7 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
     },
   );
 
-  const sessionId = async () => {
-    try {
-      return (await link.session()).sessionId;
-    } catch (error) {
-      throw unreachable(client.baseUrl, error);
-    }
-  };
+  const sessionId = async () => (await link.session()).sessionId;
   const reaching = async <T>(post: () => Promise<T>): Promise<T> => {
     try {
       return await post();
@@ -127,7 +121,7 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
       },
     },
     async ({ question, options: offered, timeout_seconds: seconds = DEFAULT_ASK_SECONDS }, call: ToolCall) => {
-      const { sessionId: id, inbox } = await reaching(() => link.session());
+      const { sessionId: id, inbox } = await link.session();
       const prompt = await reaching(() => client.pushPrompt(id, question, offered ?? []));
       const reply = await whileWaiting(options, id, call, () => inbox.answerTo(prompt.id, seconds * 1000, call.signal));
       if (reply === null) return result({ answer: null, option_index: null, note: `no answer within ${seconds} seconds; a late answer comes with wait_for_reply` });
@@ -148,7 +142,7 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
       },
     },
     async ({ timeout_seconds: seconds = DEFAULT_WAIT_SECONDS }, call: ToolCall) => {
-      const { inbox } = await reaching(() => link.session());
+      const { inbox } = await link.session();
       const reply = await inbox.next(seconds * 1000, call.signal);
       if (reply === null) return result({ reply: null, note: 'no reply yet' });
       return result({ reply: replyJson(reply), waiting: inbox.heldCount });

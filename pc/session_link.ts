@@ -85,9 +85,12 @@ export class SessionLink {
   }
 }
 
-/** A failure to reach the server, worded for the agent that has to explain it. */
+/** The server could not be reached at all; the message is worded for the agent that has to explain it. */
+export class ServerUnreachableError extends Error {}
+
+/** A failure to reach the server as the agent is told of it; a refusal of the server keeps its own words. */
 export function unreachable(baseUrl: string, error: unknown): Error {
-  if (error instanceof PcApiError) return error;
+  if (error instanceof PcApiError || error instanceof ServerUnreachableError) return error;
   const cause = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
-  return new Error(`The Korvel server at ${baseUrl} cannot be reached (${cause}); nothing reached the phone. It is retried in the background.`);
+  return new ServerUnreachableError(`The Korvel server at ${baseUrl} cannot be reached (${cause}); nothing reached the phone. It is retried in the background.`);
 }
