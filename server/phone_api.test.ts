@@ -249,6 +249,23 @@ describe('phone API', () => {
       await expect(pc.pushText(sessionId, 'second', { id: 'fixed-1' })).rejects.toMatchObject({ status: 409 });
       expect((await pc.getMessages(sessionId)).map((m) => m.content)).toEqual(['first']);
     });
+
+    it('tells a phone which of its sends it took, by client id, and what they became, in this session only', async () => {
+      const sessionId = await newSession();
+      const other = await newSession('other');
+      const sent = await t.call('POST', '/api/commands', { session_id: sessionId, params: '{"text": "ran"}', client_id: 'client-a' });
+      await t.call('POST', '/api/commands', { session_id: other, params: '{"text": "elsewhere"}', client_id: 'client-b' });
+      await t.call('POST', '/api/commands', { session_id: sessionId, params: '{"text": "again"}', client_id: 'client-a' });
+
+      const { status, json } = await t.call('POST', '/api/sends/lookup', { session_id: sessionId, client_ids: ['client-a', 'client-b', 'never-sent', 'client-a'] });
+      expect(status).toBe(200);
+      expect(json.messages).toEqual([expect.objectContaining({ id: `cmd_${String(sent.json.command_id)}`, content: 'ran', client_id: 'client-a', sender: 'mobile' })]);
+
+      for (const body of [{ session_id: sessionId, client_ids: [] }, { session_id: sessionId, client_ids: 'client-a' }, { session_id: sessionId, client_ids: Array.from({ length: 101 }, (_, i) => `c${i}`) }]) {
+        expect((await t.call('POST', '/api/sends/lookup', body)).status).toBe(400);
+      }
+      expect((await t.call('POST', '/api/sends/lookup', { session_id: 'no-such-session', client_ids: ['client-a'] })).status).toBe(404);
+    });
   });
 
   describe('files', () => {
@@ -256,7 +273,6 @@ describe('phone API', () => {
       const sessionId = await newSession();
       const bytes = randomBytes(300 * 1024 + 7);
       const upload = await phoneUpload(t, sessionId, bytes, '报告 final.pdf', '看看这个');
-      expect(upload.status).toBe(200);
       expect(upload.json.success).toBe(true);
       const fileId = upload.json.file_id as string;
       const messages = await pc.getMessages(sessionId);

@@ -19,6 +19,7 @@ import {
   commandRequest,
   messagesQuery,
   renameSessionRequest,
+  sendLookupRequest,
   sessionRequest,
   sessionsQuery,
   signalRequest,
@@ -76,6 +77,13 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
       api.relay.publishCommand(sessionId, queued.command);
     }
     sendJson(res, 200, { success: true, command_id: queued.command.command_id, message_id: queued.message.id });
+  });
+  // A phone that restarts with sends it never heard the answer to asks which of them arrived.
+  routes.add('POST', '/api/sends/lookup', async (req, res) => {
+    const { session_id: sessionId, client_ids: clientIds } = await api.json(req, sendLookupRequest);
+    await api.requireSession(sessionId);
+    const found = await Promise.all([...new Set(clientIds)].map((clientId) => store.messageByClientId(sessionId, clientId, api.now())));
+    sendJson(res, 200, { success: true, messages: found.filter((message) => message !== null) });
   });
   routes.add('POST', '/api/files/upload', (req, res, _url, caller) => upload(api, req, res, caller));
   routes.add('GET', '/api/sessions/endpoint', async (_req, res, url) => {

@@ -157,6 +157,23 @@ export const messagesQuery = v.pipe(
   v.check(({ before, after }) => before === undefined || after === undefined, '"before" and "after" cannot be combined'),
 );
 
+/** How many client ids one look-up of past sends may name. */
+export const MAX_SEND_LOOKUP = 100;
+
+/**
+ * POST /api/sends/lookup: which of the phone's unconfirmed sends the server
+ * took, by their client ids; it answers with the message each one became.
+ */
+export const sendLookupRequest = request({
+  session_id: requiredId,
+  client_ids: v.pipe(
+    v.array(v.pipe(string, v.check((value) => PRINTABLE_ID.test(value), PRINTABLE_ID_RULE)), '{key} must be a list of client ids'),
+    v.minLength(1, '{key} must name at least one client id'),
+    v.maxLength(MAX_SEND_LOOKUP, `{key} names at most ${MAX_SEND_LOOKUP} client ids`),
+  ),
+});
+export type SendLookupRequest = v.InferInput<typeof sendLookupRequest>;
+
 /** POST /api/commands: a reply or command for the PC. */
 export const commandRequest = request({ session_id: requiredId, command: optionalText('reply'), params: optionalText(), client_id: clientId });
 export type CommandRequest = v.InferInput<typeof commandRequest>;

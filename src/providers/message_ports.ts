@@ -38,10 +38,7 @@ export interface PeerChannel {
   dispose(): void;
 }
 
-export type MessageApi = Pick<
-  ApiService,
-  'getMessagesRaw' | 'sendCommand' | 'uploadFile'
->;
+export type MessageApi = Pick<ApiService, 'getMessagesRaw' | 'sendCommand' | 'uploadFile' | 'lookUpSends'>;
 
 export interface MessageNotifier {
   showMessageNotification(title: string, body: string, options?: MessageNotificationOptions): Promise<void> | void;

@@ -110,4 +110,35 @@ describe('what only the phone holds, across a restart', () => {
     }
     expect(second.provider.messages.map((message) => message.id)).toEqual(['f0', 'f1', 'f2']);
   });
+
+  it('asks the server about the sends it never heard the answer to: the one the PC got shows as sent and is not sent again', async () => {
+    const preferences = new MemoryPreferences();
+    const first = open(preferences);
+    await settle();
+    for (const text of ['到了', '没到']) {
+      const sending = first.provider.sendReply(text);
+      first.api.commands.next().reject(new Error('the answer was lost'));
+      await sending;
+    }
+    const [arrived, lost] = first.api.clientIds;
+    await stop(first.provider);
+
+    const second = open(preferences);
+    // The server holds the first reply, but far back: the latest page does not show it.
+    second.api.raw.answer = () => ({ messages: [] });
+    second.api.listed = [wireMessage('cmd_5', at(0), { sender: 'mobile', content: '到了', client_id: arrived ?? '' })];
+    await settle();
+
+    expect(second.api.lookups.held).toEqual([]);
+    expect(second.api.lookups.count).toBe(1);
+    const byText = (provider: MessageProvider) => Object.fromEntries(provider.messages.map((message) => [message.content, [message.id.replace(/\d+$/, ''), message.sendStatus]]));
+    expect(byText(second.provider)).toEqual({ 到了: ['cmd_', SendStatus.sent], 没到: ['local_', SendStatus.failed] });
+    expect(second.api.commands.count).toBe(0);
+    expect(lost).not.toBe(arrived);
+
+    await stop(second.provider);
+    const third = open(preferences);
+    await settle();
+    expect(byText(third.provider)).toEqual({ 到了: ['cmd_', SendStatus.none], 没到: ['local_', SendStatus.failed] });
+  });
 });

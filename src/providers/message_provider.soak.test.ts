@@ -11,7 +11,7 @@ import { type RunningServer, startServer } from '../../server/index';
 import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
-import { WebRTCService } from '../services/webrtc_service';
+import { P2PStatus, WebRTCService } from '../services/webrtc_service';
 import { WsMode, WsService, WsStatus } from '../services/ws_service';
 import { type MessageProvider as Provider, MessageProvider } from './message_provider';
 import { WAIT_MS, until } from '../../shared/until';
@@ -207,7 +207,7 @@ describe.runIf(process.env.KORVEL_SOAK === '1')('soak: one conversation through 
     const offerer = new P2POfferer({ baseUrl: server.url, token: TOKEN, sessionId, createPeerConnection: loopbackPeer });
     cleanups.push(() => offerer.close());
     await offerer.start();
-    await until(() => page.provider.connectionMode === 'P2P直连', WAIT_MS, 'the peer link');
+    await until(() => page.provider.p2pStatus === P2PStatus.connected, WAIT_MS, 'the peer link');
     for (let burst = 0; burst < 30; burst += 1) {
       for (let i = 0; i < 10; i += 1) offerer.send({ content: `p2p ${burst * 10 + i}` });
       await pc.pushText(sessionId, `pc ${pushed}`);

@@ -756,13 +756,9 @@ describe('MessageProvider peer intake', () => {
   });
 
   it.each([
-    [P2PStatus.connected, WsMode.cloud, 'P2P直连'],
-    [P2PStatus.connected, WsMode.direct, 'P2P直连'],
-    [P2PStatus.waiting, WsMode.direct, '直连'],
-    [P2PStatus.disconnected, WsMode.direct, '直连'],
-    [P2PStatus.failed, WsMode.cloud, '云中继'],
-    [P2PStatus.connecting, WsMode.cloud, '云中继'],
-  ])('names the route %s / %s as %s', async (p2p, mode, expected) => {
+    [P2PStatus.connected, WsMode.cloud],
+    [P2PStatus.failed, WsMode.direct],
+  ])('shows the peer link %s and the socket road %s in its snapshot', async (p2p, mode) => {
     const { peer, ws, provider } = setup();
     await settle();
     ws.mode = mode;
@@ -770,9 +766,7 @@ describe('MessageProvider peer intake', () => {
 
     peer.status.emit(p2p);
 
-    expect(provider.p2pStatus).toBe(p2p);
-    expect(provider.connectionMode).toBe(expected);
-    expect(provider.getSnapshot().connectionMode).toBe(expected);
+    expect(provider.getSnapshot()).toMatchObject({ p2pStatus: p2p, wsMode: mode });
   });
 });
 

@@ -7,7 +7,7 @@ import { type Clock, runQuietly, systemClock } from '../../shared/clock';
 import { LocalMessageStore, isPhoneMade } from '../services/local_message_store';
 import { P2PStatus } from '../services/webrtc_service';
 import { notificationIdOf } from '../services/notification_service';
-import { WsMode, WsStatus } from '../services/ws_service';
+import { WsStatus } from '../services/ws_service';
 import { ChangeNotifier } from './change_notifier';
 import { CoalescedSave } from './coalesced_save';
 import { HistoryCursors } from './history_cursors';
@@ -145,17 +145,8 @@ export class MessageProvider extends ChangeNotifier {
     return this._typing.isTyping;
   }
 
-  get attention(): Attention {
-    return this._attention.attention;
-  }
-
   get sessionGone(): WsChannel['sessionGone'] {
     return this.wsService.sessionGone;
-  }
-
-  get connectionMode(): string {
-    if (this._p2pStatus === P2PStatus.connected) return 'P2P直连';
-    return this.wsService.mode === WsMode.direct ? '直连' : '云中继';
   }
 
   /** For `useSyncExternalStore`: the same object until something changes. */
@@ -166,7 +157,7 @@ export class MessageProvider extends ChangeNotifier {
       isTyping: this._typing.isTyping,
       wsStatus: this._wsStatus,
       p2pStatus: this._p2pStatus,
-      connectionMode: this.connectionMode,
+      wsMode: this.wsService.mode,
     }));
 
   /**
@@ -321,6 +312,7 @@ export class MessageProvider extends ChangeNotifier {
     if (entries.length === 0) return;
     const cached = entries.map((entry) => entry.message);
     for (const entry of entries) this._sender.restore(entry.message, entry.send);
+    runQuietly(() => this._sender.reconcileRestored(cached));
     if (this._conversation.length === 0) {
       this._conversation.replaceAll(cached);
     } else {

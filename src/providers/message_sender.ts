@@ -6,6 +6,7 @@ import type { ApiService } from '../services/api_service';
 import type { Clock } from '../../shared/clock';
 import type { StoredSend } from '../services/local_message_store';
 import type { Conversation } from './conversation';
+import { MAX_SEND_LOOKUP } from '../../shared/wire_requests';
 import { MessageIdPrefix, commandMessageId } from '../../shared/message_ids';
 
 /**
@@ -37,7 +38,7 @@ export function replyParams(text: string): string {
 
 /** What the sender needs of its provider. */
 export interface SenderHost {
-  readonly apiService: Pick<ApiService, 'sendCommand' | 'uploadFile'>;
+  readonly apiService: Pick<ApiService, 'sendCommand' | 'uploadFile' | 'lookUpSends'>;
   readonly sessionId: string;
   readonly clock: Clock;
   readonly conversation: Conversation;
@@ -131,6 +132,27 @@ export class MessageSender {
       this._markFailed(message, null);
     }
     return null;
+  }
+
+  /**
+   * Asks the server which of the unconfirmed sends read back from the cache
+   * it took after all (their answers were lost), and lets the messages they
+   * became take their places, confirmed; the others stay failed, to retry.
+   * Without this a reply the PC ran shows as failed, and typed again runs twice.
+   */
+  async reconcileRestored(restored: readonly PushMessage[]): Promise<void> {
+    const host = this._host;
+    const clientIds = restored.filter((entry) => entry.sendStatus === SendStatus.failed && entry.clientId !== '').map((entry) => entry.sendId);
+    for (let start = 0; start < clientIds.length; start += MAX_SEND_LOOKUP) {
+      const response = await host.apiService.lookUpSends(host.sessionId, clientIds.slice(start, start + MAX_SEND_LOOKUP));
+      let settled = false;
+      for (const json of readWire(phoneReplies.messages, response, 'The look-up answer').messages) {
+        settled = host.conversation.append(PushMessage.fromJson(json)) || settled;
+      }
+      if (!settled) continue;
+      host.persist();
+      host.changed();
+    }
   }
 
   /** Registers the send of an entry read back from the cache, so that its retry repeats it. */

@@ -1,6 +1,6 @@
 import type { PushMessage, SendStatus } from '../models/message';
 import type { P2PStatus } from '../services/webrtc_service';
-import type { WsStatus } from '../services/ws_service';
+import type { WsMode, WsStatus } from '../services/ws_service';
 
 /**
  * One entry as a view sees it. A `PushMessage` changes its `id` and
@@ -28,7 +28,8 @@ export interface MessageProviderSnapshot {
   readonly isTyping: boolean;
   readonly wsStatus: WsStatus;
   readonly p2pStatus: P2PStatus;
-  readonly connectionMode: string;
+  /** The socket's road; the peer link's state is `p2pStatus`. */
+  readonly wsMode: WsMode;
 }
 
 export type SnapshotFields = Omit<MessageProviderSnapshot, 'messages'>;
@@ -96,6 +97,6 @@ function sameFields(a: SnapshotFields, b: SnapshotFields): boolean {
     a.isTyping === b.isTyping &&
     a.wsStatus === b.wsStatus &&
     a.p2pStatus === b.p2pStatus &&
-    a.connectionMode === b.connectionMode
+    a.wsMode === b.wsMode
   );
 }

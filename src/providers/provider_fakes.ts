@@ -52,8 +52,16 @@ export class FakeMessageApi implements MessageApi {
   readonly raw = new Calls<[string, MessagesQuery], JsonObject>(() => ({ messages: this.listed.map((json) => ({ ...json })) }));
   readonly commands = new Calls<[string, string], JsonObject>();
   readonly uploads = new Calls<[string, string, Uint8Array, string], JsonObject>();
+  /** Look-ups of past sends; each answers with the listed messages of the client ids it names. */
+  readonly lookups = new Calls<[string, readonly string[]], JsonObject>((_sessionId, clientIds) => ({
+    messages: this.listed.filter((json) => typeof json['client_id'] === 'string' && clientIds.includes(json['client_id'])).map((json) => ({ ...json })),
+  }));
   /** The client id of every command and upload, in the order they were made. */
   readonly clientIds: string[] = [];
+
+  lookUpSends(sessionId: string, clientIds: readonly string[]): Promise<JsonObject> {
+    return this.lookups.invoke(sessionId, clientIds);
+  }
 
   getMessagesRaw(sessionId: string, query: MessagesQuery = {}): Promise<JsonObject> {
     return this.raw.invoke(sessionId, query);

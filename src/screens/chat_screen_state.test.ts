@@ -159,7 +159,7 @@ function snapshotOf(
     isTyping: fields.isTyping ?? false,
     wsStatus: 'connected',
     p2pStatus: 'waiting',
-    connectionMode: '云中继',
+    wsMode: 'cloud',
   };
 }
 

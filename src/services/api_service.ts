@@ -7,7 +7,7 @@ import { serverFetch } from '../platform/http';
 import { type Clock, systemClock } from '../../shared/clock';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
 import { withDeadline } from './deadline';
-import type { CommandRequest, RenameSessionRequest, SessionRequest, TicketRequest } from '../../shared/wire_requests';
+import type { CommandRequest, RenameSessionRequest, SendLookupRequest, SessionRequest, TicketRequest } from '../../shared/wire_requests';
 
 /** Sessions asked for at once; a list longer than this comes in several answers. */
 const SESSION_PAGE = 500;
@@ -115,6 +115,12 @@ export class ApiService {
     const body: CommandRequest = { session_id: sessionId, command: 'reply', params };
     if (clientId !== '') body.client_id = clientId;
     return this._json({ method: 'POST', body, timeoutMs: 10_000 }, '/api/commands');
+  }
+
+  /** The messages the server made of the phone's sends under `clientIds`; a send it never took is not listed. */
+  lookUpSends(sessionId: string, clientIds: readonly string[]): Promise<JsonObject> {
+    const body: SendLookupRequest = { session_id: sessionId, client_ids: [...clientIds] };
+    return this._json({ method: 'POST', body, timeoutMs: 10_000 }, '/api/sends/lookup');
   }
 
   /** `clientId` as for `sendCommand`; it goes before the file, so the server knows it before the bytes. */

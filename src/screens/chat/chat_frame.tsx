@@ -12,6 +12,7 @@ import { Composer } from './composer';
 import { ErrorMessage } from '../../widgets/error_message';
 import { RetryButton } from '../../widgets/retry_button';
 import { MessageList } from './message_list';
+import { connectionLabel } from './connection_label';
 import './chat.css';
 import './bubble_markdown.css';
 
@@ -61,12 +62,12 @@ interface AppBarProps {
 }
 
 function AppBar({ state, provider, scrolledUnder, onBack }: AppBarProps) {
-  const { wsStatus, connectionMode } = useSyncExternalStore(provider.subscribe, provider.getSnapshot);
+  const { wsStatus, wsMode, p2pStatus } = useSyncExternalStore(provider.subscribe, provider.getSnapshot);
   const { autoHang } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <ChatAppBar
       sessionTitle={state.sessionTitle}
-      connectionMode={connectionMode}
+      connectionMode={connectionLabel(p2pStatus, wsMode)}
       wsStatus={wsStatus}
       autoHang={autoHang}
       scrolledUnder={scrolledUnder}
