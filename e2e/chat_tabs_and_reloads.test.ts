@@ -51,9 +51,9 @@ describe('sends across reloads and tabs', () => {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     framesHeld = false;
     await page.reload();
-    // The history waits until the stored conversation is on screen.
+    // The history, and the question which unconfirmed sends the server took, wait until the stored conversation is on screen.
     const held: Array<() => Promise<void>> = [];
-    const history = (url: URL) => url.pathname.endsWith('/api/messages');
+    const history = (url: URL) => url.pathname.endsWith('/api/messages') || url.pathname.endsWith('/api/sends/lookup');
     await page.route(history, (route) => {
       held.push(() => route.continue());
     });
