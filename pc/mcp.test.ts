@@ -9,7 +9,11 @@ import type { TestServer } from '../server/test_support';
 import { FrameRecorder, phoneUrl, startTestServer } from '../server/test_support';
 import { WAIT_MS, until } from '../shared/until';
 import { PcClient } from './client';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { execFileSync } from 'node:child_process';
 import { type McpAgent, startMcpAgent, toolValue } from '../e2e/support/mcp_agent';
+import { mcpLaunch } from './mcp_config';
 
 function errorOf(result: unknown): string {
   const call = result as CallToolResult;
@@ -176,6 +180,42 @@ describe('korvel-pc mcp over stdio', () => {
       expect(await messages(sessionId)).toHaveLength(2);
     } finally {
       await rm(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('korvel-pc mcp --print-config', () => {
+  it('prints configurations that start a working server, naming the data directory instead of a token that lies in a file', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'korvel-config-'));
+    const workspace = await mkdtemp(join(tmpdir(), 'korvel-ws-config-'));
+    const t = await startTestServer();
+    try {
+      await writeFile(join(dataDir, 'access_token'), `${t.server.token}\n`);
+      const launch = mcpLaunch({ serverUrl: t.server.url, dataDir: null });
+      const printed = execFileSync(launch.command, [...launch.args, '--print-config'], {
+        env: { PATH: process.env['PATH'] ?? '', KORVEL_SERVER_URL: t.server.url, KORVEL_DATA_DIR: dataDir },
+        encoding: 'utf8',
+      });
+      const blocks = printed.split('\n\n').map((block) => block.split('\n'));
+      const [vscode, cursor, windsurf] = blocks.slice(0, 3).map((lines) => JSON.parse(lines.slice(1).join('\n')) as Record<string, Record<string, Record<string, unknown>>>);
+      expect(vscode?.['servers']?.['korvel']).toMatchObject({ type: 'stdio', env: { KORVEL_SERVER_URL: t.server.url, KORVEL_DATA_DIR: dataDir } });
+      expect(vscode?.['servers']?.['korvel']?.['args']).toContain('${workspaceFolder}');
+      expect(windsurf).toEqual(cursor);
+      expect(blocks[3]?.[1]).toContain(`claude mcp add korvel --env KORVEL_SERVER_URL=${t.server.url} --env KORVEL_DATA_DIR=${dataDir} --`);
+
+      const server = cursor?.['mcpServers']?.['korvel'] as { command: string; args: string[]; env: Record<string, string> };
+      const client = new Client({ name: 'korvel-config-check', version: '1.0.0' });
+      await client.connect(new StdioClientTransport({ command: server.command, args: server.args, env: server.env, cwd: workspace, stderr: 'ignore' }));
+      try {
+        const sent = toolValue(await client.callTool({ name: 'send_message', arguments: { text: 'configured' } }));
+        expect(sent['message_id']).toEqual(expect.any(String));
+      } finally {
+        await client.close();
+      }
+    } finally {
+      await t.close();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(workspace, { recursive: true, force: true });
     }
   });
 });
