@@ -1,6 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,7 +49,7 @@ describe('publishRelease', () => {
         history: [{ version: '1.0.0', build: 10, date: '2026-11-01', changes: '- 首个版本' }],
       });
       // Only the APK that version.json names is left.
-      expect((await readdir(releaseDir)).sort()).toEqual(['korvel-1.1.0-11.apk', 'version.json']);
+      expect((await readdir(releaseDir)).sort()).toEqual(['.publish.lock', 'korvel-1.1.0-11.apk', 'version.json']);
 
       const record = (await (await fetch(`${t.server.url}/api/version`)).json()) as Record<string, unknown>;
       expect(record).toMatchObject({ latest_build: 11, apk_size: second.length, apk_sha256: sha256(second) });
@@ -74,6 +74,49 @@ describe('publishRelease', () => {
     const before = await readFile(join(releaseDir, 'version.json'), 'utf8');
     await expect(publishRelease({ apkPath: apk, releaseDir, version: '1.0.1', build: 11, changes: '', ...change })).rejects.toThrow(message);
     expect(await readFile(join(releaseDir, 'version.json'), 'utf8')).toBe(before);
+  });
+});
+
+describe('publishers at the same time', () => {
+  it('take turns: every build that reports success is published or in the history, the highest wins, and no APK is left over', async () => {
+    const releaseDir = join(dir, 'release');
+    const apk = await apkFile('big.apk', randomBytes(4 * 1024 * 1024));
+    const builds = [12, 15, 13, 14];
+    const outcomes = await Promise.allSettled(builds.map((build) => publishRelease({ apkPath: apk, releaseDir, version: `1.${build}`, build, changes: `- ${build}` })));
+    const succeeded = builds.filter((_build, index) => outcomes[index]?.status === 'fulfilled');
+    for (const [index, outcome] of outcomes.entries()) {
+      if (outcome.status === 'rejected') expect(String(outcome.reason)).toContain(`Build ${builds[index]} is not above the published build`);
+    }
+    const written = JSON.parse(await readFile(join(releaseDir, 'version.json'), 'utf8')) as { latest_build: number; history: { build: number }[] };
+    expect(written.latest_build).toBe(15);
+    expect([written.latest_build, ...written.history.map((entry) => entry.build)].sort()).toEqual(succeeded.sort());
+    expect((await readdir(releaseDir)).sort()).toEqual(['.publish.lock', 'korvel-1.15-15.apk', 'version.json']);
+  });
+
+  it('waits for a publisher that holds the folder, and goes on once it is killed, clearing what it left', async () => {
+    const releaseDir = join(dir, 'release');
+    await mkdir(releaseDir);
+    await writeFile(join(releaseDir, 'korvel-0.9-9.apk'), 'an APK no release names');
+    await writeFile(join(releaseDir, '.korvel-0.9-9.apk.part'), 'half a copy');
+    await writeFile(join(releaseDir, 'version.json.4242.tmp'), '{');
+    await writeFile(join(releaseDir, 'notes.txt'), 'the operator\'s own file');
+    const holder = spawn(
+      process.execPath,
+      ['-e', `const db = new (require('better-sqlite3'))(${JSON.stringify(join(releaseDir, '.publish.lock'))}); db.pragma('locking_mode = EXCLUSIVE'); db.exec('BEGIN EXCLUSIVE'); console.log('held'); setInterval(() => {}, 1000);`],
+      { cwd: resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolveHeld) => holder.stdout.once('data', () => resolveHeld()));
+    let done = false;
+    const publishing = publishRelease({ apkPath: await apkFile('a.apk', randomBytes(100)), releaseDir, version: '1.0', build: 10, changes: '' }).then((published) => {
+      done = true;
+      return published;
+    });
+    // Time for several tries at the lock: the publisher must still be waiting.
+    await new Promise((resolveLater) => setTimeout(resolveLater, 200));
+    expect(done).toBe(false);
+    holder.kill('SIGKILL');
+    await expect(publishing).resolves.toMatchObject({ latest_build: 10 });
+    expect((await readdir(releaseDir)).sort()).toEqual(['.publish.lock', 'korvel-1.0-10.apk', 'notes.txt', 'version.json']);
   });
 });
 

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { RELEASE_FILE, readRelease } from './release';
 import type { ReleaseFileJson } from '../shared/wire';
 
@@ -38,11 +39,56 @@ async function previousRelease(releaseDir: string): Promise<ReleaseFileJson | nu
   return readRelease(text);
 }
 
+/** A lock file of the release folder's own; the server never reads it. */
+const LOCK_FILE = '.publish.lock';
+/** A second publisher waits this long for the first before it gives up. */
+const LOCK_WAIT_MS = 60_000;
+/** What a publisher writes besides version.json: the APKs it names and its temporary files. */
+const PUBLISHED_APK = /^korvel-.+-\d+\.apk$/;
+const TEMPORARY = /^(version\.json\.\d+\.tmp|\.korvel-.+\.apk\.part)$/;
+
+/**
+ * One publisher at a time per release folder: two at once would each read
+ * the same previous release, and the one that renames last would win with
+ * whatever build it had, dropping the other from the history and leaving
+ * its APK behind. The lock is SQLite's exclusive lock on a file of its own,
+ * which the operating system drops with the process however it ends, so a
+ * publisher killed midway never blocks the next one.
+ */
+async function lockReleaseFolder(releaseDir: string): Promise<() => void> {
+  const db = new Database(join(releaseDir, LOCK_FILE), { timeout: 0 });
+  db.pragma('locking_mode = EXCLUSIVE');
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      db.exec('BEGIN EXCLUSIVE');
+      return () => db.close();
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY') || Date.now() > deadline) {
+        db.close();
+        throw error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY' ? new Error(`Another release is still being published in ${releaseDir}`) : error;
+      }
+    }
+    // Waits without holding the event loop, so a publisher in this same process can finish.
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Removes what no release names: APKs of publishers that were killed or lost, and their temporary files. */
+async function removeOrphans(releaseDir: string, keptApk: string | null): Promise<void> {
+  for (const name of await readdir(releaseDir)) {
+    if (name === keptApk || !(PUBLISHED_APK.test(name) || TEMPORARY.test(name))) continue;
+    await rm(join(releaseDir, name), { force: true });
+  }
+}
+
 /**
  * Puts an APK into the server's release folder as the latest build. The
  * APK is in place before version.json names it, and version.json is
  * replaced in one rename, so a phone asking meanwhile sees the old release
  * or the new one whole. The release it replaces moves into the history.
+ * Publishers take turns, and each clears what an earlier one that was cut
+ * short left behind.
  */
 export async function publishRelease(request: PublishRequest): Promise<PublishedRelease> {
   const version = request.version.trim();
@@ -55,38 +101,61 @@ export async function publishRelease(request: PublishRequest): Promise<Published
   const releaseDate = request.releaseDate ?? new Date().toISOString().slice(0, 10);
 
   await mkdir(request.releaseDir, { recursive: true });
-  const previous = await previousRelease(request.releaseDir);
-  // Phones install only a higher build, so anything else would never reach them.
-  if (previous !== null && request.build <= previous.latest_build) {
-    throw new Error(`Build ${request.build} is not above the published build ${previous.latest_build}`);
+  const unlock = await lockReleaseFolder(request.releaseDir);
+  try {
+    return await publishLocked(request, version, releaseDate);
+  } finally {
+    unlock();
   }
+}
+
+function refuseUnlessAbove(build: number, previous: ReleaseFileJson | null): void {
+  // Phones install only a higher build, so anything else would never reach them.
+  if (previous !== null && build <= previous.latest_build) {
+    throw new Error(`Build ${build} is not above the published build ${previous.latest_build}`);
+  }
+}
+
+async function publishLocked(request: PublishRequest, version: string, releaseDate: string): Promise<PublishedRelease> {
+  const previous = await previousRelease(request.releaseDir);
+  await removeOrphans(request.releaseDir, previous?.apk_file ?? null);
+  refuseUnlessAbove(request.build, previous);
 
   const apkFile = `korvel-${version}-${request.build}.apk`;
   const apkPath = join(request.releaseDir, apkFile);
-  await copyFile(request.apkPath, apkPath);
-  const history = previous === null ? [] : previous.history;
-  const published: PublishedRelease = {
-    latest_version: version,
-    latest_build: request.build,
-    apk_file: apkFile,
-    apk_size: (await stat(apkPath)).size,
-    apk_sha256: await sha256Of(apkPath),
-    release_date: releaseDate,
-    changelog: request.changes,
-    min_supported_build: request.minSupportedBuild ?? previous?.min_supported_build ?? 0,
-    history:
-      previous === null || previous.latest_build < 1
-        ? history
-        : [
-            { version: previous.latest_version, build: previous.latest_build, date: previous.release_date ?? '', changes: previous.changelog ?? '' },
-            ...history,
-          ],
-  };
-  const target = join(request.releaseDir, RELEASE_FILE);
-  const temporary = `${target}.${process.pid}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(published, null, 2)}\n`);
-  await rename(temporary, target);
-  // Only the latest APK is served; the one it replaced is no longer named anywhere.
-  if (previous !== null && previous.apk_file !== apkFile) await rm(join(request.releaseDir, previous.apk_file), { force: true });
-  return published;
+  const partPath = join(request.releaseDir, `.${apkFile}.part`);
+  try {
+    await copyFile(request.apkPath, partPath);
+    const history = previous === null ? [] : previous.history;
+    const published: PublishedRelease = {
+      latest_version: version,
+      latest_build: request.build,
+      apk_file: apkFile,
+      apk_size: (await stat(partPath)).size,
+      apk_sha256: await sha256Of(partPath),
+      release_date: releaseDate,
+      changelog: request.changes,
+      min_supported_build: request.minSupportedBuild ?? previous?.min_supported_build ?? 0,
+      history:
+        previous === null || previous.latest_build < 1
+          ? history
+          : [
+              { version: previous.latest_version, build: previous.latest_build, date: previous.release_date ?? '', changes: previous.changelog ?? '' },
+              ...history,
+            ],
+    };
+    // Read again right before the switch: whatever was published meanwhile outside the lock still wins over a lower build.
+    const current = await previousRelease(request.releaseDir);
+    if (current?.latest_build !== previous?.latest_build) throw new Error(`The published release changed while build ${request.build} was prepared; run the release again`);
+    await rename(partPath, apkPath);
+    const target = join(request.releaseDir, RELEASE_FILE);
+    const temporary = `${target}.${process.pid}.tmp`;
+    await writeFile(temporary, `${JSON.stringify(published, null, 2)}\n`);
+    await rename(temporary, target);
+    // Only the latest APK is served; the one it replaced is no longer named anywhere.
+    await removeOrphans(request.releaseDir, apkFile);
+    return published;
+  } finally {
+    await rm(partPath, { force: true });
+  }
 }
