@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type * as v from 'valibot';
 import type { Clock } from '../shared/clock';
+import type { Bus } from './bus';
 import type { ClientAddress } from './client_address';
 import type { Caller, DeviceAccess, Scope } from './device_access';
 import type { EndpointRegistry } from './endpoints';
@@ -14,6 +15,8 @@ import type { TurnOptions } from './turn';
 
 export interface PushServerConfig {
   store: Store;
+  /** How committed changes reach the sockets and polls of every process serving the store. */
+  bus: Bus;
   token: string;
   clock: Clock;
   dataDir: string;

@@ -13,6 +13,7 @@ import { DeviceRegistry } from './devices';
 import { PairingCodes } from './pairing';
 import { PushServer } from './push_server';
 import { reachableOrigins } from './reachable_addresses';
+import { LocalBus } from './bus';
 import { SqliteStore } from './store';
 import type { TurnOptions } from './turn';
 
@@ -133,6 +134,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let origins: string[] = [];
   const pushServer = new PushServer({
     store,
+    bus: new LocalBus(),
     token,
     clock,
     dataDir,

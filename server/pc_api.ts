@@ -4,7 +4,7 @@ import { DateTime } from '../shared/date_time';
 import type { ApiContext, Handler, RouteTable } from './api_context';
 import { HttpError, readQuery, readRequest, sendJson } from './http_util';
 import { DuplicateIdError, newId } from './store';
-import type { StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
+import type { CommandJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { pushMessage } from '../shared/wire';
 import { commandsQuery, endpointRequest, pairedDevicesRequest, ticketRedeemRequest, pcMessageRequest, registerSessionRequest, workspaceFileRequest, workspaceFilesRequest } from '../shared/wire_requests';
 import { isJsonObject } from '../shared/wire_reading';
@@ -38,7 +38,7 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
       if (error instanceof DuplicateIdError) throw new HttpError(409, error.message);
       throw error;
     }
-    api.relay.publishMessage(message.session_id, sent);
+    await api.config.bus.publish({ kind: 'message', sessionId: message.session_id, message: sent });
     sendJson(res, 200, { success: true, stored: !signal, message: sent });
   });
   routes.add('GET', '/api/pc/commands', (_req, res, url) => pollCommands(api, res, url));
@@ -108,26 +108,44 @@ async function pollCommands(api: ApiContext, res: ServerResponse, url: URL): Pro
   // those commands leave the queue, so a poll whose answer got lost loses nothing.
   if (after > 0) await store.confirmCommandsUpTo(sessionId, after);
   await store.touchSession(sessionId, api.now());
-  let commands = await store.pendingCommands(sessionId, after);
-  if (commands.length === 0 && wait > 0) {
-    await new Promise<void>((resolve) => {
-      let settled = false;
-      const finish = () => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(timer);
-        withdraw();
-        res.off('close', finish);
-        resolve();
-      };
-      const timer = clock.setTimeout(finish, wait * 1000);
-      const withdraw = api.relay.waitForCommand(sessionId, finish);
-      res.on('close', finish);
-    });
-    if (res.destroyed) return;
-    await api.requireSession(sessionId);
-    commands = await store.pendingCommands(sessionId, after);
+  if (wait === 0) {
+    answerCommands(res, await store.pendingCommands(sessionId, after), after);
+    return;
   }
+  // Listening starts before the queue is read, so a command queued in between wakes this poll.
+  const withdrawInterest = await api.config.bus.interest(sessionId);
+  let woken = false;
+  let wake = () => {
+    woken = true;
+  };
+  const withdraw = api.relay.waitForCommand(sessionId, () => wake());
+  try {
+    let commands = await store.pendingCommands(sessionId, after);
+    if (commands.length === 0 && !woken) {
+      await new Promise<void>((resolve) => {
+        const finish = () => {
+          clock.clearTimeout(timer);
+          res.off('close', finish);
+          resolve();
+        };
+        const timer = clock.setTimeout(finish, wait * 1000);
+        wake = finish;
+        res.on('close', finish);
+      });
+      if (res.destroyed) return;
+    }
+    if (commands.length === 0) {
+      await api.requireSession(sessionId);
+      commands = await store.pendingCommands(sessionId, after);
+    }
+    answerCommands(res, commands, after);
+  } finally {
+    withdraw();
+    withdrawInterest();
+  }
+}
+
+function answerCommands(res: ServerResponse, commands: CommandJson[], after: number): void {
   const lastSeq = commands.length > 0 ? (commands[commands.length - 1]?.seq ?? after) : after;
   sendJson(res, 200, { success: true, commands, last_seq: lastSeq });
 }

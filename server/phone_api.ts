@@ -71,10 +71,10 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
     const { repeated, value: queued } = await insertCommand(api, sessionId, command, params, clientId);
     // A repeat was published and queued the first time; the PC must not run it twice.
     if (!repeated) {
-      api.relay.publishMessage(sessionId, queued.message);
+      await api.config.bus.publish({ kind: 'message', sessionId, message: queued.message });
       // Every phone of the session shows the question answered, not only the one that answered it.
-      if (queued.prompt !== null) api.relay.publishMessage(sessionId, queued.prompt);
-      api.relay.publishCommand(sessionId, queued.command);
+      if (queued.prompt !== null) await api.config.bus.publish({ kind: 'message', sessionId, message: queued.prompt });
+      await api.config.bus.publish({ kind: 'command', sessionId, command: queued.command });
     }
     sendJson(res, 200, { success: true, command_id: queued.command.command_id, message_id: queued.message.id });
   });
@@ -148,9 +148,7 @@ function addSignalRoutes(routes: RouteTable, api: ApiContext): void {
 async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: string): Promise<void> {
   const fileIds = await api.config.store.deleteSession(sessionId);
   if (fileIds === null) throw new HttpError(404, 'unknown session');
-  api.signals.clearSession(sessionId);
-  api.endpoints.clearSession(sessionId);
-  api.relay.closeSession(sessionId, 4404, 'session deleted');
+  await api.config.bus.publish({ kind: 'deleted', sessionId });
   await Promise.all(fileIds.map((id) => unlink(join(api.config.dataDir, 'files', id)).catch(() => undefined)));
   sendJson(res, 200, { success: true });
 }
@@ -172,8 +170,8 @@ async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse
       log: api.config.log,
     });
     if (message.sender === 'pc') await api.config.store.touchSession(message.session_id, message.created_at);
-    if (!repeated) api.relay.publishMessage(message.session_id, message);
-    if (command !== null) api.relay.publishCommand(message.session_id, command);
+    if (!repeated) await api.config.bus.publish({ kind: 'message', sessionId: message.session_id, message });
+    if (command !== null) await api.config.bus.publish({ kind: 'command', sessionId: message.session_id, command });
     sendJson(res, 200, { success: true, file_id: message.file_id, file_name: message.file_name, message });
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;

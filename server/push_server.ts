@@ -50,7 +50,21 @@ export class PushServer {
     this.tickets = new Tickets(_config.clock, (caller) => _config.access.isCurrent(caller));
     this._release = new ReleaseFolder(_config.releaseDir);
     this._corsOrigins = new Set([...SHELL_ORIGINS, ..._config.corsOrigins]);
-    this._sockets = new RelaySockets({ store: _config.store, access: _config.access, tickets: this.tickets, clock: _config.clock, relay: this.relay });
+    this._sockets = new RelaySockets({
+      store: _config.store,
+      bus: _config.bus,
+      access: _config.access,
+      tickets: this.tickets,
+      clock: _config.clock,
+      relay: this.relay,
+    });
+    _config.bus.onEvent((event) => {
+      if (event.kind === 'message') this.relay.publishMessage(event.sessionId, event.message);
+      else if (event.kind === 'command') this.relay.publishCommand(event.sessionId, event.command);
+      else this._forgetSession(event.sessionId);
+    });
+    // Events of the outage are lost: every client reconnects and reads what it missed from the store.
+    _config.bus.onResync(() => this.relay.closeAll(1012, 'catching up after a lost connection between servers'));
     this._api = {
       config: _config,
       relay: this.relay,
@@ -65,6 +79,12 @@ export class PushServer {
     };
     addPhoneRoutes(this._routes, this._api);
     addPcRoutes(this._routes, this._api);
+  }
+
+  private _forgetSession(sessionId: string): void {
+    this.signals.clearSession(sessionId);
+    this.endpoints.clearSession(sessionId);
+    this.relay.closeSession(sessionId, 4404, 'session deleted');
   }
 
   /** Ends every socket and long poll; the HTTP server is closed by its owner. */

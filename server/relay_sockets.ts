@@ -12,6 +12,7 @@ import { PC_SCOPE_REFUSAL, hasScope } from './device_access';
 import { MALFORMED_TARGET, bearerToken, requestUrl } from './http_util';
 import type { Relay } from './relay';
 import { sendFrame } from './relay';
+import type { Bus } from './bus';
 import type { Store } from './store';
 import type { Tickets } from './tickets';
 
@@ -58,6 +59,7 @@ class PhoneFrameReader {
 
 export interface RelaySocketsConfig {
   store: Store;
+  bus: Bus;
   access: DeviceAccess;
   tickets: Tickets;
   clock: Clock;
@@ -101,18 +103,27 @@ export class RelaySockets {
     if (role !== 'mobile' && role !== 'pc') return rejectUpgrade(socket, 400, 'Bad Request', '"role" must be "mobile" or "pc"');
     if (role === 'pc' && !hasScope(caller, 'pc')) return rejectUpgrade(socket, 403, 'Forbidden', PC_SCOPE_REFUSAL);
     if (sessionId === '') return rejectUpgrade(socket, 400, 'Bad Request', '"session_id" is required');
-    this._config.store.hasSession(sessionId).then(
-      (known) => {
-        if (!known) return rejectUpgrade(socket, 404, 'Not Found', 'unknown session');
+    // The session's events reach this process before the socket hears "connected", so none falls in between.
+    const interest = this._config.bus.interest(sessionId);
+    Promise.all([this._config.store.hasSession(sessionId), interest]).then(
+      ([known, withdraw]) => {
+        if (!known) {
+          withdraw();
+          return rejectUpgrade(socket, 404, 'Not Found', 'unknown session');
+        }
         // The client may have given up while the store answered.
-        if (socket.destroyed) return;
+        if (socket.destroyed) return withdraw();
+        socket.once('close', withdraw);
         this._wss.handleUpgrade(req, socket, head, (ws) => {
           this._config.access.track(ws, caller);
           if (role === 'pc') this._acceptPc(ws, sessionId, socket);
           else this._acceptPhone(ws, sessionId, socket);
         });
       },
-      () => rejectUpgrade(socket, 503, 'Service Unavailable', 'the store did not answer'),
+      () => {
+        interest.then((withdraw) => withdraw()).catch(() => undefined);
+        rejectUpgrade(socket, 503, 'Service Unavailable', 'the store or the bus did not answer');
+      },
     );
   }
 

@@ -128,27 +128,38 @@ export async function startPostgres(): Promise<TestPostgres> {
 
 export interface TestRedis {
   readonly url: string;
+  /** Kills the server at once, as a crash would, and starts it again on the same port, empty. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startRedis(): Promise<TestRedis> {
-  if (REDIS_SERVER === null) throw new Error(REDIS_MISSING ?? 'no Redis');
+  const server = REDIS_SERVER;
+  if (server === null) throw new Error(REDIS_MISSING ?? 'no Redis');
   const dir = await mkdtemp(join(tmpdir(), 'korvel-redis-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
-    stdio: 'ignore',
-  });
-  let exit: string | null = null;
-  child.once('exit', (code, signal) => (exit = `redis-server ended early (${signal ?? code})`));
-  await untilListening(port, () => exit);
+  const launch = async () => {
+    const child = spawn(server, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
+    let exit: string | null = null;
+    child.once('exit', (code, signal) => (exit = `redis-server ended early (${signal ?? code})`));
+    await untilListening(port, () => exit);
+    return child;
+  };
+  const kill = async (child: ChildProcess) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await ended;
+  };
+  let child = await launch();
   return {
     url: `redis://127.0.0.1:${port}`,
+    async restart() {
+      await kill(child);
+      child = await launch();
+    },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const ended = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGKILL');
-        await ended;
-      }
+      await kill(child);
       await rm(dir, { recursive: true, force: true });
     },
   };

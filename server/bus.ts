@@ -1,0 +1,160 @@
+import { Redis } from 'ioredis';
+import * as v from 'valibot';
+import type { CommandJson, StoredMessageJson } from '../shared/wire';
+import { commandJson, storedMessageJson } from '../shared/wire';
+import { parseWire } from '../shared/wire_reading';
+
+/** What one server process tells the others, and itself, once it has committed it. */
+export type BusEvent =
+  | { readonly kind: 'message'; readonly sessionId: string; readonly message: StoredMessageJson }
+  | { readonly kind: 'command'; readonly sessionId: string; readonly command: CommandJson }
+  /** The session is gone: its sockets close with 4404 and its polls end. */
+  | { readonly kind: 'deleted'; readonly sessionId: string };
+
+export type BusListener = (event: BusEvent) => void;
+
+/**
+ * Carries events between the processes that serve one store. Events of a
+ * session reach only processes that declared an interest in it. Delivery is
+ * at most once: a process that lost the bus is told through `onResync`, and
+ * reads what it missed from the store.
+ */
+export interface Bus {
+  /** Resolves once the event is handed on; called after the commit and before the request is answered. */
+  publish(event: BusEvent): Promise<void>;
+  /** Resolves once the session's events reach this process; the returned function withdraws the interest. */
+  interest(sessionId: string): Promise<() => void>;
+  onEvent(listener: BusListener): void;
+  /** The bus was lost and is back: events may have been missed meanwhile. */
+  onResync(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+/** The bus of a single process: every event goes straight to its own listeners. */
+export class LocalBus implements Bus {
+  private readonly _listeners: BusListener[] = [];
+
+  publish(event: BusEvent): Promise<void> {
+    for (const listener of this._listeners) listener(event);
+    return Promise.resolve();
+  }
+
+  interest(): Promise<() => void> {
+    return Promise.resolve(() => undefined);
+  }
+
+  onEvent(listener: BusListener): void {
+    this._listeners.push(listener);
+  }
+
+  onResync(): void {
+    // One process never loses its own events.
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+const SESSION_CHANNEL = 'korvel:s:';
+const CONTROL_CHANNEL = 'korvel:ctl';
+
+function channelOf(event: BusEvent): string {
+  return event.kind === 'deleted' ? CONTROL_CHANNEL : SESSION_CHANNEL + event.sessionId;
+}
+
+const busEventJson = v.variant('kind', [
+  v.object({ kind: v.literal('message'), sessionId: v.string(), message: storedMessageJson }),
+  v.object({ kind: v.literal('command'), sessionId: v.string(), command: commandJson }),
+  v.object({ kind: v.literal('deleted'), sessionId: v.string() }),
+]);
+
+/**
+ * The bus of several processes, on Redis pub/sub: a channel per session and
+ * one control channel every process hears.
+ */
+export class RedisBus implements Bus {
+  private readonly _listeners: BusListener[] = [];
+  private readonly _resyncListeners: (() => void)[] = [];
+  /** Local holders of each session's interest; the channel is subscribed while there is one. */
+  private readonly _interests = new Map<string, { holders: number; subscribed: Promise<void> }>();
+  private _lost = false;
+
+  private constructor(
+    private readonly _publisher: Redis,
+    private readonly _subscriber: Redis,
+  ) {
+    _subscriber.on('message', (_channel: string, text: string) => {
+      // A frame this version does not know is left alone.
+      const event = parseWire(busEventJson, text);
+      if (event !== null) for (const listener of this._listeners) listener(event);
+    });
+    // ioredis subscribes again to every channel after a reconnect; what came meanwhile is lost.
+    _subscriber.on('close', () => (this._lost = true));
+    _subscriber.on('ready', () => {
+      if (!this._lost) return;
+      this._lost = false;
+      for (const listener of this._resyncListeners) listener();
+    });
+    // A connection error is retried by the client; it must not take the process down.
+    _publisher.on('error', () => undefined);
+    _subscriber.on('error', () => undefined);
+  }
+
+  static async open(url: string): Promise<RedisBus> {
+    const publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
+    const subscriber = new Redis(url, { lazyConnect: true });
+    try {
+      await Promise.all([publisher.connect(), subscriber.connect()]);
+      await subscriber.subscribe(CONTROL_CHANNEL);
+    } catch (error) {
+      publisher.disconnect();
+      subscriber.disconnect();
+      throw error;
+    }
+    return new RedisBus(publisher, subscriber);
+  }
+
+  async publish(event: BusEvent): Promise<void> {
+    await this._publisher.publish(channelOf(event), JSON.stringify(event));
+  }
+
+  async interest(sessionId: string): Promise<() => void> {
+    let interest = this._interests.get(sessionId);
+    if (interest === undefined) {
+      interest = { holders: 0, subscribed: this._subscriber.subscribe(SESSION_CHANNEL + sessionId).then(() => undefined) };
+      this._interests.set(sessionId, interest);
+    }
+    interest.holders += 1;
+    const held = interest;
+    let withdrawn = false;
+    const withdraw = () => {
+      if (withdrawn) return;
+      withdrawn = true;
+      held.holders -= 1;
+      if (held.holders > 0 || this._interests.get(sessionId) !== held) return;
+      this._interests.delete(sessionId);
+      this._subscriber.unsubscribe(SESSION_CHANNEL + sessionId).catch(() => undefined);
+    };
+    try {
+      await held.subscribed;
+    } catch (error) {
+      withdraw();
+      throw error;
+    }
+    return withdraw;
+  }
+
+  onEvent(listener: BusListener): void {
+    this._listeners.push(listener);
+  }
+
+  onResync(listener: () => void): void {
+    this._resyncListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    this._resyncListeners.length = 0;
+    await Promise.all([this._publisher.quit().catch(() => undefined), this._subscriber.quit().catch(() => undefined)]);
+  }
+}
