@@ -1,7 +1,7 @@
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { promptAnswerParams } from '../shared/wire';
@@ -14,6 +14,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { execFileSync } from 'node:child_process';
 import { type McpAgent, startMcpAgent, toolValue } from '../e2e/support/mcp_agent';
 import { mcpLaunch } from './mcp_config';
+import { workspaceSessionId } from './mcp_command';
 
 function errorOf(result: unknown): string {
   const call = result as CallToolResult;
@@ -142,6 +143,20 @@ describe('korvel-pc mcp over stdio', () => {
     for (let i = 0; i < 2; i += 1) texts.push((toolValue(await again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 10 } }))['reply'] as Record<string, unknown>)['text']);
     expect(texts).toEqual(['earlier one', 'earlier two']);
     expect(toolValue(await again.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 0 } }))['reply']).toBeNull();
+  });
+
+  it('keeps one session per workspace without --session, so a restart finds the replies queued for it', async () => {
+    workspace = await mkdtemp(join(tmpdir(), 'korvel-ws-same-'));
+    const first = await startMcpAgent(t.server.url, t.server.token, workspace);
+    agents.push(first);
+    await first.call('send_message', { text: 'first start' });
+    const sessionId = workspaceSessionId(hostname(), workspace);
+    await phoneReply(sessionId, 'while it was away', 'same1');
+    await first.close();
+    const second = await startMcpAgent(t.server.url, t.server.token, workspace);
+    agents.push(second);
+    expect((await second.call('wait_for_reply', { timeout_seconds: 10 }))['reply']).toMatchObject({ text: 'while it was away' });
+    expect((await messages(sessionId)).map((m) => m.content)).toContain('first start');
   });
 
   it('names the files the phone sent', async () => {

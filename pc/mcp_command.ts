@@ -1,4 +1,5 @@
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { basename } from 'node:path';
@@ -28,6 +29,15 @@ export function guessIde(env: NodeJS.ProcessEnv): string {
   return 'cli';
 }
 
+/**
+ * The session of a workspace on this machine, the same at every start: an
+ * IDE restarts its MCP servers at will, and the replies queued for the
+ * session must find the next one.
+ */
+export function workspaceSessionId(machine: string, workspace: string): string {
+  return `ws_${createHash('sha256').update(`${machine}\n${workspace}`).digest('hex').slice(0, 32)}`;
+}
+
 function version(): string {
   const manifest: unknown = createRequire(import.meta.url)('./package.json');
   return typeof manifest === 'object' && manifest !== null && 'version' in manifest && typeof manifest.version === 'string' ? manifest.version : '0.0.0';
@@ -50,7 +60,7 @@ export async function runMcp(options: McpCommandOptions): Promise<void> {
   const link = new SessionLink({
     client,
     registration: {
-      sessionId: options.sessionId,
+      sessionId: options.sessionId ?? workspaceSessionId(hostname(), workspace),
       name: options.name ?? basename(workspace),
       machineName: hostname(),
       projectName: basename(workspace),
