@@ -119,21 +119,26 @@ export function readQuery<const Schema extends v.GenericSchema>(schema: Schema, 
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
-/** Headers by which proxies and CDNs name the client or the original request. */
-const FORWARDING_HEADER = /^(forwarded|via|x-forwarded-.*|x-real-ip|x-client-ip|x-cluster-client-ip|x-original-forwarded-for|cf-connecting-ip|true-client-ip|fastly-client-ip)$/;
+/**
+ * The headers a browser itself sends when a page fetches config.json. Proxies
+ * and CDNs name the client in headers of every spelling (X-Forwarded-For,
+ * X_Forwarded_For, Client-IP, Fly-Client-IP, CloudFront-Viewer-Address…), so
+ * a request with any header outside this list is taken to be relayed.
+ */
+const BROWSER_HEADER = /^(host|connection|keep-alive|user-agent|accept|accept-encoding|accept-language|referer|origin|cache-control|pragma|priority|dnt|sec-gpc|cookie|if-none-match|if-modified-since|upgrade-insecure-requests|sec-fetch-(site|mode|dest|user|storage-access)|sec-ch-ua(-[a-z-]+)?|sec-purpose|purpose)$/;
 
-function forwarded(req: IncomingMessage): boolean {
-  return Object.keys(req.headers).some((name) => FORWARDING_HEADER.test(name));
+function onlyBrowserHeaders(req: IncomingMessage): boolean {
+  return Object.keys(req.headers).every((name) => BROWSER_HEADER.test(name));
 }
 
 /**
  * A request from this machine, addressed to this machine by a loopback name.
- * A request relayed by a proxy carries forwarding headers and does not count,
+ * A request relayed by a proxy carries headers no browser sends and does not count,
  * and the Host check stops a DNS-rebinding page from passing as local.
  */
 export function isLocalRequest(req: IncomingMessage): boolean {
   if (!LOOPBACK.test(req.socket.remoteAddress ?? '')) return false;
-  if (forwarded(req)) return false;
+  if (!onlyBrowserHeaders(req)) return false;
   return LOOPBACK_HOST.test(req.headers.host ?? '');
 }
 

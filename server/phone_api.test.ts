@@ -634,6 +634,11 @@ describe('version record, home page and app', () => {
 
   it.each([
     ['a loopback client addressing a loopback name', {}, true],
+    [
+      'a browser with the headers Chromium sends',
+      { 'User-Agent': 'Mozilla/5.0 Chrome/131.0', Accept: '*/*', 'Accept-Language': 'zh-CN', 'Sec-Fetch-Mode': 'cors', 'Sec-CH-UA-Platform': '"Linux"', Referer: 'http://127.0.0.1/app/' },
+      true,
+    ],
     ['a page that reached us under a foreign host name', { Host: 'evil.example:8787' }, false],
     ...[
       ['X-Forwarded-For', '203.0.113.9'],
@@ -645,6 +650,13 @@ describe('version record, home page and app', () => {
       ['X-Client-IP', '203.0.113.9'],
       ['CF-Connecting-IP', '203.0.113.9'],
       ['True-Client-IP', '203.0.113.9'],
+      ['X-Forwarded', 'for=203.0.113.9'],
+      ['Client-IP', '203.0.113.9'],
+      ['X-ProxyUser-Ip', '203.0.113.9'],
+      ['CloudFront-Viewer-Address', '203.0.113.9:443'],
+      ['Fly-Client-IP', '203.0.113.9'],
+      ['X-Envoy-External-Address', '203.0.113.9'],
+      ['X_Forwarded_For', '203.0.113.9'],
     ].map(([name = '', value = '']): [string, Record<string, string>, boolean] => [`a request relayed by a proxy (${name})`, { [name]: value }, false]),
   ])('with local sign-in, gives the access token in config.json only to %s', async (_label, headers, withToken) => {
     const { status, body } = await getWithHeaders(`${t.server.url}/app/config.json`, headers);
