@@ -1,4 +1,8 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WAIT_MS, until } from '../shared/until';
+import { runDevicesCommand } from './devices_command';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
 import { FrameRecorder, issueTicket, phoneUrl, startTestServer } from './test_support';
@@ -126,5 +130,45 @@ describe('a download ticket', () => {
     const url = `${t.server.url.replace('http://', 'ws://')}/ws?ticket=${fresh}&session_id=${sessionId}&role=mobile`;
     expect(await upgradeStatus(url)).toBe(101);
     expect(await upgradeStatus(url)).toBe(401);
+  });
+});
+
+describe('names and revocations that come in with an upload', () => {
+  it('refuses a file name whose bidirectional controls make it read as another', async () => {
+    const form = new FormData();
+    form.append('session_id', sessionId);
+    form.append('client_id', 'c_bidi_1');
+    form.append('file', new Blob(['MZ']), 'photo\u202Egnp.apk');
+    const refused = await fetch(`${t.server.url}/api/files/upload`, { method: 'POST', headers: { Authorization: `Bearer ${phoneToken}` }, body: form });
+    expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([400, 'file name must not contain bidirectional controls, which make it read as another name']);
+  });
+
+  it('keeps nothing of an upload whose device was revoked while its bytes came in', async () => {
+    const paired = await fetch(`${t.server.url}/api/pair`, { method: 'POST', body: JSON.stringify({ code: t.server.pairing.current().code }) });
+    const doomed = String(((await paired.json()) as Record<string, unknown>).access_token);
+    const boundary = 'korvel-revoke-boundary';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="session_id"\r\n\r\n${sessionId}\r\n--${boundary}\r\nContent-Disposition: form-data; name="client_id"\r\n\r\nc_revoked_1\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="late.txt"\r\n\r\n`;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(new TextEncoder().encode(head + 'first half '));
+        await held;
+        controller.enqueue(new TextEncoder().encode(`second half\r\n--${boundary}--\r\n`));
+        controller.close();
+      },
+    });
+    const answer = fetch(`${t.server.url}/api/files/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${doomed}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    await until(async () => (await readdir(join(t.dataDir, 'tmp'))).length > 0, WAIT_MS, 'the upload under way');
+    expect(runDevicesCommand(['revoke', doomed.split(':')[0] ?? '', '--data-dir', t.dataDir], {}, () => undefined)).toBe(0);
+    release();
+    expect((await answer).status).toBe(401);
+    const history = await t.call('GET', `/api/messages?session_id=${sessionId}`);
+    expect((history.json.messages as { file_name: string }[]).map((message) => message.file_name)).not.toContain('late.txt');
   });
 });

@@ -11,7 +11,7 @@ import type * as v from 'valibot';
 import type { Repeatable, StoredFile, StoredUpload, Store } from './store';
 import type { CommandJson } from '../shared/wire';
 import { DuplicateIdError, newId } from './store';
-import { isImageName } from '../shared/file_types';
+import { hasBidiControls, isImageName } from '../shared/file_types';
 import type { StoredMessageJson } from '../shared/wire';
 import { fileMessageContent, pushMessage } from '../shared/wire';
 import { uploadForm } from '../shared/wire_requests';
@@ -66,6 +66,7 @@ export function fileNameProblem(name: string): string | null {
   // Line breaks can come through the form encoding; other control characters cannot.
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/.test(name)) return 'file name must not contain control characters';
+  if (hasBidiControls(name)) return 'file name must not contain bidirectional controls, which make it read as another name';
   if (Buffer.byteLength(name) > MAX_NAME_BYTES) return `file name longer than ${MAX_NAME_BYTES} bytes`;
   return null;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isExecutableType, isImageName, mimeTypeForName, showsWithoutRunning } from './file_types';
+import { hasBidiControls, isExecutableType, isImageName, mimeTypeForName, showsWithoutRunning, withBidiControlsShown } from './file_types';
 
 describe('mimeTypeForName', () => {
   it.each([
@@ -56,5 +56,14 @@ describe('types that could run', () => {
 
   it.each(['application/javascript', 'application/x-javascript', 'text/ecmascript', 'text/javascript1.5', 'text/jscript', 'text/livescript'])('knows %s for a script type', (type) => {
     expect(isExecutableType(type)).toBe(true);
+  });
+});
+
+describe('names that lie', () => {
+  it('writes out the controls that would reorder a name, and leaves other names as they are', () => {
+    expect(withBidiControlsShown('photo\u202Egnp.apk')).toBe('photo<U+202E>gnp.apk');
+    expect(withBidiControlsShown('a\u2066b\u2069\u200f.txt')).toBe('a<U+2066>b<U+2069><U+200F>.txt');
+    expect(withBidiControlsShown('报告 final.pdf')).toBe('报告 final.pdf');
+    expect([hasBidiControls('photo\u202Egnp.apk'), hasBidiControls('报告.pdf')]).toEqual([true, false]);
   });
 });

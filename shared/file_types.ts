@@ -89,3 +89,15 @@ export function isExecutableType(type: string): boolean {
 export function isImageName(name: string): boolean {
   return IMAGE_EXTENSIONS.has(lastPiece(name));
 }
+
+/** Characters that reorder the text around them: "photo\u202Egnp.apk" reads as "photokpa.png". */
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+export function hasBidiControls(name: string): boolean {
+  return new RegExp(BIDI_CONTROL.source).test(name);
+}
+
+/** The name with each bidirectional control written out ("<U+202E>"), so a name shows what it really ends with. */
+export function withBidiControlsShown(name: string): string {
+  return name.replace(BIDI_CONTROL, (control) => `<U+${control.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}>`);
+}

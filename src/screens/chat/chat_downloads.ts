@@ -1,3 +1,4 @@
+import { withBidiControlsShown } from '../../../shared/file_types';
 import type { PushMessage } from '../../models/message';
 import type { Files } from '../../platform/files';
 import type { FileOpener } from '../../platform/opener';
@@ -33,9 +34,9 @@ export function isMarkdownFile(name: string): boolean {
   return extension === 'md' || extension === 'markdown';
 }
 
-/** The name an attachment is shown and saved under. */
+/** The name an attachment is shown and saved under, with any control that would make it read as another name written out. */
 export function attachmentName(message: Pick<PushMessage, 'fileName'>): string {
-  return message.fileName !== '' ? message.fileName : '附件';
+  return message.fileName !== '' ? withBidiControlsShown(message.fileName) : '附件';
 }
 
 function errorText(error: unknown): string {
