@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { phone } from './support/chat_journeys';
 import { type Scheme, auditScreens } from './support/accessibility_screens';
@@ -29,6 +30,7 @@ async function offerUpdate(korvel: KorvelFixture, page: Page, apk: 'ready' | 'sl
         latest_build: 999,
         apk_url: `${korvel.url}/api/version/apk`,
         apk_size: apk === 'broken' ? bytes.length + 1 : bytes.length,
+        apk_sha256: createHash('sha256').update(bytes).digest('hex'),
         release_date: '2026-12-01',
         changelog: '- 更快的同步\n- 修复上传',
       }),

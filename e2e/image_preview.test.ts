@@ -74,7 +74,8 @@ describe('image preview', () => {
     expect(await image.isVisible()).toBe(true);
     expect(await scale()).toBeLessThanOrEqual(4);
     // Zoomed in, a tap looks at a detail; a double click goes back to the fitted size, where a tap closes.
-    await page.mouse.click(phoneViewport.width / 2, phoneViewport.height / 2);
+    // The detail lies away from where the double tap lands, so the two taps are not read as one double tap.
+    await page.mouse.click(phoneViewport.width / 2, phoneViewport.height / 2 - 150);
     // Had the tap closed the page, it would be on its way out now.
     await animationsSettled(page);
     expect(await image.isVisible()).toBe(true);
