@@ -15,7 +15,7 @@ async function pairingForm(korvel: KorvelFixture, scheme: Scheme): Promise<Page>
 
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole('button', { name: '关于', exact: true }).click();
-  await page.getByText('Cascade 自动续接').waitFor();
+  await page.getByText('更新日志', { exact: true }).waitFor();
 }
 
 /** The version query answers with a newer build whose package comes as `apk` decides. */

@@ -59,7 +59,7 @@ describe.each(schemes)('the list (%s)', (scheme) => {
 
     // A page above with its own untinted bar takes the browser bar back to the surface, until it closes.
     await page.getByRole('button', { name: '关于', exact: true }).click();
-    await page.getByText('Cascade 自动续接').waitFor();
+    await page.getByText('更新日志', { exact: true }).waitFor();
     await expect.poll(() => browserBarColor(page)).toBe(await roleColor(page, 'surface'));
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => browserBarColor(page)).toBe(await roleColor(page, 'surface-container'));

@@ -11,7 +11,7 @@ const korvel = useKorvel();
 
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole('button', { name: '关于', exact: true }).click();
-  await page.getByText('Cascade 自动续接').waitFor();
+  await page.getByText('更新日志', { exact: true }).waitFor();
 }
 
 /** The About card's "检查更新" entry. */

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { TOKEN_FILE } from '../shared/node/access_token';
 import { untilStopSignal } from '../shared/node/stop_signal';
-import { PcClient } from './client';
+import { PcClient, PcUnreachableError } from './client';
 import { DirectEndpoint } from './direct_endpoint';
 import { EchoAgent } from './echo_agent';
 import { mcpConfigText } from './mcp_config';
@@ -197,7 +197,7 @@ async function push(client: PcClient, values: Values, rest: string[]): Promise<v
 async function listen(client: PcClient, values: Values): Promise<void> {
   const sessionId = sessionFrom(values);
   const onCommand = (text: string, json: unknown) => print(values, text, json);
-  const onError = (error: Error) => console.error(`[korvel-pc] ${error.message}`);
+  const onError = (error: Error) => console.error(errorLine(error));
   const transport = values.poll === true ? 'poll' : 'auto';
   const stopped = untilStopSignal();
   let stop: () => void;
@@ -256,7 +256,14 @@ async function p2p(client: PcClient, values: Values): Promise<void> {
   await offerer.close();
 }
 
+/** A failure as korvel-pc reports it; an unreachable server comes with how to name the right one. */
+function errorLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (!(error instanceof PcUnreachableError)) return `[korvel-pc] ${text}`;
+  return `[korvel-pc] ${text}\n  Is the server running there? Give korvel-pc its address with --server <url> or KORVEL_SERVER_URL, e.g. --server http://127.0.0.1:8787`;
+}
+
 run(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(`[korvel-pc] ${error instanceof Error ? error.message : String(error)}`);
+  console.error(errorLine(error));
   process.exitCode = error instanceof UsageError ? 2 : 1;
 });

@@ -62,6 +62,27 @@ export class PcApiError extends Error {
   }
 }
 
+/** No answer at all came from the server: nothing listens at its address, or the way there is down. */
+export class PcUnreachableError extends Error {
+  constructor(
+    readonly serverUrl: string,
+    cause: unknown,
+  ) {
+    super(`cannot reach the Korvel server at ${serverUrl} (${causeText(cause)})`, { cause });
+  }
+}
+
+/** Node's fetch says only "fetch failed"; the reason, such as ECONNREFUSED, is in its cause. */
+function causeText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (typeof cause === 'object' && cause !== null) {
+    const code = 'code' in cause && typeof cause.code === 'string' ? cause.code : '';
+    const message = cause instanceof Error ? cause.message : '';
+    if (code !== '' || message !== '') return code !== '' && !message.includes(code) ? `${code}: ${message}` : message || code;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Bytes as a Blob, without a copy unless they live in shared memory. */
 function blobOf(bytes: Uint8Array): Blob {
   return new Blob([bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice()]);
@@ -272,7 +293,14 @@ export class PcClient {
       headers['Content-Type'] = 'application/json; charset=utf-8';
       body = JSON.stringify(options.body);
     }
-    const response = await this._fetch(url, { method, headers, body, signal: options.signal });
+    let response: Response;
+    try {
+      response = await this._fetch(url, { method, headers, body, signal: options.signal });
+    } catch (error) {
+      // A request the caller stopped is no unreachable server.
+      if (options.signal?.aborted === true) throw error;
+      throw new PcUnreachableError(this.baseUrl, error);
+    }
     const text = await response.text();
     let data: unknown = null;
     try {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import type { Socket } from 'node:net';
+import { type AddressInfo, type Socket, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,11 +28,11 @@ const repoRoot = resolve(import.meta.dirname, '..');
 const CLI_RUN_MS = 20_000;
 
 /** Runs korvel-pc as a user would, against the test server; fails if it has not ended within `CLI_RUN_MS`. */
-function korvelPc(t: TestServer, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function korvelPc(t: TestServer, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'pc/cli.ts'), ...args], {
       cwd: repoRoot,
-      env: { ...process.env, KORVEL_SERVER_URL: t.server.url, KORVEL_TOKEN: t.server.token },
+      env: { ...process.env, KORVEL_SERVER_URL: t.server.url, KORVEL_TOKEN: t.server.token, ...env },
     });
     let stdout = '';
     let stderr = '';
@@ -222,6 +222,20 @@ describe('korvel-pc end to end', () => {
       await offerer.close();
       await answerer.close();
     }
+  });
+
+  it('names the address it tried and how to give another when no server answers there', async () => {
+    // A port that was just free: nothing listens on it.
+    const probe = createServer();
+    await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((closed) => probe.close(closed));
+    const nowhere = `http://127.0.0.1:${port}`;
+    const run = await korvelPc(t, ['push', 'text', '--session', 'any', 'hello'], { KORVEL_SERVER_URL: nowhere });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`cannot reach the Korvel server at ${nowhere} (connect ECONNREFUSED`);
+    expect(run.stderr).toContain('--server <url> or KORVEL_SERVER_URL');
+    expect(run.stderr).not.toMatch(/^\[korvel-pc\] fetch failed$/m);
   });
 
   it('works from the command line: register, push, report workspace files', async () => {

@@ -18,7 +18,9 @@ async function main(): Promise<void> {
   buildAppIfStale(repoRoot);
   const stopped = untilStopSignal();
   // The one URL signs the browser on this machine in; KORVEL_LOCAL_SIGNIN=0 or --public-url turns that off.
-  const server = await startServer({ ...options, localSignin: options.localSignin ?? true, appDir: options.appDir ?? join(repoRoot, 'dist') });
+  const localSignin = options.localSignin ?? true;
+  const signsIn = localSignin && options.publicUrl === undefined;
+  const server = await startServer({ ...options, localSignin, appDir: options.appDir ?? join(repoRoot, 'dist') });
   const pc = new PcClient({ baseUrl: server.url, token: server.token });
   let agent: EchoAgent | null = null;
   try {
@@ -28,9 +30,14 @@ async function main(): Promise<void> {
     agent.start();
     // A wildcard bind is reachable at the loopback address too, which is where config.json hands out the token.
     const local = server.url.replace(/\/\/(0\.0\.0\.0|\[::\])/, '//127.0.0.1');
-    console.log(`\n  Korvel is running. Open ${local}/app/ on this machine.\n  Ctrl-C stops it.`);
+    console.log(
+      signsIn
+        ? `\n  Korvel is running. Open ${local}/app/ on this machine.\n  Ctrl-C stops it.`
+        : `\n  Korvel is running at ${local}/app/. Local sign-in is off, so that page asks for a pairing code: use the one shown below.\n  Ctrl-C stops it.`,
+    );
     const stopAnnouncing = await announcePairing(server, (text) => process.stdout.write(text), {
       loopbackHint: '  To use Korvel on your phone, start it with: npm start -- --lan\n',
+      localOrigin: signsIn ? undefined : local,
     });
     await stopped;
     stopAnnouncing();

@@ -109,10 +109,28 @@ describe('the terminal banner', () => {
     expect(output).toContain('    http://192.168.1.20:8787/app/\n    http://10.1.2.3:8787/app/\n');
     expect(output).toContain('plain http');
     expect(output).toContain(`Pairing code: ${first}`);
+    // The QR code's link as text too, for a laptop or a phone that cannot scan.
+    expect(output).toContain(`Pairing link: http://192.168.1.20:8787/app/#pair=${first}`);
     expect(output).toMatch(/[▀▄█]{7}/);
     clock.advance(PAIRING_CODE_TTL_MS);
     await until(() => output.includes('New pairing code'), WAIT_MS, 'the new pairing code in the output');
     expect(output).toContain(`Pairing code: ${pairing.current().code}`);
+    stop();
+  });
+
+  it('shows the code for this machine\'s browser when no phone can reach the server and local sign-in is off', async () => {
+    const { pairing } = codes();
+    let output = '';
+    const stop = await announcePairing({ reachableOrigins: [], pairing }, (text) => (output += text), {
+      loopbackHint: 'use --lan',
+      localOrigin: 'http://127.0.0.1:8787',
+    });
+    const { code } = pairing.current();
+    expect(output).toContain('use --lan\n');
+    expect(output).toContain('Sign this browser in');
+    expect(output).toContain(`Pairing link: http://127.0.0.1:8787/app/#pair=${code}`);
+    expect(output).toContain(`Pairing code: ${code}`);
+    expect(output).not.toContain('plain http');
     stop();
   });
 

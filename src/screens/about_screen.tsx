@@ -36,15 +36,22 @@ export interface AboutEntry {
   readonly onTap?: () => void;
 }
 
-const cascadeText =
-  'quorra.py 收到回复后，会自动按 Windsurf 的 Continue 按钮，让暂停的 Cascade 恢复对话（仅 Windows + 已装 uiautomation）';
+function cascadeText(pcAgentName: string): string {
+  return `${pcAgentName} 收到回复后，会自动按 Windsurf 的 Continue 按钮，让暂停的 Cascade 恢复对话（仅 Windows + 已装 uiautomation）`;
+}
 
 /**
  * The card's entries, top to bottom; further entries join this list.
  * `forgetPairing` is given only for settings this device paired itself:
  * deployment settings cannot be forgotten from here.
  */
-export function aboutEntries(state: AboutScreenState, actions: AboutActions, serverBaseUrl: string, forgetPairing?: () => void): AboutEntry[] {
+export function aboutEntries(
+  state: AboutScreenState,
+  actions: AboutActions,
+  serverBaseUrl: string,
+  deployment: Pick<DeploymentInfo, 'pcAgentName' | 'pcAutoContinue'>,
+  forgetPairing?: () => void,
+): AboutEntry[] {
   const { checking } = state.getSnapshot();
   const homePage = `${serverBaseUrl}/`;
   return [
@@ -61,7 +68,10 @@ export function aboutEntries(state: AboutScreenState, actions: AboutActions, ser
     ...(forgetPairing === undefined
       ? []
       : [{ key: 'forgetPairing', icon: logOutOutline, title: '取消配对', subtitle: '忘记这台设备与服务器的配对，回到连接页面', onTap: forgetPairing }]),
-    { key: 'cascade', icon: syncCircleOutline, title: 'Cascade 自动续接', subtitle: cascadeText },
+    // Only a PC agent that does it: the app cannot tell, the deployment can.
+    ...(deployment.pcAutoContinue
+      ? [{ key: 'cascade', icon: syncCircleOutline, title: 'Cascade 自动续接', subtitle: cascadeText(deployment.pcAgentName) }]
+      : []),
     { key: 'home', icon: globeOutline, title: '官方主页', subtitle: homePage, trailing: 'external', onTap: () => void actions.openUrl(homePage) },
     {
       key: 'changelog',
@@ -173,7 +183,7 @@ export function AboutScreen({ route, serverBaseUrl, updates, deployment }: About
             <p className="about-version about-selectable">{state.versionLine}</p>
           </header>
           <section className="about-card" aria-label="应用信息">
-            {aboutEntries(state, state.actions, serverBaseUrl, source === 'paired' ? () => void forgetPairing() : undefined).map((entry) => (
+            {aboutEntries(state, state.actions, serverBaseUrl, footer, source === 'paired' ? () => void forgetPairing() : undefined).map((entry) => (
               <EntryRow key={entry.key} entry={entry} />
             ))}
           </section>

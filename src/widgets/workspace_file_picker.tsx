@@ -17,12 +17,15 @@ import {
   terminalOutline,
 } from 'ionicons/icons';
 import { type ChangeEvent, type SyntheticEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { deploymentInfo } from '../deployment';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../../shared/clock';
 import type { PageRoute } from './page_stack';
 import { RetryButton } from './retry_button';
 import { type FileIconKind, WorkspaceFilePickerState, colorFor, humanSize, iconFor, pickerBody } from './workspace_file_picker_state';
 import './workspace_file_picker.css';
+
+const { pcAgentName } = deploymentInfo();
 
 /** A bird in the style of the outline ionicons, which have none. */
 const birdOutline =
@@ -97,7 +100,7 @@ export function WorkspaceFilePicker({ route, apiService, sessionId, initialQuery
     state.onSearchChanged(input.value, input.selectionStart ?? input.value.length, input.selectionEnd ?? input.value.length);
   const onChange = (event: ChangeEvent<HTMLInputElement>) => report(event.currentTarget);
   const onSelect = (event: SyntheticEvent<HTMLInputElement>) => report(event.currentTarget);
-  const body = pickerBody(snapshot);
+  const body = pickerBody(snapshot, pcAgentName);
 
   return (
     <div className="wfp" style={{ marginBottom: keyboard }}>

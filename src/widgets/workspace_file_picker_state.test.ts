@@ -11,7 +11,6 @@ import {
   colorFor,
   humanSize,
   iconFor,
-  noFilesReported,
   pickerBody,
   searchDebounceMs,
   workspaceFileOf,
@@ -127,13 +126,13 @@ describe('searching the reference server', () => {
   });
 
   it.each([
-    ['an empty field', '', noFilesReported],
+    ['an empty field', '', '该会话没有上报工作区文件\n（请在电脑上用 korvel-pc 上报一次工作区文件）'],
     ['a search text', 'zzz', '未找到匹配「zzz」的文件'],
   ])('shows the empty notice for %s', async (_case, query, text) => {
     const { state } = picker(emptySessionId, query);
     state.initState();
     await settled(state);
-    expect(pickerBody(state.getSnapshot())).toEqual({ kind: 'empty', text });
+    expect(pickerBody(state.getSnapshot(), 'korvel-pc')).toEqual({ kind: 'empty', text });
     state.dispose();
   });
 
@@ -183,12 +182,12 @@ describe('a failing search', () => {
     clock.advance(searchDebounceMs);
     await settled(state);
 
-    expect(pickerBody(state.getSnapshot())).toEqual({ kind: 'error', text: '加载失败: Exception: 查询文件失败: database is locked' });
+    expect(pickerBody(state.getSnapshot(), 'korvel-pc')).toEqual({ kind: 'error', text: '加载失败: Exception: 查询文件失败: database is locked' });
     expect(state.getSnapshot().files).toEqual([{ path: 'a.go', size: 2048 }]);
     const before = answers;
     state.retry();
     expect(state.getSnapshot()).toMatchObject({ loading: true, error: null });
-    expect(pickerBody(state.getSnapshot()).kind).toBe('list');
+    expect(pickerBody(state.getSnapshot(), 'korvel-pc').kind).toBe('list');
     await settled(state);
     expect(answers).toBe(before + 1);
     state.dispose();

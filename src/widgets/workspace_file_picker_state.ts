@@ -182,14 +182,17 @@ export type PickerBody =
   | { readonly kind: 'list'; readonly files: readonly WorkspaceFile[] }
   | { readonly kind: 'error'; readonly text: string };
 
-export const noFilesReported = '该会话没有上报工作区文件\n（请让 AI 通过 quorra.py 推送一次消息）';
+/** The PC agent reports a session's files when it links to the session, or on its own command. */
+export function noFilesReported(pcAgentName: string): string {
+  return `该会话没有上报工作区文件\n（请在电脑上用 ${pcAgentName} 上报一次工作区文件）`;
+}
 
 /** What the sheet's body shows; results of the previous search stay visible while the next one runs. */
-export function pickerBody(snapshot: WorkspaceFilePickerSnapshot): PickerBody {
+export function pickerBody(snapshot: WorkspaceFilePickerSnapshot, pcAgentName: string): PickerBody {
   const { files, loading, error, query } = snapshot;
   if (loading && files.length === 0) return { kind: 'loading' };
   if (error === null && files.length === 0) {
-    return { kind: 'empty', text: query !== '' ? `未找到匹配「${query}」的文件` : noFilesReported };
+    return { kind: 'empty', text: query !== '' ? `未找到匹配「${query}」的文件` : noFilesReported(pcAgentName) };
   }
   if (error === null) return { kind: 'list', files };
   return { kind: 'error', text: `加载失败: ${error}` };
