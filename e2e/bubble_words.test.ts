@@ -95,6 +95,7 @@ describe.each(schemes)('bubble words (%s)', (scheme) => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('menuitem', { name: '从文件管理器选择' }).click();
     await (await chooser).setFiles([path]);
+    await page.getByRole('region', { name: '附件' }).getByRole('listitem', { name: `report-${scheme}.md` }).waitFor();
     await page.getByRole('button', { name: '发送' }).click();
     const own = bubbles(page, `report-${scheme}.md`);
     await own.getByRole('img', { name: '已发送' }).waitFor();
