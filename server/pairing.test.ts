@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAIRING_CODE_TTL_MS, PairingCodes } from './pairing';
+import { PAIRING_CODE_TTL_MS, PAIRING_FAILURES_PER_CODE, PAIRING_WINDOW_MS, PairingCodes } from './pairing';
 import { announcePairing } from './pairing_banner';
 import { reachableOrigins } from './reachable_addresses';
 import { ManualClock } from './test_support';
@@ -32,6 +32,27 @@ describe('pairing codes', () => {
     expect(renewed).toHaveLength(1);
     expect(renewed[0]).not.toBe(code);
     expect(pairing.current().code).toBe(renewed[0]);
+  });
+
+  it('are replaced after a hundred wrong guesses from everyone together, whatever number of addresses made them', () => {
+    const { pairing } = codes();
+    const renewed: string[] = [];
+    pairing.watch((next) => renewed.push(next.code));
+    const first = pairing.current().code;
+    for (let guess = 0; guess < PAIRING_FAILURES_PER_CODE - 1; guess += 1) pairing.redeem('ZZZZZ-ZZZZZ', `10.0.${guess >> 8}.${guess & 255}`);
+    expect(renewed).toEqual([]);
+    pairing.redeem('ZZZZZ-ZZZZZ', '10.1.0.0');
+    expect(renewed).toHaveLength(1);
+    expect(pairing.redeem(first, '10.2.0.0')).toEqual({ ok: false, reason: 'invalid' });
+    expect(pairing.redeem(pairing.current().code, '10.2.0.1')).toEqual({ ok: true });
+  });
+
+  it('still limits an address among twenty thousand, and forgets the windows that ended', () => {
+    const { pairing, clock } = codes({ attemptsPerWindow: 1 });
+    for (let address = 0; address < 20_000; address += 1) pairing.redeem('ZZZZZ-ZZZZZ', `a${address}`);
+    expect(pairing.redeem('ZZZZZ-ZZZZZ', 'a7')).toMatchObject({ ok: false, reason: 'limited' });
+    clock.advance(PAIRING_WINDOW_MS);
+    expect(pairing.redeem(pairing.current().code, 'a7')).toEqual({ ok: true });
   });
 
   it('accept the code as typed on a phone: lower case, spaces, no dash', () => {

@@ -9,8 +9,14 @@ const CODE_LENGTH = 10;
 export const PAIRING_CODE_TTL_MS = 5 * 60_000;
 export const PAIRING_ATTEMPTS_PER_WINDOW = 5;
 export const PAIRING_WINDOW_MS = 60_000;
-/** Past this many tracked addresses, those whose window has ended are dropped. */
-const ADDRESS_SWEEP_THRESHOLD = 1024;
+/**
+ * Wrong codes from everyone together before the code in force is replaced:
+ * an attacker with many addresses then searches a fresh 50-bit code every
+ * hundred guesses, however many addresses it has.
+ */
+export const PAIRING_FAILURES_PER_CODE = 100;
+/** Addresses remembered at most; past it the oldest window is forgotten first. */
+const MAX_TRACKED_ADDRESSES = 100_000;
 
 export interface PairingCode {
   /** Written as the user sees it, "ABCDE-FGHJK". */
@@ -25,6 +31,7 @@ export interface PairingCodesOptions {
   ttlMs?: number;
   attemptsPerWindow?: number;
   windowMs?: number;
+  failuresPerCode?: number;
 }
 
 /** What the user typed, in the form codes are compared in: upper case, no spaces or dashes. */
@@ -48,7 +55,10 @@ export class PairingCodes {
   private _current: PairingCode | null = null;
   private _expiry: TimerHandle | undefined;
   private readonly _watchers = new Set<(code: PairingCode) => void>();
+  /** In the order their windows started, so ended ones are found at the front. */
   private readonly _attempts = new Map<string, { windowStart: number; count: number }>();
+  private _failures = 0;
+  private readonly _failuresPerCode: number;
   private readonly _clock: Clock;
   private readonly _ttlMs: number;
   private readonly _attemptsPerWindow: number;
@@ -59,6 +69,7 @@ export class PairingCodes {
     this._ttlMs = options.ttlMs ?? PAIRING_CODE_TTL_MS;
     this._attemptsPerWindow = options.attemptsPerWindow ?? PAIRING_ATTEMPTS_PER_WINDOW;
     this._windowMs = options.windowMs ?? PAIRING_WINDOW_MS;
+    this._failuresPerCode = options.failuresPerCode ?? PAIRING_FAILURES_PER_CODE;
   }
 
   /** The code in force, made now if there is none. */
@@ -87,7 +98,11 @@ export class PairingCodes {
     const current = this._current;
     // The comparison runs whether or not a code is in force, so timing tells nothing either way.
     const matches = tokensEqual(normaliseCode(given), normaliseCode(current?.code ?? ''));
-    if (current === null || !matches || now >= current.expiresAt) return { ok: false, reason: 'invalid' };
+    if (current === null || !matches || now >= current.expiresAt) {
+      this._failures += 1;
+      if (this._failures >= this._failuresPerCode && current !== null) this._replace();
+      return { ok: false, reason: 'invalid' };
+    }
     this._replace();
     return { ok: true };
   }
@@ -101,6 +116,7 @@ export class PairingCodes {
 
   private _issue(): PairingCode {
     this._clock.clearTimeout(this._expiry);
+    this._failures = 0;
     const code: PairingCode = { code: newCode(), expiresAt: this._clock.now() + this._ttlMs };
     this._current = code;
     this._expiry = this._clock.setTimeout(() => this._replace(), this._ttlMs);
@@ -109,6 +125,7 @@ export class PairingCodes {
 
   private _replace(): void {
     this._clock.clearTimeout(this._expiry);
+    this._failures = 0;
     this._expiry = undefined;
     this._current = null;
     if (this._watchers.size === 0) return;
@@ -116,14 +133,23 @@ export class PairingCodes {
     for (const watcher of [...this._watchers]) watcher(code);
   }
 
+  /** Visits only the ended windows at the front, never the whole map: each attempt costs the same however many addresses tried. */
+  private _forgetEndedWindows(now: number): void {
+    for (const [key, entry] of this._attempts) {
+      if (now - entry.windowStart < this._windowMs) return;
+      this._attempts.delete(key);
+    }
+  }
+
   /** Null when the attempt may go ahead, else the milliseconds until the address may try again. */
   private _countAttempt(address: string, now: number): number | null {
-    if (this._attempts.size > ADDRESS_SWEEP_THRESHOLD) {
-      for (const [key, entry] of this._attempts) if (now - entry.windowStart >= this._windowMs) this._attempts.delete(key);
-    }
+    this._forgetEndedWindows(now);
     const entry = this._attempts.get(address);
     if (entry === undefined || now - entry.windowStart >= this._windowMs) {
+      // Moved to the back, where the windows that started last are.
+      this._attempts.delete(address);
       this._attempts.set(address, { windowStart: now, count: 1 });
+      if (this._attempts.size > MAX_TRACKED_ADDRESSES) this._attempts.delete(this._attempts.keys().next().value ?? '');
       return null;
     }
     if (entry.count >= this._attemptsPerWindow) return entry.windowStart + this._windowMs - now;
