@@ -116,8 +116,8 @@ try {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(`${server.url}/app/`);
-  // The latest page, then the typing indicator below it.
-  const lastIndex = firstPageSize;
+  // The last message of the latest page: a chat opens without the agent's typing dots.
+  const lastIndex = firstPageSize - 1;
   const cold = await timeOpening(page, lastIndex);
   // The cache is written shortly after the merge; let that land before reloading.
   await page.waitForTimeout(1500);
@@ -144,7 +144,7 @@ try {
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(`nothing cached (first opening): first bubble ${cold.firstBubbleMs.toFixed(0)} ms, latest page merged ${cold.mergedMs.toFixed(0)} ms`);
-  console.log(`  highest list index when the first bubble showed: ${[...firstSizes].join(', ')} (cache of 500 plus the typing indicator: 500)`);
+  console.log(`  highest list index when the first bubble showed: ${[...firstSizes].join(', ')} (a cache of 500: 499)`);
   const figures: Figure[] = [];
   for (const [rate, times] of byThrottle) {
     const label = rate === 1 ? 'unthrottled' : `${rate}x CPU throttling`;
@@ -192,8 +192,7 @@ try {
     const context = await long.browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(`${long.server.url}/app/`);
-    // The latest page, then the typing indicator below it.
-    const times = await timeOpening(page, firstPageSize, longTitle);
+    const times = await timeOpening(page, firstPageSize - 1, longTitle);
     const fetched = await fetchedSinceTap(page);
     firstBubble.push(times.firstBubbleMs);
     latestPage.push(times.mergedMs);
