@@ -4,12 +4,12 @@ import type { Clock } from '../shared/clock';
 import type { Bus } from './bus';
 import type { ClientAddress } from './client_address';
 import type { Caller, DeviceAccess, Scope } from './device_access';
-import type { EndpointRegistry } from './endpoints';
+import type { EndpointBoard } from './endpoints';
 import { HttpError } from './http_util';
 import type { PairingCodes } from './pairing';
 import type { Relay } from './relay';
-import type { SignalQueues } from './signals';
-import type { Tickets } from './tickets';
+import type { SignalBox } from './signals';
+import type { TicketBook } from './tickets';
 import type { Store } from './store';
 import type { TurnOptions } from './turn';
 
@@ -44,9 +44,9 @@ export interface PushServerConfig {
 export interface ApiContext {
   readonly config: PushServerConfig;
   readonly relay: Relay;
-  readonly signals: SignalQueues;
-  readonly endpoints: EndpointRegistry;
-  readonly tickets: Tickets;
+  readonly signals: SignalBox;
+  readonly endpoints: EndpointBoard;
+  readonly tickets: TicketBook;
   now(): string;
   /** Throws the 404 for a session the store does not know. */
   requireSession(sessionId: string): Promise<void>;

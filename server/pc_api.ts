@@ -46,7 +46,7 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
     const { session_id: sessionId, endpoints, available, ttl_seconds: ttl = api.config.endpointTtlSeconds } = await api.json(req, endpointRequest);
     await api.requireSession(sessionId);
     await store.touchSession(sessionId, api.now());
-    const state = api.endpoints.report(sessionId, available ? endpoints : [], ttl * 1000);
+    const state = await api.endpoints.report(sessionId, available ? endpoints : [], ttl * 1000);
     sendJson(res, 200, {
       success: true,
       available: state.available,
@@ -57,7 +57,7 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
   // The PC's direct endpoint never sees a phone's token: it checks the phone's ticket here.
   routes.add('POST', '/api/pc/tickets/redeem', async (req, res) => {
     const { ticket, session_id: sessionId, endpoint } = await api.json(req, ticketRedeemRequest);
-    const caller = api.tickets.redeem(ticket, { purpose: 'direct', sessionId, target: endpoint });
+    const caller = await api.tickets.redeem(ticket, { purpose: 'direct', sessionId, target: endpoint });
     if (caller === null) throw new HttpError(401, 'invalid or expired ticket');
     sendJson(res, 200, { success: true, device_id: caller.kind === 'device' ? caller.deviceId : '' });
   });

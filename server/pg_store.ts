@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { commandText } from '../shared/wire';
 import type { PromptAnswer, Repeatable, SessionCursor, Store, StoredUpload } from './store';
+import { SHARED_STATE_SCHEMA } from './pg_state';
 import { DuplicateIdError, PromptAnsweredError, UnknownPromptError, newId } from './store';
 import {
   type CommandRow,
@@ -127,6 +128,11 @@ export class PgStore implements Store {
 
   private constructor(private readonly _pool: pg.Pool) {}
 
+  /** The connections, for the state kept beside the store's. */
+  get pool(): pg.Pool {
+    return this._pool;
+  }
+
   static async open(url: string, poolSize = 10): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
     // A connection that breaks while idle must not take the process down; the next query opens another.
@@ -136,6 +142,7 @@ export class PgStore implements Store {
       await store._transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(SCHEMA);
+        await client.query(SHARED_STATE_SCHEMA);
       });
     } catch (error) {
       await pool.end();

@@ -89,7 +89,7 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
   routes.add('GET', '/api/sessions/endpoint', async (_req, res, url) => {
     const sessionId = readQuery(sessionRequest, url).session_id;
     await api.requireSession(sessionId);
-    const state = api.endpoints.get(sessionId);
+    const state = await api.endpoints.get(sessionId);
     sendJson(res, 200, { success: true, session_id: sessionId, available: state.available, endpoints: state.endpoints });
   });
   routes.add('GET', '/api/sessions/files', async (_req, res, url) => {
@@ -103,9 +103,9 @@ export function addPhoneRoutes(routes: RouteTable, api: ApiContext): void {
     await api.requireSession(sessionId);
     if (purpose === 'download' && (await store.file(fileId))?.session_id !== sessionId) throw new HttpError(404, 'unknown file');
     // A ticket for a direct endpoint is only for one the PC itself reported.
-    if (purpose === 'direct' && !api.endpoints.get(sessionId).endpoints.includes(endpoint)) throw new HttpError(404, 'the PC reports no such endpoint');
+    if (purpose === 'direct' && !(await api.endpoints.get(sessionId)).endpoints.includes(endpoint)) throw new HttpError(404, 'the PC reports no such endpoint');
     const target = purpose === 'download' ? fileId : purpose === 'direct' ? endpoint : '';
-    const issued = api.tickets.issue(caller, { purpose, sessionId, target });
+    const issued = await api.tickets.issue(caller, { purpose, sessionId, target });
     sendJson(res, 200, { success: true, ticket: issued.ticket, expires_at: new Date(issued.expiresAt).toISOString() });
   });
   addSignalRoutes(routes, api);
@@ -130,14 +130,14 @@ function addSignalRoutes(routes: RouteTable, api: ApiContext): void {
     const { session_id: sessionId, role } = readQuery(signalsQuery, url);
     if (role === 'pc' && !hasScope(caller, 'pc')) throw new HttpError(403, PC_SCOPE_REFUSAL);
     await api.requireSession(sessionId);
-    sendJson(res, 200, { success: true, signals: api.signals.take(sessionId, role) });
+    sendJson(res, 200, { success: true, signals: await api.signals.take(sessionId, role) });
   });
   routes.add('POST', '/api/webrtc/signal', async (req, res, _url, caller) => {
     const { session_id: sessionId, from, type, payload } = await api.json(req, signalRequest);
     if (from === 'pc' && !hasScope(caller, 'pc')) throw new HttpError(403, PC_SCOPE_REFUSAL);
     if (Buffer.byteLength(payload) > MAX_SIGNAL_PAYLOAD_BYTES) throw new HttpError(413, `"payload" is larger than ${MAX_SIGNAL_PAYLOAD_BYTES} bytes`);
     await api.requireSession(sessionId);
-    api.signals.push(sessionId, { type, from, payload, created_at: api.now() });
+    await api.signals.push(sessionId, { type, from, payload, created_at: api.now() });
     sendJson(res, 200, { success: true });
   });
   routes.add('GET', '/api/webrtc/turn-credentials', (_req, res) =>
@@ -148,6 +148,7 @@ function addSignalRoutes(routes: RouteTable, api: ApiContext): void {
 async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: string): Promise<void> {
   const fileIds = await api.config.store.deleteSession(sessionId);
   if (fileIds === null) throw new HttpError(404, 'unknown session');
+  await Promise.all([api.signals.clearSession(sessionId), api.endpoints.clearSession(sessionId)]);
   await api.config.bus.publish({ kind: 'deleted', sessionId });
   await Promise.all(fileIds.map((id) => unlink(join(api.config.dataDir, 'files', id)).catch(() => undefined)));
   sendJson(res, 200, { success: true });

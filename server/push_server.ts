@@ -61,7 +61,7 @@ export class PushServer {
     _config.bus.onEvent((event) => {
       if (event.kind === 'message') this.relay.publishMessage(event.sessionId, event.message);
       else if (event.kind === 'command') this.relay.publishCommand(event.sessionId, event.command);
-      else this._forgetSession(event.sessionId);
+      else this.relay.closeSession(event.sessionId, 4404, 'session deleted');
     });
     // Events of the outage are lost: every client reconnects and reads what it missed from the store.
     _config.bus.onResync(() => this.relay.closeAll(1012, 'catching up after a lost connection between servers'));
@@ -79,12 +79,6 @@ export class PushServer {
     };
     addPhoneRoutes(this._routes, this._api);
     addPcRoutes(this._routes, this._api);
-  }
-
-  private _forgetSession(sessionId: string): void {
-    this.signals.clearSession(sessionId);
-    this.endpoints.clearSession(sessionId);
-    this.relay.closeSession(sessionId, 4404, 'session deleted');
   }
 
   /** Ends every socket and long poll; the HTTP server is closed by its owner. */
@@ -168,7 +162,7 @@ export class PushServer {
     }
     if (path === APK_PATH && (method === 'GET' || method === 'HEAD')) return this._apk(req, res);
     if (path.startsWith('/api/files/') && path !== '/api/files/upload' && (method === 'GET' || method === 'HEAD')) {
-      return downloadFile(this._api, req, res, url, this._downloadCaller(req, url));
+      return downloadFile(this._api, req, res, url, await this._downloadCaller(req, url));
     }
     const route = this._routes.find(method, path);
     const caller = this._authorize(req);
@@ -197,12 +191,12 @@ export class PushServer {
    * A download link is opened as it is, so it carries a ticket for that one
    * file; a client that knows no tickets may still put its token there.
    */
-  private _downloadCaller(req: IncomingMessage, url: URL): Caller {
+  private async _downloadCaller(req: IncomingMessage, url: URL): Promise<Caller> {
     const ticket = url.searchParams.get('ticket');
     const caller =
       ticket === null
         ? this._config.access.authenticate(bearerToken(req) ?? url.searchParams.get('token') ?? undefined)
-        : this.tickets.redeem(ticket, { purpose: 'download', sessionId: url.searchParams.get('session_id') ?? '', target: url.pathname.slice('/api/files/'.length) });
+        : await this.tickets.redeem(ticket, { purpose: 'download', sessionId: url.searchParams.get('session_id') ?? '', target: url.pathname.slice('/api/files/'.length) });
     if (caller === null) throw new HttpError(401, ticket === null ? 'invalid or missing access token' : 'invalid or expired ticket');
     return caller;
   }

@@ -91,40 +91,33 @@ export class RelaySockets {
     const url = requestUrl(req);
     if (url === null) return rejectUpgrade(socket, 400, 'Bad Request', MALFORMED_TARGET);
     if (url.pathname !== '/ws') return rejectUpgrade(socket, 404, 'Not Found', 'not found');
+    this._upgrade(req, socket, head, url).catch(() => rejectUpgrade(socket, 503, 'Service Unavailable', 'the store or the bus did not answer'));
+  }
+
+  private async _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
     const sessionId = url.searchParams.get('session_id') ?? '';
     const ticket = url.searchParams.get('ticket');
     // Clients that know no tickets still put their token into the address.
     const caller =
       ticket === null
         ? this._config.access.authenticate(url.searchParams.get('token') ?? bearerToken(req))
-        : this._config.tickets.redeem(ticket, { purpose: 'socket', sessionId, target: '' });
+        : await this._config.tickets.redeem(ticket, { purpose: 'socket', sessionId, target: '' });
     if (caller === null) return rejectUpgrade(socket, 401, 'Unauthorized', ticket === null ? 'invalid or missing access token' : 'invalid or expired ticket');
     const role = url.searchParams.get('role') ?? 'mobile';
     if (role !== 'mobile' && role !== 'pc') return rejectUpgrade(socket, 400, 'Bad Request', '"role" must be "mobile" or "pc"');
     if (role === 'pc' && !hasScope(caller, 'pc')) return rejectUpgrade(socket, 403, 'Forbidden', PC_SCOPE_REFUSAL);
     if (sessionId === '') return rejectUpgrade(socket, 400, 'Bad Request', '"session_id" is required');
+    if (!(await this._config.store.hasSession(sessionId))) return rejectUpgrade(socket, 404, 'Not Found', 'unknown session');
     // The session's events reach this process before the socket hears "connected", so none falls in between.
-    const interest = this._config.bus.interest(sessionId);
-    Promise.all([this._config.store.hasSession(sessionId), interest]).then(
-      ([known, withdraw]) => {
-        if (!known) {
-          withdraw();
-          return rejectUpgrade(socket, 404, 'Not Found', 'unknown session');
-        }
-        // The client may have given up while the store answered.
-        if (socket.destroyed) return withdraw();
-        socket.once('close', withdraw);
-        this._wss.handleUpgrade(req, socket, head, (ws) => {
-          this._config.access.track(ws, caller);
-          if (role === 'pc') this._acceptPc(ws, sessionId, socket);
-          else this._acceptPhone(ws, sessionId, socket);
-        });
-      },
-      () => {
-        interest.then((withdraw) => withdraw()).catch(() => undefined);
-        rejectUpgrade(socket, 503, 'Service Unavailable', 'the store or the bus did not answer');
-      },
-    );
+    const withdraw = await this._config.bus.interest(sessionId);
+    // The client may have given up meanwhile.
+    if (socket.destroyed) return withdraw();
+    socket.once('close', withdraw);
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      this._config.access.track(ws, caller);
+      if (role === 'pc') this._acceptPc(ws, sessionId, socket);
+      else this._acceptPhone(ws, sessionId, socket);
+    });
   }
 
   private _acceptPhone(ws: WebSocket, sessionId: string, stream: Duplex): void {

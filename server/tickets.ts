@@ -26,7 +26,18 @@ interface Issued extends TicketScope {
  * it was asked for, and only while the caller it was issued to still holds
  * a valid token.
  */
-export class Tickets {
+export interface TicketBook {
+  issue(caller: Caller, scope: TicketScope): Promise<{ ticket: string; expiresAt: number }>;
+  /** The caller the ticket was issued to, once; null for a ticket that is unknown, used, expired, for another scope or whose caller was revoked. */
+  redeem(ticket: string, scope: TicketScope): Promise<Caller | null>;
+}
+
+export function newTicket(): string {
+  return `kt_${randomBytes(24).toString('base64url')}`;
+}
+
+/** The tickets of one process, in memory. */
+export class Tickets implements TicketBook {
   /** In issue order, which with one lifetime for all is also expiry order. */
   private readonly _issued = new Map<string, Issued>();
 
@@ -35,27 +46,26 @@ export class Tickets {
     private readonly _isCurrent: (caller: Caller) => boolean,
   ) {}
 
-  issue(caller: Caller, scope: TicketScope): { ticket: string; expiresAt: number } {
+  issue(caller: Caller, scope: TicketScope): Promise<{ ticket: string; expiresAt: number }> {
     this._dropExpired();
     if (this._issued.size >= MAX_OUTSTANDING) {
       const oldest = this._issued.keys().next().value;
       if (oldest !== undefined) this._issued.delete(oldest);
     }
-    const ticket = `kt_${randomBytes(24).toString('base64url')}`;
+    const ticket = newTicket();
     const expiresAt = this._clock.now() + TICKET_LIFETIME_MS;
     this._issued.set(ticket, { ...scope, caller, expiresAt });
-    return { ticket, expiresAt };
+    return Promise.resolve({ ticket, expiresAt });
   }
 
-  /** The caller the ticket was issued to, once; null for a ticket that is unknown, used, expired, for another scope or whose caller was revoked. */
-  redeem(ticket: string, scope: TicketScope): Caller | null {
+  redeem(ticket: string, scope: TicketScope): Promise<Caller | null> {
     this._dropExpired();
     const issued = this._issued.get(ticket);
-    if (issued === undefined) return null;
+    if (issued === undefined) return Promise.resolve(null);
     // Whatever the outcome, a ticket that was shown is spent.
     this._issued.delete(ticket);
-    if (issued.purpose !== scope.purpose || issued.sessionId !== scope.sessionId || issued.target !== scope.target) return null;
-    return this._isCurrent(issued.caller) ? issued.caller : null;
+    if (!sameScope(issued, scope)) return Promise.resolve(null);
+    return Promise.resolve(this._isCurrent(issued.caller) ? issued.caller : null);
   }
 
   /** Only the expired head of the map is visited, never the whole of it. */
@@ -66,4 +76,8 @@ export class Tickets {
       this._issued.delete(ticket);
     }
   }
+}
+
+export function sameScope(a: TicketScope, b: TicketScope): boolean {
+  return a.purpose === b.purpose && a.sessionId === b.sessionId && a.target === b.target;
 }
