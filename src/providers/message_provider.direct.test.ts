@@ -20,7 +20,6 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-
 describe('uploads while the chat follows the PC directly', () => {
   it('shows and saves the uploaded file as the file it became as soon as the upload answers', async () => {
     const token = server.server.token;
@@ -34,6 +33,8 @@ describe('uploads while the chat follows the PC directly', () => {
       preferences,
       notifier: new FakeNotifier(),
     });
+    const echoes: string[] = [];
+    provider.wsService.messageStream.listen((message) => echoes.push(message.fileName));
     try {
       provider.connectWs();
       await until(() => provider.wsStatus === WsStatus.connected && endpoint.phoneCount === 1, WAIT_MS, 'the direct link');
@@ -55,7 +56,8 @@ describe('uploads while the chat follows the PC directly', () => {
         [true, 'two.pdf'],
       ]);
 
-      // The echoes that the PC forwards later add nothing.
+      // The echoes that the PC forwards, whenever they come, and the history add nothing.
+      await until(() => echoes.length === 2, WAIT_MS, 'both echoes over the direct link');
       await provider.loadHistory();
       expect(provider.messages).toHaveLength(2);
     } finally {

@@ -13,11 +13,12 @@ import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
 
 /**
  * An HTTP hop between the phone and the server that passes every request on
- * at once and holds the answers of sends for `holdMs`, as a slow mobile
- * link does: the server has acted, the phone has not heard.
+ * at once and, while `holding`, keeps the answers of sends until `release()`,
+ * as a slow mobile link does: the server has acted, the phone has not heard.
  */
 class DelayingProxy {
-  holdMs = 0;
+  holding = false;
+  private _held: Array<() => void> = [];
   private readonly _http: Server;
 
   constructor(private readonly _target: URL) {
@@ -29,21 +30,32 @@ class DelayingProxy {
     return `http://127.0.0.1:${(this._http.address() as AddressInfo).port}`;
   }
 
+  /** Stops holding and lets every held answer go on to a phone that may long have given up on it. */
+  release(): void {
+    this.holding = false;
+    const held = this._held;
+    this._held = [];
+    for (const answer of held) answer();
+  }
+
   close(): Promise<void> {
+    this.release();
     this._http.closeAllConnections();
     return new Promise((resolve) => this._http.close(() => resolve()));
   }
 
   private _forward(req: IncomingMessage, res: ServerResponse): void {
-    const held = req.method === 'POST' && (req.url === '/api/commands' || req.url === '/api/files/upload') ? this.holdMs : 0;
+    const held = this.holding && req.method === 'POST' && (req.url === '/api/commands' || req.url === '/api/files/upload');
     const upstream = request(
       { host: this._target.hostname, port: this._target.port, path: req.url, method: req.method, headers: req.headers },
       (answer) => {
-        setTimeout(() => {
+        const pass = () => {
           if (res.destroyed) return answer.resume();
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
-        }, held);
+        };
+        if (held) this._held.push(pass);
+        else pass();
       },
     );
     upstream.on('error', () => res.destroy());
@@ -54,8 +66,6 @@ class DelayingProxy {
 /** The phone's request time-outs run out only when a test moves this clock. */
 let deadlines: ManualClock;
 
-/** Longer than any of these journeys: the held answer comes only after the phone has given up. */
-const HELD_MS = 3000;
 
 let server: TestServer;
 let proxy: DelayingProxy;
@@ -71,7 +81,6 @@ afterAll(async () => {
   await proxy.close();
   await server.close();
 });
-
 
 async function session(name: string) {
   const pc = new PcClient({ baseUrl: server.server.url, token: server.server.token });
@@ -92,7 +101,7 @@ async function session(name: string) {
 describe('sends whose answer is lost on the way back', () => {
   it('runs a retried command once on the PC and lists it once', async () => {
     const { provider, queued } = await session('retry');
-    proxy.holdMs = HELD_MS;
+    proxy.holding = true;
     const sending = provider.sendReply('git push --force');
     await until(async () => (await queued()).length === 1, WAIT_MS, 'the first attempt to reach the PC');
     deadlines.advance(10_000);
@@ -101,7 +110,7 @@ describe('sends whose answer is lost on the way back', () => {
     expect(entry?.sendStatus).toBe(SendStatus.failed);
     expect(provider.error).toContain('TimeoutException');
 
-    proxy.holdMs = 0;
+    proxy.release();
     if (entry) await provider.retrySend(entry);
 
     expect((await queued()).map((command) => command.text)).toEqual(['git push --force']);
@@ -112,7 +121,7 @@ describe('sends whose answer is lost on the way back', () => {
 
   it('settles a timed-out send with the server copy that a later poll brings, instead of listing a failed copy beside it', async () => {
     const { provider, listed } = await session('late');
-    proxy.holdMs = HELD_MS;
+    proxy.holding = true;
     const reply = provider.sendReply('deploy');
     await until(async () => (await listed()) === 1, WAIT_MS, 'the reply to reach the server');
     deadlines.advance(10_000);
@@ -136,7 +145,7 @@ describe('sends whose answer is lost on the way back', () => {
     const { phone, queued } = await session('reload retry');
     const preferences = new MemoryPreferences();
     const before = phone({ preferences });
-    proxy.holdMs = HELD_MS;
+    proxy.holding = true;
     const sending = before.sendReply('npm publish');
     await until(async () => (await queued()).length === 1, WAIT_MS, 'the first attempt to reach the PC');
     deadlines.advance(10_000);
@@ -148,7 +157,7 @@ describe('sends whose answer is lost on the way back', () => {
     await until(() => reloaded.messages.length === 1, WAIT_MS, 'the stored entry to be read back');
     const [entry] = reloaded.messages;
     expect(entry?.sendStatus).toBe(SendStatus.failed);
-    proxy.holdMs = 0;
+    proxy.release();
     if (entry) await reloaded.retrySend(entry);
 
     expect((await queued()).map((command) => command.text)).toEqual(['npm publish']);
@@ -158,7 +167,7 @@ describe('sends whose answer is lost on the way back', () => {
 
   it('uploads a retried file once', async () => {
     const { provider, listed } = await session('upload retry');
-    proxy.holdMs = HELD_MS;
+    proxy.holding = true;
     const upload = provider.sendFile('shot.png', new Uint8Array([1, 2, 3]), '');
     await until(async () => (await listed()) === 1, WAIT_MS, 'the first attempt to be stored');
     deadlines.advance(60_000);
@@ -166,7 +175,7 @@ describe('sends whose answer is lost on the way back', () => {
     const [entry] = provider.messages;
     expect(entry?.sendStatus).toBe(SendStatus.failed);
 
-    proxy.holdMs = 0;
+    proxy.release();
     if (entry) await provider.retrySend(entry);
     await provider.loadHistory();
 
@@ -186,7 +195,7 @@ describe('two phones sending to one session in the same millisecond', () => {
     ],
   ])('stores and relays both %s, though both entries have the same id', async (_, send, relayed) => {
     const target = await session('two phones');
-    proxy.holdMs = 0;
+    proxy.release();
     const clock = new ManualClock(Date.now());
     const phones = [target.phone({ clock }), target.phone({ clock })] as const;
 
