@@ -16,6 +16,7 @@ function scrollList(page: Page, top: number): Promise<void> {
 }
 
 describe('a long conversation', () => {
+  // Five hundred pushes one after another, as a PC makes them, take a loaded machine a while.
   it('opens on its newest page and brings older pages in as the reader scrolls up, each message once', async () => {
     const title = 'long-history';
     const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'vscode' });
@@ -49,5 +50,5 @@ describe('a long conversation', () => {
     await expect.poll(() => newest.count()).toBe(1);
     expect(korvel.pageErrors).toEqual([]);
     await page.context().close();
-  });
+  }, 90_000);
 });

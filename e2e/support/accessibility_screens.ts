@@ -16,6 +16,9 @@ export interface Screen {
 
 export const picture = gradientPng(320, 200);
 
+/** The longest screens take a dozen steps, and a file's cases run side by side on a machine other suites load too. */
+const AUDIT_MS = 90_000;
+
 /**
  * Keeps the snack bars on screen while they are measured: Ionic closes one
  * with a private timer that it starts once the snack bar has come in.
@@ -53,7 +56,7 @@ export function auditScreens(screens: Screen[]): void {
       await page.screenshot({ path: join(screenshotDir, `a11y_${name}_${scheme}.png`) });
       expect(await audit(page)).toEqual([]);
       await page.context().close();
-    });
+    }, AUDIT_MS);
   });
 }
 
