@@ -13,7 +13,8 @@ import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
 
 /**
  * An HTTP hop between the phone and the server that passes every request on
- * at once and, while `holding`, keeps the answers of sends until `release()`,
+ * at once and, while `holding`, keeps the answers of sends (and of the
+ * question which of them the server took) until `release()`,
  * as a slow mobile link does: the server has acted, the phone has not heard.
  */
 class DelayingProxy {
@@ -45,7 +46,8 @@ class DelayingProxy {
   }
 
   private _forward(req: IncomingMessage, res: ServerResponse): void {
-    const held = this.holding && req.method === 'POST' && (req.url === '/api/commands' || req.url === '/api/files/upload');
+    // The look-up of unconfirmed sends is held with them, or a reloaded phone would learn their fate at once.
+    const held = this.holding && req.method === 'POST' && ['/api/commands', '/api/files/upload', '/api/sends/lookup'].includes(req.url ?? '');
     const upstream = request(
       { host: this._target.hostname, port: this._target.port, path: req.url, method: req.method, headers: req.headers },
       (answer) => {
