@@ -61,7 +61,8 @@ const SERVER_NAMES: Record<ServerKind, string> = { relay: 'Korvel relay', bare: 
 
 function startServer(kind: ServerKind, dataDir: string, profileDir?: string): Promise<ServerProcess> {
   const nodeFlags = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', join(profileDir, kind)];
-  if (kind === 'relay') return startServerProcess({ dataDir, nodeFlags });
+  // Every phone of the benchmark comes from the loopback address.
+  if (kind === 'relay') return startServerProcess({ dataDir, nodeFlags, args: ['--max-connections', '100000'] });
   return startServerProcess({ script: 'bench/bare_broadcast_server.ts', nodeFlags, args: kind === 'corked' ? ['--cork'] : [] });
 }
 

@@ -75,3 +75,14 @@ export function clientAddressReader(options: TrustProxyOptions | undefined): Cli
     return client;
   };
 }
+
+/** Whether a connection's peer is one of the trusted proxies; false for every peer when there are none. */
+export function trustedProxyCheck(options: TrustProxyOptions | undefined): (address: string) => boolean {
+  if (options === undefined || options.proxies.length === 0) return () => false;
+  const ranges = trustedRanges(options.proxies);
+  return (peer) => {
+    const address = plainAddress(peer);
+    const family = isIP(address);
+    return family !== 0 && ranges.check(address, family === 6 ? 'ipv6' : 'ipv4');
+  };
+}

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { ServerOptions } from './index';
+import { MAX_CONNECTIONS_PER_ADDRESS } from './connection_cap';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT } from './index';
 
 /** The wildcard bind behind --lan. */
@@ -19,6 +20,8 @@ Usage: npm run server -- [options]
   --app-dir <dir>         built app served at /app/ (KORVEL_APP_DIR, default dist)
   --release-dir <dir>     version.json and APK (KORVEL_RELEASE_DIR, default <data-dir>/release)
   --max-upload-mb <n>     upload size limit (KORVEL_MAX_UPLOAD_MB, default ${DEFAULT_MAX_UPLOAD_BYTES / 1024 / 1024})
+  --max-connections <n>   open connections one client address may hold (KORVEL_MAX_CONNECTIONS,
+                          default ${MAX_CONNECTIONS_PER_ADDRESS}; trusted proxies are not capped)
   --public-url <origin>   origin for absolute links behind a proxy (KORVEL_PUBLIC_URL)
   --local-signin          hand the token to a browser on this machine in /app/config.json;
                           never behind a reverse proxy, ignored with --public-url (KORVEL_LOCAL_SIGNIN=1)
@@ -65,6 +68,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
       'app-dir': { type: 'string' },
       'release-dir': { type: 'string' },
       'max-upload-mb': { type: 'string' },
+      'max-connections': { type: 'string' },
       'public-url': { type: 'string' },
       'local-signin': { type: 'boolean' },
       'cors-origin': { type: 'string', multiple: true },
@@ -91,6 +95,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     appDir: values['app-dir'] ?? env.KORVEL_APP_DIR,
     releaseDir: values['release-dir'] ?? env.KORVEL_RELEASE_DIR,
     maxUploadBytes: uploadMb === undefined ? undefined : uploadMb * 1024 * 1024,
+    maxConnectionsPerAddress: integer(values['max-connections'] ?? env.KORVEL_MAX_CONNECTIONS, 'max connections'),
     publicUrl: values['public-url'] ?? env.KORVEL_PUBLIC_URL,
     localSignin: values['local-signin'] ?? flag(env.KORVEL_LOCAL_SIGNIN, 'KORVEL_LOCAL_SIGNIN'),
     corsOrigins: values['cors-origin'] ?? list(env.KORVEL_CORS_ORIGINS),

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzip } from 'node:zlib';
 import * as v from 'valibot';
+import type { Clock } from '../shared/clock';
 import { isExecutableType, mimeTypeForName } from '../shared/file_types';
 import { isJsonObject } from '../shared/wire_reading';
 import { refusalText } from '../shared/wire_requests';
@@ -76,12 +77,27 @@ export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { success: false, error: error.message });
 }
 
-/** Reads a JSON object body of at most `limit` bytes. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+/** A body that must arrive whole within `ms`, timed by `clock`. */
+export interface BodyDeadline {
+  ms: number;
+  clock: Clock;
+}
+
+/**
+ * Reads a JSON object body of at most `limit` bytes. With a `deadline` the
+ * whole body must be in by then, or the answer is 408 and the connection
+ * ends: a client that trickles a byte at a time holds nothing for long.
+ */
+export async function readJsonObject(req: IncomingMessage, limit: number, deadline?: BodyDeadline): Promise<Record<string, unknown>> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) throw new HttpError(413, `request body larger than ${limit} bytes`);
   const chunks: Buffer[] = [];
   let size = 0;
+  let late = false;
+  const timer = deadline?.clock.setTimeout(() => {
+    late = true;
+    req.destroy();
+  }, deadline.ms);
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
@@ -89,8 +105,11 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
       chunks.push(chunk);
     }
   } catch (error) {
+    if (late) throw new HttpError(408, `request body not complete within ${(deadline?.ms ?? 0) / 1000} s`);
     if (error instanceof HttpError || req.complete) throw error;
     throw new RequestAborted();
+  } finally {
+    deadline?.clock.clearTimeout(timer);
   }
   let parsed: unknown;
   try {

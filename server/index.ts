@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
 import { generateToken, readToken, saveToken } from './access_token';
-import { type TrustProxyOptions, clientAddressReader } from './client_address';
+import { type TrustProxyOptions, clientAddressReader, trustedProxyCheck } from './client_address';
+import { MAX_CONNECTIONS_PER_ADDRESS, capConnectionsPerAddress } from './connection_cap';
 import { DataDirLock } from './data_dir_lock';
 import { DeviceAccess } from './device_access';
 import { DeviceRegistry } from './devices';
@@ -47,6 +48,8 @@ export interface ServerOptions {
   /** Folder with version.json and the APK; "release" in the data directory by default. */
   releaseDir?: string;
   maxUploadBytes?: number;
+  /** Open connections one client address may hold; trusted proxies are not capped. */
+  maxConnectionsPerAddress?: number;
   turn?: TurnOptions;
   /** Origins allowed to call the API from a browser, besides the Android shell's. */
   corsOrigins?: string[];
@@ -164,6 +167,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // stays silent this long is dropped.
   http.requestTimeout = 0;
   http.timeout = SOCKET_IDLE_LIMIT_MS;
+  capConnectionsPerAddress(http, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, trustedProxyCheck(options.trustProxy));
   http.on('upgrade', (req, socket, head) => pushServer.handleUpgrade(req, socket, head));
   // The HTTP server's sockets are plain TCP sockets; the typings say Duplex.
   http.on('clientError', (_error: Error, socket: Socket) => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from '../shared/clock';
 import type { DeviceRegistry } from './devices';
 import { deviceLabel } from './devices';
 import { HttpError, readJsonObject, readRequest, sendJson } from './http_util';
@@ -8,10 +9,13 @@ import { pairRequest } from '../shared/wire_requests';
 
 export const PAIR_PATH = '/api/pair';
 const PAIR_BODY_LIMIT = 1024;
+/** Anyone may send this body, so it must arrive whole within this time, however slowly it trickles. */
+export const PAIR_BODY_DEADLINE_MS = 10_000;
 
 export interface PairingApiDeps {
   pairing: PairingCodes;
   devices: DeviceRegistry;
+  clock: Clock;
   /** The client a request came from: pairing attempts are counted per client. */
   clientAddress(req: IncomingMessage): string;
   /** The origin the phone reached the server at, handed back as its server base URL. */
@@ -24,7 +28,7 @@ export interface PairingApiDeps {
  * guesser learns nothing about which it was.
  */
 export async function handlePair(req: IncomingMessage, res: ServerResponse, deps: PairingApiDeps): Promise<void> {
-  const { code } = readRequest(pairRequest, await readJsonObject(req, PAIR_BODY_LIMIT));
+  const { code } = readRequest(pairRequest, await readJsonObject(req, PAIR_BODY_LIMIT, { ms: PAIR_BODY_DEADLINE_MS, clock: deps.clock }));
   const result = deps.pairing.redeem(code, deps.clientAddress(req));
   if (!result.ok && result.reason === 'limited') {
     const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));

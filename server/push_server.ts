@@ -158,7 +158,7 @@ export class PushServer {
     }
     if (path === '/api/version' && method === 'GET') return this._version(req, res);
     if (path === PAIR_PATH && method === 'POST') {
-      return handlePair(req, res, { pairing: this._config.pairing, devices: this._config.access.registry, clientAddress: this._config.clientAddress, origin: (r) => this._origin(r) });
+      return handlePair(req, res, { pairing: this._config.pairing, devices: this._config.access.registry, clock: this._config.clock, clientAddress: this._config.clientAddress, origin: (r) => this._origin(r) });
     }
     if (path === APK_PATH && (method === 'GET' || method === 'HEAD')) return this._apk(req, res);
     if (path.startsWith('/api/files/') && path !== '/api/files/upload' && (method === 'GET' || method === 'HEAD')) {
