@@ -18,6 +18,9 @@ async function openAbout(page: Page): Promise<void> {
   await page.getByText('更新日志', { exact: true }).waitFor();
 }
 
+/** A browser on an Android phone, which can install the package it downloads; any other only points to it. */
+const androidPhone = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
 /** The version query answers with a newer build whose package comes as `apk` decides. */
 async function offerUpdate(korvel: KorvelFixture, page: Page, apk: 'ready' | 'slow' | 'broken'): Promise<void> {
   const bytes = Buffer.alloc(2048, 7);
@@ -91,7 +94,7 @@ auditScreens([
   {
     name: 'update_downloading',
     async show(korvel, scheme) {
-      const page = await phone(korvel, scheme);
+      const page = await phone(korvel, scheme, { userAgent: androidPhone });
       await offerUpdate(korvel, page, 'slow');
       // The entry spins while the package comes; the snack bar says what is going on.
       await page.getByText('发现新版本 9.9.9，正在后台下载...').waitFor();
@@ -102,7 +105,7 @@ auditScreens([
   {
     name: 'update_dialog',
     async show(korvel, scheme) {
-      const page = await phone(korvel, scheme);
+      const page = await phone(korvel, scheme, { userAgent: androidPhone });
       await offerUpdate(korvel, page, 'ready');
       await page.getByRole('alertdialog').getByRole('button', { name: '立即安装' }).waitFor();
       return page;
@@ -111,9 +114,18 @@ auditScreens([
   {
     name: 'update_failed',
     async show(korvel, scheme) {
-      const page = await phone(korvel, scheme);
+      const page = await phone(korvel, scheme, { userAgent: androidPhone });
       await offerUpdate(korvel, page, 'broken');
       await page.getByText(/^检查更新失败：.*更新包大小不符/).waitFor();
+      return page;
+    },
+  },
+  {
+    name: 'update_for_android',
+    async show(korvel, scheme) {
+      const page = await phone(korvel, scheme);
+      await offerUpdate(korvel, page, 'ready');
+      await page.getByRole('alertdialog').getByRole('button', { name: '知道了' }).waitFor();
       return page;
     },
   },

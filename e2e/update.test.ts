@@ -157,7 +157,7 @@ describe('publishing a release', () => {
     await openAbout(page);
     await checkEntry(page).click();
     await dialog.waitFor();
-    await page.getByText('发现新版本，正在后台下载…下载完成会自动弹窗。').waitFor();
+    await page.getByText('新版本 1.4.2 已下载完成。').waitFor();
     expect(downloads).toEqual([]);
 
     const download = page.waitForEvent('download');
@@ -170,20 +170,43 @@ describe('publishing a release', () => {
     await page.context().close();
   });
 
-  it('sends a desktop browser nothing unasked, and offers the APK when it checks by hand', async () => {
-    const page = await korvel.newPage();
-    const versionQueries: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/version') versionQueries.push(request.url());
-    });
-    await page.getByText('暂无会话').waitFor();
-    await openAbout(page);
-    expect(versionQueries).toEqual([]);
-    await checkEntry(page).click();
-    await page.getByText('发现新版本 1.4.2，正在后台下载...').waitFor();
-    await page.getByRole('alertdialog').waitFor();
-    await page.getByText('发现新版本，正在后台下载…下载完成会自动弹窗。').waitFor();
-    expect(versionQueries).toHaveLength(1);
-    await page.context().close();
-  });
+  it.each(['light', 'dark'] as const)(
+    'sends a desktop browser nothing unasked, and on a check by hand points it to the Android build without offering an install (%s)',
+    async (colorScheme) => {
+      const page = await korvel.newPage({ colorScheme });
+      const versionQueries: string[] = [];
+      const apkRequests: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path === '/api/version') versionQueries.push(request.url());
+        if (path === '/api/version/apk') apkRequests.push(request.url());
+      });
+      await page.getByText('暂无会话').waitFor();
+      await openAbout(page);
+      expect(versionQueries).toEqual([]);
+      await checkEntry(page).click();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor();
+      const apkUrl = `${korvel.url}/api/version/apk`;
+      expect(await dialog.innerText()).toEqual(
+        expect.stringMatching(/Android 应用有新版本 1\.4\.2[\s\S]*更新包：3\.0 MB[\s\S]*这台设备不能安装 Android 应用。[\s\S]*知道了/),
+      );
+      expect(await dialog.getByRole('link', { name: apkUrl }).getAttribute('href')).toBe(apkUrl);
+      expect(await dialog.getByRole('button', { name: '立即安装' }).count()).toBe(0);
+      expect(await page.getByText(/正在后台下载/).count()).toBe(0);
+      await animationsSettled(page);
+      await page.screenshot({ path: join(screenshotDir, `update_for_android_dialog_${colorScheme}.png`) });
+
+      await dialog.getByRole('button', { name: '知道了' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const line = `Android 应用有新版本 1.4.2，这台设备不能安装，请在 Android 手机上下载：${apkUrl}`;
+      await checkEntry(page).getByText(line).waitFor();
+      expect(await page.getByText(/正在后台下载/).count()).toBe(0);
+      expect(versionQueries).toHaveLength(1);
+      expect(apkRequests).toEqual([]);
+      await animationsSettled(page);
+      await page.screenshot({ path: join(screenshotDir, `update_for_android_about_${colorScheme}.png`) });
+      await page.context().close();
+    },
+  );
 });

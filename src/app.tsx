@@ -120,6 +120,7 @@ export async function main(): Promise<void> {
   PermissionService.configure(platform.permissions);
   NotificationService.configure(platform.notifications);
   UpdateService.configure({
+    canInstallApk: platform.canInstallApk,
     preferences: platform.preferences,
     files: platform.files,
     appInfo: platform.appInfo,

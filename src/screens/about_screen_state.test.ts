@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { FakeAppInfo, RecordingUrlOpener } from '../platform/node/node_fakes';
 import { ApiException } from '../services/api_errors';
 import { EventStream } from '../services/event_stream';
-import { UpdateProgress, UpdateStage } from '../services/update_progress';
+import { RemoteVersion, UpdateProgress, UpdateStage } from '../services/update_progress';
 import { AboutScreenState, type AboutUpdates } from './about_screen_state';
 
 /** checkNow calls wait until the test answers them. */
 class HeldUpdates implements AboutUpdates {
   readonly progressStream = new EventStream<UpdateProgress>();
   isRunning = false;
+  current = new UpdateProgress(UpdateStage.idle);
   readonly calls: Array<{ resolve: (found: boolean) => void; reject: (error: unknown) => void }> = [];
 
   checkNow(): Promise<boolean> {
@@ -52,7 +53,7 @@ describe('AboutScreenState', () => {
   });
 
   it.each([
-    ['a newer build', (call: HeldUpdates['calls'][number]) => call.resolve(true), '发现新版本，正在后台下载…下载完成会自动弹窗。'],
+    ['a newer build', (call: HeldUpdates['calls'][number]) => call.resolve(true), '新版本已下载完成。'],
     ['none', (call: HeldUpdates['calls'][number]) => call.resolve(false), '当前已是最新版本。'],
     ['a failure', (call: HeldUpdates['calls'][number]) => call.reject(new ApiException('GET /api/version status=500')), '检查失败：Exception: GET /api/version status=500'],
   ])('runs one check for two quick taps and shows its outcome when it finds %s', async (_name, answer, message) => {
@@ -86,7 +87,13 @@ describe('AboutScreenState', () => {
 
   it.each([
     [new UpdateProgress(UpdateStage.upToDate), '当前已是最新版本。'],
-    [new UpdateProgress(UpdateStage.ready, { apkPath: '/x.apk' }), '发现新版本，正在后台下载…下载完成会自动弹窗。'],
+    [new UpdateProgress(UpdateStage.ready, { apkPath: '/x.apk', remote: RemoteVersion.fromJson({ latest_version: '1.5.0', latest_build: 50 }) }), '新版本 1.5.0 已下载完成。'],
+    [
+      new UpdateProgress(UpdateStage.availableForAndroid, {
+        remote: RemoteVersion.fromJson({ latest_version: '1.5.0', latest_build: 50, apk_url: 'https://push.example/korvel.apk' }),
+      }),
+      'Android 应用有新版本 1.5.0，这台设备不能安装，请在 Android 手机上下载：https://push.example/korvel.apk',
+    ],
     [new UpdateProgress(UpdateStage.error, { message: 'NetworkException: 无法连接服务器' }), '检查失败：NetworkException: 无法连接服务器'],
   ])('waits for a check already running elsewhere and shows how it ended (%o)', async (end, message) => {
     const { updates, state } = setUp();
@@ -95,7 +102,7 @@ describe('AboutScreenState', () => {
     void state.actions.checkForUpdate();
     expect(updates.calls).toHaveLength(0);
     updates.progressStream.emit(new UpdateProgress(UpdateStage.downloading, { progress: 0.5 }));
-    expect(state.getSnapshot().checking).toBe(true);
+    expect(state.getSnapshot()).toMatchObject({ checking: true, updateMessage: '发现新版本，正在后台下载…下载完成会自动弹窗。' });
     updates.progressStream.emit(end);
     await settle();
     expect(state.getSnapshot()).toMatchObject({ checking: false, updateMessage: message });

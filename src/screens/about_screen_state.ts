@@ -1,11 +1,11 @@
 import type { AppInfo } from '../platform/app_info';
 import type { UrlOpener } from '../platform/opener';
 import { SnapshotStore } from '../services/snapshot_store';
-import { UpdateStage } from '../services/update_progress';
+import { type UpdateProgress, UpdateStage } from '../services/update_progress';
 import type { UpdateService } from '../services/update_service';
 
 /** What the About screen needs of the update service. */
-export type AboutUpdates = Pick<UpdateService, 'checkNow' | 'isRunning' | 'progressStream'>;
+export type AboutUpdates = Pick<UpdateService, 'checkNow' | 'isRunning' | 'progressStream' | 'current'>;
 
 export interface AboutSnapshot {
   /** Empty until the platform has answered. */
@@ -33,10 +33,19 @@ export interface AboutOptions {
 }
 
 const checkHint = '从官方服务器拉取最新版本信息';
-const foundText = '发现新版本，正在后台下载…下载完成会自动弹窗。';
+const downloadingText = '发现新版本，正在后台下载…下载完成会自动弹窗。';
 const upToDateText = '当前已是最新版本。';
 
-type CheckOutcome = { found: boolean } | { failure: string };
+type CheckOutcome = { readonly found: false } | { readonly found: true; readonly progress: UpdateProgress } | { readonly failure: string };
+
+/** The line once a check found a newer build: downloaded here, or, where no APK can be installed, where to get it. */
+function foundText(progress: UpdateProgress): string {
+  const version = progress.remote?.latestVersion ?? '';
+  if (progress.stage === UpdateStage.availableForAndroid) {
+    return `Android 应用有新版本 ${version}，这台设备不能安装，请在 Android 手机上下载：${progress.remote?.apkUrl ?? ''}`;
+  }
+  return version === '' ? '新版本已下载完成。' : `新版本 ${version} 已下载完成。`;
+}
 
 /**
  * The About screen's state. Nothing is kept between openings; a check
@@ -89,9 +98,16 @@ export class AboutScreenState {
   private async _checkForUpdate(): Promise<void> {
     if (this._store.value.checking) return;
     this._store.update({ checking: true, updateMessage: null });
+    // While the found build downloads, the line says so; the check settles only once it is ready.
+    const stopWatching = this._options.updates.progressStream.listen((progress) => {
+      if (this._mounted && (progress.stage === UpdateStage.available || progress.stage === UpdateStage.downloading)) {
+        this._store.update({ updateMessage: downloadingText });
+      }
+    });
     const outcome = await this._check();
+    stopWatching();
     if (!this._mounted) return;
-    const message = 'failure' in outcome ? `检查失败：${outcome.failure}` : outcome.found ? foundText : upToDateText;
+    const message = 'failure' in outcome ? `检查失败：${outcome.failure}` : outcome.found ? foundText(outcome.progress) : upToDateText;
     this._store.update({ checking: false, updateMessage: message });
   }
 
@@ -105,7 +121,7 @@ export class AboutScreenState {
     const { updates } = this._options;
     if (updates.isRunning) return this._outcomeOfRunningCheck();
     try {
-      return { found: await updates.checkNow() };
+      return (await updates.checkNow()) ? { found: true, progress: updates.current } : { found: false };
     } catch (error) {
       return { failure: String(error) };
     }
@@ -115,7 +131,7 @@ export class AboutScreenState {
     return new Promise((resolve) => {
       const stop = this._options.updates.progressStream.listen((progress) => {
         let outcome: CheckOutcome | null = null;
-        if (progress.stage === UpdateStage.ready) outcome = { found: true };
+        if (progress.stage === UpdateStage.ready || progress.stage === UpdateStage.availableForAndroid) outcome = { found: true, progress };
         else if (progress.stage === UpdateStage.upToDate) outcome = { found: false };
         else if (progress.stage === UpdateStage.error) outcome = { failure: progress.message ?? '未知错误' };
         if (outcome === null) return;

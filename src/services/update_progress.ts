@@ -11,6 +11,8 @@ export const UpdateStage = {
   available: 'available',
   downloading: 'downloading',
   ready: 'ready',
+  /** A newer build of the Android app, which this device cannot install: it is only pointed to, not downloaded. */
+  availableForAndroid: 'availableForAndroid',
   installing: 'installing',
   error: 'error',
 } as const;

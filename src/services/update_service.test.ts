@@ -71,7 +71,7 @@ type Route = (request: Request, real: () => Promise<Response>) => Promise<Respon
  * A service of installed build `build` against the reference server. `route`
  * may answer a request itself or change what the server answered.
  */
-function rig(options: { build?: string; route?: Route; preferences?: MemoryPreferences; clock?: ManualClock } = {}): Rig {
+function rig(options: { build?: string; route?: Route; preferences?: MemoryPreferences; clock?: ManualClock; canInstallApk?: boolean } = {}): Rig {
   const clock = options.clock ?? new ManualClock();
   const files = new NodeFiles(root);
   const preferences = options.preferences ?? new MemoryPreferences();
@@ -86,6 +86,7 @@ function rig(options: { build?: string; route?: Route; preferences?: MemoryPrefe
     return options.route ? options.route(request, real) : real();
   };
   const service = new UpdateService({
+    canInstallApk: options.canInstallApk,
     preferences,
     files,
     appInfo,
@@ -175,6 +176,17 @@ describe('UpdateService checks', () => {
       ['/api/version', undefined],
       ['/api/version/apk', undefined],
     ]);
+  });
+
+  it('only points a device that cannot install an APK to the newer build: nothing is downloaded, nothing offered for install', async () => {
+    const r = rig({ build: '41', canInstallApk: false });
+    await expect(r.service.checkNow()).resolves.toBe(true);
+    expect(stages(r.seen)).toEqual(['checking', 'availableForAndroid']);
+    expect(r.seen[1]?.remote).toMatchObject({ latestVersion: '1.4.2', apkUrl: `${server.server.url}/api/version/apk` });
+    expect(r.requests.map((request) => new URL(request.url).pathname)).toEqual(['/api/version']);
+    expect(await r.files.exists(r.updateDir)).toBe(false);
+    await expect(r.service.installDownloaded()).resolves.toBe(false);
+    expect(r.opener.opened).toEqual([]);
   });
 
   it('counts a build number that is not a number as 0, so any release is newer', async () => {

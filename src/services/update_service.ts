@@ -29,6 +29,12 @@ const apkHeadTimeoutMs = 30_000;
 const progressIntervalMs = 250;
 
 export interface UpdateServiceOptions {
+  /**
+   * Whether this device can install the Android package (the shell, or a
+   * browser on an Android phone). Elsewhere a newer build is only pointed
+   * to; true when absent.
+   */
+  canInstallApk?: boolean;
   preferences: Preferences;
   files: Files;
   appInfo: AppInfo;
@@ -107,6 +113,7 @@ export class UpdateService {
   private _running = false;
   private _timer: TimerHandle | undefined;
 
+  private readonly _canInstallApk: boolean;
   private readonly _preferences: Preferences;
   private readonly _files: Files;
   private readonly _appInfo: AppInfo;
@@ -118,6 +125,7 @@ export class UpdateService {
   private readonly _log: (line: string) => void;
 
   constructor(options: UpdateServiceOptions) {
+    this._canInstallApk = options.canInstallApk ?? true;
     this._preferences = options.preferences;
     this._files = options.files;
     this._appInfo = options.appInfo;
@@ -200,6 +208,10 @@ export class UpdateService {
       if (problem !== null) {
         this._log(`[UpdateService] record refused: ${problem}`);
         throw new ApiException(INVALID_RECORD_TEXT);
+      }
+      if (!this._canInstallApk) {
+        this._emit(new UpdateProgress(UpdateStage.availableForAndroid, { remote }));
+        return true;
       }
       const existing = await this._existingApkFor(remote);
       if (existing !== null) {

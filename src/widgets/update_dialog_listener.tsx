@@ -19,6 +19,13 @@ function makeUi(navigation: PageStack): UpdateDialogUi {
       });
       return answer === true;
     },
+    async pointToAndroidRelease(content) {
+      const [{ InstallDialog }] = await Promise.all([import('./update_install_dialog'), loadStackLayer()]);
+      await navigation.present<boolean>((route) => <InstallDialog route={route} content={content} />, {
+        cssClass: dialogModalClass,
+        dismissible: false,
+      });
+    },
     afterFirstFrame(callback) {
       requestAnimationFrame(() => setTimeout(callback, 0));
     },

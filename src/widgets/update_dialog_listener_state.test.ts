@@ -31,12 +31,14 @@ function setUp(updates = new FakeUpdates()) {
   const snackBars: Array<[string, number]> = [];
   const dialogs: Array<{ content: InstallDialogContent; answer: (install: boolean) => void }> = [];
   const firstFrame: Array<() => void> = [];
+  const pointers: Array<{ content: InstallDialogContent; close: () => void }> = [];
   const state = new UpdateDialogListenerState(updates, {
     showSnackBar: (text, durationMs) => snackBars.push([text, durationMs]),
     askToInstall: (content) => new Promise((resolve) => dialogs.push({ content, answer: resolve })),
+    pointToAndroidRelease: (content) => new Promise((resolve) => pointers.push({ content, close: resolve })),
     afterFirstFrame: (callback) => firstFrame.push(callback),
   });
-  return { updates, state, snackBars, dialogs, firstFrame };
+  return { updates, state, snackBars, dialogs, firstFrame, pointers };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -62,6 +64,33 @@ describe('UpdateDialogListenerState', () => {
     }
     expect(snackBars).toEqual([]);
     expect(dialogs).toEqual([]);
+  });
+
+  it('points a device that cannot install an APK to the Android build, once at a time, and offers no install', async () => {
+    const { updates, state, dialogs, pointers, snackBars } = setUp();
+    state.initState();
+    const forAndroid = new UpdateProgress(UpdateStage.availableForAndroid, {
+      remote: remote({ apk_url: 'https://push.example/releases/korvel-1.4.2.apk', release_date: '2027-01-01' }),
+    });
+    updates.emit(forAndroid);
+    updates.emit(forAndroid);
+    expect(pointers.map((pointer) => pointer.content)).toEqual([
+      {
+        title: 'Android 应用有新版本 1.4.2',
+        sizeLine: '更新包：15.0 MB',
+        releaseDateLine: '发布日期：2027-01-01',
+        changelog: null,
+        hint: '这台设备不能安装 Android 应用。请在 Android 手机上打开下面的链接，下载后安装：',
+        downloadUrl: 'https://push.example/releases/korvel-1.4.2.apk',
+      },
+    ]);
+    expect(dialogs).toEqual([]);
+    expect(snackBars).toEqual([]);
+    pointers[0]?.close();
+    await settle();
+    expect(updates.installs).toBe(0);
+    updates.emit(forAndroid);
+    expect(pointers).toHaveLength(2);
   });
 
   it('opens one dialog at a time, and again for the next ready after a decline', async () => {

@@ -14,12 +14,19 @@ export interface InstallDialogContent {
   /** The trimmed changelog, shown under the heading "更新内容：". */
   readonly changelog: string | null;
   readonly hint: string;
+  /**
+   * Where the APK is downloaded, for a device that cannot install it: the
+   * dialog then shows the link and only a button that closes it.
+   */
+  readonly downloadUrl?: string;
 }
 
 export interface UpdateDialogUi {
   showSnackBar(text: string, durationMs: number): void;
   /** Shows the dialog that only its buttons close; true for "立即安装", false for "稍后". */
   askToInstall(content: InstallDialogContent): Promise<boolean>;
+  /** Shows the dialog that points to the Android app's new build; settles when it was closed. */
+  pointToAndroidRelease(content: InstallDialogContent): Promise<void>;
   /** Runs `callback` once the first frame of the home has been drawn. */
   afterFirstFrame(callback: () => void): void;
 }
@@ -27,23 +34,24 @@ export interface UpdateDialogUi {
 const updateSnackBarMs = 2000;
 const installHint = '点击"立即安装"后会打开系统安装器，需要你在系统界面确认安装。';
 const installerFailedText = '启动安装器失败，请稍后重试或手动打开更新包。';
+const androidReleaseHint = '这台设备不能安装 Android 应用。请在 Android 手机上打开下面的链接，下载后安装：';
 
 /** "未知大小" below one byte, else mebibytes with one decimal. */
 export function apkSizeText(apkSize: number): string {
   return apkSize < 1 ? '未知大小' : `${(apkSize / 1024 / 1024).toFixed(1)} MB`;
 }
 
-/** The dialog's texts for a ready APK. */
-export function installDialogContent(progress: UpdateProgress): InstallDialogContent | null {
+/** The dialog's texts for a ready APK, or, with `forAndroid`, for a build this device can only point to. */
+export function installDialogContent(progress: UpdateProgress, forAndroid = false): InstallDialogContent | null {
   const remote = progress.remote;
-  if (remote === null || progress.apkPath === null) return null;
+  if (remote === null || (!forAndroid && progress.apkPath === null)) return null;
   const changelog = remote.changelog?.trim() ?? '';
   return {
-    title: `发现新版本 ${remote.latestVersion}`,
+    title: forAndroid ? `Android 应用有新版本 ${remote.latestVersion}` : `发现新版本 ${remote.latestVersion}`,
     sizeLine: `更新包：${apkSizeText(remote.apkSize)}`,
     releaseDateLine: remote.releaseDate !== null && remote.releaseDate !== '' ? `发布日期：${remote.releaseDate}` : null,
     changelog: changelog !== '' ? changelog : null,
-    hint: installHint,
+    ...(forAndroid ? { hint: androidReleaseHint, downloadUrl: remote.apkUrl } : { hint: installHint }),
   };
 }
 
@@ -51,7 +59,8 @@ export function installDialogContent(progress: UpdateProgress): InstallDialogCon
  * Follows the update service while the home is mounted, which is the whole
  * life of the UI, and tells the user over whatever screen is on top: a snack
  * bar when a download starts or a check fails, the install dialog when an
- * APK is ready. Never two dialogs at once.
+ * APK is ready, and where no APK can be installed, a dialog with the
+ * Android app's download link. Never two dialogs at once.
  */
 export class UpdateDialogListenerState {
   private _subscription: Unlisten | null = null;
@@ -86,6 +95,9 @@ export class UpdateDialogListenerState {
       case UpdateStage.ready:
         await this._showInstallDialog(progress);
         return;
+      case UpdateStage.availableForAndroid:
+        await this._pointToAndroidRelease(progress);
+        return;
       case UpdateStage.error:
         this._showSnack(`检查更新失败：${progress.message ?? '未知错误'}`);
         return;
@@ -110,6 +122,19 @@ export class UpdateDialogListenerState {
       if (!install) return;
       const opened = await this._updates.installDownloaded();
       if (!opened && this._mounted) this._showSnack(installerFailedText);
+    } finally {
+      this._dialogOpen = false;
+    }
+  }
+
+  /** Nothing to download or install here: the dialog says where the build is, and that is all. */
+  private async _pointToAndroidRelease(progress: UpdateProgress): Promise<void> {
+    if (this._dialogOpen || !this._mounted) return;
+    const content = installDialogContent(progress, true);
+    if (content === null) return;
+    this._dialogOpen = true;
+    try {
+      await this._ui.pointToAndroidRelease(content);
     } finally {
       this._dialogOpen = false;
     }

@@ -3,7 +3,10 @@ import type { PageRoute } from './page_stack';
 import type { InstallDialogContent } from './update_dialog_listener_state';
 import './update_dialog.css';
 
-/** "发现新版本": what the downloaded APK is, with "稍后" and "立即安装". */
+/**
+ * "发现新版本": what the downloaded APK is, with "稍后" and "立即安装"; for a
+ * device that cannot install it, the download link and "知道了".
+ */
 export function InstallDialog({ route, content }: { route: PageRoute<boolean>; content: InstallDialogContent }) {
   return (
     <div className="korvel-dialog update-dialog" role="alertdialog" aria-labelledby="update-dialog-title">
@@ -20,14 +23,29 @@ export function InstallDialog({ route, content }: { route: PageRoute<boolean>; c
           </>
         )}
         <p className="korvel-dialog-text update-dialog-hint">{content.hint}</p>
+        {content.downloadUrl !== undefined && (
+          <p className="korvel-dialog-text">
+            <a className="update-dialog-link" href={content.downloadUrl} target="_blank" rel="noopener noreferrer">
+              {content.downloadUrl}
+            </a>
+          </p>
+        )}
       </div>
       <div className="korvel-dialog-actions">
-        <IonButton fill="clear" onClick={() => route.close(false)}>
-          稍后
-        </IonButton>
-        <IonButton fill="solid" className="update-dialog-install" onClick={() => route.close(true)}>
-          立即安装
-        </IonButton>
+        {content.downloadUrl !== undefined ? (
+          <IonButton fill="solid" onClick={() => route.close(false)}>
+            知道了
+          </IonButton>
+        ) : (
+          <>
+            <IonButton fill="clear" onClick={() => route.close(false)}>
+              稍后
+            </IonButton>
+            <IonButton fill="solid" className="update-dialog-install" onClick={() => route.close(true)}>
+              立即安装
+            </IonButton>
+          </>
+        )}
       </div>
     </div>
   );
