@@ -77,6 +77,31 @@ export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { success: false, error: error.message });
 }
 
+/** No request of this API nests deeper; a body that does is refused before it is parsed. */
+const MAX_JSON_DEPTH = 16;
+
+/**
+ * Whether the JSON text opens more than `max` arrays or objects inside one
+ * another. One pass over the bytes, with no allocation: a body of a few
+ * megabytes of "[[[[…" would otherwise take seconds and gigabytes to parse.
+ */
+function nestsDeeperThan(body: Buffer, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < body.length; index += 1) {
+    const byte = body[index];
+    if (inString) {
+      if (byte === 0x5c) index += 1;
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) inString = true;
+    else if (byte === 0x5b || byte === 0x7b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (byte === 0x5d || byte === 0x7d) depth -= 1;
+  }
+  return false;
+}
+
 /** A body that must arrive whole within `ms`, timed by `clock`. */
 export interface BodyDeadline {
   ms: number;
@@ -111,9 +136,11 @@ export async function readJsonObject(req: IncomingMessage, limit: number, deadli
   } finally {
     deadline?.clock.clearTimeout(timer);
   }
+  const body = Buffer.concat(chunks);
+  if (nestsDeeperThan(body, MAX_JSON_DEPTH)) throw new HttpError(400, `request body nests deeper than ${MAX_JSON_DEPTH} levels`);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    parsed = JSON.parse(body.toString('utf8'));
   } catch {
     throw new HttpError(400, 'request body is not valid JSON');
   }

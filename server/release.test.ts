@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -49,6 +50,27 @@ describe('version.json', () => {
       const remote = RemoteVersion.fromJson(JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
       expect(remote).toMatchObject({ latestVersion: '2.0', latestBuild: 20, apkUrl: 'http://127.0.0.1:1/api/version/apk', apkSize: 3, changelog: '- new', releaseDate: '' });
       expect(remote.apkSha256).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('hashes the APK once for forty records asked for at once, and again once it changes', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvel-release-'));
+    try {
+      await writeFile(join(dir, 'korvel.apk'), 'apk');
+      await writeFile(join(dir, 'version.json'), JSON.stringify({ latest_version: '2.0', latest_build: 20 }));
+      let hashed = 0;
+      const folder = new ReleaseFolder(dir, async (file) => {
+        hashed += 1;
+        return createHash('sha256').update(await readFile(file)).digest('hex');
+      });
+      const records = await Promise.all(Array.from({ length: 40 }, () => folder.versionRecord('http://127.0.0.1:1')));
+      expect(new Set(records.map((record) => record.apk_sha256)).size).toBe(1);
+      expect(hashed).toBe(1);
+      await writeFile(join(dir, 'korvel.apk'), 'a newer apk');
+      expect((await folder.versionRecord('http://127.0.0.1:1')).apk_sha256).toBe(createHash('sha256').update('a newer apk').digest('hex'));
+      expect(hashed).toBe(2);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -41,12 +41,16 @@ async function sha256Of(file: string): Promise<string> {
 
 /**
  * The latest build as published in the release folder: version.json next to
- * the APK. The APK's hash is computed once per file version, streamed.
+ * the APK. The APK's hash is computed once per file version, streamed, and
+ * every request that comes while it runs waits for that one computation.
  */
 export class ReleaseFolder {
-  private _hash: { key: string; sha256: string } | null = null;
+  private _hash: { key: string; sha256: Promise<string> } | null = null;
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly _hashFile: (file: string) => Promise<string> = sha256Of,
+  ) {}
 
   /** The published release, or null when the folder holds none. */
   async release(): Promise<(ReleaseFileJson & { apkPath: string; apkSize: number; apkSha256: string }) | null> {
@@ -61,8 +65,15 @@ export class ReleaseFolder {
     const info = await stat(apkPath).catch(() => null);
     if (info === null || !info.isFile()) throw new HttpError(404, `release APK ${release.apk_file} is missing`);
     const key = `${apkPath}:${info.size}:${info.mtimeMs}`;
-    if (this._hash?.key !== key) this._hash = { key, sha256: await sha256Of(apkPath) };
-    return { ...release, apkPath, apkSize: info.size, apkSha256: this._hash.sha256 };
+    if (this._hash?.key !== key) {
+      const hash = { key, sha256: this._hashFile(apkPath) };
+      this._hash = hash;
+      // A failed read is tried again by the next request, not handed to every later one.
+      hash.sha256.catch(() => {
+        if (this._hash === hash) this._hash = null;
+      });
+    }
+    return { ...release, apkPath, apkSize: info.size, apkSha256: await this._hash.sha256 };
   }
 
   /**

@@ -69,6 +69,8 @@ const refusals: [string, string, string, unknown, string][] = [
   ['a PC message with a textual "is_final"', 'POST', '/api/pc/messages', { session_id: 'S', is_final: 'yes' }, '"is_final" must be a boolean'],
   ['a PC message with a numeric caption', 'POST', '/api/pc/messages', { session_id: 'S', caption: 1 }, '"caption" in the body must be a string'],
   ['a command poll without a session', 'GET', '/api/pc/commands', undefined, '"session_id" is required'],
+  ['a workspace list that nests deeper than any request does', 'POST', '/api/pc/files', `{"session_id": "S", "files": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`, 'request body nests deeper than 16 levels'],
+  ['a message whose brackets are text, not nesting', 'POST', '/api/pc/messages', { session_id: 'S', content: '['.repeat(100), caption: 7 }, '"caption" in the body must be a string'],
   ['a command poll with a negative cursor', 'GET', '/api/pc/commands?session_id=S&after=-1', undefined, `"after" must be between 0 and ${MAX}`],
   ['a command poll waiting too long', 'GET', '/api/pc/commands?session_id=S&wait=61', undefined, '"wait" must be between 0 and 60'],
   ['endpoints given as a text', 'POST', '/api/pc/endpoint', { session_id: 'S', endpoints: 'ws://a' }, '"endpoints" must be an array'],
