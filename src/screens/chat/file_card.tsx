@@ -5,6 +5,7 @@ import type { PushMessage } from '../../models/message';
 import { DownloadState, type DownloadTask } from '../../services/download_task';
 import { attachmentName, isMarkdownFile } from './chat_downloads';
 import { useChatScope } from './chat_context';
+import { transferText } from './transfer_text';
 
 function cardIcon(message: PushMessage): string {
   if (message.hasImage) return imageOutline;
@@ -34,7 +35,7 @@ function statusOf(state: DownloadState, task: DownloadTask | null): { text: stri
     case DownloadState.idle:
       return { text: '点击下载', tone: 'primary' };
     case DownloadState.downloading:
-      return { text: task?.speedText ?? '', tone: 'primary' };
+      return { text: task === null ? '' : transferText(task.receivedBytes, task.totalBytes, task.speed > 0 ? task.speedText : ''), tone: 'primary' };
     case DownloadState.done:
       return { text: '点击打开', tone: 'done' };
     case DownloadState.error:
