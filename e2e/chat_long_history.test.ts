@@ -1,7 +1,9 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WAIT_MS, until } from '../shared/until';
-import { useKorvel } from './support/korvel_fixture';
+import { screenshotDir, useKorvel } from './support/korvel_fixture';
 
 const korvel = useKorvel();
 
@@ -48,6 +50,49 @@ describe('a long conversation', () => {
     const newest = messageList(page).getByText(`历史消息 ${total - 1}`, { exact: true });
     await newest.waitFor();
     await expect.poll(() => newest.count()).toBe(1);
+    expect(korvel.pageErrors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  it('says when an older page could not be read, and reads it again from the row saying so', async () => {
+    const title = 'long-history-fails';
+    const { sessionId } = await korvel.pc.registerSession({ name: title, machineName: 'e2e-pc', projectName: title, ideType: 'vscode' });
+    const total = 510;
+    for (let index = 0; index < total; index += 1) await korvel.pc.pushText(sessionId, `旧消息 ${index}`, { id: `o${index}` });
+    const page = await korvel.newPage();
+    // The first read of an older page fails, as on a network that just dropped.
+    let failures = 1;
+    await page.route(
+      (url) => url.pathname.endsWith('/api/messages') && url.searchParams.has('before'),
+      (route) => (failures-- > 0 ? route.abort() : route.continue()),
+    );
+    await page.getByRole('heading', { name: title, exact: true }).click();
+    await messageList(page).getByText(`旧消息 ${total - 1}`, { exact: true }).waitFor();
+
+    const failed = page.getByText('更早的消息加载失败', { exact: true });
+    await until(
+      async () => {
+        if (await failed.isVisible()) return true;
+        await scrollList(page, 0);
+        return false;
+      },
+      WAIT_MS,
+      'the row saying the older page failed',
+    );
+    await mkdir(screenshotDir, { recursive: true });
+    await page.screenshot({ path: join(screenshotDir, 'chat_older_page_failed.png') });
+    await page.getByRole('button', { name: '重试' }).click();
+    const first = messageList(page).getByText('旧消息 0', { exact: true });
+    await until(
+      async () => {
+        if (await first.isVisible()) return true;
+        await scrollList(page, 0);
+        return false;
+      },
+      WAIT_MS,
+      'the first message after the retry',
+    );
+    await expect.poll(() => failed.count()).toBe(0);
     expect(korvel.pageErrors).toEqual([]);
     await page.context().close();
   }, 90_000);

@@ -32,11 +32,13 @@ export interface PollTarget {
 export async function pollChanges(target: PollTarget): Promise<void> {
   // A server with cursors may hold more changes than one answer carries; the rounds are bounded all the same.
   for (let round = 0; round < MAX_POLL_ROUNDS; round += 1) {
-    const response = await target.api.getMessagesRaw(target.sessionId, target.cursors.pollQuery());
+    const query = target.cursors.pollQuery();
+    const response = await target.api.getMessagesRaw(target.sessionId, query);
     if (target.stopped()) return;
     // A reading cut short keeps the cursor where it was, so that the next poll brings what this one could not.
     if (!takePolled(target, response)) return;
-    target.cursors.took(response, 'changes');
+    // Without a cursor the answer is the latest page, with the cursor of the page before it.
+    target.cursors.took(response, 'after' in query ? 'changes' : 'latest');
     if (response['more'] !== true) return;
   }
 }

@@ -2,11 +2,10 @@ import type { JsonObject } from '../models/json';
 import { phoneReplies, promptAnswerParams } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
-import { cutText } from '../../shared/text';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
 import { LocalMessageStore, isPhoneMade } from '../services/local_message_store';
 import { P2PStatus } from '../services/webrtc_service';
-import { notificationIdOf } from '../services/notification_service';
+import { announceMessage } from './message_announcement';
 import { WsStatus } from '../services/ws_service';
 import { ChangeNotifier } from './change_notifier';
 import { CoalescedSave } from './coalesced_save';
@@ -29,7 +28,6 @@ export type { Listenable, MessageApi, MessageNotifier, MessageProviderOptions, P
 export { pollIntervalMs, unwatchedPollMaxMs } from './attention_runner';
 /** A save waits this long, so that a burst of messages costs one full write instead of one per message. */
 export const saveDelayMs = 200;
-const notificationBodyLength = 100;
 
 /**
  * One session's conversation: the local cache, the server's history, live
@@ -46,6 +44,7 @@ export class MessageProvider extends ChangeNotifier {
   private readonly _conversation = new Conversation();
   private readonly _cursors = new HistoryCursors();
   private _loadingOlder = false;
+  private _olderFailed = false;
   private readonly _attention: AttentionRunner;
   private readonly _unlistens: Array<() => void> = [];
   private _pollAfterLoad = false;
@@ -73,13 +72,17 @@ export class MessageProvider extends ChangeNotifier {
     this._sessionTitle = options.sessionTitle ?? '';
     this._localStore = new LocalMessageStore(sessionId, options.preferences);
     this._save = new CoalescedSave(
-      () =>
-        this._localStore.saveMessages(
+      async () => {
+        // Taken before the messages, which can only have grown by the time they are encoded.
+        const history = this._cursors.storable;
+        await this._localStore.saveMessages(
           this._conversation.messages,
           (message) => this._sender.storedSend(message),
           // What another tab of this conversation made and this one never listed nor settled stays stored.
           (stored) => !this._conversation.holdsSend(stored),
-        ),
+        );
+        await this._localStore.saveHistory(history);
+      },
       this._clock,
       saveDelayMs,
     );
@@ -158,6 +161,7 @@ export class MessageProvider extends ChangeNotifier {
       wsStatus: this._wsStatus,
       p2pStatus: this._p2pStatus,
       wsMode: this.wsService.mode,
+      olderFailed: this._olderFailed,
     }));
 
   /**
@@ -200,22 +204,26 @@ export class MessageProvider extends ChangeNotifier {
 
   /**
    * Reads the page before the oldest one shown, when the reader scrolls up
-   * to it; one read at a time, and a failed read is tried again on the next
-   * scroll.
+   * to it; one read at a time. A failed read says so in the snapshot (the
+   * list shows a row to try again) and is tried again on the next scroll.
    */
   async loadOlder(): Promise<void> {
     const query = this._cursors.olderQuery();
     if (query === null || this._loadingOlder) return;
     this._loadingOlder = true;
+    this._olderFailed = false;
     try {
       const response = await this.apiService.getMessagesRaw(this.sessionId, query);
       if (this._disposed) return;
       const page = readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
       this._cursors.took(response, 'older');
       this._conversation.appendOlder(page);
-      this._changed();
+    } catch (error) {
+      this._olderFailed = true;
+      throw error;
     } finally {
       this._loadingOlder = false;
+      this._changed();
     }
   }
 
@@ -308,13 +316,15 @@ export class MessageProvider extends ChangeNotifier {
    * save would otherwise write it out of the stored copy for good.
    */
   private async _loadLocal(): Promise<void> {
-    const entries = await this._localStore.loadEntries();
+    const [entries, history] = await Promise.all([this._localStore.loadEntries(), this._localStore.loadHistory()]);
     if (entries.length === 0) return;
     const cached = entries.map((entry) => entry.message);
     for (const entry of entries) this._sender.restore(entry.message, entry.send);
     runQuietly(() => this._sender.reconcileRestored(cached));
     if (this._conversation.length === 0) {
       this._conversation.replaceAll(cached);
+      // Only a cache that fills the list brings its stretch of history; one that came late is read again.
+      if (history !== null) this._cursors.restore(history, cached);
     } else {
       let merged = false;
       for (const message of cached) {
@@ -373,14 +383,9 @@ export class MessageProvider extends ChangeNotifier {
     });
   }
 
-  /** A question names its session, since it is the agent waiting on the user there. */
+  /** Raises the notification of a PC message new to this phone. */
   private _announce(message: PushMessage): void {
-    const body = cutText(message.content, notificationBodyLength, '...');
-    const title = message.isPrompt ? [this._sessionTitle, '需要你的确认'].filter((part) => part !== '').join(' · ') : '新消息';
-    const target = { sessionId: this.sessionId, messageId: message.id };
-    // A question keeps a tray slot of its own: the next message must not hide that the agent waits.
-    const id = message.isPrompt ? notificationIdOf(message.id) : 0;
-    runQuietly(async () => this._notifier.showMessageNotification(title, body, { id, target }));
+    runQuietly(async () => announceMessage(this._notifier, { id: this.sessionId, title: this._sessionTitle }, message));
   }
 
   private _onPeerMessage(json: JsonObject): void {

@@ -30,6 +30,8 @@ export interface MessageProviderSnapshot {
   readonly p2pStatus: P2PStatus;
   /** The socket's road; the peer link's state is `p2pStatus`. */
   readonly wsMode: WsMode;
+  /** The last read of an older page failed; the next scroll to the top, or the row saying so, reads again. */
+  readonly olderFailed: boolean;
 }
 
 export type SnapshotFields = Omit<MessageProviderSnapshot, 'messages'>;
@@ -97,6 +99,7 @@ function sameFields(a: SnapshotFields, b: SnapshotFields): boolean {
     a.isTyping === b.isTyping &&
     a.wsStatus === b.wsStatus &&
     a.p2pStatus === b.p2pStatus &&
-    a.wsMode === b.wsMode
+    a.wsMode === b.wsMode &&
+    a.olderFailed === b.olderFailed
   );
 }

@@ -160,6 +160,7 @@ function snapshotOf(
     wsStatus: 'connected',
     p2pStatus: 'waiting',
     wsMode: 'cloud',
+    olderFailed: false,
   };
 }
 

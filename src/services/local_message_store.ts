@@ -16,6 +16,12 @@ export type StoredSend =
   | { readonly kind: 'command'; readonly params: string }
   | { readonly kind: 'file'; readonly fileName: string; readonly caption: string; readonly path: string | null };
 
+/** What of the server's history the cached messages hold, stored beside them. */
+export interface StoredHistory {
+  /** The poll cursor the cached messages were read up to. */
+  readonly pollCursor: string;
+}
+
 /** One stored entry with the send it is waiting on, if it is an unconfirmed send. */
 export interface StoredEntry {
   readonly message: PushMessage;
@@ -46,6 +52,32 @@ export class LocalMessageStore {
 
   private get _key(): string {
     return `chat_messages_${this.sessionId}`;
+  }
+
+  private get _historyKey(): string {
+    return `chat_history_${this.sessionId}`;
+  }
+
+  /**
+   * Written after the messages it describes: an app stopped between the two
+   * writes finds an older cursor, and polls again for what it already has.
+   */
+  async saveHistory(history: StoredHistory | null): Promise<void> {
+    if (history === null) return;
+    await this._preferences.setString(this._historyKey, JSON.stringify({ poll_cursor: history.pollCursor }));
+  }
+
+  /** The stored history, or null when none was stored or it does not read. */
+  async loadHistory(): Promise<StoredHistory | null> {
+    const text = await this._preferences.getString(this._historyKey);
+    if (text === null) return null;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      const pollCursor = isJsonObject(decoded) ? decoded['poll_cursor'] : undefined;
+      return typeof pollCursor === 'string' && pollCursor !== '' ? { pollCursor } : null;
+    } catch {
+      return null;
+    }
   }
 
   /**

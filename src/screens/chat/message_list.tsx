@@ -8,6 +8,7 @@ import { arrivalsSince } from './arrivals';
 import { dayHeadings } from './date_separators';
 import { MessageBubble } from './message_bubble';
 import { TypingFade, TypingIndicator } from './typing_indicator';
+import { RetryButton } from '../../widgets/retry_button';
 
 function itemKey(_index: number, item: ChatListItem): string | number {
   return item.kind === 'typing' ? 'typing' : item.view.key;
@@ -17,7 +18,22 @@ interface RowContext {
   readonly typingFade: TypingFade;
   /** Day headings by the key of the message they stand above. */
   readonly headings: ReadonlyMap<number, string>;
+  readonly olderFailed: boolean;
+  readonly onRetryOlder: () => void;
 }
+
+/** Above the oldest message: a failed read of the page before it says so and offers to read again. */
+function ListHeader({ context }: { context?: RowContext }) {
+  if (context?.olderFailed !== true) return null;
+  return (
+    <div className="chat-older-failed" role="status">
+      <span>更早的消息加载失败</span>
+      <RetryButton onRetry={context.onRetryOlder} />
+    </div>
+  );
+}
+
+const listComponents = { Header: ListHeader };
 
 function itemContent(_index: number, item: ChatListItem, { typingFade, headings }: RowContext) {
   if (item.kind === 'typing') return <TypingIndicator fade={typingFade} />;
@@ -179,7 +195,7 @@ function useUnseenArrivals(
 }
 
 export interface MessageListProps {
-  snapshot: Pick<MessageProviderSnapshot, 'messages' | 'isTyping'>;
+  snapshot: Pick<MessageProviderSnapshot, 'messages' | 'isTyping' | 'olderFailed'>;
   /** The reader reached the oldest message shown: time to fetch an older page. */
   onReachedOldest?: () => void;
   /** Whether messages lie under the app bar, which then takes its raised tone. */
@@ -227,7 +243,9 @@ export function MessageList({ snapshot, onReachedOldest, onScrolledUnderChange, 
   useFocusedEntry(items, focusMessageId, openedAt, scrollToItem);
   const { unseen, clearUnseen } = useUnseenArrivals(messages, isPinned, scrollToBottom);
   const [typingFade] = useState(() => new TypingFade());
-  const context = useMemo<RowContext>(() => ({ typingFade, headings }), [typingFade, headings]);
+  const olderFailed = snapshot.olderFailed;
+  const retryOlder = useCallback(() => onReachedOldest?.(), [onReachedOldest]);
+  const context = useMemo<RowContext>(() => ({ typingFade, headings, olderFailed, onRetryOlder: retryOlder }), [typingFade, headings, olderFailed, retryOlder]);
   const typingShown = items.at(-1) === typingItem;
   useEffect(() => {
     if (!typingShown) typingFade.played = false;
@@ -257,7 +275,12 @@ export function MessageList({ snapshot, onReachedOldest, onScrolledUnderChange, 
         atBottomStateChange={(atBottom) => {
           if (atBottom) clearUnseen();
         }}
-        atTopStateChange={(atTop) => onScrolledUnderChange?.(!atTop)}
+        components={listComponents}
+        atTopStateChange={(atTop) => {
+          onScrolledUnderChange?.(!atTop);
+          // The list asks for older messages only when its first row changes; a read that failed is asked again on every return to the top.
+          if (atTop && olderFailed) onReachedOldest?.();
+        }}
         increaseViewportBy={{ top: 600, bottom: 600 }}
       />
       {unseen > 0 && (
