@@ -49,6 +49,19 @@ describe('AttentionRunner', () => {
     expect(run.clock.pending).toBe(0);
   });
 
+  it('back from the background reads at once what the socket may have missed, unless coming into view reconnects anyway', () => {
+    const run = setUp();
+    run.runner.moveTo(Attention.background);
+    run.runner.moveTo(Attention.unwatched);
+    expect(run.polls).toEqual([0]);
+    run.runner.moveTo(Attention.background);
+    run.runner.moveTo(Attention.watched);
+    expect(run.polls).toEqual([0]);
+    expect(run.runner.polls).toBe(true);
+    run.runner.moveTo(Attention.background);
+    expect(run.runner.polls).toBe(false);
+  });
+
   it('once disposed closes both channels, leaves no timer and ignores every later move', () => {
     const run = setUp();
     run.runner.dispose();

@@ -48,6 +48,11 @@ export class AttentionRunner {
     return this._attention === Attention.disposed;
   }
 
+  /** Whether the history is polled at all now, also at once when the socket connects. */
+  get polls(): boolean {
+    return ATTENTION_PLANS[this._attention].poll !== 'none';
+  }
+
   /**
    * Moves to `next`. Coming into view reconnects at once, since the PC may
    * have moved while nobody looked.
@@ -63,6 +68,8 @@ export class AttentionRunner {
     const [before, after] = [ATTENTION_PLANS[previous], ATTENTION_PLANS[next]];
     this._slowPolls = 0;
     this._schedulePoll();
+    // Back from a state without polls, what the socket may have missed meanwhile is read at once; coming into view does so on reconnecting.
+    if (before.poll === 'none' && after.poll !== 'none' && next !== Attention.watched) this._options.poll();
     const { peer, ws } = this._options;
     if (after.peerSignalling && !before.peerSignalling) peer.startListening();
     else if (!after.peerSignalling && before.peerSignalling) peer.stopListening();

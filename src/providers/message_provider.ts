@@ -364,7 +364,7 @@ export class MessageProvider extends ChangeNotifier {
     // Messages sent while the channel was down arrive with this poll.
     // A history load under way brings the cursor this poll should start from; it polls once it is done.
     if (status === WsStatus.connected && this._isLoading) this._pollAfterLoad = true;
-    else if (status === WsStatus.connected) runQuietly(() => this._pollNewMessages());
+    else if (status === WsStatus.connected && this._attention.polls) runQuietly(() => this._pollNewMessages());
     this._changed();
   }
 

@@ -244,7 +244,10 @@ export function MessageList({ snapshot, onReachedOldest, onScrolledUnderChange, 
   const { unseen, clearUnseen } = useUnseenArrivals(messages, isPinned, scrollToBottom);
   const [typingFade] = useState(() => new TypingFade());
   const olderFailed = snapshot.olderFailed;
-  const retryOlder = useCallback(() => onReachedOldest?.(), [onReachedOldest]);
+  // The row keeps one callback: a new context on every render would make the list lay out every row again.
+  const reachedOldest = useRef(onReachedOldest);
+  reachedOldest.current = onReachedOldest;
+  const retryOlder = useCallback(() => reachedOldest.current?.(), []);
   const context = useMemo<RowContext>(() => ({ typingFade, headings, olderFailed, onRetryOlder: retryOlder }), [typingFade, headings, olderFailed, retryOlder]);
   const typingShown = items.at(-1) === typingItem;
   useEffect(() => {
