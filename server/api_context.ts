@@ -19,7 +19,9 @@ export interface PushServerConfig {
   bus: Bus;
   token: string;
   clock: Clock;
-  dataDir: string;
+  /** Where uploads are kept, and where their bytes gather while they come in (on the same file system). */
+  filesDir: string;
+  tmpDir: string;
   appDir: string;
   releaseDir: string;
   maxUploadBytes: number;
@@ -29,6 +31,11 @@ export interface PushServerConfig {
   publicUrl: string | undefined;
   /** Whether config.json may carry the token for a local browser (never together with a public URL). */
   localSignin: boolean;
+  /** Whether phones may pair with a code; off where several processes would each know their own codes. */
+  pairingOpen: boolean;
+  signals: SignalBox;
+  endpoints: EndpointBoard;
+  tickets: TicketBook;
   endpointTtlSeconds: number;
   /** The server's access token and the paired devices' tokens. */
   access: DeviceAccess;

@@ -23,4 +23,14 @@ describe('command line', () => {
   it('refuses a local sign-in setting that is neither 1 nor 0', () => {
     expect(() => optionsFromCommandLine([], { KORVEL_LOCAL_SIGNIN: 'yes' })).toThrow('KORVEL_LOCAL_SIGNIN must be 1 or 0, got "yes"');
   });
+
+  const CLUSTER = { KORVEL_DATABASE_URL: 'postgres://db/korvel', KORVEL_REDIS_URL: 'redis://bus', KORVEL_FILES_DIR: '/shared', KORVEL_ACCESS_TOKEN: 't' };
+
+  it('runs as one of several processes with all four variables, and names the ones missing', () => {
+    expect(optionsFromCommandLine([], CLUSTER)).toMatchObject({ cluster: { databaseUrl: 'postgres://db/korvel', redisUrl: 'redis://bus', filesDir: '/shared' }, token: 't' });
+    expect(optionsFromCommandLine([], {})?.cluster).toBeUndefined();
+    expect(() => optionsFromCommandLine([], { ...CLUSTER, KORVEL_REDIS_URL: '', KORVEL_ACCESS_TOKEN: undefined })).toThrow(
+      'KORVEL_DATABASE_URL needs KORVEL_REDIS_URL, KORVEL_ACCESS_TOKEN as well',
+    );
+  });
 });

@@ -35,6 +35,13 @@ Usage: npm run server -- [options]
   --turn-secret <secret>  TURN REST shared secret (KORVEL_TURN_SECRET)
   --turn-ttl <seconds>    lifetime of TURN credentials (KORVEL_TURN_TTL, default 86400)
   --help
+
+Several processes behind a load balancer (all four variables, the same on every process; pairing
+and local sign-in are then off, phones sign in with the access token):
+  KORVEL_DATABASE_URL     PostgreSQL 15+ that holds the sessions, e.g. postgres://korvel@db/korvel
+  KORVEL_REDIS_URL        Redis 7 that carries events between the processes, e.g. redis://bus:6379
+  KORVEL_FILES_DIR        a directory every process mounts, for uploads and the release folder
+  KORVEL_ACCESS_TOKEN     the access token every process accepts
 `;
 
 function list(text: string | undefined): string[] {
@@ -55,6 +62,18 @@ function integer(text: string | undefined, name: string): number | undefined {
   if (text === undefined || text === '') return undefined;
   if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, got "${text}"`);
   return Number(text);
+}
+
+/** Cluster mode comes with all of its variables or none of them. */
+function clusterFromEnvironment(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'cluster' | 'token'> {
+  const databaseUrl = env.KORVEL_DATABASE_URL ?? '';
+  if (databaseUrl === '') return {};
+  const missing = ['KORVEL_REDIS_URL', 'KORVEL_FILES_DIR', 'KORVEL_ACCESS_TOKEN'].filter((name) => (env[name] ?? '') === '');
+  if (missing.length > 0) throw new Error(`KORVEL_DATABASE_URL needs ${missing.join(', ')} as well`);
+  return {
+    cluster: { databaseUrl, redisUrl: env.KORVEL_REDIS_URL ?? '', filesDir: env.KORVEL_FILES_DIR ?? '' },
+    token: env.KORVEL_ACCESS_TOKEN,
+  };
 }
 
 export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): ServerOptions | null {
@@ -89,6 +108,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
   const proxyHeader = values['proxy-header'] ?? env.KORVEL_PROXY_HEADER ?? 'x-forwarded-for';
   if (proxyHeader !== 'x-forwarded-for' && proxyHeader !== 'forwarded') throw new Error(`proxy header must be x-forwarded-for or forwarded, got "${proxyHeader}"`);
   return {
+    ...clusterFromEnvironment(env),
     host: values.host ?? (values.lan === true ? LAN_HOST : (env.KORVEL_HOST ?? DEFAULT_HOST)),
     port: integer(values.port ?? env.KORVEL_PORT, 'port') ?? DEFAULT_PORT,
     dataDir: values['data-dir'] ?? env.KORVEL_DATA_DIR ?? DEFAULT_DATA_DIR,

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -14,11 +14,11 @@ import { DeviceRegistry } from './devices';
 import { PairingCodes } from './pairing';
 import { PushServer } from './push_server';
 import { reachableOrigins } from './reachable_addresses';
-import { LocalBus } from './bus';
-import { SqliteStore } from './store';
+import { CLUSTER_TOKEN_MISSING, type ClusterOptions, type SharedState, openCluster, openSingle } from './deployment';
 import type { TurnOptions } from './turn';
 
 export type { TurnOptions } from './turn';
+export type { ClusterOptions } from './deployment';
 export type { ProxyHeader, TrustProxyOptions } from './client_address';
 export type { PairingCode } from './pairing';
 export type { CommandJson, PushMessageJson, SessionJson, SignalJson, WorkspaceFileJson } from '../shared/wire';
@@ -71,6 +71,12 @@ export interface ServerOptions {
   /** The machine's network interfaces, read once the server listens (tests give their own). */
   networkInterfaces?: () => ReturnType<typeof networkInterfaces>;
   clock?: Clock;
+  /**
+   * Run as one of several processes on PostgreSQL and Redis behind a load
+   * balancer; `token` is then required. Without it the process keeps
+   * everything in its data directory.
+   */
+  cluster?: ClusterOptions;
   /** No start-up banner and no log lines. */
   quiet?: boolean;
 }
@@ -96,58 +102,58 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/**
- * Opens the database with owner-only files whatever the umask. SQLite gives a
- * new -wal or -shm file the database's mode, but keeps one left by an earlier
- * run as it is.
- */
-function openStore(file: string): SqliteStore {
-  closeSync(openSync(file, 'a', 0o600));
-  chmodSync(file, 0o600);
-  const store = new SqliteStore(file);
-  for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) chmodSync(companion, 0o600);
-  return store;
-}
-
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const quiet = options.quiet ?? false;
   const log = quiet ? () => undefined : (line: string) => console.log(line);
   const clientAddress = clientAddressReader(options.trustProxy);
+  const cluster = options.cluster;
+  if (cluster !== undefined && options.token === undefined) throw new Error(CLUSTER_TOKEN_MISSING);
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
-  mkdirSync(join(dataDir, 'files'), { recursive: true, mode: 0o700 });
-  mkdirSync(join(dataDir, 'tmp'), { recursive: true, mode: 0o700 });
-  // mkdir leaves a directory that already existed as it was.
-  chmodSync(dataDir, 0o700);
+  const filesRoot = cluster === undefined ? dataDir : resolve(cluster.filesDir);
+  for (const dir of [dataDir, join(filesRoot, 'files'), join(filesRoot, 'tmp')]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // mkdir leaves a directory that already existed as it was.
+    chmodSync(dir, 0o700);
+  }
   const lock = DataDirLock.acquire(dataDir);
-  // Whatever is in tmp/ is the rest of an upload cut short by a crash.
-  for (const name of readdirSync(join(dataDir, 'tmp'))) rmSync(join(dataDir, 'tmp', name), { force: true, recursive: true });
-
   const kept = options.token ?? readToken(dataDir);
   const token = kept ?? generateToken();
-  const store = openStore(join(dataDir, 'korvel.db'));
-  // A crash between an upload's move into files/ and its row leaves bytes that
-  // no message names and no download can reach.
-  for (const name of readdirSync(join(dataDir, 'files'))) if ((await store.file(name)) === null) rmSync(join(dataDir, 'files', name), { force: true, recursive: true });
   const clock = options.clock ?? systemClock;
   const registry = DeviceRegistry.open(join(dataDir, 'korvel.db'), () => clock.now());
   const access = new DeviceAccess(token, registry, clock);
+  let shared: SharedState;
+  try {
+    shared = cluster === undefined ? await openSingle(dataDir, clock, access) : await openCluster(cluster, filesRoot, clock, access);
+  } catch (error) {
+    access.shutdown();
+    registry.close();
+    lock.release();
+    throw error;
+  }
+  const { store } = shared;
   const pairing = new PairingCodes({ clock });
   const host = options.host ?? DEFAULT_HOST;
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   let origins: string[] = [];
   const pushServer = new PushServer({
     store,
-    bus: new LocalBus(),
+    bus: shared.bus,
+    signals: shared.signals,
+    endpoints: shared.endpoints,
+    tickets: shared.tickets,
     token,
     clock,
-    dataDir,
+    filesDir: join(filesRoot, 'files'),
+    tmpDir: join(filesRoot, 'tmp'),
     appDir: resolve(options.appDir ?? 'dist'),
-    releaseDir: resolve(options.releaseDir ?? join(dataDir, 'release')),
+    releaseDir: resolve(options.releaseDir ?? join(filesRoot, 'release')),
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     corsOrigins: options.corsOrigins ?? [],
     turn: options.turn,
     publicUrl,
-    localSignin: options.localSignin ?? false,
+    // Signing in and pairing hand out credentials that one process alone would know.
+    localSignin: cluster === undefined && (options.localSignin ?? false),
+    pairingOpen: cluster === undefined,
     endpointTtlSeconds: options.endpointTtlSeconds ?? DEFAULT_ENDPOINT_TTL_SECONDS,
     access,
     pairing,
@@ -190,7 +196,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     releaseAll();
     http.close();
-    await store.close();
+    await shared.close();
     registry.close();
     lock.release();
     throw error;
@@ -236,7 +242,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             lock.release();
             resolveClose();
           };
-          store.close().then(released, released);
+          shared.close().then(released, released);
         });
         http.closeIdleConnections();
         // Downloads and uploads still running are cut, not waited for.

@@ -18,7 +18,8 @@ async function main(): Promise<void> {
   // Listening before the start, so a Ctrl-C during start-up still shuts down cleanly.
   const stopped = untilStopSignal();
   const server = await startServer(options);
-  const stopAnnouncing = await announcePairing(server, (text) => process.stdout.write(text));
+  // Several processes would each announce codes of their own; phones sign in with the shared token instead.
+  const stopAnnouncing = options.cluster === undefined ? await announcePairing(server, (text) => process.stdout.write(text)) : () => undefined;
   const signal = await stopped;
   stopAnnouncing();
   console.log(`[server] ${signal}: shutting down`);

@@ -150,7 +150,7 @@ async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: st
   if (fileIds === null) throw new HttpError(404, 'unknown session');
   await Promise.all([api.signals.clearSession(sessionId), api.endpoints.clearSession(sessionId)]);
   await api.config.bus.publish({ kind: 'deleted', sessionId });
-  await Promise.all(fileIds.map((id) => unlink(join(api.config.dataDir, 'files', id)).catch(() => undefined)));
+  await Promise.all(fileIds.map((id) => unlink(join(api.config.filesDir, id)).catch(() => undefined)));
   sendJson(res, 200, { success: true });
 }
 
@@ -163,8 +163,8 @@ async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse
         if (sender === 'pc' && !hasScope(caller, 'pc')) throw new HttpError(403, PC_SCOPE_REFUSAL);
       },
       store: api.config.store,
-      filesDir: join(api.config.dataDir, 'files'),
-      tmpDir: join(api.config.dataDir, 'tmp'),
+      filesDir: api.config.filesDir,
+      tmpDir: api.config.tmpDir,
       maxUploadBytes: api.config.maxUploadBytes,
       now: () => api.now(),
       clock: api.config.clock,
@@ -193,7 +193,7 @@ export async function downloadFile(api: ApiContext, req: IncomingMessage, res: S
   const sessionId = readQuery(sessionRequest, url).session_id;
   const file = await api.config.store.file(id);
   if (file === null || file.session_id !== sessionId) throw new HttpError(404, 'unknown file');
-  const path = resolveInside(join(api.config.dataDir, 'files'), id);
+  const path = resolveInside(api.config.filesDir, id);
   if (path === null) throw new HttpError(400, 'invalid file id');
   const clock = api.config.clock;
   const recheck = clock.setInterval(() => {

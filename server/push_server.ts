@@ -4,7 +4,7 @@ import type { ApiContext, PushServerConfig } from './api_context';
 import { RouteTable } from './api_context';
 import type { Caller } from './device_access';
 import { PC_SCOPE_REFUSAL, hasScope } from './device_access';
-import { EndpointRegistry } from './endpoints';
+import type { EndpointBoard } from './endpoints';
 import type { HomePairing } from './home_page';
 import { homePage } from './home_page';
 import { HttpError, MALFORMED_TARGET, RequestAborted, bearerToken, contentDisposition, errorCode, isLocalRequest, readJsonObject, readRequest, requestHost, requestOrigin, requestUrl, sendError, sendJson } from './http_util';
@@ -15,8 +15,8 @@ import { addPhoneRoutes, downloadFile } from './phone_api';
 import { Relay } from './relay';
 import { RelaySockets } from './relay_sockets';
 import { APK_PATH, ReleaseFolder } from './release';
-import { SignalQueues } from './signals';
-import { Tickets } from './tickets';
+import type { SignalBox } from './signals';
+import type { TicketBook } from './tickets';
 import { serveApp, streamFile } from './static_files';
 
 import type { AppConfigJson } from '../shared/wire';
@@ -28,6 +28,8 @@ export const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacito
 
 const JSON_LIMIT = 1024 * 1024;
 
+export const PAIRING_CLOSED = 'pairing is off where several servers share the sessions: sign in with the access token';
+
 /**
  * The push server's request and upgrade handling: routes requests to the
  * phone API, the PC API, the home page and the built app, and upgrades to the
@@ -35,9 +37,9 @@ const JSON_LIMIT = 1024 * 1024;
  */
 export class PushServer {
   readonly relay = new Relay();
-  readonly signals: SignalQueues;
-  readonly endpoints: EndpointRegistry;
-  readonly tickets: Tickets;
+  readonly signals: SignalBox;
+  readonly endpoints: EndpointBoard;
+  readonly tickets: TicketBook;
   private readonly _release: ReleaseFolder;
   private readonly _sockets: RelaySockets;
   private readonly _corsOrigins: Set<string>;
@@ -45,9 +47,9 @@ export class PushServer {
   private readonly _api: ApiContext;
 
   constructor(private readonly _config: PushServerConfig) {
-    this.endpoints = new EndpointRegistry(_config.clock);
-    this.signals = new SignalQueues(_config.clock);
-    this.tickets = new Tickets(_config.clock, (caller) => _config.access.isCurrent(caller));
+    this.endpoints = _config.endpoints;
+    this.signals = _config.signals;
+    this.tickets = _config.tickets;
     this._release = new ReleaseFolder(_config.releaseDir);
     this._corsOrigins = new Set([...SHELL_ORIGINS, ..._config.corsOrigins]);
     this._sockets = new RelaySockets({
@@ -158,6 +160,7 @@ export class PushServer {
     }
     if (path === '/api/version' && method === 'GET') return this._version(req, res);
     if (path === PAIR_PATH && method === 'POST') {
+      if (!this._config.pairingOpen) throw new HttpError(403, PAIRING_CLOSED);
       return handlePair(req, res, { pairing: this._config.pairing, devices: this._config.access.registry, clock: this._config.clock, clientAddress: this._config.clientAddress, origin: (r) => this._origin(r) });
     }
     if (path === APK_PATH && (method === 'GET' || method === 'HEAD')) return this._apk(req, res);
@@ -218,7 +221,7 @@ export class PushServer {
 
   /** A pairing code is as good as the token for five minutes: only the trusted local browser sees it. */
   private async _homePairing(req: IncomingMessage): Promise<HomePairing | null> {
-    if (!this._trustedLocal(req)) return null;
+    if (!this._trustedLocal(req) || !this._config.pairingOpen) return null;
     const origin = this._config.reachableOrigins()[0];
     if (origin === undefined) return { kind: 'loopbackOnly' };
     const { code } = this._config.pairing.current();

@@ -14,7 +14,7 @@ import type { Relay } from './relay';
 import { sendFrame } from './relay';
 import type { Bus } from './bus';
 import type { Store } from './store';
-import type { Tickets } from './tickets';
+import type { TicketBook } from './tickets';
 
 const HEARTBEAT_MS = 30_000;
 
@@ -61,7 +61,7 @@ export interface RelaySocketsConfig {
   store: Store;
   bus: Bus;
   access: DeviceAccess;
-  tickets: Tickets;
+  tickets: TicketBook;
   clock: Clock;
   relay: Relay;
 }

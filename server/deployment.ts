@@ -1,0 +1,128 @@
+import { chmodSync, closeSync, existsSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Clock } from '../shared/clock';
+import type { Bus } from './bus';
+import { LocalBus, RedisBus } from './bus';
+import type { DeviceAccess } from './device_access';
+import { type EndpointBoard, EndpointRegistry } from './endpoints';
+import { PgEndpoints, PgSignals, PgTickets } from './pg_state';
+import { PgStore } from './pg_store';
+import { type SignalBox, SignalQueues } from './signals';
+import { SqliteStore, type Store } from './store';
+import { type TicketBook, Tickets } from './tickets';
+
+/** Where several processes behind one load balancer keep what they share. */
+export interface ClusterOptions {
+  /** PostgreSQL, e.g. postgres://korvel@db/korvel. */
+  databaseUrl: string;
+  /** Redis, e.g. redis://bus:6379. */
+  redisUrl: string;
+  /** A directory every process mounts: uploads, their temporary files and the release folder. */
+  filesDir: string;
+}
+
+export const CLUSTER_TOKEN_MISSING =
+  'KORVEL_ACCESS_TOKEN is required with KORVEL_DATABASE_URL: every process must accept the same token, so none may make its own';
+
+/** What a process shares with the others serving the same sessions, or keeps alone when it is the only one. */
+export interface SharedState {
+  store: Store;
+  bus: Bus;
+  signals: SignalBox;
+  endpoints: EndpointBoard;
+  tickets: TicketBook;
+  close(): Promise<void>;
+}
+
+/**
+ * A file in the shared directory younger than this may belong to an upload
+ * another process is still receiving or has just moved into place.
+ */
+const SWEEP_MIN_AGE_MS = 60 * 60 * 1000;
+/** One process at a time sweeps the shared directory. */
+const SWEEP_LOCK = 7_401_002;
+
+/**
+ * Opens the database with owner-only files whatever the umask. SQLite gives a
+ * new -wal or -shm file the database's mode, but keeps one left by an earlier
+ * run as it is.
+ */
+function openSqlite(file: string): SqliteStore {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const store = new SqliteStore(file);
+  for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) chmodSync(companion, 0o600);
+  return store;
+}
+
+/** The single process: SQLite in the data directory, state in memory, a bus to itself. */
+export async function openSingle(dataDir: string, clock: Clock, access: DeviceAccess): Promise<SharedState> {
+  // Whatever is in tmp/ is the rest of an upload cut short by a crash.
+  for (const name of readdirSync(join(dataDir, 'tmp'))) rmSync(join(dataDir, 'tmp', name), { force: true, recursive: true });
+  const store = openSqlite(join(dataDir, 'korvel.db'));
+  // A crash between an upload's move into files/ and its row leaves bytes that
+  // no message names and no download can reach.
+  for (const name of readdirSync(join(dataDir, 'files'))) if ((await store.file(name)) === null) rmSync(join(dataDir, 'files', name), { force: true, recursive: true });
+  return {
+    store,
+    bus: new LocalBus(),
+    signals: new SignalQueues(clock),
+    endpoints: new EndpointRegistry(clock),
+    tickets: new Tickets(clock, (caller) => access.isCurrent(caller)),
+    close: () => store.close(),
+  };
+}
+
+/** One of several processes: the store and the short-lived state in PostgreSQL, events over Redis. */
+export async function openCluster(options: ClusterOptions, filesRoot: string, clock: Clock, access: DeviceAccess): Promise<SharedState> {
+  const store = await PgStore.open(options.databaseUrl);
+  let bus: RedisBus;
+  try {
+    bus = await RedisBus.open(options.redisUrl);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  await sweepSharedFiles(store, filesRoot, clock);
+  return {
+    store,
+    bus,
+    signals: new PgSignals(store.pool, clock),
+    endpoints: new PgEndpoints(store.pool, clock),
+    tickets: new PgTickets(store.pool, clock, (caller) => access.isCurrent(caller)),
+    async close() {
+      await bus.close();
+      await store.close();
+    },
+  };
+}
+
+/**
+ * The shared directory's leftovers of crashed uploads: temporary files, and
+ * bytes no row names. Only one process sweeps at a time, and only what is old
+ * enough not to be another's upload in progress.
+ */
+async function sweepSharedFiles(store: PgStore, filesRoot: string, clock: Clock): Promise<void> {
+  const client = await store.pool.connect();
+  try {
+    const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [SWEEP_LOCK]);
+    if (rows[0]?.locked !== true) return;
+    try {
+      const before = clock.now() - SWEEP_MIN_AGE_MS;
+      const old = async (dir: string) => {
+        const names = await readdir(dir);
+        const ages = await Promise.all(names.map(async (name) => ({ name, modified: (await stat(join(dir, name)).catch(() => null))?.mtimeMs ?? Infinity })));
+        return ages.filter((entry) => entry.modified < before).map((entry) => entry.name);
+      };
+      for (const name of await old(join(filesRoot, 'tmp'))) await rm(join(filesRoot, 'tmp', name), { force: true, recursive: true });
+      for (const name of await old(join(filesRoot, 'files'))) {
+        if ((await store.file(name)) === null) await rm(join(filesRoot, 'files', name), { force: true, recursive: true });
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [SWEEP_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
