@@ -62,13 +62,18 @@ describe('chat conversation', () => {
     const page = await korvel.newPage();
     await openChat(page, title);
     await page.getByRole('img', { name: '已连接' }).waitFor();
-    const opened = bubbles(page, 'history 40.');
-    await until(() => isShownInList(page, opened), WAIT_MS, 'the list opened at its newest message');
-
-    // As find-in-page or a screen reader moves it: no wheel, touch or key.
+    // As find-in-page or a screen reader moves it: no wheel, touch or key. The list takes its first place at the
+    // newest message over the frames in which its rows are measured; a move made meanwhile is made again.
     const older = bubbles(page, 'history 25.');
-    await older.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-    await until(() => isShownInList(page, older), WAIT_MS, 'the older message scrolled into view');
+    await until(
+      async () => {
+        await older.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+        await animationsSettled(page);
+        return isShownInList(page, older);
+      },
+      WAIT_MS,
+      'the older message scrolled into view',
+    );
 
     await korvel.pc.pushText(sessionId, 'arrived while reading');
     // The list tells of the message instead of going to it; had it gone, it would be scrolling now.

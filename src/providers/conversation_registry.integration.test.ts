@@ -30,13 +30,18 @@ class App {
   readonly lifecycle = new LifecycleMachine('resumed');
   readonly conversations = new ConversationRegistry<MessageProvider>(this.lifecycle);
   readonly requests: Array<{ path: string; atMs: number }> = [];
+  /** Paths of the requests whose answers have come, in the order they came. */
+  readonly answered: string[] = [];
   readonly sockets: WebSocket[] = [];
   readonly notifier = new FakeNotifier();
   readonly api: ApiService;
   private readonly _fetch: typeof fetch = (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     this.requests.push({ path: url.pathname, atMs: this.clock.now() });
-    return fetch(input, init);
+    return fetch(input, init).then((answer) => {
+      this.answered.push(url.pathname);
+      return answer;
+    });
   };
 
   constructor() {
@@ -104,6 +109,8 @@ async function newSession(name: string): Promise<string> {
 async function connectedChat(phone: App, sessionId: string): Promise<MessageProvider> {
   const provider = phone.openChat(sessionId);
   await until(() => provider.wsStatus === WsStatus.connected && server.server.connections(sessionId).phones === 1, WAIT_MS, 'the relay link');
+  // The history and the poll that follows every connection: after them the chat asks nothing until its timers say so.
+  await until(() => phone.answered.filter((path) => path === '/api/messages').length >= 2, WAIT_MS, 'the history and the poll after connecting');
   return provider;
 }
 

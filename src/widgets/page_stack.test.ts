@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualLifecycle } from '../platform/node/node_fakes';
+import { WAIT_MS, until } from '../../shared/until';
 import { type HistoryHost, PageStack, type PageRoute, type PageStackOptions } from './page_stack';
 
 /** Session history as a browser keeps it: traversals by `go` land a task later, the user's back at once. */
@@ -7,6 +8,8 @@ class FakeBrowser implements HistoryHost {
   readonly entries: unknown[] = [null];
   index = 0;
   popstates = 0;
+  /** Traversals asked for with `go` that have not run yet. */
+  pendingTraversals = 0;
   private readonly _listeners = new Set<() => void>();
 
   readonly history = {
@@ -22,7 +25,11 @@ class FakeBrowser implements HistoryHost {
       this.history.state = data;
     },
     go: (delta: number) => {
-      setTimeout(() => this.traverse(delta), 0);
+      this.pendingTraversals += 1;
+      setTimeout(() => {
+        this.pendingTraversals -= 1;
+        this.traverse(delta);
+      }, 0);
     },
   };
 
@@ -49,8 +56,11 @@ class FakeBrowser implements HistoryHost {
   }
 }
 
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 5));
+/** Lets every traversal asked for run, as a browser moves through its history a task after `go`. */
+async function settle(browser: FakeBrowser): Promise<void> {
+  await until(() => browser.pendingTraversals === 0, WAIT_MS, 'the history traversals');
+  // What the traversals set off runs in the microtasks before the next task.
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 function setUp(options: Pick<PageStackOptions, 'topOverlay' | 'watchOverlays'> = {}) {
@@ -79,7 +89,7 @@ describe('PageStack', () => {
     expect(routes[0]?.isOpen).toBe(false);
     await expect(result).resolves.toBe('png');
     expect(shown()).toEqual([]);
-    await settle();
+    await settle(browser);
     expect(browser.index).toBe(0);
     expect(browser.depth).toBe(0);
   });
@@ -93,20 +103,20 @@ describe('PageStack', () => {
     const second = fixture.push('preview');
     pressBack(fixture);
     await expect(second).resolves.toBeUndefined();
-    await settle();
+    await settle(fixture.browser);
     expect(fixture.shown()).toEqual(['chat']);
     expect(fixture.routes[0]?.isOpen).toBe(true);
     expect(fixture.browser.depth).toBe(1);
     let firstSettled = false;
     void first.then(() => (firstSettled = true));
-    await settle();
+    await settle(fixture.browser);
     expect(firstSettled).toBe(false);
   });
 
   it('leaves the app on the Android back button at the home', async () => {
     const { browser, lifecycle, stack } = setUp();
     lifecycle.pressBack();
-    await settle();
+    await settle(browser);
     expect(stack.depth).toBe(0);
     expect(browser.popstates).toBe(0);
     expect(lifecycle.appsLeft).toBe(1);
@@ -124,7 +134,7 @@ describe('PageStack', () => {
     await Promise.all([chat, editor, picker].slice(1));
     expect(order).toEqual(['picker:undefined', 'editor:done']);
     expect(shown()).toEqual(['chat']);
-    await settle();
+    await settle(browser);
     expect(browser.depth).toBe(1);
     expect(browser.index).toBe(1);
   });
@@ -136,7 +146,7 @@ describe('PageStack', () => {
     routes[0]?.close('late');
     routes[0]?.close('later');
     await expect(result).resolves.toBeUndefined();
-    await settle();
+    await settle(browser);
     expect(browser.index).toBe(0);
     expect(browser.popstates).toBe(1);
   });
@@ -146,13 +156,13 @@ describe('PageStack', () => {
     void push('chat');
     routes[0]?.close();
     void push('about');
-    await settle();
+    await settle(browser);
     expect(shown()).toEqual(['about']);
     expect(browser.depth).toBe(1);
     expect(browser.index).toBe(1);
 
     browser.traverse(-1);
-    await settle();
+    await settle(browser);
     expect(shown()).toEqual([]);
     expect(browser.index).toBe(0);
   });
@@ -162,7 +172,7 @@ describe('PageStack', () => {
     const results = [push('chat'), push('editor'), push('picker')];
     browser.traverse(-2);
     await expect(Promise.all(results.slice(1))).resolves.toEqual([undefined, undefined]);
-    await settle();
+    await settle(browser);
     expect(shown()).toEqual(['chat']);
     expect(browser.depth).toBe(1);
   });
@@ -171,10 +181,10 @@ describe('PageStack', () => {
     const { browser, routes, push, shown } = setUp();
     void push('chat');
     routes[0]?.close();
-    await settle();
+    await settle(browser);
     browser.traverse(1);
     expect(browser.depth).toBe(1);
-    await settle();
+    await settle(browser);
     expect(browser.depth).toBe(0);
     expect(shown()).toEqual([]);
   });
@@ -196,7 +206,7 @@ describe('PageStack', () => {
     });
     void fixture.push('chat');
     fixture.browser.traverse(-1);
-    await settle();
+    await settle(fixture.browser);
     expect(current.dismissed).toBe(1);
     expect(fixture.shown()).toEqual(['chat']);
     expect(fixture.browser.depth).toBe(1);
@@ -244,7 +254,7 @@ describe('PageStack', () => {
       expect(fixture.browser.depth).toBe(1);
 
       fixture.browser.traverse(-1);
-      await settle();
+      await settle(fixture.browser);
       expect(fixture.overlay.dismissed).toBe(1);
       expect(fixture.browser.depth).toBe(0);
       expect(fixture.browser.index).toBe(0);
@@ -255,12 +265,12 @@ describe('PageStack', () => {
       fixture.show();
       fixture.closeByItself();
       void fixture.push('rename');
-      await settle();
+      await settle(fixture.browser);
       expect(fixture.browser.depth).toBe(1);
       expect(fixture.shown()).toEqual(['rename']);
 
       fixture.browser.traverse(-1);
-      await settle();
+      await settle(fixture.browser);
       expect(fixture.shown()).toEqual([]);
       expect(fixture.browser.depth).toBe(0);
     });
@@ -272,7 +282,7 @@ describe('PageStack', () => {
       expect(fixture.browser.depth).toBe(2);
 
       fixture.browser.traverse(-1);
-      await settle();
+      await settle(fixture.browser);
       expect(fixture.overlay.dismissed).toBe(1);
       expect(fixture.shown()).toEqual(['chat']);
       expect(fixture.browser.depth).toBe(1);
@@ -282,7 +292,7 @@ describe('PageStack', () => {
       const fixture = withOverlay();
       fixture.show();
       fixture.lifecycle.pressBack();
-      await settle();
+      await settle(fixture.browser);
       expect(fixture.overlay.dismissed).toBe(1);
       expect(fixture.browser.depth).toBe(0);
       expect(fixture.lifecycle.appsLeft).toBe(0);
@@ -296,7 +306,7 @@ describe('PageStack', () => {
     void fixture.push('chat');
     fixture.lifecycle.pressBack();
     fixture.browser.traverse(-1);
-    await settle();
+    await settle(fixture.browser);
     expect(fixture.shown()).toEqual(['chat']);
     expect(fixture.browser.depth).toBe(1);
   });
@@ -311,7 +321,7 @@ describe('PageStack', () => {
     }, { dismissible: false });
     fixture.lifecycle.pressBack();
     fixture.browser.traverse(-1);
-    await settle();
+    await settle(fixture.browser);
     expect(fixture.shown()).toEqual(['chat', 'install']);
     expect(fixture.browser.depth).toBe(2);
     route?.close(true);
@@ -349,7 +359,7 @@ describe('PageStack', () => {
     stack.dismissed(route?.id ?? -1);
     await expect(choice).resolves.toBeUndefined();
     expect(stack.getSnapshot().entries).toEqual([]);
-    await settle();
+    await settle(browser);
     expect(browser.depth).toBe(0);
   });
 
@@ -363,7 +373,7 @@ describe('PageStack', () => {
     void stack.push(() => 'chat');
     expect(browser.depth).toBe(1);
     browser.traverse(-1);
-    await settle();
+    await settle(browser);
     expect(stack.depth).toBe(0);
   });
 
@@ -373,7 +383,7 @@ describe('PageStack', () => {
     stack.detach();
     lifecycle.pressBack();
     browser.traverse(-1);
-    await settle();
+    await settle(browser);
     expect(stack.depth).toBe(1);
     expect(lifecycle.backListenerCount).toBe(0);
   });
