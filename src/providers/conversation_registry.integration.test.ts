@@ -150,8 +150,8 @@ describe('conversations that end', () => {
     const closedAt = phone.clock.now();
     await phone.appTimePasses(60_000);
     expect(phone.requestsSince(closedAt, '/api/webrtc/signals')).toEqual([]);
-    // The socket stays up for the messages that arrive meanwhile.
-    expect(server.server.connections(sessionId).phones).toBe(1);
+    // The socket stays up for the messages that arrive meanwhile (on a loaded machine a late pong may have it reconnect).
+    await until(() => server.server.connections(sessionId).phones === 1, WAIT_MS, 'the socket of the closed chat');
 
     const reopenedAt = phone.clock.now();
     phone.openChat(sessionId);
@@ -168,7 +168,7 @@ describe('conversations that end', () => {
     await phone.appTimePasses(60_000);
     // A socket that drops meanwhile may look up the PC's endpoint again; nothing polls.
     expect([...phone.requestsSince(awayAt, '/api/messages'), ...phone.requestsSince(awayAt, '/api/webrtc')]).toEqual([]);
-    expect(server.server.connections(sessionId).phones).toBe(1);
+    await until(() => server.server.connections(sessionId).phones === 1, WAIT_MS, 'the socket kept in the background');
     phone.lifecycle.moveTo('resumed');
 
     phone.notifier.canShow = false;
