@@ -2,7 +2,7 @@ import { StrictMode, Suspense, lazy, useMemo, useSyncExternalStore } from 'react
 import { createRoot } from 'react-dom/client';
 import { provideAppPlatform, provideServerSettings } from './app_services';
 import { type ServerSettings, configFileName, loadServerSettings } from './config';
-import { installServerFetch } from './platform/http';
+import { installServerFetch, installServerUpload } from './platform/http';
 import { createPlatform } from './platform/create_platform';
 import { SessionListScreen } from './screens/session_list_screen';
 import { SessionListWarmStart } from './screens/session_list_warm_start';
@@ -103,6 +103,7 @@ export async function main(): Promise<void> {
   const platform = await createPlatform();
   provideAppPlatform(platform);
   installServerFetch(platform.fetch);
+  installServerUpload(platform.upload);
   // The Android app's korvel://pair link pairs as the browser's #pair= address does.
   const appLink = readAppPairingLink((await platform.links.takeStartLink()) ?? '');
   // The file is read, and a pairing code traded, in parallel with the steps; only the root needs them.

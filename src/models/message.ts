@@ -78,6 +78,9 @@ export class PushMessage {
   answer: string;
   answeredAt: string;
   localAnswer: string;
+  /** How much of a file being sent from here has gone out, of how many bytes; local only, never stored. */
+  uploadedBytes = 0;
+  uploadTotalBytes = 0;
 
   constructor(fields: PushMessageFields) {
     this.id = fields.id;

@@ -16,3 +16,29 @@ export function serverFetch(input: string, init: RequestInit): Promise<Response>
 export function installServerFetch(fetch: HttpFetch): void {
   platformFetch = fetch;
 }
+
+/** One multipart upload whose progress can be followed. */
+export interface UploadRequest {
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly body: FormData;
+  readonly signal: AbortSignal;
+  /** Bytes of the request body sent so far, of how many (0 when not known). */
+  readonly onProgress: (sentBytes: number, totalBytes: number) => void;
+  /** The answer's headers have come: the body has gone out whole. */
+  readonly onHeaders: () => void;
+}
+
+/** An upload that reports its progress, answering with the status and the body's text. */
+export type ProgressUpload = (request: UploadRequest) => Promise<{ status: number; text: string }>;
+
+let platformUpload: ProgressUpload | null = null;
+
+/** The platform's upload with progress; null where its HTTP cannot report progress (the shell's native client). */
+export function serverUpload(): ProgressUpload | null {
+  return platformUpload;
+}
+
+export function installServerUpload(upload: ProgressUpload | null): void {
+  platformUpload = upload;
+}

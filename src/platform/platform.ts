@@ -3,7 +3,7 @@ import type { AppLinks } from './app_links';
 import type { TextClipboard } from './clipboard';
 import type { FileDownloader } from './downloads';
 import type { Files } from './files';
-import type { HttpFetch } from './http';
+import type { HttpFetch, ProgressUpload } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { Notifier } from './notifications';
 import type { FileHandOver, FileOpener, UrlOpener } from './opener';
@@ -20,6 +20,8 @@ export interface Platform {
   canInstallApk: boolean;
   /** HTTP to the push server (see serverFetch). */
   fetch: HttpFetch;
+  /** Uploads to the push server that report their progress; null where the platform's HTTP cannot. */
+  upload: ProgressUpload | null;
   preferences: Preferences;
   files: Files;
   /** Streams a URL into a file: downloads and the update APK. */

@@ -229,7 +229,15 @@ export class MessageSender {
   /** Null when the server took the file, else the text of its refusal. */
   private async _deliverFile(entry: PushMessage, file: ReadyFile): Promise<string | null> {
     const host = this._host;
-    const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption, entry.sendId);
+    const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption, entry.sendId, (sent, total) => {
+      // A step of a whole percent, or the first word of the total, is news; every packet is not.
+      const step = total > 0 ? Math.floor((sent / total) * 100) : -1;
+      const shown = entry.uploadTotalBytes > 0 ? Math.floor((entry.uploadedBytes / entry.uploadTotalBytes) * 100) : -1;
+      if (step === shown && total === entry.uploadTotalBytes) return;
+      entry.uploadedBytes = sent;
+      entry.uploadTotalBytes = total;
+      host.changed();
+    });
     if (response['success'] !== true) return refusalText(response);
     host.conversation.reconcile(entry, readWire(phoneReplies.upload, response, 'The upload answer').file_id, serverCopy(response));
     return null;

@@ -16,6 +16,9 @@ export interface MessageView {
   readonly sendStatus: SendStatus;
   readonly answeredAt: string;
   readonly localAnswer: string;
+  /** A file on its way from here: bytes sent so far, of how many (0 while not known). */
+  readonly uploadedBytes: number;
+  readonly uploadTotalBytes: number;
   /** The live entry, for reading its fixed fields and for `retrySend`. */
   readonly message: PushMessage;
 }
@@ -71,7 +74,9 @@ export class SnapshotCache {
       known.id === message.id &&
       known.sendStatus === message.sendStatus &&
       known.answeredAt === message.answeredAt &&
-      known.localAnswer === message.localAnswer
+      known.localAnswer === message.localAnswer &&
+      known.uploadedBytes === message.uploadedBytes &&
+      known.uploadTotalBytes === message.uploadTotalBytes
     ) {
       return known;
     }
@@ -81,6 +86,8 @@ export class SnapshotCache {
       sendStatus: message.sendStatus,
       answeredAt: message.answeredAt,
       localAnswer: message.localAnswer,
+      uploadedBytes: message.uploadedBytes,
+      uploadTotalBytes: message.uploadTotalBytes,
       message,
     });
     this._views.set(message, view);

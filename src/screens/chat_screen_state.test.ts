@@ -145,7 +145,7 @@ function message(id: string, fields: Partial<{ sender: string; caption: string; 
 }
 
 function viewOf(entry: PushMessage, key: number): MessageView {
-  return { key, id: entry.id, sendStatus: entry.sendStatus, answeredAt: entry.answeredAt, localAnswer: entry.localAnswer, message: entry };
+  return { key, id: entry.id, sendStatus: entry.sendStatus, answeredAt: entry.answeredAt, localAnswer: entry.localAnswer, uploadedBytes: 0, uploadTotalBytes: 0, message: entry };
 }
 
 function snapshotOf(

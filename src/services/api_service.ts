@@ -3,7 +3,7 @@ import { answerStatusJson, phoneReplies } from '../../shared/wire';
 import { asWire, readWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { cutText } from '../../shared/text';
-import { serverFetch } from '../platform/http';
+import { type ProgressUpload, serverFetch, serverUpload } from '../platform/http';
 import { type Clock, systemClock } from '../../shared/clock';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
 import { withDeadline } from './deadline';
@@ -43,16 +43,23 @@ export interface MessagesQuery {
   after?: string;
 }
 
+/** An upload has this long until the server's answer begins. */
+const uploadTimeoutMs = 60_000;
+
 export class ApiService {
   private readonly _fetch: FetchFunction;
+  private readonly _upload: () => ProgressUpload | null;
   private readonly _clock: Clock;
 
   constructor(
     readonly baseUrl: string,
     readonly token: string,
-    options: { fetch?: FetchFunction; clock?: Clock } = {},
+    options: { fetch?: FetchFunction; upload?: ProgressUpload | null; clock?: Clock } = {},
   ) {
     this._fetch = options.fetch ?? serverFetch;
+    const upload = options.upload;
+    // Given, or the platform's as installed at the time of each upload.
+    this._upload = upload !== undefined ? () => upload : serverUpload;
     this._clock = options.clock ?? systemClock;
   }
 
@@ -124,17 +131,29 @@ export class ApiService {
   }
 
   /** `clientId` as for `sendCommand`; it goes before the file, so the server knows it before the bytes. */
-  async uploadFile(sessionId: string, fileName: string, bytes: Uint8Array, caption: string, clientId = ''): Promise<JsonObject> {
+  /**
+   * `onProgress` hears how much of the request has gone out, where the
+   * platform's HTTP can tell; elsewhere it is never called.
+   */
+  async uploadFile(
+    sessionId: string,
+    fileName: string,
+    bytes: Uint8Array,
+    caption: string,
+    clientId = '',
+    onProgress?: (sentBytes: number, totalBytes: number) => void,
+  ): Promise<JsonObject> {
     const form = new FormData();
     form.append('session_id', sessionId);
     form.append('sender', 'mobile');
     form.append('caption', caption !== '' ? caption : fileName);
     if (clientId !== '') form.append('client_id', clientId);
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
-    const response = await this._send(
-      '/api/files/upload',
-      { method: 'POST', body: form, timeoutMs: 60_000, timeoutCoversHeadersOnly: true },
-    );
+    const upload = onProgress === undefined ? null : this._upload();
+    const response =
+      upload !== null && onProgress !== undefined
+        ? await this._uploadWithProgress(upload, '/api/files/upload', form, onProgress)
+        : await this._send('/api/files/upload', { method: 'POST', body: form, timeoutMs: uploadTimeoutMs, timeoutCoversHeadersOnly: true });
     return accepted(response, 'The upload answer');
   }
 
@@ -200,6 +219,22 @@ export class ApiService {
 
   private async _json(options: RequestOptions, path: string): Promise<JsonObject> {
     return accepted(await this._send(path, options), 'The server answer');
+  }
+
+  /** As `_send` for a form, through the platform's upload, with the same deadline up to the answer's headers. */
+  private _uploadWithProgress(
+    upload: ProgressUpload,
+    path: string,
+    body: FormData,
+    onProgress: (sentBytes: number, totalBytes: number) => void,
+  ): Promise<RawResponse> {
+    return withDeadline(this._clock, uploadTimeoutMs, async (signal, stopClock) => {
+      try {
+        return await upload({ url: `${this.baseUrl}${path}`, headers: this.authHeaders, body, signal, onProgress, onHeaders: stopClock });
+      } catch (error) {
+        throw error instanceof TimeoutException ? error : new NetworkException(error);
+      }
+    });
   }
 
   private async _send(path: string, options: RequestOptions): Promise<RawResponse> {

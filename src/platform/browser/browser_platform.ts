@@ -13,6 +13,7 @@ import { IndexedDbFiles } from './indexed_db_files';
 import { IndexedDbPreferences } from './indexed_db_preferences';
 import { OpfsFiles } from './opfs_files';
 import { OpfsByteSink } from './opfs_sink';
+import { xhrUpload } from './xhr_upload';
 
 /** The build number of a web build: `VITE_KORVEL_BUILD_NUMBER` at build time, else "0". */
 function buildNumber(): string {
@@ -36,6 +37,7 @@ export function createBrowserPlatform(): Platform {
     kind: 'browser',
     canInstallApk: /\bAndroid\b/.test(navigator.userAgent),
     fetch: (input, init) => globalThis.fetch(input, init),
+    upload: xhrUpload,
     preferences: new IndexedDbPreferences(),
     files,
     downloader: new FetchDownloader(files),

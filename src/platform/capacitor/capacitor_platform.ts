@@ -18,6 +18,8 @@ export function createCapacitorPlatform(): Platform {
     kind: 'android',
     canInstallApk: true,
     fetch: capacitorHttpFetch(),
+    // The native client holds a request whole and says nothing of it until it is answered.
+    upload: null,
     preferences: new CapacitorPreferences(),
     files,
     downloader: new CapacitorDownloader(files),

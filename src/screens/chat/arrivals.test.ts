@@ -5,7 +5,7 @@ import { arrivalsSince } from './arrivals';
 
 function view(key: number, sender = 'pc'): MessageView {
   const message = PushMessage.fromJson({ id: `m${key}`, session_id: 's', content: 'x', sender });
-  return { key, id: message.id, sendStatus: SendStatus.none, answeredAt: '', localAnswer: '', message };
+  return { key, id: message.id, sendStatus: SendStatus.none, answeredAt: '', localAnswer: '', uploadedBytes: 0, uploadTotalBytes: 0, message };
 }
 
 describe('arrivalsSince', () => {

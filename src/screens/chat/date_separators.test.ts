@@ -17,7 +17,7 @@ let nextKey = 0;
 
 function item(id: string, createdAt: string): ChatListItem {
   const message = PushMessage.fromJson({ id, session_id: 's', content: id, sender: 'pc', created_at: createdAt });
-  return { kind: 'message', view: { key: (nextKey += 1), id, sendStatus: SendStatus.none, answeredAt: '', localAnswer: '', message } };
+  return { kind: 'message', view: { key: (nextKey += 1), id, sendStatus: SendStatus.none, answeredAt: '', localAnswer: '', uploadedBytes: 0, uploadTotalBytes: 0, message } };
 }
 
 describe('dayLabel', () => {

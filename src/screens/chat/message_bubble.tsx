@@ -1,12 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, helpCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { memo } from 'react';
+import { SendStatus } from '../../models/message';
 import type { MessageView } from '../../providers/message_provider';
 import { useChatScope } from './chat_context';
 import { FileCard } from './file_card';
 import { ImageThumbnail } from './image_thumbnail';
 import { MarkdownBody } from './markdown_body';
 import { BubbleFooter } from './bubble_footer';
+import { transferText } from './transfer_text';
 import { PromptAnswers } from './prompt_answers';
 import { attachmentCaption, attachmentKind, bubbleBody, isFromPc, timeLabel, withLineBreaks } from './message_rules';
 
@@ -15,6 +17,19 @@ function Label({ icon, text }: { icon: string; text: string }) {
     <div className="bubble-label">
       <IonIcon icon={icon} aria-hidden="true" />
       <span>{text}</span>
+    </div>
+  );
+}
+
+/** A file on its way from here: a bar and "1.50 MB / 20.00 MB · 7%". */
+function UploadMeter({ sentBytes, totalBytes }: { sentBytes: number; totalBytes: number }) {
+  const percent = Math.floor((Math.min(sentBytes, totalBytes) / totalBytes) * 100);
+  return (
+    <div className="upload-meter">
+      <div className="upload-meter-track" role="progressbar" aria-label="上传中" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+        <div className="upload-meter-bar" style={{ width: `${percent}%` }} />
+      </div>
+      <span className="upload-meter-text">{transferText(sentBytes, totalBytes)}</span>
     </div>
   );
 }
@@ -56,6 +71,9 @@ export const MessageBubble = memo(function MessageBubble({ view }: { view: Messa
             <Caption text={attachmentCaption(message)} />
             <FileCard message={message} />
           </>
+        )}
+        {!fromPc && view.sendStatus === SendStatus.sending && view.uploadTotalBytes > 0 && (
+          <UploadMeter sentBytes={view.uploadedBytes} totalBytes={view.uploadTotalBytes} />
         )}
         <BubbleFooter
           message={message}
