@@ -172,3 +172,34 @@ describe('names and revocations that come in with an upload', () => {
     expect((history.json.messages as { file_name: string }[]).map((message) => message.file_name)).not.toContain('late.txt');
   });
 });
+
+describe('a download whose device is revoked while it runs', () => {
+  it('stops within seconds instead of running to its end', async () => {
+    const paired = await fetch(`${t.server.url}/api/pair`, { method: 'POST', body: JSON.stringify({ code: t.server.pairing.current().code }) });
+    const doomed = String(((await paired.json()) as Record<string, unknown>).access_token);
+    const size = 64 * 1024 * 1024;
+    const file = await pc.pushFile(sessionId, new Uint8Array(size), 'large.bin');
+    const ticket = await issueTicket(t.server, { purpose: 'download', session_id: sessionId, file_id: file.file_id }, doomed);
+    const answer = await fetch(`${t.server.url}/api/files/${file.file_id}?session_id=${sessionId}&ticket=${ticket}`);
+    expect(answer.status).toBe(200);
+    const reader = answer.body?.getReader();
+    if (reader === undefined) throw new Error('no body');
+    let received = (await reader.read()).value?.length ?? 0;
+    expect(runDevicesCommand(['revoke', doomed.split(':')[0] ?? '', '--data-dir', t.dataDir], {}, () => undefined)).toBe(0);
+    const ended = await (async () => {
+      for (;;) {
+        try {
+          const { done, value } = await reader.read();
+          if (done) return 'complete';
+          received += value.length;
+          // A phone on a slow link: the body takes far longer than the server's re-check.
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        } catch {
+          return 'cut';
+        }
+      }
+    })();
+    expect(ended).toBe('cut');
+    expect(received).toBeLessThan(size);
+  }, 30_000);
+});
