@@ -6,7 +6,7 @@ import type * as v from 'valibot';
 import type { PushMessageJson, ReceivedSignalJson, SessionJson, TurnCredentialsJson, WorkspaceFileJson } from '../shared/wire';
 import { answerStatusJson, pcReplies, turnCredentialsJson } from '../shared/wire';
 import { asWire, readWire } from '../shared/wire_reading';
-import type { EndpointRequest, PairedDevicesRequest, PcMessageRequest, RegisterSessionRequest, SignalRequest, TicketRedeemRequest } from '../shared/wire_requests';
+import type { CommandConfirmRequest, EndpointRequest, PairedDevicesRequest, PcMessageRequest, RegisterSessionRequest, SignalRequest, TicketRedeemRequest } from '../shared/wire_requests';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
 import { CommandListener } from './command_listener';
@@ -183,6 +183,23 @@ export class PcClient {
       signal,
     });
     return { commands: reply.commands.map(toPcCommand), lastSeq: reply.last_seq };
+  }
+
+  /**
+   * One long poll that confirms nothing: `after` is only the position to read
+   * from, and each command stays queued until `confirmCommand` names it.
+   */
+  async readCommands(sessionId: string, after: number, waitSeconds: number, signal?: AbortSignal): Promise<{ commands: PcCommand[]; lastSeq: number }> {
+    const reply = await this._request(pcReplies.commands, 'GET', '/api/pc/commands', {
+      query: { session_id: sessionId, after: String(after), wait: String(waitSeconds), confirm: 'each' },
+      signal,
+    });
+    return { commands: reply.commands.map(toPcCommand), lastSeq: reply.last_seq };
+  }
+
+  /** Takes this one command off the queue, whatever came before it; once the answer is in, no poll or socket hands it out again. */
+  async confirmCommand(sessionId: string, commandId: string): Promise<void> {
+    await this._request(pcReplies.none, 'POST', '/api/pc/commands/confirm', { body: { session_id: sessionId, command_id: commandId } satisfies CommandConfirmRequest });
   }
 
   /** Reports the PC's direct endpoints; an empty list withdraws them. */

@@ -6,7 +6,7 @@ import { HttpError, readQuery, readRequest, sendJson } from './http_util';
 import { DuplicateIdError, newId } from './store';
 import type { CommandJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { pushMessage } from '../shared/wire';
-import { commandsQuery, endpointRequest, pairedDevicesRequest, ticketRedeemRequest, pcMessageRequest, registerSessionRequest, workspaceFileRequest, workspaceFilesRequest } from '../shared/wire_requests';
+import { commandConfirmRequest, commandsQuery, endpointRequest, pairedDevicesRequest, ticketRedeemRequest, pcMessageRequest, registerSessionRequest, workspaceFileRequest, workspaceFilesRequest } from '../shared/wire_requests';
 import { isJsonObject } from '../shared/wire_reading';
 
 /** A workspace report lists every file of a project; big monorepos need room. */
@@ -42,6 +42,14 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
     sendJson(res, 200, { success: true, stored: !signal, message: sent });
   });
   routes.add('GET', '/api/pc/commands', (_req, res, url) => pollCommands(api, res, url));
+  // A PC that hands commands out in an order of its own (an answer ahead of
+  // replies still waiting) confirms each alone, once it is done with it.
+  routes.add('POST', '/api/pc/commands/confirm', async (req, res) => {
+    const { session_id: sessionId, command_id: commandId } = await api.json(req, commandConfirmRequest);
+    await api.requireSession(sessionId);
+    if (!(await store.confirmCommand(sessionId, commandId))) throw new HttpError(404, 'unknown command');
+    sendJson(res, 200, { success: true });
+  });
   routes.add('POST', '/api/pc/endpoint', async (req, res) => {
     const { session_id: sessionId, endpoints, available, ttl_seconds: ttl = api.config.endpointTtlSeconds } = await api.json(req, endpointRequest);
     await api.requireSession(sessionId);
@@ -100,13 +108,13 @@ function pcMessage(api: ApiContext, { options, ...body }: v.InferOutput<typeof p
 }
 
 async function pollCommands(api: ApiContext, res: ServerResponse, url: URL): Promise<void> {
-  const { session_id: sessionId, after, wait } = readQuery(commandsQuery, url);
+  const { session_id: sessionId, after, wait, confirm } = readQuery(commandsQuery, url);
   const store = api.config.store;
   const clock = api.config.clock;
   await api.requireSession(sessionId);
   // The cursor says the PC has handled everything up to it; only then do
   // those commands leave the queue, so a poll whose answer got lost loses nothing.
-  if (after > 0) await store.confirmCommandsUpTo(sessionId, after);
+  if (after > 0 && confirm === 'cursor') await store.confirmCommandsUpTo(sessionId, after);
   await store.touchSession(sessionId, api.now());
   if (wait === 0) {
     answerCommands(res, await store.pendingCommands(sessionId, after), after);

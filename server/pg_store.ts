@@ -552,8 +552,9 @@ export class PgStore implements Store {
     await this._pool.query('UPDATE commands SET delivered = true WHERE session_id = $1 AND seq <= $2 AND NOT delivered', [sessionId, seq]);
   }
 
-  async confirmCommand(sessionId: string, commandId: string): Promise<void> {
-    await this._pool.query('UPDATE commands SET delivered = true WHERE session_id = $1 AND id = $2', [sessionId, commandId]);
+  async confirmCommand(sessionId: string, commandId: string): Promise<boolean> {
+    const updated = await this._pool.query('UPDATE commands SET delivered = true WHERE session_id = $1 AND id = $2', [sessionId, commandId]);
+    return updated.rowCount === 1;
   }
 
   async insertFile(file: StoredFile, message: StoredMessageJson): Promise<Repeatable<StoredUpload>> {

@@ -208,6 +208,26 @@ describe('command queue for the PC', () => {
     expect((await pc.fetchCommands(sessionId, 0, 0)).commands).toEqual([]);
   });
 
+  it('lets a PC confirm commands one by one, out of order, while its cursor only reads on; an older PC\'s cursor still confirms', async () => {
+    const sessionId = await newSession();
+    const ids: string[] = [];
+    for (const text of ['one', 'two', 'three']) ids.push(String((await reply(sessionId, text)).json.command_id));
+    const read = await pc.readCommands(sessionId, 0, 0);
+    expect(read.commands.map((c) => c.text)).toEqual(['one', 'two', 'three']);
+    expect((await pc.readCommands(sessionId, read.lastSeq, 0)).commands).toEqual([]);
+    await pc.confirmCommand(sessionId, ids[1] ?? '');
+    await pc.confirmCommand(sessionId, ids[1] ?? '');
+    expect((await pc.readCommands(sessionId, 0, 0)).commands.map((c) => c.text)).toEqual(['one', 'three']);
+    const refused = await t.call('POST', '/api/pc/commands/confirm', { session_id: sessionId, command_id: 'nope' });
+    expect(refused).toEqual({ status: 404, json: { success: false, error: 'unknown command' } });
+    const other = await newSession();
+    expect((await t.call('POST', '/api/pc/commands/confirm', { session_id: other, command_id: ids[0] })).status).toBe(404);
+    expect((await pc.readCommands(sessionId, 0, 0)).commands.map((c) => c.text)).toEqual(['one', 'three']);
+    const third = read.commands.at(-1)?.seq ?? 0;
+    expect((await pc.fetchCommands(sessionId, third, 0)).commands).toEqual([]);
+    expect((await pc.readCommands(sessionId, 0, 0)).commands).toEqual([]);
+  });
+
   it('ends a waiting long poll as soon as a command arrives', async () => {
     const sessionId = await newSession();
     const poll = pc.fetchCommands(sessionId, 0, 30);

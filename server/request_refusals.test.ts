@@ -73,6 +73,8 @@ const refusals: [string, string, string, unknown, string][] = [
   ['a message whose brackets are text, not nesting', 'POST', '/api/pc/messages', { session_id: 'S', content: '['.repeat(100), caption: 7 }, '"caption" in the body must be a string'],
   ['a command poll with a negative cursor', 'GET', '/api/pc/commands?session_id=S&after=-1', undefined, `"after" must be between 0 and ${MAX}`],
   ['a command poll waiting too long', 'GET', '/api/pc/commands?session_id=S&wait=61', undefined, '"wait" must be between 0 and 60'],
+  ['a command poll with an unknown way to confirm', 'GET', '/api/pc/commands?session_id=S&confirm=never', undefined, '"confirm" must be "cursor" or "each"'],
+  ['a confirmation without a command', 'POST', '/api/pc/commands/confirm', { session_id: 'S' }, '"command_id" is required'],
   ['endpoints given as a text', 'POST', '/api/pc/endpoint', { session_id: 'S', endpoints: 'ws://a' }, '"endpoints" must be an array'],
   ['a textual "available"', 'POST', '/api/pc/endpoint', { session_id: 'S', available: 1 }, '"available" must be a boolean'],
   ['an endpoint lifetime too short', 'POST', '/api/pc/endpoint', { session_id: 'S', ttl_seconds: 4 }, '"ttl_seconds" must be between 5 and 3600'],

@@ -107,6 +107,7 @@ describe('bad input', () => {
     ['POST', '/api/pc/sessions', () => ({ name: 'intruder' })],
     ['POST', '/api/pc/messages', () => ({ session_id: sessionId, content: 'x' })],
     ['GET', '/api/pc/commands?session_id=S', () => undefined],
+    ['POST', '/api/pc/commands/confirm', () => ({ session_id: sessionId, command_id: 'c' })],
     ['POST', '/api/pc/endpoint', () => ({ session_id: sessionId, endpoints: [] })],
     ['POST', '/api/pc/files', () => ({ session_id: sessionId, files: [] })],
   ];
@@ -191,6 +192,7 @@ describe('bad input', () => {
     ['GET', '/api/webrtc/signals?session_id=nope&role=mobile', undefined],
     ['POST', '/api/pc/messages', { session_id: 'nope', content: 'x' }],
     ['GET', '/api/pc/commands?session_id=nope', undefined],
+    ['POST', '/api/pc/commands/confirm', { session_id: 'nope', command_id: 'c' }],
   ])('answers 404 to %s %s for an unknown session', async (method, path, body) => {
     const { status, json } = await t.call(method, path, body);
     expect(status).toBe(404);

@@ -147,7 +147,11 @@ export interface Store {
   pendingCommands(sessionId: string, afterSeq?: number): Promise<CommandJson[]>;
   /** The PC confirmed every command up to and including this position. */
   confirmCommandsUpTo(sessionId: string, seq: number): Promise<void>;
-  confirmCommand(sessionId: string, commandId: string): Promise<void>;
+  /**
+   * The PC confirmed this one command, also when it did so before; false when
+   * the session holds no such command.
+   */
+  confirmCommand(sessionId: string, commandId: string): Promise<boolean>;
   /**
    * Records an uploaded file and lists its message, in one transaction; the
    * message as it is kept. A phone's file is also queued for the PC as a
@@ -554,10 +558,8 @@ export class SqliteStore implements Store {
     });
   }
 
-  confirmCommand(sessionId: string, commandId: string): Promise<void> {
-    return settled(() => {
-      this._statement('UPDATE commands SET delivered = 1 WHERE session_id = ? AND id = ?').run(sessionId, commandId);
-    });
+  confirmCommand(sessionId: string, commandId: string): Promise<boolean> {
+    return settled(() => this._statement('UPDATE commands SET delivered = 1 WHERE session_id = ? AND id = ?').run(sessionId, commandId).changes > 0);
   }
 
   insertFile(file: StoredFile, message: StoredMessageJson): Promise<Repeatable<StoredUpload>> {

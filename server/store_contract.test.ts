@@ -280,6 +280,21 @@ describe.each(ENGINES)('the %s store', (_name, missing, makeEngine) => {
     expect(await statuses(store)).toEqual([['reused', 'delivered']]);
   });
 
+  it('confirms one command by its id past earlier ones, for good, and only in its own session', async () => {
+    const queue = async (sessionId: string, text: string) => (await store.insertCommand(sessionId, 'reply', JSON.stringify({ text }), '2025-05-01T10:00:00.000Z')).value.command;
+    const [first, second, third] = [await queue('s', 'one'), await queue('s', 'two'), await queue('s', 'three')];
+    const elsewhere = await queue('other', 'four');
+    expect(await store.confirmCommand('s', second?.command_id ?? '')).toBe(true);
+    expect(await store.confirmCommand('s', second?.command_id ?? '')).toBe(true);
+    expect(await store.confirmCommand('s', elsewhere.command_id)).toBe(false);
+    expect(await store.confirmCommand('s', 'unknown')).toBe(false);
+    await store.close();
+    const reopened = await engine.reopen();
+    expect((await reopened.pendingCommands('s')).map((command) => command.text)).toEqual(['one', 'three']);
+    expect((await reopened.pendingCommands('s', first?.seq)).map((command) => command.command_id)).toEqual([third?.command_id]);
+    expect((await reopened.pendingCommands('other')).map((command) => command.text)).toEqual(['four']);
+  });
+
   it('answers a repeat within a day with the first command, and a later one with a new command', async () => {
     try {
       await store.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');

@@ -44,6 +44,7 @@ function upload(token: string, sender: string): Promise<Response> {
 describe("a paired phone's token", () => {
   it.each([
     ['GET', '/api/pc/commands?session_id=SID&wait=0', undefined],
+    ['POST', '/api/pc/commands/confirm', { session_id: 'SID', command_id: 'c' }],
     ['POST', '/api/pc/sessions', { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode' }],
     ['POST', '/api/pc/messages', { session_id: 'SID', content: 'injected' }],
     ['POST', '/api/pc/endpoint', { session_id: 'SID', endpoints: ['ws://127.0.0.1:1/ws'] }],

@@ -246,12 +246,21 @@ export const pcMessageRequest = v.pipe(
 );
 export type PcMessageRequest = v.InferInput<typeof pcMessageRequest>;
 
-/** GET /api/pc/commands: the long poll; "after" confirms every command up to it. */
+/**
+ * GET /api/pc/commands: the long poll. With confirm "cursor" (the default)
+ * "after" confirms every command up to it; with "each" it is only the
+ * position to read from, and the PC confirms commands one by one.
+ */
 export const commandsQuery = request({
   session_id: requiredId,
   after: v.optional(queryInteger(0, MAX), '0'),
   wait: v.optional(queryInteger(0, MAX_LONG_POLL_SECONDS), '0'),
+  confirm: v.optional(v.picklist(['cursor', 'each'], '{key} must be "cursor" or "each"'), 'cursor'),
 });
+
+/** POST /api/pc/commands/confirm: the PC is done with this one command, whatever came before it. */
+export const commandConfirmRequest = request({ session_id: requiredId, command_id: requiredId });
+export type CommandConfirmRequest = v.InferInput<typeof commandConfirmRequest>;
 
 /** POST /api/pc/endpoint: the PC's direct WebSocket addresses; an empty list withdraws them. */
 export const endpointRequest = request({
