@@ -66,14 +66,14 @@ function startServer(kind: ServerKind, dataDir: string, profileDir?: string): Pr
   return startServerProcess({ script: 'bench/bare_broadcast_server.ts', nodeFlags, args: kind === 'corked' ? ['--cork'] : [] });
 }
 
-interface PhoneProcess {
+export interface PhoneProcess {
   reports: PhonesReport[];
   next: (type: PhonesReport['type']) => Promise<PhonesReport>;
   stop: () => void;
 }
 
 /** Starts one process holding `phones` of the phones; its reports are read in the order they came. */
-function startPhones(task: PhonesTask): PhoneProcess {
+export function startPhones(task: PhonesTask): PhoneProcess {
   const child = fork(join(repoRoot, 'bench/relay_phones.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const reports: PhonesReport[] = [];
   let wake: (() => void) | undefined;

@@ -124,6 +124,7 @@ export class PgStore implements Store {
   private _deliveriesScheduled = false;
   /** The acks being written, in order; every read waits for them. */
   private _deliveriesWritten: Promise<void> = Promise.resolve();
+  private _deliveriesInFlight = 0;
   private _closed = false;
 
   private constructor(private readonly _pool: pg.Pool) {}
@@ -137,6 +138,8 @@ export class PgStore implements Store {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
     // A connection that breaks while idle must not take the process down; the next query opens another.
     pool.on('error', () => undefined);
+    // Nor one that breaks while a request holds it: the request's query fails instead.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const store = new PgStore(pool);
     try {
       await store._transaction(async (client) => {
@@ -326,13 +329,22 @@ export class PgStore implements Store {
     return row.rev;
   }
 
-  private async _insertMessage(client: pg.PoolClient, message: StoredMessageJson): Promise<StoredMessageJson> {
+  /**
+   * One statement: the session's row is locked by the revision's update and
+   * held only until the statement commits, which with many writers of one
+   * session is what bounds their rate. `active` also marks the session active.
+   */
+  private async _insertMessage(db: Db, message: StoredMessageJson, active = false): Promise<StoredMessageJson> {
     const { seq: _named, ...fields } = message;
-    const rev = await this._nextRevision(client, message.session_id);
-    const [row] = await this._rows<{ seq: number }>(
-      client,
-      `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18)
-        ON CONFLICT (session_id, id) DO NOTHING RETURNING seq`,
+    const [row] = await this._rows<{ rev: number | null; seq: number | null }>(
+      db,
+      `WITH bumped AS (
+          UPDATE sessions SET rev = rev + 1, last_active = CASE WHEN $18::boolean THEN $11 ELSE last_active END WHERE id = $1 RETURNING rev),
+        inserted AS (
+          INSERT INTO messages (${MESSAGE_COLUMNS})
+          SELECT $1, $2, $3, $4, $5, $6::integer, $7, $8::integer, $9::integer, $10, $11, $12, $13, $14, $15, $16, $17, rev FROM bumped
+          ON CONFLICT (session_id, id) DO NOTHING RETURNING seq)
+        SELECT (SELECT rev FROM bumped) AS rev, (SELECT seq FROM inserted) AS seq`,
       [
         message.session_id,
         message.id,
@@ -351,28 +363,29 @@ export class PgStore implements Store {
         message.caption,
         message.client_id ?? '',
         message.msg_type === 'prompt' ? JSON.stringify(message.options ?? []) : '',
-        rev,
+        active,
       ],
     );
-    if (row === undefined) throw new DuplicateIdError(`message id already exists: ${message.id}`);
+    if (row?.rev === null || row?.rev === undefined) throw new Error(`unknown session: ${message.session_id}`);
+    if (row.seq === null) throw new DuplicateIdError(`message id already exists: ${message.id}`);
     // A message id may come back after its session was deleted; the new message starts unacked.
     this._deliveredKeys.delete(deliveryKey(message.session_id, message.id));
     return { ...fields, seq: row.seq };
   }
 
+  /**
+   * Acks this process received before the insert are written first, so that
+   * they take the earlier revisions, as long as none is being written: under
+   * a stream of acks an insert would otherwise wait for every batch.
+   */
   async insertMessage(message: StoredMessageJson): Promise<StoredMessageJson> {
-    // Acks received before this insert are about messages stored before it, so they take the earlier revisions.
-    await this._writeDeliveries();
-    return this._transaction((client) => this._insertMessage(client, message));
+    if (this._deliveriesInFlight === 0) await this._writeDeliveries();
+    return this._insertMessage(this._pool, message);
   }
 
   async insertPcMessage(message: StoredMessageJson): Promise<StoredMessageJson> {
-    await this._writeDeliveries();
-    return this._transaction(async (client) => {
-      const stored = await this._insertMessage(client, message);
-      await client.query('UPDATE sessions SET last_active = $2 WHERE id = $1', [message.session_id, message.created_at]);
-      return stored;
-    });
+    if (this._deliveriesInFlight === 0) await this._writeDeliveries();
+    return this._insertMessage(this._pool, message, true);
   }
 
   markDelivered(sessionId: string, messageId: string): void {
@@ -397,14 +410,17 @@ export class PgStore implements Store {
     if (this._pendingDeliveries.size > 0) {
       const batch = new Map(this._pendingDeliveries);
       this._pendingDeliveries.clear();
+      this._deliveriesInFlight += 1;
       this._deliveriesWritten = this._deliveriesWritten
         .catch(() => undefined)
         .then(() => this._writeAcks([...batch.values()]))
         .then(
           () => {
+            this._deliveriesInFlight -= 1;
             for (const key of batch.keys()) this._rememberDelivered(key);
           },
           (error: unknown) => {
+            this._deliveriesInFlight -= 1;
             for (const [key, ack] of batch) if (!this._deliveredKeys.has(key)) this._pendingDeliveries.set(key, ack);
             throw error;
           },

@@ -1,0 +1,187 @@
+/**
+ * One server process against three on PostgreSQL and Redis: messages per
+ * second to 100 and to 400 acking phones, and the latency from the PC's post
+ * to each phone's frame. The PC posts to the first process; the phones are
+ * spread over the processes as a load balancer spreads them. Each server and
+ * each share of phones runs in a process of its own; a lost or doubled frame,
+ * or phones that saw the burst in different orders, fail the run.
+ *
+ *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phone-processes 6] [--latency-messages 200] [--burst-messages 2000] [--rounds 3]
+ *
+ * Needs the Debian packages postgresql and redis-server.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { startPostgres, startRedis } from '../server/test_engines';
+import { reportFigures } from './figures';
+import { type PhoneProcess, startPhones } from './relay_fanout';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const TOKEN = `korvel-bench:${'c'.repeat(64)}`;
+
+interface Figures {
+  messagesPerSecond: number;
+  p99Ms: number;
+}
+
+interface Node {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startNode(dataDir: string, env: NodeJS.ProcessEnv): Promise<Node> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir, '--max-connections', '100000'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('a server did not start')), 30_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1] === undefined) return;
+      clearTimeout(timer);
+      resolveUrl(match[1]);
+    });
+    child.once('exit', () => reject(new Error(`a server exited: ${output}`)));
+  });
+  return { url, child };
+}
+
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+async function run(nodeCount: number, phones: number, options: { phoneProcesses: number; latencyMessages: number; burstMessages: number }): Promise<Figures> {
+  const dir = await mkdtemp(join(tmpdir(), 'korvel-bench-cluster-'));
+  const engines = nodeCount > 1 ? await Promise.all([startPostgres(), startRedis()]) : null;
+  const nodes: Node[] = [];
+  const fleets: PhoneProcess[] = [];
+  try {
+    const env =
+      engines === null
+        ? { KORVEL_DATABASE_URL: '' }
+        : {
+            KORVEL_DATABASE_URL: await engines[0].newDatabase(),
+            KORVEL_REDIS_URL: engines[1].url,
+            KORVEL_FILES_DIR: join(dir, 'shared'),
+            KORVEL_ACCESS_TOKEN: TOKEN,
+          };
+    nodes.push(await startNode(join(dir, 'node0'), env));
+    nodes.push(...(await Promise.all(Array.from({ length: nodeCount - 1 }, (_, index) => startNode(join(dir, `node${index + 1}`), env)))));
+    const pcNode = nodes[0] as Node;
+    // A single process makes its own token; the cluster's is the one every process was given.
+    const token = engines === null ? (await readFile(join(dir, 'node0', 'access_token'), 'utf8')).trim() : TOKEN;
+    const post = async (path: string, body: unknown) => {
+      const response = await fetch(pcNode.url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+      return (await response.json()) as Record<string, unknown>;
+    };
+    const sessionId = (await post('/api/pc/sessions', { name: 'bench', machine_name: 'bench', project_name: 'bench', ide_type: 'vscode' })).session_id as string;
+    const pushText = (content: string) => post('/api/pc/messages', { session_id: sessionId, content, msg_type: 'text' });
+    const processes = Math.min(options.phoneProcesses, phones);
+    for (let index = 0; index < processes; index += 1) {
+      const node = nodes[index % nodes.length] as Node;
+      const wsUrl = `${node.url.replace('http://', 'ws://')}/ws?token=${token}&session_id=${sessionId}&role=mobile`;
+      const share = Math.floor(phones / processes) + (index < phones % processes ? 1 : 0);
+      fleets.push(startPhones({ wsUrl, phones: share, burstMessages: options.burstMessages }));
+    }
+    await Promise.all(fleets.map((fleet) => fleet.next('ready')));
+
+    const latencies: number[] = [];
+    for (let i = 0; i < options.latencyMessages; i += 1) {
+      const content = `latency ${i}`;
+      const sentAt = now();
+      await pushText(content);
+      for (const report of await Promise.all(fleets.map((fleet) => fleet.next('latency')))) {
+        if (report.type !== 'latency' || report.content !== content) throw new Error(`expected ${content}, a phone reported another message`);
+        for (const at of report.arrivals) latencies.push(at - sentAt);
+      }
+    }
+
+    const started = now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < options.burstMessages) {
+          next += 1;
+          await pushText(`burst ${next}`);
+        }
+      }),
+    );
+    let lastAt = started;
+    const sequences = new Set<string>();
+    for (const report of await Promise.all(fleets.map((fleet) => fleet.next('burst')))) {
+      if (report.type !== 'burst') continue;
+      if (report.problems.length > 0) throw new Error(report.problems.join('; '));
+      lastAt = Math.max(lastAt, report.lastAt);
+      sequences.add(report.sequence);
+    }
+    if (sequences.size !== 1) throw new Error('phones saw the burst in different orders');
+    latencies.sort((a, b) => a - b);
+    return {
+      messagesPerSecond: options.burstMessages / ((lastAt - started) / 1000),
+      p99Ms: latencies[Math.min(latencies.length - 1, Math.floor(0.99 * latencies.length))] ?? Number.NaN,
+    };
+  } finally {
+    for (const fleet of fleets) fleet.stop();
+    for (const node of nodes) node.child.kill('SIGTERM');
+    if (engines !== null) await Promise.all([engines[0].stop(), engines[1].stop()]);
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      phones: { type: 'string' },
+      'phone-processes': { type: 'string' },
+      'latency-messages': { type: 'string' },
+      'burst-messages': { type: 'string' },
+      rounds: { type: 'string' },
+    },
+  });
+  const options = {
+    phoneProcesses: Number(values['phone-processes'] ?? 6),
+    latencyMessages: Number(values['latency-messages'] ?? 200),
+    burstMessages: Number(values['burst-messages'] ?? 2000),
+  };
+  const rounds = Number(values.rounds ?? 3);
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN;
+  const range = (list: number[], digits: number) => `${median(list).toFixed(digits)} (${Math.min(...list).toFixed(digits)}–${Math.max(...list).toFixed(digits)})`;
+  for (const phones of (values.phones ?? '100,400').split(',').map(Number)) {
+    const runs: Record<'single' | 'cluster', Figures[]> = { single: [], cluster: [] };
+    // Alternating rounds, so a busy moment of the machine does not fall on one side only.
+    for (let round = 0; round < rounds; round += 1) {
+      runs.single.push(await run(1, phones, options));
+      runs.cluster.push(await run(3, phones, options));
+    }
+    const ratio = median(runs.cluster.map((f) => f.messagesPerSecond)) / median(runs.single.map((f) => f.messagesPerSecond));
+    console.log(`${phones} acking phones, ${rounds} rounds, median (min–max); every phone got every message once, in one order`);
+    console.table([
+      { servers: 'one process, SQLite', 'messages/s': range(runs.single.map((f) => f.messagesPerSecond), 0), 'p99 ms': range(runs.single.map((f) => f.p99Ms), 2) },
+      { servers: 'three processes, PostgreSQL + Redis', 'messages/s': range(runs.cluster.map((f) => f.messagesPerSecond), 0), 'p99 ms': range(runs.cluster.map((f) => f.p99Ms), 2) },
+    ]);
+    console.log(`  three processes ${ratio.toFixed(2)}x one (goal >= 2 at 400 phones); p99 goal <= 10 ms`);
+    reportFigures('cluster_fanout', [
+      {
+        figure: `three processes messages/s to ${phones} acking phones`,
+        value: range(runs.cluster.map((f) => f.messagesPerSecond), 0),
+        anchor: `one process ${range(runs.single.map((f) => f.messagesPerSecond), 0)}: ${ratio.toFixed(2)}x`,
+        goal: phones === 400 ? '>= 2x one process' : '',
+      },
+      { figure: `three processes p99 post→frame ms, ${phones} acking phones`, value: range(runs.cluster.map((f) => f.p99Ms), 2), anchor: '', goal: '<= 10 ms' },
+    ]);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
