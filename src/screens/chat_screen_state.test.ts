@@ -23,10 +23,8 @@ import {
   keepAliveContent,
   keepAliveParams,
   type ChatNotice,
-  listItems,
-  messageArea,
-  typingItem,
 } from './chat_screen_state';
+import { listItems, messageArea, typingItem } from './chat/message_area';
 
 /** A provider that records what the screen asks of it and lets the test decide when sends finish. */
 class FakeProvider implements ChatProvider {

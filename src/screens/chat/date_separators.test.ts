@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../shared/date_time';
 import { PushMessage, SendStatus } from '../../models/message';
-import { type ChatListItem, typingItem } from '../chat_screen_state';
+import { type ChatListItem, typingItem } from './message_area';
 import { dayHeadings, dayLabel } from './date_separators';
 
 // 2026-12-20 09:00 in the tests' zone (Asia/Shanghai), 01:00 UTC.

@@ -1,5 +1,5 @@
 import type { DateTime } from '../../../shared/date_time';
-import type { ChatListItem } from '../chat_screen_state';
+import type { ChatListItem } from './message_area';
 
 /** The local calendar day of a time, as a key that sorts and compares as text. */
 function localDay(time: DateTime): { key: string; year: number; month: number; day: number } {

@@ -3,7 +3,7 @@ import { arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MessageProviderSnapshot } from '../../providers/message_provider';
-import { type ChatListItem, listItems, typingItem } from '../chat_screen_state';
+import { type ChatListItem, listItems, typingItem } from './message_area';
 import { arrivalsSince } from './arrivals';
 import { dayHeadings } from './date_separators';
 import { MessageBubble } from './message_bubble';
