@@ -22,7 +22,7 @@ async function openAbout(page: Page): Promise<void> {
 const androidPhone = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 
 /** The version query answers with a newer build whose package comes as `apk` decides. */
-async function offerUpdate(korvel: KorvelFixture, page: Page, apk: 'ready' | 'slow' | 'broken'): Promise<void> {
+async function offerUpdate(korvel: KorvelFixture, page: Page, apk: 'ready' | 'slow' | 'broken', how: 'at-start-up' | 'by-hand'): Promise<void> {
   const bytes = Buffer.alloc(2048, 7);
   await page.route('**/api/version', (route) =>
     route.fulfill({
@@ -43,6 +43,11 @@ async function offerUpdate(korvel: KorvelFixture, page: Page, apk: 'ready' | 'sl
     if (apk === 'slow') return;
     await route.fulfill({ contentType: 'application/vnd.android.package-archive', body: bytes });
   });
+  if (how === 'at-start-up') {
+    // An Android phone checks by itself as the app starts: the start-up after these routes meets the offer.
+    await page.reload();
+    return;
+  }
   await openAbout(page);
   await page.getByRole('button', { name: /检查更新/ }).click();
 }
@@ -95,9 +100,11 @@ auditScreens([
     name: 'update_downloading',
     async show(korvel, scheme) {
       const page = await phone(korvel, scheme, { userAgent: androidPhone });
-      await offerUpdate(korvel, page, 'slow');
-      // The entry spins while the package comes; the snack bar says what is going on.
+      await offerUpdate(korvel, page, 'slow', 'at-start-up');
+      // The snack bar says what is going on; a check asked for meanwhile spins while the package comes.
       await page.getByText('发现新版本 9.9.9，正在后台下载...').waitFor();
+      await openAbout(page);
+      await page.getByRole('button', { name: /检查更新/ }).click();
       await page.locator('.about-entry-spinner').waitFor();
       return page;
     },
@@ -106,7 +113,7 @@ auditScreens([
     name: 'update_dialog',
     async show(korvel, scheme) {
       const page = await phone(korvel, scheme, { userAgent: androidPhone });
-      await offerUpdate(korvel, page, 'ready');
+      await offerUpdate(korvel, page, 'ready', 'at-start-up');
       await page.getByRole('alertdialog').getByRole('button', { name: '立即安装' }).waitFor();
       return page;
     },
@@ -115,7 +122,7 @@ auditScreens([
     name: 'update_failed',
     async show(korvel, scheme) {
       const page = await phone(korvel, scheme, { userAgent: androidPhone });
-      await offerUpdate(korvel, page, 'broken');
+      await offerUpdate(korvel, page, 'broken', 'at-start-up');
       await page.getByText(/^检查更新失败：.*更新包大小不符/).waitFor();
       return page;
     },
@@ -124,7 +131,7 @@ auditScreens([
     name: 'update_for_android',
     async show(korvel, scheme) {
       const page = await phone(korvel, scheme);
-      await offerUpdate(korvel, page, 'ready');
+      await offerUpdate(korvel, page, 'ready', 'by-hand');
       await page.getByRole('alertdialog').getByRole('button', { name: '知道了' }).waitFor();
       return page;
     },
