@@ -25,7 +25,7 @@ function loopbackPeer(): RTCPeerConnection {
 const repoRoot = resolve(import.meta.dirname, '..');
 
 /** A loaded machine starts Node with its TypeScript loader in several seconds instead of one. */
-const CLI_RUN_MS = 20_000;
+const CLI_RUN_MS = 45_000;
 
 /** Runs korvel-pc as a user would, against the test server; fails if it has not ended within `CLI_RUN_MS`. */
 function korvelPc(t: TestServer, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
