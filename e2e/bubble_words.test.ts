@@ -83,6 +83,38 @@ describe.each(schemes)('bubble words (%s)', (scheme) => {
     await page.context().close();
   });
 
+  it('closes the answer bar of a question once it is answered, by an offered answer here or on another phone', async () => {
+    const { sessionId, title } = await newSession(korvel, `answer-bar-${scheme}`);
+    await korvel.pc.pushPrompt(sessionId, '先部署哪个？', ['前端', '后端']);
+    await korvel.pc.pushPrompt(sessionId, '要清缓存吗？', ['要', '不要']);
+    const page = await phone(korvel, scheme);
+    const other = await phone(korvel, scheme);
+    await openChatToType(page, title);
+    await openChatToType(other, title);
+    const bar = (question: string) => page.getByText(`回答：${question}`, { exact: true });
+
+    await bubbles(page, '先部署哪个？').getByRole('button', { name: '其他回答…' }).click();
+    await bar('先部署哪个？').waitFor();
+    await bubbles(page, '先部署哪个？').getByRole('button', { name: '前端' }).click();
+    await bar('先部署哪个？').waitFor({ state: 'hidden' });
+
+    await bubbles(page, '要清缓存吗？').getByRole('button', { name: '其他回答…' }).click();
+    await bar('要清缓存吗？').waitFor();
+    await bubbles(other, '要清缓存吗？').getByRole('button', { name: '不要' }).click();
+    await bubbles(page, '要清缓存吗？').getByText('已在其他设备上回答').waitFor();
+    await bar('要清缓存吗？').waitFor({ state: 'hidden' });
+    await shoot(page, 'answer_bar_closed', scheme);
+
+    const pc = listenCommands(korvel, sessionId);
+    await page.getByRole('textbox', { name: '输入消息...' }).fill('顺便看下日志');
+    await page.getByRole('button', { name: '发送' }).click();
+    await until(() => pc.commands.some((command) => command.text === '顺便看下日志'), WAIT_MS, 'the reply at the PC');
+    expect(pc.commands.find((command) => command.text === '顺便看下日志')?.params).not.toContain('prompt_id');
+    pc.stop();
+    await other.context().close();
+    await page.context().close();
+  });
+
   it('leaves out a caption that only repeats the file name, and keeps one that says more', async () => {
     const { sessionId, title } = await newSession(korvel, `caption-${scheme}`);
     await korvel.pc.pushFile(sessionId, Buffer.from('# 报告\n'), 'summary.md', 'summary.md');

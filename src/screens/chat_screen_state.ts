@@ -312,6 +312,7 @@ export class ChatScreenState {
    * as they come; the server would otherwise count them as unread.
    */
   private _onProviderChanged(): void {
+    this._composer?.dropAnsweredQuestion();
     const count = countPcMessages(this.provider.getSnapshot());
     const arrived = count > this._pcMessagesSeen;
     this._pcMessagesSeen = count;

@@ -105,6 +105,15 @@ export class ComposerState {
     if (this._store.value.answering !== null) this._store.set({ ...this._store.value, answering: null });
   }
 
+  /**
+   * A question that got its answer meanwhile (an offered answer tapped here,
+   * or an answer from another phone) is no longer what the next text answers.
+   */
+  dropAnsweredQuestion(): void {
+    const prompt = this._store.value.answering;
+    if (prompt !== null && (prompt.isAnswered || prompt.localAnswer !== '')) this.cancelAnswer();
+  }
+
   /** The attach button. */
   async pickAttachment(): Promise<void> {
     const source = await this._options.ui.chooseAttachmentSource();
