@@ -48,19 +48,19 @@ const SWEEP_LOCK = 7_401_002;
  * new -wal or -shm file the database's mode, but keeps one left by an earlier
  * run as it is.
  */
-function openSqlite(file: string): SqliteStore {
+function openSqlite(file: string, maxBytes: number | undefined): SqliteStore {
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
-  const store = new SqliteStore(file);
+  const store = new SqliteStore(file, { maxBytes });
   for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) chmodSync(companion, 0o600);
   return store;
 }
 
 /** The single process: SQLite in the data directory, state in memory, a bus to itself. */
-export async function openSingle(dataDir: string, clock: Clock, access: DeviceAccess): Promise<SharedState> {
+export async function openSingle(dataDir: string, clock: Clock, access: DeviceAccess, maxDatabaseBytes?: number): Promise<SharedState> {
   // Whatever is in tmp/ is the rest of an upload cut short by a crash.
   for (const name of readdirSync(join(dataDir, 'tmp'))) rmSync(join(dataDir, 'tmp', name), { force: true, recursive: true });
-  const store = openSqlite(join(dataDir, 'korvel.db'));
+  const store = openSqlite(join(dataDir, 'korvel.db'), maxDatabaseBytes);
   // A crash between an upload's move into files/ and its row leaves bytes that
   // no message names and no download can reach.
   for (const name of readdirSync(join(dataDir, 'files'))) if ((await store.file(name)) === null) rmSync(join(dataDir, 'files', name), { force: true, recursive: true });

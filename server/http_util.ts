@@ -22,6 +22,18 @@ export function errorCode(error: unknown): string | undefined {
   return typeof error.code === 'string' ? error.code : undefined;
 }
 
+/**
+ * The write failed for want of room: the disk or the user's quota is full
+ * (ENOSPC, EDQUOT), SQLite could not grow its file (SQLITE_FULL), or
+ * PostgreSQL ran out of disk (53100).
+ */
+export function isOutOfSpace(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+export const OUT_OF_SPACE_STATUS = 507;
+
 /** The client closed the connection before its request body was complete: nobody is left to answer. */
 export class RequestAborted extends Error {
   constructor() {

@@ -79,6 +79,8 @@ export interface ServerOptions {
   cluster?: ClusterOptions;
   /** No start-up banner and no log lines. */
   quiet?: boolean;
+  /** The most the single process's database may grow to, as if the disk were that small (tests). */
+  maxDatabaseBytes?: number;
 }
 
 export interface RunningServer {
@@ -123,7 +125,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const access = new DeviceAccess(token, registry, clock);
   let shared: SharedState;
   try {
-    shared = cluster === undefined ? await openSingle(dataDir, clock, access) : await openCluster(cluster, filesRoot, clock, access);
+    shared = cluster === undefined ? await openSingle(dataDir, clock, access, options.maxDatabaseBytes) : await openCluster(cluster, filesRoot, clock, access);
   } catch (error) {
     access.shutdown();
     registry.close();

@@ -7,7 +7,7 @@ import { PC_SCOPE_REFUSAL, hasScope } from './device_access';
 import type { EndpointBoard } from './endpoints';
 import type { HomePairing } from './home_page';
 import { homePage } from './home_page';
-import { HttpError, MALFORMED_TARGET, RequestAborted, bearerToken, contentDisposition, errorCode, isLocalRequest, readJsonObject, readRequest, requestHost, requestOrigin, requestUrl, sendError, sendJson } from './http_util';
+import { HttpError, MALFORMED_TARGET, RequestAborted, bearerToken, contentDisposition, errorCode, isLocalRequest, isOutOfSpace, OUT_OF_SPACE_STATUS, readJsonObject, readRequest, requestHost, requestOrigin, requestUrl, sendError, sendJson } from './http_util';
 import { PAIR_PATH, handlePair } from './pairing_api';
 import { pairingLink, svgQr } from './pairing_link';
 import { addPcRoutes } from './pc_api';
@@ -101,6 +101,13 @@ export class PushServer {
       if (res.destroyed && errorCode(error) === 'ERR_STREAM_PREMATURE_CLOSE') return;
       if (error instanceof RequestAborted) {
         this._config.log(`[server] ${req.method ?? ''} ${url.pathname}: ${error.message}`);
+        return;
+      }
+      // The store's error names its files or tables: the client learns only the kind of failure.
+      if (isOutOfSpace(error)) {
+        this._config.log(`[server] ${req.method ?? ''} ${url.pathname}: out of space (${errorCode(error) ?? ''})`);
+        if (!res.headersSent) sendError(res, new HttpError(OUT_OF_SPACE_STATUS, 'not enough space on the server to store it'));
+        else res.destroy();
         return;
       }
       // The path only: query strings may carry the access token.

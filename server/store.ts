@@ -199,13 +199,15 @@ export class SqliteStore implements Store {
   private readonly _deliveredKeys = new Set<string>();
   private _deliveriesScheduled = false;
 
-  constructor(file: string) {
+  /** `maxBytes` caps the file as a full disk would: a write that needs more room fails with SQLITE_FULL. */
+  constructor(file: string, { maxBytes }: { maxBytes?: number } = {}) {
     this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('foreign_keys = ON');
     this._db.exec(SCHEMA);
     migrate(this._db);
+    if (maxBytes !== undefined) this._db.pragma(`max_page_count = ${Math.ceil(maxBytes / Number(this._db.pragma('page_size', { simple: true })))}`);
     this._insertMessageRow = this._db.prepare(`INSERT INTO messages
       (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, client_id, options, rev)
       VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption, @client_id, @options, @rev)`);

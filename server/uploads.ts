@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Clock, TimerHandle } from '../shared/clock';
-import { errorCode, HttpError, readRequest } from './http_util';
+import { errorCode, HttpError, isOutOfSpace, OUT_OF_SPACE_STATUS, readRequest } from './http_util';
 import type * as v from 'valibot';
 import type { Repeatable, StoredFile, StoredUpload, Store } from './store';
 import type { CommandJson } from '../shared/wire';
@@ -90,7 +90,7 @@ function openTempFile(path: string): Writable {
 function storageFailure(error: unknown, log: (line: string) => void): HttpError {
   const code = errorCode(error);
   log(`[upload] could not store the file: ${code ?? (error instanceof Error ? error.message : String(error))}`);
-  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return new HttpError(507, 'not enough space on the server to store the file');
+  if (isOutOfSpace(error)) return new HttpError(OUT_OF_SPACE_STATUS, 'not enough space on the server to store the file');
   return new HttpError(500, 'could not store the file');
 }
 
