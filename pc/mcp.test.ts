@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { promptAnswerParams } from '../shared/wire';
 import type { TestServer } from '../server/test_support';
-import { FrameRecorder, phoneUrl, startTestServer } from '../server/test_support';
+import { FrameRecorder, UpgradeGate, phoneUrl, startTestServer } from '../server/test_support';
 import { WAIT_MS, until } from '../shared/until';
 import { PcClient } from './client';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -198,6 +198,91 @@ describe('korvel-pc mcp over stdio', () => {
     }
   });
 });
+
+describe('korvel-pc mcp where its socket cannot be had', () => {
+  let t: TestServer;
+  let gate: UpgradeGate;
+  let workspace: string;
+  const agents: McpAgent[] = [];
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    gate = await UpgradeGate.start(t.server.url);
+  });
+  afterEach(async () => {
+    gate.passUpgrades();
+    await Promise.all(agents.splice(0).map((agent) => agent.close()));
+    await rm(workspace, { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    await gate.close();
+    await t.close();
+  });
+
+  async function start(url: string, sessionId: string): Promise<McpAgent> {
+    const agent = await startMcpAgent(url, t.server.token, workspace, ['--session', sessionId]);
+    agents.push(agent);
+    return agent;
+  }
+
+  async function phoneReply(sessionId: string, text: string, params?: string): Promise<void> {
+    const sent = await t.call('POST', '/api/commands', { session_id: sessionId, command: 'reply', params: params ?? JSON.stringify({ text }), client_id: `c-${text}` });
+    expect(sent.status).toBe(200);
+  }
+
+  const replyText = async (agent: McpAgent, seconds = 20) => ((await agent.call('wait_for_reply', { timeout_seconds: seconds }))['reply'] as Record<string, unknown> | null)?.['text'] ?? null;
+
+  it('takes every reply over the long poll in order and once, an answer past waiting replies, and a kill loses and repeats none', async () => {
+    workspace = await mkdtemp(join(tmpdir(), 'korvel-ws-poll-'));
+    const sessionId = `mcp-poll-${Date.now()}`;
+    gate.refuseUpgrades();
+    const agent = await start(gate.url, sessionId);
+    await until(async () => (await pc(t).getSessions()).some((s) => s.id === sessionId), WAIT_MS, 'the session');
+    await phoneReply(sessionId, 'one');
+    await phoneReply(sessionId, 'two');
+    expect(await replyText(agent)).toBe('one');
+
+    const asking = agent.call('ask', { question: 'Ship it?', options: ['Yes'], timeout_seconds: 60 });
+    let promptId = '';
+    await until(async () => (promptId = (await pc(t).getMessages(sessionId)).find((m) => m.msg_type === 'prompt')?.id ?? '') !== '', WAIT_MS, 'the question');
+    await phoneReply(sessionId, 'Yes', promptAnswerParams({ text: 'Yes', prompt_id: promptId, option_index: 0 }));
+    expect(await asking).toEqual({ answer: 'Yes', option_index: 0 });
+    await agent.kill();
+
+    const again = await start(gate.url, sessionId);
+    expect(await replyText(again)).toBe('two');
+    expect(await replyText(again, 0)).toBeNull();
+    await until(() => t.server.connections(sessionId).commandPolls === 1, WAIT_MS, 'the long poll waiting at the server');
+    expect(t.server.connections(sessionId).pcs).toBe(0);
+    const waiting = replyText(again, 30);
+    await phoneReply(sessionId, 'live');
+    expect(await waiting).toBe('live');
+  });
+
+  it('confirms a reply as it hands it out while the socket is down, so a restart that kills it first hands it out no more', async () => {
+    workspace = await mkdtemp(join(tmpdir(), 'korvel-ws-cut-'));
+    const sessionId = `mcp-cut-${Date.now()}`;
+    const agent = await start(gate.url, sessionId);
+    await until(() => t.server.connections(sessionId).pcs === 1, WAIT_MS, 'the MCP server on its socket');
+    await phoneReply(sessionId, 'first');
+    await phoneReply(sessionId, 'second');
+    expect(await replyText(agent)).toBe('first');
+    gate.refuseUpgrades();
+    await until(() => t.server.connections(sessionId).pcs === 0, WAIT_MS, 'the socket cut');
+    expect(await replyText(agent)).toBe('second');
+    await agent.kill();
+
+    gate.passUpgrades();
+    const again = await start(t.server.url, sessionId);
+    await phoneReply(sessionId, 'third');
+    expect(await replyText(again)).toBe('third');
+    expect(await replyText(again, 0)).toBeNull();
+  });
+});
+
+function pc(t: TestServer): PcClient {
+  return new PcClient({ baseUrl: t.server.url, token: t.server.token });
+}
 
 describe('korvel-pc mcp --print-config', () => {
   it('prints configurations that start a working server, naming the data directory instead of a token that lies in a file', async () => {

@@ -3,7 +3,10 @@ import type { Clock, TimerHandle } from '../shared/clock';
 import { frameText } from '../shared/node/frame_text';
 import { commandFrameJson, promptAnswerParamsJson } from '../shared/wire';
 import { parseWire, readWire, record, requiredNumber, requiredText } from '../shared/wire_reading';
-import { type CommandSource, pcSocketUrl } from './command_listener';
+import type { PcClient } from './client';
+import { PcApiError } from './client';
+import { pcSocketUrl } from './command_listener';
+import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
 
 /** The params of the "file" command the server queues for a file the phone sent. */
@@ -29,14 +32,32 @@ export interface PhoneReply {
   readonly file: PhoneFile | null;
 }
 
+/** What the inbox needs of the PC client: the relay socket, the long poll that confirms nothing, and the confirmation of one command. */
+export type ReplySource = Pick<PcClient, 'wsBaseUrl' | 'authHeaders' | 'readCommands' | 'confirmCommand'>;
+
 /** A tool waiting: for the answer to one question, or (`promptId` null) for whatever comes next. */
-type Waiter = { readonly promptId: string | null; readonly take: (reply: PhoneReply) => void };
+interface Waiter {
+  readonly promptId: string | null;
+  /** The reply being confirmed for this waiter; no other waiter may take it meanwhile. */
+  claimed: PhoneReply | null;
+  /** Its time is up; it still takes a reply confirmed for it meanwhile. */
+  expired: boolean;
+  /** The tool call was cancelled: a reply confirmed for it meanwhile goes to the next taker. */
+  cancelled: boolean;
+  /** Why the last reply it claimed could not be confirmed. */
+  failure: Error | null;
+  readonly settle: (outcome: PhoneReply | Error | null) => void;
+}
 
 const MAX_BACKOFF_MS = 10_000;
-const HANDED_LIMIT = 1000;
+const CONFIRM_RETRY_MS = 1000;
+/** A proxy that holds an upgrade without answering must not keep the long poll from starting. */
+const HANDSHAKE_TIMEOUT_MS = 5000;
+const POLL_WAIT_SECONDS = 25;
+const CONFIRMED_LIMIT = 1000;
 
 export interface ReplyInboxOptions {
-  readonly source: Pick<CommandSource, 'wsBaseUrl' | 'authHeaders'>;
+  readonly source: ReplySource;
   readonly sessionId: string;
   readonly clock: Clock;
   readonly onError?: (error: Error) => void;
@@ -45,22 +66,30 @@ export interface ReplyInboxOptions {
 /**
  * The phone's replies to one session, for an agent that asks for them when
  * it is ready. The server keeps every command until the PC confirms it, so
- * the inbox holds what came in without confirming it and confirms a reply
- * only when it hands it out: a reply that came while no tool waited, or
- * while this process was down, is handed out later, in order, exactly once.
- * Commands come over the relay socket, whose confirmations name one command
- * each, so an answer may be handed out ahead of replies still held.
+ * the inbox holds what came in without confirming it, and hands a reply out
+ * only once the server answered that it is confirmed: a reply that came
+ * while no tool waited, or while this process was down, is handed out later,
+ * in order, and a restart never hands out again one it handed out before.
+ * Each confirmation names one command, so an answer may go to its question
+ * ahead of replies still held. Replies come over the relay socket and, while
+ * it cannot be had (a proxy that drops upgrades), over the long poll.
  */
 export class ReplyInbox {
   private _stopped = false;
   private _socket: WebSocket | null = null;
-  private _retryTimer: TimerHandle | undefined;
-  private _failures = 0;
+  private _socketTimer: TimerHandle | undefined;
+  private _socketFailures = 0;
+  private _polling = false;
+  private _pollAbort: AbortController | null = null;
+  private _pollSleep: { timer: TimerHandle; wake: () => void } | null = null;
+  /** Where the long poll reads on: the latest position received on any road. */
+  private _cursor = 0;
   /** Received and not yet handed out, in the server's order. */
   private readonly _held: PhoneReply[] = [];
-  /** Handed out; the server may offer one again until its confirmation arrived. */
-  private readonly _handed = new Set<string>();
+  /** Confirmed at the server; a road that read it before the confirmation may still bring it. */
+  private readonly _confirmed = new Set<string>();
   private readonly _waiters: Waiter[] = [];
+  private _retryTimer: TimerHandle | undefined;
 
   constructor(private readonly _options: ReplyInboxOptions) {}
 
@@ -70,8 +99,12 @@ export class ReplyInbox {
 
   stop(): void {
     this._stopped = true;
-    this._options.clock.clearTimeout(this._retryTimer);
+    const clock = this._options.clock;
+    clock.clearTimeout(this._socketTimer);
+    clock.clearTimeout(this._retryTimer);
     this._socket?.close();
+    this._pollAbort?.abort();
+    this._pollSleep?.wake();
   }
 
   /** Whether the relay socket is open. */
@@ -95,71 +128,123 @@ export class ReplyInbox {
   }
 
   private _take(promptId: string | null, timeoutMs: number, signal?: AbortSignal): Promise<PhoneReply | null> {
-    const index = this._held.findIndex((reply) => promptId === null || reply.promptId === promptId);
-    if (index >= 0) {
-      const [reply] = this._held.splice(index, 1);
-      if (reply !== undefined) {
-        this._handOut(reply);
-        return Promise.resolve(reply);
-      }
-    }
-    if (timeoutMs <= 0 || signal?.aborted === true) return Promise.resolve(null);
-    return new Promise((resolve) => {
+    if (signal?.aborted === true) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
       const clock = this._options.clock;
-      const finish = (reply: PhoneReply | null) => {
-        clock.clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        const at = this._waiters.indexOf(waiter);
-        if (at >= 0) this._waiters.splice(at, 1);
-        resolve(reply);
+      const waiter: Waiter = {
+        promptId,
+        claimed: null,
+        expired: false,
+        cancelled: false,
+        failure: null,
+        settle: (outcome) => {
+          clock.clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
+          const at = this._waiters.indexOf(waiter);
+          if (at >= 0) this._waiters.splice(at, 1);
+          if (outcome instanceof Error) reject(outcome);
+          else resolve(outcome);
+        },
       };
-      const onAbort = () => finish(null);
-      const waiter: Waiter = { promptId, take: (reply) => finish(reply) };
-      const timer = clock.setTimeout(() => finish(null), timeoutMs);
+      // A reply being confirmed is waited for past the deadline: once
+      // confirmed it must reach the agent.
+      const expire = () => {
+        waiter.expired = true;
+        if (waiter.claimed === null) waiter.settle(waiter.failure === null ? null : waitingReplyError(waiter.failure));
+      };
+      const onAbort = () => {
+        waiter.cancelled = true;
+        if (waiter.claimed === null) waiter.settle(null);
+      };
+      const timer = clock.setTimeout(expire, Math.max(0, timeoutMs));
       signal?.addEventListener('abort', onAbort, { once: true });
       this._waiters.push(waiter);
+      this._dispatch();
+      if (timeoutMs <= 0 && waiter.claimed === null) expire();
     });
   }
 
   private _receive(reply: PhoneReply): void {
-    if (this._handed.has(reply.commandId)) {
-      // Handed out while its confirmation could not be sent; it goes now.
-      this._confirm(reply.commandId);
-      return;
-    }
+    this._cursor = Math.max(this._cursor, reply.seq);
+    if (this._confirmed.has(reply.commandId)) return;
     if (this._held.some((held) => held.commandId === reply.commandId)) return;
-    // An answer goes to the question waiting for it before any taker of replies.
-    const waiter =
-      (reply.promptId === null ? undefined : this._waiters.find((w) => w.promptId === reply.promptId)) ?? this._waiters.find((w) => w.promptId === null);
-    if (waiter !== undefined) {
-      this._handOut(reply);
-      waiter.take(reply);
-      return;
-    }
+    if (this._waiters.some((waiter) => waiter.claimed?.commandId === reply.commandId)) return;
+    this._hold(reply);
+    this._dispatch();
+  }
+
+  private _hold(reply: PhoneReply): void {
     let at = this._held.length;
     while (at > 0 && (this._held[at - 1]?.seq ?? 0) > reply.seq) at -= 1;
     this._held.splice(at, 0, reply);
   }
 
-  private _handOut(reply: PhoneReply): void {
-    this._handed.add(reply.commandId);
-    if (this._handed.size > HANDED_LIMIT) {
-      const oldest = this._handed.values().next().value;
-      if (oldest !== undefined) this._handed.delete(oldest);
+  /** Gives each free waiter the reply it waits for; an answer goes to its question before any taker of replies. */
+  private _dispatch(): void {
+    const free = this._waiters.filter((waiter) => waiter.claimed === null && !waiter.expired && !waiter.cancelled);
+    for (const waiter of [...free.filter((w) => w.promptId !== null), ...free.filter((w) => w.promptId === null)]) {
+      const index = this._held.findIndex((reply) => waiter.promptId === null || reply.promptId === waiter.promptId);
+      const [reply] = index >= 0 ? this._held.splice(index, 1) : [];
+      if (reply !== undefined) void this._handOut(waiter, reply);
     }
-    this._confirm(reply.commandId);
   }
 
-  private _confirm(commandId: string): void {
-    if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify({ type: 'ack', command_id: commandId }));
+  private async _handOut(waiter: Waiter, reply: PhoneReply): Promise<void> {
+    waiter.claimed = reply;
+    let failure: Error | null = null;
+    if (!this._confirmed.has(reply.commandId)) {
+      try {
+        await this._options.source.confirmCommand(this._options.sessionId, reply.commandId);
+        this._rememberConfirmed(reply.commandId);
+      } catch (error) {
+        failure = error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    waiter.claimed = null;
+    const gone = failure instanceof PcApiError && failure.status === 404;
+    if (failure === null && !waiter.cancelled) {
+      waiter.settle(reply);
+      return;
+    }
+    // The server no longer has a reply it answers 404 for (its session went): nobody can take it.
+    // Any other stays for the next taker, in its place, confirmed or not.
+    if (!gone) this._hold(reply);
+    const unconfirmed = failure !== null && !gone;
+    if (failure !== null && !gone) {
+      waiter.failure = failure;
+      this._options.onError?.(failure);
+    }
+    if (waiter.cancelled) waiter.settle(null);
+    else if (waiter.expired) waiter.settle(waiter.failure === null ? null : waitingReplyError(waiter.failure));
+    // A server that did not answer is asked again after a pause, not at once.
+    if (!unconfirmed) this._dispatch();
+    else
+      this._retryTimer ??= this._options.clock.setTimeout(() => {
+        this._retryTimer = undefined;
+        this._dispatch();
+      }, CONFIRM_RETRY_MS);
+  }
+
+  private _rememberConfirmed(commandId: string): void {
+    this._confirmed.add(commandId);
+    if (this._confirmed.size > CONFIRMED_LIMIT) {
+      const oldest = this._confirmed.values().next().value;
+      if (oldest !== undefined) this._confirmed.delete(oldest);
+    }
   }
 
   private _connect(): void {
     if (this._stopped) return;
-    const socket = new WebSocket(pcSocketUrl(this._options.source, this._options.sessionId), { headers: this._options.source.authHeaders });
+    const socket = new WebSocket(pcSocketUrl(this._options.source, this._options.sessionId), {
+      headers: this._options.source.authHeaders,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+    });
     this._socket = socket;
     socket.on('open', () => {
-      this._failures = 0;
+      this._socketFailures = 0;
+      // The socket brings every unconfirmed command itself.
+      this._pollAbort?.abort();
+      this._pollSleep?.wake();
     });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -170,21 +255,71 @@ export class ReplyInbox {
     socket.on('close', () => {
       if (this._socket === socket) this._socket = null;
       if (this._stopped) return;
-      this._failures += 1;
-      const delay = Math.min(MAX_BACKOFF_MS, 250 * 2 ** Math.min(this._failures, 6));
-      this._retryTimer = this._options.clock.setTimeout(() => this._connect(), delay);
+      void this._pollWhileSocketDown();
+      this._socketFailures += 1;
+      const delay = Math.min(MAX_BACKOFF_MS, 250 * 2 ** Math.min(this._socketFailures, 6));
+      this._socketTimer = this._options.clock.setTimeout(() => this._connect(), delay);
+    });
+  }
+
+  private async _pollWhileSocketDown(): Promise<void> {
+    if (this._polling) return;
+    this._polling = true;
+    let failures = 0;
+    try {
+      while (!this._stopped && !this.connected) {
+        const abort = new AbortController();
+        this._pollAbort = abort;
+        try {
+          const { commands } = await this._options.source.readCommands(this._options.sessionId, this._cursor, POLL_WAIT_SECONDS, abort.signal);
+          failures = 0;
+          for (const command of commands) this._receive(phoneReplyOfCommand(command));
+        } catch (error) {
+          if (abort.signal.aborted) continue;
+          this._options.onError?.(error instanceof Error ? error : new Error(String(error)));
+          failures += 1;
+          await this._sleep(Math.min(MAX_BACKOFF_MS, 500 * 2 ** Math.min(failures, 5)));
+        } finally {
+          this._pollAbort = null;
+        }
+      }
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        this._options.clock.clearTimeout(timer);
+        this._pollSleep = null;
+        resolve();
+      };
+      const timer = this._options.clock.setTimeout(wake, ms);
+      this._pollSleep = { timer, wake };
     });
   }
 }
 
+/** A reply waits, but the server did not confirm taking it, so handing it out could hand it out again after a restart. */
+function waitingReplyError(cause: Error): Error {
+  return new Error(
+    `A reply from the phone is waiting, but the Korvel server did not confirm taking it (${cause.message}), so it was not handed out; ` +
+      'call wait_for_reply again once the server is back.',
+    { cause },
+  );
+}
+
 /** A "command" frame as a reply; null for "connected", "pong" and frames that are not JSON. */
 function phoneReplyOf(text: string): PhoneReply | null {
-  let command;
   try {
-    command = toPcCommand(readWire(commandFrameJson, JSON.parse(text), 'A frame').data);
+    return phoneReplyOfCommand(toPcCommand(readWire(commandFrameJson, JSON.parse(text), 'A frame').data));
   } catch {
     return null;
   }
+}
+
+function phoneReplyOfCommand(command: PcCommand): PhoneReply {
   const answer = parseWire(promptAnswerParamsJson, command.params);
   const file = command.command === 'file' ? parseWire(phoneFileParamsJson, command.params) : null;
   return {

@@ -1,5 +1,6 @@
 import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { type Server, createServer, request } from 'node:http';
+import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -180,6 +181,82 @@ export function writeAndReset(port: number, text: string): Promise<void> {
 export async function openDescriptorsUnder(dir: string): Promise<string[]> {
   const targets = await Promise.all((await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
   return targets.filter((target) => target.startsWith(`${dir}/`));
+}
+
+/**
+ * A proxy in front of a server that passes plain HTTP and may stop passing
+ * WebSocket upgrades, as some company proxies do: while it refuses them,
+ * sockets it passed before are cut and new ones are answered 502.
+ */
+export class UpgradeGate {
+  private _refusing = false;
+  private readonly _tunnels = new Set<Socket>();
+
+  private constructor(
+    private readonly _server: Server,
+    readonly url: string,
+  ) {}
+
+  static async start(target: string): Promise<UpgradeGate> {
+    const { hostname, port } = new URL(target);
+    const server = createServer((req, res) => {
+      const upstream = request({ host: hostname, port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.destroy());
+      // A long poll the client gave up on ends at the server too.
+      res.on('close', () => upstream.destroy());
+      req.pipe(upstream);
+    });
+    const listening = await new Promise<number>((resolve) => {
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        resolve(typeof address === 'object' && address !== null ? address.port : 0);
+      });
+    });
+    const gate = new UpgradeGate(server, `http://127.0.0.1:${listening}`);
+    server.on('upgrade', (req, socket: Socket, head: Buffer) => gate._tunnel(req.method ?? 'GET', req.url ?? '/', req.rawHeaders, socket, head, hostname, Number(port)));
+    return gate;
+  }
+
+  /** Cuts the sockets passed so far and refuses new ones. */
+  refuseUpgrades(): void {
+    this._refusing = true;
+    for (const socket of this._tunnels) socket.destroy();
+  }
+
+  passUpgrades(): void {
+    this._refusing = false;
+  }
+
+  close(): Promise<void> {
+    for (const socket of this._tunnels) socket.destroy();
+    this._server.closeAllConnections();
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _tunnel(method: string, path: string, rawHeaders: string[], socket: Socket, head: Buffer, host: string, port: number): void {
+    if (this._refusing) {
+      socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    let lines = `${method} ${path} HTTP/1.1\r\n`;
+    for (let at = 0; at + 1 < rawHeaders.length; at += 2) lines += `${rawHeaders[at]}: ${rawHeaders[at + 1]}\r\n`;
+    const upstream = connect(port, host, () => {
+      upstream.write(`${lines}\r\n`);
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    this._tunnels.add(socket);
+    const cut = () => {
+      this._tunnels.delete(socket);
+      socket.destroy();
+      upstream.destroy();
+    };
+    socket.on('close', cut).on('error', cut);
+    upstream.on('close', cut).on('error', cut);
+  }
 }
 
 export { ManualClock } from '../shared/manual_clock';
