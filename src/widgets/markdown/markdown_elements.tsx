@@ -2,12 +2,10 @@ import type { Token } from 'markdown-it';
 import { type CSSProperties, type ReactNode, createElement } from 'react';
 
 /** The only elements a document can produce; any other tag the parser might name is dropped with its children kept. */
-const allowedTags: ReadonlySet<string> = new Set([
+export const allowedTags: ReadonlySet<string> = new Set([
   'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tr', 'th',
   'td', 'em', 'strong', 's', 'code', 'pre', 'hr', 'br',
 ]);
-
-const alignments: ReadonlySet<string> = new Set(['left', 'right', 'center']);
 
 interface Frame {
   readonly token: Token | null;
@@ -15,13 +13,17 @@ interface Frame {
 }
 
 /** Table cells carry their column's alignment as "text-align:…", the one attribute kept besides a list's start. */
-function cellStyle(token: Token): CSSProperties | undefined {
-  const match = /^text-align:(\w+)$/.exec(String(token.attrGet('style') ?? ''));
-  const alignment = match?.[1];
-  return alignment !== undefined && alignments.has(alignment) ? { textAlign: alignment as CSSProperties['textAlign'] } : undefined;
+export function cellAlignment(token: Token): 'left' | 'right' | 'center' | undefined {
+  const alignment = /^text-align:(\w+)$/.exec(String(token.attrGet('style') ?? ''))?.[1];
+  return alignment === 'left' || alignment === 'right' || alignment === 'center' ? alignment : undefined;
 }
 
-function taskState(token: Token): boolean | null {
+function cellStyle(token: Token): CSSProperties | undefined {
+  const alignment = cellAlignment(token);
+  return alignment === undefined ? undefined : { textAlign: alignment };
+}
+
+export function taskState(token: Token): boolean | null {
   const meta: unknown = token.meta;
   if (typeof meta !== 'object' || meta === null || !('task' in meta)) return null;
   return meta.task === true;

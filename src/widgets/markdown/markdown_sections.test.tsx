@@ -1,26 +1,38 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { agentReport, pathologicalCorpus } from '../../../bench/markdown_corpus';
-import { BlockView, buildBlock } from './markdown_document';
+import { blockHtml } from './markdown_document_writer';
 import { buildElements } from './markdown_elements';
+import { markdownHtml } from './markdown_html';
 import { parserFor } from './markdown_plan';
-import { type DocumentBlock, MarkdownDocumentReader, MarkdownSections, withSlice } from './markdown_sections';
+import { type DocumentBlock, MarkdownDocumentReader, MarkdownSections, sliceHtml } from './markdown_sections';
 
 const same = (block: DocumentBlock) => block;
 const whole = (text: string) => renderToStaticMarkup(<>{buildElements(parserFor(true).parse(text, {}), true)}</>);
+const tableEnd = '</tbody></table></div>';
 
-/** Every slice the reader hands out, with sections as short as they may be. */
-function inSections(text: string, sectionChars = 1): string {
-  const reader = new MarkdownDocumentReader(text, true, sectionChars);
-  let slices: (readonly DocumentBlock[])[] = [];
-  for (let slice = 0; !reader.done && slice < 100_000; slice += 1) slices = withSlice(slices, reader.read(0, () => 0, same));
-  return renderToStaticMarkup(
-    <>
-      {slices.flat().map((block, index) => (
-        <BlockView key={index} block={buildBlock(block, true)} />
-      ))}
-    </>,
-  );
+/**
+ * Every slice the reader hands out, with sections as short as they may be
+ * and `sectionsPerSlice` of them in each slice, put together as the writer
+ * does: rows that go on with the table the page ends in go into its body,
+ * the rest after it.
+ */
+function inSections(text: string, sectionsPerSlice: number): string {
+  const reader = new MarkdownDocumentReader(text, true, 1);
+  let clock = 0;
+  const tick = () => (clock += 1);
+  let page = '';
+  let tableOpen = false;
+  for (let slice = 0; !reader.done && slice < 100_000; slice += 1) {
+    const { tableRows, html, endsInTable } = sliceHtml(reader.read(sectionsPerSlice, tick, (block) => blockHtml(block, true)), tableOpen);
+    if (tableRows !== '') {
+      expect(page.endsWith(tableEnd)).toBe(true);
+      page = page.slice(0, -tableEnd.length) + tableRows + tableEnd;
+    }
+    if (html !== '') tableOpen = endsInTable;
+    page += html;
+  }
+  return page;
 }
 
 function sections(text: string, sectionChars = 1): string[] {
@@ -47,7 +59,8 @@ const documents: Array<[string, string]> = [
 
 describe('a long document read in sections', () => {
   it.each(documents)('renders %s exactly as the whole document', (_name, text) => {
-    expect(inSections(text)).toBe(whole(text));
+    expect(inSections(text, 1)).toBe(whole(text));
+    expect(inSections(text, 3)).toBe(whole(text));
     expect(sections(text).join('')).toBe(text);
   });
 
@@ -57,15 +70,12 @@ describe('a long document read in sections', () => {
     expect(sections('|a|\n|-|\n|1|\n|2|\n\nb')).toEqual(['|a|\n|-|\n|1|\n', '|2|\n\n', 'b']);
   });
 
-  it('keeps one table whose rows come in groups, the earlier groups untouched', () => {
+  it('puts the later rows of a long table into the table the page ends in, and starts no second table', () => {
     const reader = new MarkdownDocumentReader(`| a |\n|-|\n${'| x |\n'.repeat(4)}`, true, 1);
-    const first = withSlice([], reader.read(0, () => 0, same));
-    const second = withSlice(first, reader.read(0, () => 0, same));
-    const [table] = second.flat();
-    expect(second.flat()).toHaveLength(1);
-    expect(table?.kind === 'table' && table.rowGroups).toHaveLength(2);
-    const [firstTable] = first.flat();
-    expect(firstTable?.kind === 'table' && table?.kind === 'table' && table.rowGroups[0]).toBe(firstTable?.kind === 'table' && firstTable.rowGroups[0]);
+    const read = () => reader.read(0, () => 0, (block) => blockHtml(block, true));
+    const first = sliceHtml(read(), false);
+    expect(first).toEqual({ tableRows: '', html: `<div class="md-table"><table><thead><tr><th>a</th></tr></thead><tbody><tr><td>x</td></tr>${tableEnd}`, endsInTable: true });
+    expect(sliceHtml(read(), true)).toEqual({ tableRows: '<tr><td>x</td></tr>', html: '', endsInTable: false });
   });
 
   it('cuts a paragraph that runs on without a blank line once it is long, at a line end at the margin', () => {
@@ -90,5 +100,21 @@ describe('a long document read in sections', () => {
     expect(reader.read(0, tick, same)).toHaveLength(1);
     expect(reader.read(12, tick, same)).toHaveLength(3);
     expect(reader.done).toBe(true);
+  });
+});
+
+describe('the markup of a slice', () => {
+  it.each([
+    ['task lists, checked and open', '- [x] done\n- [ ] open\n\n1. [x] numbered'],
+    ['a list starting at 3 and a loose list', '3. three\n4. four\n\n- a\n\n- b'],
+    ['inert links, autolinks, references and pictures', '[site](https://example.com "t") <https://a.b/c> www.x.org ![diagram & "key"](https://x/y.png)\n\n[r]: https://r.example'],
+    ['raw HTML, entities and quotes', '<script>alert("x")</script> &amp; it\'s <b>bold</b> & 5 > 3\n\n<div>\nblock\n</div>'],
+    ['aligned cells, inline marks and a code block', '| *a* | `b` | c |\n|:-|:-:|-:|\n| **1** | ~~2~~ | [3](u) |\n\n```js\nif (a < b && c) {}\n```\n\n    indented <x>'],
+    ['headings, quotes, rules and breaks', '# One\nSub\n---\n> quote  \n> hard\n\n***\n\n###### six\nsoft\nbreak'],
+  ])('is what the element builder draws for %s', (_name, text) => {
+    for (const breaks of [true, false]) {
+      const tokens = parserFor(breaks).parse(text, {});
+      expect(markdownHtml(tokens, breaks)).toBe(renderToStaticMarkup(<>{buildElements(tokens, breaks)}</>));
+    }
   });
 });

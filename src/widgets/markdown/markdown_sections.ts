@@ -214,25 +214,45 @@ export class MarkdownDocumentReader {
   }
 }
 
+/** A table's markup around its head and the rows read so far. */
+function tableHtml(head: string, rows: string): string {
+  return `<div class="md-table"><table>${head}${rows === '' ? '' : `<tbody>${rows}</tbody>`}</table></div>`;
+}
+
 /**
- * The document so far with one more slice read: a table the slice goes on
- * with gets the new rows, in a new block object in a new last slice, so
- * only that table is drawn again.
+ * One slice's markup. `tableRows` go on with the table the page ends in
+ * (when `tableOpen`), into its body; `html` is what follows, and
+ * `endsInTable` says whether its last block is a table that the next
+ * slice may go on with.
  */
-export function withSlice<Content>(slices: readonly (readonly Block<Content>[])[], read: readonly ReadBlock<Content>[]): (readonly Block<Content>[])[] {
-  const next = [...slices];
-  const added: Block<Content>[] = [];
+export interface SliceHtml {
+  readonly tableRows: string;
+  readonly html: string;
+  readonly endsInTable: boolean;
+}
+
+/** The markup of the blocks one slice read, a long table's rows joined to the table they go on with. */
+export function sliceHtml(read: readonly ReadBlock<string>[], tableOpen: boolean): SliceHtml {
+  let tableRows = '';
+  let html = '';
+  let table: { head: string; rows: string } | null = null;
   for (const { block, continuesTable } of read) {
-    const last = next.at(-1);
-    const table = added.length === 0 ? last?.at(-1) : added.at(-1);
-    if (!continuesTable || block.kind !== 'table' || table?.kind !== 'table') {
-      added.push(block);
-      continue;
+    if (block.kind === 'table' && continuesTable) {
+      const rows = block.rowGroups.join('');
+      if (table !== null) {
+        table.rows += rows;
+        continue;
+      }
+      if (tableOpen && html === '') {
+        tableRows += rows;
+        continue;
+      }
     }
-    const grown: Block<Content> = { ...table, rowGroups: [...table.rowGroups, ...block.rowGroups] };
-    if (added.length > 0) added[added.length - 1] = grown;
-    else if (last !== undefined) next[next.length - 1] = [...last.slice(0, -1), grown];
+    if (table !== null) html += tableHtml(table.head, table.rows);
+    table = null;
+    if (block.kind === 'table') table = { head: block.head, rows: block.rowGroups.join('') };
+    else html += block.content;
   }
-  if (added.length > 0) next.push(added);
-  return next;
+  if (table !== null) html += tableHtml(table.head, table.rows);
+  return { tableRows, html, endsInTable: table !== null };
 }
