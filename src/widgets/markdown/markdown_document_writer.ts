@@ -2,14 +2,18 @@ import { markdownHtml } from './markdown_html';
 import { type Block, type DocumentBlock, MarkdownDocumentReader, mapBlock, sliceHtml } from './markdown_sections';
 
 /**
- * Time allowed per frame for parsing and writing markup. What the browser
- * then spends turning it into elements grows with it, and the whole must
- * stay within a frame's worth on a slow phone; the time is measured, so a
- * slower phone reads less per frame.
+ * Time allowed per frame for parsing and writing markup, at most. What the
+ * browser then spends turning it into elements, laying them out and
+ * painting them grows with it, most while the slices are still in view;
+ * so the time between two frames is measured too, and a frame that came
+ * late halves the next one's time.
  */
-const SLICE_BUDGET_MS = 4;
+const LONGEST_SLICE_MS = 6;
+const SHORTEST_SLICE_MS = 0.5;
+/** Frames apart by more than this were held up by the work of the one before. */
+const LATE_FRAME_MS = 32;
 /** A section is parsed whole, so sections are kept short; a long table is cut into pieces of about this size too. */
-const SECTION_CHARS = 2_000;
+const SECTION_CHARS = 500;
 
 export function blockHtml(block: DocumentBlock, breaks: boolean): Block<string> {
   return mapBlock(block, (tokens) => markdownHtml(tokens, breaks));
@@ -32,6 +36,8 @@ export class MarkdownDocumentWriter {
   /** The body of the table the page ends in, while later rows may still join it. */
   private _openTableBody: HTMLTableSectionElement | null = null;
   private _frame: number | null = null;
+  private _sliceMs = SHORTEST_SLICE_MS;
+  private _lastFrameAt: number | null = null;
 
   constructor(
     private readonly _container: HTMLElement,
@@ -43,10 +49,10 @@ export class MarkdownDocumentWriter {
     this._reader = new MarkdownDocumentReader(text, _breaks, SECTION_CHARS);
   }
 
-  /** Writes the first slice now and the rest in the frames to come. */
+  /** Writes the document in the frames to come, the first slice in the next one: the page itself is drawn first. */
   start(): void {
     this._container.replaceChildren();
-    this._writeSlice();
+    this._frame = this._frames.request(this._writeSlice);
   }
 
   dispose(): void {
@@ -56,7 +62,13 @@ export class MarkdownDocumentWriter {
 
   private readonly _writeSlice = (): void => {
     this._frame = null;
-    const read = this._reader.read(SLICE_BUDGET_MS, this._now, (block) => blockHtml(block, this._breaks));
+    const startedAt = this._now();
+    if (this._lastFrameAt !== null) {
+      const late = startedAt - this._lastFrameAt > LATE_FRAME_MS;
+      this._sliceMs = late ? Math.max(SHORTEST_SLICE_MS, this._sliceMs / 2) : Math.min(LONGEST_SLICE_MS, this._sliceMs + 0.5);
+    }
+    this._lastFrameAt = startedAt;
+    const read = this._reader.read(this._sliceMs, this._now, (block) => blockHtml(block, this._breaks));
     const { tableRows, html, endsInTable } = sliceHtml(read, this._openTableBody !== null);
     if (tableRows !== '') this._openTableBody?.insertAdjacentHTML('beforeend', tableRows);
     if (html !== '') {
