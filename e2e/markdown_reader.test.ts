@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { longTable, readerDocument } from '../bench/markdown_corpus';
-import { messageList, newSession, openChat } from './support/chat_journeys';
+import { messageList, newSession, openChat, phone } from './support/chat_journeys';
 import { screenshotDir, useKorvel } from './support/korvel_fixture';
+import { schemes, shoot } from './support/phone_journeys';
 
 const korvel = useKorvel();
 
@@ -31,6 +32,37 @@ describe('the Markdown reader with long documents', () => {
       expect(await reader.getByRole('heading', { level: 1 }).count()).toBeGreaterThan(10);
     }
     await page.screenshot({ path: join(screenshotDir, `markdown-reader-${name.replace('.md', '')}.png`) });
+    await page.context().close();
+  });
+});
+
+describe.each(schemes)('the reader\'s menu (%s)', (scheme) => {
+  it('opens under its button, copies, and leaves nothing in the console', async () => {
+    const { sessionId, title } = await newSession(korvel, `reader-menu-${scheme}`);
+    await korvel.pc.pushFile(sessionId, new TextEncoder().encode('# 说明\n\n正文\n'), 'menu.md');
+    const page = await phone(korvel, scheme);
+    const console: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') console.push(message.text());
+    });
+    await openChat(page, title);
+    const log = messageList(page);
+    await log.getByRole('button', { name: '下载 menu.md' }).click();
+    await log.getByRole('button', { name: '打开 menu.md' }).click();
+    await page.locator('.md-document').getByRole('heading', { name: '说明' }).waitFor();
+    const more = page.getByRole('button', { name: '更多' }).last();
+    await more.click();
+    const copy = page.getByText('复制全部');
+    await copy.waitFor();
+    const moreBox = await more.boundingBox();
+    const copyBox = await copy.boundingBox();
+    if (moreBox === null || copyBox === null) throw new Error('no menu');
+    expect(copyBox.y).toBeGreaterThan(moreBox.y);
+    expect(copyBox.y).toBeLessThan(moreBox.y + moreBox.height + 120);
+    await shoot(page, 'reader_menu', scheme);
+    await copy.click();
+    await copy.waitFor({ state: 'hidden' });
+    expect(console).toEqual([]);
     await page.context().close();
   });
 });

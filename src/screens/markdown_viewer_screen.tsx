@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonPopover, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, close, copyOutline, ellipsisVertical } from 'ionicons/icons';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { TextClipboard } from '../platform/clipboard';
 import type { Files } from '../platform/files';
 import { MarkdownDocument } from '../widgets/markdown/markdown_document';
@@ -31,8 +31,8 @@ export function MarkdownViewerScreen({ route, title, filePath, files, clipboard 
   );
   const { content, loading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [scrolled, setScrolled] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const menuId = `md-menu-${useId().replaceAll(':', '')}`;
+  // The tap that opened the menu places it; null while it is closed.
+  const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
   useEffect(() => {
     void state.initState();
   }, [state]);
@@ -69,19 +69,19 @@ export function MarkdownViewerScreen({ route, title, filePath, files, clipboard 
           </IonButtons>
           <IonTitle className="md-viewer-title">{title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton id={menuId} shape="round" aria-label="更多" title="更多" onClick={() => setMenuOpen(true)}>
+            <IonButton shape="round" aria-label="更多" title="更多" onClick={(event) => setMenuEvent(event.nativeEvent)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover isOpen={menuOpen} trigger={menuId} triggerAction="click" onDidDismiss={() => setMenuOpen(false)}>
+      <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={() => setMenuEvent(null)}>
         <IonList lines="none">
           <IonItem
             button
             detail={false}
             onClick={() => {
-              setMenuOpen(false);
+              setMenuEvent(null);
               void state.copyAll();
             }}
           >
