@@ -71,6 +71,13 @@ describe('the reply inbox when the server does not confirm at once', () => {
     expect(await client.readCommands(sessionId, 0, 0)).toMatchObject({ commands: [] });
   });
 
+  it('drops a held reply whose session was deleted, as the server no longer has it, instead of saying it waits', async () => {
+    const { sessionId, inbox } = await withReplies(['one']);
+    expect((await t.call('POST', '/api/sessions/delete', { session_id: sessionId })).status).toBe(200);
+    expect(await inbox.next(0)).toBeNull();
+    expect(inbox.heldCount).toBe(0);
+  });
+
   it('hands a reply confirmed after its call was cancelled to the next call, and one confirmed after the deadline to its own call', async () => {
     const { door, inbox } = await withReplies(['one', 'two']);
     let release: () => void = () => undefined;

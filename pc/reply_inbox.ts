@@ -209,20 +209,22 @@ export class ReplyInbox {
     // The server no longer has a reply it answers 404 for (its session went): nobody can take it.
     // Any other stays for the next taker, in its place, confirmed or not.
     if (!gone) this._hold(reply);
-    const unconfirmed = failure !== null && !gone;
-    if (failure !== null && !gone) {
-      waiter.failure = failure;
-      this._options.onError?.(failure);
+    const unconfirmed = gone ? null : failure;
+    if (unconfirmed !== null) {
+      waiter.failure = unconfirmed;
+      this._options.onError?.(unconfirmed);
     }
     if (waiter.cancelled) waiter.settle(null);
     else if (waiter.expired) waiter.settle(waiter.failure === null ? null : waitingReplyError(waiter.failure));
+    if (unconfirmed === null) {
+      this._dispatch();
+      return;
+    }
     // A server that did not answer is asked again after a pause, not at once.
-    if (!unconfirmed) this._dispatch();
-    else
-      this._retryTimer ??= this._options.clock.setTimeout(() => {
-        this._retryTimer = undefined;
-        this._dispatch();
-      }, CONFIRM_RETRY_MS);
+    this._retryTimer ??= this._options.clock.setTimeout(() => {
+      this._retryTimer = undefined;
+      this._dispatch();
+    }, CONFIRM_RETRY_MS);
   }
 
   private _rememberConfirmed(commandId: string): void {
