@@ -90,7 +90,7 @@ export function sendError(res: ServerResponse, error: HttpError): void {
 }
 
 /** No request of this API nests deeper; a body that does is refused before it is parsed. */
-const MAX_JSON_DEPTH = 16;
+export const MAX_JSON_DEPTH = 16;
 
 /**
  * Whether the JSON text opens more than `max` arrays or objects inside one

@@ -2,16 +2,19 @@ import type { ServerResponse } from 'node:http';
 import type * as v from 'valibot';
 import { DateTime } from '../shared/date_time';
 import type { ApiContext, Handler, RouteTable } from './api_context';
-import { HttpError, readQuery, readRequest, sendJson } from './http_util';
+import { HttpError, readQuery, sendJson } from './http_util';
 import { DuplicateIdError, newId } from './store';
-import type { CommandJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
+import type { CommandJson, StoredMessageJson } from '../shared/wire';
 import { pushMessage } from '../shared/wire';
-import { commandConfirmRequest, commandsQuery, endpointRequest, pairedDevicesRequest, ticketRedeemRequest, pcMessageRequest, registerSessionRequest, workspaceFileRequest, workspaceFilesRequest } from '../shared/wire_requests';
-import { isJsonObject } from '../shared/wire_reading';
+import { commandConfirmRequest, commandsQuery, endpointRequest, pairedDevicesRequest, ticketRedeemRequest, pcMessageRequest, registerSessionRequest } from '../shared/wire_requests';
+import type { WorkspaceListLimits } from './workspace_list';
+import { readWorkspaceList } from './workspace_list';
 
-/** A workspace report lists every file of a project; big monorepos need room. */
-const FILE_LIST_LIMIT = 32 * 1024 * 1024;
-const MAX_WORKSPACE_FILES = 200_000;
+/**
+ * A workspace report lists every file of a project: the PC agent sends at
+ * most 50,000, some 5 MB; big monorepos with long paths need room beyond.
+ */
+const WORKSPACE_LIST_LIMITS: WorkspaceListLimits = { bodyBytes: 32 * 1024 * 1024, files: 200_000, textChars: 4096 };
 const MAX_FUTURE_SKEW_MS = 24 * 60 * 60 * 1000;
 
 /** The routes the PC agent calls: its session, its messages, the command queue, endpoints and workspace files. */
@@ -74,14 +77,21 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
     sendJson(res, 200, { success: true, paired: [...api.config.access.registry.existing(deviceIds)] });
   });
   routes.add('POST', '/api/pc/files', async (req, res) => {
-    const { session_id: sessionId, files } = await api.json(req, workspaceFilesRequest, FILE_LIST_LIMIT);
-    if (files.length > MAX_WORKSPACE_FILES) throw new HttpError(413, `at most ${MAX_WORKSPACE_FILES} files`);
-    // An entry that is not an object has none of the members, so it lacks its path.
-    const checked = files.map((item, index): WorkspaceFileJson => readRequest(workspaceFileRequest, isJsonObject(item) ? item : {}, `file ${index}`));
+    let list: Awaited<ReturnType<typeof readWorkspaceList>>;
+    try {
+      list = await readWorkspaceList(req, WORKSPACE_LIST_LIMITS);
+    } catch (error) {
+      if (!(error instanceof HttpError) || req.complete) throw error;
+      // Refused part way: the connection ends once the answer is out, instead of taking in the rest of the body.
+      res.once('finish', () => req.destroy());
+      sendJson(res, error.status, { success: false, error: error.message }, { Connection: 'close' });
+      return;
+    }
+    const { sessionId, files } = list;
     await api.requireSession(sessionId);
-    await store.replaceWorkspaceFiles(sessionId, checked);
+    await store.replaceWorkspaceFiles(sessionId, files);
     await store.touchSession(sessionId, api.now());
-    sendJson(res, 200, { success: true, count: checked.length });
+    sendJson(res, 200, { success: true, count: files.length });
   });
 }
 
