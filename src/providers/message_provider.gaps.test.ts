@@ -105,6 +105,11 @@ describe('a history without gaps', () => {
     await second.reconnected();
     await until(() => second.provider.messages.length >= 500, WAIT_MS, 'the messages posted meanwhile');
     await second.readToTheStart();
+    const listed = (await serverIds(sessionId)).length;
+    await until(() => second.provider.messages.length >= listed, WAIT_MS, 'the polls closing the gap');
+    // Once the gap is closed the cached stretch joins the rest and the floor moves down to its oldest
+    // message; whether anything lies before that only the server can say, so the reader's scroll asks.
+    await second.readToTheStart();
 
     await expectWhole(second);
     expect(second.provider.hasOlderMessages).toBe(false);
