@@ -24,7 +24,7 @@ const nativePlugins: Record<string, string[]> = {
   LocalNotifications: ['createChannel', 'requestPermissions', 'checkPermissions', 'schedule'],
   KorvelPermissions: ['request'],
   Filesystem: ['getUri', 'stat', 'mkdir', 'readFile', 'writeFile', 'appendFile', 'rename', 'deleteFile', 'rmdir'],
-  FileTransfer: ['downloadFile'],
+  FileTransfer: ['downloadFile', 'uploadFile'],
   FileOpener: ['open'],
   AppLauncher: ['openUrl'],
   Clipboard: ['read', 'write'],

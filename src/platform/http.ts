@@ -34,7 +34,7 @@ export type ProgressUpload = (request: UploadRequest) => Promise<{ status: numbe
 
 let platformUpload: ProgressUpload | null = null;
 
-/** The platform's upload with progress; null where its HTTP cannot report progress (the shell's native client). */
+/** The platform's upload with progress; null where its HTTP cannot report progress. */
 export function serverUpload(): ProgressUpload | null {
   return platformUpload;
 }

@@ -11,6 +11,7 @@ import { CapacitorFileHandOver, CapacitorFileOpener, CapacitorUrlOpener } from '
 import { CapacitorPermissions } from './capacitor_permissions';
 import { CapacitorPickers } from './capacitor_pickers';
 import { CapacitorPreferences } from './capacitor_preferences';
+import { capacitorUpload } from './capacitor_upload';
 
 export function createCapacitorPlatform(): Platform {
   const files = new CapacitorFiles();
@@ -18,8 +19,7 @@ export function createCapacitorPlatform(): Platform {
     kind: 'android',
     canInstallApk: true,
     fetch: capacitorHttpFetch(),
-    // The native client holds a request whole and says nothing of it until it is answered.
-    upload: null,
+    upload: capacitorUpload(files),
     preferences: new CapacitorPreferences(),
     files,
     downloader: new CapacitorDownloader(files),
