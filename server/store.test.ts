@@ -154,3 +154,32 @@ describe('client ids of phone sends in the store', () => {
     }
   });
 });
+
+describe('acks written beside a message that cannot be stored', () => {
+  let dir: string;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvel-store-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a repeated id', 'm_acked', ''],
+    ['a full database', 'm_large', 'x'.repeat(900 * 1024)],
+  ])('stay written when the insert fails on %s', async (_fault, id, content) => {
+    const file = join(dir, 'korvel.db');
+    const store = new SqliteStore(file, { maxBytes: 512 * 1024 });
+    await store.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
+    await store.insertPcMessage(pushMessage({ id: 'm_acked', session_id: 's', sender: 'pc', created_at: '2025-05-01T00:00:00.000Z', content: 'a' }));
+    store.markDelivered('s', 'm_acked');
+    await expect(store.insertPcMessage(pushMessage({ id, session_id: 's', sender: 'pc', created_at: '2025-05-01T00:00:01.000Z', content }))).rejects.toThrow();
+    await store.close();
+
+    const reopened = new SqliteStore(file);
+    try {
+      expect((await reopened.messages('s')).map((message) => [message.id, message.status])).toEqual([['m_acked', 'delivered']]);
+    } finally {
+      await reopened.close();
+    }
+  });
+});

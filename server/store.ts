@@ -393,13 +393,18 @@ export class SqliteStore implements Store {
 
   insertMessage(message: StoredMessageJson): Promise<StoredMessageJson> {
     return settled(() => {
+      // Acks received before this insert are about messages stored before it, so they take the earlier revisions.
+      this._writeDeliveries();
       return this._insertMessage(message);
     });
   }
 
+  /**
+   * Every caller writes the pending acks first, outside its own transaction:
+   * inside it, a failed insert (a repeated id, a full disk) would roll back
+   * acks already counted as written.
+   */
   private _insertMessage(message: StoredMessageJson): StoredMessageJson {
-    // Acks received before this insert are about messages stored before it, so they take the earlier revisions.
-    this._writeDeliveries();
     const { seq: _named, ...fields } = message;
     let seq: number;
     try {
@@ -426,6 +431,7 @@ export class SqliteStore implements Store {
 
   insertPcMessage(message: StoredMessageJson): Promise<StoredMessageJson> {
     return settled(() => {
+      this._writeDeliveries();
       return this._db.transaction(() => {
         const stored = this._insertMessage(message);
         this._touchSession.run(message.created_at, message.session_id);
@@ -495,6 +501,7 @@ export class SqliteStore implements Store {
     answer: PromptAnswer | null = null,
   ): Promise<Repeatable<{ command: CommandJson; message: StoredMessageJson; prompt: StoredMessageJson | null }>> {
     return settled(() => {
+      this._writeDeliveries();
       return this._db.transaction(() => {
         const first = this._messageByClientId(sessionId, clientId, now);
         const firstCommandId = first === null ? null : commandIdOf(first.id);
@@ -566,6 +573,7 @@ export class SqliteStore implements Store {
 
   insertFile(file: StoredFile, message: StoredMessageJson): Promise<Repeatable<StoredUpload>> {
     return settled(() => {
+      this._writeDeliveries();
       return this._db.transaction((): Repeatable<StoredUpload> => {
         const first = this._messageByClientId(file.session_id, message.client_id ?? '', file.created_at);
         const firstFile = first === null ? null : this._file(first.file_id);
