@@ -17,6 +17,14 @@ function scrollList(page: Page, top: number): Promise<void> {
   }, top);
 }
 
+/** Scrolls up by hand, with the wheel, as far as the list goes: the list takes that as the reader's own move. */
+async function wheelToTop(page: Page): Promise<void> {
+  const box = await messageList(page).boundingBox();
+  if (box === null) throw new Error('the message list is not shown');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -100_000);
+}
+
 describe('a long conversation', () => {
   // Five hundred pushes one after another, as a PC makes them, take a loaded machine a while.
   it('opens on its newest page and brings older pages in as the reader scrolls up, each message once', async () => {
@@ -73,7 +81,7 @@ describe('a long conversation', () => {
     await until(
       async () => {
         if (await failed.isVisible()) return true;
-        await scrollList(page, 0);
+        await wheelToTop(page);
         return false;
       },
       WAIT_MS,
@@ -86,7 +94,7 @@ describe('a long conversation', () => {
     await until(
       async () => {
         if (await first.isVisible()) return true;
-        await scrollList(page, 0);
+        await wheelToTop(page);
         return false;
       },
       WAIT_MS,
