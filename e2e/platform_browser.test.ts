@@ -166,7 +166,10 @@ describe('browser platform', () => {
         dirStat: { kind: 'directory', size: 0 },
         afterDelete: false,
       });
-      expect(seen.chunks).toBeGreaterThan(1);
+      // The origin-private file system hands a file's bytes in pieces of the browser's choosing, all at once
+      // when it has them; the IndexedDB port keeps a file in pieces of its own and reads them one by one.
+      if (port === 'indexedDb') expect(seen.chunks).toBeGreaterThan(1);
+      else expect(seen.chunks).toBeGreaterThanOrEqual(1);
     });
 
     it('reports missing files, truncates on rewrite and keeps the written part of an aborted stream', async () => {

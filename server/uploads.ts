@@ -77,6 +77,12 @@ interface Incoming {
   size: number;
   truncated: boolean;
   written: Promise<void>;
+  /**
+   * Settles once the temporary file is closed. A write stream cut before its
+   * file was open still opens it, and only then closes it: removing the file
+   * before that would leave it behind.
+   */
+  closed: Promise<void>;
 }
 
 function openTempFile(path: string): Writable {
@@ -176,7 +182,12 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
       );
     }
     const tmpPath = join(target.tmpDir, newId('upload_'));
-    const file: Incoming = { tmpPath, name: fileName, size: 0, truncated: false, written: Promise.resolve() };
+    const sink = (target.openTempFile ?? openTempFile)(tmpPath);
+    const closed = new Promise<void>((resolve) => {
+      if (sink.closed) resolve();
+      else sink.once('close', () => resolve());
+    });
+    const file: Incoming = { tmpPath, name: fileName, size: 0, truncated: false, written: Promise.resolve(), closed };
     fileStream = stream;
     stream.on('data', (chunk: Buffer) => {
       file.size += chunk.length;
@@ -189,7 +200,7 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
     });
     // Handled here at once: a disk that fails while the form is still being
     // read must end the upload, not the process.
-    file.written = pipeline(stream, (target.openTempFile ?? openTempFile)(tmpPath)).catch((error: unknown) => {
+    file.written = pipeline(stream, sink).catch((error: unknown) => {
       if (failure === null) stop(storageFailure(error, log));
     });
     incoming = file;
@@ -216,7 +227,10 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
     if (failure !== null) throw failure;
     return await accept(fields, file, target, log);
   } catch (error) {
-    if (file !== null) await unlink(file.tmpPath).catch(() => undefined);
+    if (file !== null) {
+      await file.closed;
+      await unlink(file.tmpPath).catch(() => undefined);
+    }
     throw error;
   }
 }
