@@ -146,10 +146,11 @@ describe('conversations that end', () => {
     await connectedChat(phone, sessionId);
     await until(() => phone.requestsSince(0, '/api/webrtc/signals').length >= 2, WAIT_MS, 'the signal poll of the open chat');
 
+    // Counted by place, not time: a poll of the open chat may start in the very millisecond it closes.
+    const madeBeforeClosing = phone.requests.length;
     phone.conversations.release(sessionId);
-    const closedAt = phone.clock.now();
     await phone.appTimePasses(60_000);
-    expect(phone.requestsSince(closedAt, '/api/webrtc/signals')).toEqual([]);
+    expect(phone.requests.slice(madeBeforeClosing).filter((request) => request.path.startsWith('/api/webrtc/signals'))).toEqual([]);
     // The socket stays up for the messages that arrive meanwhile (on a loaded machine a late pong may have it reconnect).
     await until(() => server.server.connections(sessionId).phones === 1, WAIT_MS, 'the socket of the closed chat');
 

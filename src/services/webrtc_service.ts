@@ -150,7 +150,7 @@ export class WebRTCService {
 
   /** A failure anywhere ends this poll; the signals after it wait for a later reply. */
   private async _pollSignals(): Promise<void> {
-    if (this._connected) return;
+    if (this._connected || !this._listening) return;
     const query = new URLSearchParams({ session_id: this.sessionId, role: 'mobile' });
     const response = await this._request('GET', `/api/webrtc/signals?${query.toString()}`);
     // Signals read after the owner stopped listening are dropped: the PC offers again.
