@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WAIT_MS, until } from '../shared/until';
-import { bubbles, listenCommands, newSession, openChatToType, phone } from './support/chat_journeys';
+import { bubbles, listenCommands, newSession, openChatToType, phone, storedPreference } from './support/chat_journeys';
 import { useKorvel } from './support/korvel_fixture';
 import { schemes, shoot } from './support/phone_journeys';
 
@@ -19,23 +19,7 @@ async function backToList(page: Page): Promise<void> {
 
 /** The draft the page's origin keeps for `sessionId`, or null. */
 function storedDraft(page: Page, sessionId: string): Promise<string | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve) => {
-        const opening = indexedDB.open('korvel');
-        opening.onerror = () => resolve(null);
-        opening.onsuccess = () => {
-          const database = opening.result;
-          const reading = database.transaction('preferences', 'readonly').objectStore('preferences').get(key);
-          reading.onsuccess = () => {
-            database.close();
-            resolve(typeof reading.result === 'string' ? reading.result : null);
-          };
-          reading.onerror = () => resolve(null);
-        };
-      }),
-    `chat_draft_${sessionId}`,
-  );
+  return storedPreference(page, `chat_draft_${sessionId}`);
 }
 
 const wideTable = [

@@ -105,16 +105,16 @@ export async function everythingEarlierArrived(korvel: KorvelFixture, sessionId:
   for (const page of pages) await bubbles(page, marker).waitFor();
 }
 
-/** What the page's origin keeps of the conversation of `sessionId`, or null. */
-export function storedConversation(page: Page, sessionId: string): Promise<string | null> {
+/** The text the page's origin keeps under the preference `key`, or null. */
+export function storedPreference(page: Page, key: string): Promise<string | null> {
   return page.evaluate(
-    (key) =>
+    (wanted) =>
       new Promise<string | null>((resolve) => {
         const opening = indexedDB.open('korvel');
         opening.onerror = () => resolve(null);
         opening.onsuccess = () => {
           const database = opening.result;
-          const reading = database.transaction('preferences', 'readonly').objectStore('preferences').get(key);
+          const reading = database.transaction('preferences', 'readonly').objectStore('preferences').get(wanted);
           reading.onsuccess = () => {
             database.close();
             resolve(typeof reading.result === 'string' ? reading.result : null);
@@ -122,8 +122,13 @@ export function storedConversation(page: Page, sessionId: string): Promise<strin
           reading.onerror = () => resolve(null);
         };
       }),
-    `chat_messages_${sessionId}`,
+    key,
   );
+}
+
+/** What the page's origin keeps of the conversation of `sessionId`, or null. */
+export function storedConversation(page: Page, sessionId: string): Promise<string | null> {
+  return storedPreference(page, `chat_messages_${sessionId}`);
 }
 
 /** Saves are coalesced: waits until the kept conversation holds `text`. */
