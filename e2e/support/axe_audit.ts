@@ -1,13 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import type { Finding } from './audit_finding';
 import { textContrastFindings } from './text_contrast';
-
-export interface Finding {
-  rule: string;
-  target: string;
-  summary: string;
-}
 
 let axeSource: Promise<string> | null = null;
 

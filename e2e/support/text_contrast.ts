@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { Finding } from './axe_audit';
+import type { Finding } from './audit_finding';
 
 /** WCAG's ratio for body text; the phone norm asks it of all text. */
 const minimumRatio = 4.5;

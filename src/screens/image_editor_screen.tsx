@@ -7,7 +7,8 @@ import { dialogModalClass, showToast } from '../widgets/overlays';
 import { useNavigation } from '../widgets/navigation';
 import type { PageRoute } from '../widgets/page_stack';
 import { LabelDialog } from './image_editor_label_dialog';
-import { type Rect, type Size, fitContain, labelLineHeight, labelShadowBlur, paintStrokes, renderMarkedPicture } from './image_editor_painter';
+import { type Rect, type Size, fitContain } from './image_editor_geometry';
+import { labelLineHeight, labelShadowBlur, paintStrokes, renderMarkedPicture } from './image_editor_painter';
 import { type EditorMode, type EditorResult, ImageEditorState, type Offset, maxWidth, minWidth, palette } from './image_editor_state';
 import './image_editor_screen.css';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fitContain, paintStrokes, type StrokeContext } from './image_editor_painter';
+import { fitContain } from './image_editor_geometry';
+import { paintStrokes, type StrokeContext } from './image_editor_painter';
 import { type EditorResult, ImageEditorState, type ImageEditorUi, type StrokeEntry, TextAnnotation, lineBreak, palette } from './image_editor_state';
 
 /** Answers the label dialog from a queue and records what the editor closes with or says. */

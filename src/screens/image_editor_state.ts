@@ -1,5 +1,5 @@
 import type { Unlisten } from '../services/event_stream';
-import type { Rect } from './image_editor_painter';
+import type { Rect } from './image_editor_geometry';
 import { SnapshotStore } from '../services/snapshot_store';
 
 /** A point in the drawing area's coordinates, in logical pixels from its top-left corner. */
