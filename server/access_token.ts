@@ -1,22 +1,13 @@
-import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOKEN_FILE } from '../shared/node/access_token';
+import { alphanumeric, lowerAlphanumeric, randomText } from './random_text';
 
-const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const LABEL_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const TOKEN_FORM = /^[A-Za-z0-9_-]{12}:[A-Za-z0-9]{64}$/;
-
-function randomText(alphabet: string, length: number): string {
-  let text = '';
-  // randomInt draws without modulo bias.
-  for (let i = 0; i < length; i += 1) text += alphabet[randomInt(alphabet.length)];
-  return text;
-}
 
 /** A 12-character key label, ":", then 64 letters and digits. */
 export function generateToken(): string {
-  return `korvel${randomText(LABEL_ALPHABET, 6)}:${randomText(ALPHANUMERIC, 64)}`;
+  return `korvel${randomText(lowerAlphanumeric, 6)}:${randomText(alphanumeric, 64)}`;
 }
 
 /** The token kept in the data directory, or null before the first start that listened. */

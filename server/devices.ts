@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { alphanumeric, lowerAlphanumeric, randomText } from './random_text';
 
 /** A phone paired with this server; its token is known only by its hash. */
 export interface Device {
@@ -25,19 +26,11 @@ CREATE TABLE IF NOT EXISTS devices (
 );
 `;
 
-const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** The access token's shape: a 12-character label, a colon, 64 letters and digits. */
 const DEVICE_TOKEN_FORM = /^(phone[a-z0-9]{7}):[A-Za-z0-9]{64}$/;
 const MAX_LABEL_LENGTH = 80;
 /** Writing the time of every request would turn each read into a write; once a minute tells enough. */
 const LAST_USED_RESOLUTION_MS = 60_000;
-
-function randomText(alphabet: string, length: number): string {
-  let text = '';
-  for (let i = 0; i < length; i += 1) text += alphabet[randomInt(alphabet.length)];
-  return text;
-}
 
 /** The secret part has 381 bits, so a plain SHA-256 is as good as a slow hash here and costs nothing per request. */
 function tokenHash(token: string): Buffer {
@@ -107,9 +100,9 @@ export class DeviceRegistry {
     const cleaned = label.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MAX_LABEL_LENGTH) || 'phone';
     const createdAt = new Date(this._now()).toISOString();
     for (;;) {
-      const id = `phone${randomText(ID_ALPHABET, 7)}`;
+      const id = `phone${randomText(lowerAlphanumeric, 7)}`;
       if (this._byId.get(id) !== undefined) continue;
-      const token = `${id}:${randomText(SECRET_ALPHABET, 64)}`;
+      const token = `${id}:${randomText(alphanumeric, 64)}`;
       this._db
         .prepare('INSERT INTO devices (id, label, token_hash, created_at) VALUES (?, ?, ?, ?)')
         .run(id, cleaned, tokenHash(token), createdAt);

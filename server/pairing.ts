@@ -1,6 +1,6 @@
-import { randomInt } from 'node:crypto';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { tokensEqual } from '../shared/node/access_token';
+import { randomText } from './random_text';
 
 /** No 0/O or 1/I: the code may be read off a screen and typed on a phone. */
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -40,8 +40,7 @@ export function normaliseCode(text: string): string {
 }
 
 function newCode(): string {
-  let code = '';
-  for (let i = 0; i < CODE_LENGTH; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  const code = randomText(CODE_ALPHABET, CODE_LENGTH);
   return `${code.slice(0, 5)}-${code.slice(5)}`;
 }
 

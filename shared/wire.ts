@@ -4,6 +4,7 @@
  * from them.
  */
 import * as v from 'valibot';
+import { formatBytes, messageStyle } from './byte_size';
 import { flag, integer, isJsonObject, jsonObject, listOf, literalTrue, optionalInteger, optionalText, parseWire, record, requiredFlag, requiredNumber, requiredText, text, variantOf, wholeNumber } from './wire_reading';
 
 /**
@@ -338,15 +339,7 @@ export function commandText(params: string): string {
   return parseWire(replyParamsJson, params)?.text ?? params;
 }
 
-/** Human size for message texts: "512 B", "12 KB", "3.4 MB". */
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
-  if (bytes < 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  return `${(bytes / (1024 * 1024 * 1024)).toFixed(1)} GB`;
-}
-
 /** The content of a file message; the phone recovers the name from it with "文件: (.+?) \(". */
 export function fileMessageContent(name: string, size: number): string {
-  return `📎 文件: ${name} (${formatSize(size)})`;
+  return `📎 文件: ${name} (${formatBytes(size, messageStyle)})`;
 }

@@ -1,6 +1,7 @@
 import type { FileDownloader } from '../platform/downloads';
 import type { Files } from '../platform/files';
 import type { Clock } from '../../shared/clock';
+import { formatBytes, speedStyle } from '../../shared/byte_size';
 import type { Unlisten } from './event_stream';
 
 export const DownloadState = {
@@ -28,9 +29,7 @@ export function cleanName(name: string): string {
 
 /** "1.0 KB/s" style, 1024-based, rounded to the shown precision. */
 export function formatSpeed(bytesPerSecond: number): string {
-  if (bytesPerSecond < 1024) return `${bytesPerSecond.toFixed(0)} B/s`;
-  if (bytesPerSecond < 1024 * 1024) return `${(bytesPerSecond / 1024).toFixed(1)} KB/s`;
-  return `${(bytesPerSecond / (1024 * 1024)).toFixed(1)} MB/s`;
+  return `${formatBytes(bytesPerSecond, speedStyle)}/s`;
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Unlisten } from '../services/event_stream';
 import { type UpdateProgress, UpdateStage } from '../services/update_progress';
 import type { UpdateService } from '../services/update_service';
 import { missingCase } from '../../shared/missing_case';
+import { formatBytes, packageStyle } from '../../shared/byte_size';
 
 /** What the listener needs of the update service. */
 export type UpdateSource = Pick<UpdateService, 'progressStream' | 'current' | 'installDownloaded'>;
@@ -38,7 +39,7 @@ const androidReleaseHint = '这台设备不能安装 Android 应用。请在 And
 
 /** "未知大小" below one byte, else mebibytes with one decimal. */
 export function apkSizeText(apkSize: number): string {
-  return apkSize < 1 ? '未知大小' : `${(apkSize / 1024 / 1024).toFixed(1)} MB`;
+  return apkSize < 1 ? '未知大小' : formatBytes(apkSize, packageStyle);
 }
 
 /** The dialog's texts for a ready APK, or, with `forAndroid`, for a build this device can only point to. */

@@ -19,10 +19,11 @@ import {
 import { type ChangeEvent, type SyntheticEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { deploymentInfo } from '../deployment';
 import type { ApiService } from '../services/api_service';
+import { fileRowStyle, formatBytes } from '../../shared/byte_size';
 import type { Clock } from '../../shared/clock';
 import type { PageRoute } from './page_stack';
 import { RetryButton } from './retry_button';
-import { type FileIconKind, WorkspaceFilePickerState, colorFor, humanSize, iconFor, pickerBody } from './workspace_file_picker_state';
+import { type FileIconKind, WorkspaceFilePickerState, colorFor, iconFor, pickerBody } from './workspace_file_picker_state';
 import './workspace_file_picker.css';
 
 const { pcAgentName } = deploymentInfo();
@@ -175,7 +176,7 @@ export function WorkspaceFilePicker({ route, apiService, sessionId, initialQuery
                   />
                   <span className="wfp-row-text">
                     <span className="wfp-row-path">{file.path}</span>
-                    <span className="wfp-row-size">{humanSize(file.size)}</span>
+                    <span className="wfp-row-size">{formatBytes(file.size, fileRowStyle)}</span>
                   </span>
                 </button>
               </li>

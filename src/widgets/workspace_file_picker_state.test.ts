@@ -9,7 +9,6 @@ import { WAIT_MS, until } from '../../shared/until';
 import {
   WorkspaceFilePickerState,
   colorFor,
-  humanSize,
   iconFor,
   pickerBody,
   searchDebounceMs,
@@ -195,18 +194,6 @@ describe('a failing search', () => {
 });
 
 describe('rows', () => {
-  it.each([
-    [0, '0 B'],
-    [512, '512 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.00 MB'],
-  ])('%i bytes are %s', (bytes, text) => {
-    expect(humanSize(bytes)).toBe(text);
-  });
-
   it.each([
     ['lib/main.dart', 'dart', '#2196F3'],
     ['tool.py', 'code', '#FFC107'],

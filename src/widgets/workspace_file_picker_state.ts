@@ -37,12 +37,6 @@ export function workspaceFileOf(entry: JsonObject): WorkspaceFile {
   };
 }
 
-/** 512 B, 1.5 KB, 1.00 MB; the unit is chosen before rounding, so 1048575 bytes are 1024.0 KB. */
-export function humanSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
 
 /** The text after the path's last dot, lower-cased; a dot in a folder name counts too. */
 export function extensionOf(path: string): string {

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { type PushMessage, SendStatus } from '../../models/message';
+import { missingCase } from '../../../shared/missing_case';
 
 export const notSentText = '未发送，点按重试';
 
@@ -45,10 +46,6 @@ function SendStatusMark({ sendStatus }: { sendStatus: Exclude<SendStatus, 'faile
     case SendStatus.sent:
       return <IonIcon className="send-mark send-mark-sent" icon={checkmarkCircle} role="img" aria-label="已发送" />;
     default:
-      return missingSendStatus(sendStatus);
+      return missingCase(sendStatus);
   }
-}
-
-function missingSendStatus(value: never): never {
-  throw new Error(`Unhandled send status: ${String(value)}`);
 }

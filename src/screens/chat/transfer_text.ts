@@ -1,4 +1,4 @@
-import { humanSize } from '../../widgets/workspace_file_picker_state';
+import { fileRowStyle, formatBytes } from '../../../shared/byte_size';
 
 /**
  * How far a transfer has come, for a file card: "1.50 MB / 20.00 MB · 7%",
@@ -7,8 +7,8 @@ import { humanSize } from '../../widgets/workspace_file_picker_state';
 export function transferText(receivedBytes: number, totalBytes: number, speedText = ''): string {
   const parts =
     totalBytes > 0
-      ? [`${humanSize(receivedBytes)} / ${humanSize(totalBytes)}`, `${Math.floor((Math.min(receivedBytes, totalBytes) / totalBytes) * 100)}%`]
-      : [humanSize(receivedBytes)];
+      ? [`${formatBytes(receivedBytes, fileRowStyle)} / ${formatBytes(totalBytes, fileRowStyle)}`, `${Math.floor((Math.min(receivedBytes, totalBytes) / totalBytes) * 100)}%`]
+      : [formatBytes(receivedBytes, fileRowStyle)];
   if (speedText !== '') parts.push(speedText);
   return parts.join(' · ');
 }
