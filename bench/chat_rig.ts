@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { PcClient } from '../pc/client';
 import { type RunningServer, startServer } from '../server/index';
-import { SqliteStore } from '../server/store';
+import { SqliteStore } from '../server/sqlite_store';
 import { pushMessage } from '../shared/wire';
 import { buildApp } from './build_app';
 

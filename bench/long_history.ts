@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { SqliteStore } from '../server/store';
+import { SqliteStore } from '../server/sqlite_store';
 import { pushMessage } from '../shared/wire';
 import { agentText } from './agent_text';
 import { reportFigures } from './figures';

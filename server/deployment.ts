@@ -9,7 +9,8 @@ import { type EndpointBoard, EndpointRegistry } from './endpoints';
 import { PgEndpoints, PgSignals, PgTickets } from './pg_state';
 import { PgStore } from './pg_store';
 import { type SignalBox, SignalQueues } from './signals';
-import { SqliteStore, type Store } from './store';
+import { SqliteStore } from './sqlite_store';
+import type { Store } from './store';
 import { type TicketBook, Tickets } from './tickets';
 
 /** Where several processes behind one load balancer keep what they share. */

@@ -1,18 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushMessage } from '../shared/wire';
 import { type PageReader, readMessagePage } from './message_pages';
-import { PgStore } from './pg_store';
 import type { Store } from './store';
-import { SqliteStore } from './store';
-import { POSTGRES_MISSING, type TestPostgres, startPostgres } from './test_engines';
+import { STORE_ENGINES } from './store_test_engines';
 
-/*
- * What every store does, run against each engine: the SQLite file of one
- * process and the PostgreSQL database that several share.
- */
+/* What every store does, run against each engine. */
 
 const FIELDS = { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode', description: '' };
 const FILES = [
@@ -21,84 +13,7 @@ const FILES = [
   { path: 'ΣΟΦΙΑ/notes.txt', size: 3 },
 ];
 
-interface Engine {
-  /** A new, empty store. */
-  open(): Promise<Store>;
-  /** The store last opened, opened again after it was closed. */
-  reopen(): Promise<Store>;
-  /** A second handle on the store last opened, as another server process has it; the same one where only one process may. */
-  another(): Promise<Store>;
-  cleanup(): Promise<void>;
-}
-
-function sqliteEngine(): Engine {
-  let dir = '';
-  let current: SqliteStore | null = null;
-  return {
-    async open() {
-      dir = await mkdtemp(join(tmpdir(), 'korvel-store-'));
-      current = new SqliteStore(join(dir, 'korvel.db'));
-      return current;
-    },
-    reopen() {
-      current = new SqliteStore(join(dir, 'korvel.db'));
-      return Promise.resolve(current);
-    },
-    another() {
-      if (current === null) throw new Error('no store open');
-      return Promise.resolve(current);
-    },
-    async cleanup() {
-      if (current?.isOpen() === true) await current.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function postgresEngine(server: () => TestPostgres): Engine {
-  let url = '';
-  let opened: PgStore[] = [];
-  const open = async () => {
-    const store = await PgStore.open(url);
-    opened.push(store);
-    return store;
-  };
-  return {
-    async open() {
-      url = await server().newDatabase();
-      return open();
-    },
-    reopen: open,
-    another: open,
-    async cleanup() {
-      await Promise.all(opened.map((store) => store.close()));
-      opened = [];
-    },
-  };
-}
-
-let postgres: TestPostgres | null = null;
-const ENGINES: [string, string | null, () => Engine][] = [
-  ['SQLite', null, sqliteEngine],
-  [
-    'PostgreSQL',
-    POSTGRES_MISSING,
-    () =>
-      postgresEngine(() => {
-        if (postgres === null) throw new Error('PostgreSQL did not start');
-        return postgres;
-      }),
-  ],
-];
-
-beforeAll(async () => {
-  if (POSTGRES_MISSING === null) postgres = await startPostgres();
-});
-afterAll(async () => {
-  await postgres?.stop();
-});
-
-describe.each(ENGINES)('the %s store', (_name, missing, makeEngine) => {
+describe.each(STORE_ENGINES)('the %s store', (_name, missing, makeEngine) => {
   if (missing !== null) {
     it.skip(`needs its engine: ${missing}`, () => undefined);
     return;
@@ -324,108 +239,5 @@ describe.each(ENGINES)('the %s store', (_name, missing, makeEngine) => {
     } finally {
       await store.close();
     }
-  });
-});
-
-describe.each(ENGINES)('the %s store under writers in several processes at once', (_name, missing, makeEngine) => {
-  if (missing !== null) {
-    it.skip(`needs its engine: ${missing}`, () => undefined);
-    return;
-  }
-  const engine = makeEngine();
-  let stores: Store[];
-
-  beforeEach(async () => {
-    const first = await engine.open();
-    stores = [first, await engine.another(), await engine.another()];
-    await first.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
-  });
-  afterEach(() => engine.cleanup());
-
-  const WRITERS = 6;
-  const EACH = 60;
-  const writer = (index: number) => stores[index % stores.length] as Store;
-
-  it('lets a poller that follows its cursor during the burst see every message once, acks included', async () => {
-    let writing = true;
-    const seen = new Map<string, number>();
-    const poller = (async () => {
-      let cursor = 0;
-      for (;;) {
-        const stillWriting = writing;
-        const changed = await writer(1).messagesChangedSince('s', cursor, 50);
-        // A message acked before the poll reaches it comes once, already delivered.
-        for (const message of changed.messages) seen.set(`${message.id} ${message.status}`, (seen.get(`${message.id} ${message.status}`) ?? 0) + 1);
-        cursor = changed.cursor;
-        if (!stillWriting && !changed.more) return;
-      }
-    })();
-    await Promise.all(
-      Array.from({ length: WRITERS }, async (_, index) => {
-        for (let count = 0; count < EACH; count += 1) {
-          const id = `w${index}_${count}`;
-          await writer(index).insertPcMessage(pushMessage({ id, session_id: 's', created_at: '2025-05-01T00:00:00.000Z', content: id }));
-          // Acks of the same session from another process take revisions in between.
-          writer(index + 1).markDelivered('s', `w${index}_${count - 1}`);
-        }
-      }),
-    );
-    await Promise.all(stores.map((store) => store.writeDeliveries()));
-    writing = false;
-    await poller;
-    const messages = await writer(2).messages('s');
-    expect(messages).toHaveLength(WRITERS * EACH);
-    // Every message, and every ack of one, reached the poller, and none of them twice.
-    expect([...seen.keys()].filter((change) => change.endsWith(' delivered')).sort()).toEqual(
-      messages.filter((message) => message.status === 'delivered').map((message) => `${message.id} delivered`).sort(),
-    );
-    expect(new Set([...seen.keys()].map((change) => change.split(' ')[0])).size).toBe(WRITERS * EACH);
-    expect([...seen.values()].every((times) => times === 1)).toBe(true);
-  });
-
-  it('never confirms a command the PC did not get, while phones queue commands through several processes', async () => {
-    let writing = true;
-    const handed = new Set<string>();
-    const pc = (async () => {
-      let after = 0;
-      for (;;) {
-        const stillWriting = writing;
-        // As a PC polls: confirm up to the last position it got, then take what is pending after it.
-        if (after > 0) await writer(0).confirmCommandsUpTo('s', after);
-        const commands = await writer(0).pendingCommands('s', after);
-        for (const command of commands) handed.add(command.command_id);
-        after = commands.at(-1)?.seq ?? after;
-        if (!stillWriting && commands.length === 0) return;
-      }
-    })();
-    const queued = await Promise.all(
-      Array.from({ length: WRITERS }, async (_, index) => {
-        const ids: string[] = [];
-        for (let count = 0; count < EACH / 2; count += 1) {
-          ids.push((await writer(index).insertCommand('s', 'reply', `{"text": "${index}.${count}"}`, '2025-05-01T10:00:00.000Z')).value.command.command_id);
-        }
-        return ids;
-      }),
-    );
-    writing = false;
-    await pc;
-    const all = queued.flat();
-    expect(all.filter((id) => !handed.has(id))).toEqual([]);
-    expect(handed.size).toBe(all.length);
-  });
-
-  it('queues a send repeated with one client id through several processes at the same moment once', async () => {
-    // Each process has its connections open, so the repeats of one id meet in the engine.
-    await Promise.all(stores.map((store) => Promise.all(Array.from({ length: 5 }, () => store.pendingCommands('s')))));
-    const rounds = await Promise.all(
-      Array.from({ length: 20 }, (_, round) =>
-        Promise.all(stores.map((store) => store.insertCommand('s', 'reply', `{"text": "${round}"}`, '2025-05-01T10:00:00.000Z', `local_${round}`))),
-      ),
-    );
-    for (const sends of rounds) {
-      expect(sends.filter((send) => !send.repeated)).toHaveLength(1);
-      expect(new Set(sends.map((send) => send.value.command.command_id)).size).toBe(1);
-    }
-    expect(await writer(0).pendingCommands('s')).toHaveLength(20);
   });
 });

@@ -260,3 +260,14 @@ export class UpgradeGate {
 }
 
 export { ManualClock } from '../shared/manual_clock';
+
+/** The app's upload exactly as it builds the form: session_id, sender, caption, file. */
+export async function phoneUpload(t: TestServer, sessionId: string, bytes: Uint8Array, fileName: string, caption: string) {
+  const form = new FormData();
+  form.append('session_id', sessionId);
+  form.append('sender', 'mobile');
+  form.append('caption', caption === '' ? fileName : caption);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), fileName);
+  const response = await fetch(`${t.server.url}/api/files/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.server.token}` }, body: form });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}

@@ -9,7 +9,7 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/manual_clock';
 import { HttpError, sendJson } from './http_util';
-import { SqliteStore } from './store';
+import { SqliteStore } from './sqlite_store';
 import { WAIT_MS, until } from '../shared/until';
 import type { UploadTarget } from './uploads';
 import { receiveUpload, UPLOAD_IDLE_LIMIT_MS } from './uploads';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushMessage } from '../shared/wire';
-import { SqliteStore } from './store';
+import { SqliteStore } from './sqlite_store';
 
 const FIELDS = { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode', description: '' };
 const FILES = [
@@ -102,7 +102,7 @@ describe('acks in the store', () => {
     await writeFile(
       script,
       `import { pushMessage } from ${JSON.stringify(resolve('shared/wire.ts'))};
-import { SqliteStore } from ${JSON.stringify(resolve('server/store.ts'))};
+import { SqliteStore } from ${JSON.stringify(resolve('server/sqlite_store.ts'))};
 const store = new SqliteStore(${JSON.stringify(file)});
 const push = (id: string) => store.insertMessage(pushMessage({ id, session_id: 's', created_at: '2025-05-01T00:00:00.000Z', content: id }));
 await push('a');
