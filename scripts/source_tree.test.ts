@@ -14,10 +14,6 @@ const maxLines = 400;
  * can only shrink. An entry goes once its file is back under the limit.
  */
 const stillLong: ReadonlyMap<string, number> = new Map([
-  ['server/pg_store.ts', 639],
-  ['server/phone_api.test.ts', 687],
-  ['server/store.ts', 645],
-  ['server/store_contract.test.ts', 431],
   ['src/providers/message_provider.test.ts', 959],
   ['src/screens/chat/composer_state.test.ts', 439],
   ['src/screens/chat_screen_state.test.ts', 704],
