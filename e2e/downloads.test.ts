@@ -149,6 +149,39 @@ describe('attachment downloads', () => {
     await context.close();
   });
 
+  it('follows a running download on its card as the bytes come in, share rising and speed shown', async () => {
+    const { sessionId, title } = await newSession('live');
+    await pushedFileId(sessionId, 'a quiet neighbour', 'quiet.txt');
+    const bytes = new TextEncoder().encode('a long file '.repeat(20_000));
+    const fileId = await pushedFileId(sessionId, new TextDecoder().decode(bytes), 'long.txt');
+    const { page, context } = await newPage();
+    await openChat(page, title);
+    const log = page.getByRole('log', { name: '消息列表' });
+    const held = await bodies.hold(page, fileId, bytes, 1000);
+    await log.getByRole('button', { name: '下载 long.txt' }).click();
+    await held.started;
+    const status = log.getByText(/ \/ 234\.4 KB · \d+%/);
+    const shares: number[] = [];
+    // Each look lets a little more through, until the card has shown the transfer moving twice.
+    await expect
+      .poll(async () => {
+        held.send(8000);
+        const text = (await status.count()) === 1 ? await status.innerText() : '';
+        const share = Number(/ (\d+)%/.exec(text)?.[1] ?? Number.NaN);
+        if (!Number.isNaN(share) && share !== shares.at(-1)) shares.push(share);
+        return shares.length;
+      })
+      .toBeGreaterThanOrEqual(2);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(await status.innerText()).toMatch(/B\/s$/);
+    await page.screenshot({ path: join(screenshotDir, 'file-card-downloading.png') });
+    expect(await log.getByRole('button', { name: '下载 quiet.txt' }).count()).toBe(1);
+    held.finish();
+    await log.getByText('点击打开').waitFor();
+    expect(await storedText(page, title, 'long.txt')).toBe(new TextDecoder().decode(bytes));
+    await context.close();
+  });
+
   it('asks once about a name a running download holds, and keeps both files apart', async () => {
     const { sessionId, title } = await newSession('twins');
     const firstText = 'first twin '.repeat(3000);

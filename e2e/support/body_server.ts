@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 export interface HeldBody {
   /** Resolves once the first part has gone out. */
   readonly started: Promise<void>;
+  /** Sends the next `count` bytes, as a slow network lets them through. */
+  send(count: number): void;
   /** Sends the rest and ends the answer. */
   finish(): void;
   /** Drops the connection with the rest unsent, as a network that breaks off does. */
@@ -45,6 +47,7 @@ export async function startBodyServer(): Promise<BodyServer> {
       served += 1;
       const path = `/held/${served}`;
       let response: ServerResponse | undefined;
+      let sent = sentFirst;
       let markStarted: () => void = () => undefined;
       const started = new Promise<void>((resolve) => {
         markStarted = resolve;
@@ -62,7 +65,11 @@ export async function startBodyServer(): Promise<BodyServer> {
       );
       return {
         started,
-        finish: () => response?.end(bytes.subarray(sentFirst)),
+        send: (count) => {
+          response?.write(bytes.subarray(sent, Math.min(bytes.byteLength, sent + count)));
+          sent = Math.min(bytes.byteLength, sent + count);
+        },
+        finish: () => response?.end(bytes.subarray(sent)),
         cut: () => response?.socket?.destroy(),
       };
     },

@@ -3,8 +3,8 @@ import type { FileDownloader } from '../platform/downloads';
 import type { Files } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
-import { DownloadState, DownloadTask, type DownloadTaskContext, cleanName, nameKey } from './download_task';
-import type { Unlisten } from './event_stream';
+import { type DownloadSnapshot, DownloadState, DownloadTask, type DownloadTaskContext, cleanName, nameKey } from './download_task';
+import { SnapshotStore } from './snapshot_store';
 import { ConfiguredSingleton } from './configured_singleton';
 
 export const downloadRecordsKey = 'download_records';
@@ -30,11 +30,16 @@ function parseRecords(text: string): Map<string, string> | null {
   return records;
 }
 
+/** Every download the manager knows of, by file id: those of this run and the finished ones it keeps records of. */
+export interface DownloadsSnapshot {
+  readonly byFileId: ReadonlyMap<string, DownloadSnapshot>;
+}
+
 /**
  * The app's download manager for attachments: one task per file id, files
  * in one folder per session under the public download folder, and records
- * of finished files that outlive the process. The file cards rebuild on
- * its notifications, which pass on every notification of a running task.
+ * of finished files that outlive the process. Its snapshot changes with
+ * every snapshot a task publishes, so a file card follows its own download.
  */
 export class DownloadService {
   private static readonly _singleton = new ConfiguredSingleton('DownloadService', (deps: DownloadServiceDeps) => new DownloadService(deps));
@@ -52,13 +57,13 @@ export class DownloadService {
   private _records = new Map<string, string>();
   private _initialized = false;
   private _initializing: Promise<void> | undefined;
-  private readonly _listeners = new Set<() => void>();
+  /** Restored tasks whose file has not been looked for since the records were read. */
+  private readonly _unchecked = new Set<string>();
+  private readonly _store = new SnapshotStore<DownloadsSnapshot>({ byFileId: new Map() });
   private readonly _context: DownloadTaskContext;
   private readonly _files: Files;
   private readonly _preferences: Preferences;
   private _baseDir: Promise<string> | undefined;
-  /** Changes with every notification, so views reading through `useSyncExternalStore` render again. */
-  private _version = 0;
 
   constructor(deps: DownloadServiceDeps) {
     this._files = deps.files;
@@ -79,14 +84,8 @@ export class DownloadService {
     };
   }
 
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): number => this._version;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   /**
    * Loads the records and drops those whose file is gone. A records text
@@ -101,12 +100,19 @@ export class DownloadService {
     return this._initializing;
   }
 
+  /**
+   * A transfer for the file id, or the one already running or finished. A
+   * restored task whose file nobody has looked for yet is not taken as
+   * finished: its file may have been deleted since the records were read.
+   */
   startDownload(autoRename: boolean, url: string, fileId: string, fileName: string, folderName: string): DownloadTask {
     const known = this._tasks.get(fileId);
-    if (known !== undefined && (known.state === DownloadState.downloading || known.state === DownloadState.done)) return known;
+    const reusable = known !== undefined && !this._unchecked.has(fileId) && known.snapshot.state !== DownloadState.idle && known.snapshot.state !== DownloadState.error;
+    if (reusable) return known;
+    this._unchecked.delete(fileId);
     const task = new DownloadTask(url, fileId, fileName, folderName, this._context);
-    this._tasks.set(fileId, task);
-    task.subscribe(() => this._notify());
+    this._track(task);
+    this._publish();
     void task.start(autoRename).then(async (path) => {
       if (path === null) return;
       try {
@@ -120,27 +126,34 @@ export class DownloadService {
 
   /**
    * Answers at once: a task of this run, or one restored from a record.
-   * The file of a restored record is looked for as it is restored; when it
-   * was deleted since, the record goes and listeners hear that the file
-   * is no longer on the phone.
+   * The file of a restored task is looked for the first time it is asked
+   * for; when it was deleted since, the record goes and listeners hear that
+   * the file is no longer on the phone.
    */
   getTask(fileId: string): DownloadTask | null {
-    const known = this._tasks.get(fileId);
-    if (known !== undefined) return known;
-    const path = this._records.get(fileId);
-    if (path === undefined) return null;
-    const task = new DownloadTask('', fileId, baseName(path), '', this._context);
-    task.restoreFromPath(path);
-    this._tasks.set(fileId, task);
-    runQuietly(() => this._dropIfGone(task, path));
+    const task = this._tasks.get(fileId);
+    if (task === undefined) return null;
+    if (this._unchecked.delete(fileId) && task.snapshot.savePath !== null) {
+      const path = task.snapshot.savePath;
+      runQuietly(() => this._dropIfGone(task, path));
+    }
     return task;
   }
 
-  /** Whether a download of that name into that folder would find the name taken: by a file, or by a download under way. */
+  /** What the card of a file shows, the same object until its download publishes again; null when it has none. */
+  snapshotOf(fileId: string): DownloadSnapshot | null {
+    return this.getTask(fileId)?.snapshot ?? null;
+  }
+
+  /**
+   * Whether a download of that name into that folder would find the name
+   * taken: by a file, or by a download under way. Only looks: a folder
+   * that is not there stays so.
+   */
   async fileExists(fileName: string, folderName: string): Promise<boolean> {
     if (this.nameInUse(fileName, folderName)) return true;
-    const probe = new DownloadTask('', '', fileName, folderName, this._context);
-    const onDisk = (await this._files.stat(await probe.getTargetPath()))?.kind === 'file';
+    const path = `${await this._context.baseDir()}/${nameKey(folderName, cleanName(fileName))}`;
+    const onDisk = (await this._files.stat(path))?.kind === 'file';
     return onDisk || this.nameInUse(fileName, folderName);
   }
 
@@ -163,8 +176,24 @@ export class DownloadService {
       changed = true;
     }
     this._records = records;
+    for (const [fileId, path] of records) {
+      if (this._tasks.has(fileId)) continue;
+      const task = new DownloadTask('', fileId, baseName(path), '', this._context);
+      task.restoreFromPath(path);
+      this._unchecked.add(fileId);
+      this._track(task);
+    }
+    this._publish();
     if (changed) await this._writeRecords();
     this._initialized = true;
+  }
+
+  /** A task replaced by a retry or dropped with its file keeps no say in the snapshot. */
+  private _track(task: DownloadTask): void {
+    this._tasks.set(task.fileId, task);
+    task.subscribe(() => {
+      if (this._tasks.get(task.fileId) === task) this._publish();
+    });
   }
 
   /** A file system that cannot answer leaves the card as it was. */
@@ -173,7 +202,7 @@ export class DownloadService {
     this._tasks.delete(task.fileId);
     const recorded = this._records.get(task.fileId) === path;
     if (recorded) this._records.delete(task.fileId);
-    this._notify();
+    this._publish();
     if (recorded) await this._writeRecords();
   }
 
@@ -196,8 +225,7 @@ export class DownloadService {
     return `${base}/Korvel`;
   }
 
-  private _notify(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+  private _publish(): void {
+    this._store.set({ byFileId: new Map([...this._tasks].map(([fileId, task]) => [fileId, task.snapshot])) });
   }
 }

@@ -1,8 +1,8 @@
-import type { FileDownloader } from '../platform/downloads';
+import type { DownloadResult, FileDownloader } from '../platform/downloads';
 import type { Files } from '../platform/files';
 import type { Clock } from '../../shared/clock';
 import { formatBytes, speedStyle } from '../../shared/byte_size';
-import type { Unlisten } from './event_stream';
+import { SnapshotStore } from './snapshot_store';
 
 export const DownloadState = {
   idle: 'idle',
@@ -41,6 +41,10 @@ export function nameKey(folderName: string, savedName: string): string {
   return `${cleanName(folderName)}/${savedName}`;
 }
 
+function progressOf(receivedBytes: number, totalBytes: number): number {
+  return totalBytes > 0 ? Math.min(1, receivedBytes / totalBytes) : 0;
+}
+
 /** What every task of one service shares: where files go, how they are fetched, and the names being written. */
 export interface DownloadTaskContext {
   readonly files: Files;
@@ -56,16 +60,28 @@ export interface DownloadTaskContext {
   readonly claims: Map<string, DownloadTask>;
 }
 
-/** One attachment's download; the file card follows it through its notifications. */
-export class DownloadTask {
-  state: DownloadState = DownloadState.idle;
-  progress = 0;
-  totalBytes = 0;
-  receivedBytes = 0;
-  speed = 0;
-  savePath: string | null = null;
+/** What a file card shows of one download, as it was when last published. */
+export interface DownloadSnapshot {
+  readonly state: DownloadState;
+  /** 0 to 1; stays 0 while the server announced no length. */
+  readonly progress: number;
+  /** The announced length, 0 when there was none. */
+  readonly totalBytes: number;
+  readonly receivedBytes: number;
+  /** Bytes per second over the last speed window. */
+  readonly speed: number;
+  /** Where the finished file is, once there is one. */
+  readonly savePath: string | null;
+}
 
-  private readonly _listeners = new Set<() => void>();
+const notStarted: DownloadSnapshot = Object.freeze({ state: DownloadState.idle, progress: 0, totalBytes: 0, receivedBytes: 0, speed: 0, savePath: null });
+
+/**
+ * One attachment's download. It publishes an immutable snapshot: at the
+ * start, at most once per speed window while bytes arrive, and at the end.
+ */
+export class DownloadTask {
+  private readonly _store = new SnapshotStore<DownloadSnapshot>(notStarted);
 
   constructor(
     readonly url: string,
@@ -75,22 +91,17 @@ export class DownloadTask {
     private readonly _context: DownloadTaskContext,
   ) {}
 
-  get speedText(): string {
-    return formatSpeed(this.speed);
+  get snapshot(): DownloadSnapshot {
+    return this._store.value;
   }
 
-  subscribe(listener: () => void): Unlisten {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
+  readonly subscribe = this._store.subscribe;
 
   /** Settles once the transfer under way is over, however it ended; at once when none is. */
   finished(): Promise<void> {
     return new Promise((resolve) => {
       const check = () => {
-        if (this.state === DownloadState.downloading) return;
+        if (this.snapshot.state === DownloadState.downloading) return;
         stop();
         resolve();
       };
@@ -99,15 +110,9 @@ export class DownloadTask {
     });
   }
 
-  /** Marks the task as a file finished in an earlier run; tells nobody. */
+  /** Marks the task as a file finished in an earlier run, before anyone follows it. */
   restoreFromPath(path: string): void {
-    this.savePath = path;
-    this.progress = 1;
-    this.state = DownloadState.done;
-  }
-
-  async getTargetPath(): Promise<string> {
-    return `${await this._getDownloadDir()}/${cleanName(this.fileName)}`;
+    this._store.set({ ...notStarted, state: DownloadState.done, progress: 1, savePath: path });
   }
 
   /**
@@ -119,16 +124,13 @@ export class DownloadTask {
    * in `idle`, keeping nothing. Settles with the finished path, or null.
    */
   async start(autoRename: boolean): Promise<string | null> {
-    this.state = DownloadState.downloading;
-    this.progress = 0;
-    this.receivedBytes = 0;
-    this.speed = 0;
-    this._notify();
+    this._store.set({ ...notStarted, state: DownloadState.downloading });
     const { files, downloader, clock, claims } = this._context;
     // Claimed before the first wait, so a name check that follows this start sees it taken.
     let claim: string | null = autoRename ? null : this._claim(cleanName(this.fileName));
     let partial: string | null = null;
     let target: string;
+    let transferred: DownloadResult;
     try {
       const dir = await this._getDownloadDir();
       let savedName = cleanName(this.fileName);
@@ -144,13 +146,10 @@ export class DownloadTask {
       partial = `${dir}/.${cleanName(this.fileId)}.korvel-part`;
       let markMs: number | null = null;
       let markBytes = 0;
-      await downloader.download({
+      transferred = await downloader.download({
         url: this.url,
         path: partial,
         onProgress: (received, total) => {
-          this.totalBytes = total;
-          this.receivedBytes = received;
-          if (total > 0) this.progress = Math.min(1, received / total);
           const now = clock.now();
           // The window opens with the first bytes of the answer, not when the request left.
           if (markMs === null) {
@@ -159,39 +158,33 @@ export class DownloadTask {
           }
           const elapsed = Math.floor(now - markMs);
           if (elapsed < speedWindowMs) return;
-          this.speed = (received - markBytes) / (elapsed / 1000);
+          const speed = (received - markBytes) / (elapsed / 1000);
           markMs = now;
           markBytes = received;
-          this._notify();
+          this._store.update({ receivedBytes: received, totalBytes: total, progress: progressOf(received, total), speed });
         },
       });
       if (claims.get(claim) !== this) {
         await files.delete(partial);
-        this.state = DownloadState.idle;
-        this.progress = 0;
-        this._notify();
+        this._store.update({ state: DownloadState.idle, progress: 0 });
         return null;
       }
       await files.rename(partial, target);
     } catch {
       if (partial !== null) await files.delete(partial).catch(() => undefined);
       this._release(claim);
-      this.state = DownloadState.error;
-      this._notify();
+      this._store.update({ state: DownloadState.error });
       return null;
     }
     this._release(claim);
-    this.savePath = target;
-    this.progress = 1;
-    this.state = DownloadState.done;
-    this._notify();
+    const { receivedBytes, totalBytes } = transferred;
+    this._store.update({ state: DownloadState.done, receivedBytes, totalBytes, progress: 1, savePath: target });
     return target;
   }
 
   /** Marks a finished transfer as failed after all (its record could not be kept); the file stays. */
   failAfterFinish(): void {
-    this.state = DownloadState.error;
-    this._notify();
+    this._store.update({ state: DownloadState.error });
   }
 
   private async _getDownloadDir(): Promise<string> {
@@ -225,9 +218,5 @@ export class DownloadTask {
       if (!(await taken(candidate))) return candidate;
     }
     return `${stem}_${this._context.clock.now()}${extension}`;
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -13,8 +13,8 @@ export interface ChatScope {
   readonly files: Pick<Files, 'readBytes'>;
   /** Starting and opening attachment downloads. */
   readonly downloads: ChatDownloads;
-  /** The download manager, whose notifications the file cards follow. */
-  readonly downloadService: Pick<DownloadService, 'subscribe' | 'getSnapshot'>;
+  /** The download manager, whose snapshots the file cards follow. */
+  readonly downloadService: Pick<DownloadService, 'subscribe'>;
   /** The long press on a picture: forward or save it. */
   readonly imageActions: ImageActions;
   /** Shows a picture full screen; `from` is the thumbnail it grows out of. */

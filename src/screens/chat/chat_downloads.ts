@@ -4,7 +4,7 @@ import type { Files } from '../../platform/files';
 import type { FileOpener } from '../../platform/opener';
 import type { ApiService } from '../../services/api_service';
 import type { DownloadService } from '../../services/download_service';
-import { DownloadState, type DownloadTask } from '../../services/download_task';
+import { type DownloadSnapshot, DownloadState, type DownloadTask } from '../../services/download_task';
 
 export type ExistingFileChoice = 'cancel' | 'overwrite' | 'rename';
 
@@ -17,7 +17,7 @@ export interface ChatDownloadsUi {
 }
 
 export interface ChatDownloadsOptions {
-  downloads: Pick<DownloadService, 'getTask' | 'fileExists' | 'nameInUse' | 'startDownload'>;
+  downloads: Pick<DownloadService, 'snapshotOf' | 'fileExists' | 'nameInUse' | 'startDownload'>;
   apiService: Pick<ApiService, 'downloadUrl'>;
   /** The per-session download folder's name. */
   sessionTitle: string;
@@ -54,8 +54,9 @@ export class ChatDownloads {
 
   constructor(private readonly _options: ChatDownloadsOptions) {}
 
-  taskOf(message: Pick<PushMessage, 'fileId'>): DownloadTask | null {
-    return this._options.downloads.getTask(message.fileId);
+  /** What the card shows; the same object until the download publishes again. */
+  snapshotOf(message: Pick<PushMessage, 'fileId'>): DownloadSnapshot | null {
+    return this._options.downloads.snapshotOf(message.fileId);
   }
 
   /**
@@ -101,13 +102,13 @@ export class ChatDownloads {
 
   /** The card's button in state `done`. */
   async open(message: Pick<PushMessage, 'fileId' | 'fileName'>): Promise<void> {
-    const task = this.taskOf(message);
-    if (task === null || task.state !== DownloadState.done || task.savePath === null) return;
+    const download = this.snapshotOf(message);
+    if (download === null || download.state !== DownloadState.done || download.savePath === null) return;
     if (isMarkdownFile(message.fileName)) {
-      this._options.ui.openMarkdownViewer(message.fileName !== '' ? message.fileName : '文档', task.savePath);
+      this._options.ui.openMarkdownViewer(message.fileName !== '' ? message.fileName : '文档', download.savePath);
       return;
     }
-    await this.openDownloadedFile(task.savePath);
+    await this.openDownloadedFile(download.savePath);
   }
 
   async openDownloadedFile(path: string): Promise<void> {

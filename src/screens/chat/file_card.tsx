@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { documentOutline, documentTextOutline, downloadOutline, imageOutline, openOutline, refreshOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import type { PushMessage } from '../../models/message';
-import { DownloadState, type DownloadTask } from '../../services/download_task';
+import { type DownloadSnapshot, DownloadState, formatSpeed } from '../../services/download_task';
 import { attachmentName, isMarkdownFile } from './chat_downloads';
 import { useChatScope } from './chat_context';
 import { transferText } from './transfer_text';
@@ -30,12 +30,12 @@ function ProgressRing({ progress }: { progress: number }) {
   );
 }
 
-function statusOf(state: DownloadState, task: DownloadTask | null): { text: string; tone: string } {
-  switch (state) {
+function statusOf(download: DownloadSnapshot | null): { text: string; tone: string } {
+  switch (download?.state ?? DownloadState.idle) {
     case DownloadState.idle:
       return { text: '点击下载', tone: 'primary' };
     case DownloadState.downloading:
-      return { text: task === null ? '' : transferText(task.receivedBytes, task.totalBytes, task.speed > 0 ? task.speedText : ''), tone: 'primary' };
+      return { text: download === null ? '' : transferText(download.receivedBytes, download.totalBytes, download.speed > 0 ? formatSpeed(download.speed) : ''), tone: 'primary' };
     case DownloadState.done:
       return { text: '点击打开', tone: 'done' };
     case DownloadState.error:
@@ -50,10 +50,10 @@ function statusOf(state: DownloadState, task: DownloadTask | null): { text: stri
  */
 export function FileCard({ message }: { message: PushMessage }) {
   const { downloads, downloadService } = useChatScope();
-  useSyncExternalStore(downloadService.subscribe, downloadService.getSnapshot);
-  const task = downloads.taskOf(message);
-  const state = task?.state ?? DownloadState.idle;
-  const status = statusOf(state, task);
+  // Only this file's download is read, so the other cards stay as they are while it runs.
+  const download = useSyncExternalStore(downloadService.subscribe, () => downloads.snapshotOf(message));
+  const state = download?.state ?? DownloadState.idle;
+  const status = statusOf(download);
   const name = attachmentName(message);
 
   let button;
@@ -69,7 +69,7 @@ export function FileCard({ message }: { message: PushMessage }) {
     case DownloadState.downloading:
       button = (
         <span className="file-card-button">
-          <ProgressRing progress={task?.progress ?? 0} />
+          <ProgressRing progress={download?.progress ?? 0} />
         </span>
       );
       break;

@@ -87,12 +87,13 @@ export class ImageActions {
     if (task === null) return;
     await task.finished();
     if (!isShown()) return;
-    if (task.state !== DownloadState.done || task.savePath === null) {
+    const { state, savePath } = task.snapshot;
+    if (state !== DownloadState.done || savePath === null) {
       ui.showSnackBar('保存失败');
       return;
     }
     try {
-      const saved = await fileHandOver.handOver(task.savePath);
+      const saved = await fileHandOver.handOver(savePath);
       if (isShown()) ui.showSnackBar(saved.where === 'device' ? `已保存到 ${saved.path}` : `已交给浏览器下载: ${saved.name}`);
     } catch (error) {
       if (isShown()) ui.showSnackBar(`保存失败: ${String(error)}`);
