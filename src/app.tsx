@@ -1,20 +1,23 @@
 import { StrictMode, Suspense, lazy, useMemo, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { provideAppPlatform, provideServerSettings } from './app_services';
+import { type AppServices, AppServicesProvider, useAppServices } from './app_services';
 import { type ServerSettings, configFileName, loadServerSettings } from './config';
 import { installServerFetch, installServerUpload } from './platform/http';
 import { createPlatform } from './platform/create_platform';
+import type { Platform } from './platform/platform';
 import { SessionListScreen } from './screens/session_list_screen';
 import { SessionListWarmStart } from './screens/session_list_warm_start';
 import { ApiService } from './services/api_service';
 import { DownloadService } from './services/download_service';
+import { DraftStore } from './services/draft_store';
+import { ImageCache } from './services/image_cache';
 import { NotificationService } from './services/notification_service';
 import { takePairingCode } from './services/pairing_link';
 import { readAppPairingLink } from '../shared/app_pairing_link';
 import { ServerSettingsService, startupSettings } from './services/server_settings_service';
 import { PermissionService } from './services/permission_service';
 import { UpdateService } from './services/update_service';
-import { korvelStartupSteps, runStartupSteps } from './startup';
+import { type StartupServices, korvelStartupSteps, runStartupSteps } from './startup';
 import { followAppBarTint } from './theme/browser_bar_tint';
 import { darkScheme, lightScheme } from './theme/color_scheme';
 import { installLongPressTooltips } from './widgets/long_press_tooltip';
@@ -28,7 +31,7 @@ import { UpdateDialogListener } from './widgets/update_dialog_listener';
 const ConfigMissingScreen = lazy(async () => ({ default: (await import('./screens/config_missing_screen')).ConfigMissingScreen }));
 
 interface KorvelAppProps {
-  serverSettings: ServerSettingsService;
+  services: AppServices;
   pageStack: PageStack;
   /** The home's head start for the settings the app started with. */
   warmStart: SessionListWarmStart | null;
@@ -41,7 +44,8 @@ interface KorvelAppProps {
  * itself, so a theme switch never re-renders the tree. The <ion-app> is a
  * plain element until Ionic arrives with the first page and upgrades it.
  */
-export function KorvelApp({ serverSettings, pageStack, warmStart }: KorvelAppProps) {
+export function KorvelApp({ services, pageStack, warmStart }: KorvelAppProps) {
+  const { serverSettings } = services;
   const { state: settings, suggestedAddress, pairingError } = useSyncExternalStore(serverSettings.subscribe, serverSettings.getSnapshot);
   if (!settings.usable) {
     return (
@@ -59,12 +63,14 @@ export function KorvelApp({ serverSettings, pageStack, warmStart }: KorvelAppPro
   }
   return (
     <ion-app>
-      <Home
-        settings={settings.settings}
-        serverSettings={serverSettings}
-        pageStack={pageStack}
-        warmStart={warmStart?.serverBaseUrl === settings.settings.serverBaseUrl ? warmStart : undefined}
-      />
+      <AppServicesProvider value={services}>
+        <Home
+          settings={settings.settings}
+          serverSettings={serverSettings}
+          pageStack={pageStack}
+          warmStart={warmStart?.serverBaseUrl === settings.settings.serverBaseUrl ? warmStart : undefined}
+        />
+      </AppServicesProvider>
     </ion-app>
   );
 }
@@ -79,7 +85,8 @@ interface HomeProps {
 /** The session list with every page above it, talking to one server through one client. */
 function Home({ settings, serverSettings, pageStack, warmStart }: HomeProps) {
   const { serverBaseUrl, accessToken } = settings;
-  const api = useMemo(() => new ApiService(serverBaseUrl, accessToken), [serverBaseUrl, accessToken]);
+  const { platform } = useAppServices();
+  const api = useMemo(() => serverClient(platform, serverBaseUrl, accessToken), [platform, serverBaseUrl, accessToken]);
   return (
     <NavigationHost
       stack={pageStack}
@@ -94,6 +101,35 @@ function Home({ settings, serverSettings, pageStack, warmStart }: HomeProps) {
   );
 }
 
+/** A client of the push server that talks through the platform's own HTTP. */
+function serverClient(platform: Platform, serverBaseUrl: string, accessToken: string): ApiService {
+  return new ApiService(serverBaseUrl, accessToken, { fetch: platform.fetch, upload: platform.upload });
+}
+
+/**
+ * The services that start-up sets going before the server settings are
+ * known; the update checks read the server's address at each check.
+ */
+function platformServices(platform: Platform, serverBaseUrl: () => Promise<string>): Omit<AppServices, 'serverSettings'> & StartupServices {
+  return {
+    platform,
+    permissions: new PermissionService(platform.permissions),
+    notifications: new NotificationService(platform.notifications),
+    downloads: new DownloadService({ files: platform.files, preferences: platform.preferences, downloader: platform.downloader }),
+    updates: new UpdateService({
+      canInstallApk: platform.canInstallApk,
+      preferences: platform.preferences,
+      files: platform.files,
+      appInfo: platform.appInfo,
+      fileOpener: platform.fileOpener,
+      serverBaseUrl,
+      fetch: platform.fetch,
+    }),
+    imageCache: new ImageCache({ fetch: platform.fetch }),
+    drafts: new DraftStore(platform.preferences),
+  };
+}
+
 /** Starts the app; the entry module has already painted the splash and put the theme in. */
 export async function main(): Promise<void> {
   // First of all, so the code leaves the address bar and the history whatever happens next.
@@ -101,7 +137,6 @@ export async function main(): Promise<void> {
   installLongPressTooltips(document);
   followAppBarTint(document, lightScheme, darkScheme);
   const platform = await createPlatform();
-  provideAppPlatform(platform);
   installServerFetch(platform.fetch);
   installServerUpload(platform.upload);
   // The Android app's korvel://pair link pairs as the browser's #pair= address does.
@@ -118,30 +153,20 @@ export async function main(): Promise<void> {
       }),
     )
     .then((initial) => new ServerSettingsService(initial, { preferences: platform.preferences, restart: () => window.location.reload() }));
-  PermissionService.configure(platform.permissions);
-  NotificationService.configure(platform.notifications);
-  UpdateService.configure({
-    canInstallApk: platform.canInstallApk,
-    preferences: platform.preferences,
-    files: platform.files,
-    appInfo: platform.appInfo,
-    fileOpener: platform.fileOpener,
-    serverBaseUrl: async () => {
-      // Read at each check: a phone paired from the form has its server only from then on.
-      const { state } = (await settings).getSnapshot();
-      if (!state.usable) throw new Error('没有可用的服务器地址');
-      return state.settings.serverBaseUrl;
-    },
+  const started = platformServices(platform, async () => {
+    // Read at each check: a phone paired from the form has its server only from then on.
+    const { state } = (await settings).getSnapshot();
+    if (!state.usable) throw new Error('没有可用的服务器地址');
+    return state.settings.serverBaseUrl;
   });
   // The home's list is asked for as soon as the settings are known, while the start-up steps run.
   const warmStart = settings
     .then((service) => {
       const { state } = service.getSnapshot();
-      return state.usable ? SessionListWarmStart.begin(new ApiService(state.settings.serverBaseUrl, state.settings.accessToken), platform.preferences) : null;
+      return state.usable ? SessionListWarmStart.begin(serverClient(platform, state.settings.serverBaseUrl, state.settings.accessToken), platform.preferences) : null;
     })
     .catch(() => null);
-  DownloadService.configure({ files: platform.files, preferences: platform.preferences, downloader: platform.downloader });
-  await runStartupSteps(korvelStartupSteps({ backgroundUpdateChecks: platform.canInstallApk }));
+  await runStartupSteps(korvelStartupSteps(started, { backgroundUpdateChecks: platform.canInstallApk }));
 
   const pageStack = new PageStack({
     history: window,
@@ -151,7 +176,7 @@ export async function main(): Promise<void> {
   });
   pageStack.attach();
   const serverSettings = await settings;
-  provideServerSettings(serverSettings);
+  const services: AppServices = { ...started, serverSettings };
   // A link opened while the app runs starts it afresh with that link, so the form shows how pairing went;
   // on a paired phone it is only offered as a switch.
   platform.links.listen((link) => {
@@ -168,7 +193,7 @@ export async function main(): Promise<void> {
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <KorvelApp serverSettings={serverSettings} pageStack={pageStack} warmStart={await warmStart} />
+      <KorvelApp services={services} pageStack={pageStack} warmStart={await warmStart} />
     </StrictMode>,
   );
 }

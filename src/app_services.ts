@@ -1,29 +1,37 @@
+import { createContext, useContext } from 'react';
 import type { Platform } from './platform/platform';
+import type { DownloadService } from './services/download_service';
+import type { DraftStore } from './services/draft_store';
+import type { ImageCache } from './services/image_cache';
+import type { NotificationService } from './services/notification_service';
 import type { ServerSettingsService } from './services/server_settings_service';
-
-let startedPlatform: Platform | null = null;
-let startedServerSettings: ServerSettingsService | null = null;
+import type { UpdateService } from './services/update_service';
 
 /**
- * Start-up hands over the platform it created, once, before the first
- * render; screens that are loaded later (the chat screen) find it here
- * instead of having it passed through every page between.
+ * The app's long-lived services, made once at start-up from the platform's
+ * ports and handed down the tree. Views take them from here; the state
+ * classes they build get each one as a constructor argument, so nothing
+ * below the views reads a global and a test builds them from fakes.
  */
-export function provideAppPlatform(platform: Platform): void {
-  startedPlatform = platform;
+export interface AppServices {
+  readonly platform: Platform;
+  readonly serverSettings: ServerSettingsService;
+  readonly notifications: NotificationService;
+  readonly downloads: DownloadService;
+  readonly updates: UpdateService;
+  /** One for every view of an image: thumbnails, the preview and the editor. */
+  readonly imageCache: ImageCache;
+  /** The drafts of every session opened, kept between openings. */
+  readonly drafts: DraftStore;
 }
 
-export function appPlatform(): Platform {
-  if (startedPlatform === null) throw new Error('appPlatform read before start-up provided it');
-  return startedPlatform;
-}
+const AppServicesContext = createContext<AppServices | null>(null);
 
-/** The settings the root was started with, for the screens that show or forget them (About). */
-export function provideServerSettings(settings: ServerSettingsService): void {
-  startedServerSettings = settings;
-}
+/** Puts the services under the whole tree, pages and dialogs included. */
+export const AppServicesProvider = AppServicesContext.Provider;
 
-export function appServerSettings(): ServerSettingsService {
-  if (startedServerSettings === null) throw new Error('appServerSettings read before start-up provided it');
-  return startedServerSettings;
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('useAppServices needs an AppServicesProvider above it');
+  return services;
 }

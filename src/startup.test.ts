@@ -57,13 +57,11 @@ describe('korvelStartupSteps', () => {
     const permissions = new FakePermissions();
     permissions.failure = new Error('no activity');
     const notifier = new RecordingNotifier();
-    PermissionService.configure(permissions);
-    NotificationService.configure(notifier);
-    DownloadService.configure({ files: platform.files, preferences: platform.preferences, downloader: platform.downloader });
+    const downloads = new DownloadService({ files: platform.files, preferences: platform.preferences, downloader: platform.downloader });
     const failures: string[] = [];
     const versionQueries: string[] = [];
     const filesRoot = await mkdtemp(join(tmpdir(), 'korvel-startup-'));
-    UpdateService.configure({
+    const updates = new UpdateService({
       preferences: new MemoryPreferences(),
       files: new NodeFiles(filesRoot),
       appInfo: new FakeAppInfo(),
@@ -77,17 +75,23 @@ describe('korvelStartupSteps', () => {
       clock: new ManualClock(),
     });
 
-    await runStartupSteps(korvelStartupSteps(), (step) => failures.push(step));
+    const services = { permissions: new PermissionService(permissions), downloads, notifications: new NotificationService(notifier), updates };
 
-    expect(korvelStartupSteps().map((step) => step.name)).toEqual(['permissions', 'downloads', 'notifications', 'update checks']);
-    expect(korvelStartupSteps({ backgroundUpdateChecks: false }).map((step) => step.name)).toEqual(['permissions', 'downloads', 'notifications']);
+    await runStartupSteps(korvelStartupSteps(services), (step) => failures.push(step));
+
+    expect(korvelStartupSteps(services).map((step) => step.name)).toEqual(['permissions', 'downloads', 'notifications', 'update checks']);
+    expect(korvelStartupSteps(services, { backgroundUpdateChecks: false }).map((step) => step.name)).toEqual([
+      'permissions',
+      'downloads',
+      'notifications',
+    ]);
     expect(permissions.requests).toHaveLength(1);
     expect(failures).toEqual(['permissions']);
     expect(await platform.preferences.getString(downloadRecordsKey)).toBe('{}');
     expect(notifier.inits).toHaveLength(1);
     await until(() => versionQueries.length > 0, WAIT_MS, 'the version query');
     expect(versionQueries).toEqual(['https://push.example/api/version']);
-    expect(UpdateService.instance.current.stage).toBe('checking');
+    expect(updates.current.stage).toBe('checking');
     await rm(filesRoot, { recursive: true, force: true });
     await rm(root, { recursive: true, force: true });
   });

@@ -12,13 +12,12 @@ import {
   syncCircleOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { appPlatform, appServerSettings } from '../app_services';
+import { useAppServices } from '../app_services';
 import { type DeploymentInfo, deploymentInfo } from '../deployment';
-import { UpdateService } from '../services/update_service';
 import { useNavigation } from '../widgets/navigation';
 import { dialogModalClass, showToast } from '../widgets/overlays';
 import type { PageRoute } from '../widgets/page_stack';
-import { type AboutActions, AboutScreenState, type AboutUpdates } from './about_screen_state';
+import { type AboutActions, AboutScreenState } from './about_screen_state';
 import { ForgetPairingDialog } from './forget_pairing_dialog';
 import './about_screen.css';
 
@@ -128,26 +127,24 @@ function Footer({ deployment, onOpen }: { deployment: DeploymentInfo; onOpen: (u
 export interface AboutScreenProps {
   route: PageRoute<void>;
   serverBaseUrl: string;
-  /** The app's update service unless a test hands another. */
-  updates?: AboutUpdates;
-  deployment?: DeploymentInfo;
 }
 
 /** The app's information page: name and version, a manual update check, the server, links and the footer. */
-export function AboutScreen({ route, serverBaseUrl, updates, deployment }: AboutScreenProps) {
+export function AboutScreen({ route, serverBaseUrl }: AboutScreenProps) {
+  const services = useAppServices();
   const [state] = useState(() => {
-    const platform = appPlatform();
+    const { platform } = services;
     return new AboutScreenState({
       appInfo: platform.appInfo,
-      updates: updates ?? UpdateService.instance,
+      updates: services.updates,
       urlOpener: platform.urlOpener,
       platformName: platform.kind === 'android' ? 'Android' : 'Web',
       showSnackBar: (text) => void showToast({ message: text, duration: 4000, cssClass: 'korvel-snack-bar' }),
     });
   });
-  const [footer] = useState(() => deployment ?? deploymentInfo());
+  const [footer] = useState(() => deploymentInfo());
   const navigation = useNavigation();
-  const settings = appServerSettings();
+  const settings = services.serverSettings;
   const { source } = useSyncExternalStore(settings.subscribe, settings.getSnapshot);
   const forgetPairing = async () => {
     const confirmed = await navigation.present<boolean>((dialog) => <ForgetPairingDialog route={dialog} serverBaseUrl={serverBaseUrl} />, {

@@ -2,18 +2,14 @@ import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { JsonObject } from '../models/json';
 import { systemClock } from '../../shared/clock';
-import { appPlatform } from '../app_services';
+import { type AppServices, useAppServices } from '../app_services';
 import { MessageProvider } from '../providers/message_provider';
 import type { ApiService } from '../services/api_service';
-import { ImageCache } from '../services/image_cache';
-import { NotificationService } from '../services/notification_service';
 import { WebRTCService } from '../services/webrtc_service';
 import { WsService } from '../services/ws_service';
 import { errorText } from '../widgets/error_text';
 import { LazyChunk } from '../widgets/lazy_chunk';
 import { useNavigation } from '../widgets/navigation';
-import { DownloadService } from '../services/download_service';
-import { DraftStore } from '../services/draft_store';
 import { dialogModalClass, showToast } from '../widgets/overlays';
 import type { PageStack } from '../widgets/page_stack';
 import { WorkspaceFilePicker } from '../widgets/workspace_file_picker';
@@ -39,25 +35,20 @@ export interface ChatScreenProps {
 }
 
 /** A session without a live conversation gets its channels and its provider, which the home's registry keeps. */
-const createProvider: CreateChatProvider = (apiService, sessionId, sessionTitle) =>
-  new MessageProvider(
-    apiService,
-    sessionId,
-    new WsService(sessionId, { apiService }),
-    new WebRTCService(sessionId, { baseUrl: apiService.baseUrl, token: apiService.token }),
-    {
-      preferences: appPlatform().preferences,
-      notifier: NotificationService.instance,
-      files: appPlatform().files,
-      sessionTitle,
-    },
-  );
-
-/** One for the process, like the providers: the drafts of every session opened, kept between openings. */
-let draftStore: DraftStore | null = null;
-function drafts(): DraftStore {
-  draftStore ??= new DraftStore(appPlatform().preferences);
-  return draftStore;
+function providerFactory({ platform, notifications }: AppServices): CreateChatProvider {
+  return (apiService, sessionId, sessionTitle) =>
+    new MessageProvider(
+      apiService,
+      sessionId,
+      new WsService(sessionId, { apiService }),
+      new WebRTCService(sessionId, { baseUrl: apiService.baseUrl, token: apiService.token }),
+      {
+        preferences: platform.preferences,
+        notifier: notifications,
+        files: platform.files,
+        sessionTitle,
+      },
+    );
 }
 
 /** Material's standard snack bar time. */
@@ -91,7 +82,7 @@ async function editImage(navigation: PageStack, props: ImageEditorProps): Promis
   return navigation.push<EditorResult>((route) => <ImageEditorScreen route={route} {...props} />);
 }
 
-function composerUi(navigation: PageStack, apiService: ApiService, sessionId: string): ComposerUi {
+function composerUi(navigation: PageStack, services: AppServices, apiService: ApiService, sessionId: string): ComposerUi {
   return {
     chooseAttachmentSource: () =>
       navigation.present<AttachmentSource>((route) => <AttachmentSheet route={route} />, {
@@ -99,7 +90,7 @@ function composerUi(navigation: PageStack, apiService: ApiService, sessionId: st
         initialBreakpoint: 1,
         cssClass: 'korvel-auto-sheet',
       }),
-    editImage: (imagePath) => editImage(navigation, { imagePath, files: appPlatform().files, imageCache: ImageCache.instance }),
+    editImage: (imagePath) => editImage(navigation, { imagePath, files: services.platform.files, imageCache: services.imageCache }),
     pickWorkspaceFile: () =>
       navigation.present<string>(
         (route) => <WorkspaceFilePicker route={route} apiService={apiService} sessionId={sessionId} initialQuery="" />,
@@ -111,7 +102,7 @@ function composerUi(navigation: PageStack, apiService: ApiService, sessionId: st
   };
 }
 
-function downloadsUi(navigation: PageStack): ChatDownloadsUi {
+function downloadsUi(navigation: PageStack, { platform }: AppServices): ChatDownloadsUi {
   return {
     askExistingFile: (name) =>
       navigation.present<ExistingFileChoice>((route) => <FileExistsDialog route={route} name={name} />, { cssClass: dialogModalClass }),
@@ -120,13 +111,13 @@ function downloadsUi(navigation: PageStack): ChatDownloadsUi {
     },
     openMarkdownViewer: (title, filePath) => {
       void navigation.push<void>((route) => (
-        <MarkdownViewerScreen route={route} title={title} filePath={filePath} files={appPlatform().files} clipboard={appPlatform().clipboard} />
+        <MarkdownViewerScreen route={route} title={title} filePath={filePath} files={platform.files} clipboard={platform.clipboard} />
       ));
     },
   };
 }
 
-function imageActionsUi(navigation: PageStack): ImageActionsUi {
+function imageActionsUi(navigation: PageStack, services: AppServices): ImageActionsUi {
   return {
     chooseAction: () =>
       navigation.present<ImageAction>((route) => <ImageActionSheet route={route} />, {
@@ -136,7 +127,7 @@ function imageActionsUi(navigation: PageStack): ImageActionsUi {
       }),
     chooseTarget: (sessions) =>
       navigation.present<JsonObject>((route) => <ForwardTargetDialog route={route} sessions={sessions} />, { cssClass: dialogModalClass }),
-    editImage: (url, headers) => editImage(navigation, { imagePath: url, headers, files: appPlatform().files, imageCache: ImageCache.instance }),
+    editImage: (url, headers) => editImage(navigation, { imagePath: url, headers, files: services.platform.files, imageCache: services.imageCache }),
     showSnackBar: (message) => {
       void showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar' });
     },
@@ -151,6 +142,8 @@ function goBack(): void {
 /** The conversation of one session, pushed as a full-screen page by the session list. */
 export function ChatScreen({ apiService, conversations, sessionId, sessionTitle, focusMessageId }: ChatScreenProps) {
   const navigation = useNavigation();
+  const services = useAppServices();
+  const { platform, imageCache } = services;
   const [state] = useState(
     () =>
       new ChatScreenState({
@@ -158,29 +151,29 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
         sessionId,
         sessionTitle,
         focusMessageId,
-        lifecycle: appPlatform().lifecycle,
+        lifecycle: platform.lifecycle,
         conversations,
-        createProvider,
-        files: appPlatform().files,
-        pickers: appPlatform().pickers,
-        composerUi: composerUi(navigation, apiService, sessionId),
+        createProvider: providerFactory(services),
+        files: platform.files,
+        pickers: platform.pickers,
+        composerUi: composerUi(navigation, services, apiService, sessionId),
         showNotice: ({ message, tone }) => {
           const cssClass = tone === 'error' ? 'korvel-snack-bar korvel-snack-bar-error' : 'korvel-snack-bar';
           void showToast({ message, duration: tone === 'error' ? snackBarMs : refreshedSnackBarMs, cssClass });
         },
-        drafts: drafts(),
+        drafts: services.drafts,
       }),
   );
   const [downloads] = useState(
     () =>
       new ChatDownloads({
-        downloads: DownloadService.instance,
+        downloads: services.downloads,
         apiService,
         sessionTitle,
-        files: appPlatform().files,
-        fileOpener: appPlatform().fileOpener,
+        files: platform.files,
+        fileOpener: platform.fileOpener,
         isShown: () => state.isShown,
-        ui: downloadsUi(navigation),
+        ui: downloadsUi(navigation, services),
       }),
   );
   const [imageActions] = useState(
@@ -188,11 +181,11 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
       new ImageActions({
         apiService,
         startDownload: (message) => downloads.startDownload(message),
-        fileHandOver: appPlatform().fileHandOver,
-        originalImage: async (url, headers) => new Uint8Array(await (await ImageCache.instance.load(url, headers)).blob.arrayBuffer()),
+        fileHandOver: platform.fileHandOver,
+        originalImage: async (url, headers) => new Uint8Array(await (await imageCache.load(url, headers)).blob.arrayBuffer()),
         clock: systemClock,
         isShown: () => state.isShown,
-        ui: imageActionsUi(navigation),
+        ui: imageActionsUi(navigation, services),
       }),
   );
   const [openImagePreview] = useState(() => (imageUrl: string, transitionTag: string, from: HTMLElement | null) => {
@@ -206,7 +199,7 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
               imageUrl={imageUrl}
               transitionTag={transitionTag}
               headers={apiService.authHeaders}
-              imageCache={ImageCache.instance}
+              imageCache={imageCache}
             />
           ));
         }),
@@ -231,10 +224,10 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
       imageActions={imageActions}
       openImagePreview={openImagePreview}
       state={state}
-      imageCache={ImageCache.instance}
-      files={appPlatform().files}
+      imageCache={imageCache}
+      files={platform.files}
       downloads={downloads}
-      downloadService={DownloadService.instance}
+      downloadService={services.downloads}
       onBack={goBack}
     />
   );

@@ -1,10 +1,9 @@
 import { alertCircleOutline, chatbubbleOutline, informationCircleOutline, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { appPlatform } from '../app_services';
+import { useAppServices } from '../app_services';
 import type { PushSession } from '../models/session';
 import type { ApiService } from '../services/api_service';
 import { runQuietly } from '../../shared/clock';
-import { NotificationService } from '../services/notification_service';
 import { loadStackLayer, useNavigation } from '../widgets/navigation';
 import { dialogModalClass, loadSnackBars, showToast } from '../widgets/overlays';
 import { ErrorMessage } from '../widgets/error_message';
@@ -121,19 +120,20 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
   const latestApi = useRef(apiService);
   latestApi.current = apiService;
   // The conversations of the chats opened since start-up live here, under every page, for the life of the app.
-  const [conversations] = useState(() => new ConversationRegistry<ChatProvider>(appPlatform().lifecycle));
+  const { platform, notifications } = useAppServices();
+  const [conversations] = useState(() => new ConversationRegistry<ChatProvider>(platform.lifecycle));
   const [state] = useState(
     () =>
       new SessionListState({
         api: apiService,
-        lifecycle: appPlatform().lifecycle,
+        lifecycle: platform.lifecycle,
         conversations,
         setInForeground: (inForeground) => {
-          NotificationService.instance.inForeground = inForeground;
+          notifications.inForeground = inForeground;
         },
         ui: makeUi(navigation, () => latestApi.current, conversations),
         warmStart,
-        listenNotificationTaps: (listener) => NotificationService.instance.onTap(listener),
+        listenNotificationTaps: (listener) => notifications.onTap(listener),
       }),
   );
   const { sessions, isLoading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -234,7 +234,7 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
       <div className="korvel-content" ref={scroller} onScroll={(event) => setScrolledUnder(event.currentTarget.scrollTop > 0)}>
         {/* The list gives way to the loading indicator, which shows the rest of the load. */}
         {sessions.length > 0 && !isLoading && error === null && <PullToRefresh scroller={scroller} onRefresh={refresh} />}
-        <NotificationNotice notifier={appPlatform().notifications} preferences={appPlatform().preferences} />
+        <NotificationNotice notifier={platform.notifications} preferences={platform.preferences} />
         {body}
       </div>
     </>

@@ -5,7 +5,6 @@ import type { Preferences } from '../platform/preferences';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
 import { type DownloadSnapshot, DownloadState, DownloadTask, type DownloadTaskContext, cleanName, nameKey } from './download_task';
 import { SnapshotStore } from './snapshot_store';
-import { ConfiguredSingleton } from './configured_singleton';
 
 export const downloadRecordsKey = 'download_records';
 
@@ -42,17 +41,6 @@ export interface DownloadsSnapshot {
  * every snapshot a task publishes, so a file card follows its own download.
  */
 export class DownloadService {
-  private static readonly _singleton = new ConfiguredSingleton('DownloadService', (deps: DownloadServiceDeps) => new DownloadService(deps));
-
-  /** Hands the platform's ports to the singleton; must happen before its first use. */
-  static configure(deps: DownloadServiceDeps): void {
-    DownloadService._singleton.configure(deps);
-  }
-
-  static get instance(): DownloadService {
-    return DownloadService._singleton.instance;
-  }
-
   private readonly _tasks = new Map<string, DownloadTask>();
   private _records = new Map<string, string>();
   private _initialized = false;

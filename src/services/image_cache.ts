@@ -43,13 +43,6 @@ const DOWNLOAD_TIMEOUT_MS = 30_000;
  * next view that asks tries again.
  */
 export class ImageCache {
-  private static _instance: ImageCache | undefined;
-
-  static get instance(): ImageCache {
-    ImageCache._instance ??= new ImageCache();
-    return ImageCache._instance;
-  }
-
   private readonly _fetch: FetchFunction;
   private readonly _maxBytes: number;
   private readonly _createObjectUrl: (blob: Blob) => string;

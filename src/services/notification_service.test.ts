@@ -4,12 +4,6 @@ import { messagesChannel } from '../platform/notifications';
 import { NotificationService, notificationIdOf } from './notification_service';
 
 describe('NotificationService', () => {
-  it('is one instance, made on first use from the configured platform', () => {
-    NotificationService.configure(new RecordingNotifier());
-    expect(NotificationService.instance).toBe(NotificationService.instance);
-    expect(NotificationService.instance.inForeground).toBe(true);
-  });
-
   it('initialises the platform with the launcher icon once, then asks for permission, however often init runs', async () => {
     const notifier = new RecordingNotifier();
     notifier.permissionAnswer = false;

@@ -1,5 +1,4 @@
 import { type NotificationTarget, type Notifier, launcherSmallIcon, messagesChannel } from '../platform/notifications';
-import { ConfiguredSingleton } from './configured_singleton';
 
 export interface MessageNotificationOptions {
   /** The tray slot: a notification replaces the shown one of its id; 0 by default. */
@@ -21,17 +20,6 @@ export function notificationIdOf(key: string): number {
  * themselves; this service shows what it is given.
  */
 export class NotificationService {
-  private static readonly _singleton = new ConfiguredSingleton('NotificationService', (notifier: Notifier) => new NotificationService(notifier));
-
-  /** Hands the platform's notifications to the singleton; must happen before its first use. */
-  static configure(notifier: Notifier): void {
-    NotificationService._singleton.configure(notifier);
-  }
-
-  static get instance(): NotificationService {
-    return NotificationService._singleton.instance;
-  }
-
   /** True while the app is resumed; the session list writes it on every lifecycle change. */
   inForeground = true;
 

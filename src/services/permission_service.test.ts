@@ -6,8 +6,7 @@ import { PermissionService } from './permission_service';
 describe('PermissionService.requestAll', () => {
   it('asks for the four permissions in one batch, in order', async () => {
     const permissions = new FakePermissions();
-    PermissionService.configure(permissions);
-    await expect(PermissionService.requestAll()).resolves.toEqual([]);
+    await expect(new PermissionService(permissions).requestAll()).resolves.toEqual([]);
     expect(permissions.requests).toEqual([['notification', 'ignoreBatteryOptimizations', 'storage', 'manageExternalStorage']]);
   });
 
@@ -22,8 +21,7 @@ describe('PermissionService.requestAll', () => {
   ])('%s', async (_name, statuses, denied) => {
     const permissions = new FakePermissions();
     for (const [permission, status] of Object.entries(statuses)) permissions.statuses.set(permission as RuntimePermission, status);
-    PermissionService.configure(permissions);
-    await expect(PermissionService.requestAll()).resolves.toEqual(denied);
+    await expect(new PermissionService(permissions).requestAll()).resolves.toEqual(denied);
   });
 
   it('keeps the order in which the platform reports the results', async () => {
@@ -31,8 +29,7 @@ describe('PermissionService.requestAll', () => {
       request: (asked) =>
         Promise.resolve(asked.toReversed().map((permission): PermissionResult => ({ permission, status: 'denied' }))),
     };
-    PermissionService.configure(reversed);
-    await expect(PermissionService.requestAll()).resolves.toEqual([
+    await expect(new PermissionService(reversed).requestAll()).resolves.toEqual([
       'manageExternalStorage',
       'storage',
       'ignoreBatteryOptimizations',

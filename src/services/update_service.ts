@@ -14,7 +14,6 @@ import { withDeadline } from './deadline';
 import { cutText } from '../../shared/text';
 import { EventStream } from './event_stream';
 import { RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';
-import { ConfiguredSingleton } from './configured_singleton';
 
 export const lastCheckKey = 'update_last_check_ms';
 export const lastSeenBuildKey = 'update_last_seen_build';
@@ -96,17 +95,6 @@ function textOf(error: unknown): string {
  * agrees. Every step leaves as an `UpdateProgress` on `progressStream`.
  */
 export class UpdateService {
-  private static readonly _singleton = new ConfiguredSingleton('UpdateService', (options: UpdateServiceOptions) => new UpdateService(options));
-
-  /** Hands the platform to the singleton; must happen before its first use. */
-  static configure(options: UpdateServiceOptions): void {
-    UpdateService._singleton.configure(options);
-  }
-
-  static get instance(): UpdateService {
-    return UpdateService._singleton.instance;
-  }
-
   /** Every progress as it is emitted; no replay, `current` has the last one. */
   readonly progressStream = new EventStream<UpdateProgress>();
   private _current = new UpdateProgress(UpdateStage.idle);

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { UpdateService } from '../services/update_service';
+import { useAppServices } from '../app_services';
 import { loadStackLayer, useNavigation } from './navigation';
 import { dialogModalClass, showToast } from './overlays';
 import type { PageStack } from './page_stack';
-import { type UpdateDialogUi, type UpdateSource, UpdateDialogListenerState } from './update_dialog_listener_state';
+import { type UpdateDialogUi, UpdateDialogListenerState } from './update_dialog_listener_state';
 
 function makeUi(navigation: PageStack): UpdateDialogUi {
   return {
@@ -34,17 +34,16 @@ function makeUi(navigation: PageStack): UpdateDialogUi {
 
 export interface UpdateDialogListenerProps {
   children: ReactNode;
-  /** The app's update service unless a test hands another. */
-  updates?: UpdateSource;
 }
 
 /**
  * Shows its child unchanged and, while mounted, tells the user about the
  * update service's progress over whatever screen is on top.
  */
-export function UpdateDialogListener({ children, updates }: UpdateDialogListenerProps) {
+export function UpdateDialogListener({ children }: UpdateDialogListenerProps) {
   const navigation = useNavigation();
-  const [state] = useState(() => new UpdateDialogListenerState(updates ?? UpdateService.instance, makeUi(navigation)));
+  const services = useAppServices();
+  const [state] = useState(() => new UpdateDialogListenerState(services.updates, makeUi(navigation)));
   useEffect(() => {
     state.initState();
     return () => state.dispose();
