@@ -18,7 +18,6 @@ const stillLong: ReadonlyMap<string, number> = new Map([
   ['src/screens/chat/composer_state.test.ts', 439],
   ['src/screens/chat_screen_state.test.ts', 704],
   ['src/screens/session_list_state.test.ts', 573],
-  ['src/services/download_service.test.ts', 449],
   ['src/services/update_service.test.ts', 477],
   ['src/services/webrtc_service.test.ts', 567],
   ['src/services/ws_service.test.ts', 600],

@@ -5,6 +5,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MessageProviderSnapshot } from '../../providers/message_provider';
 import { type ChatListItem, listItems, typingItem } from './message_area';
 import { arrivalsSince } from './arrivals';
+import { BottomAnchor } from './bottom_anchor';
 import { dayHeadings } from './date_separators';
 import { MessageBubble } from './message_bubble';
 import { TypingFade, TypingIndicator } from './typing_indicator';
@@ -50,100 +51,46 @@ function itemContent(_index: number, item: ChatListItem, { typingFade, headings 
   );
 }
 
-/** How close to the bottom edge still counts as reading the newest message. */
-const bottomSlackPx = 24;
-/** A scroll this soon after the reader's own wheel, touch or key is theirs. */
-const inputWindowMs = 1000;
-/** A shift this soon after the list's own height changed is the virtual list measuring rows. */
-const heightChangeWindowMs = 300;
-
 const inputEvents = ['wheel', 'touchstart', 'touchmove', 'mousedown', 'keydown'] as const;
 
-/**
- * A list laid out from the bottom edge measures the reader's position from
- * there: whatever grows (a message arriving, a picture loading, history
- * merged above) leaves a reader at the bottom at the bottom, and when the
- * list itself gets shorter or taller (the banner, the composer, the
- * keyboard) the newest line stays where it was. Only the reader leaves the
- * bottom: a shift the virtual list makes while it measures new rows, right
- * after a height change, is undone. Any other scroll is the reader's, by
- * hand or through find-in-page, a link into the list or a screen reader.
- */
+/** The list's {@link BottomAnchor}, fed by its scroller's events. */
 function useBottomAnchor(opensAtBottom: boolean) {
-  const anchor = useRef({
-    pinned: opensAtBottom,
-    fromBottom: 0,
-    lastInputMs: Number.NEGATIVE_INFINITY,
-    lastHeightChangeMs: Number.NEGATIVE_INFINITY,
-  });
+  const [anchor] = useState(() => new BottomAnchor({ opensAtBottom, now: () => performance.now(), nextFrame: (run) => void requestAnimationFrame(run) }));
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-
-  const stick = useCallback(() => {
-    if (scroller !== null) scroller.scrollTop = scroller.scrollHeight;
-  }, [scroller]);
 
   useEffect(() => {
     if (scroller === null) return;
-    const state = anchor.current;
-    let height = scroller.clientHeight;
-    const onInput = () => {
-      state.lastInputMs = performance.now();
-    };
-    const onScroll = () => {
-      state.fromBottom = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
-      const now = performance.now();
-      if (state.fromBottom <= bottomSlackPx) state.pinned = true;
-      else if (now - state.lastInputMs < inputWindowMs) state.pinned = false;
-      else if (state.pinned && now - state.lastHeightChangeMs < heightChangeWindowMs) stick();
-      else state.pinned = false;
-    };
-    const resizes = new ResizeObserver(() => {
-      if (scroller.clientHeight === height) return;
-      height = scroller.clientHeight;
-      state.lastHeightChangeMs = performance.now();
-      if (state.pinned) stick();
-      else scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - state.fromBottom;
-    });
-    for (const type of inputEvents) scroller.addEventListener(type, onInput, { passive: true });
-    scroller.addEventListener('scroll', onScroll, { passive: true });
+    anchor.attach(scroller);
+    const resizes = new ResizeObserver(anchor.onResize);
+    for (const type of inputEvents) scroller.addEventListener(type, anchor.onInput, { passive: true });
+    scroller.addEventListener('scroll', anchor.onScroll, { passive: true });
     resizes.observe(scroller);
     return () => {
-      for (const type of inputEvents) scroller.removeEventListener(type, onInput);
-      scroller.removeEventListener('scroll', onScroll);
+      for (const type of inputEvents) scroller.removeEventListener(type, anchor.onInput);
+      scroller.removeEventListener('scroll', anchor.onScroll);
       resizes.disconnect();
+      anchor.detach();
     };
-  }, [scroller, stick]);
+  }, [anchor, scroller]);
 
   const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
     setScroller(element instanceof HTMLElement ? element : null);
   }, []);
-  const followOutput = useCallback((): 'auto' | false => (anchor.current.pinned ? 'auto' : false), []);
-  const isPinned = useCallback(() => anchor.current.pinned, []);
+  const isPinned = useCallback(() => anchor.pinned, [anchor]);
   const virtuoso = useRef<VirtuosoHandle>(null);
-  /**
-   * Back to the newest message, which the list then follows again. The
-   * virtual list does the scrolling, since only it knows the heights of the
-   * rows it has not drawn yet.
-   */
+  // Only the virtual list knows the heights of the rows it has not drawn yet, so it does the scrolling.
   const scrollToBottom = useCallback(() => {
-    anchor.current.pinned = true;
+    anchor.follow();
     virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-  }, []);
-  const totalListHeightChanged = useCallback(() => {
-    anchor.current.lastHeightChangeMs = performance.now();
-    if (!anchor.current.pinned) return;
-    stick();
-    // Rows measured in the same frame may still add to the height.
-    requestAnimationFrame(() => {
-      if (anchor.current.pinned) stick();
-    });
-  }, [stick]);
-  /** To one row, which the list then keeps in place instead of following the newest. */
-  const scrollToItem = useCallback((index: number) => {
-    anchor.current.pinned = false;
-    virtuoso.current?.scrollToIndex({ index, align: 'center' });
-  }, []);
-  return { virtuoso, scrollerRef, followOutput, totalListHeightChanged, isPinned, scrollToBottom, scrollToItem };
+  }, [anchor]);
+  const scrollToItem = useCallback(
+    (index: number) => {
+      anchor.release();
+      virtuoso.current?.scrollToIndex({ index, align: 'center' });
+    },
+    [anchor],
+  );
+  return { virtuoso, scrollerRef, followOutput: anchor.followOutput, totalListHeightChanged: anchor.onListHeightChanged, isPinned, scrollToBottom, scrollToItem };
 }
 
 function indexOfEntry(items: readonly ChatListItem[], messageId: string | null | undefined): number {
