@@ -59,7 +59,7 @@ function openChat(sessionId: string): MessageProvider {
         return socket;
       },
     });
-    const peer = new WebRTCService(sessionId, { baseUrl: server.url, token: server.token, fetch: countingFetch, clock, log: () => undefined });
+    const peer = new WebRTCService(sessionId, { signalling: api, clock, log: () => undefined });
     const provider = new MessageProvider(api, sessionId, ws, peer, { preferences: new MemoryPreferences(), notifier: new FakeNotifier(), clock });
     void provider.loadHistory();
     provider.connectWs();

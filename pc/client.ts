@@ -4,8 +4,9 @@ import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
 import type * as v from 'valibot';
 import type { PushMessageJson, ReceivedSignalJson, SessionJson, TurnCredentialsJson, WorkspaceFileJson } from '../shared/wire';
-import { answerStatusJson, pcReplies, turnCredentialsJson } from '../shared/wire';
-import { asWire, readWire } from '../shared/wire_reading';
+import { pcReplies, turnCredentialsJson } from '../shared/wire';
+import { readServerAnswer } from '../shared/wire_answer';
+import { missingCase } from '../shared/missing_case';
 import type { CommandConfirmRequest, EndpointRequest, PairedDevicesRequest, PcMessageRequest, RegisterSessionRequest, SignalRequest, TicketRedeemRequest } from '../shared/wire_requests';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
@@ -299,7 +300,7 @@ export class PcClient {
     return (await this._request(pcReplies.pushMessage, 'POST', '/api/files/upload', { form })).message;
   }
 
-  /** The server's answer, read as `reply` says; a refusal is a PcApiError, an answer of another shape a TypeError. */
+  /** The server's answer, read as `reply` says; a refusal, or an answer of another shape, is a PcApiError. */
   private async _request<const Reply extends v.GenericSchema>(reply: Reply, method: string, path: string, options: RequestOptions): Promise<v.InferOutput<Reply>> {
     const url = new URL(this.baseUrl + path);
     for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
@@ -318,18 +319,17 @@ export class PcClient {
       if (options.signal?.aborted === true) throw error;
       throw new PcUnreachableError(this.baseUrl, error);
     }
-    const text = await response.text();
-    let data: unknown = null;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      // Not JSON: reported below with the status.
+    const answer = readServerAnswer(reply, response.status, await response.text(), 'the answer');
+    switch (answer.kind) {
+      case 'taken':
+        return answer.value;
+      case 'refused':
+        throw new PcApiError(answer.status, `${method} ${path} failed with ${answer.status}: ${answer.reason}`);
+      case 'malformed':
+        // The server did answer: its answer is no reason to tell the agent it cannot be reached.
+        throw new PcApiError(answer.status, `${method} ${path} answered with ${answer.status} but ${answer.problem}`);
+      default:
+        return missingCase(answer);
     }
-    const answer = asWire(answerStatusJson, data);
-    if (!response.ok || answer === null || answer.success === false) {
-      const error = answer !== null && answer.error !== '' ? answer.error : text.slice(0, 200);
-      throw new PcApiError(response.status, `${method} ${path} failed with ${response.status}: ${error}`);
-    }
-    return readWire(reply, data, `The answer to ${method} ${path}`);
   }
 }

@@ -10,6 +10,7 @@ import type { JsonObject } from '../src/models/json';
 import { type Clock, systemClock } from '../shared/clock';
 import { WAIT_MS, until } from '../shared/until';
 import type { PeerConnectionConfig } from '../src/services/peer_connection';
+import { ApiService } from '../src/services/api_service';
 import { P2PStatus, WebRTCService } from '../src/services/webrtc_service';
 import { type RunningServer, startServer } from '../server/index';
 import { PcClient } from './client';
@@ -43,8 +44,7 @@ class Phone {
 
   constructor(baseUrl: string, sessionId: string) {
     this.service = new WebRTCService(sessionId, {
-      baseUrl,
-      token: TOKEN,
+      signalling: new ApiService(baseUrl, TOKEN),
       createPeerConnection: (config) => {
         this.configs.push(config);
         return loopbackPeer();

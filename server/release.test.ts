@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { versionRecordJson } from '../shared/wire';
+import { readWire } from '../shared/wire_reading';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +49,7 @@ describe('version.json', () => {
       await writeFile(join(dir, 'korvel.apk'), 'apk');
       await writeFile(join(dir, 'version.json'), JSON.stringify({ latest_version: '2.0', latest_build: 20, changelog: '- new' }));
       const record = await new ReleaseFolder(dir).versionRecord('http://127.0.0.1:1');
-      const remote = RemoteVersion.fromJson(JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
+      const remote = RemoteVersion.fromWire(readWire(versionRecordJson, JSON.parse(JSON.stringify(record)), 'The version record'));
       expect(remote).toMatchObject({ latestVersion: '2.0', latestBuild: 20, apkUrl: 'http://127.0.0.1:1/api/version/apk', apkSize: 3, changelog: '- new', releaseDate: '' });
       expect(remote.apkSha256).toMatch(/^[0-9a-f]{64}$/);
     } finally {

@@ -187,15 +187,25 @@ export const turnCredentialsJson = variantOf(
 export type TurnCredentialsJson = v.InferOutput<typeof turnCredentialsJson>;
 
 /**
- * How the phone takes a TURN reply whose "enabled" is true: a partial reply
- * still gives its STUN URLs, and a lifetime left out falls to the phone's own.
+ * The TURN reply as the phone takes it: anything but "enabled": true offers
+ * no ICE servers; a partial offer still gives its STUN URLs, and a lifetime
+ * left out falls to the phone's own.
  */
-export const turnCredentialsReading = record({
-  urls: listOf(requiredText),
-  ttl_seconds: v.nullish(requiredNumber),
-  username: v.nullish(requiredText),
-  credential: v.nullish(requiredText),
-});
+export const turnAnswerReading = v.pipe(
+  jsonObject,
+  v.transform((reply) => ({ ...reply, enabled: reply['enabled'] === true })),
+  v.variant('enabled', [
+    v.object({ enabled: v.literal(false) }),
+    v.object({
+      enabled: v.literal(true),
+      urls: listOf(requiredText),
+      ttl_seconds: v.nullish(requiredNumber, null),
+      username: v.nullish(requiredText, null),
+      credential: v.nullish(requiredText, null),
+    }),
+  ]),
+);
+export type TurnAnswer = v.InferOutput<typeof turnAnswerReading>;
 
 /**
  * The push server's record of the latest build, as its version endpoint

@@ -7,7 +7,7 @@ import { createPlatform } from './platform/create_platform';
 import type { Platform } from './platform/platform';
 import { SessionListScreen } from './screens/session_list_screen';
 import { SessionListWarmStart } from './screens/session_list_warm_start';
-import { ApiService } from './services/api_service';
+import { ApiService, versionReader } from './services/api_service';
 import { DownloadService } from './services/download_service';
 import { DraftStore } from './services/draft_store';
 import { ImageCache } from './services/image_cache';
@@ -123,7 +123,7 @@ function platformServices(platform: Platform, serverBaseUrl: () => Promise<strin
       appInfo: platform.appInfo,
       fileOpener: platform.fileOpener,
       serverBaseUrl,
-      fetch: platform.fetch,
+      readVersion: versionReader({ fetch: platform.fetch }),
     }),
     imageCache: new ImageCache({ fetch: platform.fetch }),
     drafts: new DraftStore(platform.preferences),

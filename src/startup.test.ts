@@ -12,6 +12,7 @@ import { ManualClock } from '../shared/manual_clock';
 import { WAIT_MS, until } from '../shared/until';
 import { PermissionService } from './services/permission_service';
 import { UpdateService } from './services/update_service';
+import { versionReader } from './services/api_service';
 import { type StartupStep, korvelStartupSteps, runStartupSteps } from './startup';
 
 describe('runStartupSteps', () => {
@@ -68,10 +69,12 @@ describe('korvelStartupSteps', () => {
       fileOpener: new RecordingFileOpener(),
       serverBaseUrl: () => Promise.resolve('https://push.example'),
       // The server never answers: start-up must not wait for it.
-      fetch: (url) => {
-        versionQueries.push(url);
-        return new Promise(() => undefined);
-      },
+      readVersion: versionReader({
+        fetch: (url) => {
+          versionQueries.push(url);
+          return new Promise(() => undefined);
+        },
+      }),
       clock: new ManualClock(),
     });
 

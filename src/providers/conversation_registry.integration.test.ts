@@ -60,7 +60,7 @@ class App {
           return socket;
         },
       });
-      const peer = new WebRTCService(sessionId, { baseUrl: this.api.baseUrl, token: this.api.token, fetch: this._fetch, clock: this.clock, log: () => undefined });
+      const peer = new WebRTCService(sessionId, { signalling: this.api, clock: this.clock, log: () => undefined });
       const provider = new MessageProvider(this.api, sessionId, ws, peer, { preferences: new MemoryPreferences(), notifier: this.notifier, clock: this.clock });
       void provider.loadHistory();
       provider.connectWs();

@@ -11,7 +11,8 @@ import { NodeFiles } from '../platform/node/node_files';
 import { MemoryPreferences } from '../platform/preferences';
 import { type ChatProvider, ChatScreenState } from '../screens/chat_screen_state';
 import { SendStatus } from '../models/message';
-import { ApiService, type FetchFunction } from '../services/api_service';
+import { ApiService } from '../services/api_service';
+import type { HttpFetch } from '../platform/http';
 import { WsService, WsStatus } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
 import { ConversationRegistry } from './conversation_registry';
@@ -27,7 +28,7 @@ class PhoneRequests {
   inFlight = 0;
   answeredPolls = 0;
 
-  readonly fetch: FetchFunction = async (input, init) => {
+  readonly fetch: HttpFetch = async (input, init) => {
     this.inFlight += 1;
     try {
       const answer = await globalThis.fetch(input, init);

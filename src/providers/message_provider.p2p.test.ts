@@ -48,8 +48,9 @@ describe('peer messages through the reference server', () => {
       setTimeout: (callback, ms) => setTimeout(callback, ms / 10),
       setInterval: (callback, ms) => setInterval(callback, ms / 10),
     };
-    const peer = new WebRTCService(sessionId, { baseUrl: server.url, token: TOKEN, createPeerConnection: loopbackPeer, clock: fast, log: () => undefined });
-    const provider = new MessageProvider(new ApiService(server.url, TOKEN), sessionId, new FakeWsChannel(), peer, {
+    const api = new ApiService(server.url, TOKEN);
+    const peer = new WebRTCService(sessionId, { signalling: api, createPeerConnection: loopbackPeer, clock: fast, log: () => undefined });
+    const provider = new MessageProvider(api, sessionId, new FakeWsChannel(), peer, {
       preferences: new MemoryPreferences(),
       notifier: new FakeNotifier(),
       clock: frozen,

@@ -45,7 +45,7 @@ class Page {
       },
     });
     const peer = withPeer
-      ? new WebRTCService(sessionId, { baseUrl, token: TOKEN, clock: this.clock, createPeerConnection: loopbackPeer, log: () => undefined })
+      ? new WebRTCService(sessionId, { signalling: api, clock: this.clock, createPeerConnection: loopbackPeer, log: () => undefined })
       : new FakePeerChannel();
     this.provider = new MessageProvider(api, sessionId, ws, peer, { preferences, notifier: new FakeNotifier(), clock: this.clock });
   }

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { versionRecordJson } from '../../shared/wire';
+import { readWire } from '../../shared/wire_reading';
 import { FakeAppInfo, RecordingUrlOpener } from '../platform/node/node_fakes';
 import { ApiException } from '../services/api_errors';
 import { EventStream } from '../services/event_stream';
 import { RemoteVersion, UpdateProgress, UpdateStage } from '../services/update_progress';
 import { AboutScreenState, type AboutUpdates } from './about_screen_state';
+
+const remoteVersion = (record: Record<string, unknown>) => RemoteVersion.fromWire(readWire(versionRecordJson, record, 'The version record'));
 
 /** checkNow calls wait until the test answers them. */
 class HeldUpdates implements AboutUpdates {
@@ -87,10 +91,10 @@ describe('AboutScreenState', () => {
 
   it.each([
     [new UpdateProgress(UpdateStage.upToDate), '当前已是最新版本。'],
-    [new UpdateProgress(UpdateStage.ready, { apkPath: '/x.apk', remote: RemoteVersion.fromJson({ latest_version: '1.5.0', latest_build: 50 }) }), '新版本 1.5.0 已下载完成。'],
+    [new UpdateProgress(UpdateStage.ready, { apkPath: '/x.apk', remote: remoteVersion({ latest_version: '1.5.0', latest_build: 50 }) }), '新版本 1.5.0 已下载完成。'],
     [
       new UpdateProgress(UpdateStage.availableForAndroid, {
-        remote: RemoteVersion.fromJson({ latest_version: '1.5.0', latest_build: 50, apk_url: 'https://push.example/korvel.apk' }),
+        remote: remoteVersion({ latest_version: '1.5.0', latest_build: 50, apk_url: 'https://push.example/korvel.apk' }),
       }),
       'Android 应用有新版本 1.5.0，这台设备不能安装，请在 Android 手机上下载：https://push.example/korvel.apk',
     ],

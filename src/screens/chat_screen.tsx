@@ -41,7 +41,7 @@ function providerFactory({ platform, notifications }: AppServices): CreateChatPr
       apiService,
       sessionId,
       new WsService(sessionId, { apiService }),
-      new WebRTCService(sessionId, { baseUrl: apiService.baseUrl, token: apiService.token }),
+      new WebRTCService(sessionId, { signalling: apiService }),
       {
         preferences: platform.preferences,
         notifier: notifications,

@@ -10,10 +10,20 @@ abstract class KorvelError extends Error {
   }
 }
 
-/** A refusal the client reports itself, e.g. "Exception: 重命名失败: <body>". */
+/**
+ * A refusal the client reports itself, e.g. "Exception: 重命名失败: <body>";
+ * `status` is the answer's HTTP status when the server refused.
+ */
 export class ApiException extends KorvelError {
   protected readonly label = 'Exception';
   override readonly name = 'ApiException';
+
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+  }
 }
 
 export class TimeoutException extends KorvelError {

@@ -202,13 +202,13 @@ describe('ApiService answers', () => {
   });
 
   it.each([
-    ['an HTML error page', '<html>oops</html>', /^FormatException: /],
-    ['a JSON array', '[]', /^TypeError: /],
-    ['a sessions member that is not a list', '{"sessions": {}}', /^TypeError: /],
-    ['a session that is not an object', '{"sessions": [1]}', /^TypeError: /],
-  ])('getSessions fails on %s', async (_name, body, text) => {
+    ['an HTML error page', '<html>oops</html>', 'FormatException: 服务器的回答无法读取: the answer is not JSON: <html>oops</html>'],
+    ['a JSON array', '[]', 'FormatException: 服务器的回答无法读取: the answer must be a JSON object, got array'],
+    ['a sessions member that is not a list', '{"sessions": {}}', 'FormatException: 服务器的回答无法读取: "sessions" must be a list, got object'],
+    ['a session that is not an object', '{"sessions": [1]}', 'FormatException: 服务器的回答无法读取: "sessions[0]" must be an object, got number'],
+  ])('getSessions fails on %s with a text that says what is wrong', async (_name, body, text) => {
     reply = () => ({ body });
-    expect(await failureText(api().getSessions())).toMatch(text);
+    expect(await failureText(api().getSessions())).toBe(text);
   });
 
   it('gives a refused connection a short text form', async () => {

@@ -1,39 +1,19 @@
-import { type JsonObject, expectObject } from '../models/json';
-import { answerStatusJson, phoneReplies } from '../../shared/wire';
-import { asWire, readWire } from '../../shared/wire_reading';
+import type { JsonObject } from '../models/json';
+import { type TurnAnswer, answerStatusJson, phoneReplies, signalListJson, turnAnswerReading, versionRecordJson } from '../../shared/wire';
+import { asWire, jsonObject } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
-import { cutText } from '../../shared/text';
-import { type ProgressUpload, serverFetch, serverUpload } from '../platform/http';
-import { type Clock, systemClock } from '../../shared/clock';
-import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
-import { withDeadline } from './deadline';
-import type { CommandRequest, RenameSessionRequest, SendLookupRequest, SessionRequest, TicketRequest } from '../../shared/wire_requests';
+import { type HttpFetch, type ProgressUpload, serverFetch, serverUpload } from '../platform/http';
+import type { Clock } from '../../shared/clock';
+import { ApiException } from './api_errors';
+import { RemoteVersion } from './update_progress';
+import { type RawAnswer, type ServerRequest, ServerHttp, readAnswer } from './server_http';
+import type { CommandRequest, RenameSessionRequest, SendLookupRequest, SessionRequest, SignalRequest, TicketRequest } from '../../shared/wire_requests';
 
 /** Sessions asked for at once; a list longer than this comes in several answers. */
 const SESSION_PAGE = 500;
 /** Bounds the read of a list that never ends (a faulty server repeating its cursors). */
 const MAX_SESSION_PAGES_READ = 200;
 
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
-
-interface RequestOptions {
-  method: 'GET' | 'POST';
-  query?: Array<[string, string]>;
-  body?: JsonObject | FormData;
-  timeoutMs: number;
-  /** Only the status and headers fall under the time-out; the body is then read without one. */
-  timeoutCoversHeadersOnly?: boolean;
-}
-
-interface RawResponse {
-  status: number;
-  text: string;
-}
-
-/**
- * The client of the push server's REST interface. It raises and never
- * catches: every failure reaches the caller, which decides what the user sees.
- */
 /**
  * The cursors a paging server hands out with its history answers; a server
  * that lists whole conversations ignores them.
@@ -45,31 +25,33 @@ export interface MessagesQuery {
 
 /** An upload has this long until the server's answer begins. */
 const uploadTimeoutMs = 60_000;
+/** Peer signalling is polled; an answer slower than this is not waited for, the next poll asks again. */
+const signallingTimeoutMs = 5_000;
 
+export interface ApiServiceOptions {
+  fetch?: HttpFetch;
+  upload?: ProgressUpload | null;
+  clock?: Clock;
+}
+
+/**
+ * The client of the push server's REST interface. It raises and never
+ * catches: every failure reaches the caller, which decides what the user sees.
+ */
 export class ApiService {
-  private readonly _fetch: FetchFunction;
-  private readonly _upload: () => ProgressUpload | null;
-  private readonly _clock: Clock;
+  private readonly _http: ServerHttp;
 
   constructor(
     readonly baseUrl: string,
     readonly token: string,
-    options: { fetch?: FetchFunction; upload?: ProgressUpload | null; clock?: Clock } = {},
+    options: ApiServiceOptions = {},
   ) {
-    this._fetch = options.fetch ?? serverFetch;
-    const upload = options.upload;
-    // Given, or the platform's as installed at the time of each upload.
-    this._upload = upload !== undefined ? () => upload : serverUpload;
-    this._clock = options.clock ?? systemClock;
+    this._http = new ServerHttp(baseUrl, token, { fetch: options.fetch ?? serverFetch, upload: options.upload === undefined ? serverUpload() : options.upload, clock: options.clock });
   }
 
   /** The header that authenticates a request, also used for image fetches. */
   get authHeaders(): Record<string, string> {
-    return { Authorization: `Bearer ${this.token}` };
-  }
-
-  private get _headers(): Record<string, string> {
-    return { ...this.authHeaders, 'Content-Type': 'application/json; charset=utf-8' };
+    return this._http.authHeaders;
   }
 
   /**
@@ -83,8 +65,7 @@ export class ApiService {
     for (let page = 0; page < MAX_SESSION_PAGES_READ; page += 1) {
       const query: Array<[string, string]> = [['limit', String(SESSION_PAGE)]];
       if (cursor !== null) query.push(['cursor', cursor]);
-      const response = await this._json({ method: 'GET', query, timeoutMs: 10_000 }, '/api/sessions');
-      const answer = readWire(phoneReplies.sessions, response, 'The server answer');
+      const answer = await this._http.read(phoneReplies.sessions, { method: 'GET', path: '/api/sessions', query, timeoutMs: 10_000 });
       sessions.push(...answer.sessions);
       if (answer.next_cursor === null || answer.next_cursor === '' || answer.next_cursor === cursor) break;
       cursor = answer.next_cursor;
@@ -97,19 +78,16 @@ export class ApiService {
     const parameters: [string, string][] = [['session_id', sessionId]];
     if (query.before !== undefined) parameters.push(['before', query.before]);
     if (query.after !== undefined) parameters.push(['after', query.after]);
-    return this._json({ method: 'GET', query: parameters, timeoutMs: 15_000 }, '/api/messages');
+    return this._object({ method: 'GET', path: '/api/messages', query: parameters, timeoutMs: 15_000 });
   }
 
   async getMessages(sessionId: string): Promise<PushMessage[]> {
-    const response = await this.getMessagesRaw(sessionId);
-    return readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
+    const answer = await this._http.read(phoneReplies.messages, { method: 'GET', path: '/api/messages', query: [['session_id', sessionId]], timeoutMs: 15_000 });
+    return answer.messages.map((json) => PushMessage.fromJson(json));
   }
 
   getEndpoint(sessionId: string): Promise<JsonObject> {
-    return this._json(
-      { method: 'GET', query: [['session_id', sessionId]], timeoutMs: 5_000 },
-      '/api/sessions/endpoint',
-    );
+    return this._object({ method: 'GET', path: '/api/sessions/endpoint', query: [['session_id', sessionId]], timeoutMs: 5_000 });
   }
 
   /**
@@ -121,19 +99,19 @@ export class ApiService {
   sendCommand(sessionId: string, params: string, clientId = ''): Promise<JsonObject> {
     const body: CommandRequest = { session_id: sessionId, command: 'reply', params };
     if (clientId !== '') body.client_id = clientId;
-    return this._json({ method: 'POST', body, timeoutMs: 10_000 }, '/api/commands');
+    return this._object({ method: 'POST', path: '/api/commands', body, timeoutMs: 10_000 });
   }
 
   /** The messages the server made of the phone's sends under `clientIds`; a send it never took is not listed. */
   lookUpSends(sessionId: string, clientIds: readonly string[]): Promise<JsonObject> {
     const body: SendLookupRequest = { session_id: sessionId, client_ids: [...clientIds] };
-    return this._json({ method: 'POST', body, timeoutMs: 10_000 }, '/api/sends/lookup');
+    return this._object({ method: 'POST', path: '/api/sends/lookup', body, timeoutMs: 10_000 });
   }
 
-  /** `clientId` as for `sendCommand`; it goes before the file, so the server knows it before the bytes. */
   /**
-   * `onProgress` hears how much of the request has gone out, where the
-   * platform's HTTP can tell; elsewhere it is never called.
+   * `clientId` as for `sendCommand`; it goes before the file, so the server
+   * knows it before the bytes. `onProgress` hears how much of the request
+   * has gone out, where the platform's HTTP can tell; elsewhere it is never called.
    */
   async uploadFile(
     sessionId: string,
@@ -149,12 +127,7 @@ export class ApiService {
     form.append('caption', caption !== '' ? caption : fileName);
     if (clientId !== '') form.append('client_id', clientId);
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
-    const upload = onProgress === undefined ? null : this._upload();
-    const response =
-      upload !== null && onProgress !== undefined
-        ? await this._uploadWithProgress(upload, '/api/files/upload', form, onProgress)
-        : await this._send('/api/files/upload', { method: 'POST', body: form, timeoutMs: uploadTimeoutMs, timeoutCoversHeadersOnly: true });
-    return accepted(response, 'The upload answer');
+    return readAnswer(jsonObject, await this._http.upload('/api/files/upload', form, uploadTimeoutMs, onProgress));
   }
 
   /**
@@ -179,31 +152,25 @@ export class ApiService {
 
   /** A short-lived, single-use ticket that stands for the token in one address (a socket, a download, a PC's endpoint). */
   async createTicket(request: TicketRequest): Promise<string> {
-    const response = await this._json({ method: 'POST', body: request, timeoutMs: 10_000 }, '/api/tickets');
-    return readWire(phoneReplies.ticket, response, 'The ticket answer').ticket;
+    return (await this._http.read(phoneReplies.ticket, { method: 'POST', path: '/api/tickets', body: request, timeoutMs: 10_000 })).ticket;
   }
 
   async deleteSession(sessionId: string): Promise<void> {
-    const response = await this._send('/api/sessions/delete', {
-      method: 'POST',
-      body: { session_id: sessionId } satisfies SessionRequest,
-      timeoutMs: 10_000,
-    });
+    const body: SessionRequest = { session_id: sessionId };
+    const response = await this._http.send({ method: 'POST', path: '/api/sessions/delete', body, timeoutMs: 10_000 });
     if (!isConfirmed(response)) throw new ApiException(`删除失败: ${response.text}`);
   }
 
   async renameSession(sessionId: string, displayName: string): Promise<void> {
-    const response = await this._send('/api/sessions/rename', {
-      method: 'POST',
-      body: { session_id: sessionId, display_name: displayName } satisfies RenameSessionRequest,
-      timeoutMs: 10_000,
-    });
+    const body: RenameSessionRequest = { session_id: sessionId, display_name: displayName };
+    const response = await this._http.send({ method: 'POST', path: '/api/sessions/rename', body, timeoutMs: 10_000 });
     if (!isConfirmed(response)) throw new ApiException(`重命名失败: ${response.text}`);
   }
 
   /** The answer is not looked at: a refused mark-as-read is not a failure. */
   async markSessionRead(sessionId: string): Promise<void> {
-    await this._send('/api/sessions/mark_read', { method: 'POST', body: { session_id: sessionId } satisfies SessionRequest, timeoutMs: 5_000 });
+    const body: SessionRequest = { session_id: sessionId };
+    await this._http.send({ method: 'POST', path: '/api/sessions/mark_read', body, timeoutMs: 5_000 });
   }
 
   async getWorkspaceFiles(sessionId: string, query: string): Promise<JsonObject[]> {
@@ -212,54 +179,33 @@ export class ApiService {
       ['limit', '100'],
     ];
     if (query !== '') params.push(['q', query]);
-    const response = await this._send('/api/sessions/files', { method: 'GET', query: params, timeoutMs: 10_000 });
+    const response = await this._http.send({ method: 'GET', path: '/api/sessions/files', query: params, timeoutMs: 10_000 });
     if (!isConfirmed(response)) throw new ApiException(`查询文件失败: ${response.text}`);
-    return readWire(phoneReplies.files, parseJson(response.text), 'The file list').files;
+    return readAnswer(phoneReplies.files, response).files;
   }
 
-  private async _json(options: RequestOptions, path: string): Promise<JsonObject> {
-    return accepted(await this._send(path, options), 'The server answer');
+  /** The signals queued for the phone, each left unread: a bad one ends the reading after those before it were handled. */
+  async pollSignals(sessionId: string): Promise<unknown[]> {
+    const query: Array<[string, string]> = [
+      ['session_id', sessionId],
+      ['role', 'mobile'],
+    ];
+    return (await this._http.read(signalListJson, { method: 'GET', path: '/api/webrtc/signals', query, timeoutMs: signallingTimeoutMs })).signals;
   }
 
-  /** As `_send` for a form, through the platform's upload, with the same deadline up to the answer's headers. */
-  private _uploadWithProgress(
-    upload: ProgressUpload,
-    path: string,
-    body: FormData,
-    onProgress: (sentBytes: number, totalBytes: number) => void,
-  ): Promise<RawResponse> {
-    return withDeadline(this._clock, uploadTimeoutMs, async (signal, stopClock) => {
-      try {
-        return await upload({ url: `${this.baseUrl}${path}`, headers: this.authHeaders, body, signal, onProgress, onHeaders: stopClock });
-      } catch (error) {
-        throw error instanceof TimeoutException ? error : new NetworkException(error);
-      }
-    });
+  /** An answer or a candidate for the PC; the payload travels as the JSON text of the object. */
+  async postSignal(sessionId: string, type: 'answer' | 'candidate', payload: JsonObject): Promise<void> {
+    const body: SignalRequest = { type, from: 'mobile', session_id: sessionId, payload: JSON.stringify(payload) };
+    await this._http.read(answerStatusJson, { method: 'POST', path: '/api/webrtc/signal', body, timeoutMs: signallingTimeoutMs });
   }
 
-  private async _send(path: string, options: RequestOptions): Promise<RawResponse> {
-    const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
-    const url = `${this.baseUrl}${path}${query}`;
-    const isForm = options.body instanceof FormData;
-    const init: RequestInit = {
-      method: options.method,
-      headers: isForm ? this.authHeaders : this._headers,
-    };
-    if (options.body !== undefined) init.body = isForm ? (options.body as FormData) : JSON.stringify(options.body);
+  /** The ICE servers the push server hands out, or `enabled: false` when it has none. */
+  getTurnCredentials(): Promise<TurnAnswer> {
+    return this._http.read(turnAnswerReading, { method: 'GET', path: '/api/webrtc/turn-credentials', timeoutMs: signallingTimeoutMs });
+  }
 
-    return withDeadline(this._clock, options.timeoutMs, async (signal, stopClock) => {
-      init.signal = signal;
-      // A connection lost while the body streams in is as much a network
-      // failure as one lost before the headers ("TypeError: terminated").
-      try {
-        const response = await this._fetch(url, init);
-        if (options.timeoutCoversHeadersOnly) stopClock();
-        const text = await response.text();
-        return { status: response.status, text };
-      } catch (error) {
-        throw error instanceof TimeoutException ? error : new NetworkException(error);
-      }
-    });
+  private _object(request: ServerRequest): Promise<JsonObject> {
+    return this._http.read(jsonObject, request);
   }
 }
 
@@ -272,49 +218,32 @@ export function queryValue(value: string): string {
   return encodeURIComponent(value).replace(/%3A/g, ':').replace(/%40/g, '@');
 }
 
-/**
- * The answer's object when the server took the request. A status outside 2xx
- * or "success": false is a refusal: a wrong token or a deleted session must
- * fail the operation, not pass as an empty list or a delivered reply.
- */
-function accepted(response: RawResponse, what: string): JsonObject {
-  const ok = response.status >= 200 && response.status < 300;
-  let parsed: unknown;
-  try {
-    parsed = parseJson(response.text);
-  } catch (error) {
-    if (ok) throw error;
-    throw new ApiException(refusalMessage(response.status, preview(response.text)));
-  }
-  const answer = asWire(answerStatusJson, parsed);
-  if (ok && answer?.success !== false) return expectObject(parsed, what);
-  const reason = answer !== null && answer.error !== '' ? answer.error : preview(response.text);
-  throw new ApiException(refusalMessage(response.status, reason));
-}
+/** Where the app learns of its latest build: the version record of the server at a base URL. */
+export type VersionReader = (serverBaseUrl: string) => Promise<RemoteVersion>;
 
-function refusalMessage(status: number, reason: string): string {
-  return `服务器拒绝了请求 (HTTP ${status}): ${reason}`;
+/**
+ * GET /api/version of the server at each base URL it is handed. The record
+ * is public, so no token travels with it; the whole exchange, body
+ * included, has 15 seconds. Any status but 200 fails the read.
+ */
+export function versionReader(options: ApiServiceOptions & { fetch: HttpFetch }): VersionReader {
+  return async (serverBaseUrl) => {
+    const http = new ServerHttp(serverBaseUrl, '', options);
+    const answer = await http.send({ method: 'GET', path: '/api/version', timeoutMs: 15_000, anonymous: true });
+    if (answer.status !== 200) throw new ApiException(`GET /api/version status=${answer.status}`, answer.status);
+    return RemoteVersion.fromWire(readAnswer(versionRecordJson, answer));
+  };
 }
 
 /** Status 200 without a "success": false in a JSON body. */
-function isConfirmed(response: RawResponse): boolean {
+function isConfirmed(response: RawAnswer): boolean {
   if (response.status !== 200) return false;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(response.text);
-    return asWire(answerStatusJson, parsed)?.success !== false;
+    parsed = JSON.parse(response.text);
   } catch {
+    // A body that is not JSON says nothing against the status.
     return true;
   }
-}
-
-function preview(text: string): string {
-  return cutText(text, 80, '…');
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new FormatException(`服务器返回的不是 JSON: ${preview(text)}`);
-  }
+  return asWire(answerStatusJson, parsed)?.success !== false;
 }

@@ -3,7 +3,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import type { FetchFunction } from './api_service';
+import type { HttpFetch } from '../platform/http';
 import { DownloadService, downloadRecordsKey } from './download_service';
 import { FetchDownloader } from '../platform/fetch_downloader';
 import { DownloadState } from './download_task';
@@ -13,7 +13,7 @@ import { WAIT_MS, until } from '../../shared/until';
 const env = downloadsAgainstReferenceServer();
 
 /** The same answer without its length, body still streamed. */
-const withoutLength: FetchFunction = async (input, init) => {
+const withoutLength: HttpFetch = async (input, init) => {
   const response = await globalThis.fetch(input, init);
   const headers = new Headers(response.headers);
   headers.delete('content-length');

@@ -2,7 +2,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FetchFunction } from './api_service';
+import type { HttpFetch } from '../platform/http';
 import { DownloadState, formatSpeed } from './download_task';
 import { bytesOf, downloadsAgainstReferenceServer, fakeClock, settled } from './download_test_support';
 import { WAIT_MS, until } from '../../shared/until';
@@ -11,7 +11,7 @@ const env = downloadsAgainstReferenceServer();
 
 describe('a transfer that breaks off', () => {
   /** An answer that sends `sent` bytes, then fails. */
-  const brokenAfter = (sent: number): FetchFunction => () =>
+  const brokenAfter = (sent: number): HttpFetch => () =>
     Promise.resolve(new Response(
       new ReadableStream<Uint8Array>({
         start(controller) {
@@ -25,7 +25,7 @@ describe('a transfer that breaks off', () => {
   it('leaves no file behind and frees the name, so the retry saves under it without asking', async () => {
     let broken = true;
     const { fileId, url } = await env.uploaded(bytesOf(5000), 'part.bin');
-    const fetch: FetchFunction = (input, init) => (broken ? brokenAfter(2 * 1024 * 1024)(input, init) : globalThis.fetch(input, init));
+    const fetch: HttpFetch = (input, init) => (broken ? brokenAfter(2 * 1024 * 1024)(input, init) : globalThis.fetch(input, init));
     const { service, folder } = await env.rig({ fetch });
     const task = service.startDownload(false, url, fileId, 'part.bin', 's');
     await settled(task);
@@ -55,7 +55,7 @@ describe('a transfer that breaks off', () => {
     const bytes = bytesOf(300_000);
     const { fileId, url } = await env.uploaded(bytes, 'doc.bin');
     let feed: ReadableStreamDefaultController<Uint8Array> | undefined;
-    const fetch: FetchFunction = () =>
+    const fetch: HttpFetch = () =>
       Promise.resolve(new Response(new ReadableStream<Uint8Array>({ start: (controller) => void (feed = controller) }), { status: 200 }));
     const held = await env.rig({ fetch });
     await mkdir(held.folder('s'), { recursive: true });
@@ -78,7 +78,7 @@ describe('progress and speed', () => {
   it('notifies at the start, then only once per 500 ms window from the answer, then at the end', async () => {
     const clock = fakeClock(0);
     let feed: ReadableStreamDefaultController<Uint8Array> | undefined;
-    const fetch: FetchFunction = () =>
+    const fetch: HttpFetch = () =>
       Promise.resolve(
         new Response(new ReadableStream<Uint8Array>({ start: (controller) => void (feed = controller) }), {
           status: 200,

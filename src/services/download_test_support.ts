@@ -10,7 +10,7 @@ import { NodeFiles } from '../platform/node/node_files';
 import { MemoryPreferences } from '../platform/preferences';
 import type { Clock } from '../../shared/clock';
 import { WAIT_MS, until } from '../../shared/until';
-import type { FetchFunction } from './api_service';
+import type { HttpFetch } from '../platform/http';
 import { ApiService } from './api_service';
 import { DownloadService, downloadRecordsKey } from './download_service';
 import { DownloadState, type DownloadTask } from './download_task';
@@ -26,7 +26,7 @@ export interface DownloadRig {
 }
 
 export interface DownloadRigOptions {
-  fetch?: FetchFunction;
+  fetch?: HttpFetch;
   preferences?: MemoryPreferences;
   clock?: Clock;
   /** Keeps the folder of the previous rig in the same case: a restart of the app. */
@@ -85,7 +85,7 @@ export function downloadsAgainstReferenceServer() {
       const preferences = options.preferences ?? new MemoryPreferences();
       const requests: string[] = [];
       const fetch = options.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
-      const counted: FetchFunction = (input, init) => {
+      const counted: HttpFetch = (input, init) => {
         requests.push(input);
         return fetch(input, init);
       };
@@ -139,7 +139,7 @@ export function fakeClock(start: number): Clock & { advance(ms: number): void } 
 }
 
 /** Answers whose bodies the test feeds, one per requested URL. */
-export function heldAnswers(): { fetch: FetchFunction; feed: (url: string) => ReadableStreamDefaultController<Uint8Array> | undefined } {
+export function heldAnswers(): { fetch: HttpFetch; feed: (url: string) => ReadableStreamDefaultController<Uint8Array> | undefined } {
   const feeds = new Map<string, ReadableStreamDefaultController<Uint8Array>>();
   return {
     fetch: (input) =>

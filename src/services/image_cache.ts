@@ -1,4 +1,4 @@
-import type { FetchFunction } from './api_service';
+import type { HttpFetch } from '../platform/http';
 import { serverFetch } from '../platform/http';
 import { type Clock, systemClock } from '../../shared/clock';
 
@@ -10,7 +10,7 @@ export interface CachedImage {
 }
 
 export interface ImageCacheOptions {
-  fetch?: FetchFunction;
+  fetch?: HttpFetch;
   /** Upper bound of the bytes held; the least recently used images leave first. */
   maxBytes?: number;
   createObjectUrl?: (blob: Blob) => string;
@@ -43,7 +43,7 @@ const DOWNLOAD_TIMEOUT_MS = 30_000;
  * next view that asks tries again.
  */
 export class ImageCache {
-  private readonly _fetch: FetchFunction;
+  private readonly _fetch: HttpFetch;
   private readonly _maxBytes: number;
   private readonly _createObjectUrl: (blob: Blob) => string;
   private readonly _revokeObjectUrl: (objectUrl: string) => void;

@@ -1,7 +1,5 @@
 import { cutText } from '../../shared/text';
-import { versionRecordJson } from '../../shared/wire';
-import { readWire } from '../../shared/wire_reading';
-import type { JsonObject } from '../models/json';
+import type { VersionRecordJson } from '../../shared/wire';
 
 /** The steps of one update check, in the order a check that downloads goes through them. */
 export const UpdateStage = {
@@ -41,9 +39,7 @@ export class RemoteVersion {
     readonly changelog: string | null,
   ) {}
 
-  /** Fails with a TypeError naming the member when one has another JSON type than its own. */
-  static fromJson(json: JsonObject): RemoteVersion {
-    const wire = readWire(versionRecordJson, json, 'The version record');
+  static fromWire(wire: VersionRecordJson): RemoteVersion {
     return new RemoteVersion(
       wire.latest_version,
       wire.latest_build,

@@ -1,140 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { publishRelease } from '../../server/release_publish';
-import { type TestServer, startTestServer } from '../../server/test_support';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../../server/test_support';
 import { MemoryPreferences } from '../platform/preferences';
-import { FakeAppInfo, RecordingFileOpener } from '../platform/node/node_fakes';
-import { NodeFiles } from '../platform/node/node_files';
-import type { HttpFetch } from '../platform/http';
-import { ManualClock } from '../../shared/manual_clock';
 import { WAIT_MS, until } from '../../shared/until';
-import type { UpdateProgress } from './update_progress';
-import { UpdateService, lastCheckKey, lastSeenBuildKey } from './update_service';
+import { lastCheckKey, lastSeenBuildKey } from './update_service';
+import { apk, apkSha256, editRecord, installUpdateRig, rig, serverUrl, stages } from './update_service_rig';
 
-const apk = randomBytes(300_000);
-const apkSha256 = createHash('sha256').update(apk).digest('hex');
-
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  const source = join(server.dataDir, 'upload.apk');
-  await writeFile(source, apk);
-  await publishRelease({
-    apkPath: source,
-    releaseDir: join(server.dataDir, 'release'),
-    version: '1.4.2',
-    build: 42,
-    changes: '- 更快的同步',
-    releaseDate: '2026-12-01',
-  });
-});
-
-afterAll(() => server.close());
-
-/** What a fetch was asked for. */
-interface Request {
-  url: string;
-  init: RequestInit;
-}
-
-interface Rig {
-  service: UpdateService;
-  clock: ManualClock;
-  files: NodeFiles;
-  preferences: MemoryPreferences;
-  appInfo: FakeAppInfo;
-  opener: RecordingFileOpener;
-  requests: Request[];
-  logs: string[];
-  /** Every progress emitted, in order. */
-  seen: UpdateProgress[];
-  updateDir: string;
-}
-
-let root: string;
-
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'korvel-update-'));
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-type Route = (request: Request, real: () => Promise<Response>) => Promise<Response>;
-
-/**
- * A service of installed build `build` against the reference server. `route`
- * may answer a request itself or change what the server answered.
- */
-function rig(options: { build?: string; route?: Route; preferences?: MemoryPreferences; clock?: ManualClock; canInstallApk?: boolean } = {}): Rig {
-  const clock = options.clock ?? new ManualClock();
-  const files = new NodeFiles(root);
-  const preferences = options.preferences ?? new MemoryPreferences();
-  const appInfo = new FakeAppInfo({ versionName: '1.4.1', buildNumber: options.build ?? '41' });
-  const opener = new RecordingFileOpener();
-  const requests: Request[] = [];
-  const logs: string[] = [];
-  const fetch: HttpFetch = (url, init) => {
-    const request = { url, init };
-    requests.push(request);
-    const real = () => globalThis.fetch(url, init);
-    return options.route ? options.route(request, real) : real();
-  };
-  const service = new UpdateService({
-    canInstallApk: options.canInstallApk,
-    preferences,
-    files,
-    appInfo,
-    fileOpener: opener,
-    serverBaseUrl: () => Promise.resolve(server.server.url),
-    fetch,
-    downloadFetch: fetch,
-    clock,
-    log: (line) => logs.push(line),
-  });
-  const seen: UpdateProgress[] = [];
-  service.progressStream.listen((progress) => seen.push(progress));
-  return { service, clock, files, preferences, appInfo, opener, requests, logs, seen, updateDir: join(root, 'documents', 'updates') };
-}
-
-const stages = (seen: readonly UpdateProgress[]) => seen.map((progress) => progress.stage);
-
-/** Changes members of the version record on its way to the app. */
-function editRecord(edit: (record: Record<string, unknown>) => void): Route {
-  return async (request, real) => {
-    const response = await real();
-    if (!request.url.endsWith('/api/version')) return response;
-    const record = (await response.json()) as Record<string, unknown>;
-    edit(record);
-    return Response.json(record);
-  };
-}
-
-/** A 200 answer whose body arrives in `chunks`, each one only when `gate` lets it. */
-function streamedResponse(chunks: Uint8Array[], options: { contentLength?: number; gate?: (index: number) => Promise<void> } = {}): Response {
-  let index = 0;
-  const body = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      await options.gate?.(index);
-      const chunk = chunks[index++];
-      if (chunk === undefined) controller.close();
-      else controller.enqueue(chunk);
-    },
-    // Pulled only when read, so each chunk arrives at the moment the gate lets it.
-  }, { highWaterMark: 0 });
-  const headers: Record<string, string> = options.contentLength === undefined ? {} : { 'Content-Length': String(options.contentLength) };
-  return new Response(body, { status: 200, headers });
-}
-
-function split(bytes: Uint8Array, parts: number): Uint8Array[] {
-  const size = Math.ceil(bytes.length / parts);
-  return Array.from({ length: parts }, (_, index) => bytes.subarray(index * size, (index + 1) * size));
-}
+installUpdateRig();
 
 describe('UpdateService checks', () => {
   it('emits checking, upToDate when the installed build is the latest, and notes the check', async () => {
@@ -146,7 +19,7 @@ describe('UpdateService checks', () => {
     expect(await r.preferences.getInt(lastCheckKey)).toBe(r.clock.now());
     expect(r.logs).toEqual(['[UpdateService] current=1.4.1+42 remote=1.4.2+42']);
     // The version query is public: no token travels with it.
-    expect(r.requests.map((request) => [request.url, request.init.headers])).toEqual([[`${server.server.url}/api/version`, undefined]]);
+    expect(r.requests.map((request) => [request.url, request.init.headers])).toEqual([[`${serverUrl()}/api/version`, {}]]);
   });
 
   it('finds any app up to date against a server with no release published', async () => {
@@ -173,7 +46,7 @@ describe('UpdateService checks', () => {
     expect(await r.files.exists(join(r.updateDir, 'korvel-latest.apk.part'))).toBe(false);
     expect(await r.preferences.getInt(lastSeenBuildKey)).toBe(42);
     expect(r.requests.map((request) => [new URL(request.url).pathname, request.init.headers])).toEqual([
-      ['/api/version', undefined],
+      ['/api/version', {}],
       ['/api/version/apk', undefined],
     ]);
   });
@@ -182,7 +55,7 @@ describe('UpdateService checks', () => {
     const r = rig({ build: '41', canInstallApk: false });
     await expect(r.service.checkNow()).resolves.toBe(true);
     expect(stages(r.seen)).toEqual(['checking', 'availableForAndroid']);
-    expect(r.seen[1]?.remote).toMatchObject({ latestVersion: '1.4.2', apkUrl: `${server.server.url}/api/version/apk` });
+    expect(r.seen[1]?.remote).toMatchObject({ latestVersion: '1.4.2', apkUrl: `${serverUrl()}/api/version/apk` });
     expect(r.requests.map((request) => new URL(request.url).pathname)).toEqual(['/api/version']);
     expect(await r.files.exists(r.updateDir)).toBe(false);
     await expect(r.service.installDownloaded()).resolves.toBe(false);
@@ -297,9 +170,9 @@ describe('UpdateService checks', () => {
 
   it.each([
     ['status 500', () => Promise.resolve(new Response('busy', { status: 500 })), 'Exception: GET /api/version status=500'],
-    ['a string build', () => Promise.resolve(Response.json({ latest_build: '43' })), 'TypeError: "latest_build" must be a number, got string'],
-    ['a list', () => Promise.resolve(Response.json([1])), 'TypeError: The version record must be a JSON object, got array'],
-    ['text that is not JSON', () => Promise.resolve(new Response('<html>')), 'FormatException: 版本信息不是 JSON: <html>'],
+    ['a string build', () => Promise.resolve(Response.json({ latest_build: '43' })), 'FormatException: 服务器的回答无法读取: "latest_build" must be a number, got string'],
+    ['a list', () => Promise.resolve(Response.json([1])), 'FormatException: 服务器的回答无法读取: the answer must be a JSON object, got array'],
+    ['text that is not JSON', () => Promise.resolve(new Response('<html>')), 'FormatException: 服务器的回答无法读取: the answer is not JSON: <html>'],
     ['a refused connection', () => Promise.reject(new TypeError('fetch failed')), 'NetworkException: 无法连接服务器'],
   ])('fails the check on %s, without marking it done', async (_name, answer, text) => {
     const r = rig({ route: answer });
@@ -337,83 +210,6 @@ describe('UpdateService checks', () => {
     expect(await r.files.exists(join(r.updateDir, 'korvel-latest.apk.part'))).toBe(false);
     // The query itself succeeded, so the next day's check is the next try.
     expect(await r.preferences.getInt(lastCheckKey)).toBe(r.clock.now());
-  });
-});
-
-describe('UpdateService download progress', () => {
-  it('emits progress for the first chunk and then at most once per 250 ms', async () => {
-    const chunks = split(apk, 10);
-    const clock = new ManualClock();
-    const r = rig({
-      clock,
-      route: (request, real) => {
-        if (!request.url.endsWith('/apk')) return real();
-        // Chunk i arrives at 100·i ms.
-        return Promise.resolve(streamedResponse(chunks, { contentLength: apk.length, gate: (index) => Promise.resolve(index > 0 && index < 10 ? clock.advance(100) : undefined) }));
-      },
-    });
-    await r.service.checkNow();
-    const fractions = r.seen.filter((progress) => progress.stage === 'downloading').map((progress) => progress.progress);
-    // Chunks end at 0, 100, …, 900 ms: the first one counts, then those at 300, 600 and 900 ms.
-    expect(fractions).toEqual([0, 0.1, 0.4, 0.7, 1]);
-  });
-
-  it("takes the record's size for the fractions when the answer gives no length", async () => {
-    const r = rig({ route: (request, real) => (request.url.endsWith('/apk') ? Promise.resolve(streamedResponse(split(apk, 5))) : real()) });
-    await expect(r.service.checkNow()).resolves.toBe(true);
-    const fractions = r.seen.filter((progress) => progress.stage === 'downloading').map((progress) => progress.progress);
-    expect(fractions.some((fraction) => fraction > 0)).toBe(true);
-    expect(stages(r.seen).at(-1)).toBe('ready');
-  });
-
-  it('ends a download that receives nothing for 30 s in an error, and the next check downloads again', async () => {
-    const clock = new ManualClock();
-    let attempts = 0;
-    const r = rig({
-      clock,
-      route: (request, real) => {
-        if (!request.url.endsWith('/apk')) return real();
-        attempts += 1;
-        if (attempts > 1) return real();
-        // A first chunk, then nothing; as fetch's body does, it breaks when the request is aborted.
-        const body = new ReadableStream<Uint8Array>({
-          start(controller) {
-            controller.enqueue(apk.subarray(0, 1000));
-            request.init.signal?.addEventListener('abort', () => controller.error(request.init.signal?.reason), { once: true });
-          },
-        });
-        return Promise.resolve(new Response(body, { status: 200, headers: { 'Content-Length': String(apk.length) } }));
-      },
-    });
-    const first = r.service.checkNow();
-    const failed = expect(first).rejects.toThrow('更新包下载中断：30 秒没有收到数据');
-    await until(() => r.seen.filter((progress) => progress.stage === 'downloading').length >= 2, WAIT_MS, 'the first chunk of the download');
-    clock.advance(29_999);
-    expect(r.service.isRunning).toBe(true);
-    clock.advance(1);
-    await failed;
-    expect(r.seen.at(-1)?.stage).toBe('error');
-
-    await expect(r.service.checkNow()).resolves.toBe(true);
-    expect(Buffer.from(await readFile(join(r.updateDir, 'korvel-latest.apk'))).equals(apk)).toBe(true);
-  });
-
-  it('answers a second check during a download with false at once, emitting nothing', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const r = rig({
-      route: (request, real) => {
-        if (!request.url.endsWith('/apk')) return real();
-        return Promise.resolve(streamedResponse(split(apk, 2), { contentLength: apk.length, gate: (index) => (index === 1 ? held : Promise.resolve()) }));
-      },
-    });
-    const first = r.service.checkNow();
-    await until(() => r.seen.filter((progress) => progress.stage === 'downloading').length >= 2, WAIT_MS, 'the first chunk of the download');
-    const before = r.seen.length;
-    await expect(r.service.checkNow()).resolves.toBe(false);
-    expect(r.seen).toHaveLength(before);
-    release();
-    await expect(first).resolves.toBe(true);
   });
 });
 
@@ -456,22 +252,5 @@ describe('UpdateService background checks', () => {
     await r.preferences.setInt(lastCheckKey, r.clock.now() + 30 * 86_400_000);
     r.clock.advance(6 * 3_600_000);
     await until(() => r.requests.length === 2, WAIT_MS, 'the check on the next tick');
-  });
-});
-
-describe('UpdateService.installDownloaded', () => {
-  it('reports false while no APK is ready, and opens a ready one with the APK type', async () => {
-    const r = rig();
-    await expect(r.service.installDownloaded()).resolves.toBe(false);
-    expect(r.seen).toEqual([]);
-
-    await r.service.checkNow();
-    const apkPath = r.service.current.apkPath;
-    await expect(r.service.installDownloaded()).resolves.toBe(true);
-    expect(r.service.current).toMatchObject({ stage: 'installing', apkPath });
-    expect(r.opener.opened).toEqual([{ path: apkPath, mimeType: 'application/vnd.android.package-archive' }]);
-
-    r.opener.result = { opened: false, message: 'no installer' };
-    await expect(r.service.installDownloaded()).resolves.toBe(false);
   });
 });

@@ -1,19 +1,19 @@
 import { APK_MIME_TYPE } from '../../shared/file_types';
-import { expectObject } from '../models/json';
 import type { AppInfo } from '../platform/app_info';
 import { downloadStallMs } from '../platform/downloads';
 import type { Files } from '../platform/files';
-import { type HttpFetch, serverFetch } from '../platform/http';
+import type { HttpFetch } from '../platform/http';
+import type { VersionReader } from './api_service';
 import type { FileOpener } from '../platform/opener';
 import type { Preferences } from '../platform/preferences';
 import { StallWatch } from '../platform/stall_watch';
-import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
+import { ApiException, NetworkException, TimeoutException } from './api_errors';
 import { streamIntoFile } from './apk_download';
 import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
 import { withDeadline } from './deadline';
 import { cutText } from '../../shared/text';
 import { EventStream } from './event_stream';
-import { RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';
+import { type RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';
 
 export const lastCheckKey = 'update_last_check_ms';
 export const lastSeenBuildKey = 'update_last_seen_build';
@@ -22,7 +22,6 @@ const partFileName = `${apkFileName}.part`;
 
 const checkTickMs = 21_600_000;
 const checkDueAfterMs = 86_400_000;
-const versionQueryTimeoutMs = 15_000;
 const apkHeadTimeoutMs = 30_000;
 /** Download progress is emitted at most this often. */
 const progressIntervalMs = 250;
@@ -40,8 +39,8 @@ export interface UpdateServiceOptions {
   fileOpener: FileOpener;
   /** The server base URL; start-up may still be reading it when the first check begins. */
   serverBaseUrl: () => Promise<string>;
-  /** The version query's transport: the platform's HTTP to the push server by default. */
-  fetch?: HttpFetch;
+  /** Reads the version record of the server at a base URL. */
+  readVersion: VersionReader;
   /**
    * The APK's transport, which must stream the body: the WebView's own
    * fetch by default, since the Android shell's native HTTP holds answers
@@ -107,7 +106,7 @@ export class UpdateService {
   private readonly _appInfo: AppInfo;
   private readonly _fileOpener: FileOpener;
   private readonly _serverBaseUrl: () => Promise<string>;
-  private readonly _fetch: HttpFetch;
+  private readonly _readVersion: VersionReader;
   private readonly _downloadFetch: HttpFetch;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
@@ -119,7 +118,7 @@ export class UpdateService {
     this._appInfo = options.appInfo;
     this._fileOpener = options.fileOpener;
     this._serverBaseUrl = options.serverBaseUrl;
-    this._fetch = options.fetch ?? serverFetch;
+    this._readVersion = options.readVersion;
     this._downloadFetch = options.downloadFetch ?? ((input, init) => globalThis.fetch(input, init));
     this._clock = options.clock ?? systemClock;
     this._log = options.log ?? ((line) => console.debug(line));
@@ -184,7 +183,7 @@ export class UpdateService {
     try {
       this._emit(new UpdateProgress(UpdateStage.checking));
       const serverBaseUrl = await this._serverBaseUrl();
-      const remote = await this._fetchRemoteVersion(serverBaseUrl);
+      const remote = await this._readVersion(serverBaseUrl);
       await this._markChecked();
       const info = await this._appInfo.getInfo();
       this._log(`[UpdateService] current=${info.versionName}+${info.buildNumber} remote=${remote.latestVersion}+${remote.latestBuild}`);
@@ -223,26 +222,6 @@ export class UpdateService {
 
   private async _markChecked(): Promise<void> {
     await this._preferences.setInt(lastCheckKey, this._clock.now());
-  }
-
-  /** GET /api/version without a token; the whole exchange, body included, within 15 seconds. */
-  private async _fetchRemoteVersion(serverBaseUrl: string): Promise<RemoteVersion> {
-    const url = `${serverBaseUrl}/api/version`;
-    const text = await withDeadline(this._clock, versionQueryTimeoutMs, async (signal) => {
-      const response = await this._send(this._fetch, url, signal);
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new ApiException(`GET /api/version status=${response.status}`);
-      }
-      return new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
-    });
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      throw new FormatException(`版本信息不是 JSON: ${text.length > 80 ? `${text.slice(0, 80)}…` : text}`);
-    }
-    return RemoteVersion.fromJson(expectObject(json, 'The version record'));
   }
 
   /** The APK on disk for `remote`'s build, when its size and checksum still match the record. */

@@ -1,12 +1,10 @@
-import { iceCandidateJson, receivedSignalJson, signalListJson, turnCredentialsReading } from '../../shared/wire';
+import { iceCandidateJson, receivedSignalJson } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { type JsonObject, expectObject, isJsonObject } from '../models/json';
-import type { SignalRequest } from '../../shared/wire_requests';
-import type { FetchFunction } from './api_service';
-import { serverFetch } from '../platform/http';
+import type { ApiService } from './api_service';
+import { ApiException } from './api_errors';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
 import { type IceServer, PUBLIC_STUN_SERVERS } from '../../shared/ice_servers';
-import { withDeadline } from './deadline';
 import { EventStream } from './event_stream';
 import {
   type CreatePeerConnection,
@@ -27,10 +25,11 @@ export const P2PStatus = {
 } as const;
 export type P2PStatus = (typeof P2PStatus)[keyof typeof P2PStatus];
 
+/** What the peer channel needs of the push server: the signal queue and the ICE servers it hands out. */
+export type SignallingApi = Pick<ApiService, 'pollSignals' | 'postSignal' | 'getTurnCredentials'>;
+
 export interface WebRTCServiceOptions {
-  baseUrl: string;
-  token: string;
-  fetch?: FetchFunction;
+  signalling: SignallingApi;
   createPeerConnection?: CreatePeerConnection;
   clock?: Clock;
   log?: (line: string) => void;
@@ -54,7 +53,6 @@ const SLOWEST_POLL_MS = 30_000;
 const RELISTEN_FIRST_MS = 250;
 /** Time for ICE gathering to add candidates to the answer before it is sent. */
 const GATHERING_WAIT_MS = 2000;
-const REQUEST_TIMEOUT_MS = 5000;
 const DEFAULT_TTL_SECONDS = 3600;
 /** Credentials are dropped this long before the server's lifetime for them ends. */
 const EXPIRY_MARGIN_SECONDS = 300;
@@ -68,10 +66,8 @@ const SDP_TYPES = new Set<string>(['offer', 'answer', 'pranswer', 'rollback']);
 export class WebRTCService {
   readonly messages = new EventStream<JsonObject>();
   readonly status = new EventStream<P2PStatus>();
-  readonly baseUrl: string;
-  readonly token: string;
 
-  private readonly _fetch: FetchFunction;
+  private readonly _signalling: SignallingApi;
   private readonly _createPeerConnection: CreatePeerConnection;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
@@ -91,9 +87,7 @@ export class WebRTCService {
     readonly sessionId: string,
     options: WebRTCServiceOptions,
   ) {
-    this.baseUrl = options.baseUrl;
-    this.token = options.token;
-    this._fetch = options.fetch ?? serverFetch;
+    this._signalling = options.signalling;
     this._createPeerConnection = options.createPeerConnection ?? createBrowserPeerConnection;
     this._clock = options.clock ?? systemClock;
     this._log = options.log ?? ((line) => console.debug(line));
@@ -151,12 +145,10 @@ export class WebRTCService {
   /** A failure anywhere ends this poll; the signals after it wait for a later reply. */
   private async _pollSignals(): Promise<void> {
     if (this._connected || !this._listening) return;
-    const query = new URLSearchParams({ session_id: this.sessionId, role: 'mobile' });
-    const response = await this._request('GET', `/api/webrtc/signals?${query.toString()}`);
+    const signals = await this._signalling.pollSignals(this.sessionId);
     // Signals read after the owner stopped listening are dropped: the PC offers again.
     if (!this._listening) return;
-    const reply = readWire(signalListJson, JSON.parse(response.text), 'The signal list');
-    for (const element of reply.signals) {
+    for (const element of signals) {
       const { type, payload: given } = readWire(receivedSignalJson, element, 'A signal');
       if (type !== 'offer' && type !== 'candidate') continue;
       const payload = decodePayload(given);
@@ -300,55 +292,37 @@ export class WebRTCService {
     const now = this._clock.now();
     if (this._iceServers !== undefined && now < this._iceServersExpiryMs) return this._iceServers;
     try {
-      const response = await this._request('GET', '/api/webrtc/turn-credentials');
-      if (response.status !== 200) {
-        this._log(`[WebRTC] turn-credentials status=${response.status}, fallback to public STUN`);
-        return [...PUBLIC_STUN_SERVERS];
-      }
-      const reply = expectObject(JSON.parse(response.text), 'The TURN credentials');
-      if (reply['enabled'] !== true) return [...PUBLIC_STUN_SERVERS];
-      const { urls, ttl_seconds: givenTtl, username, credential } = readWire(turnCredentialsReading, reply, 'The TURN credentials');
+      const reply = await this._signalling.getTurnCredentials();
+      if (!reply.enabled) return [...PUBLIC_STUN_SERVERS];
+      const { urls, username, credential } = reply;
       if (urls.length === 0) return [...PUBLIC_STUN_SERVERS];
-      const ttlSeconds = givenTtl ?? DEFAULT_TTL_SECONDS;
+      const ttlSeconds = reply.ttl_seconds ?? DEFAULT_TTL_SECONDS;
 
       this._iceServersExpiryMs = now + (Math.trunc(ttlSeconds) - EXPIRY_MARGIN_SECONDS) * 1000;
       const stun = urls.filter((url) => url.startsWith('stun:'));
       const turn = urls.filter((url) => url.startsWith('turn:') || url.startsWith('turns:'));
       const servers: IceServer[] = [];
       if (stun.length > 0) servers.push({ urls: stun });
-      if (turn.length > 0 && typeof username === 'string' && typeof credential === 'string') {
+      if (turn.length > 0 && username !== null && credential !== null) {
         servers.push({ urls: turn, username, credential });
       }
       this._iceServers = servers.length > 0 ? servers : [...PUBLIC_STUN_SERVERS];
       this._log(`[WebRTC] ICE servers loaded: ${urls.length} URLs (TURN ${turn.length > 0 ? 'enabled' : 'disabled'})`);
       return this._iceServers;
     } catch (error) {
-      this._log(`[WebRTC] turn-credentials fetch error: ${String(error)}, fallback to public STUN`);
+      if (error instanceof ApiException && error.status !== null) this._log(`[WebRTC] turn-credentials status=${error.status}, fallback to public STUN`);
+      else this._log(`[WebRTC] turn-credentials fetch error: ${String(error)}, fallback to public STUN`);
       return [...PUBLIC_STUN_SERVERS];
     }
   }
 
   /** The reply is not read: a lost signal is made good by the PC's next offer. */
   private async _postSignal(type: 'answer' | 'candidate', payload: JsonObject): Promise<void> {
-    const body = JSON.stringify({ type, from: 'mobile', session_id: this.sessionId, payload: JSON.stringify(payload) } satisfies SignalRequest);
     try {
-      await this._request('POST', '/api/webrtc/signal', body);
+      await this._signalling.postSignal(this.sessionId, type, payload);
     } catch {
       // Signalling failures are silent by design.
     }
-  }
-
-  private async _request(method: 'GET' | 'POST', path: string, body?: string): Promise<{ status: number; text: string }> {
-    return withDeadline(this._clock, REQUEST_TIMEOUT_MS, async (signal) => {
-      const init: RequestInit = {
-        method,
-        headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
-        signal,
-      };
-      if (body !== undefined) init.body = body;
-      const response = await this._fetch(`${this.baseUrl}${path}`, init);
-      return { status: response.status, text: await response.text() };
-    });
   }
 }
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { EventStream } from '../services/event_stream';
 import { RemoteVersion, UpdateProgress, UpdateStage } from '../services/update_progress';
+import { versionRecordJson } from '../../shared/wire';
+import { readWire } from '../../shared/wire_reading';
 import { type InstallDialogContent, type UpdateSource, UpdateDialogListenerState, apkSizeText, installDialogContent } from './update_dialog_listener_state';
 
 function remote(fields: Record<string, unknown> = {}): RemoteVersion {
-  return RemoteVersion.fromJson({ latest_version: '1.4.2', latest_build: 42, apk_size: 15 * 1024 * 1024, ...fields });
+  return RemoteVersion.fromWire(readWire(versionRecordJson, { latest_version: '1.4.2', latest_build: 42, apk_size: 15 * 1024 * 1024, ...fields }, 'The version record'));
 }
 
 const ready = (version = remote()) => new UpdateProgress(UpdateStage.ready, { remote: version, apkPath: '/documents/updates/korvel-latest.apk' });
