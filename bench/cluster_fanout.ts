@@ -6,9 +6,11 @@
  * each share of phones runs in a process of its own; a lost or doubled frame,
  * or phones that saw the burst in different orders, fail the run.
  *
- *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phone-processes 6] [--latency-messages 200] [--burst-messages 2000] [--rounds 3]
+ *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phone-processes 6] [--latency-messages 200] [--burst-messages 2000] [--rounds 3] [--profile DIR]
  *
- * Needs the Debian packages postgresql and redis-server.
+ * Needs the Debian packages postgresql and redis-server; without them it says
+ * so and measures nothing. `--profile DIR` runs every server under
+ * `node --cpu-prof` and leaves the profiles in DIR, one folder per run.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -16,8 +18,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { startPostgres, startRedis } from '../server/test_engines';
+import { POSTGRES_MISSING, REDIS_MISSING, startPostgres, startRedis } from '../server/test_engines';
 import { reportFigures } from './figures';
+import { watchCpu } from './process_cpu';
 import { type PhoneProcess, startPhones } from './relay_fanout';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -25,6 +28,7 @@ const TOKEN = `korvel-bench:${'c'.repeat(64)}`;
 
 interface Figures {
   messagesPerSecond: number;
+  p50Ms: number;
   p99Ms: number;
 }
 
@@ -33,8 +37,16 @@ interface Node {
   child: ChildProcess;
 }
 
-async function startNode(dataDir: string, env: NodeJS.ProcessEnv): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir, '--max-connections', '100000'], {
+interface RunOptions {
+  phoneProcesses: number;
+  latencyMessages: number;
+  burstMessages: number;
+  profileDir: string | undefined;
+}
+
+async function startNode(dataDir: string, env: NodeJS.ProcessEnv, profileDir: string | undefined): Promise<Node> {
+  const profile = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(repoRoot, 'server/main.ts'), '--port', '0', '--data-dir', dataDir, '--max-connections', '100000'], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -54,11 +66,24 @@ async function startNode(dataDir: string, env: NodeJS.ProcessEnv): Promise<Node>
   return { url, child };
 }
 
+/** Stops the server and waits for it to be gone, so its profile is written and the engines it used can stop. */
+function stopNode(node: Node): Promise<void> {
+  return new Promise((done) => {
+    if (node.child.exitCode !== null || node.child.signalCode !== null) return done();
+    node.child.once('exit', () => done());
+    node.child.kill('SIGTERM');
+  });
+}
+
 function now(): number {
   return performance.timeOrigin + performance.now();
 }
 
-async function run(nodeCount: number, phones: number, options: { phoneProcesses: number; latencyMessages: number; burstMessages: number }): Promise<Figures> {
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+async function run(nodeCount: number, phones: number, options: RunOptions): Promise<Figures> {
   const dir = await mkdtemp(join(tmpdir(), 'korvel-bench-cluster-'));
   const engines = nodeCount > 1 ? await Promise.all([startPostgres(), startRedis()]) : null;
   const nodes: Node[] = [];
@@ -73,8 +98,9 @@ async function run(nodeCount: number, phones: number, options: { phoneProcesses:
             KORVEL_FILES_DIR: join(dir, 'shared'),
             KORVEL_ACCESS_TOKEN: TOKEN,
           };
-    nodes.push(await startNode(join(dir, 'node0'), env));
-    nodes.push(...(await Promise.all(Array.from({ length: nodeCount - 1 }, (_, index) => startNode(join(dir, `node${index + 1}`), env)))));
+    const profileDir = options.profileDir === undefined ? undefined : join(options.profileDir, `${nodeCount}-nodes-${phones}-phones-${Date.now()}`);
+    nodes.push(await startNode(join(dir, 'node0'), env, profileDir));
+    nodes.push(...(await Promise.all(Array.from({ length: nodeCount - 1 }, (_, index) => startNode(join(dir, `node${index + 1}`), env, profileDir)))));
     const pcNode = nodes[0] as Node;
     // A single process makes its own token; the cluster's is the one every process was given.
     const token = engines === null ? (await readFile(join(dir, 'node0', 'access_token'), 'utf8')).trim() : TOKEN;
@@ -105,6 +131,8 @@ async function run(nodeCount: number, phones: number, options: { phoneProcesses:
       }
     }
 
+    // Which process is the limit: a load generator near a full core would be measuring itself.
+    const cpu = watchCpu({ servers: nodes.map((node) => node.child.pid ?? 0), phones: fleets.map((fleet) => fleet.pid), 'PC (this process)': [process.pid] });
     const started = now();
     let next = 0;
     await Promise.all(
@@ -124,14 +152,17 @@ async function run(nodeCount: number, phones: number, options: { phoneProcesses:
       sequences.add(report.sequence);
     }
     if (sequences.size !== 1) throw new Error('phones saw the burst in different orders');
+    const shares = cpu();
+    console.log(`  ${nodeCount} process(es), ${phones} phones: CPU of one core during the burst: ${Object.entries(shares).map(([name, share]) => `${name} ${share}`).join('; ')}`);
     latencies.sort((a, b) => a - b);
     return {
       messagesPerSecond: options.burstMessages / ((lastAt - started) / 1000),
-      p99Ms: latencies[Math.min(latencies.length - 1, Math.floor(0.99 * latencies.length))] ?? Number.NaN,
+      p50Ms: percentile(latencies, 50),
+      p99Ms: percentile(latencies, 99),
     };
   } finally {
     for (const fleet of fleets) fleet.stop();
-    for (const node of nodes) node.child.kill('SIGTERM');
+    await Promise.all(nodes.map(stopNode));
     if (engines !== null) await Promise.all([engines[0].stop(), engines[1].stop()]);
     await rm(dir, { recursive: true, force: true });
   }
@@ -145,12 +176,19 @@ async function main(): Promise<void> {
       'latency-messages': { type: 'string' },
       'burst-messages': { type: 'string' },
       rounds: { type: 'string' },
+      profile: { type: 'string' },
     },
   });
-  const options = {
+  const missing = POSTGRES_MISSING ?? REDIS_MISSING;
+  if (missing !== null) {
+    console.log(`skipped: ${missing}`);
+    return;
+  }
+  const options: RunOptions = {
     phoneProcesses: Number(values['phone-processes'] ?? 6),
     latencyMessages: Number(values['latency-messages'] ?? 200),
     burstMessages: Number(values['burst-messages'] ?? 2000),
+    profileDir: values.profile === undefined ? undefined : resolve(values.profile),
   };
   const rounds = Number(values.rounds ?? 3);
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN;
@@ -164,10 +202,13 @@ async function main(): Promise<void> {
     }
     const ratio = median(runs.cluster.map((f) => f.messagesPerSecond)) / median(runs.single.map((f) => f.messagesPerSecond));
     console.log(`${phones} acking phones, ${rounds} rounds, median (min–max); every phone got every message once, in one order`);
-    console.table([
-      { servers: 'one process, SQLite', 'messages/s': range(runs.single.map((f) => f.messagesPerSecond), 0), 'p99 ms': range(runs.single.map((f) => f.p99Ms), 2) },
-      { servers: 'three processes, PostgreSQL + Redis', 'messages/s': range(runs.cluster.map((f) => f.messagesPerSecond), 0), 'p99 ms': range(runs.cluster.map((f) => f.p99Ms), 2) },
-    ]);
+    const row = (servers: string, figures: Figures[]) => ({
+      servers,
+      'messages/s': range(figures.map((f) => f.messagesPerSecond), 0),
+      'p50 ms': range(figures.map((f) => f.p50Ms), 2),
+      'p99 ms': range(figures.map((f) => f.p99Ms), 2),
+    });
+    console.table([row('one process, SQLite', runs.single), row('three processes, PostgreSQL + Redis', runs.cluster)]);
     console.log(`  three processes ${ratio.toFixed(2)}x one (goal >= 2 at 400 phones); p99 goal <= 10 ms`);
     reportFigures('cluster_fanout', [
       {
@@ -176,7 +217,7 @@ async function main(): Promise<void> {
         anchor: `one process ${range(runs.single.map((f) => f.messagesPerSecond), 0)}: ${ratio.toFixed(2)}x`,
         goal: phones === 400 ? '>= 2x one process' : '',
       },
-      { figure: `three processes p99 post→frame ms, ${phones} acking phones`, value: range(runs.cluster.map((f) => f.p99Ms), 2), anchor: '', goal: '<= 10 ms' },
+      { figure: `three processes p99 post→frame ms, ${phones} acking phones`, value: range(runs.cluster.map((f) => f.p99Ms), 2), anchor: `one process ${range(runs.single.map((f) => f.p99Ms), 2)}`, goal: '<= 10 ms' },
     ]);
   }
 }

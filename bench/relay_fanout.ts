@@ -67,6 +67,7 @@ function startServer(kind: ServerKind, dataDir: string, profileDir?: string): Pr
 }
 
 export interface PhoneProcess {
+  pid: number;
   reports: PhonesReport[];
   next: (type: PhonesReport['type']) => Promise<PhonesReport>;
   stop: () => void;
@@ -88,6 +89,7 @@ export function startPhones(task: PhonesTask): PhoneProcess {
   });
   child.send(task);
   return {
+    pid: child.pid ?? 0,
     reports,
     next: async (type) => {
       const deadline = Date.now() + PHASE_TIMEOUT_MS;

@@ -1,15 +1,53 @@
 import type pg from 'pg';
-import { type Ack, DeliveryBatch } from './delivery_batch';
-import { inTransaction, rowsOf } from './pg_schema';
+import { DeliveryBatch } from './delivery_batch';
 
-/** The acks one process received, written to the shared store a turn's worth at a time and in the order they came. */
+/**
+ * Marks a batch of acks delivered in one statement, so the session rows it
+ * locks are held only while it runs, not over round trips. Each statement in
+ * the function sees what committed before it, so after the lock it reads the
+ * statuses as they are: an ack another process wrote first changes nothing
+ * here. Sessions are locked in one order, so two processes writing acks of
+ * the same sessions never wait on each other in a circle. The commit does not
+ * wait for the disk: an ack lost in a crash only leaves a message "sent" that
+ * the next ack mends.
+ */
+export const DELIVERIES_SCHEMA = `
+CREATE OR REPLACE FUNCTION korvel_mark_delivered(session_ids TEXT[], message_ids TEXT[]) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  sid TEXT;
+  changing TEXT[];
+  first_rev BIGINT;
+BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
+  FOR sid IN SELECT DISTINCT s COLLATE "C" FROM unnest(session_ids) AS s ORDER BY 1 LOOP
+    PERFORM 1 FROM sessions WHERE id = sid FOR UPDATE;
+    CONTINUE WHEN NOT FOUND;
+    SELECT array_agg(m.id ORDER BY m.seq) INTO changing FROM messages m
+      WHERE m.session_id = sid AND m.status = 'sent'
+        AND m.id IN (SELECT a.id FROM unnest(session_ids, message_ids) AS a(session_id, id) WHERE a.session_id = sid);
+    CONTINUE WHEN changing IS NULL;
+    UPDATE sessions SET rev = rev + cardinality(changing) WHERE id = sid RETURNING rev - cardinality(changing) + 1 INTO first_rev;
+    UPDATE messages m SET status = 'delivered', rev = first_rev + t.n - 1
+      FROM unnest(changing) WITH ORDINALITY AS t(id, n) WHERE m.session_id = sid AND m.id = t.id;
+  END LOOP;
+END $$;
+`;
+
+/**
+ * The acks one process received, written to the shared store with one batch
+ * in flight: whatever comes while it is written leaves with the next one, so
+ * a burst to many phones costs a write per round trip to the database, not
+ * one per event-loop turn.
+ */
 export class PgDeliveries {
   private readonly _batch = new DeliveryBatch(() => {
     // A failed write keeps its acks pending; the next ack or read writes them again.
     this.write().catch(() => undefined);
   });
-  /** The acks being written, in order; every read waits for them. */
-  private _written: Promise<void> = Promise.resolve();
+  /** The latest write started; it rejects when that write failed. */
+  private _lastWrite: Promise<void> = Promise.resolve();
+  /** The write that takes every pending ack once the one in flight is done. */
+  private _nextWrite: Promise<void> | null = null;
   private _inFlight = 0;
 
   constructor(private readonly _pool: pg.Pool) {}
@@ -27,60 +65,34 @@ export class PgDeliveries {
     this._batch.forget(sessionId, messageId);
   }
 
-  /** Starts writing the pending acks after those already being written; resolves when all are in. */
+  /** Resolves once every ack received so far is written; rejects when that failed. */
   write(): Promise<void> {
-    if (this._batch.size > 0) {
-      const batch = this._batch.take();
-      this._inFlight += 1;
-      this._written = this._written
-        .catch(() => undefined)
-        .then(() => this._writeAcks([...batch.values()]))
-        .then(
-          () => {
-            this._inFlight -= 1;
-            this._batch.written(batch);
-          },
-          (error: unknown) => {
-            this._inFlight -= 1;
-            this._batch.failed(batch);
-            throw error;
-          },
-        );
-    }
-    return this._written;
+    if (this._batch.size === 0) return this._lastWrite;
+    if (this._nextWrite !== null) return this._nextWrite;
+    const next = this._lastWrite
+      .catch(() => undefined)
+      .then(() => {
+        this._nextWrite = null;
+        return this._writeBatch();
+      });
+    this._nextWrite = next;
+    this._lastWrite = next;
+    return next;
   }
 
-  /**
-   * One transaction for a turn's acks, without waiting for the disk: an ack
-   * lost in a crash only leaves a message "sent" that the next ack mends.
-   * Sessions are locked in id order, so two processes writing acks of the same
-   * sessions never wait on each other in a circle.
-   */
-  private async _writeAcks(acks: readonly Ack[]): Promise<void> {
-    const bySession = new Map<string, string[]>();
-    for (const { sessionId, messageId } of acks) bySession.set(sessionId, [...(bySession.get(sessionId) ?? []), messageId]);
-    const sessions = [...bySession.keys()].sort();
-    await inTransaction(this._pool, async (client) => {
-      for (const sessionId of sessions) {
-        const locked = await client.query('SELECT 1 FROM sessions WHERE id = $1 FOR UPDATE', [sessionId]);
-        if (locked.rowCount !== 1) continue;
-        const changing = await rowsOf<{ id: string }>(
-          client,
-          "SELECT id FROM messages WHERE session_id = $1 AND id = ANY($2) AND status = 'sent' ORDER BY seq",
-          [sessionId, bySession.get(sessionId) ?? []],
-        );
-        if (changing.length === 0) continue;
-        const [bumped] = await rowsOf<{ rev: number }>(client, 'UPDATE sessions SET rev = rev + $2 WHERE id = $1 RETURNING rev', [
-          sessionId,
-          changing.length,
-        ]);
-        const first = (bumped?.rev ?? 0) - changing.length + 1;
-        await client.query(
-          `UPDATE messages m SET status = 'delivered', rev = $2 + t.n - 1
-            FROM unnest($3::text[]) WITH ORDINALITY AS t(id, n) WHERE m.session_id = $1 AND m.id = t.id`,
-          [sessionId, first, changing.map((row) => row.id)],
-        );
-      }
-    }, 'SET LOCAL synchronous_commit = off');
+  private async _writeBatch(): Promise<void> {
+    const batch = this._batch.take();
+    if (batch.size === 0) return;
+    const acks = [...batch.values()];
+    this._inFlight += 1;
+    try {
+      await this._pool.query('SELECT korvel_mark_delivered($1::text[], $2::text[])', [acks.map((ack) => ack.sessionId), acks.map((ack) => ack.messageId)]);
+    } catch (error) {
+      this._batch.failed(batch);
+      throw error;
+    } finally {
+      this._inFlight -= 1;
+    }
+    this._batch.written(batch);
   }
 }

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { commandText } from '../shared/wire';
-import { PgDeliveries } from './pg_deliveries';
+import { DELIVERIES_SCHEMA, PgDeliveries } from './pg_deliveries';
 import { SHARED_STATE_SCHEMA } from './pg_state';
 import { type Db, SCHEMA_LOCK, STORE_SCHEMA, TYPES, inTransaction, rowsOf } from './pg_schema';
 import { PgSessions } from './pg_sessions';
@@ -54,6 +54,7 @@ export class PgStore implements Store {
       await inTransaction(pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(STORE_SCHEMA);
+        await client.query(DELIVERIES_SCHEMA);
         await client.query(SHARED_STATE_SCHEMA);
       });
     } catch (error) {
