@@ -198,9 +198,15 @@ export class PcClient {
     return { commands: reply.commands.map(toPcCommand), lastSeq: reply.last_seq };
   }
 
-  /** Takes this one command off the queue, whatever came before it; once the answer is in, no poll or socket hands it out again. */
-  async confirmCommand(sessionId: string, commandId: string): Promise<void> {
-    await this._request(pcReplies.none, 'POST', '/api/pc/commands/confirm', { body: { session_id: sessionId, command_id: commandId } satisfies CommandConfirmRequest });
+  /**
+   * Takes this one command off the queue, whatever came before it; once the
+   * answer is in, no poll or socket hands it out again. With a `claimant` it
+   * is taken for that one process: a 409 says another process took it.
+   */
+  async confirmCommand(sessionId: string, commandId: string, claimant?: string): Promise<void> {
+    await this._request(pcReplies.none, 'POST', '/api/pc/commands/confirm', {
+      body: { session_id: sessionId, command_id: commandId, claimant } satisfies CommandConfirmRequest,
+    });
   }
 
   /** Reports the PC's direct endpoints; an empty list withdraws them. */

@@ -21,13 +21,13 @@ class ConfirmationDoor {
       wsBaseUrl: client.wsBaseUrl,
       authHeaders: client.authHeaders,
       readCommands: (...args) => client.readCommands(...args),
-      confirmCommand: async (sessionId, commandId) => {
+      confirmCommand: async (sessionId, commandId, claimant) => {
         await this.held;
         if (this.failing) {
           this.refusals += 1;
           throw new PcUnreachableError(client.baseUrl, new Error('ECONNREFUSED'));
         }
-        await client.confirmCommand(sessionId, commandId);
+        await client.confirmCommand(sessionId, commandId, claimant);
         this.confirmed.push(commandId);
       },
     };
@@ -90,5 +90,39 @@ describe('the reply inbox when the server does not confirm at once', () => {
     expect([await cancelled, (await late)?.text]).toEqual([null, 'two']);
     expect((await inbox.next(0))?.text).toBe('one');
     expect(door.confirmed).toHaveLength(2);
+  });
+});
+
+describe('two inboxes on one session', () => {
+  let t: TestServer;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it('hand each reply to one agent only, however both waited for it', async () => {
+    const client = new PcClient({ baseUrl: t.server.url, token: t.server.token });
+    const { sessionId } = await client.registerSession({ name: 'two windows', machineName: 'm', projectName: 'p', ideType: 'cli' });
+    const inboxes = [0, 1].map(() => new ReplyInbox({ source: client, sessionId, clock: systemClock }));
+    try {
+      for (const inbox of inboxes) inbox.start();
+      await until(() => inboxes.every((inbox) => inbox.connected), WAIT_MS, 'both sockets open');
+      const texts = ['one', 'two', 'three', 'four'];
+      const handedOut: string[] = [];
+      const done = new AbortController();
+      const agents = inboxes.map(async (inbox) => {
+        for (let reply = await inbox.next(WAIT_MS, done.signal); reply !== null; reply = await inbox.next(WAIT_MS, done.signal)) handedOut.push(reply.text);
+      });
+      for (const text of texts) await t.call('POST', '/api/commands', { session_id: sessionId, command: 'reply', params: JSON.stringify({ text }) });
+      await until(() => handedOut.length >= texts.length, WAIT_MS, 'every reply handed out');
+      // A reply handed out twice would come to the second agent within moments of the first.
+      await until(async () => (await client.readCommands(sessionId, 0, 0)).commands.length === 0, WAIT_MS, 'every reply confirmed');
+      done.abort();
+      await Promise.all(agents);
+      expect(handedOut.sort()).toEqual([...texts].sort());
+    } finally {
+      for (const inbox of inboxes) inbox.stop();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { frameText } from '../shared/node/frame_text';
@@ -71,7 +72,8 @@ export interface ReplyInboxOptions {
  * while no tool waited, or while this process was down, is handed out later,
  * in order, and a restart never hands out again one it handed out before.
  * Each confirmation names one command, so an answer may go to its question
- * ahead of replies still held. Replies come over the relay socket and, while
+ * ahead of replies still held, and this inbox as its claimant: two agents on
+ * one session (two IDE windows on one workspace) never both get one reply. Replies come over the relay socket and, while
  * it cannot be had (a proxy that drops upgrades), over the long poll.
  */
 export class ReplyInbox {
@@ -90,6 +92,7 @@ export class ReplyInbox {
   private readonly _confirmed = new Set<string>();
   private readonly _waiters: Waiter[] = [];
   private _retryTimer: TimerHandle | undefined;
+  private readonly _claimant = randomUUID();
 
   constructor(private readonly _options: ReplyInboxOptions) {}
 
@@ -194,19 +197,19 @@ export class ReplyInbox {
     let failure: Error | null = null;
     if (!this._confirmed.has(reply.commandId)) {
       try {
-        await this._options.source.confirmCommand(this._options.sessionId, reply.commandId);
+        await this._options.source.confirmCommand(this._options.sessionId, reply.commandId, this._claimant);
         this._rememberConfirmed(reply.commandId);
       } catch (error) {
         failure = error instanceof Error ? error : new Error(String(error));
       }
     }
     waiter.claimed = null;
-    const gone = failure instanceof PcApiError && failure.status === 404;
+    const gone = failure instanceof PcApiError && (failure.status === 404 || failure.status === 409);
     if (failure === null && !waiter.cancelled) {
       waiter.settle(reply);
       return;
     }
-    // The server no longer has a reply it answers 404 for (its session went): nobody can take it.
+    // A reply the server answers 404 for (its session went) or 409 for (another process took it) is not this inbox's to hand out.
     // Any other stays for the next taker, in its place, confirmed or not.
     if (!gone) this._hold(reply);
     const unconfirmed = gone ? null : failure;

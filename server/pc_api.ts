@@ -48,9 +48,11 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
   // A PC that hands commands out in an order of its own (an answer ahead of
   // replies still waiting) confirms each alone, once it is done with it.
   routes.add('POST', '/api/pc/commands/confirm', async (req, res) => {
-    const { session_id: sessionId, command_id: commandId } = await api.json(req, commandConfirmRequest);
+    const { session_id: sessionId, command_id: commandId, claimant } = await api.json(req, commandConfirmRequest);
     await api.requireSession(sessionId);
-    if (!(await store.confirmCommand(sessionId, commandId))) throw new HttpError(404, 'unknown command');
+    const confirmation = await store.confirmCommand(sessionId, commandId, claimant);
+    if (confirmation === 'unknown') throw new HttpError(404, 'unknown command');
+    if (confirmation === 'taken') throw new HttpError(409, 'command taken by another PC process');
     sendJson(res, 200, { success: true });
   });
   routes.add('POST', '/api/pc/endpoint', async (req, res) => {

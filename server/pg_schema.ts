@@ -56,8 +56,10 @@ CREATE TABLE IF NOT EXISTS commands (
   command TEXT NOT NULL,
   params TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  delivered BOOLEAN NOT NULL DEFAULT false
+  delivered BOOLEAN NOT NULL DEFAULT false,
+  claimed_by TEXT NOT NULL DEFAULT ''
 );
+ALTER TABLE commands ADD COLUMN IF NOT EXISTS claimed_by TEXT NOT NULL DEFAULT '';
 CREATE INDEX IF NOT EXISTS commands_pending ON commands (session_id, seq) WHERE NOT delivered;
 CREATE TABLE IF NOT EXISTS files (
   id TEXT PRIMARY KEY,

@@ -5,7 +5,7 @@ import { DELIVERIES_SCHEMA, PgDeliveries } from './pg_deliveries';
 import { SHARED_STATE_SCHEMA } from './pg_state';
 import { type Db, SCHEMA_LOCK, STORE_SCHEMA, TYPES, inTransaction, rowsOf } from './pg_schema';
 import { PgSessions } from './pg_sessions';
-import type { PromptAnswer, Repeatable, SessionCursor, Store, StoredUpload } from './store';
+import type { CommandConfirmation, PromptAnswer, Repeatable, SessionCursor, Store, StoredUpload } from './store';
 import { DuplicateIdError, PromptAnsweredError, UnknownPromptError, newId } from './store';
 import {
   type CommandRow,
@@ -346,9 +346,16 @@ export class PgStore implements Store {
     await this._pool.query('UPDATE commands SET delivered = true WHERE session_id = $1 AND seq <= $2 AND NOT delivered', [sessionId, seq]);
   }
 
-  async confirmCommand(sessionId: string, commandId: string): Promise<boolean> {
-    const updated = await this._pool.query('UPDATE commands SET delivered = true WHERE session_id = $1 AND id = $2', [sessionId, commandId]);
-    return updated.rowCount === 1;
+  async confirmCommand(sessionId: string, commandId: string, claimant = ''): Promise<CommandConfirmation> {
+    const updated = await this._pool.query(
+      `UPDATE commands SET delivered = true, claimed_by = CASE WHEN delivered THEN claimed_by ELSE $3 END
+       WHERE session_id = $1 AND id = $2 AND ($3 = '' OR NOT delivered OR claimed_by = $3)`,
+      [sessionId, commandId, claimant],
+    );
+    if (updated.rowCount === 1) return 'confirmed';
+    // Commands go only with their session, so one that is there now was there when the update missed it.
+    const held = await this._pool.query('SELECT 1 FROM commands WHERE session_id = $1 AND id = $2', [sessionId, commandId]);
+    return held.rowCount === 1 ? 'taken' : 'unknown';
   }
 
   async insertFile(file: StoredFile, message: StoredMessageJson): Promise<Repeatable<StoredUpload>> {

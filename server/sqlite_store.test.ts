@@ -153,6 +153,26 @@ describe('client ids of phone sends in the store', () => {
       await store.close();
     }
   });
+
+  it('adds the claimant to a database written before a PC process could claim a command, its pending commands still pending', async () => {
+    const file = join(dir, 'korvel.db');
+    const first = new SqliteStore(file);
+    await first.upsertSession('s', FIELDS, '2025-05-01T00:00:00.000Z');
+    const queued = await first.insertCommand('s', 'reply', '{"text": "old"}', '2025-05-01T10:00:00.000Z');
+    await first.close();
+    const raw = new Database(file);
+    raw.exec('ALTER TABLE commands DROP COLUMN claimed_by');
+    raw.close();
+
+    const store = new SqliteStore(file);
+    try {
+      const commandId = queued.value.command.command_id;
+      expect((await store.pendingCommands('s')).map((command) => command.command_id)).toEqual([commandId]);
+      expect([await store.confirmCommand('s', commandId, 'A'), await store.confirmCommand('s', commandId, 'B')]).toEqual(['confirmed', 'taken']);
+    } finally {
+      await store.close();
+    }
+  });
 });
 
 describe('acks written beside a message that cannot be stored', () => {

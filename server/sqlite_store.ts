@@ -6,6 +6,7 @@ import { DeliveryBatch } from './delivery_batch';
 import { SqliteSessions } from './sqlite_sessions';
 import { SqliteStatements } from './sqlite_statements';
 import {
+  type CommandConfirmation,
   DuplicateIdError,
   type PromptAnswer,
   PromptAnsweredError,
@@ -29,6 +30,13 @@ import {
   fileCommandParams,
   toJson,
 } from './store_rows';
+
+/**
+ * Confirms one command; a claimant takes it only while it is still pending or
+ * already its own, and the first claimant stays the one it went to.
+ */
+const CONFIRM_COMMAND = `UPDATE commands SET delivered = 1, claimed_by = CASE WHEN delivered = 1 THEN claimed_by ELSE @claimant END
+  WHERE session_id = @session_id AND id = @id AND (@claimant = '' OR delivered = 0 OR claimed_by = @claimant)`;
 
 /** Runs the synchronous work now and hands its result, or its failure, over as a promise. */
 function settled<T>(work: () => T): Promise<T> {
@@ -338,8 +346,12 @@ export class SqliteStore implements Store {
     });
   }
 
-  confirmCommand(sessionId: string, commandId: string): Promise<boolean> {
-    return settled(() => this._statements.get('UPDATE commands SET delivered = 1 WHERE session_id = ? AND id = ?').run(sessionId, commandId).changes > 0);
+  confirmCommand(sessionId: string, commandId: string, claimant = ''): Promise<CommandConfirmation> {
+    return settled(() => {
+      const confirmed = this._statements.get(CONFIRM_COMMAND).run({ session_id: sessionId, id: commandId, claimant }).changes > 0;
+      if (confirmed) return 'confirmed';
+      return this._statements.get('SELECT 1 FROM commands WHERE session_id = ? AND id = ?').get(sessionId, commandId) === undefined ? 'unknown' : 'taken';
+    });
   }
 
   insertFile(file: StoredFile, message: StoredMessageJson): Promise<Repeatable<StoredUpload>> {

@@ -40,6 +40,9 @@ export function newId(prefix = ''): string {
   return prefix + randomBytes(8).toString('hex');
 }
 
+/** How a confirmation of one command went; "unknown" when the session holds no such command. */
+export type CommandConfirmation = 'confirmed' | 'taken' | 'unknown';
+
 /**
  * Everything the server keeps across restarts. Every check and the write that
  * depends on it happen inside one call (one transaction), so callers never
@@ -125,10 +128,11 @@ export interface Store {
   /** The PC confirmed every command up to and including this position. */
   confirmCommandsUpTo(sessionId: string, seq: number): Promise<void>;
   /**
-   * The PC confirmed this one command, also when it did so before; false when
-   * the session holds no such command.
+   * The PC confirmed this one command, also when it did so before. A named
+   * claimant takes it only while nobody else has: "taken" when it was
+   * confirmed for another claimant or without one.
    */
-  confirmCommand(sessionId: string, commandId: string): Promise<boolean>;
+  confirmCommand(sessionId: string, commandId: string, claimant?: string): Promise<CommandConfirmation>;
   /**
    * Records an uploaded file and lists its message, in one transaction; the
    * message as it is kept. A phone's file is also queued for the PC as a

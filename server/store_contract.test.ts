@@ -195,14 +195,34 @@ describe.each(STORE_ENGINES)('the %s store', (_name, missing, makeEngine) => {
     expect(await statuses(store)).toEqual([['reused', 'delivered']]);
   });
 
+  it('gives a command to the first process that claims it, again to that one, and to no other', async () => {
+    const queue = async (text: string) => (await store.insertCommand('s', 'reply', JSON.stringify({ text }), '2025-05-01T10:00:00.000Z')).value.command.command_id;
+    const readByCursor = await queue('one');
+    await store.confirmCommandsUpTo('s', (await store.pendingCommands('s')).at(-1)?.seq ?? 0);
+    const [claimed, confirmedPlainly] = [await queue('two'), await queue('three')];
+    const outcomes: [string, string, string | undefined, string][] = [
+      ['a first claim', claimed, 'A', 'confirmed'],
+      ['the same claimant asking again', claimed, 'A', 'confirmed'],
+      ['another claimant', claimed, 'B', 'taken'],
+      ['a confirmation without a claimant', claimed, undefined, 'confirmed'],
+      ['the first claimant after that', claimed, 'A', 'confirmed'],
+      ['a claim after the cursor confirmed it', readByCursor, 'A', 'taken'],
+      ['a plain confirmation, twice', confirmedPlainly, undefined, 'confirmed'],
+      ['an unknown command', 'nope', 'A', 'unknown'],
+    ];
+    for (const [what, commandId, claimant, expected] of outcomes) {
+      expect([what, await store.confirmCommand('s', commandId, claimant)]).toEqual([what, expected]);
+    }
+  });
+
   it('confirms one command by its id past earlier ones, for good, and only in its own session', async () => {
     const queue = async (sessionId: string, text: string) => (await store.insertCommand(sessionId, 'reply', JSON.stringify({ text }), '2025-05-01T10:00:00.000Z')).value.command;
     const [first, second, third] = [await queue('s', 'one'), await queue('s', 'two'), await queue('s', 'three')];
     const elsewhere = await queue('other', 'four');
-    expect(await store.confirmCommand('s', second?.command_id ?? '')).toBe(true);
-    expect(await store.confirmCommand('s', second?.command_id ?? '')).toBe(true);
-    expect(await store.confirmCommand('s', elsewhere.command_id)).toBe(false);
-    expect(await store.confirmCommand('s', 'unknown')).toBe(false);
+    expect(await store.confirmCommand('s', second?.command_id ?? '')).toBe('confirmed');
+    expect(await store.confirmCommand('s', second?.command_id ?? '')).toBe('confirmed');
+    expect(await store.confirmCommand('s', elsewhere.command_id)).toBe('unknown');
+    expect(await store.confirmCommand('s', 'unknown')).toBe('unknown');
     await store.close();
     const reopened = await engine.reopen();
     expect((await reopened.pendingCommands('s')).map((command) => command.text)).toEqual(['one', 'three']);

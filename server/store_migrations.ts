@@ -6,6 +6,7 @@ export function migrate(db: Database.Database): void {
   addRevisions(db);
   addClientIds(db);
   addPrompts(db);
+  addClaimants(db);
 }
 
 function columnsOf(db: Database.Database, table: string): string[] {
@@ -55,4 +56,9 @@ function addPrompts(db: Database.Database): void {
       if (!columns.includes(column)) db.exec(`ALTER TABLE messages ADD COLUMN ${column} TEXT NOT NULL DEFAULT ''`);
     }
   })();
+}
+
+/** Databases written before a PC process could take a command for itself alone get the claimant's column once. */
+function addClaimants(db: Database.Database): void {
+  if (!columnsOf(db, 'commands').includes('claimed_by')) db.exec("ALTER TABLE commands ADD COLUMN claimed_by TEXT NOT NULL DEFAULT ''");
 }

@@ -160,7 +160,8 @@ CREATE TABLE IF NOT EXISTS commands (
   command TEXT NOT NULL,
   params TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  delivered INTEGER NOT NULL DEFAULT 0
+  delivered INTEGER NOT NULL DEFAULT 0,
+  claimed_by TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS commands_pending ON commands (session_id, delivered, seq);
 CREATE TABLE IF NOT EXISTS files (

@@ -258,8 +258,18 @@ export const commandsQuery = request({
   confirm: v.optional(v.picklist(['cursor', 'each'], '{key} must be "cursor" or "each"'), 'cursor'),
 });
 
-/** POST /api/pc/commands/confirm: the PC is done with this one command, whatever came before it. */
-export const commandConfirmRequest = request({ session_id: requiredId, command_id: requiredId });
+/**
+ * POST /api/pc/commands/confirm: the PC is done with this one command,
+ * whatever came before it. A PC process that names itself as `claimant`
+ * takes the command for itself alone: another process that held the same
+ * command is told it was taken (409), and the same process asking again
+ * (its first answer lost) hears that it is confirmed.
+ */
+export const commandConfirmRequest = request({
+  session_id: requiredId,
+  command_id: requiredId,
+  claimant: v.pipe(optionalText(), v.maxLength(64, '{key} is at most 64 characters')),
+});
 export type CommandConfirmRequest = v.InferInput<typeof commandConfirmRequest>;
 
 /** POST /api/pc/endpoint: the PC's direct WebSocket addresses; an empty list withdraws them. */
