@@ -131,6 +131,29 @@ describe('strokes, labels and undo', () => {
     expect(state.getSnapshot().canUndo).toBe(false);
   });
 
+  it('hands each stroke change to the stroke layer alone, as a new frozen list that later changes leave as it was', async () => {
+    const { state, ui } = editor();
+    let strokeChanges = 0;
+    let toolChanges = 0;
+    state.subscribeStrokes(() => (strokeChanges += 1));
+    state.subscribe(() => (toolChanges += 1));
+    state.onPanStart({ x: 0, y: 0 });
+    const started = state.points;
+    state.onPanUpdate({ x: 1, y: 1 });
+    state.onPanUpdate({ x: 2, y: 2 });
+    expect([strokeChanges, toolChanges]).toEqual([3, 0]);
+    state.onPanEnd();
+    const drawn = state.points;
+    await run(state, ui, [['stroke', [5, 5], [6, 6]], ['undo']]);
+
+    expect(shape(started)).toBe('0,0');
+    expect(shape(drawn)).toBe('0,0 1,1 2,2 |');
+    expect(shape(state.points)).toBe('0,0 1,1 2,2 |');
+    expect(state.points).not.toBe(drawn);
+    expect(Object.isFrozen(drawn)).toBe(true);
+    expect(toolChanges).toBe(3);
+  });
+
   it('removes the very label the step added, not an equal-looking one', async () => {
     const { state, ui } = editor();
     await run(state, ui, [['mode', 'text'], ['label', 1, 1, 'same'], ['label', 1, 1, 'same']]);

@@ -1,4 +1,3 @@
-import type { Unlisten } from '../services/event_stream';
 import type { Rect } from './image_editor_geometry';
 import { SnapshotStore } from '../services/snapshot_store';
 
@@ -62,6 +61,11 @@ export const maxWidth = 10;
 
 export type EditorMode = 'draw' | 'text';
 
+/** Every stroke point in drawing order, each finished stroke closed by a `null`. */
+export interface StrokesSnapshot {
+  readonly points: readonly StrokeEntry[];
+}
+
 export interface ImageEditorSnapshot {
   readonly color: string;
   readonly width: number;
@@ -97,10 +101,9 @@ export interface ImageEditorUi {
  * marks stay where they were drawn.
  */
 export class ImageEditorState {
-  /** Read by the stroke layer itself, not a copy: it is repainted in full on every change. */
-  readonly points: StrokeEntry[] = [];
+  /** Apart from the rest, so that a point drawn repaints the stroke layer and renders nothing else. */
+  private readonly _strokes = new SnapshotStore<StrokesSnapshot>({ points: Object.freeze([]) });
   private readonly _history: HistoryEntry[] = [];
-  private readonly _strokeListeners = new Set<() => void>();
   private _drawing = false;
   /** Where marks show: the picture as fitted into the area, or the whole area when there is no picture. */
   private _markable: Rect | null = null;
@@ -122,13 +125,12 @@ export class ImageEditorState {
   readonly subscribe = this._store.subscribe;
   readonly getSnapshot = this._store.getSnapshot;
 
+  get points(): readonly StrokeEntry[] {
+    return this._strokes.value.points;
+  }
+
   /** Every change of the strokes, a single added point included. */
-  readonly subscribeStrokes = (listener: () => void): Unlisten => {
-    this._strokeListeners.add(listener);
-    return () => {
-      this._strokeListeners.delete(listener);
-    };
-  };
+  readonly subscribeStrokes = this._strokes.subscribe;
 
   setColor(color: string): void {
     this._update({ color });
@@ -155,14 +157,12 @@ export class ImageEditorState {
   onPanStart(position: Offset): void {
     if (this._store.value.mode !== 'draw' || this._drawing) return;
     this._drawing = true;
-    this.points.push({ position, paint: this._currentPaint() });
-    this._strokesChanged();
+    this._setPoints([...this.points, { position, paint: this._currentPaint() }]);
   }
 
   onPanUpdate(position: Offset): void {
     if (!this._drawing) return;
-    this.points.push({ position, paint: this._currentPaint() });
-    this._strokesChanged();
+    this._setPoints([...this.points, { position, paint: this._currentPaint() }]);
   }
 
   /**
@@ -176,13 +176,11 @@ export class ImageEditorState {
     const start = this.points.lastIndexOf(null) + 1;
     const stroke = this.points.slice(start).filter((entry) => entry !== null);
     if (stroke.length < 2 || !stroke.some((point) => this._marks(point.position, point.paint.width / 2))) {
-      this.points.length = start;
-      this._strokesChanged();
+      this._setPoints(this.points.slice(0, start));
       return;
     }
-    this.points.push(null);
+    this._setPoints([...this.points, null]);
     this._history.push(lineBreak);
-    this._strokesChanged();
     this._update({ canUndo: true });
   }
 
@@ -203,9 +201,11 @@ export class ImageEditorState {
       this._update({ texts: Object.freeze(this._store.value.texts.filter((label) => label !== last)), canUndo: this._history.length > 0 });
       return;
     }
-    if (this.points[this.points.length - 1] === null) this.points.pop();
-    while (this.points.length > 0 && this.points[this.points.length - 1] !== null) this.points.pop();
-    this._strokesChanged();
+    // The last stroke goes with its closing null; the one before keeps its own.
+    const points = this.points;
+    let end = points.at(-1) === null ? points.length - 1 : points.length;
+    while (end > 0 && points[end - 1] !== null) end -= 1;
+    this._setPoints(points.slice(0, end));
     this._update({ canUndo: this._history.length > 0 });
   }
 
@@ -241,8 +241,8 @@ export class ImageEditorState {
     return { color: this._store.value.color, width: this._store.value.width, cap: 'round', antiAlias: true };
   }
 
-  private _strokesChanged(): void {
-    for (const listener of [...this._strokeListeners]) listener();
+  private _setPoints(points: StrokeEntry[]): void {
+    this._strokes.set({ points: Object.freeze(points) });
   }
 
   private _update(change: Partial<ImageEditorSnapshot>): void {

@@ -1,6 +1,6 @@
 import type { TextClipboard } from '../platform/clipboard';
 import type { Files } from '../platform/files';
-import type { Unlisten } from '../services/event_stream';
+import { SnapshotStore } from '../services/snapshot_store';
 
 export interface MarkdownViewerSnapshot {
   /** The file's text once loaded: the Markdown source, not its rendering. */
@@ -25,19 +25,12 @@ function describe(error: unknown): string {
 
 /** The reader's state: the file read as UTF-8, the error view with its retry, and copying the whole source. */
 export class MarkdownViewerState {
-  private _snapshot: MarkdownViewerSnapshot = Object.freeze({ content: '', loading: true, error: null });
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new SnapshotStore<MarkdownViewerSnapshot>({ content: '', loading: true, error: null });
 
   constructor(private readonly _options: MarkdownViewerOptions) {}
 
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): MarkdownViewerSnapshot => this._snapshot;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   /** Run once when the screen opens. */
   initState(): Promise<void> {
@@ -46,13 +39,13 @@ export class MarkdownViewerState {
 
   /** The error view's "重试". */
   retry(): Promise<void> {
-    this._update({ loading: true, error: null });
+    this._store.update({ loading: true, error: null });
     return this._loadContent();
   }
 
   /** "复制全部": the exact source text, only when there is some. */
   async copyAll(): Promise<void> {
-    const content = this._snapshot.content;
+    const content = this._store.value.content;
     if (content === '') return;
     await this._options.clipboard.writeText(content);
     if (this._options.isShown()) this._options.showMessage('已复制到剪贴板');
@@ -68,11 +61,6 @@ export class MarkdownViewerState {
       change = { error: `加载失败: ${describe(error)}` };
     }
     if (!this._options.isShown()) return;
-    this._update({ ...change, loading: false });
-  }
-
-  private _update(change: Partial<MarkdownViewerSnapshot>): void {
-    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
-    for (const listener of [...this._listeners]) listener();
+    this._store.update({ ...change, loading: false });
   }
 }

@@ -1,5 +1,5 @@
 import type { Preferences } from '../platform/preferences';
-import type { Unlisten } from '../services/event_stream';
+import { SnapshotStore } from '../services/snapshot_store';
 
 /** Set to 1 once the user closed the notice; it never comes back on this device. */
 export const notificationNoticeDismissedKey = 'notification_notice_dismissed';
@@ -10,23 +10,17 @@ export const notificationNoticeDismissedKey = 'notification_notice_dismissed';
  * which the user would otherwise find out by missing them.
  */
 export class NotificationNoticeState {
-  private _shownReason: string | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new SnapshotStore<{ readonly shownReason: string | null }>({ shownReason: null });
 
   constructor(
     private readonly _reason: string | null,
     private readonly _preferences: Pick<Preferences, 'getInt' | 'setInt'>,
   ) {}
 
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._store.subscribe;
 
   /** The text to show, or null when nothing is shown. */
-  readonly getSnapshot = (): string | null => this._shownReason;
+  readonly getSnapshot = (): string | null => this._store.value.shownReason;
 
   async load(): Promise<void> {
     if (this._reason === null) return;
@@ -41,7 +35,6 @@ export class NotificationNoticeState {
   }
 
   private _set(reason: string | null): void {
-    this._shownReason = reason;
-    for (const listener of [...this._listeners]) listener();
+    this._store.set({ shownReason: reason });
   }
 }
