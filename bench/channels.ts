@@ -13,9 +13,10 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ApiService } from '../src/services/api_service';
-import { WsService, WsStatus } from '../src/services/ws_service';
+import { WsService } from '../src/services/ws_service';
 import { startPeerChannelRig } from '../e2e/fixtures/webrtc/harness';
 import { reportFigures } from './figures';
+import { WsStatus } from '../src/models/channel_status';
 
 const PEER_RUNS = 5;
 const FRAMES = 1000;

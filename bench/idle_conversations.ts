@@ -24,9 +24,10 @@ import { FastClock } from '../src/providers/network_rig';
 import { FakeNotifier } from '../src/providers/provider_fakes';
 import { ApiService } from '../src/services/api_service';
 import { WebRTCService } from '../src/services/webrtc_service';
-import { WsService, WsStatus } from '../src/services/ws_service';
+import { WsService } from '../src/services/ws_service';
 import { reportFigures } from './figures';
 import { startServerProcess } from './server_process';
+import { WsStatus } from '../src/models/channel_status';
 
 const CHATS = 20;
 const SPEED = 60;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { P2PStatus } from '../src/services/webrtc_service';
 import { type PeerChannelRig, startPeerChannelRig } from './fixtures/webrtc/harness';
+import { P2PStatus } from '../src/models/channel_status';
 
 let rig: PeerChannelRig;
 

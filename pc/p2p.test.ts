@@ -11,10 +11,11 @@ import { type Clock, systemClock } from '../shared/clock';
 import { WAIT_MS, until } from '../shared/until';
 import type { PeerConnectionConfig } from '../src/services/peer_connection';
 import { ApiService } from '../src/services/api_service';
-import { P2PStatus, WebRTCService } from '../src/services/webrtc_service';
+import { WebRTCService } from '../src/services/webrtc_service';
 import { type RunningServer, startServer } from '../server/index';
 import { PcClient } from './client';
 import { P2POfferer } from './p2p';
+import { P2PStatus } from '../src/models/channel_status';
 
 const TOKEN = 'korvel-test-1:p2p';
 

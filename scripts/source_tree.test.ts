@@ -19,8 +19,8 @@ const stillLong: ReadonlyMap<string, number> = new Map([
   ['src/screens/chat_screen_state.test.ts', 704],
   ['src/screens/session_list_state.test.ts', 573],
   ['src/services/update_service.test.ts', 477],
-  ['src/services/webrtc_service.test.ts', 567],
-  ['src/services/ws_service.test.ts', 600],
+  ['src/services/webrtc_service.test.ts', 568],
+  ['src/services/ws_service.test.ts', 601],
 ]);
 
 function lineCount(text: string): number {

@@ -7,11 +7,12 @@ import { LifecycleMachine } from '../platform/lifecycle_machine';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { WebRTCService } from '../services/webrtc_service';
-import { WsService, WsStatus } from '../services/ws_service';
+import { WsService } from '../services/ws_service';
 import { ConversationRegistry } from './conversation_registry';
 import { MessageProvider } from './message_provider';
 import { FastClock } from './network_rig';
 import { FakeNotifier } from './provider_fakes';
+import { WsStatus } from './message_ports';
 
 /** The phone's timers (polls, signalling, heartbeat, backoff) run this much faster. */
 const SPEED = 40;

@@ -6,10 +6,12 @@ import type { Preferences } from '../platform/preferences';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../../shared/clock';
 import type { Unlisten } from '../services/event_stream';
-import type { P2PStatus } from '../services/webrtc_service';
-import type { WsMode, WsStatus } from '../services/ws_service';
+import type { P2PStatus, WsMode, WsStatus } from '../models/channel_status';
 
 /* The ports through which a message provider reaches its channels, the server and the platform. */
+
+// The channels' states come with the ports, so the provider depends on no channel's implementation.
+export { P2PStatus, WsMode, WsStatus } from '../models/channel_status';
 
 /** A broadcast stream as the provider listens to it. */
 export interface Listenable<T> {

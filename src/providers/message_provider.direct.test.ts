@@ -8,9 +8,10 @@ import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { LocalMessageStore } from '../services/local_message_store';
-import { WsMode, WsService, WsStatus } from '../services/ws_service';
+import { WsService } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
+import { WsMode, WsStatus } from './message_ports';
 
 let server: TestServer;
 

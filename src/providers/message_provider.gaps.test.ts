@@ -4,9 +4,9 @@ import { type TestServer, startTestServer } from '../../server/test_support';
 import { WAIT_MS, until } from '../../shared/until';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
-import { WsStatus } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
+import { WsStatus } from './message_ports';
 
 let server: TestServer;
 let pc: PcClient;

@@ -13,12 +13,13 @@ import { type ChatProvider, ChatScreenState } from '../screens/chat_screen_state
 import { SendStatus } from '../models/message';
 import { ApiService } from '../services/api_service';
 import type { HttpFetch } from '../platform/http';
-import { WsService, WsStatus } from '../services/ws_service';
+import { WsService } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
 import { ConversationRegistry } from './conversation_registry';
 import { WAIT_MS, until } from '../../shared/until';
 import { FastClock, Link } from './network_rig';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
+import { WsStatus } from './message_ports';
 
 const TOKEN = `korvelprovider:${'Zy9Xw8Vu'.repeat(8)}`;
 const MESSAGES = 200;

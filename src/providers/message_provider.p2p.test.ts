@@ -10,9 +10,10 @@ import { type RunningServer, startServer } from '../../server/index';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { type Clock, systemClock } from '../../shared/clock';
-import { P2PStatus, WebRTCService } from '../services/webrtc_service';
+import { WebRTCService } from '../services/webrtc_service';
 import { MessageProvider } from './message_provider';
 import { FakeNotifier, FakeWsChannel } from './provider_fakes';
+import { P2PStatus } from './message_ports';
 
 const TOKEN = `korvelp2pburst:${'Qm3Rt7Yp'.repeat(8)}`;
 const BURST = 10;

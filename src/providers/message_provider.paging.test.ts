@@ -5,9 +5,9 @@ import { WAIT_MS, until } from '../../shared/until';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { ManualClock } from '../../shared/manual_clock';
-import { WsStatus } from '../services/ws_service';
 import { MessageProvider, pollIntervalMs } from './message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
+import { WsStatus } from './message_ports';
 
 let server: TestServer;
 

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { P2PStatus } from '../services/webrtc_service';
-import { WsMode, WsStatus } from '../services/ws_service';
 import { saveDelayMs } from './message_provider';
 import { wireMessage } from './provider_fakes';
 import { at, ids, settle, setup, startMs } from './provider_rig';
+import { P2PStatus, WsMode, WsStatus } from './message_ports';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: startMs });

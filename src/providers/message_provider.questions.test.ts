@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { SendStatus } from '../models/message';
 import { LocalMessageStore } from '../services/local_message_store';
-import { WsStatus } from '../services/ws_service';
 import { saveDelayMs } from './message_provider';
 import { wireMessage } from './provider_fakes';
 import { type CommandCall, at, ids, settle, setup, startMs } from './provider_rig';
+import { WsStatus } from './message_ports';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: startMs });

@@ -3,9 +3,9 @@ import type { JsonObject } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { LocalMessageStore } from '../services/local_message_store';
-import { WsStatus } from '../services/ws_service';
 import { MessageProvider, saveDelayMs } from './message_provider';
 import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel, wireMessage } from './provider_fakes';
+import { WsStatus } from './message_ports';
 
 const startMs = Date.UTC(2025, 0, 1, 8, 0, 0);
 const at = (second: number) => new Date(startMs + second * 1000).toISOString();

@@ -11,12 +11,13 @@ import { type RunningServer, startServer } from '../../server/index';
 import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
-import { P2PStatus, WebRTCService } from '../services/webrtc_service';
-import { WsMode, WsService, WsStatus } from '../services/ws_service';
+import { WebRTCService } from '../services/webrtc_service';
+import { WsService } from '../services/ws_service';
 import { type MessageProvider as Provider, MessageProvider } from './message_provider';
 import { WAIT_MS, until } from '../../shared/until';
 import { FastClock, Link } from './network_rig';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
+import { P2PStatus, WsMode, WsStatus } from './message_ports';
 
 const TOKEN = `korvelsoak001:${'Hq4Lm8Zt'.repeat(8)}`;
 /** Every timer of the phone (polls, backoff, heartbeat, time-outs, signalling) runs this much faster. */

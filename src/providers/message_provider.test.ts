@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SendStatus } from '../models/message';
-import { P2PStatus } from '../services/webrtc_service';
-import { WsStatus } from '../services/ws_service';
 import { Attention } from './conversation_attention';
 import { FakeMessageApi, wireMessage } from './provider_fakes';
 import { at, ids, settle, setup, startMs } from './provider_rig';
+import { P2PStatus, WsStatus } from './message_ports';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: startMs });

@@ -4,9 +4,7 @@ import { readWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
 import { LocalMessageStore, isPhoneMade } from '../services/local_message_store';
-import { P2PStatus } from '../services/webrtc_service';
 import { announceMessage } from './message_announcement';
-import { WsStatus } from '../services/ws_service';
 import { ChangeNotifier } from './change_notifier';
 import { CoalescedSave } from './coalesced_save';
 import { HistoryCursors } from './history_cursors';
@@ -18,8 +16,7 @@ import { type MessageProviderSnapshot, SnapshotCache } from './message_snapshot'
 import { TypingWatch } from './typing_watch';
 import type { Attention } from './conversation_attention';
 import { AttentionRunner } from './attention_runner';
-
-import type { MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
+import { type MessageApi, type MessageNotifier, type MessageProviderOptions, P2PStatus, type PeerChannel, type WsChannel, WsStatus } from './message_ports';
 import { MessageIdPrefix } from '../../shared/message_ids';
 
 export type { MessageProviderSnapshot, MessageView } from './message_snapshot';

@@ -1,6 +1,5 @@
 import type { PushMessage, SendStatus } from '../models/message';
-import type { P2PStatus } from '../services/webrtc_service';
-import type { WsMode, WsStatus } from '../services/ws_service';
+import type { P2PStatus, WsMode, WsStatus } from './message_ports';
 
 /**
  * One entry as a view sees it. A `PushMessage` changes its `id` and

@@ -3,9 +3,8 @@ import { PushMessage } from '../models/message';
 import type { MessagesQuery } from '../services/api_service';
 import type { MessageNotificationOptions } from '../services/notification_service';
 import { EventStream } from '../services/event_stream';
-import { P2PStatus } from '../services/webrtc_service';
-import { WsMode, type WsStatus } from '../services/ws_service';
 import type { MessageApi, MessageNotifier, PeerChannel, WsChannel } from './message_provider';
+import { P2PStatus, WsMode, type WsStatus } from './message_ports';
 
 /** One call to a fake, answered whenever the test decides. */
 export interface HeldCall<A extends unknown[], R> {

@@ -4,7 +4,8 @@ import { PcClient } from '../../pc/client';
 import { type TestServer, startTestServer } from '../../server/test_support';
 import { WAIT_MS, until } from '../../shared/until';
 import { ApiService } from './api_service';
-import { WsService, WsStatus } from './ws_service';
+import { WsService } from './ws_service';
+import { WsStatus } from '../models/channel_status';
 
 /** A token such as a hand-made server setting may hold: "+" reads as a space in a query, "&" and "#" end it. */
 const TOKEN = 'hand+made/token=&#:x@y%';

@@ -2,7 +2,8 @@ import { vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import type { DataChannelLike, IceCandidateFields, PeerConnectionConfig, PeerConnectionLike } from './peer_connection';
 import { ApiService } from './api_service';
-import { type P2PStatus, WebRTCService } from './webrtc_service';
+import { WebRTCService } from './webrtc_service';
+import type { P2PStatus } from '../models/channel_status';
 
 /* A peer channel against scripted push-server answers and fake peer connections, for the WebRTC tests. */
 

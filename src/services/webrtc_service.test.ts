@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { PUBLIC_STUN_SERVERS } from '../../shared/ice_servers';
-import { P2PStatus } from './webrtc_service';
 import { FakeChannel, Harness, SESSION, TOKEN, json, offerSignal } from './webrtc_fakes';
+import { P2PStatus } from '../models/channel_status';
 
 let h: Harness;
 

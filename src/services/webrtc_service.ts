@@ -13,17 +13,7 @@ import {
   type PeerConnectionLike,
   createBrowserPeerConnection,
 } from './peer_connection';
-
-export const P2PStatus = {
-  /** Polling for an offer. */
-  waiting: 'waiting',
-  /** An offer is being answered. */
-  connecting: 'connecting',
-  connected: 'connected',
-  disconnected: 'disconnected',
-  failed: 'failed',
-} as const;
-export type P2PStatus = (typeof P2PStatus)[keyof typeof P2PStatus];
+import { P2PStatus } from '../models/channel_status';
 
 /** What the peer channel needs of the push server: the signal queue and the ICE servers it hands out. */
 export type SignallingApi = Pick<ApiService, 'pollSignals' | 'postSignal' | 'getTurnCredentials'>;

@@ -6,8 +6,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { PushMessage } from '../models/message';
 import { ApiService } from './api_service';
 import type { WebSocketLike } from './web_socket';
-import { WsMode, WsService, WsStatus } from './ws_service';
+import { WsService } from './ws_service';
 import { WAIT_MS, until } from '../../shared/until';
+import { WsMode, WsStatus } from '../models/channel_status';
 
 const TOKEN = 'tok-1';
 const TICKET_ANSWER = JSON.stringify({ success: true, ticket: 'T', expires_at: '2030-01-01T00:00:00.000Z' });

@@ -5,22 +5,7 @@ import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
 import type { ApiService } from './api_service';
 import { EventStream } from './event_stream';
 import { type OpenWebSocket, type WebSocketLike, openBrowserWebSocket } from './web_socket';
-
-export const WsStatus = {
-  connecting: 'connecting',
-  connected: 'connected',
-  disconnected: 'disconnected',
-  error: 'error',
-} as const;
-export type WsStatus = (typeof WsStatus)[keyof typeof WsStatus];
-
-export const WsMode = {
-  /** A connection to an endpoint of the PC. */
-  direct: 'direct',
-  /** A connection to the push server's relay. */
-  cloud: 'cloud',
-} as const;
-export type WsMode = (typeof WsMode)[keyof typeof WsMode];
+import { WsMode, WsStatus } from '../models/channel_status';
 
 export interface WsServiceOptions {
   apiService: ApiService;

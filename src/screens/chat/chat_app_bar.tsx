@@ -1,13 +1,15 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, ellipsisVertical, moonOutline, refreshOutline, stopCircleOutline } from 'ionicons/icons';
 import { useState, type MouseEvent } from 'react';
-import type { WsStatus } from '../../services/ws_service';
 import type { ChatMenuValue } from '../chat_screen_state';
 import { StatusDot, statusLook } from './status_dot';
+import type { P2PStatus, WsMode, WsStatus } from '../../models/channel_status';
+import { connectionLabel } from './connection_label';
 
 export interface ChatAppBarProps {
   sessionTitle: string;
-  connectionMode: string;
+  p2pStatus: P2PStatus;
+  wsMode: WsMode;
   wsStatus: WsStatus;
   autoHang: boolean;
   /** Messages lie under the bar, which then takes its raised tone. */
@@ -18,7 +20,8 @@ export interface ChatAppBarProps {
 
 export function ChatAppBar({
   sessionTitle,
-  connectionMode,
+  p2pStatus,
+  wsMode,
   wsStatus,
   autoHang,
   scrolledUnder,
@@ -44,7 +47,7 @@ export function ChatAppBar({
             <span className="chat-title-main">{sessionTitle}</span>
             {/* The state in words as well, for whoever cannot tell the dot's colours apart or hover over it. */}
             <span className="chat-title-mode">
-              <span>{connectionMode}</span>
+              <span>{connectionLabel(p2pStatus, wsMode)}</span>
               <span>{` · ${statusLook(wsStatus).tooltip}`}</span>
             </span>
           </div>

@@ -13,7 +13,6 @@ import { Composer } from './composer';
 import { ErrorMessage } from '../../widgets/error_message';
 import { RetryButton } from '../../widgets/retry_button';
 import { MessageList } from './message_list';
-import { connectionLabel } from './connection_label';
 import './chat.css';
 import './bubble_markdown.css';
 
@@ -68,7 +67,8 @@ function AppBar({ state, provider, scrolledUnder, onBack }: AppBarProps) {
   return (
     <ChatAppBar
       sessionTitle={state.sessionTitle}
-      connectionMode={connectionLabel(p2pStatus, wsMode)}
+      p2pStatus={p2pStatus}
+      wsMode={wsMode}
       wsStatus={wsStatus}
       autoHang={autoHang}
       scrolledUnder={scrolledUnder}

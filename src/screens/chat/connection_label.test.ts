@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { P2PStatus } from '../../services/webrtc_service';
-import { WsMode } from '../../services/ws_service';
 import { connectionLabel } from './connection_label';
+import { P2PStatus, WsMode } from '../../models/channel_status';
 
 describe('connectionLabel', () => {
   it.each([

@@ -1,5 +1,4 @@
-import { P2PStatus } from '../../services/webrtc_service';
-import { WsMode } from '../../services/ws_service';
+import { P2PStatus, WsMode } from '../../models/channel_status';
 
 /** How the app bar names the road messages take: the peer link while it is up, else the socket's. */
 export function connectionLabel(p2pStatus: P2PStatus, wsMode: WsMode): string {

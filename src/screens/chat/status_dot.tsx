@@ -1,4 +1,4 @@
-import type { WsStatus } from '../../services/ws_service';
+import type { WsStatus } from '../../models/channel_status';
 
 interface DotLook {
   readonly color: string;
