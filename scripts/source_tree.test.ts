@@ -14,12 +14,8 @@ const maxLines = 400;
  * can only shrink. An entry goes once its file is back under the limit.
  */
 const stillLong: ReadonlyMap<string, number> = new Map([
-  ['src/providers/message_provider.test.ts', 959],
   ['src/screens/chat/composer_state.test.ts', 439],
-  ['src/screens/chat_screen_state.test.ts', 704],
   ['src/screens/session_list_state.test.ts', 573],
-  ['src/services/update_service.test.ts', 477],
-  ['src/services/webrtc_service.test.ts', 568],
   ['src/services/ws_service.test.ts', 601],
 ]);
 
