@@ -24,10 +24,27 @@ describe('the Markdown reader with long documents', () => {
     await reader.getByText(inside, { exact: true }).first().waitFor();
     expect(await reader.locator('.md-plain').count()).toBe(0);
     if (name === 'table.md') {
-      // One table, every row in it, the columns aligned as the delimiter row says.
-      expect(await reader.locator('table').count()).toBe(1);
-      expect(await reader.locator('tbody tr').count()).toBe(900);
-      expect(await reader.locator('tbody tr').last().locator('td').nth(1).evaluate((cell) => getComputedStyle(cell).textAlign)).toBe('right');
+      // One head, every row in order under it in one sideways-scrolling box, the columns lined up from the first row to
+      // the last and aligned as the delimiter row says.
+      expect(await reader.locator('thead tr').count()).toBe(1);
+      expect(await reader.locator('.md-table').count()).toBe(1);
+      const rows = reader.locator('tbody tr');
+      expect(await rows.count()).toBe(900);
+      for (const row of [0, 450, 899]) expect(await rows.nth(row).locator('td').first().textContent()).toBe(`src/module_${row}.ts`);
+      const columnEdges = (row: number) =>
+        rows.nth(row).evaluate((tr) => Array.from((tr as HTMLTableRowElement).cells, (cell) => ({ left: cell.getBoundingClientRect().left, right: cell.getBoundingClientRect().right })));
+      const firstEdges = await columnEdges(0);
+      for (const row of [450, 899]) {
+        const edges = await columnEdges(row);
+        edges.forEach(({ left, right }, column) => {
+          expect(Math.abs(left - (firstEdges[column]?.left ?? Number.NaN))).toBeLessThanOrEqual(1);
+          expect(Math.abs(right - (firstEdges[column]?.right ?? Number.NaN))).toBeLessThanOrEqual(1);
+        });
+      }
+      expect(await rows.last().locator('td').nth(1).evaluate((cell) => getComputedStyle(cell).textAlign)).toBe('right');
+      await rows.nth(450).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(screenshotDir, 'markdown-reader-table-middle.png') });
+      await reader.getByRole('heading', { name: '变更' }).scrollIntoViewIfNeeded();
     } else {
       expect(await reader.getByRole('heading', { level: 1 }).count()).toBeGreaterThan(10);
     }

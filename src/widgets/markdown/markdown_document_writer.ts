@@ -1,19 +1,26 @@
 import { markdownHtml } from './markdown_html';
 import { type Block, type DocumentBlock, MarkdownDocumentReader, mapBlock, sliceHtml } from './markdown_sections';
+import { TableRowsWriter } from './markdown_table_rows';
 
 /**
- * Time allowed per frame for parsing and writing markup, at most. What the
- * browser then spends turning it into elements, laying them out and
- * painting them grows with it, most while the slices are still in view;
- * so the time between two frames is measured too, and a frame that came
- * late halves the next one's time.
+ * Time a frame may spend parsing sections and turning their markup into
+ * elements, at most. Laying out and painting what it added comes on top,
+ * and costs most while the slices are still in view; so the time between
+ * two frames is measured too, and a frame that came late halves the next
+ * one's time.
  */
-const LONGEST_SLICE_MS = 6;
-const SHORTEST_SLICE_MS = 0.5;
+const LONGEST_SLICE_MS = 8;
+const SHORTEST_SLICE_MS = 1;
 /** Frames apart by more than this were held up by the work of the one before. */
-const LATE_FRAME_MS = 32;
-/** A section is parsed whole, so sections are kept short; a long table is cut into pieces of about this size too. */
-const SECTION_CHARS = 500;
+const LATE_FRAME_MS = 40;
+/**
+ * The clock is read after every section, so sections are kept short, the
+ * more so while frames have little time: the parser's first run through
+ * each kind of block costs it many times the later ones, and the first
+ * frames draw what is in view. A long table is cut into pieces of about
+ * this size too.
+ */
+const LONGEST_SECTION_CHARS = 500;
 
 export function blockHtml(block: DocumentBlock, breaks: boolean): Block<string> {
   return mapBlock(block, (tokens) => markdownHtml(tokens, breaks));
@@ -25,16 +32,18 @@ export interface FrameScheduler {
 }
 
 /**
- * Writes a whole document into `container`, a slice per frame: each slice
- * is parsed to markup and set in one go, as an element of its own below
- * the ones already there, and never touched again, except that a long
- * table's later rows go into its body. The container is the writer's
- * alone: nothing else puts elements in it.
+ * Writes a whole document into `container`, a slice per frame: the
+ * sections a frame reads are turned into elements in a box of their own,
+ * still outside the page, and the box is added below the ones already
+ * there and never touched again. Only the rows of a long table go on past
+ * its box, each frame's into a box of their own under the table's (see
+ * TableRowsWriter). The container is the writer's alone: nothing else puts
+ * elements in it.
  */
 export class MarkdownDocumentWriter {
   private readonly _reader: MarkdownDocumentReader;
-  /** The body of the table the page ends in, while later rows may still join it. */
-  private _openTableBody: HTMLTableSectionElement | null = null;
+  /** The table the page ends in, while later rows may still join it. */
+  private _openTable: TableRowsWriter | null = null;
   private _frame: number | null = null;
   private _sliceMs = SHORTEST_SLICE_MS;
   private _lastFrameAt: number | null = null;
@@ -46,7 +55,7 @@ export class MarkdownDocumentWriter {
     private readonly _frames: FrameScheduler,
     private readonly _now: () => number,
   ) {
-    this._reader = new MarkdownDocumentReader(text, _breaks, SECTION_CHARS);
+    this._reader = new MarkdownDocumentReader(text, _breaks);
   }
 
   /** Writes the document in the frames to come, the first slice in the next one: the page itself is drawn first. */
@@ -65,20 +74,27 @@ export class MarkdownDocumentWriter {
     const startedAt = this._now();
     if (this._lastFrameAt !== null) {
       const late = startedAt - this._lastFrameAt > LATE_FRAME_MS;
-      this._sliceMs = late ? Math.max(SHORTEST_SLICE_MS, this._sliceMs / 2) : Math.min(LONGEST_SLICE_MS, this._sliceMs + 0.5);
+      this._sliceMs = late ? Math.max(SHORTEST_SLICE_MS, this._sliceMs / 2) : Math.min(LONGEST_SLICE_MS, this._sliceMs + 1);
     }
     this._lastFrameAt = startedAt;
-    const read = this._reader.read(this._sliceMs, this._now, (block) => blockHtml(block, this._breaks));
-    const { tableRows, html, endsInTable } = sliceHtml(read, this._openTableBody !== null);
-    if (tableRows !== '') this._openTableBody?.insertAdjacentHTML('beforeend', tableRows);
-    if (html !== '') {
-      const slice = document.createElement('div');
-      slice.className = 'md-slice';
-      slice.innerHTML = html;
-      this._container.append(slice);
-      const lastTable = slice.lastElementChild?.querySelector('table');
-      this._openTableBody = endsInTable ? (lastTable?.tBodies[0] ?? null) : null;
-    }
+    const slice = document.createElement('div');
+    slice.className = 'md-slice';
+    const sectionChars = Math.round((LONGEST_SECTION_CHARS * this._sliceMs) / LONGEST_SLICE_MS);
+    do {
+      const read = this._reader.readSection(sectionChars, (block) => blockHtml(block, this._breaks));
+      const { tableRows, html, endsInTable } = sliceHtml(read, this._openTable !== null);
+      if (tableRows !== '') this._openTable?.addRows(tableRows);
+      if (html !== '') {
+        this._openTable?.flush();
+        slice.insertAdjacentHTML('beforeend', html);
+        const table = slice.lastElementChild?.querySelector('table');
+        const sample = endsInTable ? this._reader.openTableSample((block) => blockHtml(block, this._breaks)) : null;
+        this._openTable = sample !== null && table !== undefined && table !== null ? new TableRowsWriter(table, sample) : null;
+      }
+    } while (!this._reader.done && this._now() - startedAt < this._sliceMs);
+    // What was added to a table already on the page goes in before anything below it.
+    this._openTable?.flush();
+    if (slice.childElementCount > 0) this._container.append(slice);
     if (!this._reader.done) this._frame = this._frames.request(this._writeSlice);
   };
 }

@@ -12,19 +12,16 @@ const whole = (text: string) => renderToStaticMarkup(<>{buildElements(parserFor(
 const tableEnd = '</tbody></table></div>';
 
 /**
- * Every slice the reader hands out, with sections as short as they may be
- * and `sectionsPerSlice` of them in each slice, put together as the writer
- * does: rows that go on with the table the page ends in go into its body,
- * the rest after it.
+ * Every section the reader hands out, with sections as short as they may
+ * be, put together as the writer does: rows that go on with the table the
+ * page ends in go into its body, the rest after it.
  */
-function inSections(text: string, sectionsPerSlice: number): string {
-  const reader = new MarkdownDocumentReader(text, true, 1);
-  let clock = 0;
-  const tick = () => (clock += 1);
+function inSections(text: string): string {
+  const reader = new MarkdownDocumentReader(text, true);
   let page = '';
   let tableOpen = false;
-  for (let slice = 0; !reader.done && slice < 100_000; slice += 1) {
-    const { tableRows, html, endsInTable } = sliceHtml(reader.read(sectionsPerSlice, tick, (block) => blockHtml(block, true)), tableOpen);
+  for (let section = 0; !reader.done && section < 100_000; section += 1) {
+    const { tableRows, html, endsInTable } = sliceHtml(reader.readSection(1, (block) => blockHtml(block, true)), tableOpen);
     if (tableRows !== '') {
       expect(page.endsWith(tableEnd)).toBe(true);
       page = page.slice(0, -tableEnd.length) + tableRows + tableEnd;
@@ -36,9 +33,9 @@ function inSections(text: string, sectionsPerSlice: number): string {
 }
 
 function sections(text: string, sectionChars = 1): string[] {
-  const cutter = new MarkdownSections(text, sectionChars);
+  const cutter = new MarkdownSections(text);
   const found: string[] = [];
-  for (let section = cutter.next().text; section !== ''; section = cutter.next().text) found.push(section);
+  for (let section = cutter.next(sectionChars).text; section !== ''; section = cutter.next(sectionChars).text) found.push(section);
   return found;
 }
 
@@ -59,8 +56,7 @@ const documents: Array<[string, string]> = [
 
 describe('a long document read in sections', () => {
   it.each(documents)('renders %s exactly as the whole document', (_name, text) => {
-    expect(inSections(text, 1)).toBe(whole(text));
-    expect(inSections(text, 3)).toBe(whole(text));
+    expect(inSections(text)).toBe(whole(text));
     expect(sections(text).join('')).toBe(text);
   });
 
@@ -71,8 +67,8 @@ describe('a long document read in sections', () => {
   });
 
   it('puts the later rows of a long table into the table the page ends in, and starts no second table', () => {
-    const reader = new MarkdownDocumentReader(`| a |\n|-|\n${'| x |\n'.repeat(4)}`, true, 1);
-    const read = () => reader.read(0, () => 0, (block) => blockHtml(block, true));
+    const reader = new MarkdownDocumentReader(`| a |\n|-|\n${'| x |\n'.repeat(4)}`, true);
+    const read = () => reader.readSection(1, (block) => blockHtml(block, true));
     const first = sliceHtml(read(), false);
     expect(first).toEqual({ tableRows: '', html: `<div class="md-table"><table><thead><tr><th>a</th></tr></thead><tbody><tr><td>x</td></tr>${tableEnd}`, endsInTable: true });
     expect(sliceHtml(read(), true)).toEqual({ tableRows: '<tr><td>x</td></tr>', html: '', endsInTable: false });
@@ -93,13 +89,14 @@ describe('a long document read in sections', () => {
     for (const section of found) expect(section.length <= 40_000 || !section.trimEnd().includes('\n') || section.includes('|')).toBe(true);
   });
 
-  it('parses at least one section per slice and stops when its time is up', () => {
-    const reader = new MarkdownDocumentReader('a\n\nb\n\nc\n\nd', true, 1);
-    let clock = 0;
-    const tick = () => (clock += 5);
-    expect(reader.read(0, tick, same)).toHaveLength(1);
-    expect(reader.read(12, tick, same)).toHaveLength(3);
+  it('hands out one section at a time, its blocks in order, and nothing once the text is used up', () => {
+    const reader = new MarkdownDocumentReader('a\n\nb\n\nc', true);
+    const read = () => reader.readSection(1, same).map(({ block }) => (block.kind === 'block' ? block.content.map((token) => token.type).join(' ') : block.kind));
+    expect([read(), read()]).toEqual([['paragraph_open inline paragraph_close'], ['paragraph_open inline paragraph_close']]);
+    expect(reader.done).toBe(false);
+    expect(read()).toHaveLength(1);
     expect(reader.done).toBe(true);
+    expect(read()).toEqual([]);
   });
 });
 

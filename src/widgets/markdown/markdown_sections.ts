@@ -1,5 +1,6 @@
 import type { Token } from 'markdown-it';
 import { parserFor } from './markdown_plan';
+import { widestCellsRow } from './markdown_table_sample';
 
 /**
  * A long document is parsed a section at a time, so no frame holds the page
@@ -54,19 +55,18 @@ export class MarkdownSections {
   private _openFence: string | null = null;
   /** The head and delimiter lines of the table the scan is in, or ''. */
   private _tableHead = '';
+  /** Where the body rows of that table start. */
+  private _tableRowsFrom = 0;
   private _previousLine = '';
 
-  constructor(
-    private readonly _text: string,
-    private readonly _targetChars: number,
-  ) {}
+  constructor(private readonly _text: string) {}
 
   get done(): boolean {
     return this._position >= this._text.length;
   }
 
   /** The next section, at least `targetChars` long where the text allows; an empty text once it is used up. */
-  next(): Section {
+  next(targetChars: number): Section {
     const text = this._text;
     const start = this._position;
     const tableHead = this._tableHead;
@@ -77,14 +77,14 @@ export class MarkdownSections {
       const newline = text.indexOf('\n', lineStart);
       const lineEnd = newline === -1 ? text.length : newline + 1;
       const line = text.slice(lineStart, newline === -1 ? text.length : newline).replace(/\r$/, '');
-      if (lineStart - start >= this._targetChars && this._openFence === null) {
+      if (lineStart - start >= targetChars && this._openFence === null) {
         const atBlockStart = previousBlank && startsAtMargin(line);
         const betweenRows = this._tableHead !== '' && tableRows > 0 && !isBlank(line) && line.includes('|');
         const overlong = lineStart - start >= LONGEST_SECTION_CHARS && !previousBlank && this._tableHead === '' && continuesAtMargin(line);
         if (atBlockStart || betweenRows || overlong) break;
       }
       this._trackFence(line);
-      tableRows = this._trackTable(line) ? tableRows + 1 : 0;
+      tableRows = this._trackTable(line, lineEnd) ? tableRows + 1 : 0;
       previousBlank = isBlank(line);
       this._previousLine = line;
       lineStart = lineEnd;
@@ -93,14 +93,26 @@ export class MarkdownSections {
     return { text: text.slice(start, lineStart), tableHead };
   }
 
+  /**
+   * The table the last section ended in, cut before the rest of its rows:
+   * its head, and a row of the widest cells of all its body rows.
+   */
+  openTable(): { head: string; widestRow: string } | null {
+    if (this._tableHead === '') return null;
+    return { head: this._tableHead, widestRow: widestCellsRow(this._text, this._tableRowsFrom) };
+  }
+
   /** Follows tables outside code; true for a body row. */
-  private _trackTable(line: string): boolean {
+  private _trackTable(line: string, lineEnd: number): boolean {
     if (this._openFence !== null || isBlank(line) || !line.includes('|')) {
       this._tableHead = '';
       return false;
     }
     if (this._tableHead !== '') return true;
-    if (tableDelimiterLine.test(line) && this._previousLine.includes('|')) this._tableHead = `${this._previousLine}\n${line}\n`;
+    if (tableDelimiterLine.test(line) && this._previousLine.includes('|')) {
+      this._tableHead = `${this._previousLine}\n${line}\n`;
+      this._tableRowsFrom = lineEnd;
+    }
     return false;
   }
 
@@ -169,15 +181,15 @@ function topLevelBlocks(tokens: readonly Token[]): Token[][] {
   return blocks;
 }
 
-/** A block read in one slice; one that goes on with the table before it carries only its rows. */
+/** A block of one section; one that goes on with the table before it carries only its rows. */
 export interface ReadBlock<Content = readonly Token[]> {
   readonly block: Block<Content>;
   readonly continuesTable: boolean;
 }
 
 /**
- * Reads a document a slice at a time: each call parses sections until its
- * time is up and hands back the top-level blocks they held.
+ * Reads a document a section at a time, so the caller decides, by the
+ * clock, how many sections one frame takes.
  */
 export class MarkdownDocumentReader {
   private readonly _sections: MarkdownSections;
@@ -186,9 +198,8 @@ export class MarkdownDocumentReader {
   constructor(
     private readonly _text: string,
     private readonly _breaks: boolean,
-    sectionChars: number,
   ) {
-    this._sections = new MarkdownSections(_text, sectionChars);
+    this._sections = new MarkdownSections(_text);
   }
 
   get done(): boolean {
@@ -196,21 +207,29 @@ export class MarkdownDocumentReader {
   }
 
   /**
-   * At least one section, then more while `now()` stays within `budgetMs`
-   * of the call; `build` turns each block into what is kept of it, within
-   * the same time.
+   * A row of the widest cells of the table the last section ended in, for
+   * sizing its columns before the rest of its rows are read; null when it
+   * ended in none.
    */
-  read<Content>(budgetMs: number, now: () => number, build: (block: DocumentBlock) => Block<Content>): ReadBlock<Content>[] {
-    const started = now();
+  openTableSample<Content>(build: (block: DocumentBlock) => Block<Content>): Content | null {
+    const table = this._sections.openTable();
+    if (table === null || table.widestRow === '') return null;
+    const [tokens] = topLevelBlocks(parserFor(this._breaks).parse(table.head + table.widestRow, this._environment ?? {}));
+    const block = tokens === undefined ? null : build(documentBlock(tokens));
+    return block?.kind === 'table' ? (block.rowGroups[0] ?? null) : null;
+  }
+
+  /**
+   * The top-level blocks of the next section, at least `targetChars` long
+   * where the text allows, each turned by `build` into what is kept of it;
+   * none once the text is used up.
+   */
+  readSection<Content>(targetChars: number, build: (block: DocumentBlock) => Block<Content>): ReadBlock<Content>[] {
     this._environment ??= documentEnvironment(this._text, this._breaks);
-    const read: ReadBlock<Content>[] = [];
-    do {
-      const { text, tableHead } = this._sections.next();
-      if (text === '') break;
-      const blocks = topLevelBlocks(parserFor(this._breaks).parse(tableHead + text, this._environment));
-      blocks.forEach((tokens, index) => read.push({ block: build(documentBlock(tokens)), continuesTable: index === 0 && tableHead !== '' }));
-    } while (now() - started < budgetMs);
-    return read;
+    const { text, tableHead } = this._sections.next(targetChars);
+    if (text === '') return [];
+    const blocks = topLevelBlocks(parserFor(this._breaks).parse(tableHead + text, this._environment));
+    return blocks.map((tokens, index) => ({ block: build(documentBlock(tokens)), continuesTable: index === 0 && tableHead !== '' }));
   }
 }
 
@@ -220,10 +239,10 @@ function tableHtml(head: string, rows: string): string {
 }
 
 /**
- * One slice's markup. `tableRows` go on with the table the page ends in
- * (when `tableOpen`), into its body; `html` is what follows, and
- * `endsInTable` says whether its last block is a table that the next
- * slice may go on with.
+ * The markup of one or more sections. `tableRows` go on with the table the
+ * page ends in (when `tableOpen`), into its body; `html` is what follows,
+ * and `endsInTable` says whether its last block is a table that the next
+ * section may go on with.
  */
 export interface SliceHtml {
   readonly tableRows: string;
@@ -231,7 +250,7 @@ export interface SliceHtml {
   readonly endsInTable: boolean;
 }
 
-/** The markup of the blocks one slice read, a long table's rows joined to the table they go on with. */
+/** The markup of the blocks some sections held, a long table's rows joined to the table they go on with. */
 export function sliceHtml(read: readonly ReadBlock<string>[], tableOpen: boolean): SliceHtml {
   let tableRows = '';
   let html = '';
