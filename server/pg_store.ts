@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
-import { commandText } from '../shared/wire';
+import { pgCommands } from './pg_commands';
 import { DELIVERIES_SCHEMA, PgDeliveries } from './pg_deliveries';
 import { SHARED_STATE_SCHEMA } from './pg_state';
 import { type Db, SCHEMA_LOCK, STORE_SCHEMA, TYPES, inTransaction, rowsOf } from './pg_schema';
@@ -8,12 +8,10 @@ import { PgSessions } from './pg_sessions';
 import type { CommandConfirmation, PromptAnswer, Repeatable, SessionCursor, Store, StoredUpload } from './store';
 import { DuplicateIdError, PromptAnsweredError, UnknownPromptError, newId } from './store';
 import {
-  type CommandRow,
   type MessageRow,
   type SessionFields,
   type StoredFile,
   clientIdHorizon,
-  commandJson,
   commandMessage,
   fileCommandParams,
   toJson,
@@ -277,7 +275,7 @@ export class PgStore implements Store {
       // Under the session's lock a repeat sent to two processes at once finds the first.
       await this._lockSession(client, sessionId);
       const first = await this._messageByClientId(client, sessionId, clientId, now);
-      const firstCommand = first?.id.startsWith('cmd_') === true ? await this._command(client, sessionId, first.id.slice('cmd_'.length)) : null;
+      const firstCommand = first?.id.startsWith('cmd_') === true ? await pgCommands.find(client, sessionId, first.id.slice('cmd_'.length)) : null;
       if (first !== null && firstCommand !== null) return { repeated: true, value: { command: firstCommand, message: first, prompt: null } };
       const prompt = answer === null ? null : await this._answerPrompt(client, sessionId, answer, now);
       return { repeated: false, value: { ...(await this._newCommand(client, sessionId, command, params, now, clientId)), prompt } };
@@ -296,14 +294,6 @@ export class PgStore implements Store {
     return toJson({ ...row, answer: answer.text, answered_at: now, rev });
   }
 
-  private async _command(db: Db, sessionId: string, commandId: string): Promise<CommandJson | null> {
-    const [row] = await rowsOf<CommandRow>(db, 'SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = $1 AND id = $2', [
-      sessionId,
-      commandId,
-    ]);
-    return row === undefined ? null : commandJson(row);
-  }
-
   private async _newCommand(
     client: pg.PoolClient,
     sessionId: string,
@@ -316,7 +306,7 @@ export class PgStore implements Store {
       const id = newId();
       try {
         const stored = await this._insertMessage(client, commandMessage(sessionId, id, params, now, clientId));
-        return { command: await this._queueCommand(client, sessionId, command, params, now, id), message: stored };
+        return { command: await pgCommands.queue(client, id, sessionId, command, params, now), message: stored };
       } catch (error) {
         // A PC may have chosen "cmd_…" ids of its own; draw again.
         if (!(error instanceof DuplicateIdError)) throw error;
@@ -324,38 +314,16 @@ export class PgStore implements Store {
     }
   }
 
-  private async _queueCommand(client: pg.PoolClient, sessionId: string, command: string, params: string, now: string, id = newId()): Promise<CommandJson> {
-    const [row] = await rowsOf<{ seq: number }>(
-      client,
-      'INSERT INTO commands (id, session_id, command, params, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING seq',
-      [id, sessionId, command, params, now],
-    );
-    return { command_id: id, session_id: sessionId, command, params, text: commandText(params), created_at: now, seq: row?.seq ?? 0 };
+  pendingCommands(sessionId: string, afterSeq = 0): Promise<CommandJson[]> {
+    return pgCommands.pending(this._pool, sessionId, afterSeq);
   }
 
-  async pendingCommands(sessionId: string, afterSeq = 0): Promise<CommandJson[]> {
-    const rows = await rowsOf<CommandRow>(
-      this._pool,
-      'SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = $1 AND NOT delivered AND seq > $2 ORDER BY seq',
-      [sessionId, afterSeq],
-    );
-    return rows.map(commandJson);
+  confirmCommandsUpTo(sessionId: string, seq: number): Promise<void> {
+    return pgCommands.confirmUpTo(this._pool, sessionId, seq);
   }
 
-  async confirmCommandsUpTo(sessionId: string, seq: number): Promise<void> {
-    await this._pool.query('UPDATE commands SET delivered = true WHERE session_id = $1 AND seq <= $2 AND NOT delivered', [sessionId, seq]);
-  }
-
-  async confirmCommand(sessionId: string, commandId: string, claimant = ''): Promise<CommandConfirmation> {
-    const updated = await this._pool.query(
-      `UPDATE commands SET delivered = true, claimed_by = CASE WHEN delivered THEN claimed_by ELSE $3 END
-       WHERE session_id = $1 AND id = $2 AND ($3 = '' OR NOT delivered OR claimed_by = $3)`,
-      [sessionId, commandId, claimant],
-    );
-    if (updated.rowCount === 1) return 'confirmed';
-    // Commands go only with their session, so one that is there now was there when the update missed it.
-    const held = await this._pool.query('SELECT 1 FROM commands WHERE session_id = $1 AND id = $2', [sessionId, commandId]);
-    return held.rowCount === 1 ? 'taken' : 'unknown';
+  confirmCommand(sessionId: string, commandId: string, claimant = ''): Promise<CommandConfirmation> {
+    return pgCommands.confirm(this._pool, sessionId, commandId, claimant);
   }
 
   async insertFile(file: StoredFile, message: StoredMessageJson): Promise<Repeatable<StoredUpload>> {
@@ -372,7 +340,7 @@ export class PgStore implements Store {
       if (inserted.rowCount !== 1) throw new DuplicateIdError(`file id already exists: ${file.id}`);
       const kept = await this._insertMessage(client, message);
       const command =
-        file.sender === 'mobile' ? await this._queueCommand(client, file.session_id, 'file', fileCommandParams(file, message.caption), file.created_at) : null;
+        file.sender === 'mobile' ? await pgCommands.queue(client, newId(), file.session_id, 'file', fileCommandParams(file, message.caption), file.created_at) : null;
       return { repeated: false, value: { file, message: kept, command } };
     });
   }

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
-import { commandText } from '../shared/wire';
 import { commandIdOf } from '../shared/message_ids';
 import { DeliveryBatch } from './delivery_batch';
+import { SqliteCommands } from './sqlite_commands';
 import { SqliteSessions } from './sqlite_sessions';
 import { SqliteStatements } from './sqlite_statements';
 import {
@@ -19,24 +19,15 @@ import {
 } from './store';
 import { migrate } from './store_migrations';
 import {
-  type CommandRow,
   type MessageRow,
   SCHEMA,
   type SessionFields,
   type StoredFile,
   clientIdHorizon,
-  commandJson,
   commandMessage,
   fileCommandParams,
   toJson,
 } from './store_rows';
-
-/**
- * Confirms one command; a claimant takes it only while it is still pending or
- * already its own, and the first claimant stays the one it went to.
- */
-const CONFIRM_COMMAND = `UPDATE commands SET delivered = 1, claimed_by = CASE WHEN delivered = 1 THEN claimed_by ELSE @claimant END
-  WHERE session_id = @session_id AND id = @id AND (@claimant = '' OR delivered = 0 OR claimed_by = @claimant)`;
 
 /** Runs the synchronous work now and hands its result, or its failure, over as a promise. */
 function settled<T>(work: () => T): Promise<T> {
@@ -48,6 +39,7 @@ export class SqliteStore implements Store {
   private readonly _db: Database.Database;
   private readonly _statements: SqliteStatements;
   private readonly _sessions: SqliteSessions;
+  private readonly _commands: SqliteCommands;
   private readonly _insertMessageRow: Database.Statement;
   private readonly _markDelivered: Database.Statement;
   private readonly _latestPositions: Database.Statement<[string, number], number>;
@@ -73,6 +65,7 @@ export class SqliteStore implements Store {
     if (maxBytes !== undefined) this._db.pragma(`max_page_count = ${Math.ceil(maxBytes / Number(this._db.pragma('page_size', { simple: true })))}`);
     this._statements = new SqliteStatements(this._db);
     this._sessions = new SqliteSessions(this._statements);
+    this._commands = new SqliteCommands(this._statements);
     this._insertMessageRow = this._db.prepare(`INSERT INTO messages
       (session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, client_id, options, rev)
       VALUES (@session_id, @id, @conversation_id, @content, @msg_type, @has_image, @sender, @chunk_index, @is_final, @status, @created_at, @file_id, @file_name, @download_url, @caption, @client_id, @options, @rev)`);
@@ -284,7 +277,7 @@ export class SqliteStore implements Store {
       return this._db.transaction(() => {
         const first = this._messageByClientId(sessionId, clientId, now);
         const firstCommandId = first === null ? null : commandIdOf(first.id);
-        const firstCommand = firstCommandId === null ? null : this._command(sessionId, firstCommandId);
+        const firstCommand = firstCommandId === null ? null : this._commands.find(sessionId, firstCommandId);
         if (first !== null && firstCommand !== null) return { repeated: true, value: { command: firstCommand, message: first, prompt: null } };
         const prompt = answer === null ? null : this._answerPrompt(sessionId, answer, now);
         return { repeated: false, value: { ...this._newCommand(sessionId, command, params, now, clientId), prompt } };
@@ -305,25 +298,12 @@ export class SqliteStore implements Store {
     return toJson({ ...row, answer: answer.text, answered_at: now, rev });
   }
 
-  private _command(sessionId: string, commandId: string): CommandJson | null {
-    const row = this._statements
-      .get('SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = ? AND id = ?')
-      .get(sessionId, commandId) as CommandRow | undefined;
-    return row === undefined ? null : commandJson(row);
-  }
-
   private _newCommand(sessionId: string, command: string, params: string, now: string, clientId: string): { command: CommandJson; message: StoredMessageJson } {
     for (;;) {
       const id = newId();
       try {
         const stored = this._insertMessage(commandMessage(sessionId, id, params, now, clientId));
-        const seq = this._statements
-          .get('INSERT INTO commands (id, session_id, command, params, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(id, sessionId, command, params, now).lastInsertRowid;
-        return {
-          command: { command_id: id, session_id: sessionId, command, params, text: stored.content, created_at: now, seq: Number(seq) },
-          message: stored,
-        };
+        return { command: this._commands.queue(id, sessionId, command, params, now), message: stored };
       } catch (error) {
         // A PC may have chosen "cmd_…" ids of its own; draw again.
         if (!(error instanceof DuplicateIdError)) throw error;
@@ -332,26 +312,15 @@ export class SqliteStore implements Store {
   }
 
   pendingCommands(sessionId: string, afterSeq = 0): Promise<CommandJson[]> {
-    return settled(() => {
-      const rows = this._statements
-        .get('SELECT seq, id, session_id, command, params, created_at FROM commands WHERE session_id = ? AND delivered = 0 AND seq > ? ORDER BY seq')
-        .all(sessionId, afterSeq) as CommandRow[];
-      return rows.map(commandJson);
-    });
+    return settled(() => this._commands.pending(sessionId, afterSeq));
   }
 
   confirmCommandsUpTo(sessionId: string, seq: number): Promise<void> {
-    return settled(() => {
-      this._statements.get('UPDATE commands SET delivered = 1 WHERE session_id = ? AND seq <= ? AND delivered = 0').run(sessionId, seq);
-    });
+    return settled(() => this._commands.confirmUpTo(sessionId, seq));
   }
 
   confirmCommand(sessionId: string, commandId: string, claimant = ''): Promise<CommandConfirmation> {
-    return settled(() => {
-      const confirmed = this._statements.get(CONFIRM_COMMAND).run({ session_id: sessionId, id: commandId, claimant }).changes > 0;
-      if (confirmed) return 'confirmed';
-      return this._statements.get('SELECT 1 FROM commands WHERE session_id = ? AND id = ?').get(sessionId, commandId) === undefined ? 'unknown' : 'taken';
-    });
+    return settled(() => this._commands.confirm(sessionId, commandId, claimant));
   }
 
   insertFile(file: StoredFile, message: StoredMessageJson): Promise<Repeatable<StoredUpload>> {
@@ -370,18 +339,10 @@ export class SqliteStore implements Store {
           throw error;
         }
         const kept = this._insertMessage(message);
-        const command = file.sender === 'mobile' ? this._queueCommand(file.session_id, 'file', fileCommandParams(file, message.caption), file.created_at) : null;
+        const command = file.sender === 'mobile' ? this._commands.queue(newId(), file.session_id, 'file', fileCommandParams(file, message.caption), file.created_at) : null;
         return { repeated: false, value: { file, message: kept, command } };
       })();
     });
-  }
-
-  private _queueCommand(sessionId: string, command: string, params: string, now: string): CommandJson {
-    const id = newId();
-    const seq = this._statements
-      .get('INSERT INTO commands (id, session_id, command, params, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(id, sessionId, command, params, now).lastInsertRowid;
-    return { command_id: id, session_id: sessionId, command, params, text: commandText(params), created_at: now, seq: Number(seq) };
   }
 
   file(id: string): Promise<StoredFile | null> {
