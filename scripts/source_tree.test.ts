@@ -14,8 +14,6 @@ const maxLines = 400;
  * can only shrink. An entry goes once its file is back under the limit.
  */
 const stillLong: ReadonlyMap<string, number> = new Map([
-  ['server/pg_store.ts', 404],
-  ['server/sqlite_store.ts', 411],
   ['src/screens/chat/composer_state.test.ts', 439],
   ['src/screens/session_list_state.test.ts', 573],
   ['src/services/ws_service.test.ts', 601],
