@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pcReplies, phoneReplies, pushMessageJson, turnCredentialsJson } from './wire';
+import { pcReplies, phoneReplies, pushMessageJson, turnAnswerReading, turnCredentialsJson } from './wire';
 import { readWire } from './wire_reading';
 
 describe('wire shapes', () => {
@@ -13,6 +13,9 @@ describe('wire shapes', () => {
     ["the phone's list of sessions", phoneReplies.sessions, { sessions: 'none' }, '"sessions" must be a list, got string'],
     ["an element of the phone's history", phoneReplies.messages, { messages: [{}, 7] }, '"messages[1]" must be an object, got number'],
     ["the phone's command answer", phoneReplies.command, { command_id: 4 }, '"command_id" must be a string, got number'],
+    ["a history page's cursor", phoneReplies.messagePage, { cursor: 1.5 }, '"cursor" must be a cursor, got number'],
+    ["the phone's direct endpoints", phoneReplies.endpoint, { available: true, endpoints: [5] }, '"endpoints[0]" must be a string, got number'],
+    ["a TURN offer's user name", turnAnswerReading, { enabled: true, urls: [], username: 7 }, '"username" must be a string, got number'],
   ])('names what is wrong in %s', (_, schema, value, message) => {
     expect(() => readWire(schema, value, 'A message')).toThrow(new TypeError(message));
   });
@@ -22,5 +25,21 @@ describe('wire shapes', () => {
     expect(read.messages[0]).toMatchObject({ id: 'm', sender: 'pc', msg_type: 'text', chunk_index: -1, is_final: true, has_image: false });
     expect(read.messages[0]).not.toHaveProperty('extra');
     expect(readWire(pcReplies.messages, { messages: null }, 'The answer').messages).toEqual([]);
+  });
+
+  it.each([
+    ['positions given as numbers', { cursor: 7, before: 3, more: true }, { cursor: '7', before: '3', more: true }],
+    ['positions given as text', { cursor: 'a7', before: 'a3' }, { cursor: 'a7', before: 'a3', more: false }],
+    ['no cursors at all', {}, { cursor: null, before: null, more: false }],
+    ['empty and null cursors', { cursor: '', before: null, more: 'yes' }, { cursor: null, before: null, more: false }],
+  ])("reads a history page's cursors from %s", (_, value, expected) => {
+    expect(readWire(phoneReplies.messagePage, value, 'The page')).toEqual({ messages: [], ...expected });
+  });
+
+  it.each([
+    ['"enabled" left out', {}],
+    ['"enabled" as text', { enabled: 'true', urls: ['stun:a'] }],
+  ])('takes a TURN reply with %s for no offer', (_, value) => {
+    expect(readWire(turnAnswerReading, value, 'The TURN reply')).toEqual({ enabled: false });
   });
 });

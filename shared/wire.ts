@@ -294,15 +294,38 @@ export const answerStatusJson = record({ success: v.optional(v.unknown()), error
 /** An element of a listed answer as the phone takes it: an object, read afterwards by its own record's reader. */
 const listedObject = v.custom<Record<string, unknown>>(isJsonObject, 'an object');
 
-/** The server's answers as the phone reads them, each with the members it reads. */
+/** A history cursor as the phone keeps it: a server position as text, or null where the answer gives none. */
+const pageCursor = v.pipe(
+  v.nullish(v.union([v.pipe(v.number('a cursor'), v.safeInteger('a cursor')), v.string('a cursor')], 'a cursor'), null),
+  v.transform((cursor): string | null => (cursor === null || cursor === '' ? null : String(cursor))),
+);
+
+/**
+ * The server's answers as the phone reads them, each with the members it
+ * reads. Listed messages and sessions stay objects here: each is read by its
+ * own record's reader, so that one bad element loses none before it.
+ */
 export const phoneReplies = {
   sessions: record({ sessions: listOf(listedObject), next_cursor: optionalText() }),
   messages: record({ messages: listOf(listedObject) }),
+  /**
+   * A page of history or the changes after a poll cursor: "cursor" is where
+   * the next poll goes on from, "before" the cursor of the page before this
+   * one (null at the start), and "more" says further changes wait.
+   */
+  messagePage: record({ messages: listOf(listedObject), cursor: pageCursor, before: pageCursor, more: literalTrue() }),
   files: record({ files: listOf(listedObject) }),
   command: record({ command_id: text() }),
-  upload: record({ file_id: text() }),
+  /** "success" other than true is a refusal; "message" is the server's copy of the file message, when it gives one. */
+  upload: record({ success: literalTrue(), file_id: text(), error: v.optional(v.unknown()), message: v.optional(v.unknown()) }),
+  /** A PC's direct addresses: "available" false says it is out of reach, absent says nothing. */
+  endpoint: record({ available: v.nullish(requiredFlag, null), endpoints: listOf(requiredText) }),
   ticket: record({ ticket: requiredText, expires_at: requiredText }),
 };
+export type MessagePageJson = v.InferOutput<typeof phoneReplies.messagePage>;
+export type CommandAnswerJson = v.InferOutput<typeof phoneReplies.command>;
+export type UploadAnswerJson = v.InferOutput<typeof phoneReplies.upload>;
+export type EndpointAnswerJson = v.InferOutput<typeof phoneReplies.endpoint>;
 
 /** The server's answers to the PC agent, each with the members the agent reads. */
 export const pcReplies = {

@@ -1,16 +1,10 @@
-import type { JsonObject } from '../models/json';
+import type { MessagePageJson } from '../../shared/wire';
 import type { PushMessage } from '../models/message';
 import type { MessagesQuery } from '../services/api_service';
 import type { StoredHistory } from '../services/local_message_store';
 
 /** What kind of history request an answer belongs to. */
 export type HistoryAnswer = 'latest' | 'older' | 'changes';
-
-function cursorText(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === 'string' && value !== '') return value;
-  return null;
-}
 
 /** The further back of two page cursors, when both are server positions; else the one read last. */
 function furtherBack(read: string, other: string): string {
@@ -90,17 +84,17 @@ export class HistoryCursors {
    * anything at all beside an older page) comes only by polling on from
    * where the polls stood.
    */
-  took(response: JsonObject, kind: HistoryAnswer): void {
-    const poll = cursorText(response['cursor']);
+  took(page: Pick<MessagePageJson, 'cursor' | 'before' | 'more'>, kind: HistoryAnswer): void {
+    const poll = page.cursor;
     if (poll !== null && (kind === 'changes' || this._poll === null)) this._poll = poll;
     if (kind === 'older') {
-      this._floor = cursorText(response['before']);
+      this._floor = page.before;
       this._readOlder = true;
     } else if (kind === 'latest' && !this._readOlder) {
       // Pages already read further back keep their place when the latest page is read again.
-      this._floor = cursorText(response['before']);
+      this._floor = page.before;
     }
-    if (kind === 'changes' && response['more'] !== true) this._gapOpen = false;
+    if (kind === 'changes' && !page.more) this._gapOpen = false;
     this._joinCachedStretch();
   }
 

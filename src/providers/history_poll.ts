@@ -1,4 +1,4 @@
-import { type JsonObject, isJsonObject } from '../models/json';
+import type { MessagePageJson } from '../../shared/wire';
 import { PushMessage } from '../models/message';
 import type { Conversation } from './conversation';
 import type { HistoryCursors } from './history_cursors';
@@ -9,7 +9,7 @@ const MAX_POLL_ROUNDS = 20;
 
 /** What one poll works on, and whom it tells. */
 export interface PollTarget {
-  readonly api: Pick<MessageApi, 'getMessagesRaw'>;
+  readonly api: Pick<MessageApi, 'getMessagePage'>;
   readonly sessionId: string;
   readonly conversation: Conversation;
   readonly cursors: HistoryCursors;
@@ -33,25 +33,22 @@ export async function pollChanges(target: PollTarget): Promise<void> {
   // A server with cursors may hold more changes than one answer carries; the rounds are bounded all the same.
   for (let round = 0; round < MAX_POLL_ROUNDS; round += 1) {
     const query = target.cursors.pollQuery();
-    const response = await target.api.getMessagesRaw(target.sessionId, query);
+    const page = await target.api.getMessagePage(target.sessionId, query);
     if (target.stopped()) return;
-    // A reading cut short keeps the cursor where it was, so that the next poll brings what this one could not.
-    if (!takePolled(target, response)) return;
+    // A reading cut short by an element that is no message throws past the cursor, so that the next poll brings what this one could not.
+    takePolled(target, page);
     // Without a cursor the answer is the latest page, with the cursor of the page before it.
-    target.cursors.took(response, 'after' in query ? 'changes' : 'latest');
-    if (response['more'] !== true) return;
+    target.cursors.took(page, 'after' in query ? 'changes' : 'latest');
+    if (!page.more) return;
   }
 }
 
-/** Appends what a poll brought; false when an element that is not a message ended the reading. */
-function takePolled(target: PollTarget, response: JsonObject): boolean {
-  const elements = response['messages'] ?? [];
-  if (!Array.isArray(elements)) return false;
+/** Appends what a poll brought. */
+function takePolled(target: PollTarget, page: MessagePageJson): void {
   const conversation = target.conversation;
   let appended = false;
   try {
-    for (const element of elements as unknown[]) {
-      if (!isJsonObject(element)) return false;
+    for (const element of page.messages) {
       const rawId = element['id'] ?? '';
       const known = typeof rawId === 'string' && conversation.has(rawId);
       // Only an answered question is worth reading again: it may bring its answer.
@@ -64,5 +61,4 @@ function takePolled(target: PollTarget, response: JsonObject): boolean {
   } finally {
     if (appended) target.appended();
   }
-  return true;
 }

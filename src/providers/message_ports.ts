@@ -40,7 +40,7 @@ export interface PeerChannel {
   dispose(): void;
 }
 
-export type MessageApi = Pick<ApiService, 'getMessagesRaw' | 'sendCommand' | 'uploadFile' | 'lookUpSends'>;
+export type MessageApi = Pick<ApiService, 'getMessagePage' | 'sendCommand' | 'uploadFile' | 'lookUpSends'>;
 
 export interface MessageNotifier {
   showMessageNotification(title: string, body: string, options?: MessageNotificationOptions): Promise<void> | void;

@@ -297,7 +297,7 @@ describe('two tabs of one browser on the same conversation', () => {
 });
 
 describe('a poll answer cut short', () => {
-  it('asks again from where the polls stood, so the messages after an element that is not one still come', async () => {
+  it('takes nothing of an answer with an element that is not an object and asks again from where the polls stood', async () => {
     const { api, ws, provider } = setup();
     ws.statusStream.emit(WsStatus.connected);
     api.raw.next().resolve({ messages: [wireMessage('m1', at(1))], cursor: 3 });
@@ -308,7 +308,7 @@ describe('a poll answer cut short', () => {
     expect(cut.args[1]).toEqual({ after: '3' });
     cut.resolve({ messages: [wireMessage('m2', at(2)), 42, wireMessage('m3', at(3))], cursor: 7 });
     await settle();
-    expect(provider.messages.map((message) => message.id)).toEqual(['m1', 'm2']);
+    expect(provider.messages.map((message) => message.id)).toEqual(['m1']);
 
     ws.statusStream.emit(WsStatus.connected);
     const again = api.raw.next();

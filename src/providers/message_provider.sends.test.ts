@@ -86,7 +86,7 @@ describe('MessageProvider sends', () => {
 
   it.each([
     ['refused by the transport', (call: CommandCall) => call.reject(new Error('offline')), 'Error: offline'],
-    ['answered with a numeric "command_id"', (call: CommandCall) => call.resolve({ command_id: 7 }), 'TypeError'],
+    ['answered with a numeric "command_id"', (call: CommandCall) => call.resolve({ command_id: 7 }), 'FormatException: 服务器的回答无法读取: "command_id" must be a string, got number'],
   ])('marks a command %s failed with the command prefix', async (_, answer, detail) => {
     const { api, preferences, provider } = setup();
     await settle();
@@ -146,10 +146,11 @@ describe('MessageProvider sends', () => {
   it.each([
     ['accepted with a file id', { success: true, file_id: 'f1' }, 'f1', SendStatus.sent, null],
     ['accepted without a file id', { success: true }, `local_file_${startMs}`, SendStatus.sent, null],
-    ['refused without "error"', { success: false }, `local_file_${startMs}`, SendStatus.failed, '文件上传失败: unknown'],
-    ['refused with a null "error"', { success: false, error: null }, `local_file_${startMs}`, SendStatus.failed, '文件上传失败: unknown'],
-    ['refused with a reason', { success: false, error: 'disk full' }, `local_file_${startMs}`, SendStatus.failed, '文件上传失败: disk full'],
+    ['refused without "error"', { success: false }, `local_file_${startMs}`, SendStatus.failed, '文件上传失败: Exception: 服务器拒绝了请求 (HTTP 200): {"success":false}'],
+    ['refused with a null "error"', { success: false, error: null }, `local_file_${startMs}`, SendStatus.failed, '文件上传失败: Exception: 服务器拒绝了请求 (HTTP 200): {"success":false,"error":null}'],
+    ['refused with a reason', { success: false, error: 'disk full' }, `local_file_${startMs}`, SendStatus.failed, '文件上传失败: Exception: 服务器拒绝了请求 (HTTP 200): disk full'],
     ['answered with "success" as text', { success: 'true' }, `local_file_${startMs}`, SendStatus.failed, '文件上传失败: unknown'],
+    ['answered with a file id that is not text', { success: true, file_id: 4 }, `local_file_${startMs}`, SendStatus.failed, '文件上传失败: FormatException: 服务器的回答无法读取: "file_id" must be a string, got number'],
   ])('settles an upload %s', async (_, answer, id, sendStatus, error) => {
     const { api, provider } = setup();
     await settle();

@@ -133,11 +133,24 @@ describe('MessageProvider intake', () => {
     expect(ids(provider)).toEqual(['m1']);
   });
 
+  it('takes nothing of a poll answer with an element that is not an object', async () => {
+    const { api, provider, notifier, changes } = setup();
+    await settle();
+    changes.count = 0;
+    api.raw.answer = () => ({ messages: [wireMessage('m2', at(2)), 'junk', wireMessage('m3', at(3))] });
+
+    await vi.advanceTimersByTimeAsync(15_000);
+
+    expect(ids(provider)).toEqual([]);
+    expect(changes.count).toBe(0);
+    expect(notifier.shown).toHaveLength(0);
+  });
+
   it('shows, sorted, what a poll appended before an element that is not a message', async () => {
     const { api, provider, notifier, changes } = setup();
     await settle();
     changes.count = 0;
-    api.raw.answer = () => ({ messages: [wireMessage('m2', at(2)), wireMessage('m1', at(1)), 'junk', wireMessage('m3', at(3))] });
+    api.raw.answer = () => ({ messages: [wireMessage('m2', at(2)), wireMessage('m1', at(1)), { id: 'm9', content: 5 }, wireMessage('m3', at(3))] });
 
     await vi.advanceTimersByTimeAsync(15_000);
 

@@ -1,6 +1,5 @@
 import type { JsonObject } from '../models/json';
-import { phoneReplies, promptAnswerParams } from '../../shared/wire';
-import { readWire } from '../../shared/wire_reading';
+import { promptAnswerParams } from '../../shared/wire';
 import { PushMessage } from '../models/message';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
 import { LocalMessageStore, isPhoneMade } from '../services/local_message_store';
@@ -171,10 +170,10 @@ export class MessageProvider extends ChangeNotifier {
     this._error = null;
     this._changed();
     try {
-      const response = await this.apiService.getMessagesRaw(this.sessionId);
+      const page = await this.apiService.getMessagePage(this.sessionId);
       if (this._disposed) return null;
-      const history = readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
-      this._cursors.took(response, 'latest');
+      const history = page.messages.map((json) => PushMessage.fromJson(json));
+      this._cursors.took(page, 'latest');
       let appended = false;
       for (const message of history) appended = this._conversation.append(message) || appended;
       if (appended) this._persistLocal();
@@ -210,11 +209,11 @@ export class MessageProvider extends ChangeNotifier {
     this._loadingOlder = true;
     this._olderFailed = false;
     try {
-      const response = await this.apiService.getMessagesRaw(this.sessionId, query);
+      const page = await this.apiService.getMessagePage(this.sessionId, query);
       if (this._disposed) return;
-      const page = readWire(phoneReplies.messages, response, 'The server answer').messages.map((json) => PushMessage.fromJson(json));
-      this._cursors.took(response, 'older');
-      this._conversation.appendOlder(page);
+      const older = page.messages.map((json) => PushMessage.fromJson(json));
+      this._cursors.took(page, 'older');
+      this._conversation.appendOlder(older);
     } catch (error) {
       this._olderFailed = true;
       throw error;

@@ -1,6 +1,5 @@
-import { type JsonObject, isJsonObject } from '../models/json';
-import { phoneReplies } from '../../shared/wire';
-import { readWire } from '../../shared/wire_reading';
+import { isJsonObject } from '../models/json';
+import type { UploadAnswerJson } from '../../shared/wire';
 import { PushMessage, SendStatus } from '../models/message';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../../shared/clock';
@@ -144,9 +143,9 @@ export class MessageSender {
     const host = this._host;
     const clientIds = restored.filter((entry) => entry.sendStatus === SendStatus.failed && entry.clientId !== '').map((entry) => entry.sendId);
     for (let start = 0; start < clientIds.length; start += MAX_SEND_LOOKUP) {
-      const response = await host.apiService.lookUpSends(host.sessionId, clientIds.slice(start, start + MAX_SEND_LOOKUP));
+      const found = await host.apiService.lookUpSends(host.sessionId, clientIds.slice(start, start + MAX_SEND_LOOKUP));
       let settled = false;
-      for (const json of readWire(phoneReplies.messages, response, 'The look-up answer').messages) {
+      for (const json of found) {
         settled = host.conversation.append(PushMessage.fromJson(json)) || settled;
       }
       if (!settled) continue;
@@ -221,8 +220,7 @@ export class MessageSender {
   private async _deliverCommand(entry: PushMessage, params: string): Promise<void> {
     const host = this._host;
     // Every retry goes under the client id of the first attempt, so the server takes it for the same send.
-    const response = await host.apiService.sendCommand(host.sessionId, params, entry.sendId);
-    const commandId = readWire(phoneReplies.command, response, 'The command answer').command_id;
+    const commandId = (await host.apiService.sendCommand(host.sessionId, params, entry.sendId)).command_id;
     host.conversation.reconcile(entry, commandId === '' ? '' : commandMessageId(commandId));
   }
 
@@ -238,8 +236,8 @@ export class MessageSender {
       entry.uploadTotalBytes = total;
       host.changed();
     });
-    if (response['success'] !== true) return refusalText(response);
-    host.conversation.reconcile(entry, readWire(phoneReplies.upload, response, 'The upload answer').file_id, serverCopy(response));
+    if (!response.success) return refusalText(response);
+    host.conversation.reconcile(entry, response.file_id, serverCopy(response));
     return null;
   }
 
@@ -270,8 +268,8 @@ function randomPart(): string {
 }
 
 /** The message record an answer may carry; one that does not read as a message is left out. */
-function serverCopy(response: JsonObject): PushMessage | null {
-  const message = response['message'];
+function serverCopy(response: UploadAnswerJson): PushMessage | null {
+  const message = response.message;
   if (!isJsonObject(message)) return null;
   try {
     return PushMessage.fromJson(message);
@@ -284,8 +282,8 @@ function unreadableText(file: FileSend): string {
   return `文件上传失败: 无法再读取原文件「${file.fileName}」，请重新选择文件发送`;
 }
 
-function refusalText(response: JsonObject): string {
-  const error = response['error'];
+function refusalText(response: UploadAnswerJson): string {
+  const error = response.error;
   if (error === undefined || error === null) return 'unknown';
   return typeof error === 'string' ? error : JSON.stringify(error);
 }

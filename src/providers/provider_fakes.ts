@@ -1,4 +1,7 @@
+import type * as v from 'valibot';
+import { type CommandAnswerJson, type MessagePageJson, type UploadAnswerJson, phoneReplies } from '../../shared/wire';
 import type { JsonObject } from '../models/json';
+import { readAnswer } from '../services/server_http';
 import { PushMessage } from '../models/message';
 import type { MessagesQuery } from '../services/api_service';
 import type { MessageNotificationOptions } from '../services/notification_service';
@@ -39,6 +42,11 @@ export class Calls<A extends unknown[], R> {
   }
 }
 
+/** A JSON answer of the server with status 200, read by the client's own rules. */
+function readAsTheClient<const Schema extends v.GenericSchema>(schema: Schema, answer: JsonObject): v.InferOutput<Schema> {
+  return readAnswer(schema, { status: 200, text: JSON.stringify(answer) });
+}
+
 /**
  * A REST client that behaves like the push server for one session: the
  * history and the poll list `listed`; commands and uploads wait for the test.
@@ -58,22 +66,22 @@ export class FakeMessageApi implements MessageApi {
   /** The client id of every command and upload, in the order they were made. */
   readonly clientIds: string[] = [];
 
-  lookUpSends(sessionId: string, clientIds: readonly string[]): Promise<JsonObject> {
-    return this.lookups.invoke(sessionId, clientIds);
+  async lookUpSends(sessionId: string, clientIds: readonly string[]): Promise<JsonObject[]> {
+    return readAsTheClient(phoneReplies.messages, await this.lookups.invoke(sessionId, clientIds)).messages;
   }
 
-  getMessagesRaw(sessionId: string, query: MessagesQuery = {}): Promise<JsonObject> {
-    return this.raw.invoke(sessionId, query);
+  async getMessagePage(sessionId: string, query: MessagesQuery = {}): Promise<MessagePageJson> {
+    return readAsTheClient(phoneReplies.messagePage, await this.raw.invoke(sessionId, query));
   }
 
-  sendCommand(sessionId: string, params: string, clientId = ''): Promise<JsonObject> {
+  async sendCommand(sessionId: string, params: string, clientId = ''): Promise<CommandAnswerJson> {
     this.clientIds.push(clientId);
-    return this.commands.invoke(sessionId, params);
+    return readAsTheClient(phoneReplies.command, await this.commands.invoke(sessionId, params));
   }
 
-  uploadFile(sessionId: string, fileName: string, bytes: Uint8Array, caption: string, clientId = ''): Promise<JsonObject> {
+  async uploadFile(sessionId: string, fileName: string, bytes: Uint8Array, caption: string, clientId = ''): Promise<UploadAnswerJson> {
     this.clientIds.push(clientId);
-    return this.uploads.invoke(sessionId, fileName, bytes, caption);
+    return readAsTheClient(phoneReplies.upload, await this.uploads.invoke(sessionId, fileName, bytes, caption));
   }
 }
 

@@ -81,7 +81,7 @@ async function failureText(promise: Promise<unknown>): Promise<string> {
 describe('ApiService requests', () => {
   it.each([
     ['getSessions', (a: ApiService) => a.getSessions(), 'GET', '/api/sessions?limit=500', undefined],
-    ['getMessagesRaw', (a: ApiService) => a.getMessagesRaw('s 1'), 'GET', '/api/messages?session_id=s+1', undefined],
+    ['getMessagePage', (a: ApiService) => a.getMessagePage('s 1'), 'GET', '/api/messages?session_id=s+1', undefined],
     ['getEndpoint', (a: ApiService) => a.getEndpoint('s1'), 'GET', '/api/sessions/endpoint?session_id=s1', undefined],
     [
       'sendCommand',
@@ -245,7 +245,7 @@ describe('ApiService answers', () => {
     };
     reply = () => ({ delayMs: 50, body: '{"success": true}' });
     const upload = new ApiService(baseUrl, TOKEN, { clock }).uploadFile('s1', 'a', new Uint8Array([1]), '');
-    await expect(upload).resolves.toEqual({ success: true });
+    await expect(upload).resolves.toMatchObject({ success: true });
     expect(fire).toBeUndefined();
   });
 });

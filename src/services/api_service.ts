@@ -1,12 +1,23 @@
 import type { JsonObject } from '../models/json';
-import { type TurnAnswer, answerStatusJson, phoneReplies, signalListJson, turnAnswerReading, versionRecordJson } from '../../shared/wire';
-import { asWire, jsonObject } from '../../shared/wire_reading';
+import {
+  type CommandAnswerJson,
+  type EndpointAnswerJson,
+  type MessagePageJson,
+  type TurnAnswer,
+  type UploadAnswerJson,
+  answerStatusJson,
+  phoneReplies,
+  signalListJson,
+  turnAnswerReading,
+  versionRecordJson,
+} from '../../shared/wire';
+import { asWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { type HttpFetch, type ProgressUpload, serverFetch, serverUpload } from '../platform/http';
 import type { Clock } from '../../shared/clock';
 import { ApiException } from './api_errors';
 import { RemoteVersion } from './update_progress';
-import { type RawAnswer, type ServerRequest, ServerHttp, readAnswer } from './server_http';
+import { type RawAnswer, ServerHttp, readAnswer } from './server_http';
 import type { CommandRequest, RenameSessionRequest, SendLookupRequest, SessionRequest, SignalRequest, TicketRequest } from '../../shared/wire_requests';
 
 /** Sessions asked for at once; a list longer than this comes in several answers. */
@@ -74,11 +85,11 @@ export class ApiService {
   }
 
   /** The latest page of history, an older page (`before`), or what changed since a poll (`after`). */
-  getMessagesRaw(sessionId: string, query: MessagesQuery = {}): Promise<JsonObject> {
+  getMessagePage(sessionId: string, query: MessagesQuery = {}): Promise<MessagePageJson> {
     const parameters: [string, string][] = [['session_id', sessionId]];
     if (query.before !== undefined) parameters.push(['before', query.before]);
     if (query.after !== undefined) parameters.push(['after', query.after]);
-    return this._object({ method: 'GET', path: '/api/messages', query: parameters, timeoutMs: 15_000 });
+    return this._http.read(phoneReplies.messagePage, { method: 'GET', path: '/api/messages', query: parameters, timeoutMs: 15_000 });
   }
 
   async getMessages(sessionId: string): Promise<PushMessage[]> {
@@ -86,8 +97,8 @@ export class ApiService {
     return answer.messages.map((json) => PushMessage.fromJson(json));
   }
 
-  getEndpoint(sessionId: string): Promise<JsonObject> {
-    return this._object({ method: 'GET', path: '/api/sessions/endpoint', query: [['session_id', sessionId]], timeoutMs: 5_000 });
+  getEndpoint(sessionId: string): Promise<EndpointAnswerJson> {
+    return this._http.read(phoneReplies.endpoint, { method: 'GET', path: '/api/sessions/endpoint', query: [['session_id', sessionId]], timeoutMs: 5_000 });
   }
 
   /**
@@ -96,16 +107,16 @@ export class ApiService {
    * knows it answer a repeat with the first command instead of queueing a
    * second one; a server that does not know it ignores it.
    */
-  sendCommand(sessionId: string, params: string, clientId = ''): Promise<JsonObject> {
+  sendCommand(sessionId: string, params: string, clientId = ''): Promise<CommandAnswerJson> {
     const body: CommandRequest = { session_id: sessionId, command: 'reply', params };
     if (clientId !== '') body.client_id = clientId;
-    return this._object({ method: 'POST', path: '/api/commands', body, timeoutMs: 10_000 });
+    return this._http.read(phoneReplies.command, { method: 'POST', path: '/api/commands', body, timeoutMs: 10_000 });
   }
 
   /** The messages the server made of the phone's sends under `clientIds`; a send it never took is not listed. */
-  lookUpSends(sessionId: string, clientIds: readonly string[]): Promise<JsonObject> {
+  async lookUpSends(sessionId: string, clientIds: readonly string[]): Promise<JsonObject[]> {
     const body: SendLookupRequest = { session_id: sessionId, client_ids: [...clientIds] };
-    return this._object({ method: 'POST', path: '/api/sends/lookup', body, timeoutMs: 10_000 });
+    return (await this._http.read(phoneReplies.messages, { method: 'POST', path: '/api/sends/lookup', body, timeoutMs: 10_000 })).messages;
   }
 
   /**
@@ -120,14 +131,14 @@ export class ApiService {
     caption: string,
     clientId = '',
     onProgress?: (sentBytes: number, totalBytes: number) => void,
-  ): Promise<JsonObject> {
+  ): Promise<UploadAnswerJson> {
     const form = new FormData();
     form.append('session_id', sessionId);
     form.append('sender', 'mobile');
     form.append('caption', caption !== '' ? caption : fileName);
     if (clientId !== '') form.append('client_id', clientId);
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
-    return readAnswer(jsonObject, await this._http.upload('/api/files/upload', form, uploadTimeoutMs, onProgress));
+    return readAnswer(phoneReplies.upload, await this._http.upload('/api/files/upload', form, uploadTimeoutMs, onProgress));
   }
 
   /**
@@ -202,10 +213,6 @@ export class ApiService {
   /** The ICE servers the push server hands out, or `enabled: false` when it has none. */
   getTurnCredentials(): Promise<TurnAnswer> {
     return this._http.read(turnAnswerReading, { method: 'GET', path: '/api/webrtc/turn-credentials', timeoutMs: signallingTimeoutMs });
-  }
-
-  private _object(request: ServerRequest): Promise<JsonObject> {
-    return this._http.read(jsonObject, request);
   }
 }
 

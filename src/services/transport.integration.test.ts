@@ -38,7 +38,7 @@ describe('the access token and file names on the way through the reference serve
   it('uploads and downloads a file whose name holds quotes and line breaks, with that token', async () => {
     const name = 'say "hi"\nline two\r\n.txt';
     const answer = await api().uploadFile(sessionId, name, new TextEncoder().encode('hello'), '');
-    expect(answer['file_name']).toBe(name);
+    expect(answer.success).toBe(true);
     const listed = (await api().getMessages(sessionId)).find((message) => message.msgType === 'file');
     expect(listed?.fileName).toBe(name);
 

@@ -123,17 +123,11 @@ export class WsService {
 
   private async _discoverThenConnect(generation: number): Promise<void> {
     try {
-      const reply = await this._apiService.getEndpoint(this.sessionId);
+      const { available, endpoints } = await this._apiService.getEndpoint(this.sessionId);
       if (generation !== this._generation) return;
-      const endpoints = reply['endpoints'];
-      if (
-        reply['available'] === true &&
-        Array.isArray(endpoints) &&
-        endpoints.length > 0 &&
-        endpoints.every((endpoint) => typeof endpoint === 'string')
-      ) {
+      if (available === true && endpoints.length > 0) {
         this._endpoints = endpoints.filter((endpoint) => this._keepsTransportSafe(endpoint));
-      } else if (reply['available'] === false) {
+      } else if (available === false) {
         // The server says the PC is out of reach: a learned address would
         // cost a handshake deadline on every opening before the relay takes over.
         this._endpoints = [];

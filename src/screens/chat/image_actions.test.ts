@@ -1,3 +1,4 @@
+import type { UploadAnswerJson } from '../../../shared/wire';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { PushMessage } from '../../models/message';
@@ -23,7 +24,7 @@ function rig(options: {
   sessions?: JsonObject[] | Error;
   choose?: (sessions: readonly JsonObject[]) => JsonObject | undefined;
   edited?: EditorResult | undefined;
-  answer?: JsonObject | Error;
+  answer?: UploadAnswerJson | Error;
   action?: ImageAction | undefined;
   shown?: () => boolean;
   /** How the save's download ends; null when none starts (the name was taken and the user cancelled). */
@@ -48,7 +49,7 @@ function rig(options: {
       getSessions: () => (options.sessions instanceof Error ? Promise.reject(options.sessions) : Promise.resolve(options.sessions ?? [])),
       uploadFile: (sessionId, fileName, bytes, caption) => {
         uploads.push({ sessionId, fileName, bytes, caption });
-        return options.answer instanceof Error ? Promise.reject(options.answer) : Promise.resolve(options.answer ?? { success: true });
+        return options.answer instanceof Error ? Promise.reject(options.answer) : Promise.resolve(options.answer ?? { success: true, file_id: 'f1' });
       },
     },
     startDownload: (message) => {
@@ -101,7 +102,7 @@ describe('forwarding a picture', () => {
   });
 
   it.each([
-    ['a refused upload', { answer: { success: false } }, ['转发失败']],
+    ['an upload answered without "success" true', { answer: { success: false, file_id: '' } }, ['转发失败']],
     ['a failed upload', { answer: new ApiException('文件上传失败 status=500') }, ['转发失败: Exception: 文件上传失败 status=500']],
     ['a session list that cannot be fetched', { sessions: new NetworkException(new TypeError('Failed to fetch')) }, [`转发失败: ${String(new NetworkException(new TypeError('Failed to fetch')))}`]],
     ['a target without an id', { choose: (list: readonly JsonObject[]) => list[2] }, ['转发失败: 目标会话没有 session_id']],

@@ -121,7 +121,7 @@ export class ImageActions {
       const extension = edited.kind === 'marked' ? '.png' : extensionOf(message.fileName);
       const answer = await apiService.uploadFile(target, `forward_${clock.now()}${extension}`, bytes, '转发的图片');
       if (!isShown()) return;
-      ui.showSnackBar(answer['success'] === true ? `已转发到 ${label}` : '转发失败');
+      ui.showSnackBar(answer.success ? `已转发到 ${label}` : '转发失败');
     } catch (error) {
       // The failure's whole text form, type prefix included, like every other failure the app shows.
       if (isShown()) ui.showSnackBar(`转发失败: ${String(error)}`);
