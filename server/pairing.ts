@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../shared/clock';
+import { EventStream, type Unlisten } from '../shared/event_stream';
 import { tokensEqual } from '../shared/node/access_token';
 import { randomText } from './random_text';
 
@@ -53,7 +54,8 @@ function newCode(): string {
 export class PairingCodes {
   private _current: PairingCode | null = null;
   private _expiry: TimerHandle | undefined;
-  private readonly _watchers = new Set<(code: PairingCode) => void>();
+  /** Each renewal is told once, in order, to whoever shows codes: a terminal prints every one of them. */
+  private readonly _renewals = new EventStream<PairingCode>();
   /** In the order their windows started, so ended ones are found at the front. */
   private readonly _attempts = new Map<string, { windowStart: number; count: number }>();
   private _failures = 0;
@@ -80,9 +82,8 @@ export class PairingCodes {
    * Calls `watcher` with every code that replaces a used or expired one;
    * the returned function stops that.
    */
-  watch(watcher: (code: PairingCode) => void): () => void {
-    this._watchers.add(watcher);
-    return () => this._watchers.delete(watcher);
+  watch(watcher: (code: PairingCode) => void): Unlisten {
+    return this._renewals.listen(watcher);
   }
 
   /**
@@ -110,7 +111,7 @@ export class PairingCodes {
     this._clock.clearTimeout(this._expiry);
     this._expiry = undefined;
     this._current = null;
-    this._watchers.clear();
+    this._renewals.clear();
   }
 
   private _issue(): PairingCode {
@@ -127,9 +128,8 @@ export class PairingCodes {
     this._failures = 0;
     this._expiry = undefined;
     this._current = null;
-    if (this._watchers.size === 0) return;
-    const code = this._issue();
-    for (const watcher of [...this._watchers]) watcher(code);
+    if (this._renewals.listenerCount === 0) return;
+    this._renewals.emit(this._issue());
   }
 
   /** Visits only the ended windows at the front, never the whole map: each attempt costs the same however many addresses tried. */

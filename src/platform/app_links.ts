@@ -1,4 +1,4 @@
-import type { Unlisten } from '../services/event_stream';
+import type { Unlisten } from '../../shared/event_stream';
 
 /** Links the system opens the app with (korvel://pair?... on Android). */
 export interface AppLinks {

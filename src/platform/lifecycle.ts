@@ -1,4 +1,4 @@
-import type { Unlisten } from '../services/event_stream';
+import type { Unlisten } from '../../shared/event_stream';
 
 /**
  * The app's lifecycle states from the most to the least active. A change

@@ -1,4 +1,4 @@
-import { EventStream, type Unlisten } from '../services/event_stream';
+import { EventStream, type Unlisten } from '../../shared/event_stream';
 import { appLifecycleOrder, type AppLifecycleState } from './lifecycle';
 
 /** Walks from the current lifecycle state to a target one state at a time, announcing each. */

@@ -1,4 +1,4 @@
-import { EventStream, type Unlisten } from '../services/event_stream';
+import { EventStream, type Unlisten } from '../../shared/event_stream';
 
 export type ChangeListener = () => void;
 

@@ -1,5 +1,5 @@
 import type { AppLifecycle } from '../platform/lifecycle';
-import type { Unlisten } from '../services/event_stream';
+import type { Unlisten } from '../../shared/event_stream';
 import { type Attention, attentionFor } from './conversation_attention';
 import type { Listenable } from './message_ports';
 

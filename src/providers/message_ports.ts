@@ -5,7 +5,7 @@ import type { MessageNotificationOptions } from '../services/notification_servic
 import type { Preferences } from '../platform/preferences';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../../shared/clock';
-import type { Unlisten } from '../services/event_stream';
+import type { Unlisten } from '../../shared/event_stream';
 import type { P2PStatus, WsMode, WsStatus } from '../models/channel_status';
 
 /* The ports through which a message provider reaches its channels, the server and the platform. */

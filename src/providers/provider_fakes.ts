@@ -5,7 +5,7 @@ import { readAnswer } from '../services/server_http';
 import { PushMessage } from '../models/message';
 import type { MessagesQuery } from '../services/api_service';
 import type { MessageNotificationOptions } from '../services/notification_service';
-import { EventStream } from '../services/event_stream';
+import { EventStream } from '../../shared/event_stream';
 import type { MessageApi, MessageNotifier, PeerChannel, WsChannel } from './message_provider';
 import { P2PStatus, WsMode, type WsStatus } from './message_ports';
 

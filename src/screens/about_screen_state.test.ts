@@ -3,7 +3,7 @@ import { versionRecordJson } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { FakeAppInfo, RecordingUrlOpener } from '../platform/node/node_fakes';
 import { ApiException } from '../services/api_errors';
-import { EventStream } from '../services/event_stream';
+import { EventStream } from '../../shared/event_stream';
 import { RemoteVersion, UpdateProgress, UpdateStage } from '../services/update_progress';
 import { AboutScreenState, type AboutUpdates } from './about_screen_state';
 

@@ -1,6 +1,6 @@
 import type { AppInfo } from '../platform/app_info';
 import type { UrlOpener } from '../platform/opener';
-import { SnapshotStore } from '../services/snapshot_store';
+import { SnapshotStore } from '../../shared/snapshot_store';
 import { type UpdateProgress, UpdateStage } from '../services/update_progress';
 import type { UpdateService } from '../services/update_service';
 

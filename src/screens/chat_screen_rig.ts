@@ -9,7 +9,7 @@ import { FakePickers } from '../platform/node/node_fakes';
 import { NodeFiles } from '../platform/node/node_files';
 import type { MessageProviderSnapshot, MessageView } from '../providers/message_snapshot';
 import { ApiService } from '../services/api_service';
-import { EventStream } from '../services/event_stream';
+import { EventStream } from '../../shared/event_stream';
 import type { Attention } from '../providers/conversation_attention';
 import { ConversationRegistry } from '../providers/conversation_registry';
 import { type ChatProvider, ChatScreenState, type ChatNotice } from './chat_screen_state';

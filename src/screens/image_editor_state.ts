@@ -1,5 +1,5 @@
 import type { Rect } from './image_editor_geometry';
-import { SnapshotStore } from '../services/snapshot_store';
+import { SnapshotStore } from '../../shared/snapshot_store';
 
 /** A point in the drawing area's coordinates, in logical pixels from its top-left corner. */
 export interface Offset {

@@ -1,6 +1,6 @@
 import type { TextClipboard } from '../platform/clipboard';
 import type { Files } from '../platform/files';
-import { SnapshotStore } from '../services/snapshot_store';
+import { SnapshotStore } from '../../shared/snapshot_store';
 
 export interface MarkdownViewerSnapshot {
   /** The file's text once loaded: the Markdown source, not its rendering. */

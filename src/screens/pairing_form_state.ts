@@ -1,5 +1,5 @@
 import { PairingError } from '../services/pairing_service';
-import { SnapshotStore } from '../services/snapshot_store';
+import { SnapshotStore } from '../../shared/snapshot_store';
 
 export interface PairingFormSnapshot {
   readonly address: string;

@@ -5,8 +5,8 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { NotificationTarget } from '../platform/notifications';
 import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
-import type { Unlisten } from '../services/event_stream';
-import { SnapshotStore } from '../services/snapshot_store';
+import type { Unlisten } from '../../shared/event_stream';
+import { SnapshotStore } from '../../shared/snapshot_store';
 import type { SessionListWarmStart } from './session_list_warm_start';
 import type { ConversationRegistry, RegisteredConversation } from '../providers/conversation_registry';
 

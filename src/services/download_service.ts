@@ -4,7 +4,7 @@ import type { Files } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
 import { type DownloadSnapshot, DownloadState, DownloadTask, type DownloadTaskContext, cleanName, nameKey } from './download_task';
-import { SnapshotStore } from './snapshot_store';
+import { SnapshotStore } from '../../shared/snapshot_store';
 
 export const downloadRecordsKey = 'download_records';
 

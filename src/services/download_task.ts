@@ -2,7 +2,7 @@ import type { DownloadResult, FileDownloader } from '../platform/downloads';
 import type { Files } from '../platform/files';
 import type { Clock } from '../../shared/clock';
 import { formatBytes, speedStyle } from '../../shared/byte_size';
-import { SnapshotStore } from './snapshot_store';
+import { SnapshotStore } from '../../shared/snapshot_store';
 
 export const DownloadState = {
   idle: 'idle',

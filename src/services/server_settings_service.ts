@@ -4,7 +4,7 @@ import type { Preferences } from '../platform/preferences';
 import { PairingError, exchangePairingCode, serverAddressFromInput } from './pairing_service';
 import { type PairedSettingsJson, pairedSettingsJson } from '../../shared/wire';
 import { parseWire } from '../../shared/wire_reading';
-import { SnapshotStore } from './snapshot_store';
+import { SnapshotStore } from '../../shared/snapshot_store';
 
 /** Where the paired server's settings are kept: {"server_base_url", "access_token", "paired_at"}. */
 export const PAIRED_SERVER_KEY = 'paired_server';

@@ -12,7 +12,7 @@ import { streamIntoFile } from './apk_download';
 import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
 import { withDeadline } from './deadline';
 import { cutText } from '../../shared/text';
-import { EventStream } from './event_stream';
+import { EventStream } from '../../shared/event_stream';
 import { type RemoteVersion, UpdateProgress, UpdateStage } from './update_progress';
 
 export const lastCheckKey = 'update_last_check_ms';

@@ -5,7 +5,7 @@ import type { ApiService } from './api_service';
 import { ApiException } from './api_errors';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
 import { type IceServer, PUBLIC_STUN_SERVERS } from '../../shared/ice_servers';
-import { EventStream } from './event_stream';
+import { EventStream } from '../../shared/event_stream';
 import {
   type CreatePeerConnection,
   type DataChannelLike,

@@ -3,7 +3,7 @@ import { parseWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
 import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
 import type { ApiService } from './api_service';
-import { EventStream } from './event_stream';
+import { EventStream } from '../../shared/event_stream';
 import { type OpenWebSocket, type WebSocketLike, openBrowserWebSocket } from './web_socket';
 import { WsMode, WsStatus } from '../models/channel_status';
 

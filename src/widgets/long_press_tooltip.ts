@@ -1,4 +1,4 @@
-import type { Unlisten } from '../services/event_stream';
+import type { Unlisten } from '../../shared/event_stream';
 
 /** Material's long-press time, and how long the tooltip stays once the finger lifts. */
 export const longPressMs = 500;

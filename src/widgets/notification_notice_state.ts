@@ -1,5 +1,5 @@
 import type { Preferences } from '../platform/preferences';
-import { SnapshotStore } from '../services/snapshot_store';
+import { SnapshotStore } from '../../shared/snapshot_store';
 
 /** Set to 1 once the user closed the notice; it never comes back on this device. */
 export const notificationNoticeDismissedKey = 'notification_notice_dismissed';

@@ -1,5 +1,5 @@
 import type { ToastOptions } from '@ionic/core/components';
-import type { Unlisten } from '../services/event_stream';
+import type { Unlisten } from '../../shared/event_stream';
 import type { OpenOverlay } from './page_stack';
 
 /** How an overlay was closed: the role of the button (or "backdrop", "cancel") and the data it carried. */

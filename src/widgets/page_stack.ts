@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { Unlisten } from '../services/event_stream';
-import { SnapshotStore } from '../services/snapshot_store';
+import type { Unlisten } from '../../shared/event_stream';
+import { SnapshotStore } from '../../shared/snapshot_store';
 
 /** What a pushed page gets to close itself and to check that it is still shown. */
 export interface PageRoute<R> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventStream } from '../services/event_stream';
+import { EventStream } from '../../shared/event_stream';
 import { RemoteVersion, UpdateProgress, UpdateStage } from '../services/update_progress';
 import { versionRecordJson } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';

@@ -1,4 +1,4 @@
-import type { Unlisten } from '../services/event_stream';
+import type { Unlisten } from '../../shared/event_stream';
 import { type UpdateProgress, UpdateStage } from '../services/update_progress';
 import type { UpdateService } from '../services/update_service';
 import { missingCase } from '../../shared/missing_case';

@@ -1,7 +1,7 @@
 import type { JsonObject } from '../models/json';
 import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
-import { SnapshotStore } from '../services/snapshot_store';
+import { SnapshotStore } from '../../shared/snapshot_store';
 
 export const searchDebounceMs = 250;
 

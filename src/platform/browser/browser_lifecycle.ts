@@ -1,4 +1,4 @@
-import type { Unlisten } from '../../services/event_stream';
+import type { Unlisten } from '../../../shared/event_stream';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import { LifecycleMachine } from '../lifecycle_machine';
 

@@ -1,7 +1,7 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { runQuietly } from '../../../shared/clock';
-import type { Unlisten } from '../../services/event_stream';
+import type { Unlisten } from '../../../shared/event_stream';
 import type { AppLinks } from '../app_links';
 
 /** The part of the App plugin this uses. */

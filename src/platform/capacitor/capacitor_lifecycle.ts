@@ -1,6 +1,6 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { EventStream, type Unlisten } from '../../services/event_stream';
+import { EventStream, type Unlisten } from '../../../shared/event_stream';
 import { runQuietly } from '../../../shared/clock';
 import { BrowserLifecycle } from '../browser/browser_lifecycle';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';

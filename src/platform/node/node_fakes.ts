@@ -1,5 +1,5 @@
-import type { Unlisten } from '../../services/event_stream';
-import { EventStream } from '../../services/event_stream';
+import type { Unlisten } from '../../../shared/event_stream';
+import { EventStream } from '../../../shared/event_stream';
 import type { AppInfo, AppVersionInfo } from '../app_info';
 import type { TextClipboard } from '../clipboard';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';

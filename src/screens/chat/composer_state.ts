@@ -3,8 +3,8 @@ import type { Pickers } from '../../platform/pickers';
 import type { MessageProvider } from '../../providers/message_provider';
 import type { PushMessage } from '../../models/message';
 import type { Clock } from '../../../shared/clock';
-import type { Unlisten } from '../../services/event_stream';
-import { SnapshotStore } from '../../services/snapshot_store';
+import type { Unlisten } from '../../../shared/event_stream';
+import { SnapshotStore } from '../../../shared/snapshot_store';
 import type { EditorResult } from '../image_editor_state';
 import type { FocusNode, TextController } from './text_controller';
 

@@ -1,4 +1,4 @@
-import { SnapshotStore } from '../../services/snapshot_store';
+import { SnapshotStore } from '../../../shared/snapshot_store';
 
 /** The composer field's text and selection, as offsets into the text. */
 export interface TextEditingValue {

@@ -32,6 +32,11 @@ export class EventStream<T> {
     }
   }
 
+  /** Drops every listener, for an owner that is disposed. */
+  clear(): void {
+    this._listeners.clear();
+  }
+
   get listenerCount(): number {
     return this._listeners.size;
   }

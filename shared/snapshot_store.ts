@@ -1,13 +1,14 @@
-import type { Unlisten } from './event_stream';
+import { EventStream, type Unlisten } from './event_stream';
 
 /**
- * One immutable snapshot and the listeners of `useSyncExternalStore`: every
- * change publishes a new frozen object, so a view re-renders exactly when
- * what it reads changed.
+ * State that views follow: one immutable snapshot and the listeners of
+ * `useSyncExternalStore`. Every change publishes a new frozen object, so a
+ * view re-renders exactly when what it reads changed. What happens, rather
+ * than what is, goes on an {@link EventStream}.
  */
 export class SnapshotStore<T extends object> {
   private _value: T;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new EventStream<void>();
 
   constructor(initial: T) {
     this._value = Object.freeze(initial);
@@ -18,18 +19,13 @@ export class SnapshotStore<T extends object> {
   }
 
   /** Arrow properties so that React can be handed them unbound. */
-  readonly subscribe = (listener: () => void): Unlisten => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unlisten => this._changes.listen(listener);
 
   readonly getSnapshot = (): T => this._value;
 
   set(value: T): void {
     this._value = Object.freeze(value);
-    for (const listener of [...this._listeners]) listener();
+    this._changes.emit();
   }
 
   update(change: Partial<T>): void {
@@ -43,6 +39,6 @@ export class SnapshotStore<T extends object> {
 
   /** Drops every listener, for an owner that is disposed. */
   clear(): void {
-    this._listeners.clear();
+    this._changes.clear();
   }
 }
