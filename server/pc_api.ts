@@ -3,7 +3,7 @@ import type * as v from 'valibot';
 import { DateTime } from '../shared/date_time';
 import type { ApiContext, Handler, RouteTable } from './api_context';
 import { HttpError, readQuery, sendJson } from './http_util';
-import { DuplicateIdError, newId } from './store';
+import { DuplicateIdError, UnknownSessionError, newId } from './store';
 import type { CommandJson, StoredMessageJson } from '../shared/wire';
 import { pushMessage } from '../shared/wire';
 import { commandConfirmRequest, commandsQuery, endpointRequest, pairedDevicesRequest, ticketRedeemRequest, pcMessageRequest, registerSessionRequest } from '../shared/wire_requests';
@@ -31,14 +31,17 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
   });
   routes.add('POST', '/api/pc/messages', async (req, res) => {
     const message = pcMessage(api, await api.json(req, pcMessageRequest));
-    await api.requireSession(message.session_id);
     const signal = message.msg_type === 'typing' || message.msg_type === 'stop_typing';
     let sent = message;
     try {
-      if (signal) await store.touchSession(message.session_id, message.created_at);
-      else sent = await store.insertPcMessage(message);
+      if (signal) {
+        await api.requireSession(message.session_id);
+        await store.touchSession(message.session_id, message.created_at);
+      } else sent = await store.insertPcMessage(message);
     } catch (error) {
       if (error instanceof DuplicateIdError) throw new HttpError(409, error.message);
+      // The insert itself finds an unknown session: a message costs one round trip to the store, not two.
+      if (error instanceof UnknownSessionError) throw new HttpError(404, 'unknown session');
       throw error;
     }
     await api.config.bus.publish({ kind: 'message', sessionId: message.session_id, message: sent });

@@ -6,7 +6,7 @@ import { SHARED_STATE_SCHEMA } from './pg_state';
 import { type Db, SCHEMA_LOCK, STORE_SCHEMA, TYPES, inTransaction, rowsOf } from './pg_schema';
 import { PgSessions } from './pg_sessions';
 import type { CommandConfirmation, PromptAnswer, Repeatable, SessionCursor, Store, StoredUpload } from './store';
-import { DuplicateIdError, PromptAnsweredError, UnknownPromptError, newId } from './store';
+import { DuplicateIdError, PromptAnsweredError, UnknownPromptError, UnknownSessionError, newId } from './store';
 import {
   type MessageRow,
   type SessionFields,
@@ -212,7 +212,7 @@ export class PgStore implements Store {
         active,
       ],
     );
-    if (row?.rev === null || row?.rev === undefined) throw new Error(`unknown session: ${message.session_id}`);
+    if (row?.rev === null || row?.rev === undefined) throw new UnknownSessionError(`unknown session: ${message.session_id}`);
     if (row.seq === null) throw new DuplicateIdError(`message id already exists: ${message.id}`);
     // A message id may come back after its session was deleted; the new message starts unacked.
     this._deliveries.forget(message.session_id, message.id);

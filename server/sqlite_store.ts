@@ -15,6 +15,7 @@ import {
   type Store,
   type StoredUpload,
   UnknownPromptError,
+  UnknownSessionError,
   newId,
 } from './store';
 import { migrate } from './store_migrations';
@@ -205,9 +206,9 @@ export class SqliteStore implements Store {
       // A message id may come back after its session was deleted; the new message starts unacked.
       this._deliveries.forget(message.session_id, message.id);
     } catch (error) {
-      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new DuplicateIdError(`message id already exists: ${message.id}`);
-      }
+      if (!(error instanceof Database.SqliteError)) throw error;
+      if (error.code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateIdError(`message id already exists: ${message.id}`);
+      if (error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new UnknownSessionError(`unknown session: ${message.session_id}`);
       throw error;
     }
     return { ...fields, seq };

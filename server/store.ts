@@ -5,6 +5,8 @@ import type { SessionFields, StoredFile } from './store_rows';
 export type { SessionFields, StoredFile } from './store_rows';
 
 export class DuplicateIdError extends Error {}
+/** The session the record was meant for does not exist (any more). */
+export class UnknownSessionError extends Error {}
 /** The answer names no prompt of the session. */
 export class UnknownPromptError extends Error {}
 /** The prompt took an earlier answer; the first answer wins. */
@@ -88,7 +90,8 @@ export interface Store {
   /**
    * Stores a message under its own id and answers it as it is kept, with the
    * position the store gave it (a position the caller names is not taken);
-   * rejects with DuplicateIdError when the session already has it.
+   * rejects with DuplicateIdError when the session already has it, and with
+   * UnknownSessionError when there is no such session.
    */
   insertMessage(message: StoredMessageJson): Promise<StoredMessageJson>;
   /** Stores a PC message and marks its session active in one transaction, so the two cost one commit. */

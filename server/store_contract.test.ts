@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushMessage } from '../shared/wire';
+import { type StoredMessageJson, pushMessage } from '../shared/wire';
 import { type PageReader, readMessagePage } from './message_pages';
 import type { Store } from './store';
+import { DuplicateIdError, UnknownSessionError } from './store';
 import { STORE_ENGINES } from './store_test_engines';
 
 /* What every store does, run against each engine. */
@@ -137,6 +138,20 @@ describe.each(STORE_ENGINES)('the %s store', (_name, missing, makeEngine) => {
     await nextTurn();
     expect((await store.messagesChangedSince('s', cursor, 10)).messages.map((message) => message.id)).toEqual(['a']);
     expect(await store.sessionRevision('s')).toBe(cursor + 1);
+  });
+
+  it('refuses a message whose id its session has, or whose session does not exist, and keeps nothing of it', async () => {
+    await push('s', 'a');
+    await store.upsertSession('gone', FIELDS, '2025-05-01T00:00:00.000Z');
+    await store.deleteSession('gone');
+    const message = (sessionId: string, id: string) => pushMessage({ id, session_id: sessionId, created_at: '2025-05-01T00:00:00.000Z', content: 'again' });
+    for (const insert of [(m: StoredMessageJson) => store.insertMessage(m), (m: StoredMessageJson) => store.insertPcMessage(m)]) {
+      await expect(insert(message('s', 'a'))).rejects.toBeInstanceOf(DuplicateIdError);
+      await expect(insert(message('nope', 'b'))).rejects.toBeInstanceOf(UnknownSessionError);
+      await expect(insert(message('gone', 'c'))).rejects.toBeInstanceOf(UnknownSessionError);
+    }
+    expect((await store.messages('s')).map((stored) => [stored.id, stored.content])).toEqual([['a', 'a']]);
+    expect(await store.messages('nope')).toEqual([]);
   });
 
   it('gives acks received before a new message the earlier revisions', async () => {
