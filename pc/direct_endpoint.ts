@@ -167,6 +167,7 @@ export class DirectEndpoint {
         http.closeAllConnections();
       });
     }
+    // A server that cannot be told lets the report lapse at the end of its time to live.
     await this._client.reportEndpoints(this._sessionId, []).catch(() => undefined);
   }
 

@@ -168,6 +168,7 @@ function replyJson(reply: PhoneReply): Record<string, unknown> {
 async function whileWaiting<T>(options: KorvelMcpOptions, sessionId: string, call: ToolCall, wait: () => Promise<T>): Promise<T> {
   const { client, clock } = options;
   let beats = 0;
+  // Dots and progress are courtesies: a lost beat only hides them for a while, and the wait goes on.
   const beat = () => {
     client.typing(sessionId).catch(() => undefined);
     const token = call._meta?.progressToken;
@@ -180,6 +181,7 @@ async function whileWaiting<T>(options: KorvelMcpOptions, sessionId: string, cal
     return await wait();
   } finally {
     clock.clearInterval(timer);
+    // Dots the server never hears to stop go out by themselves after their 30 s.
     client.stopTyping(sessionId).catch(() => undefined);
   }
 }

@@ -48,6 +48,7 @@ export async function scanWorkspace(root: string, options: ScanOptions = {}): Pr
     for (const name of names.sort()) {
       if (files.length >= limit) break;
       const full = join(folder, name);
+      // A file removed or locked between the listing and its stat is simply not offered.
       const info = await stat(full).catch(() => null);
       if (info === null) continue;
       files.push({ path: relative(root, full).split(sep).join('/'), size: info.size });

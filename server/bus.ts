@@ -134,6 +134,7 @@ export class RedisBus implements Bus {
       held.holders -= 1;
       if (held.holders > 0 || this._interests.get(sessionId) !== held) return;
       this._interests.delete(sessionId);
+      // A connection that failed has dropped its subscriptions with it.
       this._subscriber.unsubscribe(SESSION_CHANNEL + sessionId).catch(() => undefined);
     };
     try {
@@ -155,6 +156,7 @@ export class RedisBus implements Bus {
 
   async close(): Promise<void> {
     this._resyncListeners.length = 0;
+    // A connection already lost has nothing left to close.
     await Promise.all([this._publisher.quit().catch(() => undefined), this._subscriber.quit().catch(() => undefined)]);
   }
 }

@@ -113,6 +113,7 @@ async function sweepSharedFiles(store: PgStore, filesRoot: string, clock: Clock)
       const before = clock.now() - SWEEP_MIN_AGE_MS;
       const old = async (dir: string) => {
         const names = await readdir(dir);
+        // A file that another process removed meanwhile counts as new, so it is not swept twice.
         const ages = await Promise.all(names.map(async (name) => ({ name, modified: (await stat(join(dir, name)).catch(() => null))?.mtimeMs ?? Infinity })));
         return ages.filter((entry) => entry.modified < before).map((entry) => entry.name);
       };

@@ -54,6 +54,7 @@ async function announceCodes(origin: string, pairing: RunningServer['pairing'], 
   // Renewals come from timers and requests; printing them in order matters more than waiting for each.
   let printing = Promise.resolve();
   const unwatch = pairing.watch((code) => {
+    // A code that could not be printed is still in force; the next one prints in its turn.
     printing = printing.then(async () => write(await codeBlock(origin, code, '  New pairing code (the last one was used or has expired):'))).catch(() => undefined);
   });
   return unwatch;

@@ -69,6 +69,7 @@ export class PgDeliveries {
   write(): Promise<void> {
     if (this._batch.size === 0) return this._lastWrite;
     if (this._nextWrite !== null) return this._nextWrite;
+    // The last batch's failure went to its own waiters; this batch is written whatever became of it.
     const next = this._lastWrite
       .catch(() => undefined)
       .then(() => {

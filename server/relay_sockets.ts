@@ -137,7 +137,9 @@ export class RelaySockets {
     sendFrame(ws, JSON.stringify({ type: 'connected', session_id: sessionId, role: 'pc' }));
     // Commands queued while the PC was away come first.
     this._config.relay.addPc(sessionId, ws, stream, () => store.pendingCommands(sessionId));
+    // The time a PC was last seen only orders the list; the next connection writes it again.
     store.touchSession(sessionId, new Date(this._config.clock.now()).toISOString()).catch(() => undefined);
+    // An ack the store could not take ends the socket: the PC reconnects and is sent the command again.
     ws.on('message', (data, isBinary) => {
       const frame = parseFrame(pcFrameJson, data, isBinary);
       if (frame?.type === 'ping') sendFrame(ws, '{"type":"pong"}');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { versionRecordJson } from '../shared/wire';
 import { readWire } from '../shared/wire_reading';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -73,6 +73,20 @@ describe('version.json', () => {
       await writeFile(join(dir, 'korvel.apk'), 'a newer apk');
       expect((await folder.versionRecord('http://127.0.0.1:1')).apk_sha256).toBe(createHash('sha256').update('a newer apk').digest('hex'));
       expect(hashed).toBe(2);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('has no release while the folder holds no version.json, and fails on one it cannot read instead of hiding it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvel-release-'));
+    try {
+      const folder = new ReleaseFolder(dir);
+      await expect(folder.release()).resolves.toBeNull();
+      await expect(folder.changelog()).resolves.toEqual([]);
+      await mkdir(join(dir, 'version.json'));
+      await expect(folder.release()).rejects.toMatchObject({ code: 'EISDIR' });
+      await expect(folder.changelog()).rejects.toMatchObject({ code: 'EISDIR' });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HttpError } from './http_util';
+import { HttpError, errorCode } from './http_util';
 import type { ChangelogEntryJson, ReleaseFileJson, VersionRecordJson } from '../shared/wire';
 import { releaseFileJson } from '../shared/wire';
 import { readWire } from '../shared/wire_reading';
@@ -54,12 +54,8 @@ export class ReleaseFolder {
 
   /** The published release, or null when the folder holds none. */
   async release(): Promise<(ReleaseFileJson & { apkPath: string; apkSize: number; apkSha256: string }) | null> {
-    let text: string;
-    try {
-      text = await readFile(join(this.dir, RELEASE_FILE), 'utf8');
-    } catch {
-      return null;
-    }
+    const text = await this._releaseText();
+    if (text === null) return null;
     const release = readRelease(text);
     const apkPath = join(this.dir, release.apk_file);
     const info = await stat(apkPath).catch(() => null);
@@ -98,16 +94,22 @@ export class ReleaseFolder {
 
   /** Latest release first, then the history, for the home page. */
   async changelog(): Promise<ChangelogEntryJson[]> {
-    let text: string;
-    try {
-      text = await readFile(join(this.dir, RELEASE_FILE), 'utf8');
-    } catch {
-      return [];
-    }
+    const text = await this._releaseText();
+    if (text === null) return [];
     const release = readRelease(text);
     return [
       { version: release.latest_version, build: release.latest_build, date: release.release_date ?? '', changes: release.changelog ?? '' },
       ...release.history,
     ];
+  }
+
+  /** The release file's text, or null while none is published; a file that is there but cannot be read is an error. */
+  private async _releaseText(): Promise<string | null> {
+    try {
+      return await readFile(join(this.dir, RELEASE_FILE), 'utf8');
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return null;
+      throw error;
+    }
   }
 }

@@ -72,6 +72,7 @@ export async function serveApp(req: IncomingMessage, res: ServerResponse, appDir
   const wanted = relativePath === '' ? 'index.html' : relativePath;
   let file = resolveInside(appDir, wanted);
   if (file === null) throw new HttpError(404, 'not found');
+  // What cannot be found or read is not served: an app route falls back to index.html, anything else is a 404.
   let info = await stat(file).catch(() => null);
   if ((info === null || info.isDirectory()) && extname(wanted) === '') {
     file = join(appDir, 'index.html');

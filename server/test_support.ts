@@ -179,6 +179,7 @@ export function writeAndReset(port: number, text: string): Promise<void> {
 
 /** Files under `dir` that this process (the server's, in tests) holds open. */
 export async function openDescriptorsUnder(dir: string): Promise<string[]> {
+  // A descriptor closed between the listing and its readlink (the listing's own, for one) holds nothing.
   const targets = await Promise.all((await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
   return targets.filter((target) => target.startsWith(`${dir}/`));
 }

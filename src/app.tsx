@@ -165,6 +165,7 @@ export async function main(): Promise<void> {
       const { state } = service.getSnapshot();
       return state.usable ? SessionListWarmStart.begin(serverClient(platform, state.settings.serverBaseUrl, state.settings.accessToken), platform.preferences) : null;
     })
+    // Settings that could not be read show the configuration screen, which needs no head start.
     .catch(() => null);
   await runStartupSteps(korvelStartupSteps(started, { backgroundUpdateChecks: platform.canInstallApk }));
 

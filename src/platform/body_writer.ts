@@ -63,6 +63,7 @@ class BodySource {
   }
 
   async cancel(): Promise<void> {
+    // A stream that already failed rejects its cancel; there is nothing left to stop.
     await (this._byob ?? this._chunks)?.cancel().catch(() => undefined);
   }
 

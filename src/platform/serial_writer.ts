@@ -35,6 +35,7 @@ export class SerialWriter implements FileWriter {
         throw error;
       }
     });
+    // The failure goes to this write's caller and stays in `_failure` for every later one; the tail only orders.
     this._tail = step.catch(() => undefined);
     return step;
   }
@@ -44,6 +45,7 @@ export class SerialWriter implements FileWriter {
     this._ended = true;
     await this._tail;
     if (this._failure !== null) {
+      // The write's own failure is the one worth reporting.
       await this._steps.release().catch(() => undefined);
       throw this._failure.error;
     }
@@ -54,6 +56,7 @@ export class SerialWriter implements FileWriter {
     if (this._ended) return;
     this._ended = true;
     await this._tail;
+    // Abandoning the file: a release that fails leaves nothing the caller could act on.
     await this._steps.release().catch(() => undefined);
   }
 }

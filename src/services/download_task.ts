@@ -171,6 +171,7 @@ export class DownloadTask {
       }
       await files.rename(partial, target);
     } catch {
+      // A part file that cannot be removed stays hidden, and the next try writes over it.
       if (partial !== null) await files.delete(partial).catch(() => undefined);
       this._release(claim);
       this._store.update({ state: DownloadState.error });

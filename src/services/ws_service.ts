@@ -150,6 +150,7 @@ export class WsService {
     try {
       host = new URL(endpoint).hostname;
     } catch {
+      // An address that is no URL cannot be opened at all; its failure is handled where it is tried.
       return true;
     }
     if (host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)) return true;
@@ -342,6 +343,7 @@ export class WsService {
       try {
         message = PushMessage.fromJson(frame.data, this._clock.now());
       } catch {
+        // A message this app cannot read is dropped unacked, so the PC is not told it was delivered.
         return;
       }
       this.messageStream.emit(message);

@@ -244,6 +244,7 @@ export class IndexedDbFiles implements Files {
 
   /** Once per page: parts of writes that a closed page left unfinished. */
   private _sweepAbandonedWrites(): Promise<void> {
+    // Housekeeping only: what a failed sweep leaves is swept on the next page.
     this._swept ??= this._transaction('readwrite', async (store) => {
       const keys = await promisifyRequest(store.getAllKeys(pendingWrites));
       const records = (await promisifyRequest(store.getAll(pendingWrites))) as PendingRecord[];

@@ -22,6 +22,7 @@ function askAtFirstGesture(target: Window): void {
     target.removeEventListener('keydown', ask, true);
     armed.delete(target);
     if (Notification.permission !== 'default') return;
+    // The answer is read from Notification.permission whenever one is shown; a prompt that failed leaves it unasked.
     Notification.requestPermission().catch(() => undefined);
   };
   target.addEventListener('click', ask, true);

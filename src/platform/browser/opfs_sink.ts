@@ -101,6 +101,7 @@ class SinkWrites implements WriterSteps {
   }
 
   async release(): Promise<void> {
+    // Giving up after a failure, which its own write has already reported: the rest only has to be settled.
     while (this._pending.length > 0) await this._settleOldest().catch(() => undefined);
     await this._sink.request({ kind: 'close', file: this._file });
   }

@@ -137,6 +137,7 @@ export class CapacitorFiles implements Files {
       await this._fs.rename({ from: aside, to }).catch(() => undefined);
       throw error;
     }
+    // The new file is in place; an old copy left aside only takes space.
     await this._fs.deleteFile({ path: aside }).catch(() => undefined);
   }
 
