@@ -15,11 +15,6 @@ export const MessageIdPrefix = {
 } as const;
 export type MessageIdPrefix = (typeof MessageIdPrefix)[keyof typeof MessageIdPrefix];
 
-/** Entries made on the phone; the server never lists an id of these forms. */
-export function isPhoneMadeId(id: string): boolean {
-  return id.startsWith(MessageIdPrefix.reply) || id.startsWith(MessageIdPrefix.peer);
-}
-
 export function isPeerMessageId(id: string): boolean {
   return id.startsWith(MessageIdPrefix.peer);
 }

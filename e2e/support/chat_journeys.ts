@@ -126,9 +126,10 @@ export function storedPreference(page: Page, key: string): Promise<string | null
   );
 }
 
-/** What the page's origin keeps of the conversation of `sessionId`, or null. */
-export function storedConversation(page: Page, sessionId: string): Promise<string | null> {
-  return storedPreference(page, `chat_messages_${sessionId}`);
+/** What the page's origin keeps of the conversation of `sessionId` (its cached messages, then what only the phone holds), or null. */
+export async function storedConversation(page: Page, sessionId: string): Promise<string | null> {
+  const [messages, phoneOnly] = await Promise.all([storedPreference(page, `chat_messages_${sessionId}`), storedPreference(page, `chat_pending_${sessionId}`)]);
+  return messages === null && phoneOnly === null ? null : `${messages ?? ''}${phoneOnly ?? ''}`;
 }
 
 /** Saves are coalesced: waits until the kept conversation holds `text`. */

@@ -103,8 +103,7 @@ describe('PushMessage.toJson', () => {
   });
 
   it('never writes the send status', () => {
-    const message = PushMessage.fromJson(full);
-    message.sendStatus = SendStatus.failed;
+    const message = PushMessage.fromJson(full).withSendStatus(SendStatus.failed);
     const again = PushMessage.fromJson(JSON.parse(JSON.stringify(message.toJson())) as Record<string, unknown>);
     expect(JSON.stringify(message.toJson())).not.toContain('failed');
     expect(again.sendStatus).toBe(SendStatus.none);

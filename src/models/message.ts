@@ -5,7 +5,7 @@ import type { JsonObject } from './json';
 
 export type { PushMessageJson } from '../../shared/wire';
 
-/** Local state of an entry the phone is sending; never serialised. */
+/** How far the phone's own send of an entry has come, as the view shows it; never serialised. */
 export const SendStatus = {
   none: 'none',
   sending: 'sending',
@@ -51,10 +51,13 @@ export interface PushMessageFields {
 
 const FILE_NAME_IN_CONTENT = /文件: (.+?) \(/;
 
-/** One entry of a session's conversation. */
+/**
+ * One entry of a session's conversation, never changed once made: a change
+ * (a send's progress, a question's answer) makes a new record, so a view
+ * that holds a record knows it is still what it shows.
+ */
 export class PushMessage {
-  /** Changes when an optimistic entry is reconciled with the server's copy. */
-  id: string;
+  readonly id: string;
   readonly sessionId: string;
   readonly conversationId: string;
   readonly content: string;
@@ -69,18 +72,15 @@ export class PushMessage {
   readonly fileName: string;
   readonly downloadUrl: string;
   readonly caption: string;
-  sendStatus: SendStatus;
+  readonly sendStatus: SendStatus;
   /** Orders messages of one creation time (see `message_order`). */
   readonly seq: number | null;
   readonly clientId: string;
   readonly options: readonly string[];
-  /** Set once, when the question's first answer is heard of. */
-  answer: string;
-  answeredAt: string;
-  localAnswer: string;
-  /** How much of a file being sent from here has gone out, of how many bytes; local only, never stored. */
-  uploadedBytes = 0;
-  uploadTotalBytes = 0;
+  /** The question's first answer, "" until it is heard of. */
+  readonly answer: string;
+  readonly answeredAt: string;
+  readonly localAnswer: string;
 
   constructor(fields: PushMessageFields) {
     this.id = fields.id;
@@ -209,15 +209,56 @@ export class PushMessage {
   }
 
   /**
-   * Takes the first answer from a newer copy of this question; true when
-   * that changed anything. An answer is never replaced, as the server keeps
+   * This question with the first answer a newer copy of it brings; null when
+   * that changes nothing. An answer is never replaced, as the server keeps
    * the first one too.
    */
-  takeAnswerOf(copy: PushMessage): boolean {
-    if (!this.isPrompt || this.isAnswered || !copy.isAnswered) return false;
-    this.answer = copy.answer;
-    this.answeredAt = copy.answeredAt;
-    return true;
+  answeredBy(copy: PushMessage): PushMessage | null {
+    if (!this.isPrompt || this.isAnswered || !copy.isAnswered) return null;
+    return this._with({ answer: copy.answer, answeredAt: copy.answeredAt });
+  }
+
+  /** This question with the answer sent from this phone. */
+  withLocalAnswer(localAnswer: string): PushMessage {
+    return this._with({ localAnswer });
+  }
+
+  /** This phone's entry as the server lists it, under `id`. */
+  listedAs(id: string): PushMessage {
+    return this._with({ id });
+  }
+
+  /** This entry with the mark of this phone's send of it. */
+  withSendStatus(sendStatus: SendStatus): PushMessage {
+    return sendStatus === this.sendStatus ? this : this._with({ sendStatus });
+  }
+
+  private _with(changes: Partial<PushMessageFields>): PushMessage {
+    return new PushMessage({
+      id: this.id,
+      sessionId: this.sessionId,
+      conversationId: this.conversationId,
+      content: this.content,
+      msgType: this.msgType,
+      hasImage: this.hasImage,
+      sender: this.sender,
+      chunkIndex: this.chunkIndex,
+      isFinal: this.isFinal,
+      status: this.status,
+      createdAt: this.createdAt,
+      fileId: this.fileId,
+      fileName: this.fileName,
+      downloadUrl: this.downloadUrl,
+      caption: this.caption,
+      sendStatus: this.sendStatus,
+      seq: this.seq,
+      clientId: this.clientId,
+      options: this.options,
+      answer: this.answer,
+      answeredAt: this.answeredAt,
+      localAnswer: this.localAnswer,
+      ...changes,
+    });
   }
 
   /**

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { LocalMessageStore } from '../services/local_message_store';
+import { PendingSendStore } from '../services/pending_send_store';
 import { saveDelayMs } from './message_provider';
 import { wireMessage } from './provider_fakes';
 import { SlowPreferences, at, cache, ids, settle, setup, startMs } from './provider_rig';
@@ -48,13 +49,11 @@ describe('MessageProvider history and cache', () => {
     expect(ids(context.provider)).toEqual(['c1', 'h1']);
   });
 
-  it('merges the peer messages and unconfirmed sends of a cache that finishes after the history, and keeps them stored', async () => {
+  it('merges the peer messages and unconfirmed sends of a cache that finishes after the history, and keeps them stored apart', async () => {
     const preferences = new SlowPreferences();
-    await cache(preferences, [
-      wireMessage('c1', at(1)),
-      wireMessage(`p2p_${startMs - 5000}`, at(2), { content: 'from the peer' }),
-      wireMessage('local_7', at(6), { sender: 'mobile', content: 'never confirmed' }),
-    ]);
+    // As an earlier version kept them: the unconfirmed send among the messages, with its status.
+    const unsent = { ...wireMessage('local_7', at(6), { sender: 'mobile', content: 'never confirmed' }), send_status: 'failed', send_params: '{"text": "never confirmed"}' };
+    preferences.values.set('chat_messages_s1', JSON.stringify([wireMessage('c1', at(1)), wireMessage(`p2p_${startMs - 5000}`, at(2), { content: 'from the peer' }), unsent]));
     const { api, provider } = setup({ preferences });
     api.listed = [wireMessage('h1', at(5))];
 
@@ -63,8 +62,10 @@ describe('MessageProvider history and cache', () => {
     await vi.advanceTimersByTimeAsync(saveDelayMs);
 
     expect(ids(provider)).toEqual([`p2p_${startMs - 5000}`, 'h1', 'local_7']);
-    const stored = await new LocalMessageStore('s1', preferences).loadMessages();
-    expect(stored.map((message) => message.id)).toEqual(ids(provider));
+    expect((await new LocalMessageStore('s1', preferences).loadMessages()).map((message) => message.id)).toEqual(['h1']);
+    const phoneOnly = await new PendingSendStore('s1', preferences).load();
+    expect(phoneOnly.peer.map((message) => message.id)).toEqual([`p2p_${startMs - 5000}`]);
+    expect(phoneOnly.sends.map((send) => [send.entry.id, send.request])).toEqual([['local_7', { kind: 'command', params: '{"text": "never confirmed"}' }]]);
   });
 
   it('raises no notification and leaves the typing indicator on a history load', async () => {

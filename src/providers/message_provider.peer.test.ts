@@ -48,7 +48,8 @@ describe('MessageProvider peer intake', () => {
     expect(entry?.createdAt.isUtc).toBe(true);
     expect(notifier.shown).toEqual([]);
     expect(provider.isTyping).toBe(true);
-    expect(preferences.values.get('chat_messages_s1')).toContain(`p2p_${startMs}`);
+    // Kept with what only the phone holds, outside the cap of the cached server messages.
+    expect(preferences.values.get('chat_pending_s1')).toContain(`p2p_${startMs}`);
   });
 
   it('keeps every peer message of one millisecond, each under an id of its own', async () => {

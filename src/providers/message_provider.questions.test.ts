@@ -24,7 +24,6 @@ describe('MessageProvider questions', () => {
     await settle();
     ws.deliver(question());
     ws.deliver(wireMessage('m2', at(2)));
-    const entry = provider.messages[0];
     const before = provider.getSnapshot().messages[0];
     ws.deliver(answered('No'));
 
@@ -36,14 +35,13 @@ describe('MessageProvider questions', () => {
     expect(notifier.options[0]?.id).not.toBe(0);
     expect(notifier.options[1]?.id).toBe(0);
     expect(ids(provider)).toEqual(['q1', 'm2']);
-    expect(provider.messages[0]).toBe(entry);
-    expect(entry).toMatchObject({ answer: 'No', options: ['Yes', 'No'] });
+    expect(provider.messages[0]).toMatchObject({ answer: 'No', options: ['Yes', 'No'] });
     const after = provider.getSnapshot().messages[0];
     expect(after).not.toBe(before);
     expect(after?.key).toBe(before?.key);
     // A later copy never replaces the first answer.
     ws.deliver(answered('Yes'));
-    expect(entry?.answer).toBe('No');
+    expect(provider.messages[0]?.answer).toBe('No');
   });
 
   it('takes the answer from a poll that lists the known question again, and keeps it and the answer sent from here in the cache', async () => {
@@ -53,7 +51,8 @@ describe('MessageProvider questions', () => {
     const entry = provider.messages[0];
     if (entry === undefined) throw new Error('no question listed');
     const answering = provider.answerPrompt(entry, 'Yes', 0);
-    expect(entry.localAnswer).toBe('Yes');
+    const listedQuestion = () => provider.messages.find((message) => message.id === 'q1');
+    expect(listedQuestion()?.localAnswer).toBe('Yes');
     const call: CommandCall = api.commands.next();
     expect(JSON.parse(call.args[1])).toEqual({ text: 'Yes', prompt_id: 'q1', option_index: 0 });
     call.resolve({ success: true, command_id: 'c1' });
@@ -62,7 +61,7 @@ describe('MessageProvider questions', () => {
     api.listed = [answered('Yes')];
     ws.statusStream.emit(WsStatus.connected);
     await settle();
-    expect(entry.answer).toBe('Yes');
+    expect(listedQuestion()?.answer).toBe('Yes');
     await vi.advanceTimersByTimeAsync(saveDelayMs);
     const stored = (await new LocalMessageStore('s1', preferences).loadMessages()).find((message) => message.id === 'q1');
     expect(stored).toMatchObject({ id: 'q1', answer: 'Yes', localAnswer: 'Yes', options: ['Yes', 'No'] });
@@ -86,6 +85,9 @@ describe('MessageProvider questions', () => {
     expect(api.clientIds[1]).toBe(api.clientIds[0]);
     call.resolve({ success: true, command_id: 'c2' });
     await retry;
-    expect(failed.sendStatus).toBe(SendStatus.sent);
+    expect(provider.messages.map((message) => [message.id, message.sendStatus])).toEqual([
+      ['cmd_c2', SendStatus.sent],
+      ['q1', SendStatus.none],
+    ]);
   });
 });

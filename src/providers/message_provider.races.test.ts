@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
-import { PushMessage, SendStatus } from '../models/message';
+import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
+import { PendingStatus } from '../models/pending_send';
 import { LocalMessageStore } from '../services/local_message_store';
+import { PendingSendStore } from '../services/pending_send_store';
 import { MessageProvider, saveDelayMs } from './message_provider';
 import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel, wireMessage } from './provider_fakes';
 import { WsStatus } from './message_ports';
@@ -53,6 +55,11 @@ class LateFirstRead extends MemoryPreferences {
     }
     return super.getString(key);
   }
+}
+
+/** An unconfirmed reply as an earlier version kept it, among the cached messages. */
+function legacyUnsent(status: 'sending' | 'failed'): JsonObject {
+  return { ...wireMessage('local_7', at(1), { sender: 'mobile', content: '好的，继续' }), send_status: status, send_params: '{"text": "好的，继续"}' };
 }
 
 const listing = (provider: MessageProvider) => provider.messages.map((message) => [message.content, message.sendStatus]);
@@ -153,10 +160,7 @@ describe('a stored copy read back', () => {
 
   it('lets a stored entry give way to its server copy when the stored list holds both', async () => {
     const preferences = new MemoryPreferences();
-    const entry = PushMessage.fromJson(wireMessage('local_7', at(1), { sender: 'mobile', content: '好的，继续' }));
-    entry.sendStatus = SendStatus.failed;
-    const copy = PushMessage.fromJson(wireMessage('cmd_9', at(1), { sender: 'mobile', content: '好的，继续' }));
-    await new LocalMessageStore('s1', preferences).saveMessages([copy, entry], () => ({ kind: 'command', params: '{"text": "好的，继续"}' }));
+    preferences.values.set('chat_messages_s1', JSON.stringify([wireMessage('cmd_9', at(1), { sender: 'mobile', content: '好的，继续' }), legacyUnsent('failed')]));
     const { api, provider } = setup(preferences, false);
     await settle();
     expect(provider.messages).toHaveLength(2);
@@ -173,14 +177,12 @@ describe('a reload while a send was unconfirmed', () => {
     ['the stored entry', 'cache'],
     ['the history', 'history'],
   ])('shows the send once, confirmed, whichever comes first: %s', async (_, first) => {
-    const stored = new MemoryPreferences();
-    const entry = PushMessage.fromJson(wireMessage('local_7', at(1), { sender: 'mobile', content: '好的，继续' }));
-    entry.sendStatus = SendStatus.sending;
-    await new LocalMessageStore('s1', stored).saveMessages([entry], () => ({ kind: 'command', params: '{"text": "好的，继续"}' }));
     const preferences = new LateFirstRead();
-    preferences.values.set('chat_messages_s1', stored.values.get('chat_messages_s1') ?? '');
+    preferences.values.set('chat_messages_s1', JSON.stringify([legacyUnsent('sending')]));
     const { api, provider } = setup(preferences, false);
     api.listed = [wireMessage('cmd_9', at(1), { sender: 'mobile', content: '好的，继续', client_id: 'local_7' })];
+    // The start-up look-up of the unconfirmed send would find it at once; here the history does.
+    api.lookups.answer = null;
 
     if (first === 'cache') {
       preferences.answerFirstRead();
@@ -241,9 +243,10 @@ describe('two tabs of one browser on the same conversation', () => {
 
     for (const tab of tabs) tab.ws.deliver(wireMessage('cmd_2', at(0), { sender: 'mobile', content: '二', client_id: sentAs1 ?? '' }));
 
+    // A send not yet confirmed goes after the listed messages of its millisecond.
     expect(listing(tabs[0].provider)).toEqual([
-      ['一', SendStatus.sending],
       ['二', SendStatus.none],
+      ['一', SendStatus.sending],
     ]);
     expect(listing(tabs[1].provider)).toEqual([['二', SendStatus.sent]]);
     // The tab that heard the other copy keeps the other tab's unconfirmed reply stored when it saves, though both entries share an id.
@@ -251,11 +254,10 @@ describe('two tabs of one browser on the same conversation', () => {
     await vi.advanceTimersByTimeAsync(saveDelayMs);
     tabs[1].provider.saveNow();
     await settle();
-    const stored = await new LocalMessageStore('s1', preferences).loadEntries();
-    expect(stored.map((entry) => [entry.message.content, entry.message.sendStatus, entry.message.sendId]).sort()).toEqual([
-      ['一', SendStatus.failed, sentAs0],
-      ['二', SendStatus.none, 'cmd_2'],
-    ]);
+    const { sends } = await new PendingSendStore('s1', preferences).load();
+    expect(sends.map((send) => [send.entry.content, send.status, send.clientId])).toEqual([['一', PendingStatus.failed, sentAs0]]);
+    const stored = await new LocalMessageStore('s1', preferences).loadMessages();
+    expect(stored.map((message) => [message.content, message.id, message.clientId])).toEqual([['二', 'cmd_2', sentAs1]]);
   });
 
   it("keeps one tab's unsent reply stored while the other tab saves, and the reloaded tab retries it once", async () => {
@@ -291,8 +293,7 @@ describe('two tabs of one browser on the same conversation', () => {
     // The other tab hears the retried reply through the server and stops keeping the stored entry.
     second.ws.deliver(wireMessage('cmd_4', at(6), { sender: 'mobile', content: '别丢了', client_id: clientId }));
     await vi.advanceTimersByTimeAsync(saveDelayMs * 2);
-    const stored = (await new LocalMessageStore('s1', preferences).loadMessages()).map((message) => message.id);
-    expect(stored.filter((id) => id.startsWith('local_'))).toEqual([]);
+    expect((await new PendingSendStore('s1', preferences).load()).sends).toEqual([]);
   });
 });
 
@@ -331,9 +332,7 @@ describe('the app leaving the screen right after a send', () => {
     provider.saveNow();
     await settle();
 
-    const stored = await new LocalMessageStore('s1', preferences).loadEntries();
-    expect(stored.map((entry) => [entry.message.content, entry.message.sendStatus, entry.send])).toEqual([
-      ['马上切走', SendStatus.failed, { kind: 'command', params: '{"text": "马上切走"}' }],
-    ]);
+    const { sends } = await new PendingSendStore('s1', preferences).load();
+    expect(sends.map((send) => [send.entry.content, send.status, send.request])).toEqual([['马上切走', PendingStatus.failed, { kind: 'command', params: '{"text": "马上切走"}' }]]);
   });
 });

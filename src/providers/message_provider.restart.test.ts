@@ -141,4 +141,51 @@ describe('what only the phone holds, across a restart', () => {
     await settle();
     expect(byText(third.provider)).toEqual({ 到了: ['cmd_', SendStatus.none], 没到: ['local_', SendStatus.failed] });
   });
+
+  it("takes in the unsent replies and files an earlier version kept among the cached messages: they stay failed and retryable, and move to the ledger for good", async () => {
+    const preferences = new MemoryPreferences();
+    const server = Array.from({ length: 520 }, (_, i) => wireMessage(`m${i}`, at(10 + i)));
+    // The form that version wrote: status and request beside the message keys of each unsent entry.
+    const reply = { ...wireMessage('local_1', at(1), { sender: 'mobile', content: '升级前没发出' }), send_status: 'failed', send_params: '{"text": "升级前没发出"}', send_client_id: 'local_1.k3x9' };
+    const file = { ...wireMessage('local_file_2', at(2), { sender: 'mobile', content: '📎 发送中: a.txt', msg_type: 'file' }), send_status: 'sending', send_file: { name: 'a.txt', caption: '', path: '/tmp/a.txt' } };
+    preferences.values.set('chat_messages_s1', JSON.stringify([reply, file, ...server]));
+
+    const first = open(preferences);
+    first.api.lookups.answer = null;
+    await settle();
+    expect(listing(first.provider).slice(0, 2)).toEqual([
+      ['升级前没发出', SendStatus.failed],
+      ['📎 发送中: a.txt', SendStatus.failed],
+    ]);
+    // Asked about at start-up under the client ids they were sent under; the server took neither.
+    const lookup = first.api.lookups.next();
+    expect(lookup.args[1]).toEqual(['local_1.k3x9', 'local_file_2']);
+    lookup.resolve({ messages: [] });
+    await stop(first.provider);
+    expect(preferences.values.get('chat_messages_s1')).not.toContain('send_status');
+
+    const second = open(preferences, new Map([['/tmp/a.txt', new Uint8Array([1])]]));
+    await settle();
+    expect(listing(second.provider).slice(0, 2)).toEqual([
+      ['升级前没发出', SendStatus.failed],
+      ['📎 发送中: a.txt', SendStatus.failed],
+    ]);
+    const [unsentReply, unsentFile] = second.provider.messages;
+    if (unsentReply === undefined || unsentFile === undefined) throw new Error('an unsent entry was lost on the upgrade');
+    const retrying = second.provider.retrySend(unsentReply);
+    const call = second.api.commands.next();
+    expect([call.args[1], second.api.clientIds.at(-1)]).toEqual(['{"text": "升级前没发出"}', 'local_1.k3x9']);
+    call.resolve({ command_id: '8' });
+    await retrying;
+    const uploading = second.provider.retrySend(unsentFile);
+    await settle();
+    const upload = second.api.uploads.next();
+    expect(upload.args.slice(1)).toEqual(['a.txt', new Uint8Array([1]), '']);
+    upload.resolve({ success: true, file_id: 'f_a' });
+    await uploading;
+    expect(second.provider.messages.filter((message) => message.sendStatus !== SendStatus.none).map((message) => [message.id, message.sendStatus])).toEqual([
+      ['cmd_8', SendStatus.sent],
+      ['f_a', SendStatus.sent],
+    ]);
+  });
 });

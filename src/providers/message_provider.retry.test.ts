@@ -3,7 +3,7 @@ import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { MessageProvider, saveDelayMs } from './message_provider';
 import { wireMessage } from './provider_fakes';
-import { at, cache, ids, settle, setup, startMs } from './provider_rig';
+import { at, ids, settle, setup, startMs } from './provider_rig';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: startMs });
@@ -35,14 +35,14 @@ describe('MessageProvider retry', () => {
     ws.deliver({ id: 'x', msg_type: 'stop_typing' });
 
     const retrying = provider.retrySend(entry);
-    expect(entry.sendStatus).toBe(SendStatus.sending);
+    expect(provider.messages[0]?.sendStatus).toBe(SendStatus.sending);
     const call = api.commands.next();
     expect(call.args).toEqual(['s1', params]);
     call.resolve({ command_id: '9' });
     await retrying;
 
     expect(ids(provider)).toEqual(['cmd_9']);
-    expect(entry.sendStatus).toBe(SendStatus.sent);
+    expect(provider.messages[0]?.sendStatus).toBe(SendStatus.sent);
     expect(provider.error).toBe(error);
     expect(provider.isTyping).toBe(false);
   });
@@ -59,7 +59,7 @@ describe('MessageProvider retry', () => {
 
     expect(api.commands.count).toBe(0);
     expect(ids(provider)).toEqual(['f7']);
-    expect(entry.sendStatus).toBe(SendStatus.sent);
+    expect(provider.messages[0]?.sendStatus).toBe(SendStatus.sent);
   });
 
   it('marks an upload refused again on retry failed, leaving the error text', async () => {
@@ -70,7 +70,7 @@ describe('MessageProvider retry', () => {
     api.uploads.next().resolve({ success: false, error: 'disk full' });
     await retrying;
 
-    expect(entry.sendStatus).toBe(SendStatus.failed);
+    expect(provider.messages[0]?.sendStatus).toBe(SendStatus.failed);
     expect(provider.error).toBe(error);
   });
 
@@ -83,17 +83,19 @@ describe('MessageProvider retry', () => {
     await retrying;
 
     expect(ids(provider)).toEqual(['cmd_9']);
-    expect(provider.messages[0]).not.toBe(entry);
+    expect(provider.messages[0]?.sendStatus).toBe(SendStatus.sent);
   });
 
-  it('sends an entry whose original send is unknown as a reply of its text', async () => {
+  it('sends an entry an earlier version kept without its original send as a reply of its text', async () => {
     const preferences = new MemoryPreferences();
-    await cache(preferences, [wireMessage('local_5', at(1), { sender: 'mobile', content: '📎 发送中: a.png', msg_type: 'file' })]);
+    const unsent = { ...wireMessage('local_5', at(1), { sender: 'mobile', content: '📎 发送中: a.png', msg_type: 'file' }), send_status: 'failed' };
+    preferences.values.set('chat_messages_s1', JSON.stringify([unsent]));
     const { api, provider } = setup({ preferences });
     await settle();
     const [entry] = provider.messages;
     if (!entry) throw new Error('no entry');
-    entry.sendStatus = SendStatus.failed;
+    expect(entry.sendStatus).toBe(SendStatus.failed);
+    expect(api.lookups.count).toBe(1);
 
     const retrying = provider.retrySend(entry);
     const call = api.commands.next();
@@ -104,14 +106,25 @@ describe('MessageProvider retry', () => {
     expect(ids(provider)).toEqual(['cmd_3']);
   });
 
-  it.each([SendStatus.none, SendStatus.sending, SendStatus.sent])('does nothing for an entry that is %s', async (status) => {
-    const { api, provider, changes, entry } = await failedEntry((p) => p.sendReply('hi'), 'command');
-    entry.sendStatus = status;
+  it.each([
+    ['a message of the PC', SendStatus.none, null],
+    ['a send on its way', SendStatus.sending, undefined],
+    ['a confirmed send', SendStatus.sent, { command_id: '9' }],
+  ] as const)('does nothing for %s', async (_, status, answer) => {
+    const { api, ws, provider, changes } = setup();
+    await settle();
+    if (answer === null) ws.deliver(wireMessage('m1', at(1)));
+    else void provider.sendReply('hi');
+    if (answer !== null && answer !== undefined) api.commands.next().resolve(answer);
+    await settle();
+    const [entry] = provider.messages;
+    expect(entry?.sendStatus).toBe(status);
+    const sent = api.commands.count;
     changes.count = 0;
 
-    await provider.retrySend(entry);
+    if (entry) await provider.retrySend(entry);
 
-    expect(api.commands.count).toBe(1);
+    expect(api.commands.count).toBe(sent);
     expect(changes.count).toBe(0);
   });
 });
@@ -145,7 +158,7 @@ describe('MessageProvider sends across a restart', () => {
     await retrying;
 
     expect(ids(provider)).toEqual(['cmd_9']);
-    expect(entry.sendStatus).toBe(SendStatus.sent);
+    expect(provider.messages[0]?.sendStatus).toBe(SendStatus.sent);
   });
 
   it('re-uploads a file retried after a restart while its local file is still readable', async () => {

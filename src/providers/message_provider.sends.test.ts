@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { SendStatus } from '../models/message';
-import { LocalMessageStore } from '../services/local_message_store';
+import { PendingStatus } from '../models/pending_send';
+import { PendingSendStore } from '../services/pending_send_store';
 import { saveDelayMs } from './message_provider';
 import { wireMessage } from './provider_fakes';
 import { type CommandCall, at, ids, settle, setup, startMs } from './provider_rig';
@@ -53,7 +54,7 @@ describe('MessageProvider sends', () => {
     const { api, ws, provider } = setup();
     await settle();
     const sending = provider.sendReply('hi');
-    const optimistic = provider.messages[0];
+    const rowKey = provider.getSnapshot().messages[0]?.key;
     const call = api.commands.next();
 
     if (echoFirst) ws.deliver(echoOf('cmd_42', 'hi'));
@@ -62,8 +63,9 @@ describe('MessageProvider sends', () => {
     if (!echoFirst) ws.deliver(echoOf('cmd_42', 'hi'));
 
     expect(ids(provider)).toEqual(['cmd_42']);
-    const [entry] = provider.messages;
-    expect(entry === optimistic).toBe(!echoFirst);
+    const [entry] = provider.getSnapshot().messages;
+    // The phone's entry listed under the server's id keeps its row; an echo that came first is a row of its own.
+    expect(entry?.key === rowKey).toBe(!echoFirst);
     expect(entry?.sendStatus).toBe(SendStatus.sent);
   });
 
@@ -97,8 +99,8 @@ describe('MessageProvider sends', () => {
 
     expect(provider.messages[0]?.sendStatus).toBe(SendStatus.failed);
     expect(provider.error?.startsWith(`发送指令失败: ${detail}`)).toBe(true);
-    const [stored] = await new LocalMessageStore('s1', preferences).loadMessages();
-    expect(stored?.sendStatus).toBe(SendStatus.failed);
+    const { sends } = await new PendingSendStore('s1', preferences).load();
+    expect(sends.map((send) => [send.entry.content, send.status, send.request])).toEqual([['hi', PendingStatus.failed, { kind: 'command', params: '{"text": "hi"}' }]]);
   });
 
   it('raises the typing indicator on every send', async () => {

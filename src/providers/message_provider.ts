@@ -2,7 +2,6 @@ import type { JsonObject } from '../models/json';
 import { promptAnswerParams } from '../../shared/wire';
 import { PushMessage } from '../models/message';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
-import { LocalMessageStore, isPhoneMade } from '../services/local_message_store';
 import { announceMessage } from './message_announcement';
 import { ChangeNotifier } from './change_notifier';
 import { CoalescedSave } from './coalesced_save';
@@ -10,6 +9,8 @@ import { HistoryCursors } from './history_cursors';
 import { pollChanges } from './history_poll';
 import { Conversation } from './conversation';
 import { MessageSender, replyParams } from './message_sender';
+import { PendingSends } from './pending_sends';
+import { ConversationStorage } from './conversation_storage';
 import { peerEntry } from './peer_intake';
 import { type MessageProviderSnapshot, SnapshotCache } from './message_snapshot';
 import { TypingWatch } from './typing_watch';
@@ -34,10 +35,16 @@ export const saveDelayMs = 200;
  * its owner disposes it.
  */
 export class MessageProvider extends ChangeNotifier {
-  private readonly _localStore: LocalMessageStore;
+  private readonly _storage: ConversationStorage;
   private readonly _notifier: MessageNotifier;
   private readonly _clock: Clock;
-  private readonly _conversation = new Conversation();
+  private readonly _pending = new PendingSends();
+  private readonly _conversation = new Conversation((listed) => {
+    if (!this._pending.heard(listed)) return false;
+    this._persistLocal();
+    return true;
+  });
+  private _shown: { readonly revisions: string; readonly messages: readonly PushMessage[] } | null = null;
   private readonly _cursors = new HistoryCursors();
   private _loadingOlder = false;
   private _olderFailed = false;
@@ -66,19 +73,9 @@ export class MessageProvider extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._typing = new TypingWatch(this._clock, () => this._changed());
     this._sessionTitle = options.sessionTitle ?? '';
-    this._localStore = new LocalMessageStore(sessionId, options.preferences);
+    this._storage = new ConversationStorage(sessionId, options.preferences);
     this._save = new CoalescedSave(
-      async () => {
-        // Taken before the messages, which can only have grown by the time they are encoded.
-        const history = this._cursors.storable;
-        await this._localStore.saveMessages(
-          this._conversation.messages,
-          (message) => this._sender.storedSend(message),
-          // What another tab of this conversation made and this one never listed nor settled stays stored.
-          (stored) => !this._conversation.holdsSend(stored),
-        );
-        await this._localStore.saveHistory(history);
-      },
+      () => this._storage.save(this._conversation, this._pending, this._cursors.storable),
       this._clock,
       saveDelayMs,
     );
@@ -87,6 +84,7 @@ export class MessageProvider extends ChangeNotifier {
       sessionId,
       clock: this._clock,
       conversation: this._conversation,
+      pending: this._pending,
       readFile: (path) => (options.files ? options.files.readBytes(path) : Promise.reject(new Error('no file access'))),
       sendStarted: () => {
         this._typing.start();
@@ -119,9 +117,14 @@ export class MessageProvider extends ChangeNotifier {
     });
   }
 
-  /** Oldest first; each entry takes its place by time as it comes. */
+  /**
+   * Oldest first; each entry takes its place by time as it comes: the listed
+   * records and the pending sends, each marked by the ledger.
+   */
   get messages(): readonly PushMessage[] {
-    return this._conversation.messages;
+    const revisions = `${this._conversation.revision}.${this._pending.revision}`;
+    if (this._shown?.revisions !== revisions) this._shown = { revisions, messages: this._pending.shownWith(this._conversation.messages) };
+    return this._shown.messages;
   }
 
   get wsStatus(): WsStatus {
@@ -150,7 +153,7 @@ export class MessageProvider extends ChangeNotifier {
 
   /** For `useSyncExternalStore`: the same object until something changes. */
   readonly getSnapshot = (): MessageProviderSnapshot =>
-    this._snapshots.read(this._conversation.messages, () => ({
+    this._snapshots.read(this.messages, (message) => this._pending.progressOf(message.clientId), () => ({
       isLoading: this._isLoading,
       error: this._error,
       isTyping: this._typing.isTyping,
@@ -278,8 +281,7 @@ export class MessageProvider extends ChangeNotifier {
    * failed one is retried under its client id and never answers twice.
    */
   answerPrompt(prompt: PushMessage, text: string, optionIndex: number | null): Promise<void> {
-    if (prompt.localAnswer === '') {
-      prompt.localAnswer = text;
+    if (this._conversation.answerLocally(prompt.id, text)) {
       this._persistLocal();
       this._changed();
     }
@@ -306,29 +308,26 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   /**
-   * The cache fills an empty conversation. When history or live messages
-   * came first, the server's copies win, but what only the phone knows (peer
-   * messages, sends the server never confirmed) is merged back in: the next
-   * save would otherwise write it out of the stored copy for good.
+   * The cache fills an empty conversation; when history or live messages
+   * came first, the server's copies win. What only the phone holds (its
+   * unconfirmed sends, peer messages) is taken in either way, and the sends
+   * are asked about at the server. Sends an earlier version kept among the
+   * cached messages move into the ledger here.
    */
   private async _loadLocal(): Promise<void> {
-    const [entries, history] = await Promise.all([this._localStore.loadEntries(), this._localStore.loadHistory()]);
-    if (entries.length === 0) return;
-    const cached = entries.map((entry) => entry.message);
-    for (const entry of entries) this._sender.restore(entry.message, entry.send);
-    runQuietly(() => this._sender.reconcileRestored(cached));
-    if (this._conversation.length === 0) {
-      this._conversation.replaceAll(cached);
+    const stored = await this._storage.load();
+    if (this._disposed) return;
+    const fillsList = this._conversation.length === 0;
+    if (fillsList) {
+      this._conversation.replaceAll([...stored.messages, ...stored.peer]);
       // Only a cache that fills the list brings its stretch of history; one that came late is read again.
-      if (history !== null) this._cursors.restore(history, cached);
+      if (stored.history !== null) this._cursors.restore(stored.history, this._conversation.messages);
     } else {
-      let merged = false;
-      for (const message of cached) {
-        if (isPhoneMade(message) && this._conversation.append(message)) merged = true;
-      }
-      if (!merged) return;
-      this._persistLocal();
+      for (const message of stored.peer) this._conversation.append(message);
     }
+    const restored = this._pending.restore(stored.sends);
+    if (stored.migrated || !fillsList) this._persistLocal();
+    runQuietly(() => this._sender.reconcileRestored(restored));
     this._changed();
   }
 

@@ -1,30 +1,15 @@
 import { isJsonObject } from '../models/json';
 import type { UploadAnswerJson } from '../../shared/wire';
 import { PushMessage, SendStatus } from '../models/message';
+import { type PendingSend, PendingStatus, type SendRequest } from '../models/pending_send';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../../shared/clock';
-import type { StoredSend } from '../services/local_message_store';
 import type { Conversation } from './conversation';
+import type { PendingSends } from './pending_sends';
 import { MAX_SEND_LOOKUP } from '../../shared/wire_requests';
 import { MessageIdPrefix, commandMessageId } from '../../shared/message_ids';
 
-/**
- * How an optimistic entry was sent, kept so that a retry repeats exactly that
- * send. A file's bytes are held only in this process; after a restart the
- * retry reads them again from the local path, when there is one.
- */
-type OriginalSend =
-  | { readonly kind: 'command'; readonly params: string }
-  | {
-      readonly kind: 'file';
-      readonly fileName: string;
-      readonly bytes: Uint8Array | null;
-      readonly caption: string;
-      readonly path: string | null;
-    };
-
-type FileSend = Extract<OriginalSend, { kind: 'file' }>;
-type ReadyFile = FileSend & { readonly bytes: Uint8Array };
+type FileRequest = Extract<SendRequest, { kind: 'file' }>;
 
 /**
  * The form the PC side reads a reply in: {"text": …} with one space after
@@ -41,6 +26,7 @@ export interface SenderHost {
   readonly sessionId: string;
   readonly clock: Clock;
   readonly conversation: Conversation;
+  readonly pending: PendingSends;
   readFile(path: string): Promise<Uint8Array>;
   /** A new send makes the PC side work on an answer. */
   sendStarted(): void;
@@ -50,212 +36,204 @@ export interface SenderHost {
 }
 
 /**
- * The phone's sends: each shows an optimistic entry at once, sends it, and
- * then settles the entry with the server's copy of it so that the
- * conversation never lists both.
+ * The phone's sends: each enters the ledger of pending sends at once (and
+ * shows from there), is sent under its client id, and leaves the ledger when
+ * the server's copy of it is listed, so that the conversation never shows
+ * both and a retry is always the same send.
  */
 export class MessageSender {
-  private readonly _originals = new WeakMap<PushMessage, OriginalSend>();
-
   constructor(private readonly _host: SenderHost) {}
 
   async sendCommand(content: string, params: string): Promise<void> {
-    const host = this._host;
-    host.sendStarted();
-    const entry = this._addOptimistic(MessageIdPrefix.reply, content, 'text', { kind: 'command', params });
+    this._host.sendStarted();
+    const record = this._add(MessageIdPrefix.reply, content, 'text', { kind: 'command', params }, PendingStatus.sending, null);
     try {
-      await this._deliverCommand(entry, params);
-      this._markSent(entry);
+      await this._deliverCommand(record, params);
+      this._settled();
     } catch (error) {
-      this._markFailed(entry, `发送指令失败: ${String(error)}`);
+      this._markFailed(record, `发送指令失败: ${String(error)}`);
     }
   }
 
   async sendFile(fileName: string, bytes: Uint8Array, caption: string, path: string | null = null): Promise<void> {
     this._host.sendStarted();
-    const file: ReadyFile = { kind: 'file', fileName, bytes, caption, path };
-    await this._upload(this._addFileEntry(file), file);
+    const request: FileRequest = { kind: 'file', fileName, caption, path };
+    await this._upload(this._addFile(request, PendingStatus.sending, bytes), request, bytes);
   }
 
   /**
-   * Shows and stores every file at once, then uploads them one after
-   * another, each read from its path when its turn comes: an app closed
-   * midway finds all of them again (as failed, to retry), not only the one
-   * on its way.
+   * Enters and stores every file at once, queued, then uploads them one
+   * after another, each read from its path when its turn comes: an app
+   * closed midway finds all of them again (as failed, to retry), not only the
+   * one on its way.
    */
   async sendFiles(files: ReadonlyArray<{ readonly fileName: string; readonly path: string; readonly caption: string }>): Promise<void> {
     this._host.sendStarted();
     const queued = files.map((given) => {
-      const file: FileSend = { kind: 'file', fileName: given.fileName, bytes: null, caption: given.caption, path: given.path };
-      return { entry: this._addFileEntry(file), file };
+      const request: FileRequest = { kind: 'file', fileName: given.fileName, caption: given.caption, path: given.path };
+      return { record: this._addFile(request, PendingStatus.queued, null), request };
     });
-    for (const { entry, file } of queued) {
-      const ready = await this._readAgain(file);
-      if (ready === null) this._markFailed(entry, unreadableText(file));
-      else await this._upload(entry, ready);
+    for (const { record, request } of queued) {
+      const started = this._host.pending.update(record.clientId, { status: PendingStatus.sending, attempts: record.attempts + 1 });
+      if (started === null) continue;
+      this._host.changed();
+      const bytes = await this._readAgain(request);
+      if (bytes === null) this._markFailed(started, unreadableText(request));
+      else await this._upload(started, request, bytes);
     }
   }
 
   /**
-   * Repeats the entry's original send, parameters or file alike, also after
-   * a restart (the cache keeps them). An entry whose original is not known is
-   * sent as a reply of its text. A retry leaves the error text and the typing
-   * indicator alone, except to say that a file can no longer be read: no
-   * retry can fix that, so that text is also the result, for the screen to
-   * tell the user where they tapped. Any other outcome gives null.
+   * Repeats the failed send `message` shows, parameters or file alike, also
+   * after a restart (the ledger keeps them). A retry leaves the error text
+   * and the typing indicator alone, except to say that a file can no longer
+   * be read: no retry can fix that, so that text is also the result, for the
+   * screen to tell the user where they tapped. Any other outcome gives null.
    */
   async retrySend(message: PushMessage): Promise<string | null> {
     const host = this._host;
-    if (message.sendStatus !== SendStatus.failed) return null;
-    message.sendStatus = SendStatus.sending;
+    const failed = host.pending.get(message.sendId);
+    if (failed === undefined || failed.status !== PendingStatus.failed) return null;
+    const record = host.pending.update(failed.clientId, { status: PendingStatus.sending, attempts: failed.attempts + 1 }) ?? failed;
     host.changed();
-    const original = this._originals.get(message) ?? { kind: 'command', params: replyParams(message.content) };
+    const request = record.request;
     try {
-      if (original.kind === 'command') {
-        await this._deliverCommand(message, original.params);
+      if (request.kind === 'command') {
+        await this._deliverCommand(record, request.params);
       } else {
         // Read again only when the bytes stayed behind in an earlier run of the app.
-        const file = original.bytes !== null ? { ...original, bytes: original.bytes } : await this._readAgain(original);
-        if (file === null) {
-          const unreadable = unreadableText(original);
-          this._markFailed(message, unreadable);
+        const bytes = host.pending.bytesOf(record.clientId) ?? (await this._readAgain(request));
+        if (bytes === null) {
+          const unreadable = unreadableText(request);
+          this._markFailed(record, unreadable);
           return unreadable;
         }
-        if ((await this._deliverFile(message, file)) !== null) {
-          this._markFailed(message, null);
+        if ((await this._deliverFile(record, request, bytes)) !== null) {
+          this._markFailed(record, null);
           return null;
         }
       }
-      this._markSent(message);
+      this._settled();
     } catch {
-      this._markFailed(message, null);
+      this._markFailed(record, null);
     }
     return null;
   }
 
   /**
-   * Asks the server which of the unconfirmed sends read back from the cache
-   * it took after all (their answers were lost), and lets the messages they
-   * became take their places, confirmed; the others stay failed, to retry.
-   * Without this a reply the PC ran shows as failed, and typed again runs twice.
+   * Asks the server which of the unconfirmed sends read back from storage it
+   * took after all (their answers were lost), and lists the messages they
+   * became, which confirms them; the others stay failed, to retry. Without
+   * this a reply the PC ran shows as failed, and typed again runs twice.
    */
-  async reconcileRestored(restored: readonly PushMessage[]): Promise<void> {
+  async reconcileRestored(restored: readonly PendingSend[]): Promise<void> {
     const host = this._host;
-    const clientIds = restored.filter((entry) => entry.sendStatus === SendStatus.failed && entry.clientId !== '').map((entry) => entry.sendId);
+    const clientIds = restored.map((record) => record.clientId);
     for (let start = 0; start < clientIds.length; start += MAX_SEND_LOOKUP) {
       const found = await host.apiService.lookUpSends(host.sessionId, clientIds.slice(start, start + MAX_SEND_LOOKUP));
       let settled = false;
       for (const json of found) {
         settled = host.conversation.append(PushMessage.fromJson(json)) || settled;
       }
-      if (!settled) continue;
-      host.persist();
-      host.changed();
+      if (settled) this._settled();
     }
   }
 
-  /** Registers the send of an entry read back from the cache, so that its retry repeats it. */
-  restore(entry: PushMessage, send: StoredSend | null): void {
-    if (send === null) return;
-    this._originals.set(entry, send.kind === 'command' ? send : { ...send, bytes: null });
+  private _addFile(request: FileRequest, status: PendingStatus, bytes: Uint8Array | null): PendingSend {
+    const content = request.caption !== '' ? `${request.caption}\n📎 ${request.fileName}` : `📎 发送中: ${request.fileName}`;
+    return this._add(MessageIdPrefix.upload, content, 'file', request, status, bytes);
   }
 
-  /** What the cache keeps of an unconfirmed send; a file's bytes stay behind. */
-  storedSend(entry: PushMessage): StoredSend | null {
-    const original = this._originals.get(entry);
-    if (original === undefined) return null;
-    if (original.kind === 'command') return original;
-    return { kind: 'file', fileName: original.fileName, caption: original.caption, path: original.path };
-  }
-
-  private _addFileEntry(file: FileSend): PushMessage {
-    const content = file.caption !== '' ? `${file.caption}\n📎 ${file.fileName}` : `📎 发送中: ${file.fileName}`;
-    return this._addOptimistic(MessageIdPrefix.upload, content, 'file', file);
-  }
-
-  private async _upload(entry: PushMessage, file: ReadyFile): Promise<void> {
+  private async _upload(record: PendingSend, request: FileRequest, bytes: Uint8Array): Promise<void> {
     try {
-      const refusal = await this._deliverFile(entry, file);
-      if (refusal === null) this._markSent(entry);
-      else this._markFailed(entry, `文件上传失败: ${refusal}`);
+      const refusal = await this._deliverFile(record, request, bytes);
+      if (refusal === null) this._settled();
+      else this._markFailed(record, `文件上传失败: ${refusal}`);
     } catch (error) {
-      this._markFailed(entry, `文件上传失败: ${String(error)}`);
+      this._markFailed(record, `文件上传失败: ${String(error)}`);
     }
   }
 
-  /** The file with its bytes read again from its path; null when they are gone. */
-  private async _readAgain(file: FileSend): Promise<ReadyFile | null> {
-    if (file.path === null) return null;
+  /** The file's bytes read again from its path; null when they are gone. */
+  private async _readAgain(request: FileRequest): Promise<Uint8Array | null> {
+    if (request.path === null) return null;
     try {
-      return { ...file, bytes: await this._host.readFile(file.path) };
+      return await this._host.readFile(request.path);
     } catch {
       return null;
     }
   }
 
-  private _addOptimistic(prefix: string, content: string, msgType: string, original: OriginalSend): PushMessage {
+  private _add(prefix: string, content: string, msgType: string, request: SendRequest, status: PendingStatus, bytes: Uint8Array | null): PendingSend {
     const host = this._host;
     const nowMs = host.clock.now();
-    const id = host.conversation.unusedId(prefix, nowMs);
-    const entry = PushMessage.local({
-      id,
-      // The id is unique only here: another phone or tab may send in the same millisecond.
-      clientId: `${id}.${randomPart()}`,
-      sessionId: host.sessionId,
-      content,
-      msgType,
-      sender: 'mobile',
-      sendStatus: SendStatus.sending,
-      nowMs,
-    });
-    this._originals.set(entry, original);
-    host.conversation.append(entry);
-    // Saved at once: an app closed mid-send finds the entry again, as failed.
+    const id = host.conversation.unusedId(prefix, nowMs, (taken) => host.pending.holdsEntryId(taken));
+    // The id is unique only here: another phone or tab may send in the same millisecond.
+    const clientId = `${id}.${randomPart()}`;
+    const entry = PushMessage.local({ id, clientId, sessionId: host.sessionId, content, msgType, sender: 'mobile', sendStatus: SendStatus.none, nowMs });
+    const record: PendingSend = { clientId, entry, request, status, attempts: status === PendingStatus.sending ? 1 : 0 };
+    host.pending.add(record, bytes);
+    // Saved at once: an app closed mid-send finds the send again, as failed.
     host.persist();
     host.changed();
-    return entry;
+    return record;
   }
 
   /** The server lists the command as "cmd_" + its id; the echo may already be there. */
-  private async _deliverCommand(entry: PushMessage, params: string): Promise<void> {
+  private async _deliverCommand(record: PendingSend, params: string): Promise<void> {
     const host = this._host;
     // Every retry goes under the client id of the first attempt, so the server takes it for the same send.
-    const commandId = (await host.apiService.sendCommand(host.sessionId, params, entry.sendId)).command_id;
-    host.conversation.reconcile(entry, commandId === '' ? '' : commandMessageId(commandId));
+    const commandId = (await host.apiService.sendCommand(host.sessionId, params, record.clientId)).command_id;
+    this._confirm(record, commandId === '' ? '' : commandMessageId(commandId), null);
   }
 
   /** Null when the server took the file, else the text of its refusal. */
-  private async _deliverFile(entry: PushMessage, file: ReadyFile): Promise<string | null> {
+  private async _deliverFile(record: PendingSend, request: FileRequest, bytes: Uint8Array): Promise<string | null> {
     const host = this._host;
-    const response = await host.apiService.uploadFile(host.sessionId, file.fileName, file.bytes, file.caption, entry.sendId, (sent, total) => {
+    const clientId = record.clientId;
+    const response = await host.apiService.uploadFile(host.sessionId, request.fileName, bytes, request.caption, clientId, (sent, total) => {
       // A step of a whole percent, or the first word of the total, is news; every packet is not.
+      const shown = host.pending.progressOf(clientId);
       const step = total > 0 ? Math.floor((sent / total) * 100) : -1;
-      const shown = entry.uploadTotalBytes > 0 ? Math.floor((entry.uploadedBytes / entry.uploadTotalBytes) * 100) : -1;
-      if (step === shown && total === entry.uploadTotalBytes) return;
-      entry.uploadedBytes = sent;
-      entry.uploadTotalBytes = total;
+      const shownStep = shown.totalBytes > 0 ? Math.floor((shown.sentBytes / shown.totalBytes) * 100) : -1;
+      if (step === shownStep && total === shown.totalBytes) return;
+      host.pending.setProgress(clientId, { sentBytes: sent, totalBytes: total });
       host.changed();
     });
     if (!response.success) return refusalText(response);
-    host.conversation.reconcile(entry, response.file_id, serverCopy(response));
+    this._confirm(record, response.file_id, serverCopy(response));
     return null;
   }
 
   /**
-   * Saved as failed, with what a retry needs, so that an unconfirmed send
-   * survives a restart. `errorText` null leaves the error as it was (a retry).
+   * The server took the send and lists it under `serverId` ("" when it did
+   * not say: the entry's own id then stands). The copy it is listed as, the
+   * one the answer carried or else the entry under that id, takes the send's
+   * place, so the later echo is a duplicate; a copy heard already (the echo
+   * may come before the answer) leaves nothing to list.
    */
-  private _markFailed(entry: PushMessage, errorText: string | null): void {
-    entry.sendStatus = SendStatus.failed;
+  private _confirm(record: PendingSend, serverId: string, copy: PushMessage | null): void {
+    const host = this._host;
+    if (host.pending.get(record.clientId) === undefined) return;
+    const id = serverId === '' ? record.entry.id : serverId;
+    if (!host.conversation.has(id)) host.conversation.append(copy !== null && copy.id === id ? copy : record.entry.listedAs(id));
+    host.pending.confirm(record.clientId, id);
+  }
+
+  /**
+   * Stored as failed, with what a retry needs, so that an unconfirmed send
+   * survives a restart. `errorText` null leaves the error as it was (a retry).
+   * A send whose copy was heard while its attempt failed went through: there
+   * is no failure to tell.
+   */
+  private _markFailed(record: PendingSend, errorText: string | null): void {
+    if (this._host.pending.update(record.clientId, { status: PendingStatus.failed }) === null) return;
     if (errorText !== null) this._host.sendFailed(errorText);
     this._host.persist();
     this._host.changed();
   }
 
-  /** Once sent, the kept original (with a file's bytes) is no longer needed. */
-  private _markSent(entry: PushMessage): void {
-    entry.sendStatus = SendStatus.sent;
-    this._originals.delete(entry);
+  private _settled(): void {
     this._host.persist();
     this._host.changed();
   }
@@ -278,7 +256,7 @@ function serverCopy(response: UploadAnswerJson): PushMessage | null {
   }
 }
 
-function unreadableText(file: FileSend): string {
+function unreadableText(file: FileRequest): string {
   return `文件上传失败: 无法再读取原文件「${file.fileName}」，请重新选择文件发送`;
 }
 

@@ -1,15 +1,14 @@
 import type { PushMessage, SendStatus } from '../models/message';
 import type { P2PStatus, WsMode, WsStatus } from './message_ports';
+import type { UploadProgress } from './pending_sends';
 
 /**
- * One entry as a view sees it. A `PushMessage` changes its `id` and
- * `sendStatus` in place when it is sent, and a question its answer when it
- * is answered, so the view gets a new record whenever one of them changes
- * and the same record otherwise: a row memoised on its record re-renders
+ * One entry as a view sees it: the same object as long as its record (and a
+ * file's progress) stays the same, so a row memoised on it re-renders
  * exactly when its entry changed.
  */
 export interface MessageView {
-  /** Stays the same for the life of the entry, also when a sent entry takes the server's id: the list key. */
+  /** Stays the same for the life of the entry, also when a sent entry gives way to its server copy: the list key. */
   readonly key: number;
   readonly id: string;
   readonly sendStatus: SendStatus;
@@ -18,7 +17,7 @@ export interface MessageView {
   /** A file on its way from here: bytes sent so far, of how many (0 while not known). */
   readonly uploadedBytes: number;
   readonly uploadTotalBytes: number;
-  /** The live entry, for reading its fixed fields and for `retrySend`. */
+  /** The record shown, for its fields and for `retrySend`. */
   readonly message: PushMessage;
 }
 
@@ -45,7 +44,8 @@ export type SnapshotFields = Omit<MessageProviderSnapshot, 'messages'>;
  */
 export class SnapshotCache {
   private readonly _views = new WeakMap<PushMessage, MessageView>();
-  private _nextKey = 0;
+  /** A send and the copy that takes its place share a client id, and so their key. */
+  private readonly _keys = new Map<string, number>();
   private _current: MessageProviderSnapshot | null = null;
   private _stale = true;
 
@@ -54,11 +54,11 @@ export class SnapshotCache {
     this._stale = true;
   }
 
-  read(messages: readonly PushMessage[], fields: () => SnapshotFields): MessageProviderSnapshot {
+  read(messages: readonly PushMessage[], progressOf: (message: PushMessage) => UploadProgress, fields: () => SnapshotFields): MessageProviderSnapshot {
     if (!this._stale && this._current) return this._current;
     this._stale = false;
     const previous = this._current;
-    const views = messages.map((message) => this._viewOf(message));
+    const views = messages.map((message) => this._viewOf(message, progressOf(message)));
     const list = previous && sameViews(previous.messages, views) ? previous.messages : Object.freeze(views);
     const next = fields();
     if (previous && list === previous.messages && sameFields(previous, next)) return previous;
@@ -66,31 +66,31 @@ export class SnapshotCache {
     return this._current;
   }
 
-  private _viewOf(message: PushMessage): MessageView {
+  private _viewOf(message: PushMessage, progress: UploadProgress): MessageView {
     const known = this._views.get(message);
-    if (
-      known &&
-      known.id === message.id &&
-      known.sendStatus === message.sendStatus &&
-      known.answeredAt === message.answeredAt &&
-      known.localAnswer === message.localAnswer &&
-      known.uploadedBytes === message.uploadedBytes &&
-      known.uploadTotalBytes === message.uploadTotalBytes
-    ) {
-      return known;
-    }
+    if (known && known.uploadedBytes === progress.sentBytes && known.uploadTotalBytes === progress.totalBytes) return known;
     const view: MessageView = Object.freeze({
-      key: known?.key ?? this._nextKey++,
+      key: this._keyOf(message),
       id: message.id,
       sendStatus: message.sendStatus,
       answeredAt: message.answeredAt,
       localAnswer: message.localAnswer,
-      uploadedBytes: message.uploadedBytes,
-      uploadTotalBytes: message.uploadTotalBytes,
+      uploadedBytes: progress.sentBytes,
+      uploadTotalBytes: progress.totalBytes,
       message,
     });
     this._views.set(message, view);
     return view;
+  }
+
+  private _keyOf(message: PushMessage): number {
+    const identity = message.clientId !== '' ? `client:${message.clientId}` : `id:${message.id}`;
+    let key = this._keys.get(identity);
+    if (key === undefined) {
+      key = this._keys.size;
+      this._keys.set(identity, key);
+    }
+    return key;
   }
 }
 

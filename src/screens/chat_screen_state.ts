@@ -312,8 +312,9 @@ export class ChatScreenState {
    * as they come; the server would otherwise count them as unread.
    */
   private _onProviderChanged(): void {
-    this._composer?.dropAnsweredQuestion();
-    const count = countPcMessages(this.provider.getSnapshot());
+    const snapshot = this.provider.getSnapshot();
+    this._composer?.dropAnsweredQuestion(snapshot.messages);
+    const count = countPcMessages(snapshot);
     const arrived = count > this._pcMessagesSeen;
     this._pcMessagesSeen = count;
     if (!arrived) return;

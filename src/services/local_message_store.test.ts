@@ -39,20 +39,16 @@ describe('LocalMessageStore', () => {
     expect(loaded[0]?.toJson()).toEqual(messages[1]?.toJson());
   });
 
-  it('keeps unconfirmed sends and peer messages beyond the 500, however old, beside the newest 500 server messages', async () => {
+  it('keeps the client id a server copy was sent under, and the answer given from here', async () => {
     const store = new LocalMessageStore('s1', new MemoryPreferences());
-    const onlyHere = [
-      message('p2p_1', { sender: 'pc' }),
-      message('local_2', { sender: 'mobile', sendStatus: SendStatus.failed }),
-      message('local_file_3', { sender: 'mobile', sendStatus: SendStatus.sending }),
-    ];
-    const confirmedLocal = message('local_4', { sender: 'mobile', sendStatus: SendStatus.sent });
-    const server = Array.from({ length: 600 }, (_, i) => message(`m${i}`));
+    const copy = message('cmd_1', { sender: 'mobile', clientId: 'local_1.k3x9' });
+    const question = message('q1', { msgType: 'prompt', options: ['Yes'], localAnswer: 'Yes' });
 
-    await store.saveMessages([...onlyHere, confirmedLocal, ...server]);
+    await store.saveMessages([copy, question]);
 
-    const loaded = (await store.loadMessages()).map((m) => m.id);
-    expect(loaded).toEqual([...onlyHere.map((m) => m.id), ...server.slice(100).map((m) => m.id)]);
+    const [loadedCopy, loadedQuestion] = await store.loadMessages();
+    expect(loadedCopy?.clientId).toBe('local_1.k3x9');
+    expect(loadedQuestion?.localAnswer).toBe('Yes');
   });
 
   it('stores an empty list as "[]" and reads it back as empty', async () => {
@@ -83,35 +79,31 @@ describe('LocalMessageStore', () => {
     expect(preferences.writes).toBe(0);
   });
 
-  it('brings an unconfirmed send back failed with what its retry needs, and a confirmed one as a plain entry', async () => {
+  it("reads the unconfirmed sends an earlier version kept among the messages apart from them, with what their retry needs", async () => {
     const preferences = new MemoryPreferences();
-    const store = new LocalMessageStore('s1', preferences);
-    const sending = message('local_1', { sendStatus: SendStatus.sending, sender: 'mobile', clientId: 'local_1.k3x9' });
-    // Stored before each send drew a client id of its own: it was sent, and is retried, under its id.
-    const failed = message('local_file_2', { sendStatus: SendStatus.failed, sender: 'mobile', msgType: 'file' });
-    const sent = message('cmd_3', { sendStatus: SendStatus.sent, sender: 'mobile' });
-
-    await store.saveMessages([sending, failed, sent], (entry) =>
-      entry === sending
-        ? { kind: 'command', params: '{"text": "hi"}' }
-        : entry === failed
-          ? { kind: 'file', fileName: 'a.png', caption: 'look', path: '/tmp/a.png' }
-          : null,
+    const json = (entry: PushMessage) => entry.toJson();
+    // The form that version wrote: the send's status and request beside the message keys.
+    preferences.values.set(
+      'chat_messages_s1',
+      JSON.stringify([
+        { ...json(message('local_1', { sender: 'mobile' })), send_status: 'sending', send_params: '{"text": "hi"}', send_client_id: 'local_1.k3x9' },
+        // Stored before each send drew a client id of its own: it was sent, and is retried, under its id.
+        { ...json(message('local_file_2', { sender: 'mobile', msgType: 'file' })), send_status: 'failed', send_file: { name: 'a.png', caption: 'look', path: '/tmp/a.png' } },
+        { ...json(message('local_3', { sender: 'mobile' })), send_status: 'failed' },
+        { ...json(message('cmd_4', { sender: 'mobile' })), send_client_id: 'local_4.p2q8' },
+      ]),
     );
-    const loaded = await store.loadEntries();
 
-    expect(loaded.map((entry) => [entry.message.id, entry.message.sendStatus, entry.send, entry.message.sendId])).toEqual([
-      ['local_1', SendStatus.failed, { kind: 'command', params: '{"text": "hi"}' }, 'local_1.k3x9'],
-      ['local_file_2', SendStatus.failed, { kind: 'file', fileName: 'a.png', caption: 'look', path: '/tmp/a.png' }, 'local_file_2'],
-      ['cmd_3', SendStatus.none, null, 'cmd_3'],
+    const cached = await new LocalMessageStore('s1', preferences).loadCached();
+
+    expect(cached.messages.map((entry) => [entry.id, entry.clientId])).toEqual([['cmd_4', 'local_4.p2q8']]);
+    expect(cached.unsent.map(({ entry, request }) => [entry.id, entry.sendId, entry.sendStatus, request])).toEqual([
+      ['local_1', 'local_1.k3x9', SendStatus.none, { kind: 'command', params: '{"text": "hi"}' }],
+      ['local_file_2', 'local_file_2', SendStatus.none, { kind: 'file', fileName: 'a.png', caption: 'look', path: '/tmp/a.png' }],
+      ['local_3', 'local_3', SendStatus.none, null],
     ]);
-    expect(loaded[0]?.message.status).toBe('pending');
-    expect(loaded[0]?.message.sender).toBe('mobile');
-    // A reader that knows only the message keys reads the same records.
-    const plain = JSON.parse(preferences.values.get('chat_messages_s1') ?? '[]') as Array<Record<string, unknown>>;
-    expect(plain.map((json) => PushMessage.fromJson(json).toJson())).toEqual(
-      [sending, failed, sent].map((entry) => PushMessage.fromJson({ ...entry.toJson() }).toJson()),
-    );
+    expect(cached.unsent[0]?.entry.status).toBe('pending');
+    expect(cached.unsent[0]?.entry.sender).toBe('mobile');
   });
 
   it('keeps the sessions apart', async () => {

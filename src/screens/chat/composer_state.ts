@@ -1,6 +1,6 @@
 import type { Files } from '../../platform/files';
 import type { Pickers } from '../../platform/pickers';
-import type { MessageProvider } from '../../providers/message_provider';
+import type { MessageProvider, MessageView } from '../../providers/message_provider';
 import type { PushMessage } from '../../models/message';
 import type { Clock } from '../../../shared/clock';
 import type { Unlisten } from '../../../shared/event_stream';
@@ -108,10 +108,12 @@ export class ComposerState {
   /**
    * A question that got its answer meanwhile (an offered answer tapped here,
    * or an answer from another phone) is no longer what the next text answers.
+   * `shown` is the conversation now: an answer makes a new record of the question.
    */
-  dropAnsweredQuestion(): void {
-    const prompt = this._store.value.answering;
-    if (prompt !== null && (prompt.isAnswered || prompt.localAnswer !== '')) this.cancelAnswer();
+  dropAnsweredQuestion(shown: readonly MessageView[]): void {
+    const answering = this._store.value.answering;
+    const prompt = answering === null ? undefined : shown.find((view) => view.id === answering.id)?.message;
+    if (prompt !== undefined && (prompt.isAnswered || prompt.localAnswer !== '')) this.cancelAnswer();
   }
 
   /** The attach button. */

@@ -1,0 +1,105 @@
+import { type JsonObject, isJsonObject } from '../models/json';
+import { PushMessage } from '../models/message';
+import { type PendingSend, PendingStatus, type SendRequest } from '../models/pending_send';
+import type { Preferences } from '../platform/preferences';
+
+/** What only this phone holds of one conversation: the server can give none of it back. */
+export interface PhoneOnly {
+  readonly sends: readonly PendingSend[];
+  /** Messages heard on the peer channel, oldest first. */
+  readonly peer: readonly PushMessage[];
+}
+
+/**
+ * The phone's unconfirmed sends and peer messages of one session, kept apart
+ * from the cached server messages and outside their cap, as one JSON text:
+ * {"sends": […], "peer": […]}. Two tabs of one conversation share it and
+ * each writes all it holds, so a save keeps in what the stored copy holds
+ * and this tab does not know of (another tab's unsent reply, its peer
+ * messages). Every send reads back failed, to be retried by the user: one
+ * saved queued or on its way was never confirmed.
+ */
+export class PendingSendStore {
+  constructor(
+    readonly sessionId: string,
+    private readonly _preferences: Preferences,
+  ) {}
+
+  private get _key(): string {
+    return `chat_pending_${this.sessionId}`;
+  }
+
+  /**
+   * Writes `held`, with the stored sends whose client id `knowsSend` does not
+   * know and the stored peer messages whose id `knowsPeer` does not know.
+   */
+  async save(held: PhoneOnly, knowsSend: (clientId: string) => boolean, knowsPeer: (id: string) => boolean): Promise<void> {
+    const storedText = await this._preferences.getString(this._key);
+    const stored = decode(storedText);
+    const sends = [...held.sends, ...stored.sends.filter((send) => !knowsSend(send.clientId))];
+    const peer = [...held.peer, ...stored.peer.filter((message) => !knowsPeer(message.id))];
+    peer.sort((a, b) => a.createdAt.compareTo(b.createdAt));
+    const text = JSON.stringify({ sends: sends.map(encodeSend), peer: peer.map((message) => message.toJson()) });
+    // Most saves are for the server's messages: what only the phone holds is then as it was.
+    if (text === storedText || (storedText === null && sends.length === 0 && peer.length === 0)) return;
+    await this._preferences.setString(this._key, text);
+  }
+
+  /** What is stored; a text that does not read, or an element of it, is left out. */
+  async load(): Promise<PhoneOnly> {
+    return decode(await this._preferences.getString(this._key));
+  }
+}
+
+function decode(text: string | null): PhoneOnly {
+  if (text === null || text === '') return { sends: [], peer: [] };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return { sends: [], peer: [] };
+  }
+  if (!isJsonObject(decoded)) return { sends: [], peer: [] };
+  return { sends: elements(decoded['sends'], decodeSend), peer: elements(decoded['peer'], (json) => PushMessage.fromJson(json)) };
+}
+
+function elements<T>(list: unknown, decode: (json: JsonObject) => T | null): T[] {
+  if (!Array.isArray(list)) return [];
+  const read: T[] = [];
+  for (const element of list as unknown[]) {
+    if (!isJsonObject(element)) continue;
+    try {
+      const value = decode(element);
+      if (value !== null) read.push(value);
+    } catch {
+      // One record that does not read must not take the others with it.
+    }
+  }
+  return read;
+}
+
+function encodeSend(send: PendingSend): JsonObject {
+  const request: JsonObject =
+    send.request.kind === 'command'
+      ? { kind: 'command', params: send.request.params }
+      : { kind: 'file', name: send.request.fileName, caption: send.request.caption, path: send.request.path };
+  return { client_id: send.clientId, entry: { ...send.entry.toJson() }, request, status: send.status, attempts: send.attempts };
+}
+
+function decodeSend(json: JsonObject): PendingSend | null {
+  const clientId = json['client_id'];
+  const entry = json['entry'];
+  const request = isJsonObject(json['request']) ? decodeRequest(json['request']) : null;
+  if (typeof clientId !== 'string' || clientId === '' || !isJsonObject(entry) || request === null) return null;
+  const attempts = typeof json['attempts'] === 'number' ? json['attempts'] : 0;
+  // Nothing that was queued or on its way when the app stopped was confirmed: each waits for the user's retry.
+  return { clientId, entry: PushMessage.fromJson({ ...entry, client_id: clientId }), request, status: PendingStatus.failed, attempts };
+}
+
+function decodeRequest(json: JsonObject): SendRequest | null {
+  if (json['kind'] === 'command') return typeof json['params'] === 'string' ? { kind: 'command', params: json['params'] } : null;
+  if (json['kind'] !== 'file' || typeof json['name'] !== 'string') return null;
+  const caption = typeof json['caption'] === 'string' ? json['caption'] : '';
+  const path = typeof json['path'] === 'string' ? json['path'] : null;
+  return { kind: 'file', fileName: json['name'], caption, path };
+}
