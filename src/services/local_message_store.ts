@@ -114,6 +114,7 @@ export class LocalMessageStore {
       }
       return read;
     } catch {
+      // A cache that does not read is no cache: the server gives the messages again.
       return cached;
     }
   }

@@ -57,6 +57,7 @@ function decode(text: string | null): PhoneOnly {
   try {
     decoded = JSON.parse(text);
   } catch {
+    // A text spoilt by a write cut short holds nothing to take back; the next save replaces it.
     return { sends: [], peer: [] };
   }
   if (!isJsonObject(decoded)) return { sends: [], peer: [] };
