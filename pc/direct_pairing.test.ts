@@ -76,7 +76,7 @@ describe('a phone on the direct endpoint', () => {
     const unspent = await directUrl(t.server, sessionId, url, phoneToken);
 
     let output = '';
-    expect(runDevicesCommand(['revoke', phoneToken.split(':')[0] ?? '', '--data-dir', t.dataDir], {}, (text) => (output += text))).toBe(0);
+    expect(await runDevicesCommand(['revoke', phoneToken.split(':')[0] ?? '', '--data-dir', t.dataDir], {}, (text) => (output += text))).toBe(0);
     await expect(FrameRecorder.open(unspent)).rejects.toThrow('upgrade refused with 401');
     await expect(directUrl(t.server, sessionId, url, phoneToken)).rejects.toThrow('HTTP 401');
     clock.advance(PAIRED_RECHECK_MS);

@@ -31,8 +31,6 @@ export interface PushServerConfig {
   publicUrl: string | undefined;
   /** Whether config.json may carry the token for a local browser (never together with a public URL). */
   localSignin: boolean;
-  /** Whether phones may pair with a code; off where several processes would each know their own codes. */
-  pairingOpen: boolean;
   signals: SignalBox;
   endpoints: EndpointBoard;
   tickets: TicketBook;

@@ -9,7 +9,11 @@ export type BusEvent =
   | { readonly kind: 'message'; readonly sessionId: string; readonly message: StoredMessageJson }
   | { readonly kind: 'command'; readonly sessionId: string; readonly command: CommandJson }
   /** The session is gone: its sockets close with 4404 and its polls end. */
-  | { readonly kind: 'deleted'; readonly sessionId: string };
+  | { readonly kind: 'deleted'; readonly sessionId: string }
+  /** The device is unpaired: its sockets close with 4401 and no process takes its token from a cache any more. */
+  | { readonly kind: 'revoked'; readonly deviceId: string }
+  /** A pairing code was used or worn out: the process that shows it shows the next. */
+  | { readonly kind: 'pairing-used'; readonly codeHash: string };
 
 export type BusListener = (event: BusEvent) => void;
 
@@ -60,13 +64,15 @@ const SESSION_CHANNEL = 'korvel:s:';
 const CONTROL_CHANNEL = 'korvel:ctl';
 
 function channelOf(event: BusEvent): string {
-  return event.kind === 'deleted' ? CONTROL_CHANNEL : SESSION_CHANNEL + event.sessionId;
+  return event.kind === 'message' || event.kind === 'command' ? SESSION_CHANNEL + event.sessionId : CONTROL_CHANNEL;
 }
 
 const busEventJson = v.variant('kind', [
   v.object({ kind: v.literal('message'), sessionId: v.string(), message: storedMessageJson }),
   v.object({ kind: v.literal('command'), sessionId: v.string(), command: commandJson }),
   v.object({ kind: v.literal('deleted'), sessionId: v.string() }),
+  v.object({ kind: v.literal('revoked'), deviceId: v.string() }),
+  v.object({ kind: v.literal('pairing-used'), codeHash: v.string() }),
 ]);
 
 /**

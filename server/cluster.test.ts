@@ -1,11 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WAIT_MS, until } from '../shared/until';
 import { POSTGRES_MISSING, REDIS_MISSING, type TestPostgres, type TestRedis, startPostgres, startRedis } from './test_engines';
-import { PAIR_PATH } from './pairing_api';
+import { type Node, call, startNode } from './cluster_nodes';
 import { FrameRecorder, TEST_TOKEN } from './test_support';
 
 /*
@@ -16,37 +15,6 @@ import { FrameRecorder, TEST_TOKEN } from './test_support';
 
 const MISSING = POSTGRES_MISSING ?? REDIS_MISSING;
 const BURST = 150;
-
-interface Node {
-  url: string;
-  child: ChildProcess;
-}
-
-async function startNode(env: NodeJS.ProcessEnv, dataDir: string): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts'), '--port', '0', '--data-dir', dataDir], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const collect = (chunk: Buffer) => (output += chunk.toString());
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
-  await until(() => /listening on http:\/\/\S+/.test(output) || child.exitCode !== null, WAIT_MS * 3, 'a server process to listen');
-  const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
-  if (url === undefined) throw new Error(`the server process did not start: ${output}`);
-  return { url, child };
-}
-
-async function call(node: Node, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(node.url + path, {
-    method,
-    headers: { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
 /** A phone: a socket that acks every message, and the cursor of what it read by polling. */
 class Phone {
@@ -176,10 +144,6 @@ describe.skipIf(MISSING !== null)(`three server processes behind a load balancer
     await call(survivor, 'POST', '/api/sessions/rename', { session_id: sessionId, display_name: 'Shared name' });
     const listed = (await call(pcNode, 'GET', '/api/sessions')).sessions as { id: string; display_name: string }[];
     expect(listed.find((session) => session.id === sessionId)?.display_name).toBe('Shared name');
-
-    // A code one process printed would be unknown to the others: pairing is off.
-    const pairing = await fetch(`${survivor.url}${PAIR_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"code":"123456"}' });
-    expect(pairing.status).toBe(403);
 
     await Promise.all([pc.close(), ...phones.map((phone) => phone.close())]);
   });

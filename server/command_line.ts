@@ -36,8 +36,9 @@ Usage: npm run server -- [options]
   --turn-ttl <seconds>    lifetime of TURN credentials (KORVEL_TURN_TTL, default 86400)
   --help
 
-Several processes behind a load balancer (all four variables, the same on every process; pairing
-and local sign-in are then off, phones sign in with the access token):
+Several processes behind a load balancer (all four variables, the same on every process; each
+prints a pairing code any of them takes, local sign-in is off; "devices" with the first two acts on
+the devices they share):
   KORVEL_DATABASE_URL     PostgreSQL 15+ that holds the sessions, e.g. postgres://korvel@db/korvel
   KORVEL_REDIS_URL        Redis 7 that carries events between the processes, e.g. redis://bus:6379
   KORVEL_FILES_DIR        a directory every process mounts, for uploads and the release folder

@@ -4,9 +4,14 @@ import { join } from 'node:path';
 import type { Clock } from '../shared/clock';
 import type { Bus } from './bus';
 import { LocalBus, RedisBus } from './bus';
-import type { DeviceAccess } from './device_access';
+import type { Caller } from './device_access';
+import type { DeviceBook } from './devices';
 import { type EndpointBoard, EndpointRegistry } from './endpoints';
+import { PgDevices } from './pg_devices';
+import { PgPairingBook } from './pg_pairing';
 import { PgEndpoints, PgSignals, PgTickets } from './pg_state';
+import { MemoryPairingBook, type PairingBook } from './pairing_book';
+import { DeviceRegistry } from './sqlite_devices';
 import { PgStore } from './pg_store';
 import { type SignalBox, SignalQueues } from './signals';
 import { SqliteStore } from './sqlite_store';
@@ -33,8 +38,22 @@ export interface SharedState {
   signals: SignalBox;
   endpoints: EndpointBoard;
   tickets: TicketBook;
+  devices: DeviceBook;
+  pairing: PairingBook;
+  /** How long a process may take a device as paired without asking `devices`; 0 where no other process revokes behind its back. */
+  deviceCacheMs: number;
   close(): Promise<void>;
 }
+
+/**
+ * Where several processes share the devices, each takes a device as paired
+ * for this long before it asks again: a revocation whose event got lost
+ * reaches every process within it.
+ */
+export const SHARED_DEVICE_CACHE_MS = 2_000;
+
+/** Whether a ticket's caller is still allowed, asked when the ticket is shown. */
+export type CallerCheck = (caller: Caller) => Promise<boolean>;
 
 /**
  * A file in the shared directory younger than this may belong to an upload
@@ -58,10 +77,11 @@ function openSqlite(file: string, maxBytes: number | undefined): SqliteStore {
 }
 
 /** The single process: SQLite in the data directory, state in memory, a bus to itself. */
-export async function openSingle(dataDir: string, clock: Clock, access: DeviceAccess, maxDatabaseBytes?: number): Promise<SharedState> {
+export async function openSingle(dataDir: string, clock: Clock, isCurrent: CallerCheck, maxDatabaseBytes?: number): Promise<SharedState> {
   // Whatever is in tmp/ is the rest of an upload cut short by a crash.
   for (const name of readdirSync(join(dataDir, 'tmp'))) rmSync(join(dataDir, 'tmp', name), { force: true, recursive: true });
   const store = openSqlite(join(dataDir, 'korvel.db'), maxDatabaseBytes);
+  const devices = DeviceRegistry.open(join(dataDir, 'korvel.db'), () => clock.now());
   // A crash between an upload's move into files/ and its row leaves bytes that
   // no message names and no download can reach.
   for (const name of readdirSync(join(dataDir, 'files'))) if ((await store.file(name)) === null) rmSync(join(dataDir, 'files', name), { force: true, recursive: true });
@@ -70,13 +90,20 @@ export async function openSingle(dataDir: string, clock: Clock, access: DeviceAc
     bus: new LocalBus(),
     signals: new SignalQueues(clock),
     endpoints: new EndpointRegistry(clock),
-    tickets: new Tickets(clock, (caller) => access.isCurrent(caller)),
-    close: () => store.close(),
+    tickets: new Tickets(clock, isCurrent),
+    devices,
+    pairing: new MemoryPairingBook(),
+    // Only the command line revokes behind this process's back, and the sockets' sweep catches that.
+    deviceCacheMs: 0,
+    async close() {
+      await devices.close();
+      await store.close();
+    },
   };
 }
 
 /** One of several processes: the store and the short-lived state in PostgreSQL, events over Redis. */
-export async function openCluster(options: ClusterOptions, filesRoot: string, clock: Clock, access: DeviceAccess): Promise<SharedState> {
+export async function openCluster(options: ClusterOptions, filesRoot: string, clock: Clock, isCurrent: CallerCheck): Promise<SharedState> {
   const store = await PgStore.open(options.databaseUrl);
   let bus: RedisBus;
   try {
@@ -91,7 +118,10 @@ export async function openCluster(options: ClusterOptions, filesRoot: string, cl
     bus,
     signals: new PgSignals(store.pool, clock),
     endpoints: new PgEndpoints(store.pool, clock),
-    tickets: new PgTickets(store.pool, clock, (caller) => access.isCurrent(caller)),
+    tickets: new PgTickets(store.pool, clock, isCurrent),
+    devices: new PgDevices(store.pool, () => clock.now()),
+    pairing: new PgPairingBook(store.pool),
+    deviceCacheMs: SHARED_DEVICE_CACHE_MS,
     async close() {
       await bus.close();
       await store.close();

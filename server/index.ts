@@ -9,8 +9,7 @@ import { generateToken, readToken, saveToken } from './access_token';
 import { type TrustProxyOptions, clientAddressReader, trustedProxyCheck } from './client_address';
 import { MAX_CONNECTIONS_PER_ADDRESS, capConnectionsPerAddress } from './connection_cap';
 import { DataDirLock } from './data_dir_lock';
-import { DeviceAccess } from './device_access';
-import { DeviceRegistry } from './devices';
+import { type Caller, DeviceAccess } from './device_access';
 import { PairingCodes } from './pairing';
 import { PushServer } from './push_server';
 import { reachableOrigins } from './reachable_addresses';
@@ -98,7 +97,7 @@ export interface RunningServer {
    */
   reachableOrigins: string[];
   /** The pairing code in force and its renewals. */
-  pairing: Pick<PairingCodes, 'current' | 'watch'>;
+  pairing: Pick<PairingCodes, 'current' | 'stored' | 'watch'>;
   /** Live sockets and waiting command polls of a session, so tests can wait until a phone or PC is attached. */
   connections(sessionId: string): { phones: number; pcs: number; commandPolls: number };
   close(): Promise<void>;
@@ -121,19 +120,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const kept = options.token ?? readToken(dataDir);
   const token = kept ?? generateToken();
   const clock = options.clock ?? systemClock;
-  const registry = DeviceRegistry.open(join(dataDir, 'korvel.db'), () => clock.now());
-  const access = new DeviceAccess(token, registry, clock);
+  // Tickets are checked against the devices, which open with the rest of the shared state.
+  const isCurrent = (caller: Caller) => access.isCurrent(caller);
   let shared: SharedState;
   try {
-    shared = cluster === undefined ? await openSingle(dataDir, clock, access, options.maxDatabaseBytes) : await openCluster(cluster, filesRoot, clock, access);
+    shared = cluster === undefined ? await openSingle(dataDir, clock, isCurrent, options.maxDatabaseBytes) : await openCluster(cluster, filesRoot, clock, isCurrent);
   } catch (error) {
-    access.shutdown();
-    registry.close();
     lock.release();
     throw error;
   }
-  const { store } = shared;
-  const pairing = new PairingCodes({ clock });
+  const { store, bus } = shared;
+  const access = new DeviceAccess(token, shared.devices, clock, {
+    cacheMs: shared.deviceCacheMs,
+    announceRevoked: (deviceId) => bus.publish({ kind: 'revoked', deviceId }),
+  });
+  const pairing = new PairingCodes({
+    clock,
+    book: shared.pairing,
+    announceUsed: (codeHash) => bus.publish({ kind: 'pairing-used', codeHash }),
+    log: quiet ? undefined : (line) => console.error(line),
+  });
   const host = options.host ?? DEFAULT_HOST;
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   let origins: string[] = [];
@@ -153,9 +159,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     corsOrigins: options.corsOrigins ?? [],
     turn: options.turn,
     publicUrl,
-    // Signing in and pairing hand out credentials that one process alone would know.
+    // The token in config.json, and with it the home page's pairing code, are for the browser of the one machine the server runs on.
     localSignin: cluster === undefined && (options.localSignin ?? false),
-    pairingOpen: cluster === undefined,
     endpointTtlSeconds: options.endpointTtlSeconds ?? DEFAULT_ENDPOINT_TTL_SECONDS,
     access,
     pairing,
@@ -199,7 +204,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     releaseAll();
     http.close();
     await shared.close();
-    registry.close();
     lock.release();
     throw error;
   }
@@ -238,7 +242,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= new Promise<void>((resolveClose) => {
         releaseAll();
         http.close(() => {
-          registry.close();
           // The directory stays locked until the store has written its last acks.
           const released = () => {
             lock.release();

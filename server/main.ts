@@ -7,7 +7,7 @@ import { announcePairing } from './pairing_banner';
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv[0] === 'devices') {
-    process.exitCode = runDevicesCommand(argv.slice(1), process.env, (text) => process.stdout.write(text));
+    process.exitCode = await runDevicesCommand(argv.slice(1), process.env, (text) => process.stdout.write(text));
     return;
   }
   const options = optionsFromCommandLine(argv, process.env);
@@ -18,8 +18,8 @@ async function main(): Promise<void> {
   // Listening before the start, so a Ctrl-C during start-up still shuts down cleanly.
   const stopped = untilStopSignal();
   const server = await startServer(options);
-  // Several processes would each announce codes of their own; phones sign in with the shared token instead.
-  const stopAnnouncing = options.cluster === undefined ? await announcePairing(server, (text) => process.stdout.write(text)) : () => undefined;
+  // Each process shows a code of its own; a phone may bring it to any of them.
+  const stopAnnouncing = await announcePairing(server, (text) => process.stdout.write(text));
   const signal = await stopped;
   stopAnnouncing();
   console.log(`[server] ${signal}: shutting down`);

@@ -51,9 +51,9 @@ async function pairedToken(t: TestServer): Promise<string> {
   return String(answer.json.access_token);
 }
 
-function devicesCommand(t: TestServer, args: string[]): { code: number; output: string } {
+async function devicesCommand(t: TestServer, args: string[]): Promise<{ code: number; output: string }> {
   let output = '';
-  const code = runDevicesCommand([...args, '--data-dir', t.dataDir], {}, (text) => (output += text));
+  const code = await runDevicesCommand([...args, '--data-dir', t.dataDir], {}, (text) => (output += text));
   return { code, output };
 }
 
@@ -128,13 +128,13 @@ describe('revoking a device from the command line', () => {
     const closed = new Promise<number>((resolve) => phone.socket.once('close', (code) => resolve(code)));
     await t.call('GET', '/api/sessions', undefined, token);
 
-    const listed = devicesCommand(t, []);
+    const listed = await devicesCommand(t, []);
     const id = token.split(':')[0] ?? '';
     expect(listed.code).toBe(0);
     expect(listed.output).toMatch(new RegExp(`^${id}\\s+Android · Chrome\\s+\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC\\s+\\d{4}-`, 'm'));
     expect(listed.output).not.toContain(token.split(':')[1]);
 
-    expect(devicesCommand(t, ['revoke', id])).toMatchObject({ code: 0 });
+    expect(await devicesCommand(t, ['revoke', id])).toMatchObject({ code: 0 });
     expect(await t.call('GET', '/api/sessions', undefined, token)).toMatchObject({ status: 401 });
     expect(t.server.connections(sessionId).phones).toBe(1);
     clock.advance(REVOKED_SOCKET_CHECK_MS);
@@ -142,7 +142,7 @@ describe('revoking a device from the command line', () => {
     await until(() => t.server.connections(sessionId).phones === 0, WAIT_MS, 'the phone to be dropped');
     // The owner's token is not touched by any of this.
     expect((await t.call('GET', '/api/sessions')).status).toBe(200);
-    expect(devicesCommand(t, []).output).toBe('No phone is paired.\n');
+    expect((await devicesCommand(t, [])).output).toBe('No phone is paired.\n');
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('revoking a device from the command line', () => {
     ['an unknown action', ['remove', 'x'], 2, 'Usage:'],
   ])('answers %s with a message and a failing exit code', async (_label, args, exitCode, text) => {
     const { t } = await serverWithClock();
-    const result = devicesCommand(t, args);
+    const result = await devicesCommand(t, args);
     expect(result.code).toBe(exitCode);
     expect(result.output).toContain(text);
   });

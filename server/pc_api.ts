@@ -79,7 +79,7 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
   });
   routes.add('POST', '/api/pc/devices/paired', async (req, res) => {
     const { device_ids: deviceIds } = await api.json(req, pairedDevicesRequest);
-    sendJson(res, 200, { success: true, paired: [...api.config.access.registry.existing(deviceIds)] });
+    sendJson(res, 200, { success: true, paired: [...(await api.config.access.existing(deviceIds))] });
   });
   routes.add('POST', '/api/pc/files', async (req, res) => {
     let list: Awaited<ReturnType<typeof readWorkspaceList>>;

@@ -124,7 +124,7 @@ export class PgTickets implements TicketBook {
   constructor(
     private readonly _pool: pg.Pool,
     private readonly _clock: Clock,
-    private readonly _isCurrent: (caller: Caller) => boolean,
+    private readonly _isCurrent: (caller: Caller) => Promise<boolean>,
   ) {}
 
   async issue(caller: Caller, scope: TicketScope): Promise<{ ticket: string; expiresAt: number }> {
@@ -151,6 +151,6 @@ export class PgTickets implements TicketBook {
     );
     const [issued] = rows;
     if (issued === undefined || issued.expiresAt <= this._clock.now() || !sameScope(issued, scope)) return null;
-    return this._isCurrent(issued.caller) ? issued.caller : null;
+    return (await this._isCurrent(issued.caller)) ? issued.caller : null;
   }
 }

@@ -2,6 +2,8 @@ import pg from 'pg';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { pgCommands } from './pg_commands';
 import { DELIVERIES_SCHEMA, PgDeliveries } from './pg_deliveries';
+import { DEVICES_SCHEMA } from './pg_devices';
+import { PAIRING_SCHEMA } from './pg_pairing';
 import { SHARED_STATE_SCHEMA } from './pg_state';
 import { type Db, SCHEMA_LOCK, STORE_SCHEMA, TYPES, inTransaction, rowsOf } from './pg_schema';
 import { PgSessions } from './pg_sessions';
@@ -54,6 +56,8 @@ export class PgStore implements Store {
         await client.query(STORE_SCHEMA);
         await client.query(DELIVERIES_SCHEMA);
         await client.query(SHARED_STATE_SCHEMA);
+        await client.query(PAIRING_SCHEMA);
+        await client.query(DEVICES_SCHEMA);
       });
     } catch (error) {
       await pool.end();

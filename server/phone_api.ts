@@ -157,9 +157,9 @@ async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: st
 async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse, caller: Caller): Promise<void> {
   try {
     const { message, repeated, command } = await receiveUpload(req, {
-      authorize: (sender) => {
+      authorize: async (sender) => {
         // Revoked while the bytes came in: nothing of it is kept.
-        if (!api.config.access.isCurrent(caller)) throw new HttpError(401, 'invalid or missing access token');
+        if (!(await api.config.access.isCurrent(caller))) throw new HttpError(401, 'invalid or missing access token');
         if (sender === 'pc' && !hasScope(caller, 'pc')) throw new HttpError(403, PC_SCOPE_REFUSAL);
       },
       store: api.config.store,
@@ -197,7 +197,13 @@ export async function downloadFile(api: ApiContext, req: IncomingMessage, res: S
   if (path === null) throw new HttpError(400, 'invalid file id');
   const clock = api.config.clock;
   const recheck = clock.setInterval(() => {
-    if (!api.config.access.isCurrent(caller)) res.destroy();
+    api.config.access.isCurrent(caller).then(
+      (current) => {
+        if (!current) res.destroy();
+      },
+      // A check the book did not answer is made again a second later.
+      () => undefined,
+    );
   }, DOWNLOAD_RECHECK_MS);
   res.once('close', () => clock.clearInterval(recheck));
   await streamFile(req, res, path, {

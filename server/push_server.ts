@@ -20,6 +20,7 @@ import type { TicketBook } from './tickets';
 import { serveApp, streamFile } from './static_files';
 
 import type { AppConfigJson } from '../shared/wire';
+import { missingCase } from '../shared/missing_case';
 
 export type { PushServerConfig } from './api_context';
 
@@ -27,8 +28,6 @@ export type { PushServerConfig } from './api_context';
 export const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 const JSON_LIMIT = 1024 * 1024;
-
-export const PAIRING_CLOSED = 'pairing is off where several servers share the sessions: sign in with the access token';
 
 /**
  * The push server's request and upgrade handling: routes requests to the
@@ -61,9 +60,20 @@ export class PushServer {
       relay: this.relay,
     });
     _config.bus.onEvent((event) => {
-      if (event.kind === 'message') this.relay.publishMessage(event.sessionId, event.message);
-      else if (event.kind === 'command') this.relay.publishCommand(event.sessionId, event.command);
-      else this.relay.closeSession(event.sessionId, 4404, 'session deleted');
+      switch (event.kind) {
+        case 'message':
+          return this.relay.publishMessage(event.sessionId, event.message);
+        case 'command':
+          return this.relay.publishCommand(event.sessionId, event.command);
+        case 'deleted':
+          return this.relay.closeSession(event.sessionId, 4404, 'session deleted');
+        case 'revoked':
+          return _config.access.handleRevoked(event.deviceId);
+        case 'pairing-used':
+          return _config.pairing.handleUsed(event.codeHash);
+        default:
+          return missingCase(event);
+      }
     });
     // Events of the outage are lost: every client reconnects and reads what it missed from the store.
     _config.bus.onResync(() => this.relay.closeAll(1012, 'catching up after a lost connection between servers'));
@@ -167,15 +177,14 @@ export class PushServer {
     }
     if (path === '/api/version' && method === 'GET') return this._version(req, res);
     if (path === PAIR_PATH && method === 'POST') {
-      if (!this._config.pairingOpen) throw new HttpError(403, PAIRING_CLOSED);
-      return handlePair(req, res, { pairing: this._config.pairing, devices: this._config.access.registry, clock: this._config.clock, clientAddress: this._config.clientAddress, origin: (r) => this._origin(r) });
+      return handlePair(req, res, { pairing: this._config.pairing, devices: this._config.access.devices, clock: this._config.clock, clientAddress: this._config.clientAddress, origin: (r) => this._origin(r) });
     }
     if (path === APK_PATH && (method === 'GET' || method === 'HEAD')) return this._apk(req, res);
     if (path.startsWith('/api/files/') && path !== '/api/files/upload' && (method === 'GET' || method === 'HEAD')) {
       return downloadFile(this._api, req, res, url, await this._downloadCaller(req, url));
     }
     const route = this._routes.find(method, path);
-    const caller = this._authorize(req);
+    const caller = await this._authorize(req);
     if (!hasScope(caller, route.scope)) throw new HttpError(403, PC_SCOPE_REFUSAL);
     await route.handler(req, res, url, caller);
   }
@@ -191,8 +200,8 @@ export class PushServer {
     res.setHeader('Access-Control-Max-Age', '600');
   }
 
-  private _authorize(req: IncomingMessage): Caller {
-    const caller = this._config.access.authenticate(bearerToken(req));
+  private async _authorize(req: IncomingMessage): Promise<Caller> {
+    const caller = await this._config.access.authenticate(bearerToken(req));
     if (caller === null) throw new HttpError(401, 'invalid or missing access token');
     return caller;
   }
@@ -205,7 +214,7 @@ export class PushServer {
     const ticket = url.searchParams.get('ticket');
     const caller =
       ticket === null
-        ? this._config.access.authenticate(bearerToken(req) ?? url.searchParams.get('token') ?? undefined)
+        ? await this._config.access.authenticate(bearerToken(req) ?? url.searchParams.get('token') ?? undefined)
         : await this.tickets.redeem(ticket, { purpose: 'download', sessionId: url.searchParams.get('session_id') ?? '', target: url.pathname.slice('/api/files/'.length) });
     if (caller === null) throw new HttpError(401, ticket === null ? 'invalid or missing access token' : 'invalid or expired ticket');
     return caller;
@@ -228,7 +237,7 @@ export class PushServer {
 
   /** A pairing code is as good as the token for five minutes: only the trusted local browser sees it. */
   private async _homePairing(req: IncomingMessage): Promise<HomePairing | null> {
-    if (!this._trustedLocal(req) || !this._config.pairingOpen) return null;
+    if (!this._trustedLocal(req)) return null;
     const origin = this._config.reachableOrigins()[0];
     if (origin === undefined) return { kind: 'loopbackOnly' };
     const { code } = this._config.pairing.current();

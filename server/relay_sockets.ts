@@ -100,7 +100,7 @@ export class RelaySockets {
     // Clients that know no tickets still put their token into the address.
     const caller =
       ticket === null
-        ? this._config.access.authenticate(url.searchParams.get('token') ?? bearerToken(req))
+        ? await this._config.access.authenticate(url.searchParams.get('token') ?? bearerToken(req))
         : await this._config.tickets.redeem(ticket, { purpose: 'socket', sessionId, target: '' });
     if (caller === null) return rejectUpgrade(socket, 401, 'Unauthorized', ticket === null ? 'invalid or missing access token' : 'invalid or expired ticket');
     const role = url.searchParams.get('role') ?? 'mobile';

@@ -27,7 +27,7 @@ interface State {
   otherTickets: TicketBook;
 }
 
-const isCurrent = (caller: Caller) => caller.kind === 'owner' || caller.deviceId !== 'gone';
+const isCurrent = (caller: Caller) => Promise.resolve(caller.kind === 'owner' || caller.deviceId !== 'gone');
 
 let postgres: TestPostgres | null = null;
 beforeAll(async () => {

@@ -43,7 +43,7 @@ export class Tickets implements TicketBook {
 
   constructor(
     private readonly _clock: Clock,
-    private readonly _isCurrent: (caller: Caller) => boolean,
+    private readonly _isCurrent: (caller: Caller) => Promise<boolean>,
   ) {}
 
   issue(caller: Caller, scope: TicketScope): Promise<{ ticket: string; expiresAt: number }> {
@@ -65,7 +65,8 @@ export class Tickets implements TicketBook {
     // Whatever the outcome, a ticket that was shown is spent.
     this._issued.delete(ticket);
     if (!sameScope(issued, scope)) return Promise.resolve(null);
-    return Promise.resolve(this._isCurrent(issued.caller) ? issued.caller : null);
+    const caller = issued.caller;
+    return this._isCurrent(caller).then((current) => (current ? caller : null));
   }
 
   /** Only the expired head of the map is visited, never the whole of it. */

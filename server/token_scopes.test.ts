@@ -166,7 +166,7 @@ describe('names and revocations that come in with an upload', () => {
       duplex: 'half',
     } as RequestInit);
     await until(async () => (await readdir(join(t.dataDir, 'tmp'))).length > 0, WAIT_MS, 'the upload under way');
-    expect(runDevicesCommand(['revoke', doomed.split(':')[0] ?? '', '--data-dir', t.dataDir], {}, () => undefined)).toBe(0);
+    expect(await runDevicesCommand(['revoke', doomed.split(':')[0] ?? '', '--data-dir', t.dataDir], {}, () => undefined)).toBe(0);
     release();
     expect((await answer).status).toBe(401);
     const history = await t.call('GET', `/api/messages?session_id=${sessionId}`);
@@ -186,7 +186,7 @@ describe('a download whose device is revoked while it runs', () => {
     const reader = answer.body?.getReader();
     if (reader === undefined) throw new Error('no body');
     let received = (await reader.read()).value?.length ?? 0;
-    expect(runDevicesCommand(['revoke', doomed.split(':')[0] ?? '', '--data-dir', t.dataDir], {}, () => undefined)).toBe(0);
+    expect(await runDevicesCommand(['revoke', doomed.split(':')[0] ?? '', '--data-dir', t.dataDir], {}, () => undefined)).toBe(0);
     const ended = await (async () => {
       for (;;) {
         try {

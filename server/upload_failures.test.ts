@@ -60,7 +60,7 @@ describe('uploads that the disk, the client or the form let down', () => {
     disk = undefined;
     http = createServer((req, res) => {
       const target: UploadTarget = {
-        authorize: () => undefined,
+        authorize: () => Promise.resolve(),
         store,
         filesDir: join(dir, 'files'),
         tmpDir: join(dir, 'tmp'),

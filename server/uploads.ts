@@ -29,7 +29,7 @@ export const FILE_ID_FORM = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface UploadTarget {
   /** Throws the refusal when the caller may not store an upload as `sender`; asked once the bytes are in, right before they are kept. */
-  authorize: (sender: 'pc' | 'mobile') => void;
+  authorize: (sender: 'pc' | 'mobile') => Promise<void>;
   store: Store;
   filesDir: string;
   tmpDir: string;
@@ -237,7 +237,7 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
 
 async function accept(fields: Map<string, string>, file: Incoming | null, target: UploadTarget, log: (line: string) => void): Promise<UploadResult> {
   const form = readRequest(uploadForm, Object.fromEntries(fields), 'form');
-  target.authorize(form.sender);
+  await target.authorize(form.sender);
   if (!(await target.store.hasSession(form.session_id))) throw new HttpError(404, 'unknown session');
   if (file === null) throw new HttpError(400, 'the form has no "file" part');
   for (;;) {
