@@ -18,15 +18,15 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** What a page is read from. */
+export type PageReader = Pick<Store, 'messagePagePlan' | 'messagesBetween'>;
+
 /**
  * One page of the conversation, oldest first (see `Store.messagePagePlan`),
  * read a slice at a time with other requests served in between. A message
  * deleted meanwhile is left out; a status changed meanwhile comes as it is
  * now, and again with the next poll after the page's cursor.
  */
-/** What a page is read from. */
-export type PageReader = Pick<Store, 'messagePagePlan' | 'messagesBetween'>;
-
 export async function readMessagePage(store: PageReader, sessionId: string, limit: number, before?: number): Promise<MessagePage> {
   const plan = await store.messagePagePlan(sessionId, limit, before);
   const messages: StoredMessageJson[] = [];

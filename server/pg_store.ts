@@ -19,16 +19,15 @@ import {
   toJson,
 } from './store_rows';
 
-/*
+const MESSAGE_COLUMNS =
+  'session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, client_id, options, rev';
+
+/**
  * The store that several server processes share, in PostgreSQL. Every
  * revision and position of a session is taken after its row is locked in the
  * same transaction, so within a session number order is commit order: a
  * reader that saw revision n never later meets a change numbered below n.
  */
-
-const MESSAGE_COLUMNS =
-  'session_id, id, conversation_id, content, msg_type, has_image, sender, chunk_index, is_final, status, created_at, file_id, file_name, download_url, caption, client_id, options, rev';
-
 export class PgStore implements Store {
   private readonly _sessions: PgSessions;
   private readonly _deliveries: PgDeliveries;

@@ -5,13 +5,13 @@ import { runQuietly } from '../../../shared/clock';
 import { BrowserLifecycle } from '../browser/browser_lifecycle';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 
+/** The part of the App plugin this uses. */
+export type NativeAppEvents = Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
+
 /**
  * The WebView's page events (focus tells the notification shade) joined
  * with the activity state the App plugin reports (Home, app switch).
  */
-/** The part of the App plugin this uses. */
-export type NativeAppEvents = Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
-
 export class CapacitorLifecycle implements AppLifecycle {
   private readonly _back = new EventStream<void>();
   private _backHandle: Promise<PluginListenerHandle> | null = null;

@@ -1,6 +1,3 @@
-import type { Token } from 'markdown-it';
-import { allowedTags, cellAlignment, taskState } from './markdown_elements';
-
 /**
  * The same markup as the element builder, as one HTML string: the reader
  * hands a slice of a long document to the browser's own HTML parser in one
@@ -8,6 +5,8 @@ import { allowedTags, cellAlignment, taskState } from './markdown_elements';
  * and attribute is escaped here and raw HTML is off in the parser, so the
  * string holds no markup of the document's own.
  */
+import type { Token } from 'markdown-it';
+import { allowedTags, cellAlignment, taskState } from './markdown_elements';
 
 const escapes: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#x27;' };
 const escapable = /[&<>"']/;
