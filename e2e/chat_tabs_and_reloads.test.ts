@@ -1,16 +1,22 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WAIT_MS, until } from '../shared/until';
 import { bubbles, everythingEarlierArrived, listenCommands, newContext, newSession, openApp, openChat, untilStored } from './support/chat_journeys';
-import { type KorvelFixture, startKorvel } from './support/korvel_fixture';
+import { type KorvelFixture, screenshotDir, startKorvel } from './support/korvel_fixture';
 
 let korvel: KorvelFixture;
+let scratch: string;
 
 beforeAll(async () => {
   korvel = await startKorvel();
+  scratch = await mkdtemp(join(tmpdir(), 'korvel-reload-e2e-'));
 });
 
 afterAll(async () => {
   await korvel?.close();
+  if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
 });
 
 const failedMark = '未发送，点按重试';
@@ -114,4 +120,44 @@ describe('sends across reloads and tabs', () => {
     pc.stop();
     await context.close();
   }, 60_000);
+
+  it('loses no file of a three-file send reloaded while the first was on its way: all three come back to retry, and each is sent once', async () => {
+    const { sessionId, title } = await newSession(korvel, 'reload-mid-upload');
+    const page = await korvel.newPage();
+    await openChat(page, title);
+    const names = ['one.txt', 'two.txt', 'three.txt'];
+    const paths = await Promise.all(names.map(async (name) => {
+      const path = join(scratch, `${sessionId}-${name}`);
+      await writeFile(path, `content of ${name}`);
+      return path;
+    }));
+    await page.getByRole('button', { name: '添加附件' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '从文件管理器选择' }).click();
+    await (await chooser).setFiles(paths);
+    await page.getByText('3 个附件').waitFor();
+
+    // The first upload never reaches the server; the page goes before it would.
+    let holding = true;
+    await page.route('**/api/files/upload', async (route) => {
+      if (!holding) await route.continue();
+    });
+    await page.getByRole('button', { name: '发送' }).click();
+    for (const path of paths) await untilStored(page, sessionId, path.slice(scratch.length + 1));
+    await page.reload();
+    holding = false;
+
+    await openChat(page, title);
+    const unsent = page.getByRole('button', { name: failedMark });
+    await expect.poll(() => unsent.count()).toBe(3);
+    await page.screenshot({ path: join(screenshotDir, 'reload-mid-upload.png') });
+    for (let retried = 0; retried < 3; retried += 1) {
+      await unsent.first().click();
+      await expect.poll(() => unsent.count()).toBe(2 - retried);
+    }
+    await expect.poll(() => page.getByRole('log', { name: '消息列表' }).getByRole('img', { name: '已发送' }).count()).toBe(3);
+    const uploads = (await korvel.pc.getMessages(sessionId)).filter((message) => message.sender === 'mobile').map((message) => message.file_name);
+    expect(uploads.sort()).toEqual([...paths.map((path) => path.slice(scratch.length + 1))].sort());
+    await page.context().close();
+  });
 });
