@@ -1,53 +1,78 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { longTable, readerDocument } from '../bench/markdown_corpus';
+import { agentReport, longTable, readerDocument } from '../bench/markdown_corpus';
 import { messageList, newSession, openChat, phone } from './support/chat_journeys';
 import { screenshotDir, useKorvel } from './support/korvel_fixture';
 import { schemes, shoot } from './support/phone_journeys';
 
 const korvel = useKorvel();
 
+/** Opens `text` as `name` in the reader and waits for its last paragraph. */
+async function openInReader(name: string, text: string) {
+  const { sessionId, title } = await newSession(korvel, 'reader-long');
+  await korvel.pc.pushFile(sessionId, new TextEncoder().encode(`${text}\n结尾的一段话\n`), name);
+  const page = await korvel.newPage();
+  await openChat(page, title);
+  const log = messageList(page);
+  await log.getByRole('button', { name: `下载 ${name}` }).click();
+  await log.getByRole('button', { name: `打开 ${name}` }).click();
+  const reader = page.locator('.md-document');
+  await reader.getByText('结尾的一段话').waitFor();
+  expect(await reader.locator('.md-plain').count()).toBe(0);
+  return { page, reader };
+}
+
+/** A table whose first column holds paths too long to break, so it is wider than the phone. */
+function wideTable(rows: number): string {
+  const body = Array.from({ length: rows }, (_, row) => `| src/features/reader/long_documents/section_${row}/module_${row}_with_a_long_name.ts | ${row} |\n`).join('');
+  return `| 文件 | 行数 |\n|:-|-:|\n${body}`;
+}
+
 describe('the Markdown reader with long documents', () => {
+  it('renders a 233 KB design document as Markdown to its last line', async () => {
+    const { page, reader } = await openInReader('design.md', readerDocument(233_000));
+    await reader.getByText('第 1 章：设计说明', { exact: true }).first().waitFor();
+    expect(await reader.getByRole('heading', { level: 1 }).count()).toBeGreaterThan(10);
+    await page.screenshot({ path: join(screenshotDir, 'markdown-reader-design.png') });
+    await page.context().close();
+  });
+
   it.each([
-    ['a 23 KB file holding a 900-row table', 'table.md', `# 变更\n\n${longTable(900)}\n结尾的一段话\n`, 'src/module_899.ts'],
-    ['a 233 KB design document', 'design.md', `${readerDocument(233_000)}\n\n结尾的一段话\n`, '第 1 章：设计说明'],
-  ])('renders %s as Markdown to its last line', async (_label, name, text, inside) => {
-    const { sessionId, title } = await newSession(korvel, 'reader-long');
-    await korvel.pc.pushFile(sessionId, new TextEncoder().encode(text), name);
-    const page = await korvel.newPage();
-    await openChat(page, title);
-    const log = messageList(page);
-    await log.getByRole('button', { name: `下载 ${name}` }).click();
-    await log.getByRole('button', { name: `打开 ${name}` }).click();
-    const reader = page.locator('.md-document');
-    await reader.getByText('结尾的一段话').waitFor();
-    await reader.getByText(inside, { exact: true }).first().waitFor();
-    expect(await reader.locator('.md-plain').count()).toBe(0);
-    if (name === 'table.md') {
-      // One head, every row in order under it in one sideways-scrolling box, the columns lined up from the first row to
-      // the last and aligned as the delimiter row says.
-      expect(await reader.locator('thead tr').count()).toBe(1);
-      expect(await reader.locator('.md-table').count()).toBe(1);
-      const rows = reader.locator('tbody tr');
-      expect(await rows.count()).toBe(900);
-      for (const row of [0, 450, 899]) expect(await rows.nth(row).locator('td').first().textContent()).toBe(`src/module_${row}.ts`);
-      const columnEdges = (row: number) =>
-        rows.nth(row).evaluate((tr) => Array.from((tr as HTMLTableRowElement).cells, (cell) => ({ left: cell.getBoundingClientRect().left, right: cell.getBoundingClientRect().right })));
+    ['at the top, in view while it grows', 'table.md', `# 变更\n\n${longTable(900)}`, 'src/module_'],
+    ['far down a long document, out of sight while it is written', 'far.md', `${agentReport(60_000)}\n\n# 变更\n\n${longTable(900)}`, 'src/module_'],
+    ['wider than the phone', 'wide.md', `# 变更\n\n${wideTable(300)}`, 'src/features/reader/long_documents/section_'],
+  ])('renders a long table %s as one table, its columns lined up from the first row to the last', async (_label, name, text, firstCell) => {
+    const { page, reader } = await openInReader(name, text);
+    const table = reader.locator('.md-table').last();
+    const rows = table.locator('tbody tr');
+    const count = await rows.count();
+    expect(await table.locator('thead tr').count()).toBe(1);
+    expect(count).toBe(name === 'wide.md' ? 300 : 900);
+    for (const row of [0, count >> 1, count - 1]) expect(await rows.nth(row).locator('td').first().textContent()).toContain(`${firstCell}${row}`);
+    const columnEdges = (row: number) =>
+      rows.nth(row).evaluate((tr) => Array.from((tr as HTMLTableRowElement).cells, (cell) => ({ left: cell.getBoundingClientRect().left, right: cell.getBoundingClientRect().right })));
+    const expectLinedUp = async () => {
       const firstEdges = await columnEdges(0);
-      for (const row of [450, 899]) {
+      for (const row of [count >> 1, count - 1]) {
+        await rows.nth(row).scrollIntoViewIfNeeded();
         const edges = await columnEdges(row);
         edges.forEach(({ left, right }, column) => {
           expect(Math.abs(left - (firstEdges[column]?.left ?? Number.NaN))).toBeLessThanOrEqual(1);
           expect(Math.abs(right - (firstEdges[column]?.right ?? Number.NaN))).toBeLessThanOrEqual(1);
         });
       }
-      expect(await rows.last().locator('td').nth(1).evaluate((cell) => getComputedStyle(cell).textAlign)).toBe('right');
-      await rows.nth(450).scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(screenshotDir, 'markdown-reader-table-middle.png') });
-      await reader.getByRole('heading', { name: '变更' }).scrollIntoViewIfNeeded();
-    } else {
-      expect(await reader.getByRole('heading', { level: 1 }).count()).toBeGreaterThan(10);
+    };
+    await expectLinedUp();
+    expect(await rows.last().locator('td').nth(1).evaluate((cell) => getComputedStyle(cell).textAlign)).toBe('right');
+    if (name === 'wide.md') {
+      // The rows scroll sideways together, the last with the first.
+      expect(await table.evaluate((box) => box.scrollWidth > box.clientWidth)).toBe(true);
+      await table.evaluate((box) => box.scrollBy({ left: 200 }));
+      await expectLinedUp();
     }
+    await rows.nth(count >> 1).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(screenshotDir, `markdown-reader-${name.replace('.md', '')}-middle.png`) });
+    await reader.getByRole('heading', { name: '变更' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(screenshotDir, `markdown-reader-${name.replace('.md', '')}.png`) });
     await page.context().close();
   });

@@ -1,5 +1,5 @@
 import { markdownHtml } from './markdown_html';
-import { type Block, type DocumentBlock, MarkdownDocumentReader, mapBlock, sliceHtml } from './markdown_sections';
+import { type Block, type DocumentBlock, MarkdownDocumentReader, mapBlock, sliceHtml } from './markdown_document_reader';
 import { TableRowsWriter } from './markdown_table_rows';
 
 /**
@@ -15,15 +15,22 @@ const SHORTEST_SLICE_MS = 1;
 const LATE_FRAME_MS = 40;
 /**
  * The clock is read after every section, so sections are kept short, the
- * more so while frames have little time: the parser's first run through
- * each kind of block costs it many times the later ones, and the first
- * frames draw what is in view. A long table is cut into pieces of about
- * this size too.
+ * more so while frames have little time, down to a block each: the
+ * parser's first run through each kind of block costs it many times the
+ * later ones, and the first frames draw what is in view. A long table is
+ * cut into pieces of about this size too.
  */
 const LONGEST_SECTION_CHARS = 500;
 
 export function blockHtml(block: DocumentBlock, breaks: boolean): Block<string> {
   return mapBlock(block, (tokens) => markdownHtml(tokens, breaks));
+}
+
+function newSlice(slices: HTMLDivElement[]): HTMLDivElement {
+  const slice = document.createElement('div');
+  slice.className = 'md-slice';
+  slices.push(slice);
+  return slice;
 }
 
 export interface FrameScheduler {
@@ -44,6 +51,7 @@ export class MarkdownDocumentWriter {
   private readonly _reader: MarkdownDocumentReader;
   /** The table the page ends in, while later rows may still join it. */
   private _openTable: TableRowsWriter | null = null;
+  private readonly _longTables: TableRowsWriter[] = [];
   private _frame: number | null = null;
   private _sliceMs = SHORTEST_SLICE_MS;
   private _lastFrameAt: number | null = null;
@@ -67,6 +75,7 @@ export class MarkdownDocumentWriter {
   dispose(): void {
     if (this._frame !== null) this._frames.cancel(this._frame);
     this._frame = null;
+    for (const table of this._longTables) table.dispose();
   }
 
   private readonly _writeSlice = (): void => {
@@ -77,24 +86,32 @@ export class MarkdownDocumentWriter {
       this._sliceMs = late ? Math.max(SHORTEST_SLICE_MS, this._sliceMs / 2) : Math.min(LONGEST_SLICE_MS, this._sliceMs + 1);
     }
     this._lastFrameAt = startedAt;
-    const slice = document.createElement('div');
-    slice.className = 'md-slice';
-    const sectionChars = Math.round((LONGEST_SECTION_CHARS * this._sliceMs) / LONGEST_SLICE_MS);
+    const slices: HTMLDivElement[] = [];
+    /** The box the next blocks go into; a long table's first part has one of its own, with nothing after it. */
+    let slice: HTMLDivElement | null = null;
+    const sectionChars = Math.round((LONGEST_SECTION_CHARS * (this._sliceMs - SHORTEST_SLICE_MS)) / (LONGEST_SLICE_MS - SHORTEST_SLICE_MS));
     do {
       const read = this._reader.readSection(sectionChars, (block) => blockHtml(block, this._breaks));
       const { tableRows, html, endsInTable } = sliceHtml(read, this._openTable !== null);
       if (tableRows !== '') this._openTable?.addRows(tableRows);
-      if (html !== '') {
-        this._openTable?.flush();
-        slice.insertAdjacentHTML('beforeend', html);
-        const table = slice.lastElementChild?.querySelector('table');
-        const sample = endsInTable ? this._reader.openTableSample((block) => blockHtml(block, this._breaks)) : null;
-        this._openTable = sample !== null && table !== undefined && table !== null ? new TableRowsWriter(table, sample) : null;
-      }
+      if (html === '') continue;
+      this._openTable?.flush();
+      this._openTable = null;
+      slice ??= newSlice(slices);
+      slice.insertAdjacentHTML('beforeend', html);
+      const table = endsInTable ? slice.lastElementChild?.querySelector('table') : null;
+      const sample = table === undefined || table === null ? null : this._reader.openTableSample((block) => blockHtml(block, this._breaks));
+      if (table === undefined || table === null || sample === null) continue;
+      // Alone in its box, the table's first part is all the browser lays out when its column widths are read.
+      const tableBox = slice.lastElementChild;
+      if (tableBox !== null && tableBox !== slice.firstElementChild) newSlice(slices).append(tableBox);
+      slice = null;
+      this._openTable = new TableRowsWriter(table, sample);
+      this._longTables.push(this._openTable);
     } while (!this._reader.done && this._now() - startedAt < this._sliceMs);
     // What was added to a table already on the page goes in before anything below it.
     this._openTable?.flush();
-    if (slice.childElementCount > 0) this._container.append(slice);
+    this._container.append(...slices);
     if (!this._reader.done) this._frame = this._frames.request(this._writeSlice);
   };
 }

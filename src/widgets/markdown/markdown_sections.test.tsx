@@ -1,11 +1,12 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { agentReport, pathologicalCorpus } from '../../../bench/markdown_corpus';
+import { agentReport, pathologicalCorpus, readerDocument } from '../../../bench/markdown_corpus';
 import { blockHtml } from './markdown_document_writer';
 import { buildElements } from './markdown_elements';
 import { markdownHtml } from './markdown_html';
 import { parserFor } from './markdown_plan';
-import { type DocumentBlock, MarkdownDocumentReader, MarkdownSections, sliceHtml } from './markdown_sections';
+import { type DocumentBlock, MarkdownDocumentReader, sliceHtml } from './markdown_document_reader';
+import { MarkdownSections } from './markdown_sections';
 
 const same = (block: DocumentBlock) => block;
 const whole = (text: string) => renderToStaticMarkup(<>{buildElements(parserFor(true).parse(text, {}), true)}</>);
@@ -52,6 +53,8 @@ const documents: Array<[string, string]> = [
   ['a table with only its head', '| a | b |\n|-|-|\n\ntext'],
   ['a setext heading and a rule', 'Title\n=====\n\ntext\n\n---\n\nSub\n---'],
   ['an agent report', agentReport(20_000)],
+  ['a document with Windows line ends', 'intro\r\n\r\n```\r\n\r\n- code\r\n```\r\n\r\n| a | b |\r\n|-|-:|\r\n| 1 | 2 |\r\n| 3 | 4 |\r\n\r\n- item\r\n\r\n  more\r\n\r\nend\r\n'],
+  ['a design document with a 900-row table', readerDocument(40_000)],
 ];
 
 describe('a long document read in sections', () => {
@@ -64,6 +67,10 @@ describe('a long document read in sections', () => {
     expect(sections('a\n\n```\nx\n\ny\n```\n\nb')).toEqual(['a\n\n', '```\nx\n\ny\n```\n\n', 'b']);
     expect(sections('- a\n\n- b\n\n  c\n\nd')).toEqual(['- a\n\n- b\n\n  c\n\n', 'd']);
     expect(sections('|a|\n|-|\n|1|\n|2|\n\nb')).toEqual(['|a|\n|-|\n|1|\n', '|2|\n\n', 'b']);
+    expect(sections('|a|\r\n|-|\r\n|1|\r\n|2|\r\n\r\nb')).toEqual(['|a|\r\n|-|\r\n|1|\r\n', '|2|\r\n\r\n', 'b']);
+    // A table is cut only once a section holds as much of its rows as a section's length, however long the head.
+    expect(sections('| a long head |\n|-|\n|1|\n|2|\n|3|\n\nb', 10)).toEqual(['| a long head |\n|-|\n|1|\n|2|\n|3|\n\n', 'b']);
+    expect(sections('| a long head |\n|-|\n|1|\n|2|\n|3|\n|4|\n\nb', 10)).toEqual(['| a long head |\n|-|\n|1|\n|2|\n|3|\n', '|4|\n\nb']);
   });
 
   it('puts the later rows of a long table into the table the page ends in, and starts no second table', () => {

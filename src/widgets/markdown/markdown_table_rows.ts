@@ -1,24 +1,21 @@
 /** What a body row of the reader's tables is about tall, for a box of rows not yet laid out. */
 const ROW_HEIGHT_GUESS_PX = 34;
 
-interface Columns {
-  readonly widths: readonly number[];
-  readonly width: number;
-}
-
 /**
  * Adds the later rows of a long table. While the table is still outside
  * the page they go into its own body. Once it is on the page, every row
  * added to it would have the browser size its columns and lay out all its
- * rows again, in view, each frame: a 900-row table grown a few dozen rows
- * a frame ends up costing more per frame than the frame has. So each later
+ * rows again, each frame: a 900-row table grown a few dozen rows a frame
+ * ends up costing more per frame than the frame has. So each later
  * frame's rows become a table of their own under it, in the same box that
- * scrolls sideways, with the columns fixed at the widths the table's first
- * part took, in a box the browser lays out only while it is in view.
+ * scrolls sideways and in a box of their own that the browser lays out
+ * only while it is in view, with the columns fixed at the widths the
+ * browser gave the table's first part, read once the first part is on the
+ * page and again whenever they change.
  */
 export class TableRowsWriter {
-  private _columns: Columns | null = null;
   private _pending: { box: HTMLDivElement; body: HTMLTableSectionElement } | null = null;
+  private _observer: ResizeObserver | null = null;
 
   /**
    * `sampleRow` is a row of the widest cells the table has anywhere: kept
@@ -52,34 +49,44 @@ export class TableRowsWriter {
     this._table.parentElement?.append(box);
   }
 
+  dispose(): void {
+    this._observer?.disconnect();
+    this._observer = null;
+  }
+
   private _newPart(): { box: HTMLDivElement; body: HTMLTableSectionElement } {
-    // Read before this frame changes anything on the page, so the reading costs no layout of its own.
-    this._columns ??= measureColumns(this._table);
+    const columnCount = this._table.rows[0]?.cells.length ?? 0;
+    if (this._observer === null) {
+      // Read before this frame changes anything on the page: the first part was laid out with the last frame, or,
+      // out of sight, is laid out now, alone in its box.
+      this._shareColumnWidths();
+      this._observer = new ResizeObserver(() => this._shareColumnWidths());
+      this._observer.observe(this._table);
+    }
     const box = document.createElement('div');
     box.className = 'md-table-rows';
     const table = document.createElement('table');
-    const { widths, width } = this._columns;
-    if (width > 0) {
-      box.style.width = `${width}px`;
-      table.style.width = `${width}px`;
-      const columns = document.createElement('colgroup');
-      for (const columnWidth of widths) {
-        const column = document.createElement('col');
-        column.style.width = `${columnWidth}px`;
-        columns.append(column);
-      }
-      table.append(columns);
+    const columns = document.createElement('colgroup');
+    for (let column = 0; column < columnCount; column++) {
+      const element = document.createElement('col');
+      element.style.width = `var(--md-column-${column})`;
+      columns.append(element);
     }
+    table.append(columns);
     const body = table.createTBody();
     box.append(table);
     return { box, body };
   }
-}
 
-/** The widths the browser gave the table's columns; none while it is not laid out (a hidden page). */
-function measureColumns(table: HTMLTableElement): Columns {
-  const cells = Array.from(table.rows[0]?.cells ?? []);
-  const widths = cells.map((cell) => cell.getBoundingClientRect().width);
-  const width = widths.reduce((sum, columnWidth) => sum + columnWidth, 0);
-  return { widths, width };
+  /** Hands the widths of the first part's columns to the later parts, through properties of the box they share. */
+  private _shareColumnWidths(): void {
+    const shared = this._table.parentElement;
+    const cells = this._table.rows[0]?.cells;
+    if (shared === null || cells === undefined) return;
+    const width = this._table.getBoundingClientRect().width;
+    // A table on a hidden page has no widths to share yet.
+    if (width === 0) return;
+    shared.style.setProperty('--md-table-width', `${width}px`);
+    Array.from(cells).forEach((cell, column) => shared.style.setProperty(`--md-column-${column}`, `${cell.getBoundingClientRect().width}px`));
+  }
 }
