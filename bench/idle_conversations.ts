@@ -28,6 +28,7 @@ import { WsService } from '../src/services/ws_service';
 import { reportFigures } from './figures';
 import { startServerProcess } from './server_process';
 import { WsStatus } from '../src/models/channel_status';
+import { ConversationStorage } from '../src/providers/conversation_storage';
 
 const CHATS = 20;
 const SPEED = 60;
@@ -61,7 +62,7 @@ function openChat(sessionId: string): MessageProvider {
       },
     });
     const peer = new WebRTCService(sessionId, { signalling: api, clock, log: () => undefined });
-    const provider = new MessageProvider(api, sessionId, ws, peer, { preferences: new MemoryPreferences(), notifier: new FakeNotifier(), clock });
+    const provider = new MessageProvider(api, sessionId, ws, peer, { store: new ConversationStorage(sessionId, new MemoryPreferences()), notifier: new FakeNotifier(), clock });
     void provider.loadHistory();
     provider.connectWs();
     return provider;

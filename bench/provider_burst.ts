@@ -14,6 +14,7 @@ import { MessageProvider, saveDelayMs } from '../src/providers/message_provider'
 import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel } from '../src/providers/provider_fakes';
 import { LocalMessageStore } from '../src/services/local_message_store';
 import { reportFigures } from './figures';
+import { ConversationStorage } from '../src/providers/conversation_storage';
 
 const historySize = 500;
 const burstSize = 1_000;
@@ -40,7 +41,7 @@ async function run(label: string, spacing: 'one task' | number): Promise<void> {
   const ws = new FakeWsChannel();
   const preferences = new MemoryPreferences();
   const provider = new MessageProvider(api, 's1', ws, new FakePeerChannel(), {
-    preferences,
+    store: new ConversationStorage('s1', preferences),
     notifier: new FakeNotifier(),
   });
   await provider.loadHistory();

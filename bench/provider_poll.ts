@@ -25,6 +25,7 @@ import { ApiService } from '../src/services/api_service';
 import { ManualClock } from '../shared/manual_clock';
 import { reportFigures } from './figures';
 import { startServerProcess } from './server_process';
+import { ConversationStorage } from '../src/providers/conversation_storage';
 
 const conversationSize = 5_000;
 const polls = 100;
@@ -56,7 +57,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function measure(api: ApiService, wire: Wire, sessionId: string): Promise<{ ms: number; bytes: number }> {
   const clock = new ManualClock(Date.now());
   const provider = new MessageProvider(api, sessionId, new FakeWsChannel(), new FakePeerChannel(), {
-    preferences: new MemoryPreferences(),
+    store: new ConversationStorage(sessionId, new MemoryPreferences()),
     notifier: new FakeNotifier(),
     clock,
   });

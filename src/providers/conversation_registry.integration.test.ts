@@ -13,6 +13,7 @@ import { MessageProvider } from './message_provider';
 import { FastClock } from './network_rig';
 import { FakeNotifier } from './provider_fakes';
 import { WsStatus } from './message_ports';
+import { ConversationStorage } from './conversation_storage';
 
 /** The phone's timers (polls, signalling, heartbeat, backoff) run this much faster. */
 const SPEED = 40;
@@ -62,7 +63,7 @@ class App {
         },
       });
       const peer = new WebRTCService(sessionId, { signalling: this.api, clock: this.clock, log: () => undefined });
-      const provider = new MessageProvider(this.api, sessionId, ws, peer, { preferences: new MemoryPreferences(), notifier: this.notifier, clock: this.clock });
+      const provider = new MessageProvider(this.api, sessionId, ws, peer, { store: new ConversationStorage(sessionId, new MemoryPreferences()), notifier: this.notifier, clock: this.clock });
       void provider.loadHistory();
       provider.connectWs();
       return provider;

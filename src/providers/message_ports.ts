@@ -2,10 +2,10 @@ import type { JsonObject } from '../models/json';
 import type { PushMessage } from '../models/message';
 import type { Files } from '../platform/files';
 import type { MessageNotificationOptions } from '../services/notification_service';
-import type { Preferences } from '../platform/preferences';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../../shared/clock';
 import type { Unlisten } from '../../shared/event_stream';
+import type { ConversationStorage } from './conversation_storage';
 import type { P2PStatus, WsMode, WsStatus } from '../models/channel_status';
 
 /* The ports through which a message provider reaches its channels, the server and the platform. */
@@ -48,8 +48,12 @@ export interface MessageNotifier {
   readonly canShow: boolean;
 }
 
+/** Where the conversation is kept between runs of the app. */
+export type ConversationStore = Pick<ConversationStorage, 'load' | 'save'>;
+
 export interface MessageProviderOptions {
-  preferences: Preferences;
+  /** This session's store, opened by the caller: the app's keeps it in preferences, a test's may be read back after a restart. */
+  store: ConversationStore;
   notifier: MessageNotifier;
   /** Reads an unconfirmed upload's file again when it is retried after a restart. */
   files?: Pick<Files, 'readBytes'>;

@@ -12,6 +12,7 @@ import { WsService } from '../services/ws_service';
 import { MessageProvider } from './message_provider';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
 import { WsMode, WsStatus } from './message_ports';
+import { ConversationStorage } from './conversation_storage';
 
 let server: TestServer;
 
@@ -31,7 +32,7 @@ describe('uploads while the chat follows the PC directly', () => {
     const api = new ApiService(server.server.url, token);
     const preferences = new MemoryPreferences();
     const provider = new MessageProvider(api, sessionId, new WsService(sessionId, { apiService: api, openWebSocket: (url) => new WebSocket(url) }), new FakePeerChannel(), {
-      preferences,
+      store: new ConversationStorage(sessionId, preferences),
       notifier: new FakeNotifier(),
     });
     const echoes: string[] = [];

@@ -7,6 +7,7 @@ import { ApiService } from '../services/api_service';
 import { MessageProvider } from './message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
 import { WsStatus } from './message_ports';
+import { ConversationStorage } from './conversation_storage';
 
 let server: TestServer;
 let pc: PcClient;
@@ -31,7 +32,7 @@ class Run {
     const api = new ApiService(server.server.url, server.server.token, {
       fetch: (input, init) => (this.offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init)),
     });
-    this.provider = new MessageProvider(api, sessionId, this.ws, new FakePeerChannel(), { preferences, notifier: new FakeNotifier() });
+    this.provider = new MessageProvider(api, sessionId, this.ws, new FakePeerChannel(), { store: new ConversationStorage(sessionId, preferences), notifier: new FakeNotifier() });
   }
 
   /** The socket (re)connects, which polls at once; resolves once that poll and its further rounds are answered. */

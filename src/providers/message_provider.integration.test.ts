@@ -20,6 +20,7 @@ import { WAIT_MS, until } from '../../shared/until';
 import { FastClock, Link } from './network_rig';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
 import { WsStatus } from './message_ports';
+import { ConversationStorage } from './conversation_storage';
 
 const TOKEN = `korvelprovider:${'Zy9Xw8Vu'.repeat(8)}`;
 const MESSAGES = 200;
@@ -80,7 +81,7 @@ describe('MessageProvider against the reference server', () => {
     });
     const notifier = new FakeNotifier();
     const provider = new MessageProvider(api, sessionId, ws, new FakePeerChannel(), {
-      preferences: new MemoryPreferences(),
+      store: new ConversationStorage(sessionId, new MemoryPreferences()),
       notifier,
       clock,
     });
@@ -160,7 +161,7 @@ describe('MessageProvider against the reference server', () => {
         createProvider: (apiService, id) => {
           const ws = new WsService(id, { apiService, openWebSocket: (url) => new WebSocket(url), clock });
           const provider = new MessageProvider(apiService, id, ws, new FakePeerChannel(), {
-            preferences: new MemoryPreferences(),
+            store: new ConversationStorage(id, new MemoryPreferences()),
             notifier: new FakeNotifier(),
             clock,
           });

@@ -8,6 +8,7 @@ import { ManualClock } from '../../shared/manual_clock';
 import { WAIT_MS, until } from '../../shared/until';
 import { MessageProvider, pollIntervalMs } from './message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
+import { ConversationStorage } from './conversation_storage';
 
 let server: TestServer;
 
@@ -51,7 +52,7 @@ async function orderRig(name: string) {
   const clock = new ManualClock(Date.now());
   const open = () => {
     const ws = new FakeWsChannel();
-    const provider = new MessageProvider(api, sessionId, ws, new FakePeerChannel(), { preferences, notifier: new FakeNotifier(), clock });
+    const provider = new MessageProvider(api, sessionId, ws, new FakePeerChannel(), { store: new ConversationStorage(sessionId, preferences), notifier: new FakeNotifier(), clock });
     return { ws, provider };
   };
   let phone = open();

@@ -14,6 +14,7 @@ import { WebRTCService } from '../services/webrtc_service';
 import { MessageProvider } from './message_provider';
 import { FakeNotifier, FakeWsChannel } from './provider_fakes';
 import { P2PStatus } from './message_ports';
+import { ConversationStorage } from './conversation_storage';
 
 const TOKEN = `korvelp2pburst:${'Qm3Rt7Yp'.repeat(8)}`;
 const BURST = 10;
@@ -52,7 +53,7 @@ describe('peer messages through the reference server', () => {
     const api = new ApiService(server.url, TOKEN);
     const peer = new WebRTCService(sessionId, { signalling: api, createPeerConnection: loopbackPeer, clock: fast, log: () => undefined });
     const provider = new MessageProvider(api, sessionId, new FakeWsChannel(), peer, {
-      preferences: new MemoryPreferences(),
+      store: new ConversationStorage(sessionId, new MemoryPreferences()),
       notifier: new FakeNotifier(),
       clock: frozen,
     });

@@ -8,6 +8,7 @@ import { ManualClock } from '../../shared/manual_clock';
 import { MessageProvider, pollIntervalMs } from './message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
 import { WsStatus } from './message_ports';
+import { ConversationStorage } from './conversation_storage';
 
 let server: TestServer;
 
@@ -42,7 +43,7 @@ describe('a long conversation against a server that pages its history', () => {
     const { api, requests } = recordingApi();
     const clock = new ManualClock(Date.now());
     const provider = new MessageProvider(api, sessionId, new FakeWsChannel(), new FakePeerChannel(), {
-      preferences: new MemoryPreferences(),
+      store: new ConversationStorage(sessionId, new MemoryPreferences()),
       notifier: new FakeNotifier(),
       clock,
     });
@@ -82,7 +83,7 @@ describe('a long conversation against a server that pages its history', () => {
     const clock = new ManualClock(Date.now());
     const ws = new FakeWsChannel();
     const provider = new MessageProvider(api, sessionId, ws, new FakePeerChannel(), {
-      preferences: new MemoryPreferences(),
+      store: new ConversationStorage(sessionId, new MemoryPreferences()),
       notifier: new FakeNotifier(),
       clock,
     });

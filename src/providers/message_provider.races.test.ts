@@ -8,6 +8,7 @@ import { PendingSendStore } from '../services/pending_send_store';
 import { MessageProvider, saveDelayMs } from './message_provider';
 import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel, wireMessage } from './provider_fakes';
 import { WsStatus } from './message_ports';
+import { ConversationStorage } from './conversation_storage';
 
 const startMs = Date.UTC(2025, 0, 1, 8, 0, 0);
 const at = (second: number) => new Date(startMs + second * 1000).toISOString();
@@ -33,7 +34,7 @@ function setup(preferences: MemoryPreferences = new MemoryPreferences(), holdRea
   const api = new FakeMessageApi();
   if (holdReads) api.raw.answer = null;
   const ws = new FakeWsChannel();
-  const provider = new MessageProvider(api, 's1', ws, new FakePeerChannel(), { preferences, notifier: new FakeNotifier() });
+  const provider = new MessageProvider(api, 's1', ws, new FakePeerChannel(), { store: new ConversationStorage('s1', preferences), notifier: new FakeNotifier() });
   return { api, ws, provider };
 }
 
@@ -214,7 +215,7 @@ describe('a reload during an upload', () => {
     const api = new FakeMessageApi();
     const read: string[] = [];
     const files = { readBytes: (path: string) => (read.push(path), Promise.resolve(bytes)) };
-    const reloaded = new MessageProvider(api, 's1', new FakeWsChannel(), new FakePeerChannel(), { preferences, notifier: new FakeNotifier(), files });
+    const reloaded = new MessageProvider(api, 's1', new FakeWsChannel(), new FakePeerChannel(), { store: new ConversationStorage('s1', preferences), notifier: new FakeNotifier(), files });
     await settle();
     const [entry] = reloaded.messages;
     expect(entry && [entry.content, entry.sendStatus, entry.isFile, entry.fileId]).toEqual(['周报\n📎 report.txt', SendStatus.failed, false, '']);

@@ -10,6 +10,7 @@ import { ApiService } from '../services/api_service';
 import { ManualClock } from '../../shared/manual_clock';
 import { MessageProvider } from './message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from './provider_fakes';
+import { ConversationStorage } from './conversation_storage';
 
 /**
  * An HTTP hop between the phone and the server that passes every request on
@@ -91,7 +92,7 @@ async function session(name: string) {
   /** One phone, or one run of the app (a reload keeps `preferences`); phones on one `clock` name their entries alike. */
   const phone = (options: { preferences?: MemoryPreferences; clock?: ManualClock } = {}) =>
     new MessageProvider(new ApiService(proxyUrl, server.server.token, { clock: deadlines }), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
-      preferences: options.preferences ?? new MemoryPreferences(),
+      store: new ConversationStorage(sessionId, options.preferences ?? new MemoryPreferences()),
       notifier: new FakeNotifier(),
       ...(options.clock ? { clock: options.clock } : {}),
     });

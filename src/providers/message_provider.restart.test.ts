@@ -3,6 +3,7 @@ import { SendStatus } from '../models/message';
 import { MemoryPreferences } from '../platform/preferences';
 import { MessageProvider, saveDelayMs } from './message_provider';
 import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel, wireMessage } from './provider_fakes';
+import { ConversationStorage } from './conversation_storage';
 
 const startMs = Date.UTC(2025, 0, 1, 8, 0, 0);
 const at = (second: number) => new Date(startMs + second * 1000).toISOString();
@@ -14,7 +15,7 @@ function open(preferences: MemoryPreferences, files = new Map<string, Uint8Array
   const ws = new FakeWsChannel();
   const peer = new FakePeerChannel();
   const provider = new MessageProvider(api, 's1', ws, peer, {
-    preferences,
+    store: new ConversationStorage('s1', preferences),
     notifier: new FakeNotifier(),
     files: {
       readBytes: (path) => {

@@ -18,6 +18,7 @@ import { WAIT_MS, until } from '../../shared/until';
 import { FastClock, Link } from './network_rig';
 import { FakeNotifier, FakePeerChannel } from './provider_fakes';
 import { P2PStatus, WsMode, WsStatus } from './message_ports';
+import { ConversationStorage } from './conversation_storage';
 
 const TOKEN = `korvelsoak001:${'Hq4Lm8Zt'.repeat(8)}`;
 /** Every timer of the phone (polls, backoff, heartbeat, time-outs, signalling) runs this much faster. */
@@ -48,7 +49,7 @@ class Page {
     const peer = withPeer
       ? new WebRTCService(sessionId, { signalling: api, clock: this.clock, createPeerConnection: loopbackPeer, log: () => undefined })
       : new FakePeerChannel();
-    this.provider = new MessageProvider(api, sessionId, ws, peer, { preferences, notifier: new FakeNotifier(), clock: this.clock });
+    this.provider = new MessageProvider(api, sessionId, ws, peer, { store: new ConversationStorage(sessionId, preferences), notifier: new FakeNotifier(), clock: this.clock });
   }
 
   get connected(): boolean {

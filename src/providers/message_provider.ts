@@ -10,17 +10,16 @@ import { pollChanges } from './history_poll';
 import { Conversation } from './conversation';
 import { MessageSender, replyParams } from './message_sender';
 import { PendingSends } from './pending_sends';
-import { ConversationStorage } from './conversation_storage';
 import { peerEntry } from './peer_intake';
 import { type MessageProviderSnapshot, SnapshotCache } from './message_snapshot';
 import { TypingWatch } from './typing_watch';
 import type { Attention } from './conversation_attention';
 import { AttentionRunner } from './attention_runner';
-import { type MessageApi, type MessageNotifier, type MessageProviderOptions, P2PStatus, type PeerChannel, type WsChannel, WsStatus } from './message_ports';
+import { type ConversationStore, type MessageApi, type MessageNotifier, type MessageProviderOptions, P2PStatus, type PeerChannel, type WsChannel, WsStatus } from './message_ports';
 import { MessageIdPrefix } from '../../shared/message_ids';
 
 export type { MessageProviderSnapshot, MessageView } from './message_snapshot';
-export type { Listenable, MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
+export type { ConversationStore, Listenable, MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
 
 export { pollIntervalMs, unwatchedPollMaxMs } from './attention_runner';
 /** A save waits this long, so that a burst of messages costs one full write instead of one per message. */
@@ -35,7 +34,7 @@ export const saveDelayMs = 200;
  * its owner disposes it.
  */
 export class MessageProvider extends ChangeNotifier {
-  private readonly _storage: ConversationStorage;
+  private readonly _storage: ConversationStore;
   private readonly _notifier: MessageNotifier;
   private readonly _clock: Clock;
   private readonly _pending = new PendingSends();
@@ -73,7 +72,7 @@ export class MessageProvider extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._typing = new TypingWatch(this._clock, () => this._changed());
     this._sessionTitle = options.sessionTitle ?? '';
-    this._storage = new ConversationStorage(sessionId, options.preferences);
+    this._storage = options.store;
     this._save = new CoalescedSave(
       () => this._storage.save(this._conversation, this._pending, this._cursors.storable),
       this._clock,

@@ -5,6 +5,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { LocalMessageStore } from '../services/local_message_store';
 import { MessageProvider } from './message_provider';
 import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel, type HeldCall } from './provider_fakes';
+import { ConversationStorage } from './conversation_storage';
 
 export type CommandCall = HeldCall<[string, string], JsonObject>;
 
@@ -36,7 +37,7 @@ export function setup(options: { preferences?: MemoryPreferences; files?: Map<st
   const preferences = options.preferences ?? new MemoryPreferences();
   const files = options.files ?? new Map<string, Uint8Array>();
   const provider = new MessageProvider(api, 's1', ws, peer, {
-    preferences,
+    store: new ConversationStorage('s1', preferences),
     notifier,
     sessionTitle: 'Refactor',
     files: {

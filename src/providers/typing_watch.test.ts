@@ -3,13 +3,14 @@ import { MemoryPreferences } from '../platform/preferences';
 import { MessageProvider } from './message_provider';
 import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel, wireMessage } from './provider_fakes';
 import { typingTimeoutMs } from './typing_watch';
+import { ConversationStorage } from './conversation_storage';
 
 function setup() {
   const api = new FakeMessageApi();
   const ws = new FakeWsChannel();
   const peer = new FakePeerChannel();
   const provider = new MessageProvider(api, 's1', ws, peer, {
-    preferences: new MemoryPreferences(),
+    store: new ConversationStorage('s1', new MemoryPreferences()),
     notifier: new FakeNotifier(),
   });
   const changes = { count: 0 };

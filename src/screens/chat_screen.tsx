@@ -24,6 +24,7 @@ import { transitionName, withSharedTransition } from './chat/shared_transition';
 import type { EditorResult } from './image_editor_state';
 import { MarkdownViewerScreen } from './markdown_viewer_screen';
 import { type ChatConversations, type CreateChatProvider, ChatScreenState } from './chat_screen_state';
+import { ConversationStorage } from '../providers/conversation_storage';
 
 export interface ChatScreenProps {
   apiService: ApiService;
@@ -43,7 +44,7 @@ function providerFactory({ platform, notifications }: AppServices): CreateChatPr
       new WsService(sessionId, { apiService }),
       new WebRTCService(sessionId, { signalling: apiService }),
       {
-        preferences: platform.preferences,
+        store: new ConversationStorage(sessionId, platform.preferences),
         notifier: notifications,
         files: platform.files,
         sessionTitle,

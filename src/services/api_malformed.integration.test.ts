@@ -9,6 +9,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { MessageProvider } from '../providers/message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from '../providers/provider_fakes';
 import { ApiService } from './api_service';
+import { ConversationStorage } from '../providers/conversation_storage';
 
 /** Rewrites the body the reference server answered on one path; null leaves it as it was. */
 type Mangle = (path: string, body: Buffer) => Buffer | null;
@@ -73,7 +74,7 @@ beforeEach(() => {
 
 function provider(): MessageProvider {
   return new MessageProvider(new ApiService(proxyUrl, server.server.token), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
-    preferences: new MemoryPreferences(),
+    store: new ConversationStorage(sessionId, new MemoryPreferences()),
     notifier: new FakeNotifier(),
   });
 }

@@ -8,6 +8,7 @@ import { MessageProvider } from '../providers/message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from '../providers/provider_fakes';
 import { SessionListState } from '../screens/session_list_state';
 import { ApiService } from './api_service';
+import { ConversationStorage } from '../providers/conversation_storage';
 
 let server: TestServer;
 let sessionId = '';
@@ -31,7 +32,7 @@ async function failureText(promise: Promise<unknown>): Promise<string> {
 
 function providerFor(api: ApiService, id: string): MessageProvider {
   return new MessageProvider(api, id, new FakeWsChannel(), new FakePeerChannel(), {
-    preferences: new MemoryPreferences(),
+    store: new ConversationStorage(id, new MemoryPreferences()),
     notifier: new FakeNotifier(),
   });
 }
