@@ -200,7 +200,7 @@ describe('browser platform', () => {
     });
   });
 
-  it('streams into the origin-private file system through the worker, using its buffers again', async () => {
+  it('streams into the origin-private file system through the worker, copied or in lent buffers, holding no buffer once done', async () => {
     const seen = await page.evaluate(async () => {
       const { byteSink, platform } = (window as unknown as PlatformTestWindow).platformTestPage;
       const files = platform.files;
@@ -213,11 +213,20 @@ describe('browser platform', () => {
         chunk.fill(index);
         await writer.write(chunk);
       }
+      const lent: number[] = [];
+      for (let index = 10; index < 13; index += 1) {
+        const buffer = await writer.borrow();
+        lent.push(buffer.byteLength);
+        new Uint8Array(buffer).fill(index);
+        writer.writeBorrowed(buffer, buffer.byteLength);
+      }
       await writer.close();
       const stored = await files.readBytes(path);
-      return { opened: true, size: stored.length, first: stored[0], last: stored[stored.length - 1], spare: sink.spareBuffers.length };
+      const mib = 1024 * 1024;
+      return { opened: true, size: stored.length, lent, bytes: [stored[0], stored[10 * mib - 1], stored[10 * mib], stored[stored.length - 1]], spare: sink.spareBuffers.length };
     });
-    expect(seen).toEqual({ opened: true, size: 10 * 1024 * 1024, first: 0, last: 9, spare: 3 });
+    const lentBytes = 8 * 1024 * 1024;
+    expect(seen).toEqual({ opened: true, size: 10 * 1024 * 1024 + 3 * lentBytes, lent: [lentBytes, lentBytes, lentBytes], bytes: [0, 9, 10, 12], spare: 0 });
   });
 
   it('copies picked files into the temporary directory under their own names', async () => {

@@ -1,4 +1,4 @@
-import type { FileWriter } from './files';
+import { type FileWriter, type LendingFileWriter, lendsBuffers } from './files';
 
 /**
  * Bytes are gathered into writes of this size. Every write is a round trip
@@ -74,12 +74,13 @@ class BodySource {
 
 /**
  * Writes the body into `writer` as it arrives and closes it; `onChunk` sees
- * every piece read before it is stored. Bytes land in one of two buffers of
- * `writeBytes`, so the memory held is those two buffers whatever the file's
- * size: one is being written while the other fills, so the network, the
- * storage and whatever `onChunk` does overlap. On a failure the writer is
- * aborted, keeping what arrived, and the body cancelled. Resolves with the
- * number of bytes written.
+ * every piece read before it is stored. A writer that lends buffers has the
+ * body read straight into them, and bounds how many are out. For another,
+ * bytes land in one of two buffers of `writeBytes`, one being written while
+ * the other fills. Either way the memory held stays flat whatever the
+ * file's size, and the network, the storage and whatever `onChunk` does
+ * overlap. On a failure the writer is aborted, keeping what arrived, and
+ * the body cancelled. Resolves with the number of bytes written.
  */
 export async function writeBody(
   body: ReadableStream<Uint8Array>,
@@ -88,6 +89,44 @@ export async function writeBody(
   writeBytes = gatheredWriteBytes,
 ): Promise<number> {
   const source = new BodySource(body);
+  try {
+    const received = lendsBuffers(writer) ? await fillLent(source, writer, onChunk) : await fillOwn(source, writer, onChunk, writeBytes);
+    await writer.close();
+    return received;
+  } catch (error) {
+    await writer.abort();
+    await source.cancel();
+    throw error;
+  } finally {
+    source.release();
+  }
+}
+
+/** Reads into the writer's own buffers, handing each back as it fills. */
+async function fillLent(source: BodySource, writer: LendingFileWriter, onChunk: (chunk: Uint8Array) => void): Promise<number> {
+  let received = 0;
+  let buffer = await writer.borrow();
+  let filled = 0;
+  for (;;) {
+    const { bytes, done } = await source.fill(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+    buffer = bytes.buffer;
+    if (bytes.byteLength > 0) {
+      onChunk(bytes);
+      received += bytes.byteLength;
+      filled += bytes.byteLength;
+    }
+    if (done) break;
+    if (filled < buffer.byteLength) continue;
+    writer.writeBorrowed(buffer, filled);
+    buffer = await writer.borrow();
+    filled = 0;
+  }
+  if (filled > 0) writer.writeBorrowed(buffer, filled);
+  return received;
+}
+
+/** Reads into two buffers of its own, one being written while the other fills. */
+async function fillOwn(source: BodySource, writer: FileWriter, onChunk: (chunk: Uint8Array) => void, writeBytes: number): Promise<number> {
   // Allocated on first use: a small file never needs the second one.
   let filling: ArrayBuffer | null = null;
   /** The buffer of the write under way; free again once that write is over. */
@@ -106,28 +145,19 @@ export async function writeBody(
     [filling, spare] = [spare, filling];
     filled = 0;
   };
-  try {
-    for (;;) {
-      filling ??= new ArrayBuffer(writeBytes);
-      const { bytes, done } = await source.fill(new Uint8Array(filling, filled, writeBytes - filled));
-      filling = bytes.buffer;
-      if (bytes.byteLength > 0) {
-        onChunk(bytes);
-        received += bytes.byteLength;
-        filled += bytes.byteLength;
-      }
-      if (done) break;
-      if (filled === writeBytes) await flush();
+  for (;;) {
+    filling ??= new ArrayBuffer(writeBytes);
+    const { bytes, done } = await source.fill(new Uint8Array(filling, filled, writeBytes - filled));
+    filling = bytes.buffer;
+    if (bytes.byteLength > 0) {
+      onChunk(bytes);
+      received += bytes.byteLength;
+      filled += bytes.byteLength;
     }
-    await flush();
-    await previousWrite;
-    await writer.close();
-  } catch (error) {
-    await writer.abort();
-    await source.cancel();
-    throw error;
-  } finally {
-    source.release();
+    if (done) break;
+    if (filled === writeBytes) await flush();
   }
+  await flush();
+  await previousWrite;
   return received;
 }

@@ -31,6 +31,26 @@ export interface FileWriter {
 }
 
 /**
+ * A writer with buffers of its own, which it lends to be filled and takes
+ * back whole to store: the bytes are read straight into memory the storage
+ * then takes over, with no copy on the way. It lends a bounded number, so
+ * the memory held stays flat whatever the file's size.
+ */
+export interface LendingFileWriter extends FileWriter {
+  /** A free buffer of the writer's; waits while every one it lends is out, and fails once a write failed. */
+  borrow(): Promise<ArrayBuffer>;
+  /**
+   * Stores the first `length` bytes of a buffer from `borrow`, which the
+   * caller lets go of. A failure shows in the next `borrow` and in `close`.
+   */
+  writeBorrowed(buffer: ArrayBuffer, length: number): void;
+}
+
+export function lendsBuffers(writer: FileWriter): writer is LendingFileWriter {
+  return 'borrow' in writer && 'writeBorrowed' in writer;
+}
+
+/**
  * The device's file system, addressed by absolute "/"-separated paths as the
  * directory operations hand them out. Operations on a path that does not
  * exist fail with an Error naming the path, except `exists`, `stat` and

@@ -1,14 +1,14 @@
 import { pathParts } from '../file_paths';
-import type { FileWriter } from '../files';
-import { SerialWriter, type WriterSteps } from '../serial_writer';
+import type { LendingFileWriter } from '../files';
 import type { SinkAnswer, SinkRequest } from './opfs_sink_protocol';
+import { SinkFileWriter } from './sink_file_writer';
 
 /**
- * Buffers handed to the worker and not yet back. Three keep the network,
- * the copy into a buffer and the storage busy at once; more gain nothing
- * and only hold more memory.
+ * The size of the buffers the sink lends. Every write is a message to the
+ * worker and a call into the storage; a network chunk is 64 to 500 KiB,
+ * and larger buffers than these gain nothing more.
  */
-const buffersInFlight = 3;
+export const sinkBufferBytes = 8 * 1024 * 1024;
 
 /**
  * A dedicated worker as the byte sink of the origin-private file system:
@@ -22,14 +22,16 @@ export class OpfsByteSink {
   /** Set for good once the worker cannot be started or the browser has no synchronous access. */
   private _unusable = false;
   private _files = 0;
+  private _openFiles = 0;
   /** The worker answers every request in the order it came. */
   private readonly _answers: Array<(answer: SinkAnswer) => void> = [];
+  /** Buffers back from the worker, lent again to the next write; let go of once no file is open. */
   readonly spareBuffers: ArrayBuffer[] = [];
 
   constructor(private readonly _startWorker: () => Worker = () => new Worker(new URL('./opfs_sink_worker.ts', import.meta.url), { type: 'module' })) {}
 
   /** A writer that truncates or creates `path` in the worker; null when the sink cannot serve, so the caller writes another way. */
-  async open(path: string): Promise<FileWriter | null> {
+  async open(path: string): Promise<LendingFileWriter | null> {
     if (this._unusable) return null;
     this._files += 1;
     const file = this._files;
@@ -39,7 +41,24 @@ export class OpfsByteSink {
       if (opened.message.includes('synchronous') || this._worker === null) this._unusable = true;
       return null;
     }
-    return new SerialWriter(path, new SinkWrites(this, file));
+    this._openFiles += 1;
+    return new SinkFileWriter(path, file, this);
+  }
+
+  /** A buffer to lend: a spare one when there is one. */
+  takeBuffer(): ArrayBuffer {
+    return this.spareBuffers.pop() ?? new ArrayBuffer(sinkBufferBytes);
+  }
+
+  /** A buffer back from the worker, kept while a file may still need it. */
+  giveBack(buffer: ArrayBuffer): void {
+    if (this._openFiles > 0 && buffer.byteLength === sinkBufferBytes) this.spareBuffers.push(buffer);
+  }
+
+  /** A file is over: when it was the last, the spare buffers go, so an idle page holds none. */
+  closed(): void {
+    this._openFiles -= 1;
+    if (this._openFiles === 0) this.spareBuffers.length = 0;
   }
 
   request(request: SinkRequest): Promise<SinkAnswer> {
@@ -70,46 +89,5 @@ export class OpfsByteSink {
     this._worker = null;
     this._unusable = true;
     for (const waiting of this._answers.splice(0)) waiting({ kind: 'failed', file: 0, message: 'the byte sink stopped' });
-  }
-}
-
-/** One file's writes through the sink: each chunk is copied into a buffer of the sink's and sent on. */
-class SinkWrites implements WriterSteps {
-  private readonly _pending: Array<Promise<SinkAnswer>> = [];
-  private _at = 0;
-
-  constructor(
-    private readonly _sink: OpfsByteSink,
-    private readonly _file: number,
-  ) {}
-
-  /** Settles once the chunk is copied and, with as many buffers out as allowed, the oldest is back. */
-  async write(chunk: Uint8Array): Promise<void> {
-    const spare = this._sink.spareBuffers;
-    const index = spare.findIndex((candidate) => candidate.byteLength >= chunk.byteLength);
-    const buffer = index >= 0 ? (spare.splice(index, 1)[0] ?? new ArrayBuffer(chunk.byteLength)) : new ArrayBuffer(chunk.byteLength);
-    new Uint8Array(buffer, 0, chunk.byteLength).set(chunk);
-    this._pending.push(this._sink.request({ kind: 'write', file: this._file, buffer, length: chunk.byteLength, at: this._at }));
-    this._at += chunk.byteLength;
-    while (this._pending.length >= buffersInFlight) await this._settleOldest();
-  }
-
-  async close(): Promise<void> {
-    while (this._pending.length > 0) await this._settleOldest();
-    const closed = await this._sink.request({ kind: 'close', file: this._file });
-    if (closed.kind === 'failed') throw new Error(closed.message);
-  }
-
-  async release(): Promise<void> {
-    // Giving up after a failure, which its own write has already reported: the rest only has to be settled.
-    while (this._pending.length > 0) await this._settleOldest().catch(() => undefined);
-    await this._sink.request({ kind: 'close', file: this._file });
-  }
-
-  private async _settleOldest(): Promise<void> {
-    const answer = await this._pending.shift();
-    if (answer === undefined) return;
-    if (answer.buffer !== undefined && this._sink.spareBuffers.length < buffersInFlight) this._sink.spareBuffers.push(answer.buffer);
-    if (answer.kind === 'failed') throw new Error(answer.message);
   }
 }
