@@ -72,7 +72,7 @@ async function frameToEvent(): Promise<number[]> {
   const peerReady = once(wss, 'connection') as Promise<[WebSocket]>;
 
   const service = new WsService('bench', {
-    apiService: new ApiService(origin, 'bench-token'),
+    apiService: new ApiService(origin, 'bench-token', { fetch }),
     openWebSocket: (url) => new WebSocket(url),
   });
   const connected = new Promise<void>((resolve) => service.statusStream.listen((status) => status === WsStatus.connected && resolve()));

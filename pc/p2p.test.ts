@@ -45,7 +45,7 @@ class Phone {
 
   constructor(baseUrl: string, sessionId: string) {
     this.service = new WebRTCService(sessionId, {
-      signalling: new ApiService(baseUrl, TOKEN),
+      signalling: new ApiService(baseUrl, TOKEN, { fetch }),
       createPeerConnection: (config) => {
         this.configs.push(config);
         return loopbackPeer();

@@ -65,7 +65,7 @@ describe('the session list in pages', () => {
   });
 
   it('is read whole by the app, page after page', async () => {
-    const api = new ApiService(t.server.url, t.server.token);
+    const api = new ApiService(t.server.url, t.server.token, { fetch });
     const sessions = await api.getSessions();
     expect(new Set(sessions.map((session) => session.id)).size).toBe(SESSIONS);
   });

@@ -2,7 +2,6 @@ import { StrictMode, Suspense, lazy, useMemo, useSyncExternalStore } from 'react
 import { createRoot } from 'react-dom/client';
 import { type AppServices, AppServicesProvider, useAppServices } from './app_services';
 import { type ServerSettings, configFileName, loadServerSettings } from './config';
-import { installServerFetch, installServerUpload } from './platform/http';
 import { createPlatform } from './platform/create_platform';
 import type { Platform } from './platform/platform';
 import { SessionListScreen } from './screens/session_list_screen';
@@ -14,7 +13,8 @@ import { ImageCache } from './services/image_cache';
 import { NotificationService } from './services/notification_service';
 import { takePairingCode } from './services/pairing_link';
 import { readAppPairingLink } from '../shared/app_pairing_link';
-import { ServerSettingsService, startupSettings } from './services/server_settings_service';
+import { type PairingExchange, ServerSettingsService, startupSettings } from './services/server_settings_service';
+import { exchangePairingCode } from './services/pairing_service';
 import { PermissionService } from './services/permission_service';
 import { UpdateService } from './services/update_service';
 import { type StartupServices, korvelStartupSteps, runStartupSteps } from './startup';
@@ -137,11 +137,10 @@ export async function main(): Promise<void> {
   installLongPressTooltips(document);
   followAppBarTint(document, lightScheme, darkScheme);
   const platform = await createPlatform();
-  installServerFetch(platform.fetch);
-  installServerUpload(platform.upload);
   // The Android app's korvel://pair link pairs as the browser's #pair= address does.
   const appLink = readAppPairingLink((await platform.links.takeStartLink()) ?? '');
   // The file is read, and a pairing code traded, in parallel with the steps; only the root needs them.
+  const exchange: PairingExchange = (address, code) => exchangePairingCode(address, code, { fetch: platform.fetch });
   const settings = loadServerSettings({
     configUrl: platform.kind === 'browser' ? new URL(configFileName, document.baseURI).href : null,
   })
@@ -150,9 +149,10 @@ export async function main(): Promise<void> {
         preferences: platform.preferences,
         pairingCode: pairingCode ?? appLink?.code ?? null,
         pageOrigin: platform.kind === 'browser' ? window.location.origin : (appLink?.server ?? null),
+        exchange,
       }),
     )
-    .then((initial) => new ServerSettingsService(initial, { preferences: platform.preferences, restart: () => window.location.reload() }));
+    .then((initial) => new ServerSettingsService(initial, { preferences: platform.preferences, exchange, restart: () => window.location.reload() }));
   const started = platformServices(platform, async () => {
     // Read at each check: a phone paired from the form has its server only from then on.
     const { state } = (await settings).getSnapshot();

@@ -52,7 +52,7 @@ describe('korvelStartupSteps', () => {
   it('asks for permissions, loads the download records, initialises notifications, then starts update checks without waiting', async () => {
     const root = await mkdtemp(join(tmpdir(), 'korvel-startup-'));
     const files = new NodeFiles(root);
-    const platform = { files, preferences: new MemoryPreferences(), downloader: new FetchDownloader(files) };
+    const platform = { files, preferences: new MemoryPreferences(), downloader: new FetchDownloader(files, fetch) };
     // A damaged store must not keep the downloads from starting.
     await platform.preferences.setString(downloadRecordsKey, '[1, 2');
     const permissions = new FakePermissions();

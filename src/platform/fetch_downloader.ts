@@ -2,7 +2,7 @@ import { type Clock, systemClock } from '../../shared/clock';
 import { writeBody } from './body_writer';
 import { type DownloadRequest, type DownloadResult, DownloadStalledError, DownloadStatusError, type FileDownloader, downloadStallMs } from './downloads';
 import type { FileWriter, Files } from './files';
-import { type HttpFetch, serverFetch } from './http';
+import type { HttpFetch } from './http';
 import { StallWatch } from './stall_watch';
 
 /** The announced length when it is a usable one, else 0. */
@@ -15,7 +15,7 @@ function announcedLength(response: Response): number {
 export class FetchDownloader implements FileDownloader {
   constructor(
     private readonly _files: Files,
-    private readonly _fetch: HttpFetch = serverFetch,
+    private readonly _fetch: HttpFetch,
     private readonly _clock: Clock = systemClock,
     private readonly _stallMs = downloadStallMs,
   ) {}

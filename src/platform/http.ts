@@ -1,21 +1,10 @@
-/** An HTTP request as fetch makes it: the transport every client of the push server takes. */
-export type HttpFetch = (input: string, init: RequestInit) => Promise<Response>;
-
-let platformFetch: HttpFetch = (input, init) => globalThis.fetch(input, init);
-
 /**
- * The platform's HTTP for talking to the push server: the browser's fetch,
- * or in the Android shell the native client, which needs no CORS from the
- * server. Start-up installs the platform's; services that are given no
- * transport of their own use it, read at the time of each request.
+ * An HTTP request as fetch makes it: the transport every client of the push
+ * server takes. The platform's own (the browser's fetch, or in the Android
+ * shell the native client, which needs no CORS from the server) is handed to
+ * each client that talks to the server; nothing reads a shared one.
  */
-export function serverFetch(input: string, init: RequestInit): Promise<Response> {
-  return platformFetch(input, init);
-}
-
-export function installServerFetch(fetch: HttpFetch): void {
-  platformFetch = fetch;
-}
+export type HttpFetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /** One multipart upload whose progress can be followed. */
 export interface UploadRequest {
@@ -31,14 +20,3 @@ export interface UploadRequest {
 
 /** An upload that reports its progress, answering with the status and the body's text. */
 export type ProgressUpload = (request: UploadRequest) => Promise<{ status: number; text: string }>;
-
-let platformUpload: ProgressUpload | null = null;
-
-/** The platform's upload with progress; null where its HTTP cannot report progress. */
-export function serverUpload(): ProgressUpload | null {
-  return platformUpload;
-}
-
-export function installServerUpload(upload: ProgressUpload | null): void {
-  platformUpload = upload;
-}

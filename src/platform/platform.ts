@@ -18,7 +18,7 @@ export interface Platform {
   kind: PlatformKind;
   /** The device can install an Android package: the shell, or a browser on an Android phone. */
   canInstallApk: boolean;
-  /** HTTP to the push server (see serverFetch). */
+  /** HTTP to the push server, handed to every client of it. */
   fetch: HttpFetch;
   /** Uploads to the push server that report their progress; null where the platform's HTTP cannot. */
   upload: ProgressUpload | null;

@@ -130,7 +130,7 @@ describe('conversations that end', () => {
       await phone.api.deleteSession(sessionId);
       phone.conversations.forget(sessionId);
     } else {
-      await new ApiService(server.server.url, server.server.token).deleteSession(sessionId);
+      await new ApiService(server.server.url, server.server.token, { fetch }).deleteSession(sessionId);
       await until(() => !phone.conversations.sessionIds.includes(sessionId), WAIT_MS, 'the relay to say the session is gone');
     }
     await until(() => phone.openSockets === 0, WAIT_MS, 'the socket to close');

@@ -29,7 +29,7 @@ describe('uploads while the chat follows the PC directly', () => {
     const { sessionId } = await pc.registerSession({ name: 'direct', machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
     const endpoint = new DirectEndpoint({ client: pc, sessionId });
     await endpoint.start();
-    const api = new ApiService(server.server.url, token);
+    const api = new ApiService(server.server.url, token, { fetch });
     const preferences = new MemoryPreferences();
     const provider = new MessageProvider(api, sessionId, new WsService(sessionId, { apiService: api, openWebSocket: (url) => new WebSocket(url) }), new FakePeerChannel(), {
       store: new ConversationStorage(sessionId, preferences),

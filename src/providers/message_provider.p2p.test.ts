@@ -50,7 +50,7 @@ describe('peer messages through the reference server', () => {
       setTimeout: (callback, ms) => setTimeout(callback, ms / 10),
       setInterval: (callback, ms) => setInterval(callback, ms / 10),
     };
-    const api = new ApiService(server.url, TOKEN);
+    const api = new ApiService(server.url, TOKEN, { fetch });
     const peer = new WebRTCService(sessionId, { signalling: api, createPeerConnection: loopbackPeer, clock: fast, log: () => undefined });
     const provider = new MessageProvider(api, sessionId, new FakeWsChannel(), peer, {
       store: new ConversationStorage(sessionId, new MemoryPreferences()),

@@ -91,7 +91,7 @@ async function session(name: string) {
   deadlines = new ManualClock(Date.now());
   /** One phone, or one run of the app (a reload keeps `preferences`); phones on one `clock` name their entries alike. */
   const phone = (options: { preferences?: MemoryPreferences; clock?: ManualClock } = {}) =>
-    new MessageProvider(new ApiService(proxyUrl, server.server.token, { clock: deadlines }), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
+    new MessageProvider(new ApiService(proxyUrl, server.server.token, { fetch, clock: deadlines }), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
       store: new ConversationStorage(sessionId, options.preferences ?? new MemoryPreferences()),
       notifier: new FakeNotifier(),
       ...(options.clock ? { clock: options.clock } : {}),

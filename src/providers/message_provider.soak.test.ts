@@ -36,7 +36,7 @@ class Page {
 
   constructor(linkPort: number, sessionId: string, preferences: MemoryPreferences, withPeer: boolean) {
     const baseUrl = `http://127.0.0.1:${linkPort}`;
-    const api = new ApiService(baseUrl, TOKEN, { clock: this.clock });
+    const api = new ApiService(baseUrl, TOKEN, { fetch, clock: this.clock });
     const ws = new WsService(sessionId, {
       apiService: api,
       clock: this.clock,

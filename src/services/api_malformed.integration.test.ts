@@ -73,7 +73,7 @@ beforeEach(() => {
 });
 
 function provider(): MessageProvider {
-  return new MessageProvider(new ApiService(proxyUrl, server.server.token), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
+  return new MessageProvider(new ApiService(proxyUrl, server.server.token, { fetch }), sessionId, new FakeWsChannel(), new FakePeerChannel(), {
     store: new ConversationStorage(sessionId, new MemoryPreferences()),
     notifier: new FakeNotifier(),
   });
@@ -119,7 +119,7 @@ describe('answers of the wrong shape are failures the user is shown', () => {
     ['a session list that is not a list', edited((answer) => (answer['sessions'] = 'all of them')), 'FormatException: 服务器的回答无法读取: "sessions" must be a list, got string'],
   ])('the session list answered with %s fails with that text', async (_name, spoil, text) => {
     mangle = on('/api/sessions', spoil);
-    expect(await failureText(new ApiService(proxyUrl, server.server.token).getSessions())).toBe(text);
+    expect(await failureText(new ApiService(proxyUrl, server.server.token, { fetch }).getSessions())).toBe(text);
   });
 
   it('the same answers unspoiled pass', async () => {

@@ -39,7 +39,7 @@ function providerFor(api: ApiService, id: string): MessageProvider {
 
 describe('refusals of the reference server are failures', () => {
   it('a wrong token fails the session list with the status and the server error, and the list shows it', async () => {
-    const api = new ApiService(server.server.url, 'wrong-token');
+    const api = new ApiService(server.server.url, 'wrong-token', { fetch });
     expect(await failureText(api.getSessions())).toBe('Exception: 服务器拒绝了请求 (HTTP 401): invalid or missing access token');
 
     const state = new SessionListState({
@@ -63,7 +63,7 @@ describe('refusals of the reference server are failures', () => {
   it('a reply to a deleted session is marked failed, not sent', async () => {
     const pc = new PcClient({ baseUrl: server.server.url, token: server.server.token });
     const { sessionId: doomed } = await pc.registerSession({ name: 'doomed', machineName: 'pc', projectName: 'x', ideType: 'vscode' });
-    const api = new ApiService(server.server.url, server.server.token);
+    const api = new ApiService(server.server.url, server.server.token, { fetch });
     await api.deleteSession(doomed);
 
     const provider = providerFor(api, doomed);
@@ -77,13 +77,13 @@ describe('refusals of the reference server are failures', () => {
   });
 
   it('a history load of an unknown session shows the refusal instead of an empty chat', async () => {
-    const provider = providerFor(new ApiService(server.server.url, server.server.token), 'no-such-session');
+    const provider = providerFor(new ApiService(server.server.url, server.server.token, { fetch }), 'no-such-session');
     await provider.loadHistory();
     expect(provider.error).toBe('加载消息失败: Exception: 服务器拒绝了请求 (HTTP 404): unknown session');
   });
 
   it('a reply the server takes is still sent', async () => {
-    const provider = providerFor(new ApiService(server.server.url, server.server.token), sessionId);
+    const provider = providerFor(new ApiService(server.server.url, server.server.token, { fetch }), sessionId);
     await provider.sendReply('hello');
     expect(provider.messages.map((message) => message.sendStatus)).toEqual([SendStatus.sent]);
     expect(provider.error).toBeNull();

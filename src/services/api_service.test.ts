@@ -67,7 +67,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const api = () => new ApiService(baseUrl, TOKEN);
+const api = () => new ApiService(baseUrl, TOKEN, { fetch });
 
 async function failureText(promise: Promise<unknown>): Promise<string> {
   try {
@@ -212,7 +212,7 @@ describe('ApiService answers', () => {
   });
 
   it('gives a refused connection a short text form', async () => {
-    const closed = new ApiService('http://127.0.0.1:1', TOKEN);
+    const closed = new ApiService('http://127.0.0.1:1', TOKEN, { fetch });
     expect(await failureText(closed.getSessions())).toMatch(/^NetworkException: 无法连接服务器/);
   });
 
@@ -220,7 +220,7 @@ describe('ApiService answers', () => {
     let answer: () => void = () => undefined;
     reply = () => ({ heldUntil: new Promise<void>((resolve) => (answer = resolve)), body: '{"available": true}' });
     const clock = new ManualClock();
-    const endpoint = new ApiService(baseUrl, TOKEN, { clock }).getEndpoint('s1');
+    const endpoint = new ApiService(baseUrl, TOKEN, { fetch, clock }).getEndpoint('s1');
     await until(() => requests.length === 1, WAIT_MS, 'the request at the server');
     clock.advance(5_000);
     expect(await failureText(endpoint)).toBe('TimeoutException: 请求超时 (5 秒)');
@@ -244,7 +244,7 @@ describe('ApiService answers', () => {
       clearInterval,
     };
     reply = () => ({ delayMs: 50, body: '{"success": true}' });
-    const upload = new ApiService(baseUrl, TOKEN, { clock }).uploadFile('s1', 'a', new Uint8Array([1]), '');
+    const upload = new ApiService(baseUrl, TOKEN, { fetch, clock }).uploadFile('s1', 'a', new Uint8Array([1]), '');
     await expect(upload).resolves.toMatchObject({ success: true });
     expect(fire).toBeUndefined();
   });
@@ -252,11 +252,11 @@ describe('ApiService answers', () => {
 
 describe('ApiService file addresses', () => {
   it('joins ordinary ids exactly and puts no credential into the plain address', () => {
-    expect(new ApiService('https://push.example', 'T:k').fileUrl('f_1-a', 's-2_b')).toBe('https://push.example/api/files/f_1-a?session_id=s-2_b');
+    expect(new ApiService('https://push.example', 'T:k', { fetch }).fileUrl('f_1-a', 's-2_b')).toBe('https://push.example/api/files/f_1-a?session_id=s-2_b');
   });
 
   it('percent-encodes ids that would change the path or the query', () => {
-    const url = new URL(new ApiService('https://push.example', 'T').fileUrl('../x?y', 's&token=evil'));
+    const url = new URL(new ApiService('https://push.example', 'T', { fetch }).fileUrl('../x?y', 's&token=evil'));
     expect(url.pathname).toBe('/api/files/..%2Fx%3Fy');
     expect(url.searchParams.get('session_id')).toBe('s&token=evil');
     expect(url.searchParams.getAll('token')).toEqual([]);

@@ -13,7 +13,7 @@ import {
 } from '../../shared/wire';
 import { asWire } from '../../shared/wire_reading';
 import { PushMessage } from '../models/message';
-import { type HttpFetch, type ProgressUpload, serverFetch, serverUpload } from '../platform/http';
+import type { HttpFetch, ProgressUpload } from '../platform/http';
 import type { Clock } from '../../shared/clock';
 import { ApiException } from './api_errors';
 import { RemoteVersion } from './update_progress';
@@ -40,7 +40,8 @@ const uploadTimeoutMs = 60_000;
 const signallingTimeoutMs = 5_000;
 
 export interface ApiServiceOptions {
-  fetch?: HttpFetch;
+  /** The platform's HTTP: in the Android shell its native client, which the server need not allow by CORS. */
+  fetch: HttpFetch;
   upload?: ProgressUpload | null;
   clock?: Clock;
 }
@@ -55,9 +56,9 @@ export class ApiService {
   constructor(
     readonly baseUrl: string,
     readonly token: string,
-    options: ApiServiceOptions = {},
+    options: ApiServiceOptions,
   ) {
-    this._http = new ServerHttp(baseUrl, token, { fetch: options.fetch ?? serverFetch, upload: options.upload === undefined ? serverUpload() : options.upload, clock: options.clock });
+    this._http = new ServerHttp(baseUrl, token, options);
   }
 
   /** The header that authenticates a request, also used for image fetches. */
@@ -233,7 +234,7 @@ export type VersionReader = (serverBaseUrl: string) => Promise<RemoteVersion>;
  * is public, so no token travels with it; the whole exchange, body
  * included, has 15 seconds. Any status but 200 fails the read.
  */
-export function versionReader(options: ApiServiceOptions & { fetch: HttpFetch }): VersionReader {
+export function versionReader(options: ApiServiceOptions): VersionReader {
   return async (serverBaseUrl) => {
     const http = new ServerHttp(serverBaseUrl, '', options);
     const answer = await http.send({ method: 'GET', path: '/api/version', timeoutMs: 15_000, anonymous: true });

@@ -158,7 +158,7 @@ describe('records', () => {
     await settled(first.service.startDownload(false, url, fileId, 'early.txt', 's'));
     const path = await recordOf(first.preferences, fileId);
 
-    const service = new DownloadService({ files: first.files, preferences: first.preferences, downloader: new FetchDownloader(first.files) });
+    const service = new DownloadService({ files: first.files, preferences: first.preferences, downloader: new FetchDownloader(first.files, fetch) });
     const shown: Array<string | null> = [];
     service.subscribe(() => shown.push(service.snapshotOf(fileId)?.savePath ?? null));
     expect(service.snapshotOf(fileId)).toBeNull();

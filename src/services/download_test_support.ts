@@ -48,7 +48,7 @@ export function downloadsAgainstReferenceServer() {
   beforeAll(async () => {
     server = await startTestServer();
     pc = new PcClient({ baseUrl: server.server.url, token: server.server.token });
-    api = new ApiService(server.server.url, server.server.token);
+    api = new ApiService(server.server.url, server.server.token, { fetch });
     ({ sessionId } = await pc.registerSession({ name: 'downloads', machineName: 'pc', projectName: 'p', ideType: 'vscode' }));
   });
 

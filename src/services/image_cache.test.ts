@@ -66,7 +66,7 @@ const fastClock: Clock = { ...systemClock, setTimeout: (callback, ms) => globalT
 
 describe('ImageCache', () => {
   it('fetches with the given headers once and serves later views from memory', async () => {
-    const cache = new ImageCache();
+    const cache = new ImageCache({ fetch });
     const first = await cache.load(`${base}/img/1?token=t`, headers);
     const again = await cache.load(`${base}/img/1?token=t`, headers);
 
@@ -79,7 +79,7 @@ describe('ImageCache', () => {
   });
 
   it('shares one request among views that ask while it is on its way', async () => {
-    const cache = new ImageCache();
+    const cache = new ImageCache({ fetch });
     const views = [cache.load(`${base}/slow/a`, headers), cache.load(`${base}/slow/a`, headers)];
     await waitForRequests(1);
     releaseSlow.forEach((release) => release());
@@ -94,7 +94,7 @@ describe('ImageCache', () => {
     ['an empty body', '/empty/x', /empty body/],
     ['a refused connection', null, /fetch failed/],
   ])('rejects %s and fetches again on the next view', async (_case, path, error) => {
-    const cache = new ImageCache();
+    const cache = new ImageCache({ fetch });
     const url = path === null ? 'http://127.0.0.1:1/x' : `${base}${path}`;
 
     await expect(cache.load(url, headers)).rejects.toThrow(error);
@@ -107,7 +107,7 @@ describe('ImageCache', () => {
     ['sends no answer', '/stall/head'],
     ['stops in the middle of the body', '/stall/body'],
   ])('gives up on a server that %s: its views fail, the request is dropped and the next view asks again', async (_case, path) => {
-    const cache = new ImageCache({ clock: fastClock });
+    const cache = new ImageCache({ fetch, clock: fastClock });
     const url = `${base}${path}`;
     const views = [cache.load(url, headers), cache.load(url, headers)];
 
@@ -122,7 +122,7 @@ describe('ImageCache', () => {
 
   it('lets the least recently viewed images go beyond its byte budget and frees their object URLs', async () => {
     const revoked: string[] = [];
-    const cache = new ImageCache({
+    const cache = new ImageCache({ fetch,
       maxBytes: PNG_BYTES.length * 2,
       revokeObjectUrl: (objectUrl) => revoked.push(objectUrl),
     });
@@ -138,7 +138,7 @@ describe('ImageCache', () => {
   });
 
   it('keeps the newest image even when it alone exceeds the budget', async () => {
-    const cache = new ImageCache({ maxBytes: 1, revokeObjectUrl: () => undefined });
+    const cache = new ImageCache({ fetch, maxBytes: 1, revokeObjectUrl: () => undefined });
     await cache.load(`${base}/img/1`, headers);
     await cache.load(`${base}/img/2`, headers);
 

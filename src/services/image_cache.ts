@@ -1,5 +1,4 @@
 import type { HttpFetch } from '../platform/http';
-import { serverFetch } from '../platform/http';
 import { type Clock, systemClock } from '../../shared/clock';
 
 /** A fetched image, ready for an `<img>` and for reading its bytes (editor, forwarding). */
@@ -10,7 +9,7 @@ export interface CachedImage {
 }
 
 export interface ImageCacheOptions {
-  fetch?: HttpFetch;
+  fetch: HttpFetch;
   /** Upper bound of the bytes held; the least recently used images leave first. */
   maxBytes?: number;
   createObjectUrl?: (blob: Blob) => string;
@@ -53,8 +52,8 @@ export class ImageCache {
   private readonly _inFlight = new Map<string, Promise<CachedImage>>();
   private _bytes = 0;
 
-  constructor(options: ImageCacheOptions = {}) {
-    this._fetch = options.fetch ?? serverFetch;
+  constructor(options: ImageCacheOptions) {
+    this._fetch = options.fetch;
     this._maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this._createObjectUrl = options.createObjectUrl ?? ((blob) => URL.createObjectURL(blob));
     this._revokeObjectUrl = options.revokeObjectUrl ?? ((objectUrl) => URL.revokeObjectURL(objectUrl));

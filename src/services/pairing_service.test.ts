@@ -48,7 +48,7 @@ describe('exchangePairingCode', () => {
   it('posts the code as typed to /api/pair and returns the settings of the answer', async () => {
     answer = json(200, { success: true, server_base_url: `${origin}/`, access_token: token });
     received.length = 0;
-    await expect(exchangePairingCode(`${origin}/app/`, ' k7rm2-xq9pd ')).resolves.toEqual({ serverBaseUrl: origin, accessToken: token });
+    await expect(exchangePairingCode(`${origin}/app/`, ' k7rm2-xq9pd ', { fetch })).resolves.toEqual({ serverBaseUrl: origin, accessToken: token });
     expect(received).toEqual([{ path: '/api/pair', body: '{"code":"k7rm2-xq9pd"}' }]);
   });
 
@@ -61,7 +61,7 @@ describe('exchangePairingCode', () => {
     ['an answer without a token', json(200, { server_base_url: 'http://x.example' }), 'badAnswer', '的回答无法识别'],
   ] as const)('turns %s into words', async (_label, handler, kind, text) => {
     answer = handler;
-    const error = await failure(exchangePairingCode(origin, 'K7RM2-XQ9PD'));
+    const error = await failure(exchangePairingCode(origin, 'K7RM2-XQ9PD', { fetch }));
     expect(error.kind).toBe(kind);
     expect(error.message).toContain(text);
   });
@@ -71,7 +71,7 @@ describe('exchangePairingCode', () => {
     await new Promise<void>((listening) => closed.listen(0, '127.0.0.1', listening));
     const address = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise((done) => closed.close(done));
-    const error = await failure(exchangePairingCode(address, 'K7RM2-XQ9PD'));
+    const error = await failure(exchangePairingCode(address, 'K7RM2-XQ9PD', { fetch }));
     expect(error.kind).toBe('network');
     expect(error.message).toBe(`无法连接到 ${address}：请检查地址是否正确、手机和电脑是否在同一网络，以及服务器是否以 npm start -- --lan 启动。`);
   });
@@ -87,7 +87,7 @@ describe('exchangePairingCode', () => {
         return globalThis.setTimeout(() => undefined, 0);
       },
     };
-    const pending = failure(exchangePairingCode(origin, 'K7RM2-XQ9PD', { clock }));
+    const pending = failure(exchangePairingCode(origin, 'K7RM2-XQ9PD', { fetch, clock }));
     await new Promise((arrived) => setTimeout(arrived, 50));
     fire?.();
     expect((await pending).kind).toBe('timeout');
@@ -98,7 +98,7 @@ describe('exchangePairingCode', () => {
     ['ftp://x.example', 'K7RM2', 'badAddress'],
     ['http://192.168.1.20:8787', '   ', 'emptyCode'],
   ] as const)('refuses address %j with code %j before asking anyone', async (address, code, kind) => {
-    expect((await failure(exchangePairingCode(address, code))).kind).toBe(kind);
+    expect((await failure(exchangePairingCode(address, code, { fetch }))).kind).toBe(kind);
   });
 });
 

@@ -25,6 +25,8 @@ export interface ServerRequest {
 export interface RawAnswer {
   readonly status: number;
   readonly text: string;
+  /** Absent where the platform's upload reports none. */
+  readonly headers?: Headers;
 }
 
 export interface ServerHttpOptions {
@@ -77,7 +79,7 @@ export class ServerHttp {
     const query = request.query ? `?${new URLSearchParams(request.query.map(([key, value]) => [key, value])).toString()}` : '';
     const isForm = request.body instanceof FormData;
     const headers: Record<string, string> = request.anonymous === true ? {} : { ...this.authHeaders };
-    if (request.anonymous !== true && !isForm) headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (!isForm && (request.body !== undefined || request.anonymous !== true)) headers['Content-Type'] = 'application/json; charset=utf-8';
     const init: RequestInit = { method: request.method, headers, cache: 'no-store' };
     if (request.body !== undefined) init.body = request.body instanceof FormData ? request.body : JSON.stringify(request.body);
     const url = `${this.baseUrl}${request.path}${query}`;
@@ -86,9 +88,11 @@ export class ServerHttp {
       // A connection lost while the body streams in is as much a network
       // failure as one lost before the headers ("TypeError: terminated").
       try {
-        const response = await this._fetch(url, init);
+        // Called on its own: a browser's fetch refuses to run as a method of another object.
+        const fetch = this._fetch;
+        const response = await fetch(url, init);
         if (request.timeoutCoversHeadersOnly === true) stopClock();
-        return { status: response.status, text: decodeBody(await response.arrayBuffer()) };
+        return { status: response.status, headers: response.headers, text: decodeBody(await response.arrayBuffer()) };
       } catch (error) {
         throw error instanceof TimeoutException || error instanceof FormatException ? error : new NetworkException(error);
       }

@@ -141,7 +141,7 @@ describe('pairing from the form and forgetting', () => {
     await expect(service.confirmSwitch()).rejects.toThrow('配对码无效或已过期');
     expect([service.getSnapshot().pendingSwitch, restarts, preferences.values.get(PAIRED_SERVER_KEY)]).toEqual([null, 0, stored(earlier)]);
 
-    const deployedService = new ServerSettingsService(await start({ usable: true, settings: deployed }), { preferences, restart: () => undefined });
+    const deployedService = new ServerSettingsService(await start({ usable: true, settings: deployed }), { preferences, exchange: refused, restart: () => undefined });
     deployedService.offerSwitch('http://attacker.example', 'K7RM2-XQ9PD');
     expect(deployedService.getSnapshot().pendingSwitch).toBeNull();
   });
@@ -151,7 +151,7 @@ describe('pairing from the form and forgetting', () => {
     let restarts = 0;
     const service = new ServerSettingsService(
       { state: { usable: true, settings: deployed }, source: 'deployment', pairingError: null, suggestedAddress: '', pendingSwitch: null },
-      { preferences, restart: () => (restarts += 1) },
+      { preferences, exchange: () => Promise.reject(new Error('no pairing in this test')), restart: () => (restarts += 1) },
     );
     await service.forget();
     expect(restarts).toBe(0);

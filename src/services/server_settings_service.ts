@@ -1,7 +1,7 @@
 import type { ServerSettings, SettingsState } from '../config';
 import { isUsableBaseUrl, normaliseBaseUrl } from '../config';
 import type { Preferences } from '../platform/preferences';
-import { PairingError, exchangePairingCode, serverAddressFromInput } from './pairing_service';
+import { PairingError, serverAddressFromInput } from './pairing_service';
 import { type PairedSettingsJson, pairedSettingsJson } from '../../shared/wire';
 import { parseWire } from '../../shared/wire_reading';
 import { SnapshotStore } from '../../shared/snapshot_store';
@@ -67,7 +67,8 @@ export interface StartupSettingsOptions {
   pairingCode: string | null;
   /** The origin the page was loaded from, where a browser's pairing link points; null in the Android shell. */
   pageOrigin: string | null;
-  exchange?: PairingExchange;
+  /** Trades a pairing code with a server for this device's settings. */
+  exchange: PairingExchange;
   now?: () => number;
 }
 
@@ -81,7 +82,7 @@ export interface StartupSettingsOptions {
  */
 export async function startupSettings(deployment: SettingsState, options: StartupSettingsOptions): Promise<ServerSettingsSnapshot> {
   if (deployment.usable) return usable(deployment.settings, 'deployment');
-  const exchange = options.exchange ?? exchangePairingCode;
+  const exchange = options.exchange;
   const now = options.now ?? Date.now;
   const deployedUrl = deployment.urlProblem === null ? deployment.serverBaseUrl : '';
   const suggestedAddress = deployedUrl !== '' ? deployedUrl : (options.pageOrigin ?? '');
@@ -106,7 +107,8 @@ export async function startupSettings(deployment: SettingsState, options: Startu
 
 export interface ServerSettingsServiceOptions {
   preferences: Preferences;
-  exchange?: PairingExchange;
+  /** Trades a pairing code with a server for this device's settings. */
+  exchange: PairingExchange;
   now?: () => number;
   /** Starts the app afresh, so nothing made with the old settings lives on. */
   restart: () => void;
@@ -134,7 +136,7 @@ export class ServerSettingsService {
   /** Trades the code and switches to the paired server; a failure is a {@link PairingError} and changes nothing. */
   async pair(serverAddress: string, code: string): Promise<void> {
     if (this._store.value.state.usable) return;
-    const settings = await (this._options.exchange ?? exchangePairingCode)(serverAddress, code);
+    const settings = await this._options.exchange(serverAddress, code);
     await savePairedSettings(this._options.preferences, settings, (this._options.now ?? Date.now)());
     this._store.set(usable(settings, 'paired'));
   }
@@ -161,7 +163,7 @@ export class ServerSettingsService {
     const pending = this._store.value.pendingSwitch;
     if (pending === null) return;
     this._store.set({ ...this._store.value, pendingSwitch: null });
-    const settings = await (this._options.exchange ?? exchangePairingCode)(pending.to, pending.code);
+    const settings = await this._options.exchange(pending.to, pending.code);
     await savePairedSettings(this._options.preferences, settings, (this._options.now ?? Date.now)());
     this._options.restart();
   }

@@ -23,7 +23,7 @@ afterAll(() => server.close());
 
 
 describe('the access token and file names on the way through the reference server', () => {
-  const api = () => new ApiService(server.server.url, TOKEN);
+  const api = () => new ApiService(server.server.url, TOKEN, { fetch });
 
   it('opens the relay WebSocket with a token holding query characters', async () => {
     const ws = new WsService(sessionId, { apiService: api(), openWebSocket: (url) => new WebSocket(url) });

@@ -120,7 +120,7 @@ class Harness {
       this.sockets.push(socket);
       return socket;
     };
-    this.service = new WsService(sessionId, { apiService: new ApiService(baseUrl, TOKEN), openWebSocket });
+    this.service = new WsService(sessionId, { apiService: new ApiService(baseUrl, TOKEN, { fetch }), openWebSocket });
     this.service.statusStream.listen((status) => this.statuses.push(status));
     this.service.messageStream.listen((message) => this.messages.push(message));
   }

@@ -173,7 +173,7 @@ describe('a failing search', () => {
 
   it('shows "加载失败: Exception: 查询文件失败: " and the body, keeps the old list hidden, and retries with the trimmed text', async () => {
     const clock = new ManualClock();
-    const api = new ApiService(refusingUrl, 'label-000001:token');
+    const api = new ApiService(refusingUrl, 'label-000001:token', { fetch });
     const state = new WorkspaceFilePickerState({ apiService: api, sessionId: 's', initialQuery: '', clock });
     state.initState();
     await settled(state);

@@ -1,3 +1,4 @@
+import type { HttpFetch } from '../http';
 import { version } from '../../../package.json';
 import { noAppLinks } from '../app_links';
 import { FetchDownloader } from '../fetch_downloader';
@@ -33,14 +34,15 @@ function browserFiles(): OpfsFiles | IndexedDbFiles {
 
 export function createBrowserPlatform(): Platform {
   const files = browserFiles();
+  const fetch: HttpFetch = (input, init) => globalThis.fetch(input, init);
   return {
     kind: 'browser',
     canInstallApk: /\bAndroid\b/.test(navigator.userAgent),
-    fetch: (input, init) => globalThis.fetch(input, init),
+    fetch,
     upload: xhrUpload,
     preferences: new IndexedDbPreferences(),
     files,
-    downloader: new FetchDownloader(files),
+    downloader: new FetchDownloader(files, fetch),
     notifications: new BrowserNotifier(),
     lifecycle: new BrowserLifecycle(),
     permissions: new BrowserPermissions(),

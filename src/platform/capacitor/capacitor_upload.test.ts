@@ -79,7 +79,7 @@ describe('uploads through the file-transfer plugin against the push server', () 
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const files = new CapacitorFiles(new FakeFilesystem(root));
-    const unreachable = new ApiService(`http://127.0.0.1:${port}`, 'token', { upload: capacitorUpload(files, new FakeFileTransfer()) });
+    const unreachable = new ApiService(`http://127.0.0.1:${port}`, 'token', { fetch, upload: capacitorUpload(files, new FakeFileTransfer()) });
     await expect(unreachable.uploadFile(sessionId, 'a.txt', new Uint8Array([65]), '', '', () => undefined)).rejects.toBeInstanceOf(NetworkException);
     expect(readdirSync(join(root, 'cache'))).toEqual([]);
   });
