@@ -3,7 +3,6 @@ import { promptAnswerParams } from '../../shared/wire';
 import { PushMessage } from '../models/message';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
 import { announceMessage } from './message_announcement';
-import { ChangeNotifier } from './change_notifier';
 import { CoalescedSave } from './coalesced_save';
 import { HistoryCursors } from './history_cursors';
 import { pollChanges } from './history_poll';
@@ -17,6 +16,7 @@ import type { Attention } from './conversation_attention';
 import { AttentionRunner } from './attention_runner';
 import { type ConversationStore, type MessageApi, type MessageNotifier, type MessageProviderOptions, P2PStatus, type PeerChannel, type WsChannel, WsStatus } from './message_ports';
 import { MessageIdPrefix } from '../../shared/message_ids';
+import { SnapshotStore } from '../../shared/snapshot_store';
 
 export type { MessageProviderSnapshot, MessageView } from './message_snapshot';
 export type { ConversationStore, Listenable, MessageApi, MessageNotifier, MessageProviderOptions, PeerChannel, WsChannel } from './message_ports';
@@ -33,7 +33,7 @@ export const saveDelayMs = 200;
  * change. What it runs follows its attention (see `ATTENTION_PLANS`) until
  * its owner disposes it.
  */
-export class MessageProvider extends ChangeNotifier {
+export class MessageProvider {
   private readonly _storage: ConversationStore;
   private readonly _notifier: MessageNotifier;
   private readonly _clock: Clock;
@@ -53,6 +53,7 @@ export class MessageProvider extends ChangeNotifier {
   private readonly _save: CoalescedSave;
   private readonly _sender: MessageSender;
   private readonly _snapshots = new SnapshotCache();
+  private readonly _store: SnapshotStore<MessageProviderSnapshot>;
   private _wsStatus: WsStatus = WsStatus.disconnected;
   private _p2pStatus: P2PStatus = P2PStatus.waiting;
   private _isLoading = false;
@@ -67,10 +68,10 @@ export class MessageProvider extends ChangeNotifier {
     readonly webRtcService: PeerChannel,
     options: MessageProviderOptions,
   ) {
-    super();
     this._notifier = options.notifier;
     this._clock = options.clock ?? systemClock;
     this._typing = new TypingWatch(this._clock, () => this._changed());
+    this._store = new SnapshotStore(this._readSnapshot());
     this._sessionTitle = options.sessionTitle ?? '';
     this._storage = options.store;
     this._save = new CoalescedSave(
@@ -150,17 +151,9 @@ export class MessageProvider extends ChangeNotifier {
     return this.wsService.sessionGone;
   }
 
-  /** For `useSyncExternalStore`: the same object until something changes. */
-  readonly getSnapshot = (): MessageProviderSnapshot =>
-    this._snapshots.read(this.messages, (message) => this._pending.progressOf(message.clientId), () => ({
-      isLoading: this._isLoading,
-      error: this._error,
-      isTyping: this._typing.isTyping,
-      wsStatus: this._wsStatus,
-      p2pStatus: this._p2pStatus,
-      wsMode: this.wsService.mode,
-      olderFailed: this._olderFailed,
-    }));
+  /** For `useSyncExternalStore`, unbound: the same snapshot until something changes. */
+  readonly subscribe: SnapshotStore<MessageProviderSnapshot>['subscribe'] = (listener) => this._store.subscribe(listener);
+  readonly getSnapshot = (): MessageProviderSnapshot => this._store.value;
 
   /**
    * Reads the latest page. Settles with null once it came, else with the
@@ -297,9 +290,21 @@ export class MessageProvider extends ChangeNotifier {
     return this._sender.retrySend(message);
   }
 
+  private _readSnapshot(): MessageProviderSnapshot {
+    return this._snapshots.read(this.messages, (message) => this._pending.progressOf(message.clientId), () => ({
+      isLoading: this._isLoading,
+      error: this._error,
+      isTyping: this._typing.isTyping,
+      wsStatus: this._wsStatus,
+      p2pStatus: this._p2pStatus,
+      wsMode: this.wsService.mode,
+      olderFailed: this._olderFailed,
+    }));
+  }
+
   private _changed(): void {
     this._snapshots.invalidate();
-    this.notifyListeners();
+    this._store.set(this._readSnapshot());
   }
 
   private _persistLocal(): void {
