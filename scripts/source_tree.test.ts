@@ -10,7 +10,7 @@ const root = new URL('..', import.meta.url).pathname;
 const maxLines = 400;
 
 /** Files still being split; an entry goes once its file is back under the limit. */
-const stillLong: ReadonlySet<string> = new Set(['src/screens/chat/composer_state.test.ts', 'src/screens/session_list_state.test.ts', 'src/services/ws_service.test.ts']);
+const stillLong: ReadonlySet<string> = new Set(['src/screens/chat/composer_state.test.ts', 'src/services/ws_service.test.ts']);
 
 function lineCount(text: string): number {
   if (text === '') return 0;
