@@ -1,4 +1,6 @@
 import { RELEASE_HELP, releaseFromCommandLine } from '../server/release_command_line';
+import { PgReleaseRecords } from '../server/pg_releases';
+import { PgStore } from '../server/pg_store';
 import { publishRelease } from '../server/release_publish';
 
 async function main(): Promise<void> {
@@ -7,7 +9,10 @@ async function main(): Promise<void> {
     process.stdout.write(RELEASE_HELP);
     return;
   }
-  const published = await publishRelease(request);
+  const databaseUrl = process.env.KORVEL_DATABASE_URL ?? '';
+  // One connection holds the publishers' lock while the others read and record.
+  const store = databaseUrl === '' ? null : await PgStore.open(databaseUrl, 3);
+  const published = await publishRelease({ ...request, records: store === null ? undefined : new PgReleaseRecords(store.pool) }).finally(() => store?.close());
   console.log(
     `[release] ${published.latest_version} (build ${published.latest_build}) published in ${request.releaseDir}: ` +
       `${published.apk_file}, ${published.apk_size} bytes, SHA-256 ${published.apk_sha256}`,

@@ -7,6 +7,7 @@ import type { Caller, DeviceAccess, Scope } from './device_access';
 import type { EndpointBoard } from './endpoints';
 import { HttpError } from './http_util';
 import type { PairingCodes } from './pairing';
+import type { ReleaseRecords } from './release_records';
 import type { Relay } from './relay';
 import type { SignalBox } from './signals';
 import type { TicketBook } from './tickets';
@@ -24,6 +25,8 @@ export interface PushServerConfig {
   tmpDir: string;
   appDir: string;
   releaseDir: string;
+  /** The records of the releases in `releaseDir`. */
+  releases: ReleaseRecords;
   maxUploadBytes: number;
   corsOrigins: string[];
   turn: TurnOptions | undefined;

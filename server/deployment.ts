@@ -9,8 +9,10 @@ import type { DeviceBook } from './devices';
 import { type EndpointBoard, EndpointRegistry } from './endpoints';
 import { PgDevices } from './pg_devices';
 import { PgPairingBook } from './pg_pairing';
+import { PgReleaseRecords } from './pg_releases';
 import { PgEndpoints, PgSignals, PgTickets } from './pg_state';
 import { MemoryPairingBook, type PairingBook } from './pairing_book';
+import { FolderReleaseRecords, type ReleaseRecords } from './release_records';
 import { DeviceRegistry } from './sqlite_devices';
 import { PgStore } from './pg_store';
 import { type SignalBox, SignalQueues } from './signals';
@@ -40,6 +42,8 @@ export interface SharedState {
   tickets: TicketBook;
   devices: DeviceBook;
   pairing: PairingBook;
+  /** The records of the releases whose APKs lie in the release folder. */
+  releases(releaseDir: string): ReleaseRecords;
   /** How long a process may take a device as paired without asking `devices`; 0 where no other process revokes behind its back. */
   deviceCacheMs: number;
   close(): Promise<void>;
@@ -93,6 +97,7 @@ export async function openSingle(dataDir: string, clock: Clock, isCurrent: Calle
     tickets: new Tickets(clock, isCurrent),
     devices,
     pairing: new MemoryPairingBook(),
+    releases: (releaseDir) => new FolderReleaseRecords(releaseDir),
     // Only the command line revokes behind this process's back, and the sockets' sweep catches that.
     deviceCacheMs: 0,
     async close() {
@@ -121,6 +126,8 @@ export async function openCluster(options: ClusterOptions, filesRoot: string, cl
     tickets: new PgTickets(store.pool, clock, isCurrent),
     devices: new PgDevices(store.pool, () => clock.now()),
     pairing: new PgPairingBook(store.pool),
+    // A network mount's file locks and renames are not to be relied on; the APKs stay in the shared folder.
+    releases: () => new PgReleaseRecords(store.pool),
     deviceCacheMs: SHARED_DEVICE_CACHE_MS,
     async close() {
       await bus.close();

@@ -130,6 +130,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const { store, bus } = shared;
+  const releaseDir = resolve(options.releaseDir ?? join(filesRoot, 'release'));
   const access = new DeviceAccess(token, shared.devices, clock, {
     cacheMs: shared.deviceCacheMs,
     announceRevoked: (deviceId) => bus.publish({ kind: 'revoked', deviceId }),
@@ -154,7 +155,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     filesDir: join(filesRoot, 'files'),
     tmpDir: join(filesRoot, 'tmp'),
     appDir: resolve(options.appDir ?? 'dist'),
-    releaseDir: resolve(options.releaseDir ?? join(filesRoot, 'release')),
+    releaseDir,
+    releases: shared.releases(releaseDir),
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     corsOrigins: options.corsOrigins ?? [],
     turn: options.turn,

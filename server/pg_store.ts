@@ -4,6 +4,7 @@ import { pgCommands } from './pg_commands';
 import { DELIVERIES_SCHEMA, PgDeliveries } from './pg_deliveries';
 import { DEVICES_SCHEMA } from './pg_devices';
 import { PAIRING_SCHEMA } from './pg_pairing';
+import { RELEASES_SCHEMA } from './pg_releases';
 import { SHARED_STATE_SCHEMA } from './pg_state';
 import { type Db, SCHEMA_LOCK, STORE_SCHEMA, TYPES, inTransaction, rowsOf } from './pg_schema';
 import { PgSessions } from './pg_sessions';
@@ -54,9 +55,7 @@ export class PgStore implements Store {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(STORE_SCHEMA);
         await client.query(DELIVERIES_SCHEMA);
-        await client.query(SHARED_STATE_SCHEMA);
-        await client.query(PAIRING_SCHEMA);
-        await client.query(DEVICES_SCHEMA);
+        for (const schema of [SHARED_STATE_SCHEMA, PAIRING_SCHEMA, DEVICES_SCHEMA, RELEASES_SCHEMA]) await client.query(schema);
       });
     } catch (error) {
       await pool.end();

@@ -49,7 +49,7 @@ export class PushServer {
     this.endpoints = _config.endpoints;
     this.signals = _config.signals;
     this.tickets = _config.tickets;
-    this._release = new ReleaseFolder(_config.releaseDir);
+    this._release = new ReleaseFolder(_config.releaseDir, _config.releases);
     this._corsOrigins = new Set([...SHELL_ORIGINS, ..._config.corsOrigins]);
     this._sockets = new RelaySockets({
       store: _config.store,

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RemoteVersion } from '../src/services/update_progress';
-import { ReleaseFolder, readRelease } from './release';
+import { ReleaseFolder } from './release';
+import { FolderReleaseRecords, readRelease } from './release_records';
 
 describe('version.json', () => {
   it('is read by the record rules the phone uses: fallbacks for what is left out, fractions cut', () => {
@@ -63,7 +64,7 @@ describe('version.json', () => {
       await writeFile(join(dir, 'korvel.apk'), 'apk');
       await writeFile(join(dir, 'version.json'), JSON.stringify({ latest_version: '2.0', latest_build: 20 }));
       let hashed = 0;
-      const folder = new ReleaseFolder(dir, async (file) => {
+      const folder = new ReleaseFolder(dir, new FolderReleaseRecords(dir), async (file) => {
         hashed += 1;
         return createHash('sha256').update(await readFile(file)).digest('hex');
       });

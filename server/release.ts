@@ -1,15 +1,13 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HttpError, errorCode } from './http_util';
+import { HttpError } from './http_util';
+import { FolderReleaseRecords, type ReleaseRecords } from './release_records';
 import type { ChangelogEntryJson, ReleaseFileJson, VersionRecordJson } from '../shared/wire';
-import { releaseFileJson } from '../shared/wire';
-import { readWire } from '../shared/wire_reading';
 
 /** Path at which the APK of the latest release is served, without a token. */
 export const APK_PATH = '/api/version/apk';
-export const RELEASE_FILE = 'version.json';
 
 const noRelease: VersionRecordJson = {
   min_supported_build: 0,
@@ -22,17 +20,6 @@ const noRelease: VersionRecordJson = {
   changelog: '',
 };
 
-/** version.json's release; a member of the wrong type fails naming the file and the member. */
-export function readRelease(text: string): ReleaseFileJson {
-  const json: unknown = JSON.parse(text);
-  try {
-    return readWire(releaseFileJson, json, 'the release');
-  } catch (error) {
-    if (error instanceof TypeError) throw new TypeError(`${RELEASE_FILE}: ${error.message}`);
-    throw error;
-  }
-}
-
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) hash.update(chunk);
@@ -40,8 +27,8 @@ async function sha256Of(file: string): Promise<string> {
 }
 
 /**
- * The latest build as published in the release folder: version.json next to
- * the APK. The APK's hash is computed once per file version, streamed, and
+ * The latest build as published in the release folder: its record (by
+ * default version.json) names the APK beside it. The APK's hash is computed once per file version, streamed, and
  * every request that comes while it runs waits for that one computation.
  */
 export class ReleaseFolder {
@@ -49,14 +36,14 @@ export class ReleaseFolder {
 
   constructor(
     readonly dir: string,
+    private readonly _records: ReleaseRecords = new FolderReleaseRecords(dir),
     private readonly _hashFile: (file: string) => Promise<string> = sha256Of,
   ) {}
 
   /** The published release, or null when the folder holds none. */
   async release(): Promise<(ReleaseFileJson & { apkPath: string; apkSize: number; apkSha256: string }) | null> {
-    const text = await this._releaseText();
-    if (text === null) return null;
-    const release = readRelease(text);
+    const release = await this._records.latest();
+    if (release === null) return null;
     const apkPath = join(this.dir, release.apk_file);
     const info = await stat(apkPath).catch(() => null);
     if (info === null || !info.isFile()) throw new HttpError(404, `release APK ${release.apk_file} is missing`);
@@ -94,22 +81,11 @@ export class ReleaseFolder {
 
   /** Latest release first, then the history, for the home page. */
   async changelog(): Promise<ChangelogEntryJson[]> {
-    const text = await this._releaseText();
-    if (text === null) return [];
-    const release = readRelease(text);
+    const release = await this._records.latest();
+    if (release === null) return [];
     return [
       { version: release.latest_version, build: release.latest_build, date: release.release_date ?? '', changes: release.changelog ?? '' },
       ...release.history,
     ];
-  }
-
-  /** The release file's text, or null while none is published; a file that is there but cannot be read is an error. */
-  private async _releaseText(): Promise<string | null> {
-    try {
-      return await readFile(join(this.dir, RELEASE_FILE), 'utf8');
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return null;
-      throw error;
-    }
   }
 }

@@ -16,6 +16,9 @@ Usage: npm run release -- <apk> --version <name> --build <n> --changes "<text>" 
   --data-dir <dir>       the server's data directory (KORVEL_DATA_DIR, default ${DEFAULT_DATA_DIR})
   --help
 
+For several servers on one PostgreSQL, set KORVEL_DATABASE_URL and KORVEL_FILES_DIR as they have them:
+the release is then recorded in the database and its APK put into KORVEL_FILES_DIR/release.
+
 A running server answers with the new release at once.
 `;
 
@@ -73,7 +76,8 @@ export function releaseFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
   const dataDir = values['data-dir'] ?? env.KORVEL_DATA_DIR ?? DEFAULT_DATA_DIR;
   return {
     apkPath: resolve(apkPath),
-    releaseDir: resolve(values['release-dir'] ?? env.KORVEL_RELEASE_DIR ?? join(dataDir, 'release')),
+    // Where several servers share their files, the release folder is among them, as it is for the servers.
+    releaseDir: resolve(values['release-dir'] ?? env.KORVEL_RELEASE_DIR ?? join(env.KORVEL_FILES_DIR ?? dataDir, 'release')),
     version: values.version,
     build,
     changes: values.changes,

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { RELEASE_FILE, readRelease } from './release';
+import { FolderReleaseRecords, type PublishedRelease, type ReleaseRecords } from './release_records';
 import type { ReleaseFileJson } from '../shared/wire';
+
+export type { PublishedRelease } from './release_records';
 
 export interface PublishRequest {
   /** The APK to publish; copied into the folder. */
@@ -17,10 +18,9 @@ export interface PublishRequest {
   releaseDate?: string;
   /** Kept from the previous release when not given. */
   minSupportedBuild?: number;
+  /** Where the release is recorded; version.json in the release folder by default. */
+  records?: ReleaseRecords;
 }
-
-/** version.json as the publisher writes it: the served fields, the APK's size and hash, the history. */
-export type PublishedRelease = ReleaseFileJson & { apk_sha256: string; release_date: string; changelog: string };
 
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -28,51 +28,9 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function previousRelease(releaseDir: string): Promise<ReleaseFileJson | null> {
-  let text: string;
-  try {
-    text = await readFile(join(releaseDir, RELEASE_FILE), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  return readRelease(text);
-}
-
-/** A lock file of the release folder's own; the server never reads it. */
-const LOCK_FILE = '.publish.lock';
-/** A second publisher waits this long for the first before it gives up. */
-const LOCK_WAIT_MS = 60_000;
 /** What a publisher writes besides version.json: the APKs it names and its temporary files. */
 const PUBLISHED_APK = /^korvel-.+-\d+\.apk$/;
 const TEMPORARY = /^(version\.json\.\d+\.tmp|\.korvel-.+\.apk\.part)$/;
-
-/**
- * One publisher at a time per release folder: two at once would each read
- * the same previous release, and the one that renames last would win with
- * whatever build it had, dropping the other from the history and leaving
- * its APK behind. The lock is SQLite's exclusive lock on a file of its own,
- * which the operating system drops with the process however it ends, so a
- * publisher killed midway never blocks the next one.
- */
-async function lockReleaseFolder(releaseDir: string): Promise<() => void> {
-  const db = new Database(join(releaseDir, LOCK_FILE), { timeout: 0 });
-  db.pragma('locking_mode = EXCLUSIVE');
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      db.exec('BEGIN EXCLUSIVE');
-      return () => db.close();
-    } catch (error) {
-      if (!(error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY') || Date.now() > deadline) {
-        db.close();
-        throw error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY' ? new Error(`Another release is still being published in ${releaseDir}`) : error;
-      }
-    }
-    // Waits without holding the event loop, so a publisher in this same process can finish.
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** Removes what no release names: APKs of publishers that were killed or lost, and their temporary files. */
 async function removeOrphans(releaseDir: string, keptApk: string | null): Promise<void> {
@@ -84,9 +42,9 @@ async function removeOrphans(releaseDir: string, keptApk: string | null): Promis
 
 /**
  * Puts an APK into the server's release folder as the latest build. The
- * APK is in place before version.json names it, and version.json is
- * replaced in one rename, so a phone asking meanwhile sees the old release
- * or the new one whole. The release it replaces moves into the history.
+ * APK is in place before its record names it, and the record is replaced in
+ * one step, so a phone asking meanwhile sees the old release or the new one
+ * whole. The release it replaces moves into the history.
  * Publishers take turns, and each clears what an earlier one that was cut
  * short left behind.
  */
@@ -101,12 +59,11 @@ export async function publishRelease(request: PublishRequest): Promise<Published
   const releaseDate = request.releaseDate ?? new Date().toISOString().slice(0, 10);
 
   await mkdir(request.releaseDir, { recursive: true });
-  const unlock = await lockReleaseFolder(request.releaseDir);
-  try {
-    return await publishLocked(request, version, releaseDate);
-  } finally {
-    unlock();
-  }
+  // Two publishers at once would each read the same previous release, and the
+  // one that switched last would win with whatever build it had, dropping the
+  // other from the history and leaving its APK behind.
+  const records = request.records ?? new FolderReleaseRecords(request.releaseDir);
+  return records.exclusive(() => publishLocked(request, records, version, releaseDate));
 }
 
 function refuseUnlessAbove(build: number, previous: ReleaseFileJson | null): void {
@@ -116,8 +73,8 @@ function refuseUnlessAbove(build: number, previous: ReleaseFileJson | null): voi
   }
 }
 
-async function publishLocked(request: PublishRequest, version: string, releaseDate: string): Promise<PublishedRelease> {
-  const previous = await previousRelease(request.releaseDir);
+async function publishLocked(request: PublishRequest, records: ReleaseRecords, version: string, releaseDate: string): Promise<PublishedRelease> {
+  const previous = await records.latest();
   await removeOrphans(request.releaseDir, previous?.apk_file ?? null);
   refuseUnlessAbove(request.build, previous);
 
@@ -145,13 +102,10 @@ async function publishLocked(request: PublishRequest, version: string, releaseDa
             ],
     };
     // Read again right before the switch: whatever was published meanwhile outside the lock still wins over a lower build.
-    const current = await previousRelease(request.releaseDir);
+    const current = await records.latest();
     if (current?.latest_build !== previous?.latest_build) throw new Error(`The published release changed while build ${request.build} was prepared; run the release again`);
     await rename(partPath, apkPath);
-    const target = join(request.releaseDir, RELEASE_FILE);
-    const temporary = `${target}.${process.pid}.tmp`;
-    await writeFile(temporary, `${JSON.stringify(published, null, 2)}\n`);
-    await rename(temporary, target);
+    await records.publish(published);
     // Only the latest APK is served; the one it replaced is no longer named anywhere.
     await removeOrphans(request.releaseDir, apkFile);
     return published;

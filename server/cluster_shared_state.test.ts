@@ -1,6 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WAIT_MS, until } from '../shared/until';
 import { type Node, startNode } from './cluster_nodes';
@@ -10,9 +12,10 @@ import { POSTGRES_MISSING, REDIS_MISSING, type TestPostgres, type TestRedis, sta
 import { FrameRecorder, TEST_TOKEN } from './test_support';
 
 /*
- * Pairing and devices across three server processes behind a load balancer:
- * a code one process prints is taken by another, attempts count for all of
- * them together, and a revoked device loses every process at once.
+ * What three server processes behind a load balancer share besides the
+ * sessions: a pairing code one process prints is taken by another, attempts
+ * count for all of them together, a revoked device loses every process at
+ * once, and a release published once is served by all.
  */
 
 const MISSING = POSTGRES_MISSING ?? REDIS_MISSING;
@@ -45,7 +48,7 @@ async function phoneSocket(node: Node, token: string, sessionId: string): Promis
   return { closedWith: () => code };
 }
 
-describe.skipIf(MISSING !== null)(`pairing across three server processes${MISSING === null ? '' : ` (skipped: ${MISSING})`}`, () => {
+describe.skipIf(MISSING !== null)(`pairing, devices and releases across three server processes${MISSING === null ? '' : ` (skipped: ${MISSING})`}`, () => {
   let postgres: TestPostgres;
   let redis: TestRedis;
   let dir: string;
@@ -122,5 +125,23 @@ describe.skipIf(MISSING !== null)(`pairing across three server processes${MISSIN
     expect(unannouncedSockets.map((socket) => socket.closedWith())).toEqual([4401, 4401, 4401]);
     const refused = async () => (await Promise.all(nodes.map((node) => status(node, unannounced.token)))).every((code) => code === 401);
     await until(refused, WAIT_MS, 'every process to refuse the token of the device revoked without an event');
+  });
+
+  it('serves a release published once from every process, with the APK from the shared folder', async () => {
+    const apk = join(dir, 'app.apk');
+    const bytes = randomBytes(32 * 1024);
+    await writeFile(apk, bytes);
+    const published = spawnSync(process.execPath, ['--import', 'tsx', resolve('scripts/release.ts'), apk, '--version', '2.0.0', '--build', '20', '--changes', '- 集群'], {
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+      timeout: WAIT_MS * 3,
+    });
+    expect(published.status, published.stderr).toBe(0);
+    for (const node of nodes) {
+      const record = (await (await fetch(`${node.url}/api/version`)).json()) as { latest_build: number; apk_size: number; apk_url: string };
+      expect(record).toMatchObject({ latest_build: 20, apk_size: bytes.length, apk_url: 'https://korvel.example/api/version/apk' });
+      const served = Buffer.from(await (await fetch(`${node.url}/api/version/apk`)).arrayBuffer());
+      expect(served.equals(bytes)).toBe(true);
+    }
   });
 });
