@@ -150,6 +150,7 @@ async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: st
   if (fileIds === null) throw new HttpError(404, 'unknown session');
   await Promise.all([api.signals.clearSession(sessionId), api.endpoints.clearSession(sessionId)]);
   await api.config.bus.publish({ kind: 'deleted', sessionId });
+  // The session is gone already: a file that cannot be removed now only takes space, and is never served again.
   await Promise.all(fileIds.map((id) => unlink(join(api.config.filesDir, id)).catch(() => undefined)));
   sendJson(res, 200, { success: true });
 }

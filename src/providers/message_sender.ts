@@ -115,6 +115,7 @@ export class MessageSender {
       }
       this._settled();
     } catch {
+      // A retry leaves the error text alone (see above): whatever stopped it, the send is failed again and can be retried.
       this._markFailed(record, null);
     }
     return null;
