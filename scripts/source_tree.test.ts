@@ -9,9 +9,6 @@ const root = new URL('..', import.meta.url).pathname;
 /** A file is read in one sitting; past this it splits by concern (or, for a test, by topic). */
 const maxLines = 400;
 
-/** Files still being split; an entry goes once its file is back under the limit. */
-const stillLong: ReadonlySet<string> = new Set(['src/screens/chat/composer_state.test.ts', 'src/services/ws_service.test.ts']);
-
 function lineCount(text: string): number {
   if (text === '') return 0;
   return text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
@@ -42,7 +39,7 @@ describe('the source tree', () => {
         throw error;
       });
       const lines = lineCount(text);
-      if (lines > maxLines && !stillLong.has(file)) offenders.push(`${file}: ${lines} lines`);
+      if (lines > maxLines) offenders.push(`${file}: ${lines} lines`);
     }
     expect(offenders, `over ${maxLines} lines:\n${offenders.join('\n')}`).toEqual([]);
   });
