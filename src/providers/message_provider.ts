@@ -1,6 +1,7 @@
 import type { JsonObject } from '../models/json';
 import { promptAnswerParams } from '../../shared/wire';
 import { PushMessage } from '../models/message';
+import { readListed } from '../services/server_http';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
 import { announceMessage } from './message_announcement';
 import { CoalescedSave } from './coalesced_save';
@@ -167,7 +168,7 @@ export class MessageProvider {
     try {
       const page = await this.apiService.getMessagePage(this.sessionId);
       if (this._disposed) return null;
-      const history = page.messages.map((json) => PushMessage.fromJson(json));
+      const history = readListed(page.messages, 'messages', (json) => PushMessage.fromJson(json));
       this._cursors.took(page, 'latest');
       let appended = false;
       for (const message of history) appended = this._conversation.append(message) || appended;
@@ -206,7 +207,7 @@ export class MessageProvider {
     try {
       const page = await this.apiService.getMessagePage(this.sessionId, query);
       if (this._disposed) return;
-      const older = page.messages.map((json) => PushMessage.fromJson(json));
+      const older = readListed(page.messages, 'messages', (json) => PushMessage.fromJson(json));
       this._cursors.took(page, 'older');
       this._conversation.appendOlder(older);
     } catch (error) {

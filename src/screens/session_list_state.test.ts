@@ -95,7 +95,7 @@ describe('loading', () => {
     api.sessions.push({ id: 's3', unread_count: '3' });
     await state.start();
     expect(state.sessions).toEqual([]);
-    expect(state.error).toMatch(/^TypeError: /);
+    expect(state.error).toBe('FormatException: 服务器的回答无法读取: in "sessions[2]", "unread_count" must be an integer, got string');
   });
 
   it('keeps the list and shows no error when a silent reload fails', async () => {

@@ -4,6 +4,7 @@ import { PushSession } from '../models/session';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { NotificationTarget } from '../platform/notifications';
 import type { ApiService } from '../services/api_service';
+import { readListed } from '../services/server_http';
 import { type Clock, type TimerHandle, runQuietly, systemClock } from '../../shared/clock';
 import type { Unlisten } from '../../shared/event_stream';
 import { SnapshotStore } from '../../shared/snapshot_store';
@@ -254,7 +255,7 @@ export class SessionListState {
     let sessions: PushSession[];
     try {
       const objects = await (request ?? this._api.getSessions());
-      sessions = objects.map((json) => PushSession.fromJson(json));
+      sessions = readListed(objects, 'sessions', (json) => PushSession.fromJson(json));
       const warmStart = this._warmStart;
       if (warmStart !== null) runQuietly(() => warmStart.save(objects));
     } catch (error) {

@@ -97,6 +97,20 @@ describe('answers of the wrong shape are failures the user is shown', () => {
     expect(chat.error).toBe('加载消息失败: FormatException: 服务器的回答无法读取: "cursor" must be a cursor, got boolean');
   });
 
+  it('a history page with a message of the wrong shape names the message and the member', async () => {
+    mangle = on(
+      '/api/messages',
+      edited((answer) => {
+        const [first] = answer['messages'] as Array<Record<string, unknown>>;
+        if (first !== undefined) first['content'] = 42;
+      }),
+    );
+    const chat = provider();
+    await chat.loadHistory();
+    expect(chat.messages).toEqual([]);
+    expect(chat.error).toBe('加载消息失败: FormatException: 服务器的回答无法读取: in "messages[0]", "content" must be a string, got number');
+  });
+
   it('a reply answered with a command id that is not text stays failed, to be retried, and says why', async () => {
     mangle = on('/api/commands', edited((answer) => (answer['command_id'] = 12)));
     const chat = provider();

@@ -17,7 +17,7 @@ import type { HttpFetch, ProgressUpload } from '../platform/http';
 import type { Clock } from '../../shared/clock';
 import { ApiException } from './api_errors';
 import { RemoteVersion } from './update_progress';
-import { type RawAnswer, ServerHttp, readAnswer } from './server_http';
+import { type RawAnswer, ServerHttp, readAnswer, readListed } from './server_http';
 import type { CommandRequest, RenameSessionRequest, SendLookupRequest, SessionRequest, SignalRequest, TicketRequest } from '../../shared/wire_requests';
 
 /** Sessions asked for at once; a list longer than this comes in several answers. */
@@ -95,7 +95,7 @@ export class ApiService {
 
   async getMessages(sessionId: string): Promise<PushMessage[]> {
     const answer = await this._http.read(phoneReplies.messages, { method: 'GET', path: '/api/messages', query: [['session_id', sessionId]], timeoutMs: 15_000 });
-    return answer.messages.map((json) => PushMessage.fromJson(json));
+    return readListed(answer.messages, 'messages', (json) => PushMessage.fromJson(json));
   }
 
   getEndpoint(sessionId: string): Promise<EndpointAnswerJson> {

@@ -2,6 +2,7 @@ import type * as v from 'valibot';
 import { type Clock, systemClock } from '../../shared/clock';
 import { missingCase } from '../../shared/missing_case';
 import { readServerAnswer } from '../../shared/wire_answer';
+import type { JsonObject } from '../models/json';
 import type { HttpFetch, ProgressUpload } from '../platform/http';
 import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
 import { withDeadline } from './deadline';
@@ -131,6 +132,21 @@ export function readAnswer<const Schema extends v.GenericSchema>(schema: Schema,
     default:
       return missingCase(read);
   }
+}
+
+/**
+ * Records listed in an answer, each read with `read`: one that does not fit
+ * fails as the answer it came in does, naming its place in the list.
+ */
+export function readListed<T>(list: readonly JsonObject[], member: string, read: (json: JsonObject) => T): T[] {
+  return list.map((json, index) => {
+    try {
+      return read(json);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      throw new FormatException(`服务器的回答无法读取: in "${member}[${index}]", ${error.message}`);
+    }
+  });
 }
 
 /** Answers are UTF-8; bytes that are not would be read as something the server never said. */
