@@ -66,7 +66,7 @@ describe('MessageProvider sends', () => {
     const [entry] = provider.getSnapshot().messages;
     // The phone's entry listed under the server's id keeps its row; an echo that came first is a row of its own.
     expect(entry?.key === rowKey).toBe(!echoFirst);
-    expect(entry?.sendStatus).toBe(SendStatus.sent);
+    expect(entry?.message.sendStatus).toBe(SendStatus.sent);
   });
 
   it.each([

@@ -156,7 +156,7 @@ describe('MessageProvider intake', () => {
 
     expect(ids(provider)).toEqual(['m1', 'm2']);
     expect(changes.count).toBe(1);
-    expect(provider.getSnapshot().messages.map((view) => view.id)).toEqual(['m1', 'm2']);
+    expect(provider.getSnapshot().messages.map((view) => view.message.id)).toEqual(['m1', 'm2']);
     expect(notifier.shown).toHaveLength(2);
   });
 
@@ -220,7 +220,7 @@ describe('MessageProvider views', () => {
     ws.deliver(wireMessage('m1', at(1)));
     const second = provider.getSnapshot();
     expect(second).not.toBe(first);
-    expect(second.messages.map((view) => view.id)).toEqual(['m1']);
+    expect(second.messages.map((view) => view.message.id)).toEqual(['m1']);
     expect(second.isTyping).toBe(false);
     expect(Object.isFrozen(second) && Object.isFrozen(second.messages)).toBe(true);
 
@@ -242,8 +242,9 @@ describe('MessageProvider views', () => {
 
     expect(after[0]).toBe(before[0]);
     expect(after[1]).not.toBe(before[1]);
-    expect(after[1]).toMatchObject({ id: 'cmd_4', sendStatus: SendStatus.sent, key: before[1]?.key });
-    expect(before[1]).toMatchObject({ id: `local_${startMs}`, sendStatus: SendStatus.sending });
+    expect(after[1]?.key).toBe(before[1]?.key);
+    expect(after[1]?.message).toMatchObject({ id: 'cmd_4', sendStatus: SendStatus.sent });
+    expect(before[1]?.message).toMatchObject({ id: `local_${startMs}`, sendStatus: SendStatus.sending });
   });
 
   it('calls change listeners until they leave, each subscription on its own', async () => {

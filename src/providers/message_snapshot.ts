@@ -1,4 +1,4 @@
-import type { PushMessage, SendStatus } from '../models/message';
+import type { PushMessage } from '../models/message';
 import type { P2PStatus, WsMode, WsStatus } from './message_ports';
 import type { UploadProgress } from './pending_sends';
 
@@ -10,15 +10,11 @@ import type { UploadProgress } from './pending_sends';
 export interface MessageView {
   /** Stays the same for the life of the entry, also when a sent entry gives way to its server copy: the list key. */
   readonly key: number;
-  readonly id: string;
-  readonly sendStatus: SendStatus;
-  readonly answeredAt: string;
-  readonly localAnswer: string;
+  /** The record shown, with its send's mark, for its fields and for `retrySend`. */
+  readonly message: PushMessage;
   /** A file on its way from here: bytes sent so far, of how many (0 while not known). */
   readonly uploadedBytes: number;
   readonly uploadTotalBytes: number;
-  /** The record shown, for its fields and for `retrySend`. */
-  readonly message: PushMessage;
 }
 
 /** What the chat screen renders of a conversation; never changed once made. */
@@ -69,16 +65,7 @@ export class SnapshotCache {
   private _viewOf(message: PushMessage, progress: UploadProgress): MessageView {
     const known = this._views.get(message);
     if (known && known.uploadedBytes === progress.sentBytes && known.uploadTotalBytes === progress.totalBytes) return known;
-    const view: MessageView = Object.freeze({
-      key: this._keyOf(message),
-      id: message.id,
-      sendStatus: message.sendStatus,
-      answeredAt: message.answeredAt,
-      localAnswer: message.localAnswer,
-      uploadedBytes: progress.sentBytes,
-      uploadTotalBytes: progress.totalBytes,
-      message,
-    });
+    const view: MessageView = Object.freeze({ key: this._keyOf(message), message, uploadedBytes: progress.sentBytes, uploadTotalBytes: progress.totalBytes });
     this._views.set(message, view);
     return view;
   }

@@ -132,7 +132,7 @@ export function message(id: string, fields: Partial<{ sender: string; caption: s
 }
 
 export function viewOf(entry: PushMessage, key: number): MessageView {
-  return { key, id: entry.id, sendStatus: entry.sendStatus, answeredAt: entry.answeredAt, localAnswer: entry.localAnswer, uploadedBytes: 0, uploadTotalBytes: 0, message: entry };
+  return { key, message: entry, uploadedBytes: 0, uploadTotalBytes: 0 };
 }
 
 export function snapshotOf(

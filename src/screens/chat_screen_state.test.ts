@@ -246,10 +246,10 @@ describe('message area', () => {
   it('lists the messages oldest first with the typing indicator below the newest', () => {
     const entries = [message('a'), message('b'), message('c')];
     const items = listItems(snapshotOf(entries, { isTyping: true }));
-    expect(items.map((item) => (item.kind === 'typing' ? 'typing' : item.view.id))).toEqual(['a', 'b', 'c', 'typing']);
+    expect(items.map((item) => (item.kind === 'typing' ? 'typing' : item.view.message.id))).toEqual(['a', 'b', 'c', 'typing']);
     expect(items[3]).toBe(typingItem);
 
     const quiet = listItems(snapshotOf(entries));
-    expect(quiet.map((item) => (item.kind === 'typing' ? 'typing' : item.view.id))).toEqual(['a', 'b', 'c']);
+    expect(quiet.map((item) => (item.kind === 'typing' ? 'typing' : item.view.message.id))).toEqual(['a', 'b', 'c']);
   });
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PushMessage, SendStatus } from '../../models/message';
+import { PushMessage } from '../../models/message';
 import type { MessageView } from '../../providers/message_provider';
 import { arrivalsSince } from './arrivals';
 
 function view(key: number, sender = 'pc'): MessageView {
   const message = PushMessage.fromJson({ id: `m${key}`, session_id: 's', content: 'x', sender });
-  return { key, id: message.id, sendStatus: SendStatus.none, answeredAt: '', localAnswer: '', uploadedBytes: 0, uploadTotalBytes: 0, message };
+  return { key, message, uploadedBytes: 0, uploadTotalBytes: 0 };
 }
 
 describe('arrivalsSince', () => {

@@ -140,7 +140,7 @@ describe('answering a question from the composer', () => {
     const prompt = question();
     r.composer.answerNext(prompt);
     const answered = question('2026-01-01T00:00:00.000Z');
-    r.composer.dropAnsweredQuestion([{ key: 0, id: answered.id, sendStatus: answered.sendStatus, answeredAt: answered.answeredAt, localAnswer: '', uploadedBytes: 0, uploadTotalBytes: 0, message: answered }]);
+    r.composer.dropAnsweredQuestion([{ key: 0, message: answered, uploadedBytes: 0, uploadTotalBytes: 0 }]);
     edit(r.text, 'late words');
     await r.composer.send();
     expect(r.provider.calls).toEqual(['reply late words']);

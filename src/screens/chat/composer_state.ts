@@ -112,7 +112,7 @@ export class ComposerState {
    */
   dropAnsweredQuestion(shown: readonly MessageView[]): void {
     const answering = this._store.value.answering;
-    const prompt = answering === null ? undefined : shown.find((view) => view.id === answering.id)?.message;
+    const prompt = answering === null ? undefined : shown.find((view) => view.message.id === answering.id)?.message;
     if (prompt !== undefined && (prompt.isAnswered || prompt.localAnswer !== '')) this.cancelAnswer();
   }
 

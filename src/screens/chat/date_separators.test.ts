@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../shared/date_time';
-import { PushMessage, SendStatus } from '../../models/message';
+import { PushMessage } from '../../models/message';
 import { type ChatListItem, typingItem } from './message_area';
 import { dayHeadings, dayLabel } from './date_separators';
 
@@ -17,7 +17,7 @@ let nextKey = 0;
 
 function item(id: string, createdAt: string): ChatListItem {
   const message = PushMessage.fromJson({ id, session_id: 's', content: id, sender: 'pc', created_at: createdAt });
-  return { kind: 'message', view: { key: (nextKey += 1), id, sendStatus: SendStatus.none, answeredAt: '', localAnswer: '', uploadedBytes: 0, uploadTotalBytes: 0, message } };
+  return { kind: 'message', view: { key: (nextKey += 1), message, uploadedBytes: 0, uploadTotalBytes: 0 } };
 }
 
 describe('dayLabel', () => {
@@ -43,7 +43,7 @@ describe('dayHeadings', () => {
       typingItem,
     ];
     const headings = dayHeadings(items, now);
-    const byId = items.map((entry) => (entry.kind === 'message' ? [entry.view.id, headings.get(entry.view.key) ?? null] : null));
+    const byId = items.map((entry) => (entry.kind === 'message' ? [entry.view.message.id, headings.get(entry.view.key) ?? null] : null));
     expect(byId).toEqual([['a', '12月18日'], ['b', null], ['c', '昨天'], ['d', '今天'], null]);
   });
 });

@@ -41,9 +41,9 @@ function Caption({ text }: { text: string }) {
 }
 
 /**
- * One message. Memoised on its view record, which is replaced exactly when
- * the entry's id, send status or a question's answer changes; everything
- * else of a message is fixed.
+ * One message. Memoised on its view, which is replaced exactly when the
+ * entry's record (a new one for each change of its id, its send's mark or a
+ * question's answer) or a file's progress changes.
  */
 export const MessageBubble = memo(function MessageBubble({ view }: { view: MessageView }) {
   const { state } = useChatScope();
@@ -72,12 +72,12 @@ export const MessageBubble = memo(function MessageBubble({ view }: { view: Messa
             <FileCard message={message} />
           </>
         )}
-        {!fromPc && view.sendStatus === SendStatus.sending && view.uploadTotalBytes > 0 && (
+        {!fromPc && message.sendStatus === SendStatus.sending && view.uploadTotalBytes > 0 && (
           <UploadMeter sentBytes={view.uploadedBytes} totalBytes={view.uploadTotalBytes} />
         )}
         <BubbleFooter
           message={message}
-          sendStatus={fromPc ? null : view.sendStatus}
+          sendStatus={fromPc ? null : message.sendStatus}
           time={<time className="bubble-time">{timeLabel(message)}</time>}
           onRetry={(entry) => state.onRetrySendTap(entry)}
         />

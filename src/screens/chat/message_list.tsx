@@ -95,7 +95,7 @@ function useBottomAnchor(opensAtBottom: boolean) {
 
 function indexOfEntry(items: readonly ChatListItem[], messageId: string | null | undefined): number {
   if (messageId === null || messageId === undefined) return -1;
-  return items.findIndex((item) => item.kind === 'message' && item.view.id === messageId);
+  return items.findIndex((item) => item.kind === 'message' && item.view.message.id === messageId);
 }
 
 /**
