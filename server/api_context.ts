@@ -5,6 +5,7 @@ import type { Bus } from './bus';
 import type { ClientAddress } from './client_address';
 import type { Caller, DeviceAccess, Scope } from './device_access';
 import type { EndpointBoard } from './endpoints';
+import type { FileStore } from './file_store';
 import { HttpError } from './http_util';
 import type { PairingCodes } from './pairing';
 import type { ReleaseRecords } from './release_records';
@@ -20,9 +21,8 @@ export interface PushServerConfig {
   bus: Bus;
   token: string;
   clock: Clock;
-  /** Where uploads are kept, and where their bytes gather while they come in (on the same file system). */
-  filesDir: string;
-  tmpDir: string;
+  /** Where the bytes of uploaded files are kept. */
+  files: FileStore;
   appDir: string;
   releaseDir: string;
   /** The records of the releases in `releaseDir`. */

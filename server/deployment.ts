@@ -1,11 +1,11 @@
-import { chmodSync, closeSync, existsSync, openSync, readdirSync, rmSync } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../shared/clock';
 import type { Bus } from './bus';
 import { LocalBus, RedisBus } from './bus';
 import type { Caller } from './device_access';
 import type { DeviceBook } from './devices';
+import type { DirectoryFileStore } from './directory_file_store';
 import { type EndpointBoard, EndpointRegistry } from './endpoints';
 import { PgDevices } from './pg_devices';
 import { PgPairingBook } from './pg_pairing';
@@ -81,14 +81,11 @@ function openSqlite(file: string, maxBytes: number | undefined): SqliteStore {
 }
 
 /** The single process: SQLite in the data directory, state in memory, a bus to itself. */
-export async function openSingle(dataDir: string, clock: Clock, isCurrent: CallerCheck, maxDatabaseBytes?: number): Promise<SharedState> {
-  // Whatever is in tmp/ is the rest of an upload cut short by a crash.
-  for (const name of readdirSync(join(dataDir, 'tmp'))) rmSync(join(dataDir, 'tmp', name), { force: true, recursive: true });
+export async function openSingle(dataDir: string, files: DirectoryFileStore, clock: Clock, isCurrent: CallerCheck, maxDatabaseBytes?: number): Promise<SharedState> {
   const store = openSqlite(join(dataDir, 'korvel.db'), maxDatabaseBytes);
   const devices = DeviceRegistry.open(join(dataDir, 'korvel.db'), () => clock.now());
-  // A crash between an upload's move into files/ and its row leaves bytes that
-  // no message names and no download can reach.
-  for (const name of readdirSync(join(dataDir, 'files'))) if ((await store.file(name)) === null) rmSync(join(dataDir, 'files', name), { force: true, recursive: true });
+  // Nothing else uses the files: whatever is left of a crash goes, however young.
+  await sweepFiles(store, files, Infinity);
   return {
     store,
     bus: new LocalBus(),
@@ -108,7 +105,7 @@ export async function openSingle(dataDir: string, clock: Clock, isCurrent: Calle
 }
 
 /** One of several processes: the store and the short-lived state in PostgreSQL, events over Redis. */
-export async function openCluster(options: ClusterOptions, filesRoot: string, clock: Clock, isCurrent: CallerCheck): Promise<SharedState> {
+export async function openCluster(options: ClusterOptions, files: DirectoryFileStore, clock: Clock, isCurrent: CallerCheck): Promise<SharedState> {
   const store = await PgStore.open(options.databaseUrl);
   let bus: RedisBus;
   try {
@@ -117,7 +114,7 @@ export async function openCluster(options: ClusterOptions, filesRoot: string, cl
     await store.close();
     throw error;
   }
-  await sweepSharedFiles(store, filesRoot, clock);
+  await sweepSharedFiles(store, files, clock);
   return {
     store,
     bus,
@@ -141,27 +138,26 @@ export async function openCluster(options: ClusterOptions, filesRoot: string, cl
  * bytes no row names. Only one process sweeps at a time, and only what is old
  * enough not to be another's upload in progress.
  */
-async function sweepSharedFiles(store: PgStore, filesRoot: string, clock: Clock): Promise<void> {
+async function sweepSharedFiles(store: PgStore, files: DirectoryFileStore, clock: Clock): Promise<void> {
   const client = await store.pool.connect();
   try {
     const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [SWEEP_LOCK]);
     if (rows[0]?.locked !== true) return;
     try {
-      const before = clock.now() - SWEEP_MIN_AGE_MS;
-      const old = async (dir: string) => {
-        const names = await readdir(dir);
-        // A file that another process removed meanwhile counts as new, so it is not swept twice.
-        const ages = await Promise.all(names.map(async (name) => ({ name, modified: (await stat(join(dir, name)).catch(() => null))?.mtimeMs ?? Infinity })));
-        return ages.filter((entry) => entry.modified < before).map((entry) => entry.name);
-      };
-      for (const name of await old(join(filesRoot, 'tmp'))) await rm(join(filesRoot, 'tmp', name), { force: true, recursive: true });
-      for (const name of await old(join(filesRoot, 'files'))) {
-        if ((await store.file(name)) === null) await rm(join(filesRoot, 'files', name), { force: true, recursive: true });
-      }
+      await sweepFiles(store, files, clock.now() - SWEEP_MIN_AGE_MS);
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [SWEEP_LOCK]);
     }
   } finally {
     client.release();
   }
+}
+
+/**
+ * Removes what crashes left among the files kept before the time: puts cut
+ * short, and bytes kept just before a crash took the row that would name them.
+ */
+async function sweepFiles(store: Store, files: DirectoryFileStore, before: number): Promise<void> {
+  await files.removeUnfinished(before);
+  for (const id of await files.listOlderThan(before)) if ((await store.file(id)) === null) await files.delete(id);
 }

@@ -14,6 +14,7 @@ import { PairingCodes } from './pairing';
 import { PushServer } from './push_server';
 import { reachableOrigins } from './reachable_addresses';
 import { CLUSTER_TOKEN_MISSING, type ClusterOptions, type SharedState, openCluster, openSingle } from './deployment';
+import { DirectoryFileStore } from './directory_file_store';
 import type { TurnOptions } from './turn';
 
 export type { TurnOptions } from './turn';
@@ -116,6 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // mkdir leaves a directory that already existed as it was.
     chmodSync(dir, 0o700);
   }
+  const files = new DirectoryFileStore(filesRoot);
   const lock = DataDirLock.acquire(dataDir);
   const kept = options.token ?? readToken(dataDir);
   const token = kept ?? generateToken();
@@ -124,7 +126,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const isCurrent = (caller: Caller) => access.isCurrent(caller);
   let shared: SharedState;
   try {
-    shared = cluster === undefined ? await openSingle(dataDir, clock, isCurrent, options.maxDatabaseBytes) : await openCluster(cluster, filesRoot, clock, isCurrent);
+    shared = cluster === undefined ? await openSingle(dataDir, files, clock, isCurrent, options.maxDatabaseBytes) : await openCluster(cluster, files, clock, isCurrent);
   } catch (error) {
     lock.release();
     throw error;
@@ -152,8 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     tickets: shared.tickets,
     token,
     clock,
-    filesDir: join(filesRoot, 'files'),
-    tmpDir: join(filesRoot, 'tmp'),
+    files,
     appDir: resolve(options.appDir ?? 'dist'),
     releaseDir,
     releases: shared.releases(releaseDir),

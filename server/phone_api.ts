@@ -1,15 +1,14 @@
-import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { ApiContext, RouteTable } from './api_context';
 import type { Caller } from './device_access';
 import { PC_SCOPE_REFUSAL, hasScope } from './device_access';
-import { HttpError, contentDisposition, uploadedFileTypeFor, errorCode, readQuery, sendJson } from './http_util';
+import { FILE_ID_FORM, FileMissingError } from './file_store';
+import { HttpError, contentDisposition, uploadedFileTypeFor, readQuery, sendJson } from './http_util';
 import { readMessagePage } from './message_pages';
 import { readSessionCursor, sessionCursorText } from './session_pages';
-import { resolveInside, streamFile } from './static_files';
 import { turnCredentials } from './turn';
-import { FILE_ID_FORM, receiveUpload } from './uploads';
+import { receiveUpload } from './uploads';
 import { PromptAnsweredError, UnknownPromptError } from './store';
 import { promptAnswerParamsJson } from '../shared/wire';
 import { parseWire } from '../shared/wire_reading';
@@ -151,7 +150,7 @@ async function deleteSession(api: ApiContext, res: ServerResponse, sessionId: st
   await Promise.all([api.signals.clearSession(sessionId), api.endpoints.clearSession(sessionId)]);
   await api.config.bus.publish({ kind: 'deleted', sessionId });
   // The session is gone already: a file that cannot be removed now only takes space, and is never served again.
-  await Promise.all(fileIds.map((id) => unlink(join(api.config.filesDir, id)).catch(() => undefined)));
+  await Promise.all(fileIds.map((id) => api.config.files.delete(id).catch(() => undefined)));
   sendJson(res, 200, { success: true });
 }
 
@@ -164,8 +163,7 @@ async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse
         if (sender === 'pc' && !hasScope(caller, 'pc')) throw new HttpError(403, PC_SCOPE_REFUSAL);
       },
       store: api.config.store,
-      filesDir: api.config.filesDir,
-      tmpDir: api.config.tmpDir,
+      files: api.config.files,
       maxUploadBytes: api.config.maxUploadBytes,
       now: () => api.now(),
       clock: api.config.clock,
@@ -194,8 +192,6 @@ export async function downloadFile(api: ApiContext, req: IncomingMessage, res: S
   const sessionId = readQuery(sessionRequest, url).session_id;
   const file = await api.config.store.file(id);
   if (file === null || file.session_id !== sessionId) throw new HttpError(404, 'unknown file');
-  const path = resolveInside(api.config.filesDir, id);
-  if (path === null) throw new HttpError(400, 'invalid file id');
   const clock = api.config.clock;
   const recheck = clock.setInterval(() => {
     api.config.access.isCurrent(caller).then(
@@ -207,7 +203,18 @@ export async function downloadFile(api: ApiContext, req: IncomingMessage, res: S
     );
   }, DOWNLOAD_RECHECK_MS);
   res.once('close', () => clock.clearInterval(recheck));
-  await streamFile(req, res, path, {
+  // The row outlived its bytes (removed by hand, or a disk restored without them).
+  const missing = () => new HttpError(404, 'unknown file');
+  const kept = await api.config.files.stat(id);
+  if (kept === null) throw missing();
+  const bytes =
+    req.method === 'HEAD'
+      ? null
+      : await api.config.files.get(id).catch((error: unknown) => {
+          throw error instanceof FileMissingError ? missing() : error;
+        });
+  res.writeHead(200, {
+    'Content-Length': kept.size,
     'Content-Type': uploadedFileTypeFor(file.name),
     'Content-Disposition': contentDisposition('inline', file.name),
     // Uploaded bytes are served from the app's own origin; the sandbox keeps
@@ -215,9 +222,10 @@ export async function downloadFile(api: ApiContext, req: IncomingMessage, res: S
     'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'private, max-age=3600',
-  }).catch((error: unknown) => {
-    // The row outlived its bytes (removed by hand, or a disk restored without them).
-    if (!res.headersSent && errorCode(error) === 'ENOENT') throw new HttpError(404, 'unknown file');
-    throw error;
   });
+  if (bytes === null) {
+    res.end();
+    return;
+  }
+  await pipeline(bytes, res);
 }

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,8 +8,11 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/manual_clock';
+import { DirectoryFileStore } from './directory_file_store';
 import { HttpError, sendJson } from './http_util';
 import { SqliteStore } from './sqlite_store';
+import type { Store } from './store';
+import { pushMessage } from '../shared/wire';
 import { WAIT_MS, until } from '../shared/until';
 import type { UploadTarget } from './uploads';
 import { receiveUpload, UPLOAD_IDLE_LIMIT_MS } from './uploads';
@@ -48,7 +51,9 @@ describe('uploads that the disk, the client or the form let down', () => {
   let http: Server;
   let sessionId: string;
   const clock = new ManualClock();
-  let disk: UploadTarget['openTempFile'];
+  let disk: ((path: string) => Writable) | undefined;
+  /** The store the uploads see; a test may put a race in front of the real one. */
+  let seen: Store;
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'korvel-upload-'));
@@ -58,16 +63,15 @@ describe('uploads that the disk, the client or the form let down', () => {
     sessionId = 's1';
     await store.upsertSession(sessionId, { name: 'n', machine_name: 'm', project_name: 'p', ide_type: 'vscode', description: '' }, new Date(0).toISOString());
     disk = undefined;
+    seen = store;
     http = createServer((req, res) => {
       const target: UploadTarget = {
         authorize: () => Promise.resolve(),
-        store,
-        filesDir: join(dir, 'files'),
-        tmpDir: join(dir, 'tmp'),
+        store: seen,
+        files: new DirectoryFileStore(dir, disk),
         maxUploadBytes: 10 * 1024 * 1024,
         now: () => new Date(clock.now()).toISOString(),
         clock,
-        openTempFile: disk,
       };
       receiveUpload(req, target).then(
         ({ message }) => sendJson(res, 200, { success: true, message }),
@@ -109,6 +113,33 @@ describe('uploads that the disk, the client or the form let down', () => {
     const next = await post(bigFile('next.bin'));
     expect(next.status).toBe(200);
     expect((await store.messages(sessionId)).map((message) => message.file_name)).toEqual(['next.bin']);
+  });
+
+  it('keeps an upload under a new id when a PC message took its id while the bytes came in', async () => {
+    let taken = '';
+    seen = new Proxy(store, {
+      get(real, key) {
+        if (key === 'fileIdTaken') {
+          return async (session: string, id: string) => {
+            if (taken === '') {
+              taken = id;
+              await real.insertPcMessage(pushMessage({ id, session_id: session, content: 'the PC named this one', created_at: new Date(0).toISOString() }));
+            }
+            return real.fileIdTaken(session, id);
+          };
+        }
+        const value: unknown = Reflect.get(real, key);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(real) : value;
+      },
+    });
+    const body = 'y'.repeat(256 * 1024);
+    const upload = await post(form(sessionId, [{ name: 'file', filename: 'raced.bin', body }]));
+    expect(upload.status).toBe(200);
+    const fileId = (await store.messages(sessionId)).find((message) => message.file_name === 'raced.bin')?.file_id ?? '';
+    expect(fileId).not.toBe(taken);
+    expect(await readdir(join(dir, 'files'))).toEqual([fileId]);
+    expect(await readFile(join(dir, 'files', fileId), 'utf8')).toBe(body);
+    expect((await store.messages(sessionId)).map((message) => message.content)).toEqual(['the PC named this one', expect.stringContaining('raced.bin')]);
   });
 
   it('refuses an upload that sends nothing for a minute with 408, and not before', async () => {

@@ -1,11 +1,8 @@
 import { Busboy, type BusboyInstance } from '@fastify/busboy';
-import { createWriteStream } from 'node:fs';
-import { link, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import type { Clock, TimerHandle } from '../shared/clock';
+import type { FileStore } from './file_store';
 import { errorCode, HttpError, isOutOfSpace, OUT_OF_SPACE_STATUS, readRequest } from './http_util';
 import type * as v from 'valibot';
 import type { Repeatable, StoredFile, StoredUpload, Store } from './store';
@@ -24,20 +21,16 @@ const MAX_FIELDS = 16;
 const MAX_PARTS = 24;
 /** A phone on a slow link may take many minutes for a large file, but never stops sending for this long. */
 export const UPLOAD_IDLE_LIMIT_MS = 60_000;
-/** File ids as this server makes them; anything else in a download path is refused. */
-export const FILE_ID_FORM = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface UploadTarget {
   /** Throws the refusal when the caller may not store an upload as `sender`; asked once the bytes are in, right before they are kept. */
   authorize: (sender: 'pc' | 'mobile') => Promise<void>;
   store: Store;
-  filesDir: string;
-  tmpDir: string;
+  /** Where the bytes go as they come in. */
+  files: FileStore;
   maxUploadBytes: number;
   now: () => string;
   clock: Clock;
-  /** Where the bytes of an upload in progress go; a real file in tmpDir unless a test brings a failing disk. */
-  openTempFile?: (path: string) => Writable;
   log?: (line: string) => void;
 }
 
@@ -72,21 +65,13 @@ export function fileNameProblem(name: string): string | null {
 }
 
 interface Incoming {
-  tmpPath: string;
+  /** The id the bytes are kept under; a new one when another message took it meanwhile. */
+  id: string;
   name: string;
   size: number;
   truncated: boolean;
-  written: Promise<void>;
-  /**
-   * Settles once the temporary file is closed. A write stream cut before its
-   * file was open still opens it, and only then closes it: removing the file
-   * before that would leave it behind.
-   */
-  closed: Promise<void>;
-}
-
-function openTempFile(path: string): Writable {
-  return createWriteStream(path, { flags: 'wx', mode: 0o600 });
+  /** Settles once the bytes are in: true when they are kept under the id, false when the put failed. */
+  kept: Promise<boolean>;
 }
 
 /**
@@ -101,9 +86,9 @@ function storageFailure(error: unknown, log: (line: string) => void): HttpError 
 }
 
 /**
- * Streams one multipart upload to a temporary file in the data directory and,
- * once the whole form has arrived and checks out, moves it into place and
- * lists it as a "file" message. Nothing is kept whole in memory.
+ * Streams one multipart upload into the file store as it comes in and, once
+ * the whole form has arrived and checks out, lists it as a "file" message;
+ * a refused upload leaves nothing there. Nothing is kept whole in memory.
  */
 export async function receiveUpload(req: IncomingMessage, target: UploadTarget): Promise<UploadResult> {
   const declared = Number(req.headers['content-length']);
@@ -181,13 +166,7 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
         (error: unknown) => stop(storageFailure(error, log)),
       );
     }
-    const tmpPath = join(target.tmpDir, newId('upload_'));
-    const sink = (target.openTempFile ?? openTempFile)(tmpPath);
-    const closed = new Promise<void>((resolve) => {
-      if (sink.closed) resolve();
-      else sink.once('close', () => resolve());
-    });
-    const file: Incoming = { tmpPath, name: fileName, size: 0, truncated: false, written: Promise.resolve(), closed };
+    const file: Incoming = { id: newId(MessageIdPrefix.file), name: fileName, size: 0, truncated: false, kept: Promise.resolve(false) };
     fileStream = stream;
     stream.on('data', (chunk: Buffer) => {
       file.size += chunk.length;
@@ -198,11 +177,15 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
       file.truncated = true;
       stopSoon(new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`));
     });
-    // Handled here at once: a disk that fails while the form is still being
+    // Handled here at once: storage that fails while the form is still being
     // read must end the upload, not the process.
-    file.written = pipeline(stream, sink).catch((error: unknown) => {
-      if (failure === null) stop(storageFailure(error, log));
-    });
+    file.kept = target.files.put(file.id, stream).then(
+      () => true,
+      (error: unknown) => {
+        if (failure === null) stop(storageFailure(error, log));
+        return false;
+      },
+    );
     incoming = file;
   });
   parser.on('filesLimit', () => stopSoon(new HttpError(400, 'an upload carries exactly one file')));
@@ -221,16 +204,14 @@ export async function receiveUpload(req: IncomingMessage, target: UploadTarget):
   clock.clearTimeout(idleTimer);
 
   const file = incoming as Incoming | null;
-  if (file !== null) await file.written;
+  const kept = file !== null && (await file.kept);
   try {
     if (file !== null && (file.truncated || file.size > target.maxUploadBytes)) failure ??= new HttpError(413, `file larger than ${target.maxUploadBytes} bytes`);
     if (failure !== null) throw failure;
     return await accept(fields, file, target, log);
   } catch (error) {
-    if (file !== null) {
-      await file.closed;
-      await unlink(file.tmpPath).catch(() => undefined);
-    }
+    // Bytes left behind all the same go with the next sweep of files no row names.
+    if (file !== null && kept) await target.files.delete(file.id).catch(() => undefined);
     throw error;
   }
 }
@@ -241,30 +222,37 @@ async function accept(fields: Map<string, string>, file: Incoming | null, target
   if (!(await target.store.hasSession(form.session_id))) throw new HttpError(404, 'unknown session');
   if (file === null) throw new HttpError(400, 'the form has no "file" part');
   for (;;) {
-    const id = newId(MessageIdPrefix.file);
-    if (await target.store.fileIdTaken(form.session_id, id)) continue;
-    // A link, unlike a rename, never replaces bytes already kept under the id.
-    try {
-      await link(file.tmpPath, join(target.filesDir, id));
-    } catch (error) {
-      if (errorCode(error) === 'EEXIST') continue;
-      throw storageFailure(error, log);
+    // A PC names its own message ids: one may have taken this one meanwhile.
+    if (await target.store.fileIdTaken(form.session_id, file.id)) {
+      await moveToNewId(file, target, log);
+      continue;
     }
     let kept: Repeatable<StoredUpload>;
     try {
-      kept = await keep(id, form, file, target);
+      kept = await keep(file.id, form, file, target);
     } catch (error) {
-      await unlink(join(target.filesDir, id)).catch(() => undefined);
-      // Another upload or a PC message took the id meanwhile; a new one is drawn.
-      if (error instanceof DuplicateIdError) continue;
-      throw storageFailure(error, log);
+      if (!(error instanceof DuplicateIdError)) throw storageFailure(error, log);
+      await moveToNewId(file, target, log);
+      continue;
     }
-    // A temporary file left behind goes at the next start.
-    await unlink(file.tmpPath).catch(() => undefined);
-    // A repeat of the client id stored nothing: its bytes are not needed.
-    if (kept.repeated) await unlink(join(target.filesDir, id)).catch(() => undefined);
+    // A repeat of the client id stored nothing: its bytes are not needed, and
+    // if they cannot go now, the sweep of files no row names takes them.
+    if (kept.repeated) await target.files.delete(file.id).catch(() => undefined);
     return { ...kept.value, repeated: kept.repeated };
   }
+}
+
+/** Keeps the upload's bytes under a newly drawn id instead of the one another message took. */
+async function moveToNewId(file: Incoming, target: UploadTarget, log: (line: string) => void): Promise<void> {
+  const id = newId(MessageIdPrefix.file);
+  try {
+    await target.files.put(id, await target.files.get(file.id));
+  } catch (error) {
+    throw storageFailure(error, log);
+  }
+  // No row names the old id: bytes that cannot go now go with the sweep of such files.
+  await target.files.delete(file.id).catch(() => undefined);
+  file.id = id;
 }
 
 /** Lists the file, whose bytes are in place under `id`, with its message; or finds the first upload of its client id. */
