@@ -92,7 +92,7 @@ describe('ImageCache', () => {
   it.each([
     ['an HTTP error', '/missing/x', /HTTP 404/],
     ['an empty body', '/empty/x', /empty body/],
-    ['a refused connection', null, /fetch failed/],
+    ['a refused connection', null, /无法连接服务器/],
   ])('rejects %s and fetches again on the next view', async (_case, path, error) => {
     const cache = new ImageCache({ fetch });
     const url = path === null ? 'http://127.0.0.1:1/x' : `${base}${path}`;
@@ -111,7 +111,7 @@ describe('ImageCache', () => {
     const url = `${base}${path}`;
     const views = [cache.load(url, headers), cache.load(url, headers)];
 
-    const timedOut = { name: 'ImageLoadException', message: 'no answer within 30 s' };
+    const timedOut = { name: 'TimeoutException', message: '请求超时 (30 秒)' };
     for (const view of views) await expect(view).rejects.toMatchObject(timedOut);
     await expect(cache.load(url, headers)).rejects.toMatchObject(timedOut);
     await until(() => abandoned.length === 2, WAIT_MS, 'both requests abandoned at the server');

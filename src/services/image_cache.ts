@@ -1,5 +1,7 @@
 import type { HttpFetch } from '../platform/http';
 import { type Clock, systemClock } from '../../shared/clock';
+import { NetworkException, TimeoutException } from './api_errors';
+import { withDeadline } from './deadline';
 
 /** A fetched image, ready for an `<img>` and for reading its bytes (editor, forwarding). */
 export interface CachedImage {
@@ -94,22 +96,24 @@ export class ImageCache {
     return entry;
   }
 
-  /** The time-out covers the whole download: a body that stops coming stalls the view as much as no answer. */
-  private async _fetchBlob(url: string, headers: Record<string, string>): Promise<Blob> {
-    const controller = new AbortController();
-    const timer = this._clock.setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS);
-    try {
-      const response = await this._fetch(url, { method: 'GET', headers, signal: controller.signal });
-      if (!response.ok) throw new ImageLoadException(`HTTP ${response.status}`);
-      const blob = await response.blob();
+  /**
+   * The time-out covers the whole download: a body that stops coming stalls
+   * the view as much as no answer. Failures take the forms every request to
+   * the server fails with.
+   */
+  private _fetchBlob(url: string, headers: Record<string, string>): Promise<Blob> {
+    const failure = (error: unknown) => (error instanceof TimeoutException ? error : new NetworkException(error));
+    return withDeadline(this._clock, DOWNLOAD_TIMEOUT_MS, async (signal) => {
+      const fetch = this._fetch;
+      const response = await fetch(url, { method: 'GET', headers, signal }).catch((error: unknown) => Promise.reject(failure(error)));
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new ImageLoadException(`HTTP ${response.status}`);
+      }
+      const blob = await response.blob().catch((error: unknown) => Promise.reject(failure(error)));
       if (blob.size === 0) throw new ImageLoadException('empty body');
       return blob;
-    } catch (error) {
-      if (controller.signal.aborted) throw new ImageLoadException(`no answer within ${DOWNLOAD_TIMEOUT_MS / 1000} s`);
-      throw error;
-    } finally {
-      this._clock.clearTimeout(timer);
-    }
+    });
   }
 
   private _touch(url: string, entry: CachedImage): void {
