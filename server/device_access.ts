@@ -37,19 +37,17 @@ export interface DeviceAccessOptions {
    * a revocation they are not told of takes this long at most to reach them.
    */
   cacheMs?: number;
-  /** Tells every process of a revocation made here; called after this process has acted on it. */
-  announceRevoked?: (deviceId: string) => Promise<void>;
 }
 
 /**
  * Checks bearer tokens and keeps sockets opened with a device token in step
- * with the device list: revoking a device closes them.
+ * with the device list: revoking a device closes them. Where the book is
+ * shared, a device found paired is taken as such for the cache's time.
  */
 export class DeviceAccess {
   private readonly _sockets = new Map<WebSocket, string>();
   private readonly _sweep: TimerHandle;
   private readonly _cacheMs: number;
-  private readonly _announceRevoked: (deviceId: string) => Promise<void>;
   /** Each device's token, once it was found good; whether the device is still paired is asked of `_paired`. */
   private readonly _tokens = new Map<string, string>();
   /** Until when each device counts as paired without asking the book. */
@@ -62,7 +60,6 @@ export class DeviceAccess {
     options: DeviceAccessOptions = {},
   ) {
     this._cacheMs = options.cacheMs ?? 0;
-    this._announceRevoked = options.announceRevoked ?? (() => Promise.resolve());
     this._sweep = _clock.setInterval(() => {
       // A sweep the book did not answer is made again two seconds later.
       this.closeRevoked().catch(() => undefined);
@@ -77,7 +74,7 @@ export class DeviceAccess {
     if (known !== undefined && this._pairedNow(known)) return { kind: 'device', deviceId: known };
     const deviceId = await this.devices.authenticate(given);
     if (deviceId === null) return null;
-    this._remember(this._tokens, given, deviceId);
+    if (this._cacheMs > 0) this._remember(this._tokens, given, deviceId);
     this._notePaired(deviceId);
     return { kind: 'device', deviceId };
   }
@@ -100,14 +97,6 @@ export class DeviceAccess {
     if (caller.kind !== 'device') return;
     this._sockets.set(socket, caller.deviceId);
     socket.once('close', () => this._sockets.delete(socket));
-  }
-
-  /** Revokes the device: its sockets here close at once, and every other process is told to close its own. */
-  async revoke(deviceId: string): Promise<boolean> {
-    const revoked = await this.devices.revoke(deviceId);
-    this.handleRevoked(deviceId);
-    await this._announceRevoked(deviceId);
-    return revoked;
   }
 
   /** The device was revoked, here or in another process: it is asked of the book again and its sockets here close. */

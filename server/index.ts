@@ -133,10 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const { store, bus } = shared;
   const releaseDir = resolve(options.releaseDir ?? join(filesRoot, 'release'));
-  const access = new DeviceAccess(token, shared.devices, clock, {
-    cacheMs: shared.deviceCacheMs,
-    announceRevoked: (deviceId) => bus.publish({ kind: 'revoked', deviceId }),
-  });
+  const access = new DeviceAccess(token, shared.devices, clock, { cacheMs: shared.deviceCacheMs });
   const pairing = new PairingCodes({
     clock,
     book: shared.pairing,
