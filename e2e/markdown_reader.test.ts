@@ -32,14 +32,24 @@ describe('the Markdown reader with long documents', () => {
   it('renders a 233 KB design document as Markdown to its last line', async () => {
     const { page, reader } = await openInReader('design.md', readerDocument(233_000));
     await reader.getByText('第 1 章：设计说明', { exact: true }).first().waitFor();
-    expect(await reader.getByRole('heading', { level: 1 }).count()).toBeGreaterThan(10);
+    const headings = reader.getByRole('heading', { level: 1 });
+    expect(await headings.count()).toBeGreaterThan(10);
+    // The browser's search finds text far down, in boxes it has not laid out yet.
+    const lastHeading = (await headings.last().textContent()) ?? '';
+    // Chromium's window.find, left out of the DOM typings for not being standard.
+    const found = await page.evaluate((text) => (Reflect.get(window, 'find') as (text: string) => boolean).call(window, text), lastHeading);
+    expect(found).toBe(true);
+    const selection = await page.evaluate(() => ({ text: window.getSelection()?.toString(), inReader: window.getSelection()?.anchorNode?.parentElement?.closest('.md-document h1') !== null }));
+    expect(selection).toEqual({ text: lastHeading, inReader: true });
+    await reader.getByText('第 1 章：设计说明', { exact: true }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(screenshotDir, 'markdown-reader-design.png') });
     await page.context().close();
   });
 
   it.each([
     ['at the top, in view while it grows', 'table.md', `# 变更\n\n${longTable(900)}`, 'src/module_'],
-    ['far down a long document, out of sight while it is written', 'far.md', `${agentReport(60_000)}\n\n# 变更\n\n${longTable(900)}`, 'src/module_'],
+    // Its head is wider than any of its cells: a part sized by its own rows would come out narrower.
+    ['far down a long document, out of sight while it is written', 'far.md', `${agentReport(60_000)}\n\n# 变更\n\n${longTable(900).replace('| 文件 |', '| 文件（完整的相对路径，按模块排列） |')}`, 'src/module_'],
     ['wider than the phone', 'wide.md', `# 变更\n\n${wideTable(300)}`, 'src/features/reader/long_documents/section_'],
   ])('renders a long table %s as one table, its columns lined up from the first row to the last', async (_label, name, text, firstCell) => {
     const { page, reader } = await openInReader(name, text);
@@ -49,17 +59,25 @@ describe('the Markdown reader with long documents', () => {
     expect(await table.locator('thead tr').count()).toBe(1);
     expect(count).toBe(name === 'wide.md' ? 300 : 900);
     for (const row of [0, count >> 1, count - 1]) expect(await rows.nth(row).locator('td').first().textContent()).toContain(`${firstCell}${row}`);
-    const columnEdges = (row: number) =>
-      rows.nth(row).evaluate((tr) => Array.from((tr as HTMLTableRowElement).cells, (cell) => ({ left: cell.getBoundingClientRect().left, right: cell.getBoundingClientRect().right })));
+    /**
+     * Jumps to the middle row and then the last, as the browser's search or the scroll bar does, and measures their
+     * columns against the first row's in one go, so nothing the first row's measuring sets off can line them up.
+     */
     const expectLinedUp = async () => {
-      const firstEdges = await columnEdges(0);
+      const deviations = () =>
+        table.evaluate((box, count) => {
+          const bodyRows = box.querySelectorAll('tbody tr');
+          const edges = (row: number) => Array.from((bodyRows[row] as HTMLTableRowElement).cells, (cell) => cell.getBoundingClientRect());
+          const [middle, last, first] = [edges(count >> 1), edges(count - 1), edges(0)];
+          return [middle, last].flatMap((cells) => cells.map((cell, column) => Math.max(Math.abs(cell.left - (first[column]?.left ?? Number.NaN)), Math.abs(cell.right - (first[column]?.right ?? Number.NaN)))));
+        }, count);
       for (const row of [count >> 1, count - 1]) {
         await rows.nth(row).scrollIntoViewIfNeeded();
-        const edges = await columnEdges(row);
-        edges.forEach(({ left, right }, column) => {
-          expect(Math.abs(left - (firstEdges[column]?.left ?? Number.NaN))).toBeLessThanOrEqual(1);
-          expect(Math.abs(right - (firstEdges[column]?.right ?? Number.NaN))).toBeLessThanOrEqual(1);
-        });
+        // A few frames to lay out what came into view and to answer what that sets off.
+        await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))));
+        const found = await deviations();
+        expect(found.length).toBeGreaterThan(0);
+        for (const deviation of found) expect(deviation).toBeLessThanOrEqual(1);
       }
     };
     await expectLinedUp();

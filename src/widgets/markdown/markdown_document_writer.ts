@@ -102,7 +102,7 @@ export class MarkdownDocumentWriter {
       const table = endsInTable ? slice.lastElementChild?.querySelector('table') : null;
       const sample = table === undefined || table === null ? null : this._reader.openTableSample((block) => blockHtml(block, this._breaks));
       if (table === undefined || table === null || sample === null) continue;
-      // Alone in its box, the table's first part is all the browser lays out when its column widths are read.
+      // A long table gets a box of its own: the box is laid out and painted while any of its rows are in view.
       const tableBox = slice.lastElementChild;
       if (tableBox !== null && tableBox !== slice.firstElementChild) newSlice(slices).append(tableBox);
       slice = null;

@@ -63,22 +63,37 @@ describe('a long document read in sections', () => {
     expect(sections(text).join('')).toBe(text);
   });
 
-  it('cuts at block boundaries only: never inside a fence or before a list item or an indented line; a table between rows', () => {
+  it('cuts at block boundaries only: never inside a fence or before a list item or an indented line', () => {
     expect(sections('a\n\n```\nx\n\ny\n```\n\nb')).toEqual(['a\n\n', '```\nx\n\ny\n```\n\n', 'b']);
     expect(sections('- a\n\n- b\n\n  c\n\nd')).toEqual(['- a\n\n- b\n\n  c\n\n', 'd']);
-    expect(sections('|a|\n|-|\n|1|\n|2|\n\nb')).toEqual(['|a|\n|-|\n|1|\n', '|2|\n\n', 'b']);
-    expect(sections('|a|\r\n|-|\r\n|1|\r\n|2|\r\n\r\nb')).toEqual(['|a|\r\n|-|\r\n|1|\r\n', '|2|\r\n\r\n', 'b']);
-    // A table is cut only once a section holds as much of its rows as a section's length, however long the head.
-    expect(sections('| a long head |\n|-|\n|1|\n|2|\n|3|\n\nb', 10)).toEqual(['| a long head |\n|-|\n|1|\n|2|\n|3|\n\n', 'b']);
-    expect(sections('| a long head |\n|-|\n|1|\n|2|\n|3|\n|4|\n\nb', 10)).toEqual(['| a long head |\n|-|\n|1|\n|2|\n|3|\n', '|4|\n\nb']);
+  });
+
+  it.each([
+    ['Unix', '\n'],
+    ['Windows', '\r\n'],
+  ])('cuts a long table with %s line ends between rows, into parts of many rows, and a short one never', (_name, lineEnd) => {
+    const rows = (count: number) => Array.from({ length: count }, (_, row) => `| ${row} |${lineEnd}`).join('');
+    const head = `| a |${lineEnd}|-|${lineEnd}`;
+    const long = `${head}${rows(600)}${lineEnd}b`;
+    const found = sections(long);
+    expect(found.join('')).toBe(long);
+    expect(found.length).toBeGreaterThan(3);
+    for (const part of found.slice(0, -2)) expect(part.length).toBeGreaterThanOrEqual(1_000);
+    for (const part of found.slice(1, -1)) expect(part).toMatch(/^\| \d+ \|/);
+    expect(found.at(-1)).toBe('b');
+    expect(sections(`${head}${rows(50)}${lineEnd}b`)).toEqual([`${head}${rows(50)}${lineEnd}`, 'b']);
   });
 
   it('puts the later rows of a long table into the table the page ends in, and starts no second table', () => {
-    const reader = new MarkdownDocumentReader(`| a |\n|-|\n${'| x |\n'.repeat(4)}`, true);
+    const reader = new MarkdownDocumentReader(`| a |\n|-|\n${'| x |\n'.repeat(400)}`, true);
     const read = () => reader.readSection(1, (block) => blockHtml(block, true));
     const first = sliceHtml(read(), false);
-    expect(first).toEqual({ tableRows: '', html: `<div class="md-table"><table><thead><tr><th>a</th></tr></thead><tbody><tr><td>x</td></tr>${tableEnd}`, endsInTable: true });
-    expect(sliceHtml(read(), true)).toEqual({ tableRows: '<tr><td>x</td></tr>', html: '', endsInTable: false });
+    expect(first.tableRows).toBe('');
+    expect(first.html).toMatch(new RegExp(`^<div class="md-table"><table><thead><tr><th>a</th></tr></thead><tbody>(<tr><td>x</td></tr>)+${tableEnd}$`));
+    expect(first.endsInTable).toBe(true);
+    const second = sliceHtml(read(), true);
+    expect(second.tableRows).toMatch(/^(<tr><td>x<\/td><\/tr>)+$/);
+    expect(second).toMatchObject({ html: '', endsInTable: false });
   });
 
   it('cuts a paragraph that runs on without a blank line once it is long, at a line end at the margin', () => {

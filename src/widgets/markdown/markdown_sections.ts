@@ -22,6 +22,8 @@ const tableDelimiterAt = / {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|
 /** The line under a heading's text that makes it a heading. */
 const headingUnderlineAt = /(?:=+|-+)[ \t]*\r?$/my;
 
+/** The rows of a table a section holds before the table may be cut. */
+const SHORTEST_TABLE_PART_CHARS = 1_000;
 /** A paragraph this long with no blank line in it is cut at a line end all the same, so one section stays short. */
 const LONGEST_SECTION_CHARS = 8_000;
 
@@ -85,8 +87,9 @@ export class MarkdownSections {
       const blank = line.indentEnd === line.end;
       if (lineStart - start >= targetChars && this._openFence === null) {
         const atBlockStart = previousBlank && this._startsAtMargin(line);
-        // Only a long table is cut: the rows a section holds of it are as long as a section.
-        const betweenRows = this._tableHead !== '' && tableRows > 0 && !blank && line.hasPipe && lineStart - Math.max(start, this._tableRowsFrom) >= targetChars;
+        // Only a long table is cut, into parts of many rows each: every part past the first costs the page a box of its own.
+        const tableRowChars = lineStart - Math.max(start, this._tableRowsFrom);
+        const betweenRows = this._tableHead !== '' && tableRows > 0 && !blank && line.hasPipe && tableRowChars >= Math.max(targetChars, SHORTEST_TABLE_PART_CHARS);
         const overlong = lineStart - start >= LONGEST_SECTION_CHARS && !previousBlank && this._tableHead === '' && this._continuesAtMargin(line);
         if (atBlockStart || betweenRows || overlong) break;
       }

@@ -10,8 +10,10 @@ const ROW_HEIGHT_GUESS_PX = 34;
  * frame's rows become a table of their own under it, in the same box that
  * scrolls sideways and in a box of their own that the browser lays out
  * only while it is in view, with the columns fixed at the widths the
- * browser gave the table's first part, read once the first part is on the
- * page and again whenever they change.
+ * browser gave the table's first part, read whenever the browser lays
+ * that part out with new widths, so never at a cost of their own. The
+ * first part is laid out whenever any part is in view: they all sit in
+ * the box the first part came in.
  */
 export class TableRowsWriter {
   private _pending: { box: HTMLDivElement; body: HTMLTableSectionElement } | null = null;
@@ -57,9 +59,6 @@ export class TableRowsWriter {
   private _newPart(): { box: HTMLDivElement; body: HTMLTableSectionElement } {
     const columnCount = this._table.rows[0]?.cells.length ?? 0;
     if (this._observer === null) {
-      // Read before this frame changes anything on the page: the first part was laid out with the last frame, or,
-      // out of sight, is laid out now, alone in its box.
-      this._shareColumnWidths();
       this._observer = new ResizeObserver(() => this._shareColumnWidths());
       this._observer.observe(this._table);
     }
@@ -84,7 +83,7 @@ export class TableRowsWriter {
     const cells = this._table.rows[0]?.cells;
     if (shared === null || cells === undefined) return;
     const width = this._table.getBoundingClientRect().width;
-    // A table on a hidden page has no widths to share yet.
+    // A table not laid out (on a hidden page) has no widths to share yet.
     if (width === 0) return;
     shared.style.setProperty('--md-table-width', `${width}px`);
     Array.from(cells).forEach((cell, column) => shared.style.setProperty(`--md-column-${column}`, `${cell.getBoundingClientRect().width}px`));
