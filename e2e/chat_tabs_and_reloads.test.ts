@@ -151,13 +151,19 @@ describe('sends across reloads and tabs', () => {
     const unsent = page.getByRole('button', { name: failedMark });
     await expect.poll(() => unsent.count()).toBe(3);
     await page.screenshot({ path: join(screenshotDir, 'reload-mid-upload.png') });
+    // A send that failed, or went through, no longer reads as sending.
+    const log = page.getByRole('log', { name: '消息列表' });
+    const fileNames = paths.map((path) => path.slice(scratch.length + 1));
+    for (const name of fileNames) await log.getByText(`📎 ${name}`, { exact: true }).waitFor();
+    expect(await log.textContent()).not.toContain('发送中');
     for (let retried = 0; retried < 3; retried += 1) {
       await unsent.first().click();
       await expect.poll(() => unsent.count()).toBe(2 - retried);
     }
-    await expect.poll(() => page.getByRole('log', { name: '消息列表' }).getByRole('img', { name: '已发送' }).count()).toBe(3);
+    await expect.poll(() => log.getByRole('img', { name: '已发送' }).count()).toBe(3);
+    expect(await log.textContent()).not.toContain('发送中');
     const uploads = (await korvel.pc.getMessages(sessionId)).filter((message) => message.sender === 'mobile').map((message) => message.file_name);
-    expect(uploads.sort()).toEqual([...paths.map((path) => path.slice(scratch.length + 1))].sort());
+    expect(uploads.sort()).toEqual([...fileNames].sort());
     await page.context().close();
   });
 });

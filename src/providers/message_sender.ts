@@ -11,6 +11,9 @@ import { MessageIdPrefix, commandMessageId } from '../../shared/message_ids';
 
 type FileRequest = Extract<SendRequest, { kind: 'file' }>;
 
+/** How the entry of a file sent without a caption begins, as it is stored and listed. */
+export const sendingFilePrefix = '📎 发送中: ';
+
 /**
  * The form the PC side reads a reply in: {"text": …} with one space after
  * the colon. Besides quotes, backslashes and control characters, a lone
@@ -141,7 +144,7 @@ export class MessageSender {
   }
 
   private _addFile(request: FileRequest, status: PendingStatus, bytes: Uint8Array | null): PendingSend {
-    const content = request.caption !== '' ? `${request.caption}\n📎 ${request.fileName}` : `📎 发送中: ${request.fileName}`;
+    const content = request.caption !== '' ? `${request.caption}\n📎 ${request.fileName}` : `${sendingFilePrefix}${request.fileName}`;
     return this._add(MessageIdPrefix.upload, content, 'file', request, status, bytes);
   }
 

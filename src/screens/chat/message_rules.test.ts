@@ -3,7 +3,7 @@ import { DateTime } from '../../../shared/date_time';
 import { PushMessage, SendStatus } from '../../models/message';
 import { attachmentKind, bubbleBody, timeLabel, withLineBreaks } from './message_rules';
 
-function message(fields: Partial<{ msgType: string; fileId: string; fileName: string; content: string; caption: string; createdAt: DateTime }>): PushMessage {
+function message(fields: Partial<{ msgType: string; fileId: string; fileName: string; content: string; caption: string; sender: string; sendStatus: SendStatus; createdAt: DateTime }>): PushMessage {
   return new PushMessage({
     id: 'm',
     sessionId: 's',
@@ -11,7 +11,7 @@ function message(fields: Partial<{ msgType: string; fileId: string; fileName: st
     content: fields.content ?? '',
     msgType: fields.msgType ?? 'text',
     hasImage: false,
-    sender: 'pc',
+    sender: fields.sender ?? 'pc',
     chunkIndex: -1,
     isFinal: true,
     status: 'pending',
@@ -20,7 +20,7 @@ function message(fields: Partial<{ msgType: string; fileId: string; fileName: st
     fileName: fields.fileName ?? '',
     downloadUrl: '',
     caption: fields.caption ?? '',
-    sendStatus: SendStatus.none,
+    sendStatus: fields.sendStatus ?? SendStatus.none,
   });
 }
 
@@ -34,6 +34,20 @@ describe('body', () => {
     ['empty for a status without content', { content: '', msgType: 'status' }, ''],
   ])('shows %s', (_case, fields, expected) => {
     expect(bubbleBody(message(fields))).toBe(expected);
+  });
+
+  it.each([
+    [SendStatus.sending, '📎 发送中: a.txt'],
+    [SendStatus.failed, '📎 a.txt'],
+    [SendStatus.sent, '📎 a.txt'],
+    [SendStatus.none, '📎 a.txt'],
+  ])('reads an own uncaptioned file whose send is %s as %s', (sendStatus, expected) => {
+    const ownFile = message({ sender: 'mobile', msgType: 'file', content: '📎 发送中: a.txt', sendStatus });
+    expect(bubbleBody(ownFile)).toBe(expected);
+  });
+
+  it('leaves a PC message that reads as sending as it is', () => {
+    expect(bubbleBody(message({ content: '📎 发送中: a.txt' }))).toBe('📎 发送中: a.txt');
   });
 
   it('turns backslash-n of a plain caption into line breaks', () => {

@@ -1,5 +1,6 @@
 import { isImageName } from '../../../shared/file_types';
-import type { PushMessage } from '../../models/message';
+import { type PushMessage, SendStatus } from '../../models/message';
+import { sendingFilePrefix } from '../../providers/message_sender';
 
 /** The PC script writes line breaks as the two characters backslash and n. */
 export function withLineBreaks(text: string): string {
@@ -16,9 +17,20 @@ export const keepAliveLabel = '🔄 自动挂机心跳';
  */
 export const keepAliveText = 'keepalive';
 
-/** What a text bubble shows: the caption when there is one, else the content; the keepalive reads as such. */
-export function bubbleBody(message: Pick<PushMessage, 'caption' | 'content' | 'sender'>): string {
-  if (!isFromPc(message) && message.caption === '' && message.content === keepAliveText) return keepAliveLabel;
+/**
+ * What a text bubble shows: the caption when there is one, else the content;
+ * the keepalive reads as such. The entry of a file sent without a caption is
+ * stored as "sending" and keeps that text after its upload failed or was
+ * taken; only while it is on its way does the bubble say so, else the
+ * footer's state would be contradicted.
+ */
+export function bubbleBody(message: Pick<PushMessage, 'caption' | 'content' | 'sender' | 'sendStatus'>): string {
+  if (!isFromPc(message) && message.caption === '') {
+    if (message.content === keepAliveText) return keepAliveLabel;
+    if (message.sendStatus !== SendStatus.sending && message.content.startsWith(sendingFilePrefix)) {
+      return `📎 ${message.content.slice(sendingFilePrefix.length)}`;
+    }
+  }
   return withLineBreaks(message.caption !== '' ? message.caption : message.content);
 }
 
