@@ -32,6 +32,13 @@ export default {
       to: { path: '^src/(screens|widgets)/' },
     },
     {
+      name: 'state-without-app-root',
+      severity: 'error',
+      comment: 'The app root hands the services down; what is handed them never reaches back up for them.',
+      from: { path: '^src/(models|services|providers|platform)/', pathNot: tests },
+      to: { path: '^src/(app|app_services|main)\\.tsx?$' },
+    },
+    {
       name: 'models-are-records',
       severity: 'error',
       comment: 'Models are plain records: they reach no service, provider, view or platform port.',
