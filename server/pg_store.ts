@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { commandIdOf } from '../shared/message_ids';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { pgCommands } from './pg_commands';
 import { DELIVERIES_SCHEMA, PgDeliveries } from './pg_deliveries';
@@ -277,7 +278,8 @@ export class PgStore implements Store {
       // Under the session's lock a repeat sent to two processes at once finds the first.
       await this._lockSession(client, sessionId);
       const first = await this._messageByClientId(client, sessionId, clientId, now);
-      const firstCommand = first?.id.startsWith('cmd_') === true ? await pgCommands.find(client, sessionId, first.id.slice('cmd_'.length)) : null;
+      const firstCommandId = first === null ? null : commandIdOf(first.id);
+      const firstCommand = firstCommandId === null ? null : await pgCommands.find(client, sessionId, firstCommandId);
       if (first !== null && firstCommand !== null) return { repeated: true, value: { command: firstCommand, message: first, prompt: null } };
       const prompt = answer === null ? null : await this._answerPrompt(client, sessionId, answer, now);
       return { repeated: false, value: { ...(await this._newCommand(client, sessionId, command, params, now, clientId)), prompt } };

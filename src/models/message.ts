@@ -1,6 +1,7 @@
 import { type StoredMessageJson, receivedMessageJson } from '../../shared/wire';
 import { readWire } from '../../shared/wire_reading';
 import { DateTime } from '../../shared/date_time';
+import { MessageIdPrefix } from '../../shared/message_ids';
 import type { JsonObject } from './json';
 
 export type { PushMessageJson } from '../../shared/wire';
@@ -143,7 +144,7 @@ export class PushMessage {
     // Older PC scripts name the file only inside the text, e.g. "📎 文件: a.pdf (12 KB)".
     // An upload made on the phone has no file on the server until the server answers with its own copy.
     if (wire.msg_type === 'file') {
-      if (fileId === '' && !wire.id.startsWith('local_')) fileId = wire.id;
+      if (fileId === '' && !wire.id.startsWith(MessageIdPrefix.reply)) fileId = wire.id;
       if (fileName === '') fileName = FILE_NAME_IN_CONTENT.exec(wire.content)?.[1] ?? '';
     }
     return new PushMessage({
