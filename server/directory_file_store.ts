@@ -3,7 +3,7 @@ import { link, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { errorCode } from './http_util';
+import { FILE_READ_BYTES, errorCode } from './http_util';
 import { type ByteRange, FILE_ID_FORM, FileExistsError, FileMissingError, type FileStat, type FileStore } from './file_store';
 import { newId } from './store';
 
@@ -63,7 +63,7 @@ export class DirectoryFileStore implements FileStore {
     const handle = await (path === null ? Promise.reject(new FileMissingError(`not a file id: ${id}`)) : open(path, 'r')).catch((error: unknown) => {
       throw errorCode(error) === 'ENOENT' ? new FileMissingError(`no file is kept as ${id}`) : error;
     });
-    return handle.createReadStream({ start: range?.start, end: range?.end });
+    return handle.createReadStream({ start: range?.start, end: range?.end, highWaterMark: FILE_READ_BYTES });
   }
 
   async stat(id: string): Promise<FileStat | null> {

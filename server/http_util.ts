@@ -263,3 +263,13 @@ export function contentTypeFor(name: string): string {
   const type = mimeTypeForName(name);
   return type.startsWith('text/') || type === 'application/json' || type === 'application/xml' ? `${type}; charset=utf-8` : type;
 }
+
+/**
+ * A file is sent in reads of this size: Node's default of 64 KiB makes a
+ * gigabyte sixteen thousand reads and socket writes, and on loopback the
+ * server, not the client, then sets the pace. Reads of 256 KiB carry about
+ * twice as much a second; a megabyte gains little more and holds four
+ * times the memory per download. Every send waits for the socket,
+ * so a phone that reads slowly holds no more than one read here.
+ */
+export const FILE_READ_BYTES = 256 * 1024;

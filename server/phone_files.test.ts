@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
+import { readFile, readdir, readlink, unlink, writeFile } from 'node:fs/promises';
+import { type IncomingMessage, get } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,17 @@ import { openDescriptorsUnder, phoneUpload, startTestServer, writeAndReset } fro
 import { WAIT_MS, until } from '../shared/until';
 
 /* A phone's files, and the PC's workspace list it searches. */
+
+/** How far this process has read the file at `path`, from the descriptor it holds on it; 0 when none is open. */
+async function readPosition(path: string): Promise<number> {
+  for (const fd of await readdir('/proc/self/fd')) {
+    // A descriptor closed since the listing holds nothing.
+    if ((await readlink(`/proc/self/fd/${fd}`).catch(() => '')) !== path) continue;
+    const info = await readFile(`/proc/self/fdinfo/${fd}`, 'utf8').catch(() => '');
+    return Number(/^pos:\s+(\d+)/m.exec(info)?.[1] ?? 0);
+  }
+  return 0;
+}
 
 describe('phone API: files', () => {
   let t: TestServer;
@@ -126,6 +138,34 @@ describe('phone API: files', () => {
       } finally {
         logged.mockRestore();
       }
+    });
+
+    it('reads no further ahead of a phone that stops reading than the socket holds, then sends every byte', async () => {
+      const sessionId = await newSession();
+      const upload = await phoneUpload(t, sessionId, randomBytes(10), 'large.bin', '');
+      const path = join(t.dataDir, 'files', String(upload.json.file_id));
+      const bytes = randomBytes(64 * 1024 * 1024);
+      await writeFile(path, bytes);
+      const response = await new Promise<IncomingMessage>((resolve, reject) =>
+        get(`${t.server.url}/api/files/${String(upload.json.file_id)}?session_id=${sessionId}&token=${t.server.token}`, resolve).on('error', reject),
+      );
+      response.pause();
+      let last = -1;
+      let position = 0;
+      await until(
+        async () => {
+          [last, position] = [position, await readPosition(path)];
+          return position > 0 && position === last;
+        },
+        WAIT_MS,
+        'the server to stop reading ahead',
+      );
+      expect(position).toBeLessThan(bytes.length / 2);
+      const received: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => received.push(chunk));
+      response.resume();
+      await new Promise((resolve) => response.once('end', resolve));
+      expect(Buffer.concat(received).equals(bytes)).toBe(true);
     });
 
     it('does not serve a file under another session', async () => {

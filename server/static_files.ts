@@ -5,7 +5,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { acceptsGzip, HttpError, contentTypeFor } from './http_util';
+import { FILE_READ_BYTES, acceptsGzip, HttpError, contentTypeFor } from './http_util';
 
 /** The file under `root` that a URL path names, or null when the path would leave it. */
 export function resolveInside(root: string, urlPath: string): string | null {
@@ -29,7 +29,7 @@ export async function streamFile(req: IncomingMessage, res: ServerResponse, path
     res.end();
     return;
   }
-  await pipeline(createReadStream(path), res);
+  await pipeline(createReadStream(path, { highWaterMark: FILE_READ_BYTES }), res);
 }
 
 const gzipAsync = promisify(gzip);
