@@ -129,7 +129,6 @@ describe('answers of the wrong shape are failures the user is shown', () => {
 
   it.each([
     ['an HTML page with status 200', () => Buffer.from('<html>proxy login</html>'), 'FormatException: 服务器的回答无法读取: the answer is not JSON: <html>proxy login</html>'],
-    ['bytes that are not UTF-8', () => Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 'FormatException: 服务器的回答不是 UTF-8 文本'],
     ['a session list that is not a list', edited((answer) => (answer['sessions'] = 'all of them')), 'FormatException: 服务器的回答无法读取: "sessions" must be a list, got string'],
   ])('the session list answered with %s fails with that text', async (_name, spoil, text) => {
     mangle = on('/api/sessions', spoil);

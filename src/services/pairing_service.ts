@@ -2,7 +2,7 @@ import type { ServerSettings } from '../config';
 import { isUsableBaseUrl, normaliseBaseUrl } from '../config';
 import type { HttpFetch } from '../platform/http';
 import type { Clock } from '../../shared/clock';
-import { FormatException, TimeoutException } from './api_errors';
+import { TimeoutException } from './api_errors';
 import { type RawAnswer, ServerHttp } from './server_http';
 import { pairedSettingsJson } from '../../shared/wire';
 import { asWire } from '../../shared/wire_reading';
@@ -70,7 +70,6 @@ export async function exchangePairingCode(serverAddress: string, code: string, o
   } catch (error) {
     // A body cut off by the time-out fails as a time-out too.
     if (error instanceof TimeoutException) throw timeoutError();
-    if (error instanceof FormatException) throw badAnswer();
     throw new PairingError(
       'network',
       `无法连接到 ${origin}：请检查地址是否正确、手机和电脑是否在同一网络，以及服务器是否以 npm start -- --lan 启动。`,

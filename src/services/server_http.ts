@@ -93,9 +93,9 @@ export class ServerHttp {
         const fetch = this._fetch;
         const response = await fetch(url, init);
         if (request.timeoutCoversHeadersOnly === true) stopClock();
-        return { status: response.status, headers: response.headers, text: decodeBody(await response.arrayBuffer()) };
+        return { status: response.status, headers: response.headers, text: await response.text() };
       } catch (error) {
-        throw error instanceof TimeoutException || error instanceof FormatException ? error : new NetworkException(error);
+        throw error instanceof TimeoutException ? error : new NetworkException(error);
       }
     });
   }
@@ -147,13 +147,4 @@ export function readListed<T>(list: readonly JsonObject[], member: string, read:
       throw new FormatException(`服务器的回答无法读取: in "${member}[${index}]", ${error.message}`);
     }
   });
-}
-
-/** Answers are UTF-8; bytes that are not would be read as something the server never said. */
-function decodeBody(bytes: ArrayBuffer): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatException('服务器的回答不是 UTF-8 文本');
-  }
 }
