@@ -8,6 +8,7 @@ import { PAIRING_SCHEMA } from './pg_pairing';
 import { RELEASES_SCHEMA } from './pg_releases';
 import { SHARED_STATE_SCHEMA } from './pg_state';
 import { type Db, SCHEMA_LOCK, STORE_SCHEMA, TYPES, inTransaction, rowsOf } from './pg_schema';
+import { PgPcMessages } from './pg_pc_messages';
 import { PgSessions } from './pg_sessions';
 import type { CommandConfirmation, PromptAnswer, Repeatable, SessionCursor, Store, StoredUpload } from './store';
 import { DuplicateIdError, PromptAnsweredError, UnknownPromptError, UnknownSessionError, newId } from './store';
@@ -33,11 +34,17 @@ const MESSAGE_COLUMNS =
 export class PgStore implements Store {
   private readonly _sessions: PgSessions;
   private readonly _deliveries: PgDeliveries;
+  private readonly _pcMessages: PgPcMessages;
   private _closed = false;
 
   private constructor(private readonly _pool: pg.Pool) {
     this._sessions = new PgSessions(_pool);
     this._deliveries = new PgDeliveries(_pool);
+    this._pcMessages = new PgPcMessages(
+      _pool,
+      () => (this._deliveries.idle ? this._writeDeliveries() : Promise.resolve()),
+      (message) => this._deliveries.forget(message.session_id, message.id),
+    );
   }
 
   /** The connections, for the state kept beside the store's. */
@@ -181,14 +188,14 @@ export class PgStore implements Store {
   /**
    * One statement: the session's row is locked by the revision's update and
    * held only until the statement commits, which with many writers of one
-   * session is what bounds their rate. `active` also marks the session active.
+   * session is what bounds their rate.
    */
-  private async _insertMessage(db: Db, message: StoredMessageJson, active = false): Promise<StoredMessageJson> {
+  private async _insertMessage(db: Db, message: StoredMessageJson): Promise<StoredMessageJson> {
     const { seq: _named, ...fields } = message;
     const [row] = await rowsOf<{ rev: number | null; seq: number | null }>(
       db,
       `WITH bumped AS (
-          UPDATE sessions SET rev = rev + 1, last_active = CASE WHEN $18::boolean THEN $11 ELSE last_active END WHERE id = $1 RETURNING rev),
+          UPDATE sessions SET rev = rev + 1 WHERE id = $1 RETURNING rev),
         inserted AS (
           INSERT INTO messages (${MESSAGE_COLUMNS})
           SELECT $1, $2, $3, $4, $5, $6::integer, $7, $8::integer, $9::integer, $10, $11, $12, $13, $14, $15, $16, $17, rev FROM bumped
@@ -212,7 +219,6 @@ export class PgStore implements Store {
         message.caption,
         message.client_id ?? '',
         message.msg_type === 'prompt' ? JSON.stringify(message.options ?? []) : '',
-        active,
       ],
     );
     if (row?.rev === null || row?.rev === undefined) throw new UnknownSessionError(`unknown session: ${message.session_id}`);
@@ -232,9 +238,9 @@ export class PgStore implements Store {
     return this._insertMessage(this._pool, message);
   }
 
-  async insertPcMessage(message: StoredMessageJson): Promise<StoredMessageJson> {
-    if (this._deliveries.idle) await this._writeDeliveries();
-    return this._insertMessage(this._pool, message, true);
+  /** Written together with the PC's other messages of the session that come meanwhile. */
+  insertPcMessage(message: StoredMessageJson): Promise<StoredMessageJson> {
+    return this._pcMessages.insert(message);
   }
 
   markDelivered(sessionId: string, messageId: string): void {
