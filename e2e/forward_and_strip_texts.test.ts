@@ -35,7 +35,14 @@ describe.each(schemes)('forward and attachment texts (%s)', (scheme) => {
     // The title is the workspace; the line under it names the PC, not the session's id.
     expect(await targetRow.innerText()).toBe(`${target.title}\nlaptop-b`);
     expect(await targetRow.innerText()).not.toContain(target.sessionId);
+    // The sheet offered "other" sessions: the one open here says it is this one.
+    expect(await page.getByRole('listitem').filter({ hasText: title }).innerText()).toBe(`${title}\ndesk-a · 当前会话`);
     await shoot(page, 'forward_targets', scheme);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('heading', { name: '选择目标会话' }).waitFor({ state: 'detached' });
+    await longPress(page, '查看图片 shot.png', forward);
+    await forward.click();
+    await page.getByRole('heading', { name: '选择目标会话' }).waitFor();
 
     await page.route(`${korvel.url}/api/files/upload`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"disk full"}' }));
     await targetRow.click();

@@ -118,7 +118,7 @@ function downloadsUi(navigation: PageStack, { platform }: AppServices): ChatDown
   };
 }
 
-function imageActionsUi(navigation: PageStack, services: AppServices): ImageActionsUi {
+function imageActionsUi(navigation: PageStack, services: AppServices, sessionId: string): ImageActionsUi {
   return {
     chooseAction: () =>
       navigation.present<ImageAction>((route) => <ImageActionSheet route={route} />, {
@@ -127,7 +127,7 @@ function imageActionsUi(navigation: PageStack, services: AppServices): ImageActi
         cssClass: 'korvel-auto-sheet',
       }),
     chooseTarget: (sessions) =>
-      navigation.present<JsonObject>((route) => <ForwardTargetDialog route={route} sessions={sessions} />, { cssClass: dialogModalClass }),
+      navigation.present<JsonObject>((route) => <ForwardTargetDialog route={route} sessions={sessions} currentSessionId={sessionId} />, { cssClass: dialogModalClass }),
     editImage: (url, headers) => editImage(navigation, { imagePath: url, headers, files: services.platform.files, imageCache: services.imageCache }),
     showSnackBar: (message) => {
       void showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar' });
@@ -186,7 +186,7 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
         originalImage: async (url, headers) => new Uint8Array(await (await imageCache.load(url, headers)).blob.arrayBuffer()),
         clock: systemClock,
         isShown: () => state.isShown,
-        ui: imageActionsUi(navigation, services),
+        ui: imageActionsUi(navigation, services, sessionId),
       }),
   );
   const [openImagePreview] = useState(() => (imageUrl: string, transitionTag: string, from: HTMLElement | null) => {

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { arrowRedoOutline, chatbubbleOutline, closeOutline, downloadOutline } from 'ionicons/icons';
 import type { JsonObject } from '../../models/json';
 import type { PageRoute } from '../../widgets/page_stack';
@@ -16,21 +16,35 @@ export function ImageActionSheet({ route }: { route: PageRoute<ImageAction> }) {
   return <ActionSheet route={route} label="图片操作" actions={imageActions} />;
 }
 
-/** "选择目标会话": every session the server listed, in its order, the current one included. */
-export function ForwardTargetDialog({ route, sessions }: { route: PageRoute<JsonObject>; sessions: readonly JsonObject[] }) {
+export const currentSessionMark = '当前会话';
+
+/**
+ * "选择目标会话": every session the server listed, in its order, the current
+ * one included; the action was offered as a forward to another session, so
+ * the current one says what it is.
+ */
+export function ForwardTargetDialog({ route, sessions, currentSessionId }: { route: PageRoute<JsonObject>; sessions: readonly JsonObject[]; currentSessionId: string }) {
   return (
     <div className="korvel-dialog forward-dialog">
       <h2 className="korvel-dialog-title">选择目标会话</h2>
       <div className="forward-targets" role="list">
-        {sessions.map((session, index) => (
-          <button key={index} type="button" role="listitem" className="forward-target" onClick={() => route.close(session)}>
-            <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
-            <span className="forward-target-text">
-              <span className="forward-target-title">{sessionLabel(session)}</span>
-              {sessionSubtitle(session) !== '' && <span className="forward-target-subtitle">{sessionSubtitle(session)}</span>}
-            </span>
-          </button>
-        ))}
+        {sessions.map((session, index) => {
+          const subtitle = [sessionSubtitle(session), session['session_id'] === currentSessionId ? currentSessionMark : ''].filter((text) => text !== '').join(' · ');
+          return (
+            <button key={index} type="button" role="listitem" className="forward-target" onClick={() => route.close(session)}>
+              <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+              <span className="forward-target-text">
+                <span className="forward-target-title">{sessionLabel(session)}</span>
+                {subtitle !== '' && <span className="forward-target-subtitle">{subtitle}</span>}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+      <div className="korvel-dialog-actions">
+        <IonButton fill="clear" onClick={() => route.close()}>
+          取消
+        </IonButton>
       </div>
     </div>
   );
