@@ -37,6 +37,18 @@ describe('wire shapes', () => {
   });
 
   it.each([
+    [{ path: 'a.ts', size: 10.9 }, { path: 'a.ts', size: 10 }],
+    [{ path: null, size: null }, { path: '', size: 0 }],
+    [{}, { path: '', size: 0 }],
+  ])('reads the workspace entry %j as %j', (entry, file) => {
+    expect(readWire(phoneReplies.files, { files: [entry] }, 'The file list').files).toEqual([file]);
+  });
+
+  it('names a workspace entry of the wrong type', () => {
+    expect(() => readWire(phoneReplies.files, { files: [{ path: 'a.ts' }, { path: 7 }] }, 'The file list')).toThrow(new TypeError('"files[1].path" must be a string, got number'));
+  });
+
+  it.each([
     ['"enabled" left out', {}],
     ['"enabled" as text', { enabled: 'true', urls: ['stun:a'] }],
   ])('takes a TURN reply with %s for no offer', (_, value) => {

@@ -314,7 +314,8 @@ export const phoneReplies = {
    * one (null at the start), and "more" says further changes wait.
    */
   messagePage: record({ messages: listOf(listedObject), cursor: pageCursor, before: pageCursor, more: literalTrue() }),
-  files: record({ files: listOf(listedObject) }),
+  /** The workspace search: a path left out is "", a size left out 0, a fractional one cut to bytes. */
+  files: record({ files: listOf(record({ path: text(), size: wholeNumber(0) })) }),
   command: record({ command_id: text() }),
   /** "success" other than true is a refusal; "message" is the server's copy of the file message, when it gives one. */
   upload: record({ success: literalTrue(), file_id: text(), error: v.optional(v.unknown()), message: v.optional(v.unknown()) }),
@@ -326,6 +327,7 @@ export type MessagePageJson = v.InferOutput<typeof phoneReplies.messagePage>;
 export type CommandAnswerJson = v.InferOutput<typeof phoneReplies.command>;
 export type UploadAnswerJson = v.InferOutput<typeof phoneReplies.upload>;
 export type EndpointAnswerJson = v.InferOutput<typeof phoneReplies.endpoint>;
+export type WorkspaceEntryJson = v.InferOutput<typeof phoneReplies.files>['files'][number];
 
 /** The server's answers to the PC agent, each with the members the agent reads. */
 export const pcReplies = {

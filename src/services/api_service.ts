@@ -5,6 +5,7 @@ import {
   type MessagePageJson,
   type TurnAnswer,
   type UploadAnswerJson,
+  type WorkspaceEntryJson,
   answerStatusJson,
   phoneReplies,
   signalListJson,
@@ -185,7 +186,7 @@ export class ApiService {
     await this._http.send({ method: 'POST', path: '/api/sessions/mark_read', body, timeoutMs: 5_000 });
   }
 
-  async getWorkspaceFiles(sessionId: string, query: string): Promise<JsonObject[]> {
+  async getWorkspaceFiles(sessionId: string, query: string): Promise<WorkspaceEntryJson[]> {
     const params: Array<[string, string]> = [
       ['session_id', sessionId],
       ['limit', '100'],

@@ -12,7 +12,6 @@ import {
   iconFor,
   pickerBody,
   searchDebounceMs,
-  workspaceFileOf,
 } from './workspace_file_picker_state';
 
 let t: TestServer;
@@ -210,13 +209,5 @@ describe('rows', () => {
     ['v1.2/LICENSE', 'blank', '#757575'],
   ])('%s gets the %s icon tinted %s', (path, icon, tint) => {
     expect([iconFor(path), colorFor(path)]).toEqual([icon, tint]);
-  });
-
-  it.each([
-    [{ path: 'a.ts', size: 10.9 }, { path: 'a.ts', size: 10 }],
-    [{ path: null, size: null }, { path: '', size: 0 }],
-    [{}, { path: '', size: 0 }],
-  ])('reads %j as %j', (entry, file) => {
-    expect(workspaceFileOf(entry)).toEqual(file);
   });
 });

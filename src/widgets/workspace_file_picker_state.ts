@@ -1,4 +1,3 @@
-import type { JsonObject } from '../models/json';
 import type { ApiService } from '../services/api_service';
 import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
 import { SnapshotStore } from '../../shared/snapshot_store';
@@ -28,16 +27,6 @@ export interface WorkspaceFilePickerOptions {
 }
 
 /** "path" as text and "size" as a whole number, whatever else an entry holds. */
-export function workspaceFileOf(entry: JsonObject): WorkspaceFile {
-  const path = entry['path'];
-  const size = entry['size'];
-  return {
-    path: typeof path === 'string' ? path : typeof path === 'number' || typeof path === 'boolean' ? String(path) : '',
-    size: typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : 0,
-  };
-}
-
-
 /** The text after the path's last dot, lower-cased; a dot in a folder name counts too. */
 export function extensionOf(path: string): string {
   const dot = path.lastIndexOf('.');
@@ -152,7 +141,7 @@ export class WorkspaceFilePickerState {
     try {
       const entries = await this._api.getWorkspaceFiles(this._sessionId, query);
       if (!this._open) return;
-      this._update({ files: entries.map(workspaceFileOf), loading: false });
+      this._update({ files: entries, loading: false });
     } catch (error) {
       if (!this._open) return;
       this._update({ loading: false, error: String(error) });
