@@ -108,7 +108,9 @@ export class RedisBus implements Bus {
   }
 
   static async open(url: string): Promise<RedisBus> {
-    const publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
+    // Events published in one turn (a batch of messages committed together) leave in one write,
+    // and so reach the other processes together, where their frames then share a turn too.
+    const publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true });
     const subscriber = new Redis(url, { lazyConnect: true });
     try {
       await Promise.all([publisher.connect(), subscriber.connect()]);
