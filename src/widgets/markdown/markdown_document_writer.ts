@@ -17,8 +17,7 @@ const LATE_FRAME_MS = 40;
  * The clock is read after every section, so sections are kept short, the
  * more so while frames have little time, down to a block each: the
  * parser's first run through each kind of block costs it many times the
- * later ones, and the first frames draw what is in view. A long table is
- * cut into pieces of about this size too.
+ * later ones, and the first frames draw what is in view.
  */
 const LONGEST_SECTION_CHARS = 500;
 
