@@ -1,19 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { rowCells, widestCellsRow } from './markdown_table_sample';
+import { widestCellsRow } from './markdown_table_sample';
+
+const head = '| h | n |\n|-|-|\n';
+const sample = (rows: string) => widestCellsRow(`${head}${rows}`, head.length);
 
 describe('the sample row a long table is sized by', () => {
-  it.each([
-    ['outer pipes', '| a | b |', ['a', 'b']],
-    ['no outer pipes', 'a | b', ['a', 'b']],
-    ['an escaped pipe inside a cell', '| a \\| b | c |', ['a \\| b', 'c']],
-    ['an empty cell', '| | b |', ['', 'b']],
-  ])('splits a row with %s into its cells', (_name, line, cells) => {
-    expect(rowCells(line)).toEqual(cells);
-  });
-
   it('takes each column\'s widest cell from every body row down to the end of the table, ideographs counting double', () => {
     const rows = '| a | 12 |\n| abcdef | 1 |\n| 中文字符 | 12345 |\n| abcde | 1 |\n\n| after the table, wider than any | x |\n';
-    expect(widestCellsRow(`| h | n |\n|-|-|\n${rows}`, '| h | n |\n|-|-|\n'.length)).toBe('| 中文字符 | 12345 |\n');
+    expect(sample(rows)).toBe('| 中文字符 | 12345 |\n');
+  });
+
+  it.each([
+    ['no outer pipes', 'a | bb\nccc | d\n', '| ccc | bb |\n'],
+    ['an escaped pipe inside a cell', '| a \\| b | c |\n| abcd | c |\n', '| a \\| b | c |\n'],
+    ['an empty cell between two', '| | b | c |\n', '|  | b | c |\n'],
+    ['spaces inside a cell, counted, and around it, not', '|   a b   | c |\n| abcd | c |\n', '| abcd | c |\n'],
+    ['Windows line ends', '| a | b |\r\n| ccc | d |\r\n', '| ccc | b |\n'],
+  ])('reads cells with %s', (_name, rows, row) => {
+    expect(sample(rows)).toBe(row);
   });
 
   it.each([
@@ -21,6 +25,6 @@ describe('the sample row a long table is sized by', () => {
     ['a line without a pipe', 'rest\n'],
     ['the end of the text', ''],
   ])('stops at %s and has no sample for a table without body rows', (_name, after) => {
-    expect(widestCellsRow(`| h |\n|-|\n${after}`, '| h |\n|-|\n'.length)).toBe('');
+    expect(sample(after)).toBe('');
   });
 });
