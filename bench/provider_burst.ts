@@ -4,11 +4,13 @@
  * time of the intake and the number of full writes to the store. With all
  * frames in one task, with every frame in a task of its own (as WebSocket
  * frames arrive), and spread out with a frame every 2 ms (writes are then
- * bounded by time, one per save delay). Run: npx tsx bench/provider_burst.ts
+ * bounded by time, one per save delay), and once more with a confirmed and a
+ * failed reply in view, whose marks the ledger of pending sends adds to every
+ * snapshot. Run: npx tsx bench/provider_burst.ts
  */
 import { performance } from 'node:perf_hooks';
 import type { JsonObject } from '../src/models/json';
-import { PushMessage } from '../src/models/message';
+import { PushMessage, SendStatus } from '../src/models/message';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { MessageProvider, saveDelayMs } from '../src/providers/message_provider';
 import { FakeMessageApi, FakeNotifier, FakePeerChannel, FakeWsChannel } from '../src/providers/provider_fakes';
@@ -35,7 +37,7 @@ const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** 'one task': all frames at once; 0: a task per frame; n > 0: a frame every n ms. */
-async function run(label: string, spacing: 'one task' | number): Promise<void> {
+async function run(label: string, spacing: 'one task' | number, withSends = false): Promise<void> {
   const api = new FakeMessageApi();
   api.listed = Array.from({ length: historySize }, (_, i) => wire(i));
   const ws = new FakeWsChannel();
@@ -45,6 +47,14 @@ async function run(label: string, spacing: 'one task' | number): Promise<void> {
     notifier: new FakeNotifier(),
   });
   await provider.loadHistory();
+  if (withSends) {
+    const sent = provider.sendReply('sent before the burst');
+    api.commands.next().resolve({ command_id: '1' });
+    await sent;
+    const failed = provider.sendReply('failed before the burst');
+    api.commands.next().reject(new Error('offline'));
+    await failed;
+  }
   await sleep(saveDelayMs * 2);
   preferences.writes = 0;
   let renders = 0;
@@ -72,9 +82,10 @@ async function run(label: string, spacing: 'one task' | number): Promise<void> {
   await sleep(saveDelayMs * 3);
 
   const stored = await new LocalMessageStore('s1', preferences).loadMessages();
-  const converged =
-    stored.length === 500 && stored.every((message, i) => message.id === provider.messages[historySize + burstSize - 500 + i]?.id);
-  if (provider.messages.length !== historySize + burstSize || !converged) throw new Error('the burst was not kept');
+  // The cache holds the newest 500 listed messages; a failed reply is kept apart, in the ledger.
+  const listed = provider.messages.filter((message) => message.sendStatus !== SendStatus.failed).slice(-500);
+  const converged = stored.length === 500 && stored.every((message, i) => message.id === listed[i]?.id);
+  if (provider.messages.length !== historySize + burstSize + (withSends ? 2 : 0) || !converged) throw new Error('the burst was not kept');
   console.log(
     `${label}: intake ${busyMs.toFixed(1)} ms main thread (${(busyMs / burstSize).toFixed(3)} ms per message, ${renders} snapshots), ` +
       `burst over in ${deliveredMs.toFixed(1)} ms; store writes ${writesDuringBurst} during the burst, ${preferences.writes} in all; stored copy is the latest list`,
@@ -85,6 +96,7 @@ console.log(`burst of ${burstSize} live messages into a ${historySize}-message c
 await run('all frames in one task', 'one task');
 await run('one task per frame', 0);
 await run('a frame every 2 ms', 2);
+await run('one task per frame, a sent and a failed reply in view', 0, true);
 
 const store = new LocalMessageStore('s1', new MemoryPreferences());
 const list = Array.from({ length: historySize + burstSize }, (_, i) => PushMessage.fromJson(wire(i)));
