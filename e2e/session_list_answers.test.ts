@@ -55,6 +55,22 @@ describe.each(schemes)('session list answers (%s)', (scheme) => {
     await page.context().close();
   });
 
+  it('says the answer made no sense when a session has a member of the wrong type, and names it below', async () => {
+    const page = await phone(korvel, scheme);
+    await serveSessions(korvel, page, () => [
+      { id: 'fine-1', name: 'fine', project_name: 'fine-project' },
+      { id: 'odd-1', name: 'odd', project_name: 'odd-project', unread_count: 'three' },
+    ]);
+    await page.reload();
+    // The list kept from the first load may be on screen, and a load on opening is then a quiet one; the button's is not.
+    await page.getByRole('button', { name: '刷新' }).click();
+    await page.getByText('服务器的回答无法读取', { exact: true }).waitFor();
+    await page.getByText('FormatException: 服务器的回答无法读取: in "sessions[1]", "unread_count" must be an integer, got string').waitFor();
+    expect(await tile(page, 'fine-project').count()).toBe(0);
+    await shoot(page, 'fault_unreadable_session', scheme);
+    await page.context().close();
+  });
+
   it('says how a session appears when there is none', async () => {
     const page = await phone(korvel, scheme);
     await serveSessions(korvel, page, () => []);

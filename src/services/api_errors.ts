@@ -44,6 +44,9 @@ export class NetworkException extends KorvelError {
   }
 }
 
+/** What an answer of the wrong shape is called where the user sees it; the details follow it. */
+export const UNREADABLE_ANSWER = '服务器的回答无法读取';
+
 export class FormatException extends KorvelError {
   protected readonly label = 'FormatException';
   override readonly name = 'FormatException';

@@ -4,7 +4,7 @@ import { missingCase } from '../../shared/missing_case';
 import { readServerAnswer } from '../../shared/wire_answer';
 import type { JsonObject } from '../models/json';
 import type { HttpFetch, ProgressUpload } from '../platform/http';
-import { ApiException, FormatException, NetworkException, TimeoutException } from './api_errors';
+import { ApiException, FormatException, NetworkException, TimeoutException, UNREADABLE_ANSWER } from './api_errors';
 import { withDeadline } from './deadline';
 
 /** One request to the push server. */
@@ -128,7 +128,7 @@ export function readAnswer<const Schema extends v.GenericSchema>(schema: Schema,
     case 'refused':
       throw new ApiException(`服务器拒绝了请求 (HTTP ${read.status}): ${read.reason}`, read.status);
     case 'malformed':
-      throw new FormatException(`服务器的回答无法读取: ${read.problem}`);
+      throw new FormatException(`${UNREADABLE_ANSWER}: ${read.problem}`);
     default:
       return missingCase(read);
   }
@@ -144,7 +144,7 @@ export function readListed<T>(list: readonly JsonObject[], member: string, read:
       return read(json);
     } catch (error) {
       if (!(error instanceof TypeError)) throw error;
-      throw new FormatException(`服务器的回答无法读取: in "${member}[${index}]", ${error.message}`);
+      throw new FormatException(`${UNREADABLE_ANSWER}: in "${member}[${index}]", ${error.message}`);
     }
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, NetworkException, TimeoutException } from '../services/api_errors';
+import { ApiException, FormatException, NetworkException, TimeoutException, UNREADABLE_ANSWER } from '../services/api_errors';
 import { errorText } from './error_text';
 
 const refusedWithPage = String(
@@ -14,6 +14,7 @@ describe('errorText', () => {
     ['an HTML page behind a prefix', `重命名失败: ${refusedWithPage}`, '重命名失败: 服务器出错了 (HTTP 502)'],
     ['a refusal with a reason', String(new ApiException('服务器拒绝了请求 (HTTP 401): 无效的令牌')), '没有访问权限 (HTTP 401): 无效的令牌'],
     ['a bare HTML body', 'Exception: 删除失败: <!DOCTYPE html><p>Service Unavailable</p>', '删除失败: Service Unavailable'],
+    ['an answer of the wrong shape, behind a prefix', `加载消息失败: ${String(new FormatException(`${UNREADABLE_ANSWER}: "cursor" must be a cursor, got boolean`))}`, `加载消息失败: ${UNREADABLE_ANSWER}`],
     ['a plain text stays as it is', 'FormatException: 服务器返回的不是 JSON: oops', 'FormatException: 服务器返回的不是 JSON: oops'],
   ])('reads %s as a sentence', (_case, textForm, headline) => {
     expect(errorText(textForm).headline).toBe(headline);
@@ -23,5 +24,6 @@ describe('errorText', () => {
     expect(errorText(String(new NetworkException(new Error('x')))).detail).toBe('NetworkException: 无法连接服务器');
     expect(errorText(refusedWithPage).detail).toBe('Exception: 服务器拒绝了请求 (HTTP 502)');
     expect(errorText('FormatException: x').detail).toBeNull();
+    expect(errorText(`FormatException: ${UNREADABLE_ANSWER}: "sessions" must be a list, got string`).detail).toBe(`FormatException: ${UNREADABLE_ANSWER}: "sessions" must be a list, got string`);
   });
 });

@@ -1,3 +1,5 @@
+import { UNREADABLE_ANSWER } from '../services/api_errors';
+
 /**
  * Failures as people read them. The text form of a failure ("NetworkException:
  * 无法连接服务器 (ECONNREFUSED)", a refusal quoting the start of an HTML error
@@ -38,10 +40,14 @@ export function errorText(textForm: string): ErrorText {
   const network = textForm.indexOf('NetworkException: ');
   const timeout = textForm.indexOf('TimeoutException: ');
   const refused = refusal.exec(textForm);
+  const unreadable = textForm.indexOf(`FormatException: ${UNREADABLE_ANSWER}`);
   if (network >= 0) {
     headline = `${textForm.slice(0, network)}无法连接服务器`;
   } else if (timeout >= 0) {
     headline = `${textForm.slice(0, timeout)}请求超时`;
+  } else if (unreadable >= 0) {
+    // Which member was wrong is for the detail; the reader is told the server's answer made no sense.
+    headline = `${textForm.slice(0, unreadable)}${UNREADABLE_ANSWER}`;
   } else if (refused !== null) {
     const [whole, status = '0', reason = ''] = refused;
     const prefix = textForm.slice(0, textForm.length - whole.length);
