@@ -20,6 +20,9 @@ export interface PhoneOnly {
  * saved queued or on its way was never confirmed.
  */
 export class PendingSendStore {
+  /** The text this store wrote last: while it is what is stored, no other tab has added anything to keep. */
+  private _written: string | null = null;
+
   constructor(
     readonly sessionId: string,
     private readonly _preferences: Preferences,
@@ -35,7 +38,7 @@ export class PendingSendStore {
    */
   async save(held: PhoneOnly, knowsSend: (clientId: string) => boolean, knowsPeer: (id: string) => boolean): Promise<void> {
     const storedText = await this._preferences.getString(this._key);
-    const stored = decode(storedText);
+    const stored = storedText === this._written ? { sends: [], peer: [] } : decode(storedText);
     const sends = [...held.sends, ...stored.sends.filter((send) => !knowsSend(send.clientId))];
     const peer = [...held.peer, ...stored.peer.filter((message) => !knowsPeer(message.id))];
     peer.sort((a, b) => a.createdAt.compareTo(b.createdAt));
@@ -43,6 +46,7 @@ export class PendingSendStore {
     // Most saves are for the server's messages: what only the phone holds is then as it was.
     if (text === storedText || (storedText === null && sends.length === 0 && peer.length === 0)) return;
     await this._preferences.setString(this._key, text);
+    this._written = text;
   }
 
   /** What is stored; a text that does not read, or an element of it, is left out. */
