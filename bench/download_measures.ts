@@ -1,0 +1,70 @@
+import { execFile } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { promisify } from 'node:util';
+
+/** Writes `size` bytes of a repeating pattern in 8 MiB blocks, so the file is made without holding it. */
+export async function makeFile(path: string, size: number): Promise<void> {
+  const block = Buffer.alloc(8 * 1024 * 1024);
+  for (let index = 0; index < block.length; index++) block[index] = (index * 31) % 251;
+  const handle = await open(path, 'w');
+  for (let written = 0; written < size; written += block.length) await handle.write(block, 0, Math.min(block.length, size - written));
+  await handle.close();
+}
+
+/**
+ * Resident memory, in MiB, of the renderers this process's browser started
+ * (a page and its workers) and of the browser process itself.
+ */
+export function chromiumRssMib(): { renderer: number; browser: number } {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let current = parents.get(pid); current !== undefined && current > 1; current = parents.get(current)) if (current === process.pid) return true;
+    return false;
+  };
+  const kib = { renderer: 0, browser: 0 };
+  for (const pid of parents.keys()) {
+    try {
+      if (!descends(pid)) continue;
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const kind = commandLine.includes('--type=renderer') ? 'renderer' : commandLine.includes('--type=') || !commandLine.includes('chrom') ? null : 'browser';
+      if (kind !== null) kib[kind] += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // As above.
+    }
+  }
+  return { renderer: kib.renderer / 1024, browser: kib.browser / 1024 };
+}
+
+/** Median, min and max of a list of figures. */
+export function spread(values: readonly number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  return { median, min: sorted[0] ?? 0, max: sorted.at(-1) ?? 0 };
+}
+
+export function shown(values: readonly number[], digits = 0): string {
+  const { median, min, max } = spread(values);
+  return `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)})`;
+}
+
+export const rate = (bytes: number, seconds: number) => bytes / seconds / 1024 / 1024;
+
+/** curl fetching `url` into `output`; checked to have fetched `size` bytes. */
+export async function curlSeconds(url: string, output: string, size: number): Promise<number> {
+  // Asynchronous: the server answering curl runs in this very process.
+  const { stdout } = await promisify(execFile)('curl', ['-s', '-o', output, '-w', '%{time_total} %{size_download}', url]);
+  const [seconds, bytes] = stdout.trim().split(' ').map(Number);
+  if (bytes !== size) throw new Error(`curl fetched ${bytes} bytes`);
+  return seconds ?? Number.NaN;
+}
