@@ -6,7 +6,7 @@
  * each share of phones runs in a process of its own; a lost or doubled frame,
  * or phones that saw the burst in different orders, fail the run.
  *
- *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phone-processes 6] [--latency-messages 200] [--burst-messages 2000] [--rounds 3] [--profile DIR]
+ *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phones-per-process 50] [--latency-messages 200] [--burst-messages 2000] [--rounds 3] [--profile DIR]
  *
  * Needs the Debian packages postgresql and redis-server; without them it says
  * so and measures nothing. `--profile DIR` runs every server under
@@ -38,7 +38,7 @@ interface Node {
 }
 
 interface RunOptions {
-  phoneProcesses: number;
+  phonesPerProcess: number;
   latencyMessages: number;
   burstMessages: number;
   profileDir: string | undefined;
@@ -111,7 +111,8 @@ async function run(nodeCount: number, phones: number, options: RunOptions): Prom
     };
     const sessionId = (await post('/api/pc/sessions', { name: 'bench', machine_name: 'bench', project_name: 'bench', ide_type: 'vscode' })).session_id as string;
     const pushText = (content: string) => post('/api/pc/messages', { session_id: sessionId, content, msg_type: 'text' });
-    const processes = Math.min(options.phoneProcesses, phones);
+    // A whole number of phone processes per server, so each server holds its share of the phones.
+    const processes = Math.ceil(phones / options.phonesPerProcess / nodeCount) * nodeCount;
     for (let index = 0; index < processes; index += 1) {
       const node = nodes[index % nodes.length] as Node;
       const wsUrl = `${node.url.replace('http://', 'ws://')}/ws?token=${token}&session_id=${sessionId}&role=mobile`;
@@ -172,7 +173,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       phones: { type: 'string' },
-      'phone-processes': { type: 'string' },
+      'phones-per-process': { type: 'string' },
       'latency-messages': { type: 'string' },
       'burst-messages': { type: 'string' },
       rounds: { type: 'string' },
@@ -185,7 +186,8 @@ async function main(): Promise<void> {
     return;
   }
   const options: RunOptions = {
-    phoneProcesses: Number(values['phone-processes'] ?? 6),
+    // A process parsing and acking every frame of more phones would itself become the limit the run measures.
+    phonesPerProcess: Number(values['phones-per-process'] ?? 50),
     latencyMessages: Number(values['latency-messages'] ?? 200),
     burstMessages: Number(values['burst-messages'] ?? 2000),
     profileDir: values.profile === undefined ? undefined : resolve(values.profile),

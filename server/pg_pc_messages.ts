@@ -47,12 +47,12 @@ export class PgPcMessages {
   private readonly _waiting = new Map<string, Waiting[]>();
 
   /**
-   * `beforeWrite` runs ahead of each batch (the store writes the acks it holds);
-   * `inserted` hears of each message kept.
+   * `inserted` hears of each message kept. Acks are not waited for: in a
+   * burst their writes and these interleave, and a poller sees every change
+   * whichever took the earlier revision.
    */
   constructor(
     private readonly _pool: pg.Pool,
-    private readonly _beforeWrite: () => Promise<void>,
     private readonly _inserted: (message: StoredMessageJson) => void,
   ) {}
 
@@ -75,7 +75,6 @@ export class PgPcMessages {
     while (queue.length > 0) {
       const batch = takeBatch(queue);
       try {
-        await this._beforeWrite();
         this._settle(batch, await this._write(sessionId, batch));
       } catch (error) {
         for (const waiting of batch) waiting.reject(error);

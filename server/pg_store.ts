@@ -40,11 +40,7 @@ export class PgStore implements Store {
   private constructor(private readonly _pool: pg.Pool) {
     this._sessions = new PgSessions(_pool);
     this._deliveries = new PgDeliveries(_pool);
-    this._pcMessages = new PgPcMessages(
-      _pool,
-      () => (this._deliveries.idle ? this._writeDeliveries() : Promise.resolve()),
-      (message) => this._deliveries.forget(message.session_id, message.id),
-    );
+    this._pcMessages = new PgPcMessages(_pool, (message) => this._deliveries.forget(message.session_id, message.id));
   }
 
   /** The connections, for the state kept beside the store's. */
