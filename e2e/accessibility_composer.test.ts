@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { auditScreens, emptyChat, picture } from './support/accessibility_screens';
 
 async function pickFiles(page: Page, entry: '从相册选择图片' | '从文件管理器选择', files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
@@ -59,7 +60,9 @@ auditScreens([
       await page.route('**/api/sessions/files**', (route) => route.abort('connectionrefused'));
       await page.getByRole('textbox', { name: '输入消息...' }).click();
       await page.keyboard.type('@');
-      await page.getByText(/^加载失败: /).waitFor();
+      // The sentence, as on the other screens; a text form that only adds the failure's kind is left out.
+      await page.getByText('加载失败: 无法连接服务器', { exact: true }).waitFor();
+      expect(await page.getByText(/NetworkException/).count()).toBe(0);
       return page;
     },
   },

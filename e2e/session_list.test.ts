@@ -212,7 +212,7 @@ describe('session list', () => {
     try {
       await page.getByRole('button', { name: '刷新', exact: true }).click();
       await page.getByRole('button', { name: '重试', exact: true }).waitFor();
-      await page.getByText(/^NetworkException: 无法连接服务器/).waitFor();
+      await page.getByText(/^无法连接服务器/).waitFor();
       expect(await tile(page, 'retry-project').count()).toBe(0);
     } finally {
       await korvel.restartServer();

@@ -20,10 +20,15 @@ describe('errorText', () => {
     expect(errorText(textForm).headline).toBe(headline);
   });
 
-  it('keeps the text form as detail, without markup, only when it says more', () => {
-    expect(errorText(String(new NetworkException(new Error('x')))).detail).toBe('NetworkException: 无法连接服务器');
-    expect(errorText(refusedWithPage).detail).toBe('Exception: 服务器拒绝了请求 (HTTP 502)');
-    expect(errorText('FormatException: x').detail).toBeNull();
-    expect(errorText(`FormatException: ${UNREADABLE_ANSWER}: "sessions" must be a list, got string`).detail).toBe(`FormatException: ${UNREADABLE_ANSWER}: "sessions" must be a list, got string`);
+  it.each([
+    ['a transport failure with its code', String(new NetworkException(new Error('x', { cause: { code: 'ECONNREFUSED' } }))), 'NetworkException: 无法连接服务器 (ECONNREFUSED)'],
+    ['a transport failure that names only its kind', `加载消息失败: ${String(new NetworkException(new Error('x')))}`, null],
+    ['a refusal of a 5xx, whose text form says "refused"', String(new ApiException('服务器拒绝了请求 (HTTP 502): Bad Gateway')), null],
+    ['a refusal with an HTML page', refusedWithPage, null],
+    ['a bare HTML body', 'Exception: 删除失败: <!DOCTYPE html><p>Service Unavailable</p>', null],
+    ['a plain text', 'FormatException: x', null],
+    ['an answer of the wrong shape, naming the member', `FormatException: ${UNREADABLE_ANSWER}: "sessions" must be a list, got string`, `FormatException: ${UNREADABLE_ANSWER}: "sessions" must be a list, got string`],
+  ])('keeps the text form of %s as detail only when it says more', (_case, textForm, detail) => {
+    expect(errorText(textForm).detail).toBe(detail);
   });
 });

@@ -3,8 +3,8 @@ import { UNREADABLE_ANSWER } from '../services/api_errors';
 /**
  * Failures as people read them. The text form of a failure ("NetworkException:
  * 无法连接服务器 (ECONNREFUSED)", a refusal quoting the start of an HTML error
- * page) is kept for those who want the detail; what the screens lead with is
- * a sentence, with the screen's own prefix in front of it.
+ * page) is kept for those who want the detail where it tells more than the
+ * sentence the screens lead with, which has the screen's own prefix in front.
  */
 export interface ErrorText {
   /** The sentence to show. */
@@ -60,5 +60,8 @@ export function errorText(textForm: string): ErrorText {
     }
   }
   const plain = markup.test(textForm) ? textForm.replace(/<[\s\S]*$/, '').replace(/[:：]\s*$/, '').trim() : textForm;
-  return { headline, detail: plain !== headline && plain !== '' ? plain : null };
+  // A refusal's sentence already holds its status and reason, in words that
+  // suit the status; its text form would only say them again, differently.
+  const saysMore = refused === null && plain !== '' && !headline.includes(plain.replace(/\b[A-Za-z]*Exception: /g, ''));
+  return { headline, detail: saysMore ? plain : null };
 }

@@ -21,6 +21,7 @@ import { deploymentInfo } from '../deployment';
 import type { ApiService } from '../services/api_service';
 import { fileRowStyle, formatBytes } from '../../shared/byte_size';
 import type { Clock } from '../../shared/clock';
+import { ErrorMessage } from './error_message';
 import type { PageRoute } from './page_stack';
 import { RetryButton } from './retry_button';
 import { type FileIconKind, WorkspaceFilePickerState, colorFor, iconFor, pickerBody } from './workspace_file_picker_state';
@@ -158,7 +159,7 @@ export function WorkspaceFilePicker({ route, apiService, sessionId, initialQuery
         {body.kind === 'error' && (
           <div className="wfp-centre wfp-notice">
             <IonIcon icon={alertCircleOutline} className="wfp-notice-icon wfp-error-icon" aria-hidden="true" />
-            <p>{body.text}</p>
+            <ErrorMessage textForm={body.text} />
             <RetryButton onRetry={() => state.retry()} />
           </div>
         )}
