@@ -85,7 +85,9 @@ export class TableRowsWriter {
     const width = this._table.getBoundingClientRect().width;
     // A table not laid out (on a hidden page) has no widths to share yet.
     if (width === 0) return;
+    // Every width is read before any is set: a read after a change would have the browser lay the page out again.
+    const widths = Array.from(cells, (cell) => cell.getBoundingClientRect().width);
     shared.style.setProperty('--md-table-width', `${width}px`);
-    Array.from(cells).forEach((cell, column) => shared.style.setProperty(`--md-column-${column}`, `${cell.getBoundingClientRect().width}px`));
+    widths.forEach((columnWidth, column) => shared.style.setProperty(`--md-column-${column}`, `${columnWidth}px`));
   }
 }

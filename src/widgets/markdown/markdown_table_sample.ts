@@ -7,7 +7,7 @@
  */
 
 /** How far down a table the sample looks; cells further down that are wider wrap in their column. */
-const SAMPLED_TABLE_CHARS = 50_000;
+const SAMPLED_TABLE_CHARS = 20_000;
 
 const SPACE = 0x20;
 const TAB = 0x09;
