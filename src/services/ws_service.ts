@@ -7,8 +7,11 @@ import { EventStream } from '../../shared/event_stream';
 import { type OpenWebSocket, type WebSocketLike, openBrowserWebSocket } from './web_socket';
 import { WsMode, WsStatus } from '../models/channel_status';
 
+/** What the channel needs of the push server: the PC's direct addresses and a ticket for each socket it opens. */
+export type ChannelApi = Pick<ApiService, 'baseUrl' | 'getEndpoint' | 'createTicket'>;
+
 export interface WsServiceOptions {
-  apiService: ApiService;
+  apiService: ChannelApi;
   openWebSocket?: OpenWebSocket;
   clock?: Clock;
   /** Debug log lines; the console by default. */
@@ -48,7 +51,7 @@ export class WsService {
   readonly sessionGone = new EventStream<void>();
   readonly baseUrl: string;
 
-  private readonly _apiService: ApiService;
+  private readonly _apiService: ChannelApi;
   private readonly _openWebSocket: OpenWebSocket;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
