@@ -30,6 +30,9 @@ describe.each(schemes)('the chat (%s)', (scheme) => {
       const box = await bubble.boundingBox();
       expect(box?.width ?? 0).toBeLessThanOrEqual(phoneViewport.width * 0.85 + 0.5);
     }
+    // The long path wraps inside its cell rather than running over the next column.
+    const pathCell = log(page).getByRole('cell', { name: /main\.ts$/ });
+    expect(await pathCell.evaluate((cell) => cell.scrollWidth - cell.clientWidth)).toBeLessThanOrEqual(0);
     await shoot(page, 'polish_chat_frame', scheme);
     await page.context().close();
   });
