@@ -52,6 +52,17 @@ export class FormatException extends KorvelError {
   override readonly name = 'FormatException';
 }
 
+/**
+ * What a request that got no answer fails with: the deadline's own
+ * TimeoutException when the deadline stopped it (the transport reports the
+ * abort in its own words), else a NetworkException around the transport's error.
+ */
+export function transportFailure(error: unknown, signal?: AbortSignal): TimeoutException | NetworkException {
+  if (error instanceof TimeoutException) return error;
+  if (signal?.aborted === true && signal.reason instanceof TimeoutException) return signal.reason;
+  return new NetworkException(error);
+}
+
 function describeCause(cause: unknown): string {
   const nested = cause instanceof Error ? (cause.cause as { code?: unknown } | undefined) : undefined;
   const code = nested?.code;

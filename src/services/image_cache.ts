@@ -1,6 +1,6 @@
 import type { HttpFetch } from '../platform/http';
 import { type Clock, systemClock } from '../../shared/clock';
-import { NetworkException, TimeoutException } from './api_errors';
+import { transportFailure } from './api_errors';
 import { withDeadline } from './deadline';
 
 /** A fetched image, ready for an `<img>` and for reading its bytes (editor, forwarding). */
@@ -102,8 +102,8 @@ export class ImageCache {
    * the server fails with.
    */
   private _fetchBlob(url: string, headers: Record<string, string>): Promise<Blob> {
-    const failure = (error: unknown) => (error instanceof TimeoutException ? error : new NetworkException(error));
     return withDeadline(this._clock, DOWNLOAD_TIMEOUT_MS, async (signal) => {
+      const failure = (error: unknown) => transportFailure(error, signal);
       const fetch = this._fetch;
       const response = await fetch(url, { method: 'GET', headers, signal }).catch((error: unknown) => Promise.reject(failure(error)));
       if (!response.ok) {

@@ -4,7 +4,7 @@ import { missingCase } from '../../shared/missing_case';
 import { readServerAnswer } from '../../shared/wire_answer';
 import type { JsonObject } from '../models/json';
 import type { HttpFetch, ProgressUpload } from '../platform/http';
-import { ApiException, FormatException, NetworkException, TimeoutException, UNREADABLE_ANSWER } from './api_errors';
+import { ApiException, FormatException, UNREADABLE_ANSWER, transportFailure } from './api_errors';
 import { withDeadline } from './deadline';
 
 /** One request to the push server. */
@@ -95,7 +95,7 @@ export class ServerHttp {
         if (request.timeoutCoversHeadersOnly === true) stopClock();
         return { status: response.status, headers: response.headers, text: await response.text() };
       } catch (error) {
-        throw error instanceof TimeoutException ? error : new NetworkException(error);
+        throw transportFailure(error, signal);
       }
     });
   }
@@ -113,7 +113,7 @@ export class ServerHttp {
       try {
         return await upload({ url: `${this.baseUrl}${path}`, headers: this.authHeaders, body: form, signal, onProgress, onHeaders: stopClock });
       } catch (error) {
-        throw error instanceof TimeoutException ? error : new NetworkException(error);
+        throw transportFailure(error, signal);
       }
     });
   }

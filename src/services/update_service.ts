@@ -7,7 +7,7 @@ import type { VersionReader } from './api_service';
 import type { FileOpener } from '../platform/opener';
 import type { Preferences } from '../platform/preferences';
 import { StallWatch } from '../platform/stall_watch';
-import { ApiException, NetworkException, TimeoutException } from './api_errors';
+import { ApiException, transportFailure } from './api_errors';
 import { streamIntoFile } from './apk_download';
 import { type Clock, type TimerHandle, systemClock } from '../../shared/clock';
 import { withDeadline } from './deadline';
@@ -305,7 +305,7 @@ export class UpdateService {
     try {
       return await fetch(url, { method: 'GET', signal, cache: 'no-store' });
     } catch (error) {
-      throw signal.aborted && signal.reason instanceof TimeoutException ? signal.reason : new NetworkException(error);
+      throw transportFailure(error, signal);
     }
   }
 }
