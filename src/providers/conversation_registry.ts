@@ -1,5 +1,6 @@
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Unlisten } from '../../shared/event_stream';
+import { runQuietly } from '../../shared/clock';
 import { type Attention, attentionFor } from './conversation_attention';
 import type { Listenable } from './message_ports';
 
@@ -10,6 +11,8 @@ export interface RegisteredConversation {
   readonly sessionGone: Listenable<void>;
   /** Closes its sockets and peer connection and clears its timers, for good. */
   dispose(): void;
+  /** As `dispose`, for a deleted session: what the phone kept of it is erased too. */
+  discard(): Promise<void>;
 }
 
 interface Entry<C> {
@@ -31,7 +34,14 @@ export class ConversationRegistry<C extends RegisteredConversation> {
   private readonly _lifecycle: Pick<AppLifecycle, 'current' | 'listen'>;
   private readonly _unlistenLifecycle: Unlisten;
 
-  constructor(lifecycle: Pick<AppLifecycle, 'current' | 'listen'>) {
+  /**
+   * `eraseStored` erases what the phone kept of a deleted session that has
+   * no live conversation in this run.
+   */
+  constructor(
+    lifecycle: Pick<AppLifecycle, 'current' | 'listen'>,
+    private readonly _eraseStored: (sessionId: string) => Promise<void> = () => Promise.resolve(),
+  ) {
     this._lifecycle = lifecycle;
     this._unlistenLifecycle = lifecycle.listen(() => {
       for (const entry of this._entries.values()) this._applyAttention(entry);
@@ -63,18 +73,24 @@ export class ConversationRegistry<C extends RegisteredConversation> {
     this._applyAttention(entry);
   }
 
-  /** The session was deleted: its conversation is disposed and a later opening starts afresh. */
+  /** The session was deleted: its conversation and all the phone kept of it go, and a later opening starts afresh. */
   forget(sessionId: string): void {
-    const entry = this._entries.get(sessionId);
-    if (entry === undefined) return;
-    this._entries.delete(sessionId);
-    entry.unlistenGone();
-    entry.conversation.dispose();
+    const entry = this._take(sessionId);
+    runQuietly(() => (entry === undefined ? this._eraseStored(sessionId) : entry.conversation.discard()));
   }
 
+  /** The app ends: every conversation stops, and keeps what it stored for the next start. */
   dispose(): void {
     this._unlistenLifecycle();
-    for (const sessionId of this.sessionIds) this.forget(sessionId);
+    for (const sessionId of this.sessionIds) this._take(sessionId)?.conversation.dispose();
+  }
+
+  private _take(sessionId: string): Entry<C> | undefined {
+    const entry = this._entries.get(sessionId);
+    if (entry === undefined) return undefined;
+    this._entries.delete(sessionId);
+    entry.unlistenGone();
+    return entry;
   }
 
   private _applyAttention(entry: Entry<C>): void {

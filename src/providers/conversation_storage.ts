@@ -28,10 +28,23 @@ export interface StoredConversation {
 export class ConversationStorage {
   private readonly _messages: LocalMessageStore;
   private readonly _phoneOnly: PendingSendStore;
+  /** Set by `erase`: a save still on its way then writes nothing more. */
+  private _erased = false;
 
   constructor(sessionId: string, preferences: Preferences) {
     this._messages = new LocalMessageStore(sessionId, preferences);
     this._phoneOnly = new PendingSendStore(sessionId, preferences);
+  }
+
+  /**
+   * The session was deleted: everything kept of it goes, for good. A PC
+   * registers a workspace under the same session id again, and its new
+   * conversation must not open with the deleted one's messages and sends.
+   */
+  async erase(): Promise<void> {
+    this._erased = true;
+    await this._phoneOnly.erase();
+    await this._messages.erase();
   }
 
   /**
@@ -41,13 +54,17 @@ export class ConversationStorage {
    * than an unconfirmed one gone.
    */
   async save(conversation: Conversation, pending: PendingSends, history: StoredHistory | null): Promise<void> {
+    if (this._erased) return;
     const listed = conversation.messages;
     await this._phoneOnly.save(
       { sends: pending.records, peer: listed.filter((message) => isPeerMessageId(message.id)) },
       (clientId) => pending.knows(clientId),
       (id) => conversation.has(id),
+      () => this._erased,
     );
+    if (this._erased) return;
     await this._messages.saveMessages(listed.filter((message) => !isPeerMessageId(message.id)));
+    if (this._erased) return;
     await this._messages.saveHistory(history);
   }
 

@@ -49,7 +49,7 @@ export interface MessageNotifier {
 }
 
 /** Where the conversation is kept between runs of the app. */
-export type ConversationStore = Pick<ConversationStorage, 'load' | 'save'>;
+export type ConversationStore = Pick<ConversationStorage, 'load' | 'save' | 'erase'>;
 
 export interface MessageProviderOptions {
   /** This session's store, opened by the caller: the app's keeps it in preferences, a test's may be read back after a restart. */

@@ -1,5 +1,4 @@
 import type { JsonObject } from '../models/json';
-import { promptAnswerParams } from '../../shared/wire';
 import { PushMessage } from '../models/message';
 import { readListed } from '../services/server_http';
 import { type Clock, runQuietly, systemClock } from '../../shared/clock';
@@ -11,6 +10,7 @@ import { Conversation } from './conversation';
 import { MessageSender, replyParams } from './message_sender';
 import { PendingSends } from './pending_sends';
 import { peerEntry } from './peer_intake';
+import { takeInStored } from './stored_intake';
 import { type MessageProviderSnapshot, SnapshotCache } from './message_snapshot';
 import { TypingWatch } from './typing_watch';
 import type { Attention } from './conversation_attention';
@@ -233,6 +233,17 @@ export class MessageProvider {
     for (const unlisten of this._unlistens.splice(0)) unlisten();
   }
 
+  /**
+   * The session was deleted: everything stops as on `dispose`, and what the
+   * phone kept of it is erased; a save or an answer still on its way writes
+   * nothing back.
+   */
+  discard(): Promise<void> {
+    const erased = this._storage.erase();
+    this.dispose();
+    return erased;
+  }
+
   private get _disposed(): boolean {
     return this._attention.disposed;
   }
@@ -267,18 +278,9 @@ export class MessageProvider {
     return this._sender.sendFile(fileName, bytes, caption, path);
   }
 
-  /**
-   * Answers the question `prompt` with `text`, the offered answer at
-   * `optionIndex` or a typed one (null). The question shows the answer as
-   * sent from here at once; the answer itself is sent like any reply, so a
-   * failed one is retried under its client id and never answers twice.
-   */
+  /** Answers the question `prompt` with `text`, the offered answer at `optionIndex` or a typed one (null). */
   answerPrompt(prompt: PushMessage, text: string, optionIndex: number | null): Promise<void> {
-    if (this._conversation.answerLocally(prompt.id, text)) {
-      this._persistLocal();
-      this._changed();
-    }
-    return this.sendCommand(text, promptAnswerParams({ text, prompt_id: prompt.id, option_index: optionIndex }));
+    return this._sender.answerPrompt(prompt, text, optionIndex);
   }
 
   /** Lists and stores all the files at once, then uploads them in turn, each read from its path. */
@@ -308,30 +310,17 @@ export class MessageProvider {
     this._store.set(this._readSnapshot());
   }
 
+  /** An answer that comes after the end (a deleted session) writes nothing back. */
   private _persistLocal(): void {
-    this._save.request();
+    if (!this._disposed) this._save.request();
   }
 
-  /**
-   * The cache fills an empty conversation; when history or live messages
-   * came first, the server's copies win. What only the phone holds (its
-   * unconfirmed sends, peer messages) is taken in either way, and the sends
-   * are asked about at the server. Sends an earlier version kept among the
-   * cached messages move into the ledger here.
-   */
+  /** The stored conversation, taken in as `takeInStored` says; its sends are asked about at the server. */
   private async _loadLocal(): Promise<void> {
     const stored = await this._storage.load();
     if (this._disposed) return;
-    const fillsList = this._conversation.length === 0;
-    if (fillsList) {
-      this._conversation.replaceAll([...stored.messages, ...stored.peer]);
-      // Only a cache that fills the list brings its stretch of history; one that came late is read again.
-      if (stored.history !== null) this._cursors.restore(stored.history, this._conversation.messages);
-    } else {
-      for (const message of stored.peer) this._conversation.append(message);
-    }
-    const restored = this._pending.restore(stored.sends);
-    if (stored.migrated || !fillsList) this._persistLocal();
+    const { restored, needsSave } = takeInStored(stored, this._conversation, this._pending, this._cursors);
+    if (needsSave) this._persistLocal();
     runQuietly(() => this._sender.reconcileRestored(restored));
     this._changed();
   }

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../models/json';
-import type { UploadAnswerJson } from '../../shared/wire';
+import { type UploadAnswerJson, promptAnswerParams } from '../../shared/wire';
 import { PushMessage, SendStatus } from '../models/message';
 import { type PendingSend, PendingStatus, type SendRequest } from '../models/pending_send';
 import type { ApiService } from '../services/api_service';
@@ -62,6 +62,16 @@ export class MessageSender {
     this._host.sendStarted();
     const request: FileRequest = { kind: 'file', fileName, caption, path };
     await this._upload(this._addFile(request, PendingStatus.sending, bytes), request, bytes);
+  }
+
+  /**
+   * The question shows the answer as sent from here at once; the answer
+   * itself is sent like any reply, so a failed one is retried under its
+   * client id and never answers twice.
+   */
+  answerPrompt(prompt: PushMessage, text: string, optionIndex: number | null): Promise<void> {
+    if (this._host.conversation.answerLocally(prompt.id, text)) this._settled();
+    return this.sendCommand(text, promptAnswerParams({ text, prompt_id: prompt.id, option_index: optionIndex }));
   }
 
   /**

@@ -44,6 +44,11 @@ export class FastClock implements Clock {
     if (handle !== undefined) this._intervals.delete(handle);
   }
 
+  /** Timers and intervals still set: what would still run. */
+  get pendingTimers(): number {
+    return this._timeouts.size + this._intervals.size;
+  }
+
   stop(): void {
     this._stopped = true;
     for (const handle of this._timeouts) globalThis.clearTimeout(handle);

@@ -45,6 +45,11 @@ export class FakeProvider implements ChatProvider {
     this.calls.push('dispose');
   }
 
+  discard(): Promise<void> {
+    this.calls.push('discard');
+    return Promise.resolve();
+  }
+
   saveNow(): void {
     this.calls.push('saveNow');
   }

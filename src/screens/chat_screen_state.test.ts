@@ -33,7 +33,7 @@ describe('opening and closing', () => {
     const first = open('deleted');
     first.state.dispose();
     first.conversations.forget('deleted');
-    expect(providerOf(first).calls).toEqual(['loadHistory', 'connectWs', 'dispose']);
+    expect(providerOf(first).calls).toEqual(['loadHistory', 'connectWs', 'discard']);
 
     const second = open('deleted', undefined, [], first);
     expect(second.created).toHaveLength(1);

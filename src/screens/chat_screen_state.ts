@@ -22,6 +22,7 @@ export type ChatProvider = Pick<
   | 'setAttention'
   | 'sessionGone'
   | 'dispose'
+  | 'discard'
   | 'saveNow'
   | 'connectWs'
   | 'sendReply'

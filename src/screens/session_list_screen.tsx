@@ -15,6 +15,7 @@ import type { PageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SessionListState, type SessionListUi } from './session_list_state';
 import { ConversationRegistry } from '../providers/conversation_registry';
+import { ConversationStorage } from '../providers/conversation_storage';
 import type { ChatConversations, ChatProvider } from './chat_screen_state';
 import type { SessionListWarmStart } from './session_list_warm_start';
 import { SessionTile } from './session_tile';
@@ -121,7 +122,9 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
   latestApi.current = apiService;
   // The conversations of the chats opened since start-up live here, under every page, for the life of the app.
   const { platform, notifications } = useAppServices();
-  const [conversations] = useState(() => new ConversationRegistry<ChatProvider>(platform.lifecycle));
+  const [conversations] = useState(
+    () => new ConversationRegistry<ChatProvider>(platform.lifecycle, (sessionId) => new ConversationStorage(sessionId, platform.preferences).erase()),
+  );
   const [state] = useState(
     () =>
       new SessionListState({

@@ -84,6 +84,12 @@ export class LocalMessageStore {
     }
   }
 
+  /** The messages and their history go, for a session that was deleted. */
+  async erase(): Promise<void> {
+    await this._preferences.remove(this._key);
+    await this._preferences.remove(this._historyKey);
+  }
+
   /** The newest `localMessageCap` of `messages`, encoded as they are at the call, so a later change to the list is not half written. */
   async saveMessages(messages: readonly PushMessage[]): Promise<void> {
     const capped = messages.length > localMessageCap ? messages.slice(messages.length - localMessageCap) : messages;

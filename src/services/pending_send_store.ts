@@ -36,8 +36,9 @@ export class PendingSendStore {
    * Writes `held`, with the stored sends whose client id `knowsSend` does not
    * know and the stored peer messages whose id `knowsPeer` does not know.
    */
-  async save(held: PhoneOnly, knowsSend: (clientId: string) => boolean, knowsPeer: (id: string) => boolean): Promise<void> {
+  async save(held: PhoneOnly, knowsSend: (clientId: string) => boolean, knowsPeer: (id: string) => boolean, erased: () => boolean = () => false): Promise<void> {
     const storedText = await this._preferences.getString(this._key);
+    if (erased()) return;
     const stored = storedText === this._written ? { sends: [], peer: [] } : decode(storedText);
     const sends = [...held.sends, ...stored.sends.filter((send) => !knowsSend(send.clientId))];
     const peer = [...held.peer, ...stored.peer.filter((message) => !knowsPeer(message.id))];
@@ -47,6 +48,10 @@ export class PendingSendStore {
     if (text === storedText || (storedText === null && sends.length === 0 && peer.length === 0)) return;
     await this._preferences.setString(this._key, text);
     this._written = text;
+  }
+
+  async erase(): Promise<void> {
+    await this._preferences.remove(this._key);
   }
 
   /** What is stored; a text that does not read, or an element of it, is left out. */

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualLifecycle } from '../platform/node/node_fakes';
+import { MemoryPreferences } from '../platform/preferences';
+import { ApiService } from '../services/api_service';
+import { WAIT_MS, until } from '../../shared/until';
+import { ConversationRegistry } from './conversation_registry';
+import { ConversationStorage } from './conversation_storage';
+import type { MessageProvider } from './message_provider';
+import { PhoneRun, RIG_TOKEN, ServerRig } from './phone_rig';
+
+const rig = new ServerRig();
+
+beforeAll(() => rig.start());
+afterAll(() => rig.stop());
+
+describe('a session deleted while its conversation is live', () => {
+  it('stops everything of it, and neither a late answer nor a new session under its id brings anything of it back', async () => {
+    const sessionId = rig.sessionId;
+    const preferences = new MemoryPreferences();
+    const registry = new ConversationRegistry<MessageProvider>(new ManualLifecycle('resumed'), (id) => new ConversationStorage(id, preferences).erase());
+    const run = new PhoneRun(rig.server.url, sessionId, preferences);
+    registry.acquire(sessionId, () => run.provider);
+    await run.open();
+    await rig.pc.pushText(sessionId, '删除前的消息');
+    await until(() => run.contents().includes('删除前的消息'), WAIT_MS, 'the message');
+
+    // A reply and a file on their way when the session goes: the server took both, their answers come late.
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    run.http.inject('/api/commands', { kind: 'held', released });
+    run.http.inject('/api/files/upload', { kind: 'held', released });
+    const sends = Promise.all([run.provider.sendReply('迟到的回复'), run.provider.sendFile('late.txt', new TextEncoder().encode('late'), '')]);
+    await until(() => run.http.reachedCount('/api/commands') === 1 && run.http.reachedCount('/api/files/upload') === 1, WAIT_MS, 'both sends at the server');
+
+    // Another phone deletes it; the server ends this phone's socket with the word.
+    await new ApiService(rig.server.url, RIG_TOKEN, { fetch }).deleteSession(sessionId);
+    await until(() => registry.sessionIds.length === 0, WAIT_MS, 'the deletion to reach the phone');
+    const writes = preferences.writes;
+    release();
+    await sends;
+
+    expect(run.clock.pendingTimers).toBe(0);
+    expect(preferences.writes).toBe(writes);
+    await until(() => rig.server.connections(sessionId).phones === 0, WAIT_MS, 'the socket to close');
+
+    // The PC registers again under the same id: a conversation opened afresh starts empty.
+    await rig.pc.registerSession({ sessionId, name: 'rig', machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
+    await rig.pc.pushText(sessionId, '新会话的消息');
+    const reopened = new PhoneRun(rig.server.url, sessionId, preferences);
+    registry.acquire(sessionId, () => reopened.provider);
+    await reopened.open();
+    await until(() => reopened.contents().includes('新会话的消息'), WAIT_MS, 'the new message');
+    expect(reopened.listing()).toEqual([['新会话的消息', 'none']]);
+    registry.dispose();
+    reopened.kill();
+    run.kill();
+  });
+
+  it('erases what the phone kept of a deleted session it did not open in this run', async () => {
+    const { sessionId } = await rig.pc.registerSession({ name: 'other', machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
+    const preferences = new MemoryPreferences();
+    const earlier = new PhoneRun(rig.server.url, sessionId, preferences);
+    await earlier.open();
+    earlier.http.inject('/api/commands', { kind: 'unreachable' });
+    await earlier.provider.sendReply('没发出');
+    await earlier.leave();
+    expect([...preferences.values.keys()].filter((key) => key.endsWith(sessionId))).not.toEqual([]);
+
+    const registry = new ConversationRegistry<MessageProvider>(new ManualLifecycle('resumed'), (id) => new ConversationStorage(id, preferences).erase());
+    registry.forget(sessionId);
+    await until(() => ![...preferences.values.keys()].some((key) => key.endsWith(sessionId)), WAIT_MS, 'the stored copies to go');
+  });
+});
