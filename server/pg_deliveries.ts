@@ -87,7 +87,11 @@ export class PgDeliveries {
     const acks = [...batch.values()];
     this._inFlight += 1;
     try {
-      await this._pool.query('SELECT korvel_mark_delivered($1::text[], $2::text[])', [acks.map((ack) => ack.sessionId), acks.map((ack) => ack.messageId)]);
+      await this._pool.query({
+        name: 'korvel_mark_delivered',
+        text: 'SELECT korvel_mark_delivered($1::text[], $2::text[])',
+        values: [acks.map((ack) => ack.sessionId), acks.map((ack) => ack.messageId)],
+      });
     } catch (error) {
       this._batch.failed(batch);
       throw error;

@@ -1,6 +1,5 @@
 import type pg from 'pg';
 import type { StoredMessageJson } from '../shared/wire';
-import { rowsOf } from './pg_schema';
 import { DuplicateIdError, UnknownSessionError } from './store';
 
 /** A batch stays small enough for one statement however long its messages are. */
@@ -104,7 +103,12 @@ export class PgPcMessages {
       n: index + 1,
     }));
     const lastActive = batch.at(-1)?.message.created_at ?? '';
-    const [row] = await rowsOf<{ rev: number | null; kept: [string, number][] }>(this._pool, INSERT_BATCH, [sessionId, batch.length, lastActive, JSON.stringify(rows)]);
+    // Named, so each connection parses and plans it once instead of on every batch.
+    const { rows: [row] } = await this._pool.query<{ rev: number | null; kept: [string, number][] }>({
+      name: 'korvel_insert_pc_messages',
+      text: INSERT_BATCH,
+      values: [sessionId, batch.length, lastActive, JSON.stringify(rows)],
+    });
     return row ?? { rev: null, kept: [] };
   }
 
