@@ -143,6 +143,11 @@ describe.each(schemes)('a chat that keeps and tells (%s)', (scheme) => {
     expect(await failure.innerText()).toMatch(/^刷新失败: \w+Exception: /);
     // The conversation stays as it was.
     await bubbles(page, '已有的一条').waitFor();
+    // The snack bar rises above the composer, leaving the field and the send button free.
+    await expect.poll(async () => {
+      const [bar, field] = await Promise.all([failure.boundingBox(), page.getByRole('textbox', { name: '输入消息...' }).boundingBox()]);
+      return bar !== null && field !== null && bar.y + bar.height <= field.y;
+    }).toBe(true);
     await shoot(page, 'refresh_failed', scheme);
     await page.context().close();
   });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { JsonObject } from '../models/json';
 import { systemClock } from '../../shared/clock';
@@ -10,7 +10,7 @@ import { WsService } from '../services/ws_service';
 import { errorText } from '../widgets/error_text';
 import { LazyChunk } from '../widgets/lazy_chunk';
 import { useNavigation } from '../widgets/navigation';
-import { dialogModalClass, showToast } from '../widgets/overlays';
+import { dialogModalClass, showToast as showPageToast } from '../widgets/overlays';
 import type { PageStack } from '../widgets/page_stack';
 import { WorkspaceFilePicker } from '../widgets/workspace_file_picker';
 import { AttachmentSheet } from './chat/attachment_sheet';
@@ -65,25 +65,33 @@ const refreshedSnackBarMs = 1500;
 const imagePreviewChunk = new LazyChunk(() => import('./image_preview_screen'));
 const imageEditorChunk = new LazyChunk(() => import('./image_editor_screen'));
 
-function showOpenFailure(error: unknown): void {
-  void showToast({ message: `打开失败: ${String(error)}`, duration: snackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
+type SnackBarOptions = Omit<Parameters<typeof showPageToast>[0], 'positionAnchor'>;
+type ShowSnackBar = (options: SnackBarOptions) => void;
+
+/** The chat's snack bars rise above the composer: one over the field would hide what is typed and the send button. */
+function snackBarsAbove(composerTop: RefObject<HTMLElement | null>): ShowSnackBar {
+  return (options) => void showPageToast({ ...options, positionAnchor: composerTop.current ?? undefined });
+}
+
+function showOpenFailure(showToast: ShowSnackBar, error: unknown): void {
+  showToast({ message: `打开失败: ${String(error)}`, duration: snackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
 }
 
 type ImageEditorProps = Omit<Parameters<typeof import('./image_editor_screen').ImageEditorScreen>[0], 'route'>;
 
 /** Opens the editor once its chunk is in; one that cannot be fetched says so and counts as cancelled. */
-async function editImage(navigation: PageStack, props: ImageEditorProps): Promise<EditorResult | undefined> {
+async function editImage(navigation: PageStack, showToast: ShowSnackBar, props: ImageEditorProps): Promise<EditorResult | undefined> {
   let ImageEditorScreen: typeof import('./image_editor_screen').ImageEditorScreen;
   try {
     ({ ImageEditorScreen } = await imageEditorChunk.load());
   } catch (error) {
-    showOpenFailure(error);
+    showOpenFailure(showToast, error);
     return undefined;
   }
   return navigation.push<EditorResult>((route) => <ImageEditorScreen route={route} {...props} />);
 }
 
-function composerUi(navigation: PageStack, services: AppServices, apiService: ApiService, sessionId: string): ComposerUi {
+function composerUi(navigation: PageStack, showToast: ShowSnackBar, services: AppServices, apiService: ApiService, sessionId: string): ComposerUi {
   return {
     chooseAttachmentSource: () =>
       navigation.present<AttachmentSource>((route) => <AttachmentSheet route={route} />, {
@@ -91,24 +99,24 @@ function composerUi(navigation: PageStack, services: AppServices, apiService: Ap
         initialBreakpoint: 1,
         cssClass: 'korvel-auto-sheet',
       }),
-    editImage: (imagePath) => editImage(navigation, { imagePath, files: services.platform.files, imageCache: services.imageCache }),
+    editImage: (imagePath) => editImage(navigation, showToast, { imagePath, files: services.platform.files, imageCache: services.imageCache }),
     pickWorkspaceFile: () =>
       navigation.present<string>(
         (route) => <WorkspaceFilePicker route={route} apiService={apiService} sessionId={sessionId} initialQuery="" />,
         { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'korvel-auto-sheet' },
       ),
     showSnackBar: (message) => {
-      void showToast({ message: errorText(message).headline, duration: snackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
+      showToast({ message: errorText(message).headline, duration: snackBarMs, cssClass: 'korvel-snack-bar korvel-snack-bar-error' });
     },
   };
 }
 
-function downloadsUi(navigation: PageStack, { platform }: AppServices): ChatDownloadsUi {
+function downloadsUi(navigation: PageStack, showToast: ShowSnackBar, { platform }: AppServices): ChatDownloadsUi {
   return {
     askExistingFile: (name) =>
       navigation.present<ExistingFileChoice>((route) => <FileExistsDialog route={route} name={name} />, { cssClass: dialogModalClass }),
     showSnackBar: (message) => {
-      void showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar' });
+      showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar' });
     },
     openMarkdownViewer: (title, filePath) => {
       void navigation.push<void>((route) => (
@@ -118,7 +126,7 @@ function downloadsUi(navigation: PageStack, { platform }: AppServices): ChatDown
   };
 }
 
-function imageActionsUi(navigation: PageStack, services: AppServices, sessionId: string): ImageActionsUi {
+function imageActionsUi(navigation: PageStack, showToast: ShowSnackBar, services: AppServices, sessionId: string): ImageActionsUi {
   return {
     chooseAction: () =>
       navigation.present<ImageAction>((route) => <ImageActionSheet route={route} />, {
@@ -128,9 +136,9 @@ function imageActionsUi(navigation: PageStack, services: AppServices, sessionId:
       }),
     chooseTarget: (sessions) =>
       navigation.present<JsonObject>((route) => <ForwardTargetDialog route={route} sessions={sessions} currentSessionId={sessionId} />, { cssClass: dialogModalClass }),
-    editImage: (url, headers) => editImage(navigation, { imagePath: url, headers, files: services.platform.files, imageCache: services.imageCache }),
+    editImage: (url, headers) => editImage(navigation, showToast, { imagePath: url, headers, files: services.platform.files, imageCache: services.imageCache }),
     showSnackBar: (message) => {
-      void showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar' });
+      showToast({ message, duration: snackBarMs, cssClass: 'korvel-snack-bar' });
     },
   };
 }
@@ -145,6 +153,8 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
   const navigation = useNavigation();
   const services = useAppServices();
   const { platform, imageCache } = services;
+  const composerTop = useRef<HTMLDivElement>(null);
+  const [showToast] = useState(() => snackBarsAbove(composerTop));
   const [state] = useState(
     () =>
       new ChatScreenState({
@@ -157,10 +167,10 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
         createProvider: providerFactory(services),
         files: platform.files,
         pickers: platform.pickers,
-        composerUi: composerUi(navigation, services, apiService, sessionId),
+        composerUi: composerUi(navigation, showToast, services, apiService, sessionId),
         showNotice: ({ message, tone }) => {
           const cssClass = tone === 'error' ? 'korvel-snack-bar korvel-snack-bar-error' : 'korvel-snack-bar';
-          void showToast({ message, duration: tone === 'error' ? snackBarMs : refreshedSnackBarMs, cssClass });
+          showToast({ message, duration: tone === 'error' ? snackBarMs : refreshedSnackBarMs, cssClass });
         },
         drafts: services.drafts,
       }),
@@ -174,7 +184,7 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
         files: platform.files,
         fileOpener: platform.fileOpener,
         isShown: () => state.isShown,
-        ui: downloadsUi(navigation, services),
+        ui: downloadsUi(navigation, showToast, services),
       }),
   );
   const [imageActions] = useState(
@@ -186,7 +196,7 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
         originalImage: async (url, headers) => new Uint8Array(await (await imageCache.load(url, headers)).blob.arrayBuffer()),
         clock: systemClock,
         isShown: () => state.isShown,
-        ui: imageActionsUi(navigation, services, sessionId),
+        ui: imageActionsUi(navigation, showToast, services, sessionId),
       }),
   );
   const [openImagePreview] = useState(() => (imageUrl: string, transitionTag: string, from: HTMLElement | null) => {
@@ -212,7 +222,7 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
         if (state.isShown) show(module);
       },
       (error: unknown) => {
-        if (state.isShown) showOpenFailure(error);
+        if (state.isShown) showOpenFailure(showToast, error);
       },
     );
   });
@@ -230,6 +240,7 @@ export function ChatScreen({ apiService, conversations, sessionId, sessionTitle,
       downloads={downloads}
       downloadService={services.downloads}
       onBack={goBack}
+      composerTop={composerTop}
     />
   );
 }

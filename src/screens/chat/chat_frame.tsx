@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Files } from '../../platform/files';
 import type { ImageCache } from '../../services/image_cache';
 import { type ChatProvider, ChatScreenState } from '../chat_screen_state';
@@ -92,6 +92,8 @@ export interface ChatFrameProps {
   imageActions: ChatScope['imageActions'];
   openImagePreview: ChatScope['openImagePreview'];
   onBack: () => void;
+  /** The line over the composer, which the chat's snack bars rise above so that they never cover it. */
+  composerTop: RefObject<HTMLDivElement | null>;
 }
 
 /**
@@ -99,7 +101,7 @@ export interface ChatFrameProps {
  * The state runs its opening steps when the frame mounts; every part reads
  * only the store it renders, so typing does not rebuild the message list.
  */
-export function ChatFrame({ state, imageCache, files, downloads, downloadService, imageActions, openImagePreview, onBack }: ChatFrameProps) {
+export function ChatFrame({ state, imageCache, files, downloads, downloadService, imageActions, openImagePreview, onBack, composerTop }: ChatFrameProps) {
   const [opened, setOpened] = useState(false);
   const [scrolledUnder, setScrolledUnder] = useState(false);
   // A layout effect: the frame is drawn with its provider in the very first paint.
@@ -123,7 +125,7 @@ export function ChatFrame({ state, imageCache, files, downloads, downloadService
           <MessageArea state={state} provider={provider} onScrolledUnderChange={setScrolledUnder} />
         </main>
         <Banner state={state} />
-        <div className="chat-divider" role="separator" />
+        <div className="chat-divider" role="separator" ref={composerTop} />
         <Composer state={state} />
       </div>
     </ChatScopeContext.Provider>
