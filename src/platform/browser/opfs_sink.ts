@@ -5,8 +5,9 @@ import { SinkFileWriter } from './sink_file_writer';
 
 /**
  * The size of the buffers the sink lends. Every write is a message to the
- * worker and a call into the storage; a network chunk is 64 to 500 KiB,
- * and larger buffers than these gain nothing more.
+ * worker and a call into the storage, and a network chunk is 64 to 500
+ * KiB: a gigabyte is 128 of these. Buffers of 4 MiB carried a little less
+ * a second in the same run and saved only some 16 MB while a download runs.
  */
 export const sinkBufferBytes = 8 * 1024 * 1024;
 
