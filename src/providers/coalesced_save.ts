@@ -11,6 +11,8 @@ export class CoalescedSave {
   private _scheduled = false;
   private _inFlight = false;
   private _pending = false;
+  /** The pending write starts as soon as the one in flight ends, without the delay. */
+  private _urgent = false;
 
   constructor(
     private readonly _write: () => Promise<void>,
@@ -33,6 +35,13 @@ export class CoalescedSave {
     this._start();
   }
 
+  /** A write of the state as it is now starts at once, or as soon as the one in flight ends. */
+  now(): void {
+    this.request();
+    if (this._inFlight) this._urgent = true;
+    else this.flush();
+  }
+
   private _schedule(): void {
     this._scheduled = true;
     this._timer = this._clock.setTimeout(() => this._start(), this._delayMs);
@@ -40,6 +49,7 @@ export class CoalescedSave {
 
   private _start(): void {
     this._scheduled = false;
+    this._urgent = false;
     this._timer = undefined;
     this._inFlight = true;
     runQuietly(async () => {
@@ -49,7 +59,8 @@ export class CoalescedSave {
         this._inFlight = false;
         if (this._pending) {
           this._pending = false;
-          this._schedule();
+          if (this._urgent) this._start();
+          else this._schedule();
         }
       }
     });

@@ -96,6 +96,9 @@ export class MessageProvider {
         this._typing.stop();
       },
       persist: () => this._persistLocal(),
+      persistNow: () => {
+        if (!this._disposed) this._save.now();
+      },
       changed: () => this._changed(),
     });
 

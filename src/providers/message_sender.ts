@@ -35,6 +35,8 @@ export interface SenderHost {
   sendStarted(): void;
   sendFailed(errorText: string): void;
   persist(): void;
+  /** Stores at once, without the delay that gathers a burst of changes into one write. */
+  persistNow(): void;
   changed(): void;
 }
 
@@ -187,8 +189,8 @@ export class MessageSender {
     const entry = PushMessage.local({ id, clientId, sessionId: host.sessionId, content, msgType, sender: 'mobile', sendStatus: SendStatus.none, nowMs });
     const record: PendingSend = { clientId, entry, request, status, attempts: status === PendingStatus.sending ? 1 : 0 };
     host.pending.add(record, bytes);
-    // Saved at once: an app closed mid-send finds the send again, as failed.
-    host.persist();
+    // Saved at once: an app closed or killed mid-send finds the send again, as failed.
+    host.persistNow();
     host.changed();
     return record;
   }

@@ -8,7 +8,7 @@ import { SendStatus } from '../models/message';
 import type { PushMessageJson } from '../../shared/wire';
 import type { HttpFetch } from '../platform/http';
 import type { Files } from '../platform/files';
-import type { MemoryPreferences } from '../platform/preferences';
+import { type MemoryPreferences, StringPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { WsService } from '../services/ws_service';
 import { WAIT_MS, until } from '../../shared/until';
@@ -53,7 +53,15 @@ export class FaultyFetch {
     return this.reached.get(path) ?? 0;
   }
 
+  private _dead = false;
+
+  /** The app is gone: no request leaves any more, and none still on its way is answered. */
+  die(): void {
+    this._dead = true;
+  }
+
   readonly fetch: HttpFetch = async (input, init) => {
+    if (this._dead) return forever();
     const path = new URL(input).pathname;
     const fault = this._faults.get(path)?.shift();
     if (fault?.kind === 'unreachable') throw new TypeError('fetch failed');
@@ -63,9 +71,43 @@ export class FaultyFetch {
     this.reached.set(path, this.reachedCount(path) + 1);
     if (fault?.kind === 'lostAnswer') throw new TypeError('terminated');
     if (fault?.kind === 'held') await fault.released;
+    if (this._dead) return forever();
     if (fault?.kind === 'answer') return new Response(fault.body, { status: fault.status, headers: { 'Content-Type': 'application/json' } });
     return new Response(body, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
   };
+}
+
+/** What a killed app waits for. */
+function forever<T>(): Promise<T> {
+  return new Promise(() => undefined);
+}
+
+/**
+ * One run's door to the storage all runs share: once the run is killed,
+ * nothing of it is read or written any more.
+ */
+class RunPreferences extends StringPreferences {
+  private _dead = false;
+
+  constructor(private readonly _shared: MemoryPreferences) {
+    super();
+  }
+
+  die(): void {
+    this._dead = true;
+  }
+
+  getString(key: string): Promise<string | null> {
+    return this._dead ? forever() : this._shared.getString(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this._dead ? forever() : this._shared.setString(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this._dead ? forever() : this._shared.remove(key);
+  }
 }
 
 /** A request that hangs until it is aborted, as one to a server that stopped answering. */
@@ -82,8 +124,10 @@ export class PhoneRun {
   readonly api: ApiService;
   readonly provider: MessageProvider;
   private readonly _sockets: WebSocket[] = [];
+  private readonly _preferences: RunPreferences;
 
   constructor(baseUrl: string, sessionId: string, preferences: MemoryPreferences, files?: Pick<Files, 'readBytes'>) {
+    this._preferences = new RunPreferences(preferences);
     this.api = new ApiService(baseUrl, RIG_TOKEN, { fetch: this.http.fetch, clock: this.clock });
     const ws = new WsService(sessionId, {
       apiService: this.api,
@@ -94,7 +138,7 @@ export class PhoneRun {
         return socket;
       },
     });
-    const store = new ConversationStorage(sessionId, preferences);
+    const store = new ConversationStorage(sessionId, this._preferences);
     this.provider = new MessageProvider(this.api, sessionId, ws, new FakePeerChannel(), { store, notifier: new FakeNotifier(), clock: this.clock, files });
   }
 
@@ -105,8 +149,10 @@ export class PhoneRun {
     await until(() => this.provider.wsStatus === WsStatus.connected, WAIT_MS, 'the socket');
   }
 
-  /** Gone without a word, as a killed app: nothing more is saved, nothing of it runs on. */
+  /** Gone without a word, as a killed app: nothing more is sent or saved, nothing of it runs on. */
   kill(): void {
+    this.http.die();
+    this._preferences.die();
     this.clock.stop();
     for (const socket of this._sockets) socket.terminate();
   }
