@@ -50,6 +50,14 @@ describe.skipIf(POSTGRES_MISSING !== null)("the PC's messages in the PostgreSQL 
     expect((await store.session('s'))?.last_active).toBe('2025-05-01T10:49:00.000Z');
   });
 
+  it('keeps the messages that shared a statement with one the database cannot take, and refuses that one only', async () => {
+    await store.insertPcMessage(message('first'));
+    const broken = { ...message('broken'), content: 'a NUL \u0000 byte' };
+    const results = await Promise.allSettled([store.insertPcMessage(message('a')), store.insertPcMessage(broken), store.insertPcMessage(message('b'))]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.messages('s')).map((each) => each.id)).toEqual(['first', 'a', 'b']);
+  });
+
   it('refuses every message of a session that does not exist, and keeps those of one that does', async () => {
     const results = await Promise.allSettled([store.insertPcMessage(message('a', 'nope')), store.insertPcMessage(message('b', 's')), store.insertPcMessage(message('c', 'nope'))]);
     expect(results.map((result) => (result.status === 'rejected' ? result.reason instanceof UnknownSessionError : result.value.id))).toEqual([true, 'b', true]);

@@ -31,6 +31,8 @@ SELECT (SELECT rev FROM bumped) AS rev, COALESCE((SELECT jsonb_agg(jsonb_build_a
 
 interface Waiting {
   message: StoredMessageJson;
+  /** Its batch failed as a whole: it goes again in a statement of its own. */
+  alone?: boolean;
   resolve: (stored: StoredMessageJson) => void;
   reject: (error: unknown) => void;
 }
@@ -76,7 +78,9 @@ export class PgPcMessages {
       try {
         this._settle(batch, await this._write(sessionId, batch));
       } catch (error) {
-        for (const waiting of batch) waiting.reject(error);
+        // A message the database cannot take fails its whole statement: the others that shared it go again, each alone.
+        if (batch.length > 1) queue.unshift(...batch.map((waiting) => ({ ...waiting, alone: true })));
+        else for (const waiting of batch) waiting.reject(error);
       }
     }
     this._waiting.delete(sessionId);
@@ -131,9 +135,10 @@ export class PgPcMessages {
 
 /** Takes the oldest waiting messages off the queue, as many as one statement takes. */
 function takeBatch(queue: Waiting[]): Waiting[] {
+  if (queue[0]?.alone === true) return queue.splice(0, 1);
   let chars = 0;
   let count = 0;
-  while (count < queue.length && count < MAX_BATCH_MESSAGES) {
+  while (count < queue.length && count < MAX_BATCH_MESSAGES && queue[count]?.alone !== true) {
     chars += queue[count]?.message.content.length ?? 0;
     if (count > 0 && chars > MAX_BATCH_CHARS) break;
     count += 1;
