@@ -11,6 +11,7 @@
  * Printed, never asserted.
  * Run: npx tsx bench/markdown_reader.ts
  */
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { startChatBench } from './chat_rig';
 import { reportFigures } from './figures';
@@ -97,6 +98,7 @@ async function meterGaps(page: Page): Promise<() => Promise<Gaps>> {
     });
 }
 
+const loadBefore = loadavg()[0] ?? Number.NaN;
 const { server, browser, pc, sessionId, close } = await startChatBench('reader');
 try {
   let chars = documentBytes / 2;
@@ -160,6 +162,8 @@ try {
   const figure = (holds: Hold[], pick: (hold: Hold) => number) => range(holds.map(pick));
   const building = documents.map((run) => run.building);
   console.log(`the reader opening a ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(2)} MB document, ${throttle}x CPU throttling, median (min–max) of ${runs}, in ms:`);
+  // Other processes on the machine stretch every figure here: the load beside them says how much to trust them.
+  console.log(`  the machine's load average over a minute: ${loadBefore.toFixed(1)} before, ${(loadavg()[0] ?? Number.NaN).toFixed(1)} after`);
   const oneLineBuilding = oneLines.map((run) => run.building);
   const longTasks = (holds: Hold[]) => `${holds.map((hold) => hold.longTasks).join(', ')} (longest ${Math.max(...holds.map((hold) => hold.task)).toFixed(0)})`;
   console.log('  while it builds up:');
@@ -177,7 +181,7 @@ try {
     {
       figure: `reader, 1 MB document, longest hold-up while it builds up, ${throttle}x throttling`,
       value: `${figure(building, (hold) => hold.gap)} ms; tasks of 50 ms or more per run ${longTasks(building)}`,
-      anchor: `idle page ${figure(idles, (hold) => hold.gap)} ms; one-line document ${figure(oneLineBuilding, (hold) => hold.gap)} ms; all of it in ${range(documents.map((run) => run.wholeMs))} ms`,
+      anchor: `load average ${loadBefore.toFixed(0)}; idle page ${figure(idles, (hold) => hold.gap)} ms; one-line document ${figure(oneLineBuilding, (hold) => hold.gap)} ms; all of it in ${range(documents.map((run) => run.wholeMs))} ms`,
       goal: '<= 50 ms',
     },
     {
