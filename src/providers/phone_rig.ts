@@ -121,6 +121,8 @@ function stalled(signal: AbortSignal | null | undefined): Promise<Response> {
 export class PhoneRun {
   readonly clock = new FastClock(SPEED);
   readonly http = new FaultyFetch();
+  /** The PC's data channel, driven by the test. */
+  readonly peer = new FakePeerChannel();
   readonly api: ApiService;
   readonly provider: MessageProvider;
   private readonly _sockets: WebSocket[] = [];
@@ -139,7 +141,7 @@ export class PhoneRun {
       },
     });
     const store = new ConversationStorage(sessionId, this._preferences);
-    this.provider = new MessageProvider(this.api, sessionId, ws, new FakePeerChannel(), { store, notifier: new FakeNotifier(), clock: this.clock, files });
+    this.provider = new MessageProvider(this.api, sessionId, ws, this.peer, { store, notifier: new FakeNotifier(), clock: this.clock, files });
   }
 
   /** Reads the latest history and opens the socket, as the chat screen does on a first opening. */
