@@ -20,8 +20,12 @@ export interface PhoneOnly {
  * saved queued or on its way was never confirmed.
  */
 export class PendingSendStore {
-  /** The text this store wrote last: while it is what is stored, no other tab has added anything to keep. */
-  private _written: string | null = null;
+  /**
+   * The text this store wrote last, with what of other tabs' it carried over:
+   * while that text is what is stored, no other tab has added anything, and
+   * what it carried is all there is to keep of theirs.
+   */
+  private _written: { readonly text: string; readonly carried: PhoneOnly } | null = null;
 
   constructor(
     readonly sessionId: string,
@@ -39,15 +43,15 @@ export class PendingSendStore {
   async save(held: PhoneOnly, knowsSend: (clientId: string) => boolean, knowsPeer: (id: string) => boolean, erased: () => boolean = () => false): Promise<void> {
     const storedText = await this._preferences.getString(this._key);
     if (erased()) return;
-    const stored = storedText === this._written ? { sends: [], peer: [] } : decode(storedText);
-    const sends = [...held.sends, ...stored.sends.filter((send) => !knowsSend(send.clientId))];
-    const peer = [...held.peer, ...stored.peer.filter((message) => !knowsPeer(message.id))];
+    const stored = storedText !== null && storedText === this._written?.text ? this._written.carried : decode(storedText);
+    const carried = { sends: stored.sends.filter((send) => !knowsSend(send.clientId)), peer: stored.peer.filter((message) => !knowsPeer(message.id)) };
+    const sends = [...held.sends, ...carried.sends];
+    const peer = [...held.peer, ...carried.peer];
     peer.sort((a, b) => a.createdAt.compareTo(b.createdAt));
     const text = JSON.stringify({ sends: sends.map(encodeSend), peer: peer.map((message) => message.toJson()) });
     // Most saves are for the server's messages: what only the phone holds is then as it was.
-    if (text === storedText || (storedText === null && sends.length === 0 && peer.length === 0)) return;
-    await this._preferences.setString(this._key, text);
-    this._written = text;
+    if (text !== storedText && !(storedText === null && sends.length === 0 && peer.length === 0)) await this._preferences.setString(this._key, text);
+    this._written = { text, carried };
   }
 
   async erase(): Promise<void> {
