@@ -1,5 +1,5 @@
 import type { Token } from 'markdown-it';
-import { parserFor } from './markdown_plan';
+import { markdownParser } from './markdown_plan';
 import { MarkdownSections } from './markdown_sections';
 
 /**
@@ -12,7 +12,7 @@ import { MarkdownSections } from './markdown_sections';
 const referenceLine = /^ {0,3}\[[^\]\n]+\]:/gm;
 
 /** What every section's parse shares: the references the document defines anywhere in it. */
-export function documentEnvironment(text: string, breaks: boolean): Record<string, unknown> {
+export function documentEnvironment(text: string): Record<string, unknown> {
   const environment: Record<string, unknown> = {};
   if (!text.includes(']:')) return environment;
   const definitions: string[] = [];
@@ -20,7 +20,7 @@ export function documentEnvironment(text: string, breaks: boolean): Record<strin
     const lineEnd = text.indexOf('\n', match.index);
     definitions.push(text.slice(match.index, lineEnd === -1 ? text.length : lineEnd));
   }
-  if (definitions.length > 0) parserFor(breaks).parse(definitions.join('\n\n'), environment);
+  if (definitions.length > 0) markdownParser().parse(definitions.join('\n\n'), environment);
   return environment;
 }
 
@@ -76,10 +76,7 @@ export class MarkdownDocumentReader {
   private readonly _sections: MarkdownSections;
   private _environment: Record<string, unknown> | null = null;
 
-  constructor(
-    private readonly _text: string,
-    private readonly _breaks: boolean,
-  ) {
+  constructor(private readonly _text: string) {
     this._sections = new MarkdownSections(_text);
   }
 
@@ -95,7 +92,7 @@ export class MarkdownDocumentReader {
   openTableSample<Content>(build: (block: DocumentBlock) => Block<Content>): Content | null {
     const table = this._sections.openTable();
     if (table === null || table.widestRow === '') return null;
-    const [tokens] = topLevelBlocks(parserFor(this._breaks).parse(table.head + table.widestRow, this._environment ?? {}));
+    const [tokens] = topLevelBlocks(markdownParser().parse(table.head + table.widestRow, this._environment ?? {}));
     const block = tokens === undefined ? null : build(documentBlock(tokens));
     return block?.kind === 'table' ? (block.rowGroups[0] ?? null) : null;
   }
@@ -106,10 +103,10 @@ export class MarkdownDocumentReader {
    * none once the text is used up.
    */
   readSection<Content>(targetChars: number, build: (block: DocumentBlock) => Block<Content>): ReadBlock<Content>[] {
-    this._environment ??= documentEnvironment(this._text, this._breaks);
+    this._environment ??= documentEnvironment(this._text);
     const { text, tableHead } = this._sections.next(targetChars);
     if (text === '') return [];
-    const blocks = topLevelBlocks(parserFor(this._breaks).parse(tableHead + text, this._environment));
+    const blocks = topLevelBlocks(markdownParser().parse(tableHead + text, this._environment));
     return blocks.map((tokens, index) => ({ block: build(documentBlock(tokens)), continuesTable: index === 0 && tableHead !== '' }));
   }
 }

@@ -62,7 +62,7 @@ export class MarkdownDocumentWriter {
     private readonly _frames: FrameScheduler,
     private readonly _now: () => number,
   ) {
-    this._reader = new MarkdownDocumentReader(text, _breaks);
+    this._reader = new MarkdownDocumentReader(text);
   }
 
   /** Writes the document in the frames to come, the first slice in the next one: the page itself is drawn first. */

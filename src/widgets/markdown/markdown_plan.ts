@@ -56,20 +56,19 @@ function taskLists(state: StateCore): void {
   }
 }
 
-function createParser(breaks: boolean): Parser {
-  // Raw HTML stays text: message bodies come from whoever can post to the session.
-  const parser = new MarkdownIt('default', { html: false, linkify: true, breaks, typographer: false });
-  parser.core.ruler.after('inline', 'task_lists', taskLists);
-  return parser;
-}
+let parser: Parser | null = null;
 
-const parsers = new Map<boolean, Parser>();
-
-export function parserFor(breaks: boolean): Parser {
-  let parser = parsers.get(breaks);
-  if (parser === undefined) {
-    parser = createParser(breaks);
-    parsers.set(breaks, parser);
+/**
+ * The one parser of bubbles and the reader alike: whether a single line
+ * break stays one is decided when the tokens become elements, so the
+ * parse is the same for both, and a reader opened after the chat finds
+ * the parser built.
+ */
+export function markdownParser(): Parser {
+  if (parser === null) {
+    // Raw HTML stays text: message bodies come from whoever can post to the session.
+    parser = new MarkdownIt('default', { html: false, linkify: true, typographer: false });
+    parser.core.ruler.after('inline', 'task_lists', taskLists);
   }
   return parser;
 }
@@ -105,7 +104,7 @@ function plainPlan(text: string, options: MarkdownOptions): MarkdownPlan {
 
 export function planMarkdown(text: string, options: MarkdownOptions): MarkdownPlan {
   if (text.length > options.maxChars || countMarks(text) > options.maxMarks) return plainPlan(text, options);
-  const tokens = parserFor(options.breaks).parse(text, {});
+  const tokens = markdownParser().parse(text, {});
   if (countTokens(tokens) > options.maxTokens) return plainPlan(text, options);
   return { kind: 'markdown', tokens, breaks: options.breaks };
 }

@@ -4,12 +4,12 @@ import { agentReport, pathologicalCorpus, readerDocument } from '../../../bench/
 import { blockHtml } from './markdown_document_writer';
 import { buildElements } from './markdown_elements';
 import { markdownHtml } from './markdown_html';
-import { parserFor } from './markdown_plan';
+import { markdownParser } from './markdown_plan';
 import { type DocumentBlock, MarkdownDocumentReader, sliceHtml } from './markdown_document_reader';
 import { MarkdownSections } from './markdown_sections';
 
 const same = (block: DocumentBlock) => block;
-const whole = (text: string) => renderToStaticMarkup(<>{buildElements(parserFor(true).parse(text, {}), true)}</>);
+const whole = (text: string) => renderToStaticMarkup(<>{buildElements(markdownParser().parse(text, {}), true)}</>);
 const tableEnd = '</tbody></table></div>';
 
 /**
@@ -18,7 +18,7 @@ const tableEnd = '</tbody></table></div>';
  * page ends in go into its body, the rest after it.
  */
 function inSections(text: string): string {
-  const reader = new MarkdownDocumentReader(text, true);
+  const reader = new MarkdownDocumentReader(text);
   let page = '';
   let tableOpen = false;
   for (let section = 0; !reader.done && section < 100_000; section += 1) {
@@ -85,7 +85,7 @@ describe('a long document read in sections', () => {
   });
 
   it('puts the later rows of a long table into the table the page ends in, and starts no second table', () => {
-    const reader = new MarkdownDocumentReader(`| a |\n|-|\n${'| x |\n'.repeat(400)}`, true);
+    const reader = new MarkdownDocumentReader(`| a |\n|-|\n${'| x |\n'.repeat(400)}`);
     const read = () => reader.readSection(1, (block) => blockHtml(block, true));
     const first = sliceHtml(read(), false);
     expect(first.tableRows).toBe('');
@@ -112,7 +112,7 @@ describe('a long document read in sections', () => {
   });
 
   it('hands out one section at a time, its blocks in order, and nothing once the text is used up', () => {
-    const reader = new MarkdownDocumentReader('a\n\nb\n\nc', true);
+    const reader = new MarkdownDocumentReader('a\n\nb\n\nc');
     const read = () => reader.readSection(1, same).map(({ block }) => (block.kind === 'block' ? block.content.map((token) => token.type).join(' ') : block.kind));
     expect([read(), read()]).toEqual([['paragraph_open inline paragraph_close'], ['paragraph_open inline paragraph_close']]);
     expect(reader.done).toBe(false);
@@ -132,7 +132,7 @@ describe('the markup of a slice', () => {
     ['headings, quotes, rules and breaks', '# One\nSub\n---\n> quote  \n> hard\n\n***\n\n###### six\nsoft\nbreak'],
   ])('is what the element builder draws for %s', (_name, text) => {
     for (const breaks of [true, false]) {
-      const tokens = parserFor(breaks).parse(text, {});
+      const tokens = markdownParser().parse(text, {});
       expect(markdownHtml(tokens, breaks)).toBe(renderToStaticMarkup(<>{buildElements(tokens, breaks)}</>));
     }
   });
