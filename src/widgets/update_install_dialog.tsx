@@ -41,7 +41,7 @@ export function InstallDialog({ route, content }: { route: PageRoute<boolean>; c
             <IonButton fill="clear" onClick={() => route.close(false)}>
               稍后
             </IonButton>
-            <IonButton fill="solid" className="update-dialog-install" onClick={() => route.close(true)}>
+            <IonButton fill="solid" onClick={() => route.close(true)}>
               立即安装
             </IonButton>
           </>
