@@ -133,7 +133,8 @@ describe('pairing a phone', () => {
     };
     await openLink();
     const dialog = page.getByRole('alertdialog');
-    await dialog.getByRole('heading', { name: `从 ${server.url} 切换到 ${server.url}？` }).waitFor();
+    // The link names the server the phone is paired with: it pairs again, it moves nowhere.
+    await dialog.getByRole('heading', { name: `重新配对 ${server.url}？` }).waitFor();
     await page.screenshot({ path: join(screenshotDir, 'pairing-switch-dialog.png') });
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -141,7 +142,7 @@ describe('pairing a phone', () => {
     expect([server.pairing.current().code, await paired()]).toEqual([offered, before]);
 
     await openLink();
-    await dialog.getByRole('button', { name: '切换' }).click();
+    await dialog.getByRole('button', { name: '重新配对' }).click();
     await expect.poll(() => server.pairing.current().code, { timeout: 15_000 }).not.toBe(offered);
     await sessionTile(page).waitFor();
     await expect.poll(paired, { timeout: 15_000 }).not.toBe(before);
