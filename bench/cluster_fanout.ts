@@ -1,10 +1,11 @@
 /**
  * One server process against three on PostgreSQL and Redis: messages per
  * second to 100 and to 400 acking phones, and the latency from the PC's post
- * to each phone's frame. The PC posts to the first process; the phones are
- * spread over the processes as a load balancer spreads them. Each server and
- * each share of phones runs in a process of its own; a lost or doubled frame,
- * or phones that saw the burst in different orders, fail the run.
+ * to each phone's frame. The PC posts to the first process (its burst from
+ * posting processes of its own); the phones are spread over the processes as
+ * a load balancer spreads them. Each server and each share of phones runs in
+ * a process of its own; a lost or doubled frame, or phones that saw the
+ * burst in different orders, fail the run.
  *
  *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phones-per-process 50] [--latency-messages 200] [--burst-messages 2000] [--rounds 3] [--profile DIR]
  *
@@ -12,7 +13,7 @@
  * so and measures nothing. `--profile DIR` runs every server under
  * `node --cpu-prof` and leaves the profiles in DIR, one folder per run.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,6 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { POSTGRES_MISSING, REDIS_MISSING, startPostgres, startRedis } from '../server/test_engines';
 import { reportFigures } from './figures';
+import type { PostReport, PostTask } from './pc_posters';
 import { watchCpu } from './process_cpu';
 import { type PhoneProcess, startPhones } from './relay_fanout';
 
@@ -75,6 +77,56 @@ function stopNode(node: Node): Promise<void> {
   });
 }
 
+/** Burst posts in flight at once, spread over the posting processes. */
+const BURST_CONCURRENCY = 16;
+const POSTING_PROCESSES = 4;
+const PHASE_TIMEOUT_MS = 60_000;
+
+interface Poster {
+  pid: number;
+  next(type: 'ready' | 'done'): Promise<void>;
+  go(): void;
+  stop(): void;
+}
+
+/** Starts a process that posts its share of the burst once told to go. */
+function startPoster(task: PostTask): Poster {
+  const child = fork(join(repoRoot, 'bench/pc_posters.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const reports: PostReport[] = [];
+  let wake: () => void = () => undefined;
+  child.on('message', (report: PostReport) => {
+    reports.push(report);
+    wake();
+  });
+  child.once('exit', () => {
+    reports.push({ type: 'failed', error: 'a posting process exited' });
+    wake();
+  });
+  child.send(task);
+  return {
+    pid: child.pid ?? 0,
+    async next(type) {
+      const deadline = Date.now() + PHASE_TIMEOUT_MS;
+      for (;;) {
+        const report = reports.shift();
+        if (report?.type === 'failed') throw new Error(report.error);
+        if (report?.type === type) return;
+        if (report !== undefined) continue;
+        if (Date.now() > deadline) throw new Error(`timed out waiting for a posting process to be ${type}`);
+        await new Promise<void>((done) => {
+          const timer = setTimeout(done, deadline - Date.now());
+          wake = () => {
+            clearTimeout(timer);
+            done();
+          };
+        });
+      }
+    },
+    go: () => child.send('go'),
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
 function now(): number {
   return performance.timeOrigin + performance.now();
 }
@@ -88,6 +140,7 @@ async function run(nodeCount: number, phones: number, options: RunOptions): Prom
   const engines = nodeCount > 1 ? await Promise.all([startPostgres(), startRedis()]) : null;
   const nodes: Node[] = [];
   const fleets: PhoneProcess[] = [];
+  const posters: Poster[] = [];
   try {
     const env =
       engines === null
@@ -119,7 +172,12 @@ async function run(nodeCount: number, phones: number, options: RunOptions): Prom
       const share = Math.floor(phones / processes) + (index < phones % processes ? 1 : 0);
       fleets.push(startPhones({ wsUrl, phones: share, burstMessages: options.burstMessages }));
     }
-    await Promise.all(fleets.map((fleet) => fleet.next('ready')));
+    for (let offset = 0; offset < POSTING_PROCESSES; offset += 1) {
+      posters.push(
+        startPoster({ url: pcNode.url, token, sessionId, offset, stride: POSTING_PROCESSES, total: options.burstMessages, concurrency: BURST_CONCURRENCY / POSTING_PROCESSES }),
+      );
+    }
+    await Promise.all([...fleets.map((fleet) => fleet.next('ready')), ...posters.map((poster) => poster.next('ready'))]);
 
     const latencies: number[] = [];
     for (let i = 0; i < options.latencyMessages; i += 1) {
@@ -133,17 +191,15 @@ async function run(nodeCount: number, phones: number, options: RunOptions): Prom
     }
 
     // Which process is the limit: a load generator near a full core would be measuring itself.
-    const cpu = watchCpu({ servers: nodes.map((node) => node.child.pid ?? 0), phones: fleets.map((fleet) => fleet.pid), 'PC (this process)': [process.pid] });
+    const cpu = watchCpu({
+      servers: nodes.map((node) => node.child.pid ?? 0),
+      phones: fleets.map((fleet) => fleet.pid),
+      'PC posting': posters.map((poster) => poster.pid),
+      'driver (this process)': [process.pid],
+    });
     const started = now();
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        while (next < options.burstMessages) {
-          next += 1;
-          await pushText(`burst ${next}`);
-        }
-      }),
-    );
+    for (const poster of posters) poster.go();
+    await Promise.all(posters.map((poster) => poster.next('done')));
     let lastAt = started;
     const sequences = new Set<string>();
     for (const report of await Promise.all(fleets.map((fleet) => fleet.next('burst')))) {
@@ -163,6 +219,7 @@ async function run(nodeCount: number, phones: number, options: RunOptions): Prom
     };
   } finally {
     for (const fleet of fleets) fleet.stop();
+    for (const poster of posters) poster.stop();
     await Promise.all(nodes.map(stopNode));
     if (engines !== null) await Promise.all([engines[0].stop(), engines[1].stop()]);
     await rm(dir, { recursive: true, force: true });
