@@ -45,3 +45,26 @@ describe('the order of a conversation where a moment holds several messages', ()
     expect(conversation.messages.map((message) => message.id)).toEqual(expected);
   });
 });
+
+describe("the phone's stand-in for a send the server took without naming its copy", () => {
+  const sent = (id: string, second: number, clientId: string) =>
+    PushMessage.fromJson(wireMessage(id, `2025-05-01T00:00:${String(second).padStart(2, '0')}.000Z`, { sender: 'mobile', content: '好的', client_id: clientId }));
+
+  it.each([
+    ['its copy comes after it, live or from the history', [sent('local_1', 1, 'local_1.a'), sent('cmd_7', 2, 'local_1.a')], ['cmd_7']],
+    ['its copy was listed before it', [sent('cmd_7', 2, 'local_1.a'), sent('local_1', 1, 'local_1.a')], ['cmd_7']],
+    ['a copy of another send comes', [sent('local_1', 1, 'local_1.a'), sent('cmd_8', 2, 'local_2.b')], ['local_1', 'cmd_8']],
+  ])('gives way to its server copy when %s', (_, arrivals, expected) => {
+    const conversation = new Conversation();
+    for (const message of arrivals) conversation.append(message);
+    expect(conversation.messages.map((message) => message.id)).toEqual(expected);
+    for (const message of arrivals) expect(conversation.has(message.id)).toBe(expected.includes(message.id));
+  });
+
+  it('gives way also when read back from the cache beside it', () => {
+    const conversation = new Conversation();
+    conversation.replaceAll([sent('local_1', 1, 'local_1.a')]);
+    conversation.append(sent('cmd_7', 2, 'local_1.a'));
+    expect(conversation.messages.map((message) => message.id)).toEqual(['cmd_7']);
+  });
+});

@@ -1,5 +1,6 @@
 import type { PushMessage } from '../models/message';
 import { placeInConversation } from '../models/message_order';
+import { MessageIdPrefix } from '../../shared/message_ids';
 
 /**
  * The listed records of one conversation (the server's messages, the copies
@@ -17,6 +18,13 @@ import { placeInConversation } from '../models/message_order';
 export class Conversation {
   private _messages: PushMessage[] = [];
   private readonly _seenIds = new Set<string>();
+  /**
+   * The listed entries of this phone's own that stand in for their server
+   * copy, by the client id they were sent under: a send the server took
+   * without naming the copy it made is listed under its own id until the
+   * copy comes, which then takes its place.
+   */
+  private readonly _standIns = new Map<string, string>();
   private _revision = 0;
 
   constructor(private readonly _heard: (message: PushMessage) => boolean = () => false) {}
@@ -82,6 +90,7 @@ export class Conversation {
   replaceAll(messages: readonly PushMessage[]): void {
     this._messages = [];
     this._seenIds.clear();
+    this._standIns.clear();
     for (const message of messages) this.append(message);
   }
 
@@ -106,9 +115,31 @@ export class Conversation {
       this._replaceAt(index, answered);
       return true;
     }
+    if (message.clientId !== '' && !this._takeStandIn(message)) return false;
     place(message);
     this._revision += 1;
     this._heard(message);
+    return true;
+  }
+
+  /**
+   * Whether `message`, which names the send it is a copy of, is to be
+   * listed: a server copy replaces the phone's stand-in for it, and a
+   * stand-in whose server copy is listed already is not listed at all.
+   */
+  private _takeStandIn(message: PushMessage): boolean {
+    const isStandIn = message.id.startsWith(MessageIdPrefix.reply);
+    const standIn = this._standIns.get(message.clientId);
+    if (isStandIn) {
+      if (this._messages.some((listed) => listed.clientId === message.clientId && !listed.id.startsWith(MessageIdPrefix.reply))) return false;
+      this._standIns.set(message.clientId, message.id);
+      return true;
+    }
+    if (standIn === undefined) return true;
+    this._standIns.delete(message.clientId);
+    const index = this._messages.findIndex((listed) => listed.id === standIn);
+    if (index >= 0) this._messages.splice(index, 1);
+    this._seenIds.delete(standIn);
     return true;
   }
 
