@@ -33,7 +33,9 @@ export type Fault =
   /** The request never reaches the server, nor does an answer come: it waits until its deadline. */
   | { readonly kind: 'stalled' }
   /** The server takes the request; its answer comes back only once `released` settles. */
-  | { readonly kind: 'held'; readonly released: Promise<void> };
+  | { readonly kind: 'held'; readonly released: Promise<void> }
+  /** The server takes the request; the answer's status and headers come, its body never ends. */
+  | { readonly kind: 'endlessBody' };
 
 /**
  * The phone's HTTP: the platform's fetch, except for the requests a test
@@ -73,6 +75,7 @@ export class FaultyFetch {
     if (fault?.kind === 'held') await fault.released;
     if (this._dead) return forever();
     if (fault?.kind === 'answer') return new Response(fault.body, { status: fault.status, headers: { 'Content-Type': 'application/json' } });
+    if (fault?.kind === 'endlessBody') return new Response(endlessBody(init.signal), { status: 200, headers: { 'Content-Type': 'application/json' } });
     return new Response(body, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
   };
 }
@@ -108,6 +111,16 @@ class RunPreferences extends StringPreferences {
   remove(key: string): Promise<void> {
     return this._dead ? forever() : this._shared.remove(key);
   }
+}
+
+/** A body that gives its first bytes and then nothing more, until the request is aborted. */
+function endlessBody(signal: AbortSignal | null | undefined): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('{"success": true, '));
+      signal?.addEventListener('abort', () => controller.error(new TypeError('aborted')), { once: true });
+    },
+  });
 }
 
 /** A request that hangs until it is aborted, as one to a server that stopped answering. */

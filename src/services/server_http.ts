@@ -16,7 +16,7 @@ export interface ServerRequest {
   /** A JSON body, or a form, which sets its own content type. */
   readonly body?: object | FormData;
   readonly timeoutMs: number;
-  /** Only the status and headers fall under the time-out; the body is then read without one (an upload's answer). */
+  /** The time-out runs until the status and headers come; the body then has `answerBodyTimeoutMs` (an upload's answer). */
   readonly timeoutCoversHeadersOnly?: boolean;
   /** Sent without the token: the version record is public, and a token has no business travelling where none is needed. */
   readonly anonymous?: boolean;
@@ -29,6 +29,13 @@ export interface RawAnswer {
   /** Absent where the platform's upload reports none. */
   readonly headers?: Headers;
 }
+
+/**
+ * How long the body of an answer has once its headers came, where the
+ * request's own time-out ends there (an upload's): a body that never ends
+ * would otherwise leave the send on its way for good, never to be retried.
+ */
+export const answerBodyTimeoutMs = 10_000;
 
 export interface ServerHttpOptions {
   fetch: HttpFetch;
@@ -84,7 +91,7 @@ export class ServerHttp {
     const init: RequestInit = { method: request.method, headers, cache: 'no-store' };
     if (request.body !== undefined) init.body = request.body instanceof FormData ? request.body : JSON.stringify(request.body);
     const url = `${this.baseUrl}${request.path}${query}`;
-    return withDeadline(this._clock, request.timeoutMs, async (signal, stopClock) => {
+    return withDeadline(this._clock, request.timeoutMs, async (signal, restartClock) => {
       init.signal = signal;
       // A connection lost while the body streams in is as much a network
       // failure as one lost before the headers ("TypeError: terminated").
@@ -92,7 +99,7 @@ export class ServerHttp {
         // Called on its own: a browser's fetch refuses to run as a method of another object.
         const fetch = this._fetch;
         const response = await fetch(url, init);
-        if (request.timeoutCoversHeadersOnly === true) stopClock();
+        if (request.timeoutCoversHeadersOnly === true) restartClock(answerBodyTimeoutMs);
         return { status: response.status, headers: response.headers, text: await response.text() };
       } catch (error) {
         throw transportFailure(error, signal);
@@ -109,9 +116,10 @@ export class ServerHttp {
   upload(path: string, form: FormData, timeoutMs: number, onProgress: ((sentBytes: number, totalBytes: number) => void) | undefined): Promise<RawAnswer> {
     const upload = this._upload;
     if (upload === null || onProgress === undefined) return this.send({ method: 'POST', path, body: form, timeoutMs, timeoutCoversHeadersOnly: true });
-    return withDeadline(this._clock, timeoutMs, async (signal, stopClock) => {
+    return withDeadline(this._clock, timeoutMs, async (signal, restartClock) => {
       try {
-        return await upload({ url: `${this.baseUrl}${path}`, headers: this.authHeaders, body: form, signal, onProgress, onHeaders: stopClock });
+        const onHeaders = () => restartClock(answerBodyTimeoutMs);
+        return await upload({ url: `${this.baseUrl}${path}`, headers: this.authHeaders, body: form, signal, onProgress, onHeaders });
       } catch (error) {
         throw transportFailure(error, signal);
       }
