@@ -49,4 +49,43 @@ describe.each(schemes)('session rename (%s)', (scheme) => {
     await shoot(page, 'fault_one_snack_bar', scheme);
     await page.context().close();
   });
+
+  it.each([
+    ['saved with Enter', 'Enter'],
+    ['cancelled with Escape', 'Escape'],
+  ])('opens the menu at a tap that lands while a dialog %s before it had fully come in is still going', async (_how, key) => {
+    const { title } = await newSession(korvel, `half-open-${scheme}-${key}`, 'vscode');
+    const page = await phone(korvel, scheme);
+    const more = tile(page, title).getByRole('button', { name: '更多', exact: true });
+    await more.click();
+    await page.evaluate(() => {
+      const seen = { presented: false, dismissed: false };
+      Reflect.set(window, 'renameDialog', seen);
+      document.addEventListener('ionModalDidPresent', () => (seen.presented = true));
+      document.addEventListener('ionModalDidDismiss', () => (seen.dismissed = true));
+    });
+    // Slowed down, the dialog's coming in and going overlap as on a busy phone whose user is quick.
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await page.getByRole('button', { name: '重命名', exact: true }).click();
+    const field = page.getByRole('textbox', { name: '对话名称' });
+    await field.waitFor();
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper');
+      return (wrapper?.getAnimations()[0]?.effect?.getComputedTiming().progress ?? 0) > 0.6;
+    });
+    await field.press(key);
+    await page.waitForFunction(() => {
+      const seen = Reflect.get(window, 'renameDialog') as { presented: boolean; dismissed: boolean };
+      return seen.presented && !seen.dismissed;
+    });
+    // A finger, not a script that waits for the button to be free: the tap lands wherever the dialog is by then.
+    const box = await more.boundingBox();
+    expect(box).not.toBeNull();
+    await page.mouse.click((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+    expect(await page.evaluate(() => (Reflect.get(window, 'renameDialog') as { dismissed: boolean }).dismissed)).toBe(false);
+    await devtools.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await page.getByRole('button', { name: '重命名', exact: true }).waitFor();
+    await page.context().close();
+  });
 });

@@ -78,17 +78,37 @@ function StackModal({ entry, stack }: { entry: StackEntry; stack: PageStack }) {
     // makes React remove a node Ionic has already moved.
     setTimeout(() => stack.dismissed(id), 0);
   }, [stack, id]);
+  const { leaving } = entry;
+  // However it goes (closed by the stack, Escape, the backdrop), a leaving
+  // modal must not catch the touches meant for what lies under it. One closed
+  // before it had fully come in is told it has come in as it goes, and Ionic
+  // then clears `inert` right after that event: set it again once that is done,
+  // before the next touch can land.
+  const dismissing = useRef(false);
+  const onWillDismiss = useCallback((event: CustomEvent) => {
+    const modal = event.target;
+    if (modal !== event.currentTarget || !(modal instanceof HTMLElement)) return;
+    dismissing.current = true;
+    modal.inert = true;
+  }, []);
+  const onDidPresent = useCallback((event: CustomEvent) => {
+    const modal = event.target;
+    if (modal !== event.currentTarget || !(modal instanceof HTMLElement) || !dismissing.current) return;
+    queueMicrotask(() => (modal.inert = true));
+  }, []);
   return (
     <IonModal
       className={[stackModalClass, entry.modalOptions?.cssClass ?? ''].join(' ').trim()}
-      isOpen={!entry.leaving}
+      isOpen={!leaving}
       // A sheet sliding away must not catch the first touches meant for the page that opens as it goes.
-      inert={entry.leaving}
+      inert={leaving}
       backdropDismiss={entry.modalOptions?.dismissible !== false}
       breakpoints={entry.modalOptions?.breakpoints}
       initialBreakpoint={entry.modalOptions?.initialBreakpoint}
       // Ionic's handle is a 36 × 5 button, far too small for a finger; a sheet drags by its whole surface and draws its own.
       handle={entry.modalOptions?.breakpoints === undefined ? undefined : false}
+      onDidPresent={onDidPresent}
+      onWillDismiss={onWillDismiss}
       onDidDismiss={onDidDismiss}
     >
       {entry.content}
