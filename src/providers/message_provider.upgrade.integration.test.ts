@@ -116,3 +116,24 @@ describe('an upgrade from a cache of the release before the ledger', () => {
     last.kill();
   });
 });
+
+describe('an old cache with one entry the app can no longer read', () => {
+  it('still brings back the unsent replies kept in it, failed and retryable', async () => {
+    const { sessionId } = await rig.pc.registerSession({ name: 'spoilt', machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
+    const preferences = new MemoryPreferences();
+    preferences.values.set(
+      `chat_messages_${sessionId}`,
+      JSON.stringify([
+        storedEntry('local_1700000000001', 1, { session_id: sessionId, content: '坏缓存里的回复', send_status: 'failed', send_params: '{"text": "坏缓存里的回复"}', send_client_id: 'local_1700000000001.kept' }),
+        storedEntry('m_spoilt', 2, { session_id: sessionId, sender: 'pc', content: 42 }),
+      ]),
+    );
+    const run = new PhoneRun(rig.server.url, sessionId, preferences);
+    await run.open();
+    await until(() => run.failed().length > 0, WAIT_MS, 'the unsent reply');
+    expect(run.listing()).toEqual([['坏缓存里的回复', SendStatus.failed]]);
+    for (const message of run.failed()) await run.provider.retrySend(message);
+    expect((await rig.pc.getMessages(sessionId)).map((message) => message.content)).toEqual(['坏缓存里的回复']);
+    run.kill();
+  });
+});

@@ -108,21 +108,30 @@ export class LocalMessageStore {
     const text = await this._preferences.getString(this._key);
     const cached: CachedConversation = { messages: [], unsent: [] };
     if (text === null || text === '') return cached;
+    let decoded: unknown;
     try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return cached;
-      const read: CachedConversation = { messages: [], unsent: [] };
-      for (const element of decoded as unknown[]) {
-        if (!isJsonObject(element)) return cached;
-        const status = element['send_status'];
-        if (status === SendStatus.sending || status === SendStatus.failed) read.unsent.push({ entry: decodeEntry(element), request: decodeLegacyRequest(element) });
-        else read.messages.push(decodeEntry(element));
-      }
-      return read;
+      decoded = JSON.parse(text);
     } catch {
       // A cache that does not read is no cache: the server gives the messages again.
       return cached;
     }
+    if (!Array.isArray(decoded)) return cached;
+    const read: CachedConversation = { messages: [], unsent: [] };
+    let spoilt = false;
+    for (const element of decoded as unknown[]) {
+      try {
+        if (!isJsonObject(element)) throw new TypeError('a cached entry is not an object');
+        const status = element['send_status'];
+        if (status === SendStatus.sending || status === SendStatus.failed) read.unsent.push({ entry: decodeEntry(element), request: decodeLegacyRequest(element) });
+        else read.messages.push(decodeEntry(element));
+      } catch {
+        spoilt = true;
+      }
+    }
+    // A list with one entry that does not read is no cache of the server's
+    // messages, which it gives again; the unsent ones an earlier version kept
+    // here exist nowhere else, and each that reads is kept.
+    return spoilt ? { messages: [], unsent: read.unsent } : read;
   }
 }
 
