@@ -78,10 +78,10 @@ describe('a long document read in sections', () => {
     const found = sections(long);
     expect(found.join('')).toBe(long);
     expect(found.length).toBeGreaterThan(3);
-    for (const part of found.slice(0, -2)) expect(part.length).toBeGreaterThanOrEqual(1_000);
+    for (const part of found.slice(0, -2)) expect(part.length).toBeGreaterThanOrEqual(400);
     for (const part of found.slice(1, -1)) expect(part).toMatch(/^\| \d+ \|/);
     expect(found.at(-1)).toBe('b');
-    expect(sections(`${head}${rows(50)}${lineEnd}b`)).toEqual([`${head}${rows(50)}${lineEnd}`, 'b']);
+    expect(sections(`${head}${rows(30)}${lineEnd}b`)).toEqual([`${head}${rows(30)}${lineEnd}`, 'b']);
   });
 
   it('puts the later rows of a long table into the table the page ends in, and starts no second table', () => {

@@ -23,7 +23,7 @@ const tableDelimiterAt = / {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|
 const headingUnderlineAt = /(?:=+|-+)[ \t]*\r?$/my;
 
 /** The rows of a table a section holds before the table may be cut. */
-const SHORTEST_TABLE_PART_CHARS = 1_000;
+const SHORTEST_TABLE_PART_CHARS = 400;
 /** A paragraph this long with no blank line in it is cut at a line end all the same, so one section stays short. */
 const LONGEST_SECTION_CHARS = 8_000;
 
