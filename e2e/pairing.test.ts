@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
 import { type RunningServer, startServer } from '../server/index';
+import { animationsSettled } from './support/axe_audit';
 import { launchChromium } from './support/chromium';
 import { phoneViewport, screenshotDir } from './support/korvel_fixture';
 
@@ -66,6 +67,8 @@ describe('pairing a phone', () => {
     await page.getByRole('button', { name: /^取消配对/ }).click();
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText(`这台设备将忘记服务器 ${server.url} 的地址和访问令牌`, { exact: false }).waitFor();
+    // Taken once the dialog has come in, not while the page still shows through it.
+    await animationsSettled(page);
     await page.screenshot({ path: join(screenshotDir, 'pairing-forget-dialog.png') });
     await dialog.getByRole('button', { name: '取消配对' }).click();
     await page.getByRole('heading', { name: '尚未配置服务器' }).waitFor();
@@ -135,6 +138,7 @@ describe('pairing a phone', () => {
     const dialog = page.getByRole('alertdialog');
     // The link names the server the phone is paired with: it pairs again, it moves nowhere.
     await dialog.getByRole('heading', { name: `重新配对 ${server.url}？` }).waitFor();
+    await animationsSettled(page);
     await page.screenshot({ path: join(screenshotDir, 'pairing-switch-dialog.png') });
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
