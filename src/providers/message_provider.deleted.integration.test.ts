@@ -1,4 +1,8 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../platform/node/node_files';
 import { ManualLifecycle } from '../platform/node/node_fakes';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
@@ -18,18 +22,22 @@ describe('a session deleted while its conversation is live', () => {
     const sessionId = rig.sessionId;
     const preferences = new MemoryPreferences();
     const registry = new ConversationRegistry<MessageProvider>(new ManualLifecycle('resumed'), (id) => new ConversationStorage(id, preferences).erase());
-    const run = new PhoneRun(rig.server.url, sessionId, preferences);
+    const fileDir = await mkdtemp(join(tmpdir(), 'korvel-deleted-'));
+    const paths = [join(fileDir, 'late.txt'), join(fileDir, 'queued.txt')];
+    for (const path of paths) await writeFile(path, 'late');
+    const run = new PhoneRun(rig.server.url, sessionId, preferences, new NodeFiles(fileDir));
     registry.acquire(sessionId, () => run.provider);
     await run.open();
     await rig.pc.pushText(sessionId, '删除前的消息');
     await until(() => run.contents().includes('删除前的消息'), WAIT_MS, 'the message');
 
-    // A reply and a file on their way when the session goes: the server took both, their answers come late.
+    // A reply and a file on their way when the session goes, a second file queued behind: the server took the first two, their answers come late.
     let release = () => undefined as void;
     const released = new Promise<void>((resolve) => (release = resolve));
     run.http.inject('/api/commands', { kind: 'held', released });
     run.http.inject('/api/files/upload', { kind: 'held', released });
-    const sends = Promise.all([run.provider.sendReply('迟到的回复'), run.provider.sendFile('late.txt', new TextEncoder().encode('late'), '')]);
+    const files = paths.map((path) => ({ fileName: basename(path), path, caption: '' }));
+    const sends = Promise.all([run.provider.sendReply('迟到的回复'), run.provider.sendFiles(files)]);
     await until(() => run.http.reachedCount('/api/commands') === 1 && run.http.reachedCount('/api/files/upload') === 1, WAIT_MS, 'both sends at the server');
 
     // Another phone deletes it; the server ends this phone's socket with the word.
@@ -41,6 +49,8 @@ describe('a session deleted while its conversation is live', () => {
 
     expect(run.clock.pendingTimers).toBe(0);
     expect(preferences.writes).toBe(writes);
+    expect(run.http.reachedCount('/api/files/upload')).toBe(1);
+    await rm(fileDir, { recursive: true, force: true });
     await until(() => rig.server.connections(sessionId).phones === 0, WAIT_MS, 'the socket to close');
 
     // The PC registers again under the same id: a conversation opened afresh starts empty.

@@ -86,6 +86,7 @@ export class MessageProvider {
       clock: this._clock,
       conversation: this._conversation,
       pending: this._pending,
+      stopped: () => this._disposed,
       readFile: (path) => (options.files ? options.files.readBytes(path) : Promise.reject(new Error('no file access'))),
       sendStarted: () => {
         this._typing.start();

@@ -31,6 +31,8 @@ export interface SenderHost {
   readonly conversation: Conversation;
   readonly pending: PendingSends;
   readFile(path: string): Promise<Uint8Array>;
+  /** True once the conversation ended (its session was deleted): nothing more goes out. */
+  stopped(): boolean;
   /** A new send makes the PC side work on an answer. */
   sendStarted(): void;
   sendFailed(errorText: string): void;
@@ -89,6 +91,7 @@ export class MessageSender {
       return { record: this._addFile(request, PendingStatus.queued, null), request };
     });
     for (const { record, request } of queued) {
+      if (this._host.stopped()) return;
       const started = this._host.pending.update(record.clientId, { status: PendingStatus.sending, attempts: record.attempts + 1 });
       if (started === null) continue;
       this._host.changed();
@@ -145,7 +148,7 @@ export class MessageSender {
   async reconcileRestored(restored: readonly PendingSend[]): Promise<void> {
     const host = this._host;
     const clientIds = restored.map((record) => record.clientId);
-    for (let start = 0; start < clientIds.length; start += MAX_SEND_LOOKUP) {
+    for (let start = 0; start < clientIds.length && !host.stopped(); start += MAX_SEND_LOOKUP) {
       const found = await host.apiService.lookUpSends(host.sessionId, clientIds.slice(start, start + MAX_SEND_LOOKUP));
       let settled = false;
       for (const json of found) {
