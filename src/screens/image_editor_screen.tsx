@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { arrowBack, arrowUndo, checkmark, pencil, text as textIcon } from 'ionicons/icons';
+import { arrowBack, arrowUndoOutline, checkmark, pencil, text as textIcon } from 'ionicons/icons';
 import { type CSSProperties, type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Files } from '../platform/files';
 import type { ImageCache } from '../services/image_cache';
@@ -212,7 +212,7 @@ export function ImageEditorScreen({ route, imagePath, headers, files, imageCache
         <h1 className="editor-title">编辑图片</h1>
         {snapshot.canUndo && (
           <IonButton fill="clear" shape="round" className="editor-bar-button" aria-label="撤销" title="撤销" onClick={() => state.undo()}>
-            <IonIcon slot="icon-only" icon={arrowUndo} />
+            <IonIcon slot="icon-only" icon={arrowUndoOutline} />
           </IonButton>
         )}
         <IonButton
