@@ -61,7 +61,7 @@ describe('the Markdown reader with long documents', () => {
     for (const row of [0, count >> 1, count - 1]) expect(await rows.nth(row).locator('td').first().textContent()).toContain(`${firstCell}${row}`);
     /**
      * Jumps to the middle row and then the last, as the browser's search or the scroll bar does, and measures their
-     * columns against the first row's in one go, so nothing the first row's measuring sets off can line them up.
+     * columns and heights against the first row's in one go, so nothing the first row's measuring sets off can line them up.
      */
     const expectLinedUp = async () => {
       const deviations = () =>
@@ -69,7 +69,14 @@ describe('the Markdown reader with long documents', () => {
           const bodyRows = box.querySelectorAll('tbody tr');
           const edges = (row: number) => Array.from((bodyRows[row] as HTMLTableRowElement).cells, (cell) => cell.getBoundingClientRect());
           const [middle, last, first] = [edges(count >> 1), edges(count - 1), edges(0)];
-          return [middle, last].flatMap((cells) => cells.map((cell, column) => Math.max(Math.abs(cell.left - (first[column]?.left ?? Number.NaN)), Math.abs(cell.right - (first[column]?.right ?? Number.NaN)))));
+          // A later cell wrapped inside its text would make its row taller than the first.
+          return [middle, last].flatMap((cells) =>
+            cells.map((cell, column) => {
+              const start = first[column];
+              if (start === undefined) return Number.NaN;
+              return Math.max(Math.abs(cell.left - start.left), Math.abs(cell.right - start.right), Math.abs(cell.height - start.height));
+            }),
+          );
         }, count);
       for (const row of [count >> 1, count - 1]) {
         await rows.nth(row).scrollIntoViewIfNeeded();
