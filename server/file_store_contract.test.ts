@@ -8,6 +8,9 @@ import { WAIT_MS, until } from '../shared/until';
 import { DirectoryFileStore } from './directory_file_store';
 import { FileExistsError, FileMissingError, type FileStore } from './file_store';
 
+/** Longer than a tick of the clock the kernel stamps files with. */
+const FILE_CLOCK_TICK_MS = 25;
+
 /* What every place that keeps uploaded files does, run against each of them. */
 
 interface Place {
@@ -97,8 +100,11 @@ describe.each(PLACES)('files kept in a %s', (_name, makePlace) => {
   it('lists the files kept before a time, for a sweep, and none kept after it', async () => {
     await put('f_old', 'old');
     const keptAt = (await files.stat('f_old'))?.keptAtMs ?? Number.NaN;
-    await until(() => Date.now() > keptAt + 1, WAIT_MS, 'a later millisecond');
-    const between = Date.now();
+    // A file's time comes from the kernel's coarse clock, which may lag the
+    // process's by a tick (a few milliseconds): the second file is written
+    // well past the time in between, so it cannot be stamped before it.
+    const between = keptAt + FILE_CLOCK_TICK_MS;
+    await until(() => Date.now() > between + FILE_CLOCK_TICK_MS, WAIT_MS, 'a moment a clock tick past the time in between');
     await put('f_new', 'new');
     expect(await files.listOlderThan(between)).toEqual(['f_old']);
     expect((await files.listOlderThan(Infinity)).sort()).toEqual(['f_new', 'f_old']);
