@@ -52,6 +52,20 @@ describe('a reply the server took whose answer never came back', () => {
     run.kill();
   });
 
+  it('a file, retried with the chat closed, is the same upload: one file, one message, handed to the PC once', async () => {
+    const { sessionId, run } = await phoneOn('file retry', false);
+    run.http.inject('/api/files/upload', { kind: 'lostAnswer' });
+    await run.provider.sendFile('once.txt', new TextEncoder().encode('once'), '只一次');
+    const [failed] = run.failed();
+    if (failed === undefined) throw new Error('the file is not shown as failed');
+    await run.provider.retrySend(failed);
+    const listed = await rig.pc.getMessages(sessionId);
+    expect(listed.map((message) => message.file_name)).toEqual(['once.txt']);
+    expect(run.provider.messages.map((message) => [message.id, message.sendStatus])).toEqual([[listed[0]?.id, SendStatus.sent]]);
+    expect((await rig.pc.readCommands(sessionId, 0, 0)).commands.filter((command) => command.command === 'file')).toHaveLength(1);
+    run.kill();
+  });
+
   it('with the chat open, settles by its echo and is never marked failed for good', async () => {
     const { sessionId, run } = await phoneOn('echo', true);
     run.http.inject(commands, { kind: 'lostAnswer' });

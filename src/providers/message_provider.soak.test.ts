@@ -23,6 +23,8 @@ import { ConversationStorage } from './conversation_storage';
 const TOKEN = `korvelsoak001:${'Hq4Lm8Zt'.repeat(8)}`;
 /** Every timer of the phone (polls, backoff, heartbeat, time-outs, signalling) runs this much faster. */
 const SPEED = 20;
+/** Messages of the whole run, PC, replies and peer alike; `KORVEL_SOAK_MESSAGES` runs a longer one. */
+const TOTAL = Number(process.env.KORVEL_SOAK_MESSAGES ?? 2000);
 
 function loopbackPeer(): RTCPeerConnection {
   return new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'] });
@@ -127,7 +129,7 @@ describe.runIf(process.env.KORVEL_SOAK === '1')('soak: one conversation through 
     if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('lists 2,000 messages exactly once and in order, and shows nothing unconfirmed as sent', async () => {
+  it(`lists ${TOTAL} messages exactly once and in order, and shows nothing unconfirmed as sent`, async () => {
     const startedAt = Date.now();
     dataDir = await mkdtemp(join(tmpdir(), 'korvel-soak-'));
     const boot = () => startServer({ port: 0, dataDir, token: TOKEN, quiet: true, appDir: join(dataDir, 'no-app') });
@@ -250,11 +252,11 @@ describe.runIf(process.env.KORVEL_SOAK === '1')('soak: one conversation through 
     page.provider.connectWs();
     await until(attached, WAIT_MS, 'the relay');
     await page.retryFailed();
-    // The rest of the 2,000 after the reload, with a reply every ten.
-    for (let i = 0; pushed + replies + 300 < 2000; i += 1) {
+    // The rest of the run after the reload, with a reply every ten.
+    for (let i = 0; pushed + replies + 300 < TOTAL; i += 1) {
       await pc.pushText(sessionId, `pc ${pushed}`);
       pushed += 1;
-      if (i % 10 === 5 && pushed + replies + 300 < 2000) void page.provider.sendReply(`reply ${replies++}`);
+      if (i % 10 === 5 && pushed + replies + 300 < TOTAL) void page.provider.sendReply(`reply ${replies++}`);
     }
     await until(() => page.provider.messages.every((message) => message.sendStatus !== SendStatus.sending), WAIT_MS, 'every send settled');
     await page.retryFailed();
@@ -273,8 +275,8 @@ describe.runIf(process.env.KORVEL_SOAK === '1')('soak: one conversation through 
       `[soak] ${pushed + replies + 300} messages (${pushed} PC, ${replies} replies, 300 peer) in ${elapsedMs} ms; ` +
         `${beforeReload} listed before the reload, ${messages.length} after it`,
     );
-    expect(pushed + replies + 300).toBe(2000);
+    expect(pushed + replies + 300).toBe(TOTAL);
     expect(restoredFailed).toBeGreaterThanOrEqual(13);
     expect(page.failed()).toEqual([]);
-  }, 90_000);
+  }, 90_000 + TOTAL * 10);
 });
