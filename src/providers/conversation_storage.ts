@@ -1,7 +1,7 @@
 import type { PushMessage } from '../models/message';
 import { type PendingSend, PendingStatus } from '../models/pending_send';
 import type { Preferences } from '../platform/preferences';
-import { LocalMessageStore, type StoredHistory } from '../services/local_message_store';
+import { type LegacyUnsent, LocalMessageStore, type StoredHistory } from '../services/local_message_store';
 import { PendingSendStore } from '../services/pending_send_store';
 import { isPeerMessageId } from '../../shared/message_ids';
 import type { Conversation } from './conversation';
@@ -56,6 +56,14 @@ export class ConversationStorage {
   async save(conversation: Conversation, pending: PendingSends, history: StoredHistory | null): Promise<void> {
     if (this._erased) return;
     const listed = conversation.messages;
+    // A tab of the version before keeps its unsent sends and peer messages
+    // among the cached messages: they move here before that list is replaced.
+    const earlier = await this._messages.loadEarlierForm();
+    await this._phoneOnly.adopt({
+      sends: earlier.unsent.map(earlierSend).filter((send) => !pending.knows(send.clientId)),
+      peer: earlier.messages.filter((message) => isPeerMessageId(message.id) && !conversation.has(message.id)),
+    });
+    if (this._erased) return;
     await this._phoneOnly.save(
       { sends: pending.records, peer: listed.filter((message) => isPeerMessageId(message.id)) },
       (clientId) => pending.knows(clientId),
@@ -78,16 +86,8 @@ export class ConversationStorage {
   async load(): Promise<StoredConversation> {
     const [cached, phoneOnly, history] = await Promise.all([this._messages.loadCached(), this._phoneOnly.load(), this._messages.loadHistory()]);
     const sends = new Map(phoneOnly.sends.map((send) => [send.clientId, send]));
-    for (const { entry, request } of cached.unsent) {
-      const clientId = entry.sendId;
-      if (sends.has(clientId)) continue;
-      sends.set(clientId, {
-        clientId,
-        entry,
-        request: request ?? { kind: 'command', params: replyParams(entry.content) },
-        status: PendingStatus.failed,
-        attempts: 1,
-      });
+    for (const unsent of cached.unsent) {
+      if (!sends.has(unsent.entry.sendId)) sends.set(unsent.entry.sendId, earlierSend(unsent));
     }
     // Earlier versions also kept peer messages among the cached ones.
     const cachedPeer = cached.messages.filter((message) => isPeerMessageId(message.id));
@@ -100,4 +100,9 @@ export class ConversationStorage {
       migrated: cached.unsent.length > 0 || cachedPeer.length > 0,
     };
   }
+}
+
+/** An unconfirmed send as an earlier version kept it, as the ledger holds it: failed, to be retried (one of unknown form as a reply of its text, as that version retried it). */
+function earlierSend({ entry, request }: LegacyUnsent): PendingSend {
+  return { clientId: entry.sendId, entry, request: request ?? { kind: 'command', params: replyParams(entry.content) }, status: PendingStatus.failed, attempts: 1 };
 }

@@ -137,3 +137,42 @@ describe('an old cache with one entry the app can no longer read', () => {
     run.kill();
   });
 });
+
+describe('a tab of the release before the ledger, open beside one of this version', () => {
+  it('loses none of its unsent replies and peer messages when this version replaces the cached messages', async () => {
+    const { sessionId } = await rig.pc.registerSession({ name: 'old tab', machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
+    const preferences = new MemoryPreferences();
+    const run = new PhoneRun(rig.server.url, sessionId, preferences);
+    await run.open();
+    // The old tab saves its whole list, its unsent reply and a peer message among the server's messages.
+    const pcMessage = await rig.pc.pushText(sessionId, '两个标签都看到');
+    await until(() => run.contents().includes('两个标签都看到'), WAIT_MS, 'the message');
+    preferences.values.set(
+      `chat_messages_${sessionId}`,
+      JSON.stringify([
+        { ...pcMessage },
+        storedEntry('p2p_1700000000000', 58, { session_id: sessionId, sender: 'pc', content: '旧标签的直连消息' }),
+        storedEntry('local_1700000000001', 59, { session_id: sessionId, content: '旧标签没发出', send_status: 'failed', send_params: '{"text": "旧标签没发出"}', send_client_id: 'local_1700000000001.old' }),
+      ]),
+    );
+    // This tab saves after it, twice.
+    for (const text of ['之后的一', '之后的二']) {
+      const writes = preferences.writes;
+      await rig.pc.pushText(sessionId, text);
+      await until(() => run.contents().includes(text) && preferences.writes > writes, WAIT_MS, 'the save');
+    }
+    await run.leave();
+
+    const reloaded = new PhoneRun(rig.server.url, sessionId, preferences);
+    await reloaded.open();
+    await until(() => reloaded.failed().length === 1, WAIT_MS, "the old tab's reply");
+    expect(reloaded.listing().map(([content, mark]) => [content, mark])).toEqual([
+      ['旧标签的直连消息', SendStatus.none],
+      ['旧标签没发出', SendStatus.failed],
+      ['两个标签都看到', SendStatus.none],
+      ['之后的一', SendStatus.none],
+      ['之后的二', SendStatus.none],
+    ]);
+    reloaded.kill();
+  });
+});

@@ -2,6 +2,7 @@ import { type JsonObject, isJsonObject } from '../models/json';
 import { PushMessage, SendStatus } from '../models/message';
 import type { SendRequest } from '../models/pending_send';
 import type { Preferences } from '../platform/preferences';
+import { MessageIdPrefix } from '../../shared/message_ids';
 
 /**
  * How many of the newest listed messages the phone keeps per session. What
@@ -105,34 +106,48 @@ export class LocalMessageStore {
    * messages is treated as no cache and left as it is; the next save replaces it.
    */
   async loadCached(): Promise<CachedConversation> {
-    const text = await this._preferences.getString(this._key);
-    const cached: CachedConversation = { messages: [], unsent: [] };
-    if (text === null || text === '') return cached;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      // A cache that does not read is no cache: the server gives the messages again.
-      return cached;
-    }
-    if (!Array.isArray(decoded)) return cached;
-    const read: CachedConversation = { messages: [], unsent: [] };
-    let spoilt = false;
-    for (const element of decoded as unknown[]) {
-      try {
-        if (!isJsonObject(element)) throw new TypeError('a cached entry is not an object');
-        const status = element['send_status'];
-        if (status === SendStatus.sending || status === SendStatus.failed) read.unsent.push({ entry: decodeEntry(element), request: decodeLegacyRequest(element) });
-        else read.messages.push(decodeEntry(element));
-      } catch {
-        spoilt = true;
-      }
-    }
-    // A list with one entry that does not read is no cache of the server's
-    // messages, which it gives again; the unsent ones an earlier version kept
-    // here exist nowhere else, and each that reads is kept.
-    return spoilt ? { messages: [], unsent: read.unsent } : read;
+    return decodeCached(await this._preferences.getString(this._key));
   }
+
+  /**
+   * The stored list when a tab of an earlier version may have kept unsent
+   * sends or peer messages in it since (this version writes neither there);
+   * otherwise nothing, and nothing is parsed.
+   */
+  async loadEarlierForm(): Promise<CachedConversation> {
+    const text = await this._preferences.getString(this._key);
+    if (text === null || !(text.includes('"send_status"') || text.includes(`"id":"${MessageIdPrefix.peer}`))) return { messages: [], unsent: [] };
+    return decodeCached(text);
+  }
+}
+
+function decodeCached(text: string | null): CachedConversation {
+  const cached: CachedConversation = { messages: [], unsent: [] };
+  if (text === null || text === '') return cached;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    // A cache that does not read is no cache: the server gives the messages again.
+    return cached;
+  }
+  if (!Array.isArray(decoded)) return cached;
+  const read: CachedConversation = { messages: [], unsent: [] };
+  let spoilt = false;
+  for (const element of decoded as unknown[]) {
+    try {
+      if (!isJsonObject(element)) throw new TypeError('a cached entry is not an object');
+      const status = element['send_status'];
+      if (status === SendStatus.sending || status === SendStatus.failed) read.unsent.push({ entry: decodeEntry(element), request: decodeLegacyRequest(element) });
+      else read.messages.push(decodeEntry(element));
+    } catch {
+      spoilt = true;
+    }
+  }
+  // A list with one entry that does not read is no cache of the server's
+  // messages, which it gives again; the unsent ones an earlier version kept
+  // here exist nowhere else, and each that reads is kept.
+  return spoilt ? { messages: [], unsent: read.unsent } : read;
 }
 
 function encodeEntry(message: PushMessage): JsonObject {

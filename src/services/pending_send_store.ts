@@ -54,6 +54,21 @@ export class PendingSendStore {
     this._written = { text, carried };
   }
 
+  /**
+   * Takes into the stored copy the sends and peer messages found kept
+   * elsewhere (by a tab of an earlier version), beside what is stored, as
+   * another tab's: every tab's next save keeps them.
+   */
+  async adopt(found: PhoneOnly): Promise<void> {
+    if (found.sends.length === 0 && found.peer.length === 0) return;
+    const stored = decode(await this._preferences.getString(this._key));
+    const storedIds = new Set([...stored.sends.map((send) => send.clientId), ...stored.peer.map((message) => message.id)]);
+    const sends = [...stored.sends, ...found.sends.filter((send) => !storedIds.has(send.clientId))];
+    const peer = [...stored.peer, ...found.peer.filter((message) => !storedIds.has(message.id))];
+    peer.sort((a, b) => a.createdAt.compareTo(b.createdAt));
+    await this._preferences.setString(this._key, JSON.stringify({ sends: sends.map(encodeSend), peer: peer.map((message) => message.toJson()) }));
+  }
+
   async erase(): Promise<void> {
     await this._preferences.remove(this._key);
   }
