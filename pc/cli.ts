@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -183,7 +182,7 @@ async function push(client: PcClient, values: Values, rest: string[]): Promise<v
       message = await client.pushStatus(sessionId, argument);
       break;
     case 'screenshot':
-      message = await client.pushScreenshot(sessionId, await readFile(argument), values.name ?? basename(argument), values.caption);
+      message = await client.pushScreenshot(sessionId, argument, values.name ?? basename(argument), values.caption);
       break;
     case 'file':
       message = await client.pushFile(sessionId, argument, values.name ?? basename(argument), values.caption);

@@ -12,8 +12,16 @@ import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
 import { CommandListener } from './command_listener';
 import type { CommandHandler, ListenOptions } from './command_listener';
+import type { RequestDeadlines } from './request_deadline';
+import { DEFAULT_DEADLINES, RequestDeadline, noAnswerError, stalledUploadError } from './request_deadline';
+import { MultipartUpload } from './upload_body';
+import { PcApiError, PcUnreachableError } from './client_errors';
 
 export type { CommandHandler, ListenOptions } from './command_listener';
+export type { RequestDeadlines } from './request_deadline';
+export { PcTimeoutError } from './request_deadline';
+export { UploadFileError } from './upload_body';
+export { PcApiError, PcUnreachableError } from './client_errors';
 export type { PcCommand } from './pc_command';
 export type { PushMessageJson, ReceivedSignalJson, SessionJson, SignalJson, TurnCredentialsJson, WorkspaceFileJson } from '../shared/wire';
 
@@ -22,7 +30,15 @@ export interface PcClientOptions {
   baseUrl: string;
   token: string;
   fetch?: typeof fetch;
+  /** Drives the request deadlines. */
   clock?: Clock;
+  deadlines?: Partial<RequestDeadlines>;
+}
+
+export interface UploadOptions {
+  /** Bytes handed to the connection so far, of the whole request's. */
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+  signal?: AbortSignal;
 }
 
 export interface RegisterSessionInput {
@@ -53,37 +69,6 @@ export interface EndpointReport {
   expiresAt: string;
 }
 
-/** A refusal by the server, with its status and its "error" text. */
-export class PcApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** No answer at all came from the server: nothing listens at its address, or the way there is down. */
-export class PcUnreachableError extends Error {
-  constructor(
-    readonly serverUrl: string,
-    cause: unknown,
-  ) {
-    super(`cannot reach the Korvel server at ${serverUrl} (${causeText(cause)})`, { cause });
-  }
-}
-
-/** Node's fetch says only "fetch failed"; the reason, such as ECONNREFUSED, is in its cause. */
-function causeText(error: unknown): string {
-  const cause = error instanceof Error ? error.cause : undefined;
-  if (typeof cause === 'object' && cause !== null) {
-    const code = 'code' in cause && typeof cause.code === 'string' ? cause.code : '';
-    const message = cause instanceof Error ? cause.message : '';
-    if (code !== '' || message !== '') return code !== '' && !message.includes(code) ? `${code}: ${message}` : message || code;
-  }
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Bytes as a Blob, without a copy unless they live in shared memory. */
 function blobOf(bytes: Uint8Array): Blob {
   return new Blob([bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice()]);
@@ -92,8 +77,10 @@ function blobOf(bytes: Uint8Array): Blob {
 interface RequestOptions {
   query?: Record<string, string>;
   body?: unknown;
-  form?: FormData;
+  upload?: { form: MultipartUpload; onProgress?: UploadOptions['onProgress'] };
   signal?: AbortSignal;
+  /** A long poll's own wait on the server, which its deadline adds to the margin. */
+  pollWaitSeconds?: number;
 }
 
 /** The PC side's client of the push server's PC API. */
@@ -102,12 +89,14 @@ export class PcClient {
   readonly token: string;
   private readonly _fetch: typeof fetch;
   private readonly _clock: Clock;
+  private readonly _deadlines: RequestDeadlines;
 
   constructor(options: PcClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.token = options.token;
     this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     this._clock = options.clock ?? systemClock;
+    this._deadlines = { ...DEFAULT_DEADLINES, ...options.deadlines };
   }
 
   /** ws:// or wss:// origin of the relay, derived from the base URL. */
@@ -153,17 +142,19 @@ export class PcClient {
 
   /**
    * A screenshot is an image attachment: the phone shows pictures only for
-   * file messages, so it travels as one, marked as an image.
+   * file messages, so it travels as one, marked as an image. One given as a
+   * path is streamed from disk.
    */
-  pushScreenshot(sessionId: string, bytes: Uint8Array, fileName: string, caption = '截图'): Promise<PushMessageJson> {
-    return this._upload(sessionId, blobOf(bytes), fileName, caption, true);
+  async pushScreenshot(sessionId: string, image: Uint8Array | string, fileName: string, caption = '截图', options: UploadOptions = {}): Promise<PushMessageJson> {
+    const blob = typeof image === 'string' ? await openAsBlob(image) : blobOf(image);
+    return this._upload(sessionId, blob, fileName, caption, options, true);
   }
 
   /** A file given as a path is streamed from disk. */
-  async pushFile(sessionId: string, file: Uint8Array | string, fileName?: string, caption = ''): Promise<PushMessageJson> {
-    if (typeof file === 'string') return this._upload(sessionId, await openAsBlob(file), fileName ?? basename(file), caption);
+  async pushFile(sessionId: string, file: Uint8Array | string, fileName?: string, caption = '', options: UploadOptions = {}): Promise<PushMessageJson> {
+    if (typeof file === 'string') return this._upload(sessionId, await openAsBlob(file), fileName ?? basename(file), caption, options);
     if (fileName === undefined) throw new Error('pushFile needs a file name for bytes');
-    return this._upload(sessionId, blobOf(file), fileName, caption);
+    return this._upload(sessionId, blobOf(file), fileName, caption, options);
   }
 
   /**
@@ -182,6 +173,7 @@ export class PcClient {
     const reply = await this._request(pcReplies.commands, 'GET', '/api/pc/commands', {
       query: { session_id: sessionId, after: String(after), wait: String(waitSeconds) },
       signal,
+      pollWaitSeconds: waitSeconds,
     });
     return { commands: reply.commands.map(toPcCommand), lastSeq: reply.last_seq };
   }
@@ -194,6 +186,7 @@ export class PcClient {
     const reply = await this._request(pcReplies.commands, 'GET', '/api/pc/commands', {
       query: { session_id: sessionId, after: String(after), wait: String(waitSeconds), confirm: 'each' },
       signal,
+      pollWaitSeconds: waitSeconds,
     });
     return { commands: reply.commands.map(toPcCommand), lastSeq: reply.last_seq };
   }
@@ -296,44 +289,78 @@ export class PcClient {
     return reply.message;
   }
 
-  private async _upload(sessionId: string, blob: Blob, fileName: string, caption: string, hasImage?: boolean): Promise<PushMessageJson> {
-    const form = new FormData();
-    form.append('session_id', sessionId);
-    form.append('sender', 'pc');
-    form.append('caption', caption);
-    if (hasImage !== undefined) form.append('has_image', String(hasImage));
-    form.append('file', blob, fileName);
-    return (await this._request(pcReplies.pushMessage, 'POST', '/api/files/upload', { form })).message;
+  private async _upload(sessionId: string, blob: Blob, fileName: string, caption: string, options: UploadOptions, hasImage?: boolean): Promise<PushMessageJson> {
+    const fields: Array<[string, string]> = [
+      ['session_id', sessionId],
+      ['sender', 'pc'],
+      ['caption', caption],
+    ];
+    if (hasImage !== undefined) fields.push(['has_image', String(hasImage)]);
+    const form = new MultipartUpload(fields, blob, fileName);
+    const upload = { form, onProgress: options.onProgress };
+    return (await this._request(pcReplies.pushMessage, 'POST', '/api/files/upload', { upload, signal: options.signal })).message;
   }
 
-  /** The server's answer, read as `reply` says; a refusal, or an answer of another shape, is a PcApiError. */
+  /**
+   * The server's answer, read as `reply` says; a refusal, or an answer of
+   * another shape, is a PcApiError. Every request has a deadline, so a
+   * server or proxy that takes the connection and never answers fails it
+   * instead of holding the caller for good.
+   */
   private async _request<const Reply extends v.GenericSchema>(reply: Reply, method: string, path: string, options: RequestOptions): Promise<v.InferOutput<Reply>> {
     const url = new URL(this.baseUrl + path);
     for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
     const headers: Record<string, string> = { ...this.authHeaders };
-    let body: string | FormData | undefined;
-    if (options.form !== undefined) body = options.form;
-    else if (options.body !== undefined) {
-      headers['Content-Type'] = 'application/json; charset=utf-8';
-      body = JSON.stringify(options.body);
+    const request = `${method} ${path}`;
+    const deadline = new RequestDeadline(this._clock, options.signal);
+    const { answerMs, uploadStallMs, pollMarginMs } = this._deadlines;
+    const init: RequestInit & { duplex?: 'half' } = { method, headers, signal: deadline.signal };
+    const upload = options.upload;
+    if (upload !== undefined) {
+      const { form, onProgress } = upload;
+      headers['Content-Type'] = form.contentType;
+      headers['Content-Length'] = String(form.length);
+      let sent = 0;
+      const stalled = () => stalledUploadError(this.baseUrl, request, uploadStallMs, sent, form.length);
+      deadline.arm(uploadStallMs, stalled);
+      init.body = form.stream(
+        (sentBytes) => {
+          sent = sentBytes;
+          deadline.arm(uploadStallMs, stalled);
+          onProgress?.(sentBytes, form.length);
+        },
+        // The last chunks may still sit in the connection's buffers, and the server stores the file before it answers.
+        () => deadline.arm(uploadStallMs + answerMs, () => noAnswerError(this.baseUrl, request, uploadStallMs + answerMs)),
+      );
+      init.duplex = 'half';
+    } else {
+      if (options.body !== undefined) {
+        headers['Content-Type'] = 'application/json; charset=utf-8';
+        init.body = JSON.stringify(options.body);
+      }
+      const limitMs = options.pollWaitSeconds === undefined ? answerMs : options.pollWaitSeconds * 1000 + pollMarginMs;
+      deadline.arm(limitMs, () => noAnswerError(this.baseUrl, request, limitMs));
     }
-    let response: Response;
+    let status: number;
+    let text: string;
     try {
-      response = await this._fetch(url, { method, headers, body, signal: options.signal });
+      const response = await this._fetch(url, init);
+      status = response.status;
+      text = await response.text();
     } catch (error) {
-      // A request the caller stopped is no unreachable server.
-      if (options.signal?.aborted === true) throw error;
-      throw new PcUnreachableError(this.baseUrl, error);
+      throw deadline.expired ?? upload?.form.readFailure ?? (options.signal?.aborted === true ? error : new PcUnreachableError(this.baseUrl, error));
+    } finally {
+      deadline.clear();
     }
-    const answer = readServerAnswer(reply, response.status, await response.text(), 'the answer');
+    const answer = readServerAnswer(reply, status, text, 'the answer');
     switch (answer.kind) {
       case 'taken':
         return answer.value;
       case 'refused':
-        throw new PcApiError(answer.status, `${method} ${path} failed with ${answer.status}: ${answer.reason}`);
+        throw new PcApiError(answer.status, `${request} failed with ${answer.status}: ${answer.reason}`);
       case 'malformed':
         // The server did answer: its answer is no reason to tell the agent it cannot be reached.
-        throw new PcApiError(answer.status, `${method} ${path} answered with ${answer.status} but ${answer.problem}`);
+        throw new PcApiError(answer.status, `${request} answered with ${answer.status} but ${answer.problem}`);
       default:
         return missingCase(answer);
     }

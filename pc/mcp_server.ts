@@ -1,6 +1,6 @@
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { realpath, readFile, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import type { Clock } from '../shared/clock';
@@ -99,9 +99,7 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
       const file = await workspaceFile(options, path);
       const id = await sessionId();
       const name = basename(file);
-      const message = await reaching(async () =>
-        isImageName(name) ? client.pushScreenshot(id, await readFile(file), name, caption) : client.pushFile(id, file, name, caption ?? ''),
-      );
+      const message = await reaching(() => (isImageName(name) ? client.pushScreenshot(id, file, name, caption) : client.pushFile(id, file, name, caption ?? '')));
       return result({ message_id: message.id });
     },
   );

@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { PcClient, RegisterSessionInput } from './client';
-import { PcApiError } from './client';
+import { PcUnreachableError } from './client';
+import { causeText } from './client_errors';
 import { ReplyInbox } from './reply_inbox';
 import { scanWorkspace } from './workspace_scan';
 
@@ -88,9 +89,14 @@ export class SessionLink {
 /** The server could not be reached at all; the message is worded for the agent that has to explain it. */
 export class ServerUnreachableError extends Error {}
 
-/** A failure to reach the server as the agent is told of it; a refusal of the server keeps its own words. */
+/**
+ * A failure to reach the server as the agent is told of it. Every other
+ * failure (a refusal, no answer in time, a file that changed) keeps its own
+ * words, which already say what happened and what to do.
+ */
 export function unreachable(baseUrl: string, error: unknown): Error {
-  if (error instanceof PcApiError || error instanceof ServerUnreachableError) return error;
-  const cause = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
-  return new ServerUnreachableError(`The Korvel server at ${baseUrl} cannot be reached (${cause}); nothing reached the phone. It is retried in the background.`);
+  if (!(error instanceof PcUnreachableError)) return error instanceof Error ? error : new Error(String(error));
+  return new ServerUnreachableError(
+    `The Korvel server at ${baseUrl} cannot be reached (${causeText(error.cause)}); nothing reached the phone. Try again in a while: korvel-pc keeps looking for the server meanwhile.`,
+  );
 }
