@@ -89,6 +89,39 @@ export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { success: false, error: error.message });
 }
 
+/** After an early refusal, at most this much of the rest of the body is read and dropped; past it the connection is cut. */
+const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
+/** After an early refusal, the rest of the body has this long to come in before the connection is cut. */
+const DRAIN_LIMIT_MS = 10_000;
+
+/**
+ * Answers a request refused before its body was read to the end. Closing the
+ * connection at once would leave unread bytes behind, and the kernel then
+ * resets it: the client, often still sending, sees a broken connection
+ * instead of the refusal. So the whole answer goes out now, the rest of the
+ * body is read and dropped, and only then does the connection close (Node
+ * closes it as the response ends, since it says "Connection: close").
+ * A client that sends on past the bounds is cut off.
+ */
+export function refuseUnreadBody(req: IncomingMessage, res: ServerResponse, error: HttpError, clock: Clock): void {
+  const text = Buffer.from(JSON.stringify({ success: false, error: error.message }));
+  res.writeHead(error.status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': text.length, Connection: 'close' });
+  res.write(text);
+  if (req.complete || req.destroyed) {
+    res.end();
+    return;
+  }
+  let drained = 0;
+  const timer = clock.setTimeout(() => req.socket.destroy(), DRAIN_LIMIT_MS);
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT_BYTES) req.socket.destroy();
+  });
+  req.once('end', () => res.end());
+  req.once('close', () => clock.clearTimeout(timer));
+  req.resume();
+}
+
 /** No request of this API nests deeper; a body that does is refused before it is parsed. */
 export const MAX_JSON_DEPTH = 16;
 

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type * as v from 'valibot';
 import { DateTime } from '../shared/date_time';
 import type { ApiContext, Handler, RouteTable } from './api_context';
-import { HttpError, readQuery, sendJson } from './http_util';
+import { HttpError, readQuery, refuseUnreadBody, sendJson } from './http_util';
 import { DuplicateIdError, UnknownSessionError, newId } from './store';
 import type { CommandJson, StoredMessageJson } from '../shared/wire';
 import { pushMessage } from '../shared/wire';
@@ -87,9 +87,7 @@ export function addPcRoutes(table: RouteTable, api: ApiContext): void {
       list = await readWorkspaceList(req, WORKSPACE_LIST_LIMITS);
     } catch (error) {
       if (!(error instanceof HttpError) || req.complete) throw error;
-      // Refused part way: the connection ends once the answer is out, instead of taking in the rest of the body.
-      res.once('finish', () => req.destroy());
-      sendJson(res, error.status, { success: false, error: error.message }, { Connection: 'close' });
+      refuseUnreadBody(req, res, error, api.config.clock);
       return;
     }
     const { sessionId, files } = list;

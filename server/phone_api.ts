@@ -4,7 +4,7 @@ import type { ApiContext, RouteTable } from './api_context';
 import type { Caller } from './device_access';
 import { PC_SCOPE_REFUSAL, hasScope } from './device_access';
 import { FILE_ID_FORM, FileMissingError } from './file_store';
-import { HttpError, contentDisposition, uploadedFileTypeFor, readQuery, sendJson } from './http_util';
+import { HttpError, contentDisposition, refuseUnreadBody, uploadedFileTypeFor, readQuery, sendJson } from './http_util';
 import { readMessagePage } from './message_pages';
 import { readSessionCursor, sessionCursorText } from './session_pages';
 import { turnCredentials } from './turn';
@@ -175,10 +175,7 @@ async function upload(api: ApiContext, req: IncomingMessage, res: ServerResponse
     sendJson(res, 200, { success: true, file_id: message.file_id, file_name: message.file_name, message });
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
-    // The client may still be sending a body nobody reads: the connection
-    // ends once the answer is out, instead of waiting for the rest.
-    res.once('finish', () => req.socket.destroy());
-    sendJson(res, error.status, { success: false, error: error.message }, { Connection: 'close' });
+    refuseUnreadBody(req, res, error, api.config.clock);
   }
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcClient } from '../pc/client';
 import type { TestServer } from './test_support';
-import { openDescriptorsUnder, parseRawAnswer, rawExchange, startTestServer } from './test_support';
+import { openDescriptorsUnder, parseRawAnswer, startTestServer } from './test_support';
 import { WAIT_MS, until } from '../shared/until';
 
 const BOUNDARY = 'korvel-test-boundary';
@@ -41,6 +41,25 @@ function open(port: number): Promise<Socket> {
   });
 }
 
+/** Writes `text`, a request whose body it never ends, and gives back the whole answer that comes all the same. */
+function answerBeforeTheBodyEnds(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = Buffer.alloc(0);
+    socket.on('data', (data: Buffer) => {
+      received = Buffer.concat([received, data]);
+      const headEnd = received.indexOf('\r\n\r\n');
+      const length = Number(/\r\ncontent-length: (\d+)/i.exec(received.subarray(0, headEnd).toString('latin1'))?.[1] ?? Number.NaN);
+      if (headEnd < 0 || received.length < headEnd + 4 + length) return;
+      socket.destroy();
+      resolve(received.toString('utf8'));
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`closed before the whole answer came: ${received.toString('utf8')}`)));
+    socket.write(text);
+  });
+}
+
 describe('uploads cut short', () => {
   let t: TestServer;
   let sessionId: string;
@@ -71,9 +90,9 @@ describe('uploads cut short', () => {
   it.each([
     ['a file over the limit that no length announced', 'S', LIMIT + 4096, 'HTTP/1.1 413 Payload Too Large', `file larger than ${LIMIT} bytes`],
     ['a file for an unknown session', 'nope', 1024, 'HTTP/1.1 404 Not Found', 'unknown session'],
-  ])('refuses %s at once and closes the connection without reading on', async (_label, session, size, statusLine, error) => {
+  ])('refuses %s at once, while the body is still coming', async (_label, session, size, statusLine, error) => {
     const body = chunk(formHead(session === 'S' ? sessionId : session) + 'x'.repeat(size));
-    const answer = parseRawAnswer(await rawExchange(t.server.port, uploadHead(t) + body, 3000));
+    const answer = parseRawAnswer(await answerBeforeTheBodyEnds(t.server.port, uploadHead(t) + body));
     expect(answer).toEqual({ statusLine, json: { success: false, error } });
     await until(async () => (await readdir(join(t.dataDir, 'tmp'))).length === 0, WAIT_MS, 'the temporary file removed');
     expect((await t.call('GET', `/api/messages?session_id=${sessionId}`)).json.messages).toEqual([]);
