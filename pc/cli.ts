@@ -250,9 +250,8 @@ async function p2p(client: PcClient, values: Values): Promise<void> {
   });
   await Promise.race([stopped, new Promise((resolveClose) => lines.once('close', resolveClose))]);
   lines.close();
-  // Closing at once could cut off the messages still queued on the channel.
-  await new Promise((resolveWait) => setTimeout(resolveWait, 500));
-  await offerer.close();
+  const undelivered = await offerer.closeWhenSent();
+  if (undelivered > 0) console.error(`[korvel-pc] closed with ${undelivered} bytes still queued on the data channel; the last messages may not have reached the phone`);
 }
 
 /** A failure as korvel-pc reports it; an unreachable server comes with how to name the right one. */

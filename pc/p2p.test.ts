@@ -148,6 +148,11 @@ function offerer(baseUrl: string, sessionId: string, reofferMs?: number): P2POff
   return created;
 }
 
+/** Messages of some kilobytes each, enough to queue up on the channel. */
+function burst(count: number): string[] {
+  return Array.from({ length: count }, (_unused, index) => JSON.stringify({ content: `${index} ${'x'.repeat(8000)}` }));
+}
+
 describe('peer channel between the PC and the phone', () => {
   it('answers the offer through the reference server and passes messages on', async () => {
     const turnUrls = ['stun:127.0.0.1:3478', 'turn:127.0.0.1:3478?transport=udp', 'turns:127.0.0.1:5349'];
@@ -198,6 +203,31 @@ describe('peer channel between the PC and the phone', () => {
     await until(() => phone.statuses.includes(P2PStatus.waiting, 1), WAIT_MS, 'the phone waiting again');
     expect(phone.statuses.slice(connected, connected + 2)).toEqual([P2PStatus.disconnected, P2PStatus.waiting]);
     expect(phone.logs).toEqual([]);
+  });
+
+  it('closes only once every message sent before the close went out, however many were queued', async () => {
+    const { server, sessionId } = await referenceServer();
+    const phone = new Phone(server.url, sessionId);
+    phone.service.startListening();
+    const pc = offerer(server.url, sessionId);
+    await pc.start();
+    const messages = burst(200);
+    for (const message of messages) pc.send(message);
+    // The hurried clock makes this limit the common wait in real time.
+    expect(await pc.closeWhenSent(WAIT_MS * 10)).toBe(0);
+    await until(() => phone.messages.length === messages.length, WAIT_MS, 'every message at the phone');
+    expect(phone.messages.map((message) => String(message['content']).split(' ')[0])).toEqual(messages.map((_m, index) => String(index)));
+  });
+
+  it('gives up waiting at its limit and says how much was still queued', async () => {
+    const { server, sessionId } = await referenceServer();
+    const phone = new Phone(server.url, sessionId);
+    phone.service.startListening();
+    const pc = offerer(server.url, sessionId);
+    await pc.start();
+    for (const message of burst(400)) pc.send(message);
+    expect(await pc.closeWhenSent(1)).toBeGreaterThan(0);
+    expect(() => pc.send('after the close')).toThrow('The data channel is not open');
   });
 
   it('handles payloads handed over as objects by a minimal signalling server', async () => {

@@ -28,6 +28,8 @@ const POLL_MS = 500;
 const DEFAULT_REOFFER_MS = 10_000;
 /** The phone stops polling at the offer, so the offer carries the candidates found by then. */
 const GATHERING_LIMIT_MS = 3000;
+/** Long enough for a burst of messages on a slow path, short enough that quitting never seems to hang. */
+const DRAIN_LIMIT_MS = 5000;
 
 /**
  * The PC's side of the peer-to-peer link: it offers one data channel to the
@@ -112,13 +114,53 @@ export class P2POfferer {
     channel.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
+  /** Closes the link, letting what was sent go out first. */
   async close(): Promise<void> {
+    await this.closeWhenSent();
+  }
+
+  /**
+   * Closes the link once what was sent has gone out, or after `drainLimitMs`
+   * at the latest; resolves to the bytes still queued then (0 when all went).
+   */
+  async closeWhenSent(drainLimitMs = DRAIN_LIMIT_MS): Promise<number> {
     this._stopPolling();
     this._abortStart?.(new Error('P2POfferer closed'));
-    // Closing the channel first tells the phone at once; a dropped connection
-    // would only show there once ICE notices it.
-    this._channel?.close();
+    const channel = this._channel;
+    const undelivered = channel?.readyState === 'open' ? await this._closeDrained(channel, drainLimitMs) : 0;
     await this._peerConnection?.close();
+    return undelivered;
+  }
+
+  /**
+   * The channel holds what `send` queued until SCTP took it, and closing the
+   * connection drops whatever is still queued or in flight: the channel is
+   * closed only once its buffer is empty, and the connection only once the
+   * phone acknowledged that close, which it does after everything before it.
+   * Closing the channel first also tells the phone at once; a dropped
+   * connection would only show there once ICE notices it.
+   */
+  private _closeDrained(channel: RTCDataChannel, limitMs: number): Promise<number> {
+    return new Promise((resolve) => {
+      const subscriptions: Array<{ unSubscribe: () => void }> = [];
+      const finish = () => {
+        this._clock.clearTimeout(timer);
+        for (const subscription of subscriptions) subscription.unSubscribe();
+        resolve(channel.readyState === 'closed' ? 0 : channel.bufferedAmount);
+      };
+      const timer = this._clock.setTimeout(finish, limitMs);
+      const closeWhenEmpty = () => {
+        if (channel.bufferedAmount === 0 && channel.readyState === 'open') channel.close();
+      };
+      channel.bufferedAmountLowThreshold = 0;
+      subscriptions.push(channel.bufferedAmountLow.subscribe(closeWhenEmpty));
+      subscriptions.push(
+        channel.stateChanged.subscribe((state) => {
+          if (state === 'closed') finish();
+        }),
+      );
+      closeWhenEmpty();
+    });
   }
 
   private async _postOffer(): Promise<void> {
