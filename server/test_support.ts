@@ -238,6 +238,10 @@ export class UpgradeGate {
   }
 
   private _tunnel(method: string, path: string, rawHeaders: string[], socket: Socket, head: Buffer, host: string, port: number): void {
+    // Node drops its own error listener from a socket it hands over for an
+    // upgrade; a client killed while it is refused or tunnelled resets it,
+    // which must not end the test run.
+    socket.on('error', () => socket.destroy());
     if (this._refusing) {
       socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
