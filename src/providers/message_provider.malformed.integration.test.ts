@@ -45,8 +45,9 @@ describe('answers that are not what was asked for', () => {
     ['a file', upload, (run) => run.provider.sendFile('b.txt', new TextEncoder().encode('b'), ''), '文件上传失败: '],
   ])('%s whose answer never ends fails in time with the reason, is retried, and is listed once', async (_, path, send, prefix) => {
     const { sessionId, run } = await chatOn(`endless ${path}`);
-    // Without the socket the echo cannot settle the send: only its own answer can.
+    // Without the socket or the poll the copy cannot settle the send: only its own answer can.
     run.http.inject('/api/tickets', { kind: 'unreachable' }, 1000);
+    run.http.inject('/api/messages', { kind: 'unreachable' }, 1000);
     run.provider.reconnectWs();
     run.http.inject(path, { kind: 'endlessBody' });
     await send(run);
