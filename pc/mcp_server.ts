@@ -7,15 +7,16 @@ import type { Clock } from '../shared/clock';
 import { isImageName } from '../shared/file_types';
 import { MAX_PROMPT_OPTIONS } from '../shared/wire';
 import type { PcClient } from './client';
-import type { PhoneReply } from './reply_inbox';
+import type { PhoneReply, ReplyInbox } from './reply_inbox';
 import type { SessionLink } from './session_link';
-import { unreachable } from './session_link';
+import { isSessionGone, unreachable } from './session_link';
 
 /** The phone's dots last 30 s without a new "typing"; a waiting tool renews them well before. */
 const TYPING_RENEW_MS = 20_000;
 const DEFAULT_ASK_SECONDS = 600;
 const DEFAULT_WAIT_SECONDS = 60;
 const MAX_WAIT_SECONDS = 3600;
+const REOPENED_NOTE = "this workspace's chat had been deleted on the phone; it was opened again with this message";
 
 export interface KorvelMcpOptions {
   readonly client: PcClient;
@@ -56,12 +57,31 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
   );
 
   const sessionId = async () => (await link.session()).sessionId;
-  const reaching = async <T>(post: () => Promise<T>): Promise<T> => {
+  /** A post, made once more after registering the session again when it was deleted on the phone meanwhile. */
+  const reaching = async <T>(post: () => Promise<T>): Promise<{ value: T; reopened: boolean }> => {
     try {
-      return await post();
+      try {
+        return { value: await post(), reopened: false };
+      } catch (error) {
+        if (!isSessionGone(error)) throw error;
+        await link.reregister();
+        return { value: await post(), reopened: true };
+      }
     } catch (error) {
       throw unreachable(client.baseUrl, error);
     }
+  };
+  const posted = (messageId: string, reopened: boolean) =>
+    result(reopened ? { message_id: messageId, note: REOPENED_NOTE } : { message_id: messageId });
+  /** A wait that ended empty because no reply could come in is told as that, not as the user's silence. */
+  const emptyWait = async (inbox: ReplyInbox, what: string) => {
+    const trouble = inbox.trouble;
+    if (trouble === null) return;
+    if (isSessionGone(trouble)) {
+      await link.reregister().catch(() => undefined);
+      throw new Error(`${what} This workspace's chat was deleted on the phone, so nothing could be answered there; it is open again now, and a new question or message shows in it.`);
+    }
+    throw new Error(`${what} ${unreachable(client.baseUrl, trouble).message.replace('nothing reached the phone', 'no reply can come in while it is away')}`);
   };
 
   server.registerTool(
@@ -78,8 +98,8 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
     },
     async ({ text, kind }) => {
       const id = await sessionId();
-      const message = await reaching(() => (kind === 'status' ? client.pushStatus(id, text) : client.pushText(id, text)));
-      return result({ message_id: message.id });
+      const { value: message, reopened } = await reaching(() => (kind === 'status' ? client.pushStatus(id, text) : client.pushText(id, text)));
+      return posted(message.id, reopened);
     },
   );
 
@@ -99,8 +119,8 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
       const file = await workspaceFile(options, path);
       const id = await sessionId();
       const name = basename(file);
-      const message = await reaching(() => (isImageName(name) ? client.pushScreenshot(id, file, name, caption) : client.pushFile(id, file, name, caption ?? '')));
-      return result({ message_id: message.id });
+      const { value: message, reopened } = await reaching(() => (isImageName(name) ? client.pushScreenshot(id, file, name, caption) : client.pushFile(id, file, name, caption ?? '')));
+      return posted(message.id, reopened);
     },
   );
 
@@ -120,8 +140,9 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
     },
     async ({ question, options: offered, timeout_seconds: seconds = DEFAULT_ASK_SECONDS }, call: ToolCall) => {
       const { sessionId: id, inbox } = await link.session();
-      const prompt = await reaching(() => client.pushPrompt(id, question, offered ?? []));
+      const { value: prompt } = await reaching(() => client.pushPrompt(id, question, offered ?? []));
       const reply = await whileWaiting(options, id, call, () => inbox.answerTo(prompt.id, seconds * 1000, call.signal));
+      if (reply === null) await emptyWait(inbox, `No answer came in ${seconds} seconds:`);
       if (reply === null) return result({ answer: null, option_index: null, note: `no answer within ${seconds} seconds; a late answer comes with wait_for_reply` });
       return result({ answer: reply.text, option_index: reply.optionIndex });
     },
@@ -134,7 +155,7 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
       description:
         'Returns the next message the user sent from the phone to this workspace (text, and the id and name of a file they sent), ' +
         'oldest first; replies that came while you were busy wait here in order. Waits up to timeout_seconds ' +
-        `(${DEFAULT_WAIT_SECONDS} by default, 0 to only look) and says "no reply yet" when none came.`,
+        `(${DEFAULT_WAIT_SECONDS} by default, 0 to only look) and says "no reply yet" when none came; an error says when none could come (the server out of reach).`,
       inputSchema: {
         timeout_seconds: z.number().int().min(0).max(MAX_WAIT_SECONDS).optional().describe(`How long to wait; ${DEFAULT_WAIT_SECONDS} by default`),
       },
@@ -142,6 +163,7 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
     async ({ timeout_seconds: seconds = DEFAULT_WAIT_SECONDS }, call: ToolCall) => {
       const { inbox } = await link.session();
       const reply = await inbox.next(seconds * 1000, call.signal);
+      if (reply === null) await emptyWait(inbox, 'No reply came in:');
       if (reply === null) return result({ reply: null, note: 'no reply yet' });
       return result({ reply: replyJson(reply), waiting: inbox.heldCount });
     },

@@ -56,6 +56,8 @@ const CONFIRM_RETRY_MS = 1000;
 const HANDSHAKE_TIMEOUT_MS = 5000;
 const POLL_WAIT_SECONDS = 25;
 const CONFIRMED_LIMIT = 1000;
+/** The relay closes the sockets of a session deleted on the phone with this code. */
+const SESSION_DELETED_CLOSE = 4404;
 
 export interface ReplyInboxOptions {
   readonly source: ReplySource;
@@ -93,6 +95,7 @@ export class ReplyInbox {
   private readonly _waiters: Waiter[] = [];
   private _retryTimer: TimerHandle | undefined;
   private readonly _claimant = randomUUID();
+  private _trouble: Error | null = null;
 
   constructor(private readonly _options: ReplyInboxOptions) {}
 
@@ -113,6 +116,14 @@ export class ReplyInbox {
   /** Whether the relay socket is open. */
   get connected(): boolean {
     return this._socket?.readyState === WebSocket.OPEN;
+  }
+
+  /**
+   * Why no reply can come in right now (the server out of reach, the session
+   * deleted on the phone), or null while the socket or the long poll works.
+   */
+  get trouble(): Error | null {
+    return this._trouble;
   }
 
   /** Replies held for the next taker. */
@@ -247,6 +258,7 @@ export class ReplyInbox {
     this._socket = socket;
     socket.on('open', () => {
       this._socketFailures = 0;
+      this._trouble = null;
       // The socket brings every unconfirmed command itself.
       this._pollAbort?.abort();
       this._pollSleep?.wake();
@@ -257,8 +269,9 @@ export class ReplyInbox {
       if (reply !== null) this._receive(reply);
     });
     socket.on('error', (error) => this._options.onError?.(error));
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       if (this._socket === socket) this._socket = null;
+      if (code === SESSION_DELETED_CLOSE) this._trouble = new PcApiError(404, 'session deleted');
       if (this._stopped) return;
       void this._pollWhileSocketDown();
       this._socketFailures += 1;
@@ -278,9 +291,11 @@ export class ReplyInbox {
         try {
           const { commands } = await this._options.source.readCommands(this._options.sessionId, this._cursor, POLL_WAIT_SECONDS, abort.signal);
           failures = 0;
+          this._trouble = null;
           for (const command of commands) this._receive(phoneReplyOfCommand(command));
         } catch (error) {
           if (abort.signal.aborted) continue;
+          this._trouble = error instanceof Error ? error : new Error(String(error));
           this._options.onError?.(error instanceof Error ? error : new Error(String(error)));
           failures += 1;
           await this._sleep(Math.min(MAX_BACKOFF_MS, 500 * 2 ** Math.min(failures, 5)));

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { PcClient, RegisterSessionInput } from './client';
-import { PcUnreachableError } from './client';
+import { PcApiError, PcUnreachableError } from './client';
 import { causeText } from './client_errors';
 import { ReplyInbox } from './reply_inbox';
 import { scanWorkspace } from './workspace_scan';
@@ -60,6 +60,20 @@ export class SessionLink {
     return this._registering;
   }
 
+  /**
+   * Registers the session again under its id, after it was deleted on the
+   * phone: the agent goes on working in the workspace, and its next message
+   * opens the chat anew. The inbox follows the same id and picks up again.
+   */
+  async reregister(): Promise<void> {
+    const { client, registration } = this._options;
+    try {
+      await client.registerSession(registration);
+    } catch (error) {
+      throw unreachable(client.baseUrl, error);
+    }
+  }
+
   private _tryInBackground(): void {
     this.session().catch((error: unknown) => {
       this._options.onError?.(error instanceof Error ? error : new Error(String(error)));
@@ -84,6 +98,11 @@ export class SessionLink {
       .catch((error: unknown) => onError?.(error instanceof Error ? error : new Error(String(error))));
     return this._linked;
   }
+}
+
+/** The server answered that the session is not there (any more): it was deleted on the phone. */
+export function isSessionGone(error: unknown): boolean {
+  return error instanceof PcApiError && error.status === 404 && /unknown session|session deleted/.test(error.message);
 }
 
 /** The server could not be reached at all; the message is worded for the agent that has to explain it. */

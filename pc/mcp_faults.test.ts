@@ -1,0 +1,63 @@
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../server/test_support';
+import { startTestServer } from '../server/test_support';
+import { WAIT_MS, until } from '../shared/until';
+import { type McpAgent, startMcpAgent } from '../e2e/support/mcp_agent';
+import { PcClient } from './client';
+
+function errorText(result: unknown): string {
+  const call = result as CallToolResult;
+  expect(call.isError).toBe(true);
+  const content = call.content[0];
+  return content?.type === 'text' ? content.text : '';
+}
+
+describe('korvel-pc mcp when the session or the server goes away', () => {
+  const cleanups: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function started(name: string): Promise<{ t: TestServer; agent: McpAgent; sessionId: string; pc: PcClient }> {
+    const t = await startTestServer();
+    cleanups.push(() => t.close().catch(() => undefined));
+    const workspace = await mkdtemp(join(tmpdir(), `korvel-ws-${name}-`));
+    cleanups.push(() => rm(workspace, { recursive: true, force: true }));
+    const sessionId = `mcp-${name}-${Date.now()}`;
+    const agent = await startMcpAgent(t.server.url, t.server.token, workspace, ['--session', sessionId]);
+    cleanups.push(() => agent.close());
+    const pc = new PcClient({ baseUrl: t.server.url, token: t.server.token });
+    await until(() => t.server.connections(sessionId).pcs === 1, WAIT_MS, 'the MCP server on its socket');
+    return { t, agent, sessionId, pc };
+  }
+
+  it('opens the chat again with the next message after it was deleted on the phone, and says so', async () => {
+    const { t, agent, sessionId, pc } = await started('deleted');
+    await agent.call('send_message', { text: 'before' });
+    expect((await t.call('POST', '/api/sessions/delete', { session_id: sessionId })).status).toBe(200);
+    const sent = await agent.call('send_message', { text: 'after' });
+    expect(sent['note']).toBe("this workspace's chat had been deleted on the phone; it was opened again with this message");
+    expect((await pc.getMessages(sessionId)).map((m) => [m.id, m.content])).toEqual([[sent['message_id'], 'after']]);
+    expect(Object.keys(await agent.call('send_message', { text: 'once more' }))).toEqual(['message_id']);
+  });
+
+  it('tells a wait that ended while the chat was deleted as that, not as the user saying nothing', async () => {
+    const { t, agent, sessionId } = await started('deleted-wait');
+    expect((await t.call('POST', '/api/sessions/delete', { session_id: sessionId })).status).toBe(200);
+    const text = errorText(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 2 } }));
+    expect(text).toBe("No reply came in: This workspace's chat was deleted on the phone, so nothing could be answered there; it is open again now, and a new question or message shows in it.");
+  });
+
+  it('tells a question whose wait ended with the server gone as that, not as no answer', async () => {
+    const { t, agent, sessionId, pc } = await started('gone');
+    const asking = agent.client.callTool({ name: 'ask', arguments: { question: 'Ship it?', timeout_seconds: 2 } }, undefined, { timeout: 60_000 });
+    await until(async () => (await pc.getMessages(sessionId)).some((m) => m.msg_type === 'prompt'), WAIT_MS, 'the question on the phone');
+    await t.close();
+    const text = errorText(await asking);
+    expect(text).toMatch(/^No answer came in 2 seconds: The Korvel server at \S+ cannot be reached \([^()]+\); no reply can come in while it is away\./);
+  });
+});
