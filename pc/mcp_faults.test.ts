@@ -1,5 +1,5 @@
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,13 +16,13 @@ function errorText(result: unknown): string {
   return content?.type === 'text' ? content.text : '';
 }
 
-describe('korvel-pc mcp when the session or the server goes away', () => {
+describe('korvel-pc mcp when files are large, or the session or the server goes away', () => {
   const cleanups: Array<() => Promise<void>> = [];
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  async function started(name: string): Promise<{ t: TestServer; agent: McpAgent; sessionId: string; pc: PcClient }> {
+  async function started(name: string): Promise<{ t: TestServer; agent: McpAgent; sessionId: string; pc: PcClient; workspace: string }> {
     const t = await startTestServer();
     cleanups.push(() => t.close().catch(() => undefined));
     const workspace = await mkdtemp(join(tmpdir(), `korvel-ws-${name}-`));
@@ -32,8 +32,22 @@ describe('korvel-pc mcp when the session or the server goes away', () => {
     cleanups.push(() => agent.close());
     const pc = new PcClient({ baseUrl: t.server.url, token: t.server.token });
     await until(() => t.server.connections(sessionId).pcs === 1, WAIT_MS, 'the MCP server on its socket');
-    return { t, agent, sessionId, pc };
+    return { t, agent, sessionId, pc, workspace };
   }
+
+  it('reports how far a large file got while it is sent', async () => {
+    const { agent, workspace } = await started('progress');
+    const bytes = 5 * 1024 * 1024;
+    await writeFile(join(workspace, 'build.log'), new Uint8Array(bytes));
+    const seen: Array<{ progress: number; total?: number }> = [];
+    const sent = await agent.client.callTool({ name: 'send_file', arguments: { path: 'build.log' } }, undefined, { onprogress: (step) => seen.push(step) });
+    expect((sent as CallToolResult).isError).toBeFalsy();
+    expect(seen.length).toBeGreaterThanOrEqual(4);
+    const last = seen.at(-1);
+    expect(last?.progress).toBe(last?.total);
+    expect(last?.total).toBeGreaterThan(bytes);
+    expect(seen.map((step) => step.progress)).toEqual([...seen.map((step) => step.progress)].sort((a, b) => a - b));
+  });
 
   it('opens the chat again with the next message after it was deleted on the phone, and says so', async () => {
     const { t, agent, sessionId, pc } = await started('deleted');

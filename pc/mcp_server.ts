@@ -16,6 +16,7 @@ const TYPING_RENEW_MS = 20_000;
 const DEFAULT_ASK_SECONDS = 600;
 const DEFAULT_WAIT_SECONDS = 60;
 const MAX_WAIT_SECONDS = 3600;
+const PROGRESS_STEP_BYTES = 1024 * 1024;
 const REOPENED_NOTE = "this workspace's chat had been deleted on the phone; it was opened again with this message";
 
 export interface KorvelMcpOptions {
@@ -33,7 +34,7 @@ export interface KorvelMcpOptions {
 interface ToolCall {
   readonly signal: AbortSignal;
   readonly _meta?: { progressToken?: string | number };
-  sendNotification(notification: { method: 'notifications/progress'; params: { progressToken: string | number; progress: number; message?: string } }): Promise<void>;
+  sendNotification(notification: { method: 'notifications/progress'; params: { progressToken: string | number; progress: number; total?: number; message?: string } }): Promise<void>;
 }
 
 function result(value: Record<string, unknown>): CallToolResult {
@@ -115,11 +116,14 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
         caption: z.string().optional().describe('A line shown with the file'),
       },
     },
-    async ({ path, caption }) => {
+    async ({ path, caption }, call: ToolCall) => {
       const file = await workspaceFile(options, path);
       const id = await sessionId();
       const name = basename(file);
-      const { value: message, reopened } = await reaching(() => (isImageName(name) ? client.pushScreenshot(id, file, name, caption) : client.pushFile(id, file, name, caption ?? '')));
+      const upload = { signal: call.signal, onProgress: uploadProgress(call) };
+      const { value: message, reopened } = await reaching(() =>
+        isImageName(name) ? client.pushScreenshot(id, file, name, caption, upload) : client.pushFile(id, file, name, caption ?? '', upload),
+      );
       return posted(message.id, reopened);
     },
   );
@@ -170,6 +174,21 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
   );
 
   return server;
+}
+
+/**
+ * Tells the MCP client how far a file's upload got, about once a megabyte:
+ * a client that restarts its time-out on progress lets a large file finish.
+ */
+function uploadProgress(call: ToolCall): ((sentBytes: number, totalBytes: number) => void) | undefined {
+  const token = call._meta?.progressToken;
+  if (token === undefined) return undefined;
+  let told = 0;
+  return (sent, total) => {
+    if (sent - told < PROGRESS_STEP_BYTES && sent < total) return;
+    told = sent;
+    call.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: sent, total, message: 'sending the file' } }).catch(() => undefined);
+  };
 }
 
 function replyJson(reply: PhoneReply): Record<string, unknown> {
