@@ -58,33 +58,35 @@ describe.each(schemes)('session rename (%s)', (scheme) => {
     const page = await phone(korvel, scheme);
     const more = tile(page, title).getByRole('button', { name: '更多', exact: true });
     await more.click();
+    // The dialog is held half-way in and closed there, as on a busy phone whose user is quick;
+    // Ionic lets it go only once it has come in, and its going is held at its start.
     await page.evaluate(() => {
-      const seen = { presented: false, dismissed: false };
-      Reflect.set(window, 'renameDialog', seen);
-      document.addEventListener('ionModalDidPresent', () => (seen.presented = true));
-      document.addEventListener('ionModalDidDismiss', () => (seen.dismissed = true));
+      const held = { entering: [] as Animation[], leaving: [] as Animation[], dismissed: false };
+      Reflect.set(window, 'renameDialog', held);
+      const running = (modal: Element) =>
+        Array.from(modal.shadowRoot?.querySelectorAll('*') ?? []).flatMap((element) => element.getAnimations()).filter((animation) => animation.playState === 'running');
+      // Ionic starts an overlay's animation in the same task as these events, just after them.
+      const hold = (into: 'entering' | 'leaving') => (event: Event) =>
+        queueMicrotask(() => {
+          held[into] = running(event.target as Element);
+          held[into].forEach((animation) => animation.pause());
+        });
+      document.addEventListener('ionModalWillPresent', hold('entering'));
+      document.addEventListener('ionModalWillDismiss', hold('leaving'));
+      document.addEventListener('ionModalDidDismiss', () => (held.dismissed = true));
     });
-    // Slowed down, the dialog's coming in and going overlap as on a busy phone whose user is quick.
-    const devtools = await page.context().newCDPSession(page);
-    await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
     await page.getByRole('button', { name: '重命名', exact: true }).click();
     const field = page.getByRole('textbox', { name: '对话名称' });
     await field.waitFor();
-    await page.waitForFunction(() => {
-      const wrapper = document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper');
-      return (wrapper?.getAnimations()[0]?.effect?.getComputedTiming().progress ?? 0) > 0.6;
-    });
     await field.press(key);
-    await page.waitForFunction(() => {
-      const seen = Reflect.get(window, 'renameDialog') as { presented: boolean; dismissed: boolean };
-      return seen.presented && !seen.dismissed;
-    });
+    await page.evaluate(() => (Reflect.get(window, 'renameDialog') as { entering: Animation[] }).entering.forEach((animation) => animation.finish()));
+    await page.waitForFunction(() => (Reflect.get(window, 'renameDialog') as { leaving: Animation[] }).leaving.length > 0);
     // A finger, not a script that waits for the button to be free: the tap lands wherever the dialog is by then.
     const box = await more.boundingBox();
     expect(box).not.toBeNull();
     await page.mouse.click((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
     expect(await page.evaluate(() => (Reflect.get(window, 'renameDialog') as { dismissed: boolean }).dismissed)).toBe(false);
-    await devtools.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await page.evaluate(() => (Reflect.get(window, 'renameDialog') as { leaving: Animation[] }).leaving.forEach((animation) => animation.play()));
     await page.getByRole('button', { name: '重命名', exact: true }).waitFor();
     await page.context().close();
   });

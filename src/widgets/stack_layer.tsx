@@ -80,21 +80,12 @@ function StackModal({ entry, stack }: { entry: StackEntry; stack: PageStack }) {
   }, [stack, id]);
   const { leaving } = entry;
   // However it goes (closed by the stack, Escape, the backdrop), a leaving
-  // modal must not catch the touches meant for what lies under it. One closed
-  // before it had fully come in is told it has come in as it goes, and Ionic
-  // then clears `inert` right after that event: set it again once that is done,
-  // before the next touch can land.
-  const dismissing = useRef(false);
+  // modal must not catch the touches meant for what lies under it. Ionic
+  // clears `inert` as it finishes bringing a modal in, which for one closed
+  // before it had fully come in is after the stack marked it leaving; its
+  // going starts only then, so `inert` is set again as it starts.
   const onWillDismiss = useCallback((event: CustomEvent) => {
-    const modal = event.target;
-    if (modal !== event.currentTarget || !(modal instanceof HTMLElement)) return;
-    dismissing.current = true;
-    modal.inert = true;
-  }, []);
-  const onDidPresent = useCallback((event: CustomEvent) => {
-    const modal = event.target;
-    if (modal !== event.currentTarget || !(modal instanceof HTMLElement) || !dismissing.current) return;
-    queueMicrotask(() => (modal.inert = true));
+    if (event.target === event.currentTarget && event.target instanceof HTMLElement) event.target.inert = true;
   }, []);
   return (
     <IonModal
@@ -107,7 +98,6 @@ function StackModal({ entry, stack }: { entry: StackEntry; stack: PageStack }) {
       initialBreakpoint={entry.modalOptions?.initialBreakpoint}
       // Ionic's handle is a 36 × 5 button, far too small for a finger; a sheet drags by its whole surface and draws its own.
       handle={entry.modalOptions?.breakpoints === undefined ? undefined : false}
-      onDidPresent={onDidPresent}
       onWillDismiss={onWillDismiss}
       onDidDismiss={onDidDismiss}
     >
