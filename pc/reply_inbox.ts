@@ -56,6 +56,12 @@ const CONFIRM_RETRY_MS = 1000;
 const HANDSHAKE_TIMEOUT_MS = 5000;
 const POLL_WAIT_SECONDS = 25;
 const CONFIRMED_LIMIT = 1000;
+/**
+ * The server pings every socket each 30 s; one silent for two of its beats
+ * and a margin lost its server without a close (a laptop that slept, a
+ * network that changed), and only ending it brings the long poll in.
+ */
+export const SOCKET_SILENCE_LIMIT_MS = 75_000;
 /** The relay closes the sockets of a session deleted on the phone with this code. */
 const SESSION_DELETED_CLOSE = 4404;
 
@@ -256,7 +262,14 @@ export class ReplyInbox {
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
     });
     this._socket = socket;
+    let silence: TimerHandle | undefined;
+    const heard = () => {
+      this._options.clock.clearTimeout(silence);
+      silence = this._options.clock.setTimeout(() => socket.terminate(), SOCKET_SILENCE_LIMIT_MS);
+    };
+    socket.on('ping', heard);
     socket.on('open', () => {
+      heard();
       this._socketFailures = 0;
       this._trouble = null;
       // The socket brings every unconfirmed command itself.
@@ -264,12 +277,14 @@ export class ReplyInbox {
       this._pollSleep?.wake();
     });
     socket.on('message', (data, isBinary) => {
+      heard();
       if (isBinary) return;
       const reply = phoneReplyOf(frameText(data));
       if (reply !== null) this._receive(reply);
     });
     socket.on('error', (error) => this._options.onError?.(error));
     socket.on('close', (code) => {
+      this._options.clock.clearTimeout(silence);
       if (this._socket === socket) this._socket = null;
       if (code === SESSION_DELETED_CLOSE) this._trouble = new PcApiError(404, 'session deleted');
       if (this._stopped) return;
