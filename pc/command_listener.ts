@@ -31,6 +31,7 @@ export interface ListenOptions {
 
 const MAX_BACKOFF_MS = 10_000;
 const SEEN_LIMIT = 1000;
+export const HANDSHAKE_TIMEOUT_MS = 5000;
 
 /**
  * Follows one session's command queue. The server hands a command out again
@@ -103,8 +104,11 @@ export class CommandListener {
       let opened = false;
       const socket = new WebSocket(url, { headers: this._client.authHeaders });
       this._socket = socket;
+      // A proxy that holds the upgrade without answering must not keep the long poll from starting.
+      const handshake = this._clock.setTimeout(() => socket.terminate(), HANDSHAKE_TIMEOUT_MS);
       socket.on('open', () => {
         opened = true;
+        this._clock.clearTimeout(handshake);
       });
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
@@ -123,6 +127,7 @@ export class CommandListener {
         if (opened) this._report(error);
       });
       socket.on('close', () => {
+        this._clock.clearTimeout(handshake);
         if (this._socket === socket) this._socket = null;
         // Wait for the commands already received, so a following poll does
         // not hand them out a second time before they are confirmed.
