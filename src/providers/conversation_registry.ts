@@ -36,11 +36,13 @@ export class ConversationRegistry<C extends RegisteredConversation> {
 
   /**
    * `eraseStored` erases what the phone kept of a deleted session that has
-   * no live conversation in this run.
+   * no live conversation in this run; `eraseBeside` what the app keeps of
+   * every deleted session outside its conversation (the composer's draft).
    */
   constructor(
     lifecycle: Pick<AppLifecycle, 'current' | 'listen'>,
     private readonly _eraseStored: (sessionId: string) => Promise<void> = () => Promise.resolve(),
+    private readonly _eraseBeside: (sessionId: string) => Promise<void> = () => Promise.resolve(),
   ) {
     this._lifecycle = lifecycle;
     this._unlistenLifecycle = lifecycle.listen(() => {
@@ -77,6 +79,7 @@ export class ConversationRegistry<C extends RegisteredConversation> {
   forget(sessionId: string): void {
     const entry = this._take(sessionId);
     runQuietly(() => (entry === undefined ? this._eraseStored(sessionId) : entry.conversation.discard()));
+    runQuietly(() => this._eraseBeside(sessionId));
   }
 
   /** The app ends: every conversation stops, and keeps what it stored for the next start. */

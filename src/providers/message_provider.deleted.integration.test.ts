@@ -6,6 +6,7 @@ import { NodeFiles } from '../platform/node/node_files';
 import { ManualLifecycle } from '../platform/node/node_fakes';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
+import { DraftStore, draftKeyPrefix } from '../services/draft_store';
 import { WAIT_MS, until } from '../../shared/until';
 import { ConversationRegistry } from './conversation_registry';
 import { ConversationStorage } from './conversation_storage';
@@ -66,7 +67,7 @@ describe('a session deleted while its conversation is live', () => {
     run.kill();
   });
 
-  it('erases what the phone kept of a deleted session it did not open in this run', async () => {
+  it('erases what the phone kept of a deleted session it did not open in this run, its draft too', async () => {
     const { sessionId } = await rig.pc.registerSession({ name: 'other', machineName: 'pc', projectName: 'korvel', ideType: 'vscode' });
     const preferences = new MemoryPreferences();
     const earlier = new PhoneRun(rig.server.url, sessionId, preferences);
@@ -74,9 +75,17 @@ describe('a session deleted while its conversation is live', () => {
     earlier.http.inject('/api/commands', { kind: 'unreachable' });
     await earlier.provider.sendReply('没发出');
     await earlier.leave();
-    expect([...preferences.values.keys()].filter((key) => key.endsWith(sessionId))).not.toEqual([]);
+    const drafts = new DraftStore(preferences);
+    drafts.set(sessionId, '没写完的话');
+    drafts.saveNow();
+    await until(() => preferences.values.has(draftKeyPrefix + sessionId), WAIT_MS, 'the draft stored');
+    expect([...preferences.values.keys()].filter((key) => key.endsWith(sessionId)).length).toBeGreaterThan(1);
 
-    const registry = new ConversationRegistry<MessageProvider>(new ManualLifecycle('resumed'), (id) => new ConversationStorage(id, preferences).erase());
+    const registry = new ConversationRegistry<MessageProvider>(
+      new ManualLifecycle('resumed'),
+      (id) => new ConversationStorage(id, preferences).erase(),
+      (id) => drafts.forget(id),
+    );
     registry.forget(sessionId);
     await until(() => ![...preferences.values.keys()].some((key) => key.endsWith(sessionId)), WAIT_MS, 'the stored copies to go');
   });

@@ -121,9 +121,14 @@ export function SessionListScreen({ apiService, warmStart }: SessionListScreenPr
   const latestApi = useRef(apiService);
   latestApi.current = apiService;
   // The conversations of the chats opened since start-up live here, under every page, for the life of the app.
-  const { platform, notifications } = useAppServices();
+  const { platform, notifications, drafts } = useAppServices();
   const [conversations] = useState(
-    () => new ConversationRegistry<ChatProvider>(platform.lifecycle, (sessionId) => new ConversationStorage(sessionId, platform.preferences).erase()),
+    () =>
+      new ConversationRegistry<ChatProvider>(
+        platform.lifecycle,
+        (sessionId) => new ConversationStorage(sessionId, platform.preferences).erase(),
+        (sessionId) => drafts.forget(sessionId),
+      ),
   );
   const [state] = useState(
     () =>

@@ -53,4 +53,18 @@ describe('DraftStore', () => {
     const again = new DraftStore(preferences, clock);
     expect([await again.read('a'), await again.read('b'), await again.read('c')]).toEqual(['给 A', '给 B', '']);
   });
+
+  it('lets a deleted session\'s draft go, also one typed but not yet saved', async () => {
+    const { preferences, clock, drafts } = rig();
+    drafts.set('gone', '已保存的');
+    drafts.saveNow();
+    drafts.set('gone', '还没保存的');
+    drafts.set('kept', '别的会话');
+    await drafts.forget('gone');
+    clock.advance(draftSaveDelayMs);
+    expect(drafts.peek('gone')).toBeUndefined();
+    expect(preferences.values.has('chat_draft_gone')).toBe(false);
+    expect(await new DraftStore(preferences, clock).read('gone')).toBe('');
+    expect(preferences.values.get('chat_draft_kept')).toBe('别的会话');
+  });
 });

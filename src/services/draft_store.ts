@@ -51,6 +51,13 @@ export class DraftStore {
     if (this._timer === null) this._timer = this._clock.setTimeout(() => this.saveNow(), draftSaveDelayMs);
   }
 
+  /** The session was deleted: its draft goes, also from the preferences. */
+  forget(sessionId: string): Promise<void> {
+    this._drafts.delete(sessionId);
+    this._unsaved.delete(sessionId);
+    return this._preferences.remove(draftKeyPrefix + sessionId);
+  }
+
   /** Writes every unsaved draft at once: the app may not run again once it has left the screen. */
   saveNow(): void {
     if (this._timer !== null) this._clock.clearTimeout(this._timer);
