@@ -219,7 +219,7 @@ describe('attachment downloads', () => {
     const log = page.getByRole('log', { name: '消息列表' });
     await log.getByRole('button', { name: '下载 broken.md' }).click();
     await log.getByRole('button', { name: '打开 broken.md' }).click();
-    await page.getByText(/^加载失败: /).waitFor();
+    await page.getByText('加载失败: 文件不是 UTF-8 编码的文本', { exact: true }).waitFor();
     await page.getByRole('button', { name: '重试' }).waitFor();
     const colours = await page.evaluate(() => ({
       page: getComputedStyle(document.querySelector('.md-viewer-page')?.shadowRoot?.querySelector('#background-content') as Element).backgroundColor,

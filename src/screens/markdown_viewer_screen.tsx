@@ -5,6 +5,7 @@ import type { TextClipboard } from '../platform/clipboard';
 import type { Files } from '../platform/files';
 import { MarkdownDocument } from '../widgets/markdown/markdown_document';
 import { showToast } from '../widgets/overlays';
+import { RetryButton } from '../widgets/retry_button';
 import type { PageRoute } from '../widgets/page_stack';
 import { MarkdownViewerState } from './markdown_viewer_state';
 import './markdown_viewer_screen.css';
@@ -49,9 +50,7 @@ export function MarkdownViewerScreen({ route, title, filePath, files, clipboard 
       <div className="md-viewer-centre md-viewer-error">
         <IonIcon icon={alertCircleOutline} aria-hidden="true" />
         <p>{error}</p>
-        <IonButton fill="solid" className="md-viewer-retry" onClick={() => void state.retry()}>
-          重试
-        </IonButton>
+        <RetryButton onRetry={() => void state.retry()} />
       </div>
     );
   } else {

@@ -24,7 +24,7 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 describe('the Markdown reader state', () => {
   it.each<[string, Uint8Array | Error, Partial<MarkdownViewerSnapshot>]>([
     ['shows the source of a UTF-8 file', utf8('# 标题\n\n正文'), { content: '# 标题\n\n正文', error: null }],
-    ['refuses bytes that are not UTF-8 instead of showing replacement marks', new Uint8Array([0x23, 0x20, 0xff, 0xfe]), { content: '', error: '加载失败: The encoded data was not valid for encoding utf-8' }],
+    ['refuses bytes that are not UTF-8 instead of showing replacement marks', new Uint8Array([0x23, 0x20, 0xff, 0xfe]), { content: '', error: '加载失败: 文件不是 UTF-8 编码的文本' }],
     ['says why a file could not be read', new Error('ENOENT: /docs/readme.md'), { content: '', error: '加载失败: ENOENT: /docs/readme.md' }],
   ])('%s', async (_case, bytes, expected) => {
     const { state, published } = reader(bytes);

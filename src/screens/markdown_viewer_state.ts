@@ -23,6 +23,22 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The browser says so in English only; the reader says it in the user's words. */
+class NotUtf8Error extends Error {
+  constructor() {
+    super('文件不是 UTF-8 编码的文本');
+  }
+}
+
+/** Bytes that are not UTF-8 fail here instead of showing replacement marks. */
+function utf8Text(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new NotUtf8Error();
+  }
+}
+
 /** The reader's state: the file read as UTF-8, the error view with its retry, and copying the whole source. */
 export class MarkdownViewerState {
   private readonly _store = new SnapshotStore<MarkdownViewerSnapshot>({ content: '', loading: true, error: null });
@@ -55,10 +71,9 @@ export class MarkdownViewerState {
     let change: Partial<MarkdownViewerSnapshot>;
     try {
       const bytes = await this._options.files.readBytes(this._options.filePath);
-      // Bytes that are not UTF-8 fail here instead of showing replacement marks.
-      change = { content: new TextDecoder('utf-8', { fatal: true }).decode(bytes), error: null };
+      change = { content: utf8Text(bytes), error: null };
     } catch (error) {
-      change = { error: `加载失败: ${describe(error)}` };
+      change = { error: `加载失败: ${error instanceof NotUtf8Error ? error.message : describe(error)}` };
     }
     if (!this._options.isShown()) return;
     this._store.update({ ...change, loading: false });
