@@ -166,11 +166,13 @@ describe('conversations that end', () => {
     const phone = app();
     const provider = await connectedChat(phone, sessionId);
 
+    // Counted by place, not time: a poll may start in the very millisecond the app goes away.
+    const madeBeforeAway = phone.requests.length;
     phone.lifecycle.moveTo('paused');
-    const awayAt = phone.clock.now();
     await phone.appTimePasses(60_000);
     // A socket that drops meanwhile may look up the PC's endpoint again; nothing polls.
-    expect([...phone.requestsSince(awayAt, '/api/messages'), ...phone.requestsSince(awayAt, '/api/webrtc')]).toEqual([]);
+    const polls = phone.requests.slice(madeBeforeAway).filter((request) => request.path.startsWith('/api/messages') || request.path.startsWith('/api/webrtc'));
+    expect(polls.map((request) => request.path)).toEqual([]);
     await until(() => server.server.connections(sessionId).phones === 1, WAIT_MS, 'the socket kept in the background');
     phone.lifecycle.moveTo('resumed');
 
