@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PcApiError, PcClient } from './client';
 import { ServerUnreachableError, unreachable } from './session_link';
+import { rejectionOf } from '../shared/rejection';
 
 /** What the loopback server answers to the next request. */
 let answer: { status: number; body: string } = { status: 200, body: '{}' };
@@ -19,15 +20,6 @@ beforeAll(async () => {
 
 afterAll(() => new Promise((closed) => server.close(closed)));
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 describe("the PC client's reading of answers", () => {
   it.each([
     ['a refusal', { status: 404, body: '{"success": false, "error": "unknown session"}' }, 404, 'GET /api/pc/commands failed with 404: unknown session'],
@@ -35,7 +27,7 @@ describe("the PC client's reading of answers", () => {
     ['a member of the wrong type', { status: 200, body: '{"success": true, "commands": "none", "last_seq": 1}' }, 200, 'GET /api/pc/commands answered with 200 but "commands" must be a list, got string'],
   ])('fails on %s as the server answering, not as a server out of reach', async (_name, given, status, message) => {
     answer = given;
-    const error = await failure(new PcClient({ baseUrl, token: 't' }).fetchCommands('s1', 0, 0));
+    const error = await rejectionOf(new PcClient({ baseUrl, token: 't' }).fetchCommands('s1', 0, 0));
     expect(error).toBeInstanceOf(PcApiError);
     expect(error).toMatchObject({ status, message });
     const told = unreachable(baseUrl, error);

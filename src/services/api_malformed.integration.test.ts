@@ -10,6 +10,7 @@ import { MessageProvider } from '../providers/message_provider';
 import { FakeNotifier, FakePeerChannel, FakeWsChannel } from '../providers/provider_fakes';
 import { ApiService } from './api_service';
 import { ConversationStorage } from '../providers/conversation_storage';
+import { failureText } from '../../shared/rejection';
 
 /** Rewrites the body the reference server answered on one path; null leaves it as it was. */
 type Mangle = (path: string, body: Buffer) => Buffer | null;
@@ -77,15 +78,6 @@ function provider(): MessageProvider {
     store: new ConversationStorage(sessionId, new MemoryPreferences()),
     notifier: new FakeNotifier(),
   });
-}
-
-async function failureText(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('expected a failure');
 }
 
 describe('answers of the wrong shape are failures the user is shown', () => {

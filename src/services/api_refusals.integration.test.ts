@@ -9,6 +9,7 @@ import { FakeNotifier, FakePeerChannel, FakeWsChannel } from '../providers/provi
 import { SessionListState } from '../screens/session_list_state';
 import { ApiService } from './api_service';
 import { ConversationStorage } from '../providers/conversation_storage';
+import { failureText } from '../../shared/rejection';
 
 let server: TestServer;
 let sessionId = '';
@@ -20,15 +21,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.close());
-
-async function failureText(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('expected a failure');
-}
 
 function providerFor(api: ApiService, id: string): MessageProvider {
   return new MessageProvider(api, id, new FakeWsChannel(), new FakePeerChannel(), {

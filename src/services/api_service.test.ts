@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from './api_service';
 import { ManualClock } from '../../shared/manual_clock';
 import { WAIT_MS, until } from '../../shared/until';
+import { failureText } from '../../shared/rejection';
 
 interface RecordedRequest {
   method: string;
@@ -68,15 +69,6 @@ afterAll(async () => {
 });
 
 const api = () => new ApiService(baseUrl, TOKEN, { fetch });
-
-async function failureText(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('expected a failure');
-}
 
 describe('ApiService requests', () => {
   it.each([
