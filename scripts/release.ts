@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   }
   const databaseUrl = process.env.KORVEL_DATABASE_URL ?? '';
   // One connection holds the publishers' lock while the others read and record.
-  const store = databaseUrl === '' ? null : await PgStore.open(databaseUrl, 3);
+  const store = databaseUrl === '' ? null : await PgStore.open(databaseUrl, { poolSize: 3 });
   const published = await publishRelease({ ...request, records: store === null ? undefined : new PgReleaseRecords(store.pool) }).finally(() => store?.close());
   console.log(
     `[release] ${published.latest_version} (build ${published.latest_build}) published in ${request.releaseDir}: ` +

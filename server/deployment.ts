@@ -106,7 +106,7 @@ export async function openSingle(dataDir: string, files: DirectoryFileStore, clo
 
 /** One of several processes: the store and the short-lived state in PostgreSQL, events over Redis. */
 export async function openCluster(options: ClusterOptions, files: DirectoryFileStore, clock: Clock, isCurrent: CallerCheck): Promise<SharedState> {
-  const store = await PgStore.open(options.databaseUrl);
+  const store = await PgStore.open(options.databaseUrl, { clock });
   let bus: RedisBus;
   try {
     bus = await RedisBus.open(options.redisUrl);

@@ -49,7 +49,7 @@ function postgresEngine(): Engine {
   return {
     async open(now) {
       if (postgres === null) throw new Error('PostgreSQL did not start');
-      store = await PgStore.open(await postgres.newDatabase(), 2);
+      store = await PgStore.open(await postgres.newDatabase(), { poolSize: 2 });
       return new PgDevices(store.pool, now);
     },
     async cleanup() {

@@ -43,7 +43,7 @@ async function act(action: Action, devices: DeviceBook, announceRevoked: (id: st
  * without it they notice within seconds.
  */
 async function actShared(action: Action, databaseUrl: string, redisUrl: string, write: (text: string) => void): Promise<number> {
-  const store = await PgStore.open(databaseUrl, 1);
+  const store = await PgStore.open(databaseUrl, { poolSize: 1 });
   try {
     const announce = async (deviceId: string) => {
       if (redisUrl === '') return;

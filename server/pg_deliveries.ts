@@ -1,5 +1,13 @@
 import type pg from 'pg';
+import type { Clock } from '../shared/clock';
 import { DeliveryBatch } from './delivery_batch';
+
+/**
+ * How long acks gather before they are written. Nothing waits on them but
+ * readers, and a reader in this process writes them first; under a burst a
+ * write per round trip would cost each process as much as its frames.
+ */
+const ACK_WINDOW_MS = 50;
 
 /**
  * Marks a batch of acks delivered in one statement, so the session rows it
@@ -34,23 +42,31 @@ END $$;
 `;
 
 /**
- * The acks one process received, written to the shared store with one batch
- * in flight: whatever comes while it is written leaves with the next one, so
- * a burst to many phones costs a write per round trip to the database, not
- * one per event-loop turn.
+ * The acks one process received, gathered for a short while and written to
+ * the shared store with one batch in flight: whatever comes while it is
+ * written leaves with the next one, so a burst to many phones costs a few
+ * writes a second, not one per round trip to the database.
  */
 export class PgDeliveries {
-  private readonly _batch = new DeliveryBatch(() => {
-    // A failed write keeps its acks pending; the next ack or read writes them again.
-    this.write().catch(() => undefined);
-  });
+  private readonly _batch: DeliveryBatch;
   /** The latest write started; it rejects when that write failed. */
   private _lastWrite: Promise<void> = Promise.resolve();
   /** The write that takes every pending ack once the one in flight is done. */
   private _nextWrite: Promise<void> | null = null;
   private _inFlight = 0;
 
-  constructor(private readonly _pool: pg.Pool) {}
+  constructor(
+    private readonly _pool: pg.Pool,
+    clock: Clock,
+  ) {
+    this._batch = new DeliveryBatch(
+      () => {
+        // A failed write keeps its acks pending; the next ack or read writes them again.
+        this.write().catch(() => undefined);
+      },
+      (write) => clock.setTimeout(write, ACK_WINDOW_MS),
+    );
+  }
 
   /** No batch is being written now. */
   get idle(): boolean {

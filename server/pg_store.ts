@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { type Clock, systemClock } from '../shared/clock';
 import { commandIdOf } from '../shared/message_ids';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import { pgCommands } from './pg_commands';
@@ -37,9 +38,12 @@ export class PgStore implements Store {
   private readonly _pcMessages: PgPcMessages;
   private _closed = false;
 
-  private constructor(private readonly _pool: pg.Pool) {
+  private constructor(
+    private readonly _pool: pg.Pool,
+    clock: Clock,
+  ) {
     this._sessions = new PgSessions(_pool);
-    this._deliveries = new PgDeliveries(_pool);
+    this._deliveries = new PgDeliveries(_pool, clock);
     this._pcMessages = new PgPcMessages(_pool, (message) => this._deliveries.forget(message.session_id, message.id));
   }
 
@@ -48,7 +52,8 @@ export class PgStore implements Store {
     return this._pool;
   }
 
-  static async open(url: string, poolSize = 10): Promise<PgStore> {
+  /** `clock` times the gathering of acks. */
+  static async open(url: string, { poolSize = 10, clock = systemClock }: { poolSize?: number; clock?: Clock } = {}): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
     // A connection that breaks while idle must not take the process down; the next query opens another.
     pool.on('error', () => undefined);
@@ -65,7 +70,7 @@ export class PgStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PgStore(pool);
+    return new PgStore(pool, clock);
   }
 
   async close(): Promise<void> {

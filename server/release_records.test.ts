@@ -51,7 +51,7 @@ function postgresKind(): Kind {
       url = await postgres.newDatabase();
     },
     async another() {
-      const store = await PgStore.open(url, 3);
+      const store = await PgStore.open(url, { poolSize: 3 });
       stores.push(store);
       return new PgReleaseRecords(store.pool);
     },

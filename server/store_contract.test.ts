@@ -197,6 +197,15 @@ describe.each(STORE_ENGINES)('the %s store', (_name, missing, makeEngine) => {
       ['early', 'sent'],
       ['earlier', 'delivered'],
     ]);
+    // The PC's messages are stored without waiting for the acks held: one held for the id is not the new message's.
+    store.markDelivered('s', 'posted');
+    await nextTurn();
+    await store.insertPcMessage(pushMessage({ id: 'posted', session_id: 's', created_at: '2025-05-01T00:00:00.000Z', content: 'posted' }));
+    expect(await statuses(store)).toEqual([
+      ['early', 'sent'],
+      ['earlier', 'delivered'],
+      ['posted', 'sent'],
+    ]);
     // A delivered message whose session is deleted and made again with the same id.
     await push('s', 'reused');
     store.markDelivered('s', 'reused');
