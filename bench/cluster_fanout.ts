@@ -1,13 +1,16 @@
 /**
  * One server process against three on PostgreSQL and Redis: messages per
  * second to 100 and to 400 acking phones, and the latency from the PC's post
- * to each phone's frame. The PC posts to the first process (its burst from
- * posting processes of its own); the phones are spread over the processes as
- * a load balancer spreads them. Each server and each share of phones runs in
- * a process of its own; a lost or doubled frame, or phones that saw the
- * burst in different orders, fail the run.
+ * to each phone's frame. The PC's posts (its burst from posting processes of
+ * its own) and the phones are spread over the processes as a load balancer
+ * spreads them: post by post in turn, and phone by phone. Both sides get the
+ * same phones, the same posts and the same number of posts in flight. Each
+ * server and each share of phones runs in a process of its own; a lost or
+ * doubled frame, or phones that saw the burst in different orders, fail the
+ * run. Besides the figures, each server's CPU time per delivered frame
+ * during the burst: on a busy machine it moves less than messages per second.
  *
- *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phones-per-process 50] [--latency-messages 200] [--burst-messages 2000] [--rounds 3] [--profile DIR]
+ *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phones-per-process 50] [--latency-messages 200] [--burst-messages 2000] [--posts-in-flight 16] [--rounds 3] [--profile DIR]
  *
  * Needs the Debian packages postgresql and redis-server; without them it says
  * so and measures nothing. `--profile DIR` runs every server under
@@ -22,7 +25,7 @@ import { parseArgs } from 'node:util';
 import { POSTGRES_MISSING, REDIS_MISSING, startPostgres, startRedis } from '../server/test_engines';
 import { reportFigures } from './figures';
 import type { PostReport, PostTask } from './pc_posters';
-import { watchCpu } from './process_cpu';
+import { processCpuSeconds, watchCpu } from './process_cpu';
 import { type PhoneProcess, startPhones } from './relay_fanout';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -32,6 +35,8 @@ interface Figures {
   messagesPerSecond: number;
   p50Ms: number;
   p99Ms: number;
+  /** CPU time of all servers during the burst over the frames they delivered. */
+  cpuMicrosecondsPerFrame: number;
 }
 
 interface Node {
@@ -40,6 +45,8 @@ interface Node {
 }
 
 interface RunOptions {
+  /** Burst posts in flight at once, spread over the posting processes. */
+  postsInFlight: number;
   phonesPerProcess: number;
   latencyMessages: number;
   burstMessages: number;
@@ -77,8 +84,6 @@ function stopNode(node: Node): Promise<void> {
   });
 }
 
-/** Burst posts in flight at once, spread over the posting processes. */
-const BURST_CONCURRENCY = 16;
 const POSTING_PROCESSES = 4;
 const PHASE_TIMEOUT_MS = 60_000;
 
@@ -154,11 +159,14 @@ async function run(nodeCount: number, phones: number, options: RunOptions): Prom
     const profileDir = options.profileDir === undefined ? undefined : join(options.profileDir, `${nodeCount}-nodes-${phones}-phones-${Date.now()}`);
     nodes.push(await startNode(join(dir, 'node0'), env, profileDir));
     nodes.push(...(await Promise.all(Array.from({ length: nodeCount - 1 }, (_, index) => startNode(join(dir, `node${index + 1}`), env, profileDir)))));
-    const pcNode = nodes[0] as Node;
+    const urls = nodes.map((node) => node.url);
     // A single process makes its own token; the cluster's is the one every process was given.
     const token = engines === null ? (await readFile(join(dir, 'node0', 'access_token'), 'utf8')).trim() : TOKEN;
+    let posts = 0;
     const post = async (path: string, body: unknown) => {
-      const response = await fetch(pcNode.url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const url = urls[posts % urls.length] ?? '';
+      posts += 1;
+      const response = await fetch(url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       if (!response.ok) throw new Error(`${path} answered ${response.status}`);
       return (await response.json()) as Record<string, unknown>;
     };
@@ -166,15 +174,17 @@ async function run(nodeCount: number, phones: number, options: RunOptions): Prom
     const pushText = (content: string) => post('/api/pc/messages', { session_id: sessionId, content, msg_type: 'text' });
     // A whole number of phone processes per server, so each server holds its share of the phones.
     const processes = Math.ceil(phones / options.phonesPerProcess / nodeCount) * nodeCount;
+    const phonesOfNode = nodes.map(() => 0);
     for (let index = 0; index < processes; index += 1) {
       const node = nodes[index % nodes.length] as Node;
       const wsUrl = `${node.url.replace('http://', 'ws://')}/ws?token=${token}&session_id=${sessionId}&role=mobile`;
       const share = Math.floor(phones / processes) + (index < phones % processes ? 1 : 0);
+      phonesOfNode[index % nodes.length] = (phonesOfNode[index % nodes.length] ?? 0) + share;
       fleets.push(startPhones({ wsUrl, phones: share, burstMessages: options.burstMessages }));
     }
     for (let offset = 0; offset < POSTING_PROCESSES; offset += 1) {
       posters.push(
-        startPoster({ url: pcNode.url, token, sessionId, offset, stride: POSTING_PROCESSES, total: options.burstMessages, concurrency: BURST_CONCURRENCY / POSTING_PROCESSES }),
+        startPoster({ urls, token, sessionId, offset, stride: POSTING_PROCESSES, total: options.burstMessages, concurrency: Math.ceil(options.postsInFlight / POSTING_PROCESSES) }),
       );
     }
     await Promise.all([...fleets.map((fleet) => fleet.next('ready')), ...posters.map((poster) => poster.next('ready'))]);
@@ -197,6 +207,7 @@ async function run(nodeCount: number, phones: number, options: RunOptions): Prom
       'PC posting': posters.map((poster) => poster.pid),
       'driver (this process)': [process.pid],
     });
+    const cpuBefore = nodes.map((node) => processCpuSeconds(node.child.pid ?? 0) ?? Number.NaN);
     const started = now();
     for (const poster of posters) poster.go();
     await Promise.all(posters.map((poster) => poster.next('done')));
@@ -210,12 +221,16 @@ async function run(nodeCount: number, phones: number, options: RunOptions): Prom
     }
     if (sequences.size !== 1) throw new Error('phones saw the burst in different orders');
     const shares = cpu();
+    const cpuSeconds = nodes.map((node, index) => (processCpuSeconds(node.child.pid ?? 0) ?? Number.NaN) - (cpuBefore[index] ?? Number.NaN));
+    const perFrame = cpuSeconds.map((seconds, index) => (seconds * 1e6) / (options.burstMessages * (phonesOfNode[index] ?? 0)));
     console.log(`  ${nodeCount} process(es), ${phones} phones: CPU of one core during the burst: ${Object.entries(shares).map(([name, share]) => `${name} ${share}`).join('; ')}`);
+    console.log(`    server CPU per delivered frame: ${perFrame.map((micros) => `${micros.toFixed(2)} µs`).join(' ')}`);
     latencies.sort((a, b) => a - b);
     return {
       messagesPerSecond: options.burstMessages / ((lastAt - started) / 1000),
       p50Ms: percentile(latencies, 50),
       p99Ms: percentile(latencies, 99),
+      cpuMicrosecondsPerFrame: (cpuSeconds.reduce((sum, seconds) => sum + seconds, 0) * 1e6) / (options.burstMessages * phones),
     };
   } finally {
     for (const fleet of fleets) fleet.stop();
@@ -233,6 +248,7 @@ async function main(): Promise<void> {
       'phones-per-process': { type: 'string' },
       'latency-messages': { type: 'string' },
       'burst-messages': { type: 'string' },
+      'posts-in-flight': { type: 'string' },
       rounds: { type: 'string' },
       profile: { type: 'string' },
     },
@@ -247,6 +263,7 @@ async function main(): Promise<void> {
     phonesPerProcess: Number(values['phones-per-process'] ?? 50),
     latencyMessages: Number(values['latency-messages'] ?? 200),
     burstMessages: Number(values['burst-messages'] ?? 2000),
+    postsInFlight: Number(values['posts-in-flight'] ?? 16),
     profileDir: values.profile === undefined ? undefined : resolve(values.profile),
   };
   const rounds = Number(values.rounds ?? 3);
@@ -266,6 +283,7 @@ async function main(): Promise<void> {
       'messages/s': range(figures.map((f) => f.messagesPerSecond), 0),
       'p50 ms': range(figures.map((f) => f.p50Ms), 2),
       'p99 ms': range(figures.map((f) => f.p99Ms), 2),
+      'server CPU µs/frame': range(figures.map((f) => f.cpuMicrosecondsPerFrame), 2),
     });
     console.table([row('one process, SQLite', runs.single), row('three processes, PostgreSQL + Redis', runs.cluster)]);
     console.log(`  three processes ${ratio.toFixed(2)}x one (goal >= 2 at 400 phones); p99 goal <= 10 ms`);

@@ -7,7 +7,8 @@
 
 /** What the benchmark hands a posting process: it posts "burst n" for every n of its share of 1..total. */
 export interface PostTask {
-  url: string;
+  /** The servers to post to, taken in turn from one post to the next, as a load balancer spreads requests. */
+  urls: readonly string[];
   token: string;
   sessionId: string;
   /** This process posts the numbers n with n % stride === offset. */
@@ -31,8 +32,9 @@ async function postShare(task: PostTask): Promise<void> {
     Array.from({ length: task.concurrency }, async () => {
       while (next < numbers.length) {
         const n = numbers[next];
+        const url = task.urls[next % task.urls.length] ?? '';
         next += 1;
-        const response = await fetch(`${task.url}/api/pc/messages`, {
+        const response = await fetch(`${url}/api/pc/messages`, {
           method: 'POST',
           headers: { Authorization: `Bearer ${task.token}`, 'Content-Type': 'application/json' },
           body: JSON.stringify({ session_id: task.sessionId, content: `burst ${n}`, msg_type: 'text' }),
