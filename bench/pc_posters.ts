@@ -4,6 +4,7 @@
  * at a full core itself, and would be the limit the benchmark measures.
  * Driven by bench/cluster_fanout.ts over IPC: the task, then "go".
  */
+import { Agent, request as httpRequest } from 'node:http';
 
 /** What the benchmark hands a posting process: it posts "burst n" for every n of its share of 1..total. */
 export interface PostTask {
@@ -25,25 +26,43 @@ function report(message: PostReport): void {
   process.send?.(message);
 }
 
+/** Posts one message and reads the whole answer; the connection is kept for the next post. */
+function postOnce(agent: Agent, url: string, token: string, body: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${url}/api/pc/messages`, {
+      method: 'POST',
+      agent,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    });
+    request.once('error', reject);
+    request.once('response', (response) => {
+      response.resume();
+      response.once('error', reject);
+      response.once('end', () => (response.statusCode === 200 ? resolve() : reject(new Error(`a post answered ${response.statusCode ?? 0}`))));
+    });
+    request.end(body);
+  });
+}
+
 async function postShare(task: PostTask): Promise<void> {
   const numbers = Array.from({ length: task.total }, (_, index) => index + 1).filter((n) => n % task.stride === task.offset);
+  // Node's own client: fetch costs this process several times as much per post, and would be the limit.
+  const agent = new Agent({ keepAlive: true, maxSockets: task.concurrency });
   let next = 0;
-  await Promise.all(
-    Array.from({ length: task.concurrency }, async () => {
-      while (next < numbers.length) {
-        const n = numbers[next];
-        const url = task.urls[next % task.urls.length] ?? '';
-        next += 1;
-        const response = await fetch(`${url}/api/pc/messages`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${task.token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ session_id: task.sessionId, content: `burst ${n}`, msg_type: 'text' }),
-        });
-        if (!response.ok) throw new Error(`a post answered ${response.status}`);
-        await response.arrayBuffer();
-      }
-    }),
-  );
+  try {
+    await Promise.all(
+      Array.from({ length: task.concurrency }, async () => {
+        while (next < numbers.length) {
+          const n = numbers[next];
+          const url = task.urls[next % task.urls.length] ?? '';
+          next += 1;
+          await postOnce(agent, url, task.token, JSON.stringify({ session_id: task.sessionId, content: `burst ${n}`, msg_type: 'text' }));
+        }
+      }),
+    );
+  } finally {
+    agent.destroy();
+  }
 }
 
 let task: PostTask | null = null;
