@@ -8,7 +8,10 @@
  * no storage). Also the page's memory (renderer resident set, its worker
  * included, and JavaScript heap) before, during (the highest sample) and
  * after each app download. Each is measured in turn, several rounds;
- * medians with min and max. Printed, never asserted.
+ * medians with min and max. Printed, never asserted. curl to a file and
+ * the app each start on memory pages just freed (see `freeFreshPages`),
+ * so neither pays this virtual machine's slow first touch of memory and
+ * the other not.
  *
  * The browser keeps a profile on disk, as a phone's does: an off-the-record
  * context keeps OPFS in memory, which grows the browser with every byte.
@@ -23,7 +26,7 @@ import { launchPersistentChromium } from '../e2e/support/chromium';
 import { PcClient } from '../pc/client';
 import { startServer } from '../server/index';
 import { buildApp } from './build_app';
-import { chromiumRssMib, curlSeconds, makeFile, rate, shown, spread } from './download_measures';
+import { chromiumRssMib, curlSeconds, freeFreshPages, makeFile, rate, shown, spread } from './download_measures';
 import { reportFigures } from './figures';
 
 const sizesMib = (process.env.KORVEL_BENCH_MIB ?? '1024').split(',').map(Number);
@@ -65,7 +68,7 @@ interface AppRun {
 }
 
 /** The app's own download through the file card, on a page opened afresh with no earlier copy of the file. */
-async function appRun(page: Page, origin: string, session: string, size: number): Promise<AppRun> {
+async function appRun(page: Page, origin: string, session: string, size: number, scratchDir: string): Promise<AppRun> {
   await page.evaluate(async (session) => {
     try {
       let dir = await navigator.storage.getDirectory();
@@ -99,6 +102,7 @@ async function appRun(page: Page, origin: string, session: string, size: number)
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   })();
+  await freeFreshPages(scratchDir, size);
   // Timed inside the page, from the tap to the frame where the card turns to "打开": Playwright's
   // own waiting polls every 500 ms, which would round every figure to half-second steps.
   const timing = page.evaluate(
@@ -158,10 +162,11 @@ async function measureSize(mib: number, context: BrowserContext, page: Page, ser
   const figures: SizeFigures = { curlFile: [], curlNull: [], pageFetch: [], app: [] };
   for (let round = 0; round < runs; round++) {
     figures.curlNull.push(rate(size, await curlSeconds(url, '/dev/null', size)));
+    await freeFreshPages(dataDir, size);
     figures.curlFile.push(rate(size, await curlSeconds(url, join(dataDir, 'curl.bin'), size)));
     await rm(join(dataDir, 'curl.bin'));
     figures.pageFetch.push(rate(size, await pageFetchSeconds(context, serverUrl, url, size)));
-    const run = await appRun(page, serverUrl, session, size);
+    const run = await appRun(page, serverUrl, session, size, dataDir);
     figures.app.push(run);
     console.log(
       `  ${mib} MiB round ${round + 1}: curl to a file ${figures.curlFile.at(-1)?.toFixed(0)} MiB/s, page fetch alone ${figures.pageFetch.at(-1)?.toFixed(0)} MiB/s, app ${rate(size, run.seconds).toFixed(0)} MiB/s`,

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 /** Writes `size` bytes of a repeating pattern in 8 MiB blocks, so the file is made without holding it. */
@@ -10,6 +11,22 @@ export async function makeFile(path: string, size: number): Promise<void> {
   const handle = await open(path, 'w');
   for (let written = 0; written < size; written += block.length) await handle.write(block, 0, Math.min(block.length, size - written));
   await handle.close();
+}
+
+/**
+ * Writes `size` bytes to a scratch file beside `dir`'s others and deletes
+ * it, just before a transfer that writes as many to disk. The machine is a
+ * virtual one whose host takes back the memory the guest leaves free: a
+ * page of the page cache first touched after that costs the host a fault,
+ * and 1 GiB written by dd runs at some 350 MiB/s then, against 4 GB/s on
+ * pages freed a moment before. Whichever transfer happened to follow a
+ * deletion (curl after the file's upload, say) looked four times as fast
+ * as the one after a pause; each now starts on pages just freed.
+ */
+export async function freeFreshPages(dir: string, size: number): Promise<void> {
+  const path = join(dir, 'fresh-pages.bin');
+  await makeFile(path, size);
+  await rm(path);
 }
 
 /**

@@ -4,7 +4,6 @@ import type { SinkAnswer, SinkRequest } from './opfs_sink_protocol';
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
-  flush(): void;
   close(): void;
 }
 
@@ -14,23 +13,15 @@ function hasSyncAccess(handle: FileSystemFileHandle): handle is FileSystemFileHa
 
 /** A worker's global scope talks as a Worker object does. */
 const scope = globalThis as unknown as Worker;
+
 /**
- * Written bytes are flushed to the disk every so often while the body
- * still arrives, at a moment when no request waits here, so the page goes
- * on filling its buffers meanwhile. Left to the close, a gigabyte's flush
- * is a wait of a few hundred milliseconds after the last byte came, and
- * the system throttles a writer holding that much unwritten.
+ * Files open for writing. None is flushed to the disk, as curl or a
+ * browser's own download flushes none: the page swaps a download in only
+ * once its last byte is written and the file closed, which a flush would
+ * not make any truer, and an fsync of a gigabyte held the writes up for a
+ * fifth of the time the whole download took.
  */
-const flushEveryBytes = 64 * 1024 * 1024;
-
-interface OpenFile {
-  access: SyncAccessHandle;
-  unflushedBytes: number;
-  /** A flush between requests that failed, reported by the file's next request. */
-  failure: string | null;
-}
-
-const open = new Map<number, OpenFile>();
+const open = new Map<number, SyncAccessHandle>();
 
 async function openFile(path: readonly string[]): Promise<SyncAccessHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -40,26 +31,6 @@ async function openFile(path: readonly string[]): Promise<SyncAccessHandle> {
   const access = await handle.createSyncAccessHandle();
   access.truncate(0);
   return access;
-}
-
-/** A flush after the request's answer went out; a failure waits for the next request, which is answered once only. */
-function flushBetween(file: OpenFile): void {
-  file.unflushedBytes = 0;
-  try {
-    file.access.flush();
-  } catch (error) {
-    file.failure = textOf(error);
-  }
-}
-
-/** Flushes what is left and lets go of the file, which stays closed even when the flush failed. */
-function closeFile(file: OpenFile): void {
-  try {
-    if (file.failure !== null) throw new Error(file.failure);
-    file.access.flush();
-  } finally {
-    file.access.close();
-  }
 }
 
 function answer(message: SinkAnswer): void {
@@ -77,36 +48,27 @@ function textOf(error: unknown): string {
  * are handled one at a time, in order.
  */
 let queue: Promise<void> = Promise.resolve();
-/** Requests come in but not yet handled. */
-let waiting = 0;
 scope.addEventListener('message', (event: MessageEvent<SinkRequest>) => {
   const request = event.data;
-  waiting += 1;
   queue = queue.then(async () => {
-    waiting -= 1;
     try {
       switch (request.kind) {
         case 'open':
-          open.set(request.file, { access: await openFile(request.path), unflushedBytes: 0, failure: null });
+          open.set(request.file, await openFile(request.path));
           answer({ kind: 'done', file: request.file });
           return;
         case 'write': {
-          const file = open.get(request.file);
-          if (file === undefined) throw new Error('the file is not open');
-          if (file.failure !== null) throw new Error(file.failure);
+          const access = open.get(request.file);
+          if (access === undefined) throw new Error('the file is not open');
           const view = new Uint8Array(request.buffer, 0, request.length);
-          let written = 0;
-          while (written < view.byteLength) written += file.access.write(view.subarray(written), { at: request.at + written });
-          // The buffer goes back first, so the page fills it while the disk is busy.
+          for (let written = 0; written < view.byteLength; ) written += access.write(view.subarray(written), { at: request.at + written });
           answer({ kind: 'done', file: request.file, buffer: request.buffer });
-          file.unflushedBytes += written;
-          if (file.unflushedBytes >= flushEveryBytes && waiting === 0) flushBetween(file);
           return;
         }
         case 'close': {
-          const file = open.get(request.file);
+          const access = open.get(request.file);
           open.delete(request.file);
-          if (file !== undefined) closeFile(file);
+          access?.close();
           answer({ kind: 'done', file: request.file });
           return;
         }
