@@ -93,12 +93,10 @@ export class SessionListState {
     this._ui = options.ui;
     this._clock = options.clock ?? systemClock;
     this._warmStart = options.warmStart ?? null;
-    const atHand = this._warmStart?.sessions ?? null;
+    const atHand = readAtHand(this._warmStart);
     const nowMs = this._clock.now();
     this._store = new SnapshotStore<SessionListSnapshot>(
-      atHand === null
-        ? { sessions: [], isLoading: true, error: null, nowMs }
-        : { sessions: atHand.map((json) => PushSession.fromJson(json)), isLoading: false, error: null, nowMs },
+      atHand === null ? { sessions: [], isLoading: true, error: null, nowMs } : { sessions: atHand, isLoading: false, error: null, nowMs },
     );
     this.subscribe = this._store.subscribe;
     this.getSnapshot = this._store.getSnapshot;
@@ -269,6 +267,23 @@ export class SessionListState {
 
   private _update(change: Partial<SessionListSnapshot>): void {
     this._store.update(change);
+  }
+}
+
+/**
+ * The sessions the home can show in its first frame, or null to start with
+ * the loading state. A list that does not read (an answer of the wrong
+ * shape that came early, a list kept by an older version) is left to the
+ * first load, which takes the same answer, or a fresh one, and says what
+ * is wrong with it.
+ */
+function readAtHand(warmStart: SessionListWarmStart | null): PushSession[] | null {
+  const atHand = warmStart?.sessions ?? null;
+  if (atHand === null) return null;
+  try {
+    return readListed(atHand, 'sessions', (json) => PushSession.fromJson(json));
+  } catch {
+    return null;
   }
 }
 

@@ -100,6 +100,28 @@ describe('the home list at start-up', () => {
     expect([...new Set(shown)]).toEqual(['[[],true]', '[["new"],false]']);
   });
 
+  const unreadable: JsonObject[] = [{ id: 'odd', name: 'odd', unread_count: 'three' }];
+  it('starts from an early answer that does not read with the loading state, and its first load says what is wrong', async () => {
+    const { api, answer, make } = await warmState(null);
+    answer(unreadable);
+    await settle();
+    const { state, snapshots } = make();
+    expect(snapshots[0]).toMatchObject({ sessions: [], isLoading: true });
+    await state.start();
+    expect(snapshots.at(-1)?.error).toContain('"unread_count" must be an integer');
+    expect(api.calls).toBe(1);
+  });
+
+  it('starts from a kept list that does not read, one of an earlier version, as from none', async () => {
+    const { answer, make } = await warmState({ server: SERVER, sessions: unreadable });
+    const { state, snapshots } = make();
+    const started = state.start();
+    answer(fresh);
+    await started;
+    const shown = snapshots.map((snapshot) => JSON.stringify([names(snapshot), snapshot.isLoading, snapshot.error]));
+    expect([...new Set(shown)]).toEqual(['[[],true,null]', '[["new"],false,null]']);
+  });
+
   it('keeps the kept list on screen when the network is down', async () => {
     const { fail, make } = await warmState({ server: SERVER, sessions: kept });
     const { state, snapshots } = make();
