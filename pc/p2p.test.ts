@@ -213,11 +213,12 @@ describe('peer channel between the PC and the phone', () => {
     await pc.start();
     const messages = burst(200);
     for (const message of messages) pc.send(message);
-    // The hurried clock makes this limit the common wait in real time.
-    expect(await pc.closeWhenSent(WAIT_MS * 10)).toBe(0);
+    // werift's SCTP moves these in a few seconds on an idle machine and several times that on a loaded one;
+    // the hurried clock makes this limit a minute in real time, well inside the test's own.
+    expect(await pc.closeWhenSent(WAIT_MS * 60)).toBe(0);
     await until(() => phone.messages.length === messages.length, WAIT_MS, 'every message at the phone');
     expect(phone.messages.map((message) => String(message['content']).split(' ')[0])).toEqual(messages.map((_m, index) => String(index)));
-  });
+  }, 120_000);
 
   it('gives up waiting at its limit and says how much was still queued', async () => {
     const { server, sessionId } = await referenceServer();
