@@ -45,7 +45,12 @@ interface Node {
 }
 
 interface RunOptions {
-  /** Burst posts in flight at once, spread over the posting processes. */
+  /**
+   * Burst posts in flight at once, spread over the posting processes. Enough
+   * for both sides to be measured at what they can deliver: with few, the
+   * round trips of each post through the store and the bus would set the
+   * rate, and the phones would get the burst in small pieces.
+   */
   postsInFlight: number;
   phonesPerProcess: number;
   latencyMessages: number;

@@ -1,6 +1,6 @@
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pushMessage } from '../shared/wire';
+import { type StoredMessageJson, pushMessage } from '../shared/wire';
 import { WAIT_MS, until } from '../shared/until';
 import type { BusEvent } from './bus';
 import { RedisBus } from './bus';
@@ -8,13 +8,18 @@ import { REDIS_MISSING, type TestRedis, startRedis } from './test_engines';
 
 const message = (id: string) => pushMessage({ id, session_id: 's', content: id, created_at: '2025-05-01T00:00:00.000Z', seq: 1 });
 
-/** A process's bus and every event it heard. */
+/** A process's bus and every event it heard, a message's frame read back into the message. */
 async function node(url: string, opened: RedisBus[]): Promise<{ bus: RedisBus; heard: BusEvent[]; resyncs: number[] }> {
   const bus = await RedisBus.open(url);
   opened.push(bus);
   const heard: BusEvent[] = [];
   const resyncs: number[] = [];
-  bus.onEvent((event) => heard.push(event));
+  bus.onEvent((event) => {
+    if (event.kind !== 'message') return heard.push(event);
+    const frame = JSON.parse(event.frame.toString()) as { type: string; data: StoredMessageJson };
+    expect(frame.type).toBe('message');
+    return heard.push({ kind: 'message', sessionId: event.sessionId, message: frame.data });
+  });
   bus.onResync(() => resyncs.push(heard.length));
   return { bus, heard, resyncs };
 }
@@ -64,6 +69,26 @@ describe.skipIf(REDIS_MISSING !== null)(`the bus between server processes on Red
     await sender.bus.publish({ kind: 'deleted', sessionId: 'other' });
     await until(() => listener.heard.length === 5, WAIT_MS, 'the deletion');
     expect(listener.heard.slice(3).map((event) => (event.kind === 'message' ? event.message.id : event.kind))).toEqual(['m2', 'deleted']);
+  });
+
+  it('leaves alone what this version does not know, and passes a message on as the frame it was published as', async () => {
+    const [sender, listener] = await Promise.all([node(redis.url, opened), node(redis.url, opened)]);
+    await listener.bus.interest('s');
+    const raw = new Redis(redis.url);
+    try {
+      for (const text of ['x something newer', '{"kind":"unheard-of","sessionId":"s"}', 'not json']) await raw.publish('korvel:s:s', text);
+    } finally {
+      raw.disconnect();
+    }
+    const frames: string[] = [];
+    listener.bus.onEvent((event) => {
+      if (event.kind === 'message') frames.push(event.frame.toString());
+    });
+    const sent = pushMessage({ id: 'ü', session_id: 's', content: '中文 ✓', created_at: '2025-05-01T00:00:00.000Z', seq: 2 });
+    await sender.bus.publish({ kind: 'message', sessionId: 's', message: sent });
+    await until(() => listener.heard.length > 0, WAIT_MS, 'the message');
+    expect(listener.heard).toEqual([{ kind: 'message', sessionId: 's', message: sent }]);
+    expect(frames).toEqual([JSON.stringify({ type: 'message', data: sent })]);
   });
 
   it('tells a process that lost the bus to catch up, and carries its events again once the bus is back', async () => {

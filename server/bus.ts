@@ -1,8 +1,9 @@
 import { Redis } from 'ioredis';
 import * as v from 'valibot';
 import type { CommandJson, StoredMessageJson } from '../shared/wire';
-import { commandJson, storedMessageJson } from '../shared/wire';
+import { commandJson } from '../shared/wire';
 import { parseWire } from '../shared/wire_reading';
+import { messageFrameText } from './relay';
 
 /** What one server process tells the others, and itself, once it has committed it. */
 export type BusEvent =
@@ -15,7 +16,14 @@ export type BusEvent =
   /** A pairing code was used or worn out: the process that shows it shows the next. */
   | { readonly kind: 'pairing-used'; readonly codeHash: string };
 
-export type BusListener = (event: BusEvent) => void;
+/**
+ * An event as a process hears it. A message comes as the frame its phones
+ * are sent, encoded once where it was published: every process that serves
+ * phones of the session would otherwise read it and write it out again.
+ */
+export type HeardEvent = Exclude<BusEvent, { kind: 'message' }> | { readonly kind: 'message'; readonly sessionId: string; readonly frame: Buffer };
+
+export type BusListener = (event: HeardEvent) => void;
 
 /**
  * Carries events between the processes that serve one store. Events of a
@@ -39,7 +47,8 @@ export class LocalBus implements Bus {
   private readonly _listeners: BusListener[] = [];
 
   publish(event: BusEvent): Promise<void> {
-    for (const listener of this._listeners) listener(event);
+    const heard: HeardEvent = event.kind === 'message' ? { kind: 'message', sessionId: event.sessionId, frame: Buffer.from(messageFrameText(event.message)) } : event;
+    for (const listener of this._listeners) listener(heard);
     return Promise.resolve();
   }
 
@@ -62,13 +71,14 @@ export class LocalBus implements Bus {
 
 const SESSION_CHANNEL = 'korvel:s:';
 const CONTROL_CHANNEL = 'korvel:ctl';
+/** Starts a message's frame on its session's channel; every other event is its JSON. */
+const FRAME_MARK = 'm ';
 
 function channelOf(event: BusEvent): string {
   return event.kind === 'message' || event.kind === 'command' ? SESSION_CHANNEL + event.sessionId : CONTROL_CHANNEL;
 }
 
 const busEventJson = v.variant('kind', [
-  v.object({ kind: v.literal('message'), sessionId: v.string(), message: storedMessageJson }),
   v.object({ kind: v.literal('command'), sessionId: v.string(), command: commandJson }),
   v.object({ kind: v.literal('deleted'), sessionId: v.string() }),
   v.object({ kind: v.literal('revoked'), deviceId: v.string() }),
@@ -90,9 +100,9 @@ export class RedisBus implements Bus {
     private readonly _publisher: Redis,
     private readonly _subscriber: Redis,
   ) {
-    _subscriber.on('message', (_channel: string, text: string) => {
-      // A frame this version does not know is left alone.
-      const event = parseWire(busEventJson, text);
+    // As bytes: a message's frame goes on to the phones as it came.
+    _subscriber.on('messageBuffer', (channel: Buffer, data: Buffer) => {
+      const event = heardEvent(channel, data);
       if (event !== null) for (const listener of this._listeners) listener(event);
     });
     // ioredis subscribes again to every channel after a reconnect; what came meanwhile is lost.
@@ -124,7 +134,7 @@ export class RedisBus implements Bus {
   }
 
   async publish(event: BusEvent): Promise<void> {
-    await this._publisher.publish(channelOf(event), JSON.stringify(event));
+    await this._publisher.publish(channelOf(event), event.kind === 'message' ? FRAME_MARK + messageFrameText(event.message) : JSON.stringify(event));
   }
 
   async interest(sessionId: string): Promise<() => void> {
@@ -167,4 +177,13 @@ export class RedisBus implements Bus {
     // A connection already lost has nothing left to close.
     await Promise.all([this._publisher.quit().catch(() => undefined), this._subscriber.quit().catch(() => undefined)]);
   }
+}
+
+/** What a frame from the bus says; null for one this version does not know, which is left alone. */
+function heardEvent(channel: Buffer, data: Buffer): HeardEvent | null {
+  const name = channel.toString();
+  if (name.startsWith(SESSION_CHANNEL) && data.toString('latin1', 0, FRAME_MARK.length) === FRAME_MARK) {
+    return { kind: 'message', sessionId: name.slice(SESSION_CHANNEL.length), frame: data.subarray(FRAME_MARK.length) };
+  }
+  return parseWire(busEventJson, data.toString());
 }

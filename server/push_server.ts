@@ -62,7 +62,7 @@ export class PushServer {
     _config.bus.onEvent((event) => {
       switch (event.kind) {
         case 'message':
-          return this.relay.publishMessage(event.sessionId, event.message);
+          return this.relay.publishFrame(event.sessionId, event.frame);
         case 'command':
           return this.relay.publishCommand(event.sessionId, event.command);
         case 'deleted':

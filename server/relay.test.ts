@@ -6,7 +6,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { PcCommand } from '../pc/client';
 import { PcClient } from '../pc/client';
 import { pushMessage } from '../shared/wire';
-import { Relay } from './relay';
+import { Relay, messageFrameText } from './relay';
 import { FrameRecorder, TEST_TOKEN, phoneUrl, startTestServer } from './test_support';
 import { WAIT_MS, until } from '../shared/until';
 import type { TestServer } from './test_support';
@@ -294,7 +294,7 @@ describe('relay frames at shutdown', () => {
     const phone = await FrameRecorder.open(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws`);
     try {
       await until(() => relay.phoneCount('s') === 1, WAIT_MS, 'the phone attached');
-      relay.publishMessage('s', pushMessage({ id: 'last words', session_id: 's', created_at: '2025-05-01T00:00:00.000Z' }));
+      relay.publishFrame('s', Buffer.from(messageFrameText(pushMessage({ id: 'last words', session_id: 's', created_at: '2025-05-01T00:00:00.000Z' }))));
       relay.closeAll(1001, 'server shutting down');
       for (const ws of wss.clients) ws.terminate();
       await until(() => phone.socket.readyState === WebSocket.CLOSED, WAIT_MS, 'the phone socket closed');

@@ -61,12 +61,14 @@ export class Relay {
     return this._commandWaiters.get(sessionId)?.size ?? 0;
   }
 
-  /** Sends the message to every phone of the session; encoded once for all of them. */
-  publishMessage(sessionId: string, message: PushMessageJson): void {
+  /**
+   * Sends a message's frame (`messageFrameText`) to every phone of the
+   * session, encoded once for all of them. As bytes: a string would be
+   * encoded again for every socket.
+   */
+  publishFrame(sessionId: string, frame: Buffer): void {
     const phones = this._phones.get(sessionId);
-    if (phones === undefined) return;
-    // Encoded to bytes once: a string would be encoded again for every socket.
-    this._deliver(phones, Buffer.from(JSON.stringify({ type: 'message', data: message })));
+    if (phones !== undefined) this._deliver(phones, frame);
   }
 
   publishCommand(sessionId: string, command: CommandJson): void {
@@ -162,6 +164,11 @@ export class Relay {
       if (current?.size === 0) group.delete(sessionId);
     });
   }
+}
+
+/** The frame that carries a message to the phones. */
+export function messageFrameText(message: PushMessageJson): string {
+  return JSON.stringify({ type: 'message', data: message });
 }
 
 function commandFrame(command: CommandJson): string {
