@@ -142,8 +142,8 @@ async function referenceServer(turnUrls?: string[]): Promise<{ server: RunningSe
   return { server, sessionId };
 }
 
-function offerer(baseUrl: string, sessionId: string, reofferMs?: number): P2POfferer {
-  const created = new P2POfferer({ baseUrl, token: TOKEN, sessionId, createPeerConnection: loopbackPeer, reofferMs, clock: hurried });
+function offerer(baseUrl: string, sessionId: string, reofferMs?: number, connectLimitMs?: number): P2POfferer {
+  const created = new P2POfferer({ baseUrl, token: TOKEN, sessionId, createPeerConnection: loopbackPeer, reofferMs, connectLimitMs, clock: hurried });
   cleanups.push(() => created.close());
   return created;
 }
@@ -265,5 +265,31 @@ describe('peer channel between the PC and the phone', () => {
     pc.send({ content: 'second offer' });
     await until(() => phone.messages.length === 1, WAIT_MS, 'the message at the phone');
     expect(phone.messages).toEqual([{ content: 'second offer' }]);
+  }, 30_000);
+
+  it('offers a fresh connection when the phone that answered went away before the channel opened', async () => {
+    const { server, sessionId } = await referenceServer();
+    const pc = offerer(server.url, sessionId, undefined, 1500);
+    const started = pc.start();
+    // A phone that answers and is gone at once, as one whose app was closed mid-connect.
+    const signalling = new ApiService(server.url, TOKEN, { fetch });
+    const offers: unknown[] = [];
+    await until(async () => {
+      offers.push(...(await signalling.pollSignals(sessionId)));
+      return offers.length > 0;
+    }, WAIT_MS, 'the first offer');
+    const offer = offers[0] as { payload: string };
+    const vanished = loopbackPeer();
+    await vanished.setRemoteDescription(JSON.parse(offer.payload) as { type: 'offer'; sdp: string });
+    await vanished.setLocalDescription(await vanished.createAnswer());
+    const sdp = vanished.localDescription?.sdp ?? '';
+    await vanished.close();
+    await signalling.postSignal(sessionId, 'answer', { type: 'answer', sdp });
+    const phone = new Phone(server.url, sessionId);
+    phone.service.startListening();
+    await started;
+    pc.send({ content: 'over the fresh connection' });
+    await until(() => phone.messages.length === 1, WAIT_MS, 'the message at the phone');
+    expect(phone.messages).toEqual([{ content: 'over the fresh connection' }]);
   }, 30_000);
 });

@@ -18,6 +18,8 @@ export interface P2POffererOptions {
   clock?: Clock;
   /** How long an unanswered offer waits before it is made again; 10 s by default. */
   reofferMs?: number;
+  /** How long an answered offer may take to open the channel before it is made afresh; 30 s by default. */
+  connectLimitMs?: number;
 }
 
 /** What the phone's data-channel intake reads: "content", and "sender" when not the PC. */
@@ -26,6 +28,12 @@ export type P2PMessage = { content: string; sender?: string } | string;
 const POLL_MS = 500;
 /** The phone only polls while it waits for an offer, and may not have started yet. */
 const DEFAULT_REOFFER_MS = 10_000;
+/**
+ * werift keeps checking a peer that went away after answering, never
+ * calling it failed; a browser on the phone gives up after about this
+ * long and listens for a new offer.
+ */
+const DEFAULT_CONNECT_LIMIT_MS = 30_000;
 /** The phone stops polling at the offer, so the offer carries the candidates found by then. */
 const GATHERING_LIMIT_MS = 3000;
 /** Long enough for a burst of messages on a slow path, short enough that quitting never seems to hang. */
@@ -42,6 +50,9 @@ export class P2POfferer {
   private readonly _createPeerConnection: CreateOfferingPeerConnection;
   private readonly _clock: Clock;
   private readonly _reofferMs: number;
+  private readonly _connectLimitMs: number;
+  private _started = false;
+  private _closed = false;
   private _peerConnection: RTCPeerConnection | undefined;
   private _channel: RTCDataChannel | undefined;
   private _pollTimer: TimerHandle | undefined;
@@ -49,6 +60,9 @@ export class P2POfferer {
   private _offer: string | undefined;
   private _offeredAtMs = 0;
   private _answered = false;
+  private _answeredAtMs = 0;
+  /** Ends the current attempt so that a fresh connection is offered. */
+  private _giveUpAttempt: (() => void) | undefined;
   /** Candidates found before the offer went out; a later offer would make the server drop them. */
   private _earlyCandidates: string[] | undefined = [];
   private _abortStart: ((error: Error) => void) | undefined;
@@ -60,26 +74,42 @@ export class P2POfferer {
     this._createPeerConnection = options.createPeerConnection ?? ((config) => new RTCPeerConnection(config));
     this._clock = options.clock ?? systemClock;
     this._reofferMs = options.reofferMs ?? DEFAULT_REOFFER_MS;
+    this._connectLimitMs = options.connectLimitMs ?? DEFAULT_CONNECT_LIMIT_MS;
   }
 
-  /** Offers the channel and resolves once it is open; rejects when ICE fails or on `close()`. */
+  /**
+   * Offers the channel and resolves once it is open; rejects when ICE fails
+   * or on `close()`. An answered offer whose channel does not open within
+   * the connect limit is replaced by a fresh connection and offer.
+   */
   async start(): Promise<void> {
-    if (this._peerConnection !== undefined) throw new Error('P2POfferer.start() may be called once');
+    if (this._started) throw new Error('P2POfferer.start() may be called once');
+    this._started = true;
+    while (!(await this._attempt())) {
+      if (this._closed) throw new Error('P2POfferer closed');
+    }
+  }
+
+  /** One connection and its offer: true once its channel is open, false when it was given up after the answer. */
+  private async _attempt(): Promise<boolean> {
     const peerConnection = this._createPeerConnection({ iceServers: this._iceServers });
     this._peerConnection = peerConnection;
+    this._answered = false;
+    this._earlyCandidates = [];
     const channel = peerConnection.createDataChannel('korvel');
     this._channel = channel;
-    const opened = new Promise<void>((resolve, reject) => {
+    const outcome = new Promise<boolean>((resolve, reject) => {
       this._abortStart = reject;
+      this._giveUpAttempt = () => resolve(false);
       channel.stateChanged.subscribe((state) => {
-        if (state === 'open') resolve();
+        if (state === 'open') resolve(true);
       });
       peerConnection.iceConnectionStateChange.subscribe((state) => {
         if (state === 'failed') reject(new Error('ICE failed'));
       });
     });
     peerConnection.onIceCandidate.subscribe((candidate) => {
-      if (candidate === undefined) return;
+      if (candidate === undefined || peerConnection !== this._peerConnection) return;
       const payload = JSON.stringify({
         candidate: candidate.candidate,
         sdpMid: candidate.sdpMid,
@@ -100,10 +130,13 @@ export class P2POfferer {
       this._earlyCandidates = undefined;
       for (const payload of early) await this._postQuietly('candidate', payload);
       this._pollTimer = this._clock.setInterval(() => void this._poll(), POLL_MS);
-      await opened;
+      const opened = await outcome;
+      if (!opened) await peerConnection.close();
+      return opened;
     } finally {
       this._stopPolling();
       this._abortStart = undefined;
+      this._giveUpAttempt = undefined;
     }
   }
 
@@ -124,6 +157,7 @@ export class P2POfferer {
    * at the latest; resolves to the bytes still queued then (0 when all went).
    */
   async closeWhenSent(drainLimitMs = DRAIN_LIMIT_MS): Promise<number> {
+    this._closed = true;
     this._stopPolling();
     this._abortStart?.(new Error('P2POfferer closed'));
     const channel = this._channel;
@@ -195,14 +229,19 @@ export class P2POfferer {
     if (this._polling || peerConnection === undefined) return;
     this._polling = true;
     try {
-      for (const signal of await this._client.pollSignals(this.sessionId)) {
+      const signals = await this._client.pollSignals(this.sessionId);
+      // An answer meant for a connection given up meanwhile would be taken for the new one's.
+      if (peerConnection !== this._peerConnection) return;
+      for (const signal of signals) {
         // Servers hand the payload over as JSON text or as the object itself.
         const payload: unknown = typeof signal.payload === 'string' ? JSON.parse(signal.payload) : signal.payload;
         if (!isJsonObject(payload)) continue;
         if (signal.type === 'answer') await this._onAnswer(peerConnection, payload);
         else if (signal.type === 'candidate') await this._onCandidate(peerConnection, payload);
       }
-      if (!this._answered && this._clock.now() - this._offeredAtMs >= this._reofferMs) await this._postOffer();
+      const now = this._clock.now();
+      if (!this._answered && now - this._offeredAtMs >= this._reofferMs) await this._postOffer();
+      else if (this._answered && now - this._answeredAtMs >= this._connectLimitMs) this._giveUpAttempt?.();
     } catch {
       // The server may be restarting; the next tick asks again.
     } finally {
@@ -215,6 +254,7 @@ export class P2POfferer {
     // After a re-offer the phone may answer twice; the first answer counts.
     if (this._answered || answer === null) return;
     this._answered = true;
+    this._answeredAtMs = this._clock.now();
     await peerConnection.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
   }
 
