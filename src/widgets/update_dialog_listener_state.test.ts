@@ -137,6 +137,31 @@ describe('UpdateDialogListenerState', () => {
     expect(dialogs.map((dialog) => dialog.content.title)).toEqual(['发现新版本 1.4.2']);
   });
 
+  const downloading = (share: number) => new UpdateProgress(UpdateStage.downloading, { remote: remote(), progress: share });
+  it.each([
+    ['a download begun', [downloading(0.2)], [], ['发现新版本 1.4.2，正在后台下载...']],
+    ['a download begun and going on while the home was drawn', [downloading(0.2)], [downloading(0.5)], ['发现新版本 1.4.2，正在后台下载...']],
+    ['a check that failed', [new UpdateProgress(UpdateStage.error, { message: 'timeout' })], [], ['检查更新失败：timeout']],
+    ['a download announced to the home already', [], [new UpdateProgress(UpdateStage.available, { remote: remote() }), downloading(0.5)], ['发现新版本 1.4.2，正在后台下载...']],
+    ['a check that found nothing', [new UpdateProgress(UpdateStage.upToDate, { remote: remote() })], [], []],
+  ])('tells once, as the home shows, of %s before it existed', (_label, before, meanwhile, told) => {
+    const updates = new FakeUpdates();
+    for (const progress of before) updates.emit(progress);
+    const { state, snackBars, firstFrame } = setUp(updates);
+    state.initState();
+    for (const progress of meanwhile) updates.emit(progress);
+    for (const callback of firstFrame) callback();
+    expect(snackBars.map(([text]) => text)).toEqual(told);
+  });
+
+  it('offers a ready APK heard while the home was drawn once only', () => {
+    const { updates, state, dialogs, firstFrame } = setUp();
+    state.initState();
+    updates.emit(ready());
+    for (const callback of firstFrame) callback();
+    expect(dialogs).toHaveLength(1);
+  });
+
   it('drops progress once disposed, and stops listening', () => {
     const { updates, state, snackBars, dialogs } = setUp();
     state.initState();

@@ -1,5 +1,5 @@
 import type { Unlisten } from '../../shared/event_stream';
-import { type UpdateProgress, UpdateStage } from '../services/update_progress';
+import { UpdateProgress, UpdateStage } from '../services/update_progress';
 import type { UpdateService } from '../services/update_service';
 import { missingCase } from '../../shared/missing_case';
 import { formatBytes, packageStyle } from '../../shared/byte_size';
@@ -67,6 +67,9 @@ export class UpdateDialogListenerState {
   private _subscription: Unlisten | null = null;
   private _mounted = false;
   private _dialogOpen = false;
+  /** The last progress told, so that one heard live is not told again when the home shows. */
+  private _told: UpdateProgress | null = null;
+  private _downloadAnnounced = false;
 
   constructor(
     private readonly _updates: UpdateSource,
@@ -76,9 +79,18 @@ export class UpdateDialogListenerState {
   initState(): void {
     this._mounted = true;
     this._subscription = this._updates.progressStream.listen((progress) => void this._handleProgress(progress));
-    // An APK that became ready before the home existed is offered as soon as the home shows.
-    const current = this._updates.current;
-    if (current.stage === UpdateStage.ready) this._ui.afterFirstFrame(() => void this._handleProgress(current));
+    // The first check runs while the app starts, and on a quick start it may have found an update, begun
+    // its download, readied the APK or failed before the home existed: that is told as soon as the home shows.
+    this._ui.afterFirstFrame(() => this._tellMissed(this._updates.current));
+  }
+
+  private _tellMissed(current: UpdateProgress): void {
+    // A download's progress is quiet, and its start may have come before the listening did.
+    if (current.stage === UpdateStage.downloading) {
+      if (!this._downloadAnnounced) void this._handleProgress(new UpdateProgress(UpdateStage.available, { remote: current.remote }));
+      return;
+    }
+    if (current !== this._told) void this._handleProgress(current);
   }
 
   dispose(): void {
@@ -89,8 +101,10 @@ export class UpdateDialogListenerState {
 
   private async _handleProgress(progress: UpdateProgress): Promise<void> {
     if (!this._mounted) return;
+    this._told = progress;
     switch (progress.stage) {
       case UpdateStage.available:
+        this._downloadAnnounced = true;
         this._showSnack(`发现新版本 ${progress.remote?.latestVersion ?? ''}，正在后台下载...`);
         return;
       case UpdateStage.ready:
