@@ -10,7 +10,7 @@
  * run. Besides the figures, each server's CPU time per delivered frame
  * during the burst: on a busy machine it moves less than messages per second.
  *
- *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phones-per-process 25] [--latency-messages 200] [--burst-messages 2000] [--posts-in-flight 64] [--rounds 3] [--profile DIR]
+ *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phones-per-process 25] [--latency-messages 200] [--burst-messages 2000] [--posts-in-flight 128] [--rounds 3] [--profile DIR]
  *
  * Needs the Debian packages postgresql and redis-server; without them it says
  * so and measures nothing. `--profile DIR` runs every server under
@@ -268,7 +268,7 @@ async function main(): Promise<void> {
     phonesPerProcess: Number(values['phones-per-process'] ?? 25),
     latencyMessages: Number(values['latency-messages'] ?? 200),
     burstMessages: Number(values['burst-messages'] ?? 2000),
-    postsInFlight: Number(values['posts-in-flight'] ?? 64),
+    postsInFlight: Number(values['posts-in-flight'] ?? 128),
     profileDir: values.profile === undefined ? undefined : resolve(values.profile),
   };
   const rounds = Number(values.rounds ?? 3);

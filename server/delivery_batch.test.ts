@@ -27,6 +27,15 @@ describe('the acks held for writing', () => {
     expect(batch.size).toBe(0);
   });
 
+  it('remembers the latest ten thousand messages written, and takes an ack of an older one as new', () => {
+    const { batch } = heldBatch();
+    const ids = Array.from({ length: 10_001 }, (_, index) => `m${index}`);
+    for (const id of ids) batch.add('s', id);
+    batch.written(batch.take());
+    for (const id of ids) batch.add('s', id);
+    expect(batch.take()).toEqual([{ sessionId: 's', messageId: 'm0' }]);
+  });
+
   it('holds the acks of a failed write again, and none of a message stored under their id meanwhile', () => {
     const { batch } = heldBatch();
     batch.add('s', 'a');

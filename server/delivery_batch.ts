@@ -10,27 +10,31 @@ export interface Ack {
  */
 const REMEMBERED_DELIVERIES = 10_000;
 
-function deliveryKey(sessionId: string, messageId: string): string {
-  return `${sessionId}\n${messageId}`;
-}
-
 /** Runs the write of the held acks later: at the end of the turn, or after a while. */
 export type DeliverySchedule = (write: () => void) => void;
 
 const AT_TURN_END: DeliverySchedule = (write) => setImmediate(write);
+
+/** Where a message's first ack is: held for the next write, being written, or written. */
+type DeliveryState = 'held' | 'writing' | 'written';
 
 /**
  * The acks a store has not written yet. Every phone of a session acks every
  * message, so repeats end here, also those that come while the first ack
  * of a message is being written; the held acks are handed to `flush`
  * together when `schedule` runs it (by default when the turn ends).
+ *
+ * A repeat is found by the session's id and then the message's, not by a key
+ * made of both: the phones' acks of one message share the very id string,
+ * whose hash is then worked out once, while a key would be a new string to
+ * build and hash for every ack of every phone.
  */
 export class DeliveryBatch {
-  private readonly _pending = new Map<string, Ack>();
-  /** Taken for a write that has not ended yet. */
-  private readonly _writing = new Set<string>();
-  /** Messages known to be delivered, oldest first. */
-  private readonly _delivered = new Set<string>();
+  private readonly _states = new Map<string, Map<string, DeliveryState>>();
+  private _held: Ack[] = [];
+  /** Acks written, oldest first, from `_oldestWritten` on. */
+  private _written: Ack[] = [];
+  private _oldestWritten = 0;
   private _scheduled = false;
 
   constructor(
@@ -39,13 +43,17 @@ export class DeliveryBatch {
   ) {}
 
   get size(): number {
-    return this._pending.size;
+    return this._held.length;
   }
 
   add(sessionId: string, messageId: string): void {
-    const key = deliveryKey(sessionId, messageId);
-    if (this._delivered.has(key) || this._pending.has(key) || this._writing.has(key)) return;
-    this._pending.set(key, { sessionId, messageId });
+    let states = this._states.get(sessionId);
+    if (states === undefined) {
+      states = new Map();
+      this._states.set(sessionId, states);
+    } else if (states.has(messageId)) return;
+    states.set(messageId, 'held');
+    this._held.push({ sessionId, messageId });
     if (this._scheduled) return;
     this._scheduled = true;
     this._schedule(() => {
@@ -55,27 +63,40 @@ export class DeliveryBatch {
   }
 
   /** Hands the held acks over for writing; they count as written once `written` is called with them. */
-  take(): Map<string, Ack> {
-    const batch = new Map(this._pending);
-    this._pending.clear();
-    for (const key of batch.keys()) this._writing.add(key);
+  take(): readonly Ack[] {
+    const batch = this._held;
+    this._held = [];
+    for (const ack of batch) this._states.get(ack.sessionId)?.set(ack.messageId, 'writing');
     return batch;
   }
 
-  written(batch: ReadonlyMap<string, Ack>): void {
-    for (const key of batch.keys()) {
+  written(batch: readonly Ack[]): void {
+    for (const ack of batch) {
+      const states = this._states.get(ack.sessionId);
       // A message stored under the id meanwhile was not the one acked.
-      if (!this._writing.delete(key)) continue;
-      this._delivered.add(key);
-      if (this._delivered.size <= REMEMBERED_DELIVERIES) continue;
-      const oldest = this._delivered.values().next();
-      if (oldest.done !== true) this._delivered.delete(oldest.value);
+      if (states?.get(ack.messageId) !== 'writing') continue;
+      states.set(ack.messageId, 'written');
+      this._written.push(ack);
+    }
+    while (this._written.length - this._oldestWritten > REMEMBERED_DELIVERIES) {
+      const oldest = this._written[this._oldestWritten];
+      this._oldestWritten += 1;
+      if (oldest !== undefined && this._stateOf(oldest) === 'written') this._drop(oldest);
+    }
+    // The forgotten ones are cut off now and then, not on every write.
+    if (this._oldestWritten > REMEMBERED_DELIVERIES) {
+      this._written = this._written.slice(this._oldestWritten);
+      this._oldestWritten = 0;
     }
   }
 
   /** The batch's write failed: its acks wait for the next attempt. */
-  failed(batch: ReadonlyMap<string, Ack>): void {
-    for (const [key, ack] of batch) if (this._writing.delete(key)) this._pending.set(key, ack);
+  failed(batch: readonly Ack[]): void {
+    for (const ack of batch) {
+      if (this._stateOf(ack) !== 'writing') continue;
+      this._states.get(ack.sessionId)?.set(ack.messageId, 'held');
+      this._held.push(ack);
+    }
   }
 
   /**
@@ -84,9 +105,20 @@ export class DeliveryBatch {
    * with its session), and the new message starts unacked.
    */
   forget(sessionId: string, messageId: string): void {
-    const key = deliveryKey(sessionId, messageId);
-    this._delivered.delete(key);
-    this._pending.delete(key);
-    this._writing.delete(key);
+    const ack = { sessionId, messageId };
+    const state = this._stateOf(ack);
+    if (state === undefined) return;
+    if (state === 'held') this._held = this._held.filter((held) => held.sessionId !== sessionId || held.messageId !== messageId);
+    this._drop(ack);
+  }
+
+  private _stateOf(ack: Ack): DeliveryState | undefined {
+    return this._states.get(ack.sessionId)?.get(ack.messageId);
+  }
+
+  private _drop(ack: Ack): void {
+    const states = this._states.get(ack.sessionId);
+    states?.delete(ack.messageId);
+    if (states?.size === 0) this._states.delete(ack.sessionId);
   }
 }

@@ -98,9 +98,8 @@ export class PgDeliveries {
   }
 
   private async _writeBatch(): Promise<void> {
-    const batch = this._batch.take();
-    if (batch.size === 0) return;
-    const acks = [...batch.values()];
+    const acks = this._batch.take();
+    if (acks.length === 0) return;
     this._inFlight += 1;
     try {
       await this._pool.query({
@@ -109,11 +108,11 @@ export class PgDeliveries {
         values: [acks.map((ack) => ack.sessionId), acks.map((ack) => ack.messageId)],
       });
     } catch (error) {
-      this._batch.failed(batch);
+      this._batch.failed(acks);
       throw error;
     } finally {
       this._inFlight -= 1;
     }
-    this._batch.written(batch);
+    this._batch.written(acks);
   }
 }

@@ -240,7 +240,7 @@ export class SqliteStore implements Store {
     const batch = this._deliveries.take();
     try {
       this._db.transaction(() => {
-        for (const { sessionId, messageId } of batch.values()) {
+        for (const { sessionId, messageId } of batch) {
           if (this._markDelivered.run(this._revision + 1, sessionId, messageId).changes > 0) this._revision += 1;
         }
       })();
