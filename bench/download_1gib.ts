@@ -26,18 +26,26 @@ import { launchPersistentChromium } from '../e2e/support/chromium';
 import { PcClient } from '../pc/client';
 import { startServer } from '../server/index';
 import { buildApp } from './build_app';
-import { chromiumRssMib, curlSeconds, freeFreshPages, makeFile, rate, shown, spread } from './download_measures';
+import { chromiumRssMib, curlSeconds, freeFreshPages, makeFile, rate, rendererGrowthDuring, shown, spread } from './download_measures';
 import { reportFigures } from './figures';
 
 const sizesMib = (process.env.KORVEL_BENCH_MIB ?? '1024').split(',').map(Number);
 const runs = Math.max(1, Number(process.env.KORVEL_BENCH_RUNS ?? '3'));
 
-/** A page of its own reading the body into one 8 MiB buffer over and over, storing nothing: what a page's fetch takes in at most. */
-async function pageFetchSeconds(context: BrowserContext, origin: string, url: string, size: number): Promise<number> {
+/**
+ * A page of its own reading the body into one 8 MiB buffer over and over,
+ * storing nothing: what a page's fetch takes in at most. It is opened on
+ * another site (localhost for 127.0.0.1), so that it runs in a renderer of
+ * its own, which ends with it: on the app's site it would share the app's
+ * renderer and JavaScript heap, and leave there the garbage of the body it
+ * read for the app's memory figures to count.
+ */
+async function pageFetch(context: BrowserContext, origin: string, url: string, size: number): Promise<{ seconds: number; growth: number }> {
   const page = await context.newPage();
+  const otherSite = (address: string) => address.replace('//127.0.0.1:', '//localhost:');
   try {
-    await page.goto(`${origin}/`);
-    const result = await page.evaluate(async (url) => {
+    await page.goto(`${otherSite(origin)}/`);
+    const { value: result, growth } = await rendererGrowthDuring(() => page.evaluate(async (url) => {
       const started = performance.now();
       const response = await fetch(url, { cache: 'no-store' });
       if (response.body === null) throw new Error('no body');
@@ -52,9 +60,9 @@ async function pageFetchSeconds(context: BrowserContext, origin: string, url: st
         if (done) break;
       }
       return { ms: performance.now() - started, received };
-    }, url);
+    }, otherSite(url)));
     if (result.received !== size) throw new Error(`the bare page read ${result.received} bytes`);
-    return result.ms / 1000;
+    return { seconds: result.ms / 1000, growth };
   } finally {
     await page.close();
   }
@@ -144,6 +152,7 @@ interface SizeFigures {
   curlFile: number[];
   curlNull: number[];
   pageFetch: number[];
+  pageFetchGrowth: number[];
   app: AppRun[];
 }
 
@@ -159,13 +168,15 @@ async function measureSize(mib: number, context: BrowserContext, page: Page, ser
   await rm(source);
   const fileId = String(message.file_id ?? message.id);
   const url = `${serverUrl}/api/files/${encodeURIComponent(fileId)}?session_id=${encodeURIComponent(sessionId)}&token=${token}`;
-  const figures: SizeFigures = { curlFile: [], curlNull: [], pageFetch: [], app: [] };
+  const figures: SizeFigures = { curlFile: [], curlNull: [], pageFetch: [], pageFetchGrowth: [], app: [] };
   for (let round = 0; round < runs; round++) {
     figures.curlNull.push(rate(size, await curlSeconds(url, '/dev/null', size)));
     await freeFreshPages(dataDir, size);
     figures.curlFile.push(rate(size, await curlSeconds(url, join(dataDir, 'curl.bin'), size)));
     await rm(join(dataDir, 'curl.bin'));
-    figures.pageFetch.push(rate(size, await pageFetchSeconds(context, serverUrl, url, size)));
+    const bare = await pageFetch(context, serverUrl, url, size);
+    figures.pageFetch.push(rate(size, bare.seconds));
+    figures.pageFetchGrowth.push(bare.growth);
     const run = await appRun(page, serverUrl, session, size, dataDir);
     figures.app.push(run);
     console.log(
@@ -184,7 +195,7 @@ async function measureSize(mib: number, context: BrowserContext, page: Page, ser
 
 function report(mib: number, figures: SizeFigures): void {
   const size = mib * 1024 * 1024;
-  const { curlFile, curlNull, pageFetch, app } = figures;
+  const { curlFile, curlNull, pageFetch, pageFetchGrowth, app } = figures;
   const appRates = app.map((run) => rate(size, run.seconds));
   const ratios = appRates.map((value, index) => value / (curlFile[index] ?? Number.NaN));
   const pick = (key: 'rss' | 'browserRss' | 'heap', when: 'before' | 'during' | 'after') => app.map((run) => run[key][when]);
@@ -192,7 +203,7 @@ function report(mib: number, figures: SizeFigures): void {
   console.log(`${mib} MiB from the reference server on loopback, ${runs} rounds: median (min–max)`);
   console.log(`  curl to a file (anchor):   ${shown(curlFile)} MiB/s`);
   console.log(`  curl to /dev/null:         ${shown(curlNull)} MiB/s`);
-  console.log(`  page fetch alone:          ${shown(pageFetch)} MiB/s, ${shown(pageFetch.map((value, index) => value / (curlFile[index] ?? Number.NaN)), 2)}x curl (a page reading the body, storing nothing)`);
+  console.log(`  page fetch alone:          ${shown(pageFetch)} MiB/s, ${shown(pageFetch.map((value, index) => value / (curlFile[index] ?? Number.NaN)), 2)}x curl (a page reading the body, storing nothing), its renderer's RSS growth ${shown(pageFetchGrowth)} MiB`);
   console.log(`  app into OPFS (file card): ${shown(appRates)} MiB/s, ${shown(ratios, 2)}x curl, ${shown(appRates.map((value, index) => value / (pageFetch[index] ?? Number.NaN)), 2)}x the page fetch alone`);
   console.log(`  renderer RSS MiB:  before ${shown(pick('rss', 'before'))}, during (max) ${shown(pick('rss', 'during'))}, after ${shown(pick('rss', 'after'))}; growth during ${shown(growth('during'))}, after ${shown(growth('after'))}`);
   console.log(`  browser process RSS MiB: before ${shown(pick('browserRss', 'before'))}, during (max) ${shown(pick('browserRss', 'during'))}, after ${shown(pick('browserRss', 'after'))}`);

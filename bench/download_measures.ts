@@ -62,6 +62,19 @@ export function chromiumRssMib(): { renderer: number; browser: number } {
   return { renderer: kib.renderer / 1024, browser: kib.browser / 1024 };
 }
 
+/** What `measure` settles with, and how far the renderers' resident memory rose above the figure before it while it ran (the highest of samples every 100 ms). */
+export async function rendererGrowthDuring<T>(measure: () => Promise<T>): Promise<{ value: T; growth: number }> {
+  const before = chromiumRssMib().renderer;
+  let highest = before;
+  const timer = setInterval(() => (highest = Math.max(highest, chromiumRssMib().renderer)), 100);
+  try {
+    const value = await measure();
+    return { value, growth: Math.max(highest, chromiumRssMib().renderer) - before };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 /** Median, min and max of a list of figures. */
 export function spread(values: readonly number[]): { median: number; min: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);

@@ -12,7 +12,7 @@
  * freed (see `freeFreshPages`); medians with min and max. Printed, never
  * asserted.
  *
- * Run: npx tsx bench/opfs_write.ts   (KORVEL_BENCH_MIB=1024, KORVEL_BENCH_RUNS=3)
+ * Run: npx tsx bench/opfs_write.ts   (KORVEL_BENCH_MIB=1024, KORVEL_BENCH_RUNS=3, KORVEL_BENCH_ONLY=fetch,alone)
  */
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -22,11 +22,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchPersistentChromium } from '../e2e/support/chromium';
-import { chromiumRssMib, curlSeconds, freeFreshPages, rate, shown } from './download_measures';
+import { curlSeconds, freeFreshPages, rate, rendererGrowthDuring, shown } from './download_measures';
 
 const mib = Number(process.env.KORVEL_BENCH_MIB ?? '1024');
 const runs = Math.max(1, Number(process.env.KORVEL_BENCH_RUNS ?? '3'));
 const size = mib * 1024 * 1024;
+/** KORVEL_BENCH_ONLY: parts of the names of the cases to run, comma-separated; the anchors always run. */
+const only = (process.env.KORVEL_BENCH_ONLY ?? '').split(',').filter((part) => part !== '');
+const chosen = (name: string) => only.length === 0 || only.some((part) => name.includes(part));
 const MiB = 1024 * 1024;
 
 /** The worker: writes as told and says how long each part took, or relays the page's buffers. */
@@ -116,15 +119,9 @@ type RelayCase = [number, number, boolean, number, number];
 const growth = new Map<string, number[]>();
 async function sampled<T>(name: string, measure: () => Promise<T>): Promise<T> {
   await freeFreshPages(dataDir, size);
-  const before = chromiumRssMib().renderer;
-  let highest = before;
-  const timer = setInterval(() => (highest = Math.max(highest, chromiumRssMib().renderer)), 100);
-  try {
-    return await measure();
-  } finally {
-    clearInterval(timer);
-    growth.set(name, [...(growth.get(name) ?? []), Math.max(highest, chromiumRssMib().renderer) - before]);
-  }
+  const { value, growth: grown } = await rendererGrowthDuring(measure);
+  growth.set(name, [...(growth.get(name) ?? []), grown]);
+  return value;
 }
 
 interface Alone {
@@ -159,7 +156,22 @@ async function workerAlone(page: Page, bufferBytes: number, flushEvery: number, 
  * network's chunks. `copyMs` only copies such chunks into one buffer.
  */
 const pageSource = `
+async function fetchedAlone(bufferBytes, totalBytes) {
+  const started = performance.now();
+  const reader = (await fetch('/body', { cache: 'no-store' })).body.getReader({ mode: 'byob' });
+  let buffer = new ArrayBuffer(bufferBytes);
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    buffer = value.buffer;
+    received += value.byteLength;
+    if (done) break;
+  }
+  if (received !== totalBytes) throw new Error('short body');
+  return performance.now() - started;
+}
 function relayed(bufferBytes, inFlight, store, flushEvery, chunkBytes, totalBytes) {
+  if (inFlight === 0) return fetchedAlone(bufferBytes, totalBytes);
   const worker = new Worker('/worker.js');
   const answers = [];
   worker.onmessage = (event) => answers.shift()(event.data);
@@ -294,6 +306,7 @@ try {
     ['16 MiB buffers, never flushed', 16 * MiB, 0, false],
   ];
   const relayCases: Array<[string, RelayCase]> = [
+    ['page fetch alone, into one 8 MiB buffer, no worker', [8 * MiB, 0, false, 0, -1]],
     ['page→worker, 4 × 8 MiB in flight, transfer only (no writes)', [8 * MiB, 4, false, 0, 0]],
     ['page→worker, 4 × 8 MiB in flight, written, never flushed', [8 * MiB, 4, true, 0, 0]],
     ['page→worker, 4 × 8 MiB, page copies 256 KiB chunks in, written', [8 * MiB, 4, true, 0, 256 * 1024]],
@@ -301,6 +314,7 @@ try {
     ['page fetch → worker, 4 × 8 MiB, written, never flushed', [8 * MiB, 4, true, 0, -1]],
     ['page fetch → worker, 4 × 8 MiB, written, flushed every 64 MiB', [8 * MiB, 4, true, 64 * MiB, -1]],
     ['page fetch → worker, 2 × 8 MiB, written, never flushed', [8 * MiB, 2, true, 0, -1]],
+    ['page fetch → worker, 1 × 8 MiB, written, never flushed', [8 * MiB, 1, true, 0, -1]],
     ['page fetch → worker, 8 × 4 MiB, written, never flushed', [4 * MiB, 8, true, 0, -1]],
     ['page fetch → worker, 4 × 16 MiB, written, never flushed', [16 * MiB, 4, true, 0, -1]],
   ];
@@ -311,17 +325,18 @@ try {
     add('curl to /dev/null', rate(size, await curlSeconds(`${origin}/body`, '/dev/null', size)));
     await freeFreshPages(dataDir, size);
     add('Node writes 8 MiB blocks, no fsync', rate(size, await nodeWriteSeconds(join(dataDir, 'node.bin'))));
-    for (const [name, bufferBytes, flushEvery, flushAtClose] of aloneCases) {
+    for (const [name, bufferBytes, flushEvery, flushAtClose] of aloneCases.filter(([name]) => chosen(`worker alone, ${name}`))) {
       const result = await sampled(`worker alone, ${name}`, () => workerAlone(page, bufferBytes, flushEvery, flushAtClose));
       add(`worker alone, ${name}`, rate(size, result.ms / 1000));
       detail.set(name, [...(detail.get(name) ?? []), result]);
     }
-    for (const [name, relayCase] of relayCases) add(name, rate(size, (await sampled(name, () => relayed(page, relayCase))) / 1000));
+    for (const [name, relayCase] of relayCases.filter(([name]) => chosen(name))) add(name, rate(size, (await sampled(name, () => relayed(page, relayCase))) / 1000));
     for (const store of [false, true]) {
       const name = `worker fetches ${store ? 'and writes, 8 MiB buffer, never flushed' : 'alone, no writes'}`;
+      if (!chosen(name)) continue;
       add(name, rate(size, (await sampled(name, () => workerAlone(page, 8 * MiB, 0, false, 'fetch', store))).ms / 1000));
     }
-    add('page copies 256 KiB chunks into an 8 MiB buffer', rate(size, (await pageCopyMs(page, 256 * 1024)) / 1000));
+    if (chosen('page copies')) add('page copies 256 KiB chunks into an 8 MiB buffer', rate(size, (await pageCopyMs(page, 256 * 1024)) / 1000));
     console.log(`  round ${round + 1} done`);
   }
   const anchor = figures.get('curl to a file (anchor)') ?? [];
