@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { CommandJson, SessionJson, StoredMessageJson, WorkspaceFileJson } from '../shared/wire';
 import type { SessionFields, StoredFile } from './store_rows';
 
@@ -37,9 +37,19 @@ export interface StoredUpload {
   readonly command: CommandJson | null;
 }
 
+const ID_BYTES = 8;
+/** Random bytes for many ids at once: asking the generator for every id costs a post more than its id is worth. */
+const idPool = Buffer.alloc(ID_BYTES * 512);
+let idPoolOffset = idPool.length;
+
 /** Random lower-case hex id; 64 bits make a collision within one session negligible. */
 export function newId(prefix = ''): string {
-  return prefix + randomBytes(8).toString('hex');
+  if (idPoolOffset === idPool.length) {
+    randomFillSync(idPool);
+    idPoolOffset = 0;
+  }
+  idPoolOffset += ID_BYTES;
+  return prefix + idPool.toString('hex', idPoolOffset - ID_BYTES, idPoolOffset);
 }
 
 /** How a confirmation of one command went; "unknown" when the session holds no such command. */
