@@ -6,12 +6,12 @@
  * (the anchor) and to /dev/null, and a bare page of the same browser doing
  * nothing but read the same body (the most a page's fetch takes in, with
  * no storage). Also the page's memory (renderer resident set, its worker
- * included, and JavaScript heap) before, during (the highest sample) and
- * after each app download. Each is measured in turn, several rounds;
- * medians with min and max. Printed, never asserted. curl to a file and
- * the app each start on memory pages just freed (see `freeFreshPages`),
- * so neither pays this virtual machine's slow first touch of memory and
- * the other not.
+ * included, the JavaScript heap and Blink's own) before, during (the
+ * highest sample) and after each app download. Each is measured in turn,
+ * several rounds; medians with min and max. Printed, never asserted. curl
+ * to a file and the app each start on memory pages just freed (see
+ * `freeFreshPages`), so neither pays this virtual machine's slow first
+ * touch of memory and the other not.
  *
  * The browser keeps a profile on disk, as a phone's does: an off-the-record
  * context keeps OPFS in memory, which grows the browser with every byte.
@@ -73,6 +73,8 @@ interface AppRun {
   rss: { before: number; during: number; after: number };
   browserRss: { before: number; during: number; after: number };
   heap: { before: number; during: number; after: number };
+  /** Blink's own garbage-collected heap (Oilpan), where the browser keeps the objects of its fetch and its messages. */
+  blinkHeap: { before: number; during: number; after: number };
 }
 
 /** The app's own download through the file card, on a page opened afresh with no earlier copy of the file. */
@@ -87,10 +89,9 @@ async function appRun(page: Page, origin: string, session: string, size: number,
     }
   }, session);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const heapMib = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+  const heapsMib = async () => {
+    const usage = await cdp.send('Runtime.getHeapUsage');
+    return { js: usage.usedSize / 1024 / 1024, blink: usage.embedderHeapUsedSize / 1024 / 1024 };
   };
   await page.goto(`${origin}/app/`);
   await page.getByRole('heading', { name: session, exact: true }).click();
@@ -99,14 +100,18 @@ async function appRun(page: Page, origin: string, session: string, size: number,
   await page.waitForTimeout(1000);
   const rss = { before: chromiumRssMib().renderer, during: 0, after: 0 };
   const browserRss = { before: chromiumRssMib().browser, during: 0, after: 0 };
-  const heap = { before: await heapMib(), during: 0, after: 0 };
+  const heapsBefore = await heapsMib();
+  const heap = { before: heapsBefore.js, during: 0, after: 0 };
+  const blinkHeap = { before: heapsBefore.blink, during: 0, after: 0 };
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
       const sample = chromiumRssMib();
       rss.during = Math.max(rss.during, sample.renderer);
       browserRss.during = Math.max(browserRss.during, sample.browser);
-      heap.during = Math.max(heap.during, await heapMib());
+      const heaps = await heapsMib();
+      heap.during = Math.max(heap.during, heaps.js);
+      blinkHeap.during = Math.max(blinkHeap.during, heaps.blink);
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   })();
@@ -134,7 +139,9 @@ async function appRun(page: Page, origin: string, session: string, size: number,
   await page.waitForTimeout(2000);
   rss.after = chromiumRssMib().renderer;
   browserRss.after = chromiumRssMib().browser;
-  heap.after = await heapMib();
+  const heapsAfter = await heapsMib();
+  heap.after = heapsAfter.js;
+  blinkHeap.after = heapsAfter.blink;
   const stored = await page.evaluate(async (session) => {
     let dir = await navigator.storage.getDirectory();
     for (const part of ['downloads', 'Korvel', session]) dir = await dir.getDirectoryHandle(part);
@@ -145,7 +152,7 @@ async function appRun(page: Page, origin: string, session: string, size: number,
   }, session);
   await cdp.detach();
   if (stored !== size) throw new Error(`the app stored ${stored} bytes`);
-  return { seconds, rss, browserRss, heap };
+  return { seconds, rss, browserRss, heap, blinkHeap };
 }
 
 interface SizeFigures {
@@ -198,7 +205,7 @@ function report(mib: number, figures: SizeFigures): void {
   const { curlFile, curlNull, pageFetch, pageFetchGrowth, app } = figures;
   const appRates = app.map((run) => rate(size, run.seconds));
   const ratios = appRates.map((value, index) => value / (curlFile[index] ?? Number.NaN));
-  const pick = (key: 'rss' | 'browserRss' | 'heap', when: 'before' | 'during' | 'after') => app.map((run) => run[key][when]);
+  const pick = (key: 'rss' | 'browserRss' | 'heap' | 'blinkHeap', when: 'before' | 'during' | 'after') => app.map((run) => run[key][when]);
   const growth = (when: 'during' | 'after') => app.map((run) => run.rss[when] - run.rss.before);
   console.log(`${mib} MiB from the reference server on loopback, ${runs} rounds: median (min–max)`);
   console.log(`  curl to a file (anchor):   ${shown(curlFile)} MiB/s`);
@@ -208,6 +215,7 @@ function report(mib: number, figures: SizeFigures): void {
   console.log(`  renderer RSS MiB:  before ${shown(pick('rss', 'before'))}, during (max) ${shown(pick('rss', 'during'))}, after ${shown(pick('rss', 'after'))}; growth during ${shown(growth('during'))}, after ${shown(growth('after'))}`);
   console.log(`  browser process RSS MiB: before ${shown(pick('browserRss', 'before'))}, during (max) ${shown(pick('browserRss', 'during'))}, after ${shown(pick('browserRss', 'after'))}`);
   console.log(`  JS heap used MiB:  before ${shown(pick('heap', 'before'), 1)}, during (max) ${shown(pick('heap', 'during'), 1)}, after ${shown(pick('heap', 'after'), 1)}`);
+  console.log(`  Blink heap used MiB: before ${shown(pick('blinkHeap', 'before'), 1)}, during (max) ${shown(pick('blinkHeap', 'during'), 1)}, after ${shown(pick('blinkHeap', 'after'), 1)}`);
   reportFigures('download_1gib', [
     { figure: `${mib} MiB download into OPFS`, value: `${shown(appRates)} MiB/s (${shown(ratios, 2)}x)`, anchor: `curl to a file ${shown(curlFile)} MiB/s; page fetch alone ${shown(pageFetch)}`, goal: '≥ 0.8× curl' },
     { figure: `${mib} MiB: renderer RSS growth during / after`, value: `${spread(growth('during')).median.toFixed(0)} / ${spread(growth('after')).median.toFixed(0)} MiB`, goal: 'flat (±100 MB)' },

@@ -9,8 +9,9 @@
  * same file system as the browser's profile: Node writing the same bytes
  * in 8 MiB blocks, and curl downloading them from loopback into a file.
  * Each is measured in turn, several rounds, each on memory pages just
- * freed (see `freeFreshPages`); medians with min and max. Printed, never
- * asserted.
+ * freed (see `freeFreshPages`) and after a full garbage collection of the
+ * page; beside each rate, how far the renderers' memory and the page's
+ * Blink heap rose. Medians with min and max. Printed, never asserted.
  *
  * Run: npx tsx bench/opfs_write.ts   (KORVEL_BENCH_MIB=1024, KORVEL_BENCH_RUNS=3, KORVEL_BENCH_ONLY=fetch,alone)
  */
@@ -20,9 +21,10 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchPersistentChromium } from '../e2e/support/chromium';
 import { curlSeconds, freeFreshPages, rate, rendererGrowthDuring, shown } from './download_measures';
+import { pageSource, workerSource } from './opfs_write_scripts';
 
 const mib = Number(process.env.KORVEL_BENCH_MIB ?? '1024');
 const runs = Math.max(1, Number(process.env.KORVEL_BENCH_RUNS ?? '3'));
@@ -32,96 +34,42 @@ const only = (process.env.KORVEL_BENCH_ONLY ?? '').split(',').filter((part) => p
 const chosen = (name: string) => only.length === 0 || only.some((part) => name.includes(part));
 const MiB = 1024 * 1024;
 
-/** The worker: writes as told and says how long each part took, or relays the page's buffers. */
-const workerSource = `
-let file = null;
-async function freshFile(name) {
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry(name).catch(() => undefined);
-  const handle = await root.getFileHandle(name, { create: true });
-  return handle.createSyncAccessHandle();
-}
-self.onmessage = async ({ data }) => {
-  if (data.kind === 'alone') {
-    const buffer = new Uint8Array(data.bufferBytes);
-    for (let i = 0; i < buffer.length; i++) buffer[i] = (i * 31) % 251;
-    const access = await freshFile('alone.bin');
-    let writeMs = 0, flushMs = 0, unflushed = 0;
-    const started = performance.now();
-    for (let at = 0; at < data.totalBytes; at += buffer.length) {
-      const before = performance.now();
-      access.write(buffer.subarray(0, Math.min(buffer.length, data.totalBytes - at)), { at });
-      const after = performance.now();
-      writeMs += after - before;
-      unflushed += buffer.length;
-      if (data.flushEvery > 0 && unflushed >= data.flushEvery) {
-        access.flush();
-        unflushed = 0;
-        flushMs += performance.now() - after;
-      }
-    }
-    const beforeClose = performance.now();
-    if (data.flushAtClose) access.flush();
-    const afterFlush = performance.now();
-    access.close();
-    const ended = performance.now();
-    self.postMessage({ ms: ended - started, writeMs, flushMs: flushMs + afterFlush - beforeClose, closeMs: ended - afterFlush });
-    return;
-  }
-  if (data.kind === 'fetch') {
-    const access = data.store ? await freshFile('fetched.bin') : null;
-    const started = performance.now();
-    const reader = (await fetch('/body', { cache: 'no-store' })).body.getReader({ mode: 'byob' });
-    let buffer = new ArrayBuffer(data.bufferBytes);
-    let at = 0;
-    for (let done = false; !done; ) {
-      let filled = 0;
-      while (filled < buffer.byteLength) {
-        const read = await reader.read(new Uint8Array(buffer, filled));
-        buffer = read.value.buffer;
-        filled += read.value.byteLength;
-        if (read.done) { done = true; break; }
-      }
-      if (access !== null) access.write(new Uint8Array(buffer, 0, filled), { at });
-      at += filled;
-    }
-    access?.close();
-    self.postMessage({ ms: performance.now() - started, writeMs: 0, flushMs: 0, closeMs: 0, received: at });
-    return;
-  }
-  if (data.kind === 'open') {
-    file = await freshFile('relayed.bin');
-    file.flushEvery = data.flushEvery;
-    file.unflushed = 0;
-    self.postMessage({});
-    return;
-  }
-  if (data.kind === 'write') {
-    if (data.store) file.write(new Uint8Array(data.buffer, 0, data.length), { at: data.at });
-    file.unflushed += data.length;
-    if (file.flushEvery > 0 && file.unflushed >= file.flushEvery) {
-      file.flush();
-      file.unflushed = 0;
-    }
-    self.postMessage({ buffer: data.buffer }, [data.buffer]);
-    return;
-  }
-  file.close();
-  file = null;
-  self.postMessage({});
-};
-`;
-
 /** Buffer bytes, buffers in flight, whether the worker writes, its flush interval (0: never), and how the page fills them. */
 type RelayCase = [number, number, boolean, number, number];
 
 /** The renderers' (page and worker) resident memory growth, highest sample during each case less the figure before. */
 const growth = new Map<string, number[]>();
+/** The same for the page's Blink heap (Oilpan), where the browser keeps the objects of its fetch. */
+const blinkGrowth = new Map<string, number[]>();
+
+/**
+ * Runs one case on fresh memory pages, after a full garbage collection of
+ * the page, so that no case pays for the garbage of the one before, and
+ * notes how far the renderers' memory and the page's Blink heap rose.
+ */
 async function sampled<T>(name: string, measure: () => Promise<T>): Promise<T> {
   await freeFreshPages(dataDir, size);
-  const { value, growth: grown } = await rendererGrowthDuring(measure);
-  growth.set(name, [...(growth.get(name) ?? []), grown]);
-  return value;
+  const cdp = await pageSession;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const blinkMib = async () => (await cdp.send('Runtime.getHeapUsage')).embedderHeapUsedSize / MiB;
+  const blinkBefore = await blinkMib();
+  let blinkHighest = blinkBefore;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      blinkHighest = Math.max(blinkHighest, await blinkMib());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  try {
+    const { value, growth: grown } = await rendererGrowthDuring(measure);
+    growth.set(name, [...(growth.get(name) ?? []), grown]);
+    return value;
+  } finally {
+    sampling = false;
+    await sampler;
+    blinkGrowth.set(name, [...(blinkGrowth.get(name) ?? []), blinkHighest - blinkBefore]);
+  }
 }
 
 interface Alone {
@@ -147,87 +95,6 @@ async function workerAlone(page: Page, bufferBytes: number, flushEvery: number, 
   );
 }
 
-/**
- * The page's side, served as a script of its own (a function handed to
- * Playwright loses helpers the TypeScript loader adds): `relayed` lends
- * `inFlight` buffers of `bufferBytes` to the worker, which writes them (or,
- * with `store` false, only sends them back); with `chunkBytes` the page
- * first copies chunks of that size into each buffer, as it would with a
- * network's chunks. `copyMs` only copies such chunks into one buffer.
- */
-const pageSource = `
-async function fetchedAlone(bufferBytes, totalBytes) {
-  const started = performance.now();
-  const reader = (await fetch('/body', { cache: 'no-store' })).body.getReader({ mode: 'byob' });
-  let buffer = new ArrayBuffer(bufferBytes);
-  let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read(new Uint8Array(buffer));
-    buffer = value.buffer;
-    received += value.byteLength;
-    if (done) break;
-  }
-  if (received !== totalBytes) throw new Error('short body');
-  return performance.now() - started;
-}
-function relayed(bufferBytes, inFlight, store, flushEvery, chunkBytes, totalBytes) {
-  if (inFlight === 0) return fetchedAlone(bufferBytes, totalBytes);
-  const worker = new Worker('/worker.js');
-  const answers = [];
-  worker.onmessage = (event) => answers.shift()(event.data);
-  function ask(message, transfer) {
-    return new Promise((answered) => {
-      answers.push(answered);
-      worker.postMessage(message, transfer || []);
-    });
-  }
-  const chunk = new Uint8Array(Math.max(0, chunkBytes));
-  for (let i = 0; i < chunk.length; i++) chunk[i] = i % 251;
-  return (async () => {
-    await ask({ kind: 'open', flushEvery });
-    const started = performance.now();
-    const body = chunkBytes < 0 ? (await fetch('/body', { cache: 'no-store' })).body.getReader({ mode: 'byob' }) : null;
-    const spare = [];
-    const waiting = [];
-    let out = 0;
-    let sent = 0;
-    while (sent < totalBytes) {
-      if (out === inFlight) await new Promise((woken) => waiting.push(woken));
-      let buffer = spare.pop() || new ArrayBuffer(bufferBytes);
-      const length = Math.min(bufferBytes, totalBytes - sent);
-      for (let filled = 0; body !== null && filled < length; ) {
-        const { value } = await body.read(new Uint8Array(buffer, filled, length - filled));
-        buffer = value.buffer;
-        filled += value.byteLength;
-      }
-      if (chunkBytes > 0) {
-        const view = new Uint8Array(buffer);
-        for (let at = 0; at < length; at += chunkBytes) view.set(chunk.subarray(0, Math.min(chunkBytes, length - at)), at);
-      }
-      out += 1;
-      ask({ kind: 'write', buffer, length, at: sent, store }, [buffer]).then((answer) => {
-        if (answer.buffer !== undefined) spare.push(answer.buffer);
-        out -= 1;
-        const next = waiting.shift();
-        if (next) next();
-      });
-      sent += length;
-    }
-    await ask({ kind: 'close' });
-    worker.terminate();
-    return performance.now() - started;
-  })();
-}
-function copyMs(chunkBytes, totalBytes) {
-  const chunk = new Uint8Array(chunkBytes);
-  const buffer = new Uint8Array(8 * 1024 * 1024);
-  const started = performance.now();
-  for (let copied = 0; copied < totalBytes; copied += chunkBytes) buffer.set(chunk, copied % buffer.length);
-  return performance.now() - started;
-}
-window.sinkBench = { relayed, copyMs };
-`;
-
 interface SinkBenchWindow {
   sinkBench: {
     relayed(bufferBytes: number, inFlight: number, store: boolean, flushEvery: number, chunkBytes: number, totalBytes: number): Promise<number>;
@@ -235,7 +102,7 @@ interface SinkBenchWindow {
   };
 }
 
-/** A `chunkBytes` below 0 reads the buffers' bytes from a fetch of this server's body instead. */
+/** A `chunkBytes` of -1 reads the buffers' bytes from a fetch of this server's body straight into them; -2 reads into one buffer of the page's and copies. */
 async function relayed(page: Page, [bufferBytes, inFlight, store, flushEvery, chunkBytes]: RelayCase): Promise<number> {
   return page.evaluate(
     (args) => (window as unknown as SinkBenchWindow).sinkBench.relayed(args.bufferBytes, args.inFlight, args.store, args.flushEvery, args.chunkBytes, args.totalBytes),
@@ -259,6 +126,8 @@ async function nodeWriteSeconds(path: string): Promise<number> {
   return seconds;
 }
 
+let resolvePageSession: (session: CDPSession) => void = () => undefined;
+const pageSession = new Promise<CDPSession>((resolve) => (resolvePageSession = resolve));
 const profileDir = await mkdtemp(join(tmpdir(), 'korvel-bench-profile-'));
 const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-write-'));
 const filesystemOf = (path: string) => execFileSync('df', ['--output=source,fstype,target', path], { encoding: 'utf8' }).trim().split('\n').at(-1);
@@ -294,6 +163,7 @@ const context = await launchPersistentChromium(profileDir);
 try {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${origin}/`);
+  resolvePageSession(await context.newCDPSession(page));
   const figures = new Map<string, number[]>();
   const add = (name: string, value: number) => figures.set(name, [...(figures.get(name) ?? []), value]);
   const detail = new Map<string, Alone[]>();
@@ -307,11 +177,14 @@ try {
   ];
   const relayCases: Array<[string, RelayCase]> = [
     ['page fetch alone, into one 8 MiB buffer, no worker', [8 * MiB, 0, false, 0, -1]],
+    ['page fetch alone, filling one 8 MiB buffer at offsets, no worker', [8 * MiB, 0, false, 0, -3]],
     ['page→worker, 4 × 8 MiB in flight, transfer only (no writes)', [8 * MiB, 4, false, 0, 0]],
     ['page→worker, 4 × 8 MiB in flight, written, never flushed', [8 * MiB, 4, true, 0, 0]],
     ['page→worker, 4 × 8 MiB, page copies 256 KiB chunks in, written', [8 * MiB, 4, true, 0, 256 * 1024]],
     ['page fetch → worker, 4 × 8 MiB, no writes', [8 * MiB, 4, false, 0, -1]],
     ['page fetch → worker, 4 × 8 MiB, written, never flushed', [8 * MiB, 4, true, 0, -1]],
+    ['page fetch into a buffer of its own, copied into 4 × 8 MiB lent to the worker, written', [8 * MiB, 4, true, 0, -2]],
+    ['page fetch into a buffer of its own, copied into 4 × 8 MiB lent to the worker, no writes', [8 * MiB, 4, false, 0, -2]],
     ['page fetch → worker, 4 × 8 MiB, written, flushed every 64 MiB', [8 * MiB, 4, true, 64 * MiB, -1]],
     ['page fetch → worker, 2 × 8 MiB, written, never flushed', [8 * MiB, 2, true, 0, -1]],
     ['page fetch → worker, 1 × 8 MiB, written, never flushed', [8 * MiB, 1, true, 0, -1]],
@@ -343,7 +216,8 @@ try {
   console.log(`${mib} MiB, ${runs} rounds: median (min–max) MiB/s, and the ratio to curl to a file in the same round`);
   for (const [name, values] of figures) {
     const grown = growth.get(name);
-    const memory = grown === undefined ? '' : `, renderer RSS +${shown(grown)} MiB`;
+    const blink = blinkGrowth.get(name);
+    const memory = grown === undefined || blink === undefined ? '' : `, renderer RSS +${shown(grown)} MiB, Blink heap +${shown(blink)} MiB`;
     console.log(`  ${name.padEnd(66)} ${shown(values)}  ${shown(values.map((value, index) => value / (anchor[index] ?? Number.NaN)), 2)}x${memory}`);
   }
   console.log('worker alone, milliseconds in each part: write calls / flushes / close');

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { type Figure, figuresFileVariable } from './figures';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const helpers = new Set(['run.ts', 'build_app.ts', 'chat_rig.ts', 'bare_broadcast_server.ts', 'relay_phones.ts', 'history_reader.ts', 'agent_text.ts', 'figures.ts', 'markdown_corpus.ts', 'server_process.ts', 'process_cpu.ts', 'pc_posters.ts', 'download_measures.ts']);
+const helpers = new Set(['run.ts', 'build_app.ts', 'chat_rig.ts', 'bare_broadcast_server.ts', 'relay_phones.ts', 'history_reader.ts', 'agent_text.ts', 'figures.ts', 'markdown_corpus.ts', 'server_process.ts', 'process_cpu.ts', 'pc_posters.ts', 'download_measures.ts', 'opfs_write_scripts.ts']);
 const only = process.argv.slice(2);
 const scripts = readdirSync(here)
   .filter((name) => name.endsWith('.ts') && !helpers.has(name))
