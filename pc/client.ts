@@ -7,7 +7,7 @@ import type { PushMessageJson, ReceivedSignalJson, SessionJson, TurnCredentialsJ
 import { pcReplies, turnCredentialsJson } from '../shared/wire';
 import { readServerAnswer } from '../shared/wire_answer';
 import { missingCase } from '../shared/missing_case';
-import type { CommandConfirmRequest, EndpointRequest, PairedDevicesRequest, PcMessageRequest, RegisterSessionRequest, SignalRequest, TicketRedeemRequest } from '../shared/wire_requests';
+import type { CommandConfirmRequest, EndpointRequest, PairedDevicesRequest, RegisterSessionRequest, SignalRequest, TicketRedeemRequest } from '../shared/wire_requests';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
 import { CommandListener } from './command_listener';
@@ -15,10 +15,16 @@ import type { CommandHandler, ListenOptions } from './command_listener';
 import type { RequestDeadlines } from './request_deadline';
 import { DEFAULT_DEADLINES, RequestDeadline, noAnswerError, stalledUploadError } from './request_deadline';
 import { MultipartUpload } from './upload_body';
+import type { MessageExtra } from './message_body';
+import { messageBody } from './message_body';
 import { PcApiError, PcUnreachableError } from './client_errors';
+import type { RepeatPlan } from './repeated_post';
+import { DEFAULT_REPEAT_PLAN, newPostId, postRepeatedly } from './repeated_post';
 
 export type { CommandHandler, ListenOptions } from './command_listener';
 export type { RequestDeadlines } from './request_deadline';
+export type { RepeatPlan } from './repeated_post';
+export type { MessageExtra } from './message_body';
 export { PcTimeoutError } from './request_deadline';
 export { UploadFileError } from './upload_body';
 export { PcApiError, PcUnreachableError } from './client_errors';
@@ -33,6 +39,8 @@ export interface PcClientOptions {
   /** Drives the request deadlines. */
   clock?: Clock;
   deadlines?: Partial<RequestDeadlines>;
+  /** How a message or upload whose answer was lost goes again. */
+  repeats?: RepeatPlan;
 }
 
 export interface UploadOptions {
@@ -49,18 +57,6 @@ export interface RegisterSessionInput {
   projectName: string;
   ideType: string;
   description?: string;
-}
-
-/** Optional message fields a PC may set itself. */
-export interface MessageExtra {
-  /** Own id; refused with 409 when the session already has it. */
-  id?: string;
-  conversationId?: string;
-  chunkIndex?: number;
-  isFinal?: boolean;
-  caption?: string;
-  /** ISO-8601; the server's clock when absent. */
-  createdAt?: string;
 }
 
 export interface EndpointReport {
@@ -81,7 +77,12 @@ interface RequestOptions {
   signal?: AbortSignal;
   /** A long poll's own wait on the server, which its deadline adds to the margin. */
   pollWaitSeconds?: number;
+  /** Less than the usual wait for the answer, when a post's overall deadline is near. */
+  answerMs?: number;
 }
+
+/** Messages read per page when looking a stored one up; the one looked for is among the newest. */
+const READ_BACK_PAGE = 50;
 
 /** The PC side's client of the push server's PC API. */
 export class PcClient {
@@ -90,6 +91,7 @@ export class PcClient {
   private readonly _fetch: typeof fetch;
   private readonly _clock: Clock;
   private readonly _deadlines: RequestDeadlines;
+  private readonly _repeats: RepeatPlan;
 
   constructor(options: PcClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -97,6 +99,7 @@ export class PcClient {
     this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     this._clock = options.clock ?? systemClock;
     this._deadlines = { ...DEFAULT_DEADLINES, ...options.deadlines };
+    this._repeats = options.repeats ?? DEFAULT_REPEAT_PLAN;
   }
 
   /** ws:// or wss:// origin of the relay, derived from the base URL. */
@@ -271,22 +274,34 @@ export class PcClient {
     return (await this._request(pcReplies.messages, 'GET', '/api/messages', { query: { session_id: sessionId } })).messages;
   }
 
+  /**
+   * A message whose answer is lost goes again under the same id, so the
+   * phone shows it once; a typing signal is never stored, and the next one
+   * replaces it.
+   */
   private async _pushMessage(sessionId: string, msgType: string, content: string, extra: MessageExtra, options?: string[]): Promise<PushMessageJson> {
-    const reply = await this._request(pcReplies.pushMessage, 'POST', '/api/pc/messages', {
-      body: {
-        session_id: sessionId,
-        msg_type: msgType,
-        content,
-        id: extra.id,
-        conversation_id: extra.conversationId,
-        chunk_index: extra.chunkIndex,
-        is_final: extra.isFinal,
-        caption: extra.caption,
-        created_at: extra.createdAt,
-        options,
-      } satisfies PcMessageRequest,
+    const signal = msgType === 'typing' || msgType === 'stop_typing';
+    const id = extra.id ?? newPostId();
+    const post = async (answerMs?: number) =>
+      (await this._request(pcReplies.pushMessage, 'POST', '/api/pc/messages', { body: messageBody(sessionId, msgType, content, { ...extra, id }, options), answerMs })).message;
+    if (signal) return post();
+    return postRepeatedly(this._clock, this._repeats, this._deadlines.postMs, {
+      attempt: (remainingMs) => post(Math.min(this._deadlines.answerMs, remainingMs)),
+      stored: () => this._storedMessage(sessionId, id),
     });
-    return reply.message;
+  }
+
+  /** A message the server has, looked for from the newest page of the history back. */
+  private async _storedMessage(sessionId: string, id: string): Promise<PushMessageJson> {
+    let before: string | null = null;
+    do {
+      const query: Record<string, string> = { session_id: sessionId, limit: String(READ_BACK_PAGE), ...(before === null ? {} : { before }) };
+      const page = await this._request(pcReplies.messagePage, 'GET', '/api/messages', { query });
+      const found = page.messages.find((message) => message.id === id);
+      if (found !== undefined) return found;
+      before = page.before;
+    } while (before !== null);
+    throw new PcApiError(409, `POST /api/pc/messages failed with 409: the session has a message ${id} that its history does not list`);
   }
 
   private async _upload(sessionId: string, blob: Blob, fileName: string, caption: string, options: UploadOptions, hasImage?: boolean): Promise<PushMessageJson> {
@@ -296,9 +311,15 @@ export class PcClient {
       ['caption', caption],
     ];
     if (hasImage !== undefined) fields.push(['has_image', String(hasImage)]);
+    // The server answers a repeat of the client id with the file message the first attempt made.
+    fields.push(['client_id', newPostId()]);
     const form = new MultipartUpload(fields, blob, fileName);
     const upload = { form, onProgress: options.onProgress };
-    return (await this._request(pcReplies.pushMessage, 'POST', '/api/files/upload', { upload, signal: options.signal })).message;
+    // However long a large file takes is its stall deadline's matter, not an overall one.
+    return postRepeatedly(this._clock, this._repeats, Infinity, {
+      attempt: async () => (await this._request(pcReplies.pushMessage, 'POST', '/api/files/upload', { upload, signal: options.signal })).message,
+      signal: options.signal,
+    });
   }
 
   /**
@@ -338,7 +359,7 @@ export class PcClient {
         headers['Content-Type'] = 'application/json; charset=utf-8';
         init.body = JSON.stringify(options.body);
       }
-      const limitMs = options.pollWaitSeconds === undefined ? answerMs : options.pollWaitSeconds * 1000 + pollMarginMs;
+      const limitMs = options.pollWaitSeconds === undefined ? (options.answerMs ?? answerMs) : options.pollWaitSeconds * 1000 + pollMarginMs;
       deadline.arm(limitMs, () => noAnswerError(this.baseUrl, request, limitMs));
     }
     let status: number;

@@ -5,13 +5,15 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { text } from 'node:stream/consumers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/manual_clock';
 import { WAIT_MS, until } from '../shared/until';
 import { PcClient, PcTimeoutError } from './client';
 import { DEFAULT_DEADLINES } from './request_deadline';
+import { DEFAULT_REPEAT_PLAN } from './repeated_post';
 
-const { answerMs, uploadStallMs, pollMarginMs } = DEFAULT_DEADLINES;
+const { answerMs, uploadStallMs, pollMarginMs, postMs } = DEFAULT_DEADLINES;
 
 /** A loopback server whose every request is handed to the test as it comes in, and answered (or not) as the test says. */
 class HoldingServer {
@@ -84,7 +86,6 @@ describe('the PC client against a server that takes the connection and never ans
 
   it.each([
     ['a registration', () => client.registerSession({ name: 'n', machineName: 'm', projectName: 'p', ideType: 'cli' }), 'POST /api/pc/sessions', answerMs],
-    ['a message', () => client.pushText('s1', 'hello'), 'POST /api/pc/messages', answerMs],
     ['a confirmation', () => client.confirmCommand('s1', 'c1', 'me'), 'POST /api/pc/commands/confirm', answerMs],
     ['a long poll', () => client.readCommands('s1', 0, 25), 'GET /api/pc/commands', 25_000 + pollMarginMs],
   ])('gives up %s at its deadline with an error that says what to do', async (_name, call, request, limitMs) => {
@@ -103,9 +104,32 @@ describe('the PC client against a server that takes the connection and never ans
     );
   });
 
+  it('gives a message up at its overall deadline, sent under one id each time', async () => {
+    newClient();
+    const watched = watch(client.pushText('s1', 'hello'));
+    const ids: unknown[] = [];
+    // Each attempt waits for its answer, and then for its backoff; the last one only as long as the overall deadline leaves.
+    const [firstBackoff = 0, secondBackoff = 0] = DEFAULT_REPEAT_PLAN.backoffMs;
+    const waits = [answerMs, firstBackoff, answerMs, secondBackoff, postMs - 2 * answerMs - firstBackoff - secondBackoff];
+    for (const [index, ms] of waits.entries()) {
+      await until(() => clock.armed === index + 1, WAIT_MS, `step ${index + 1} of the message's attempts`);
+      if (index % 2 === 0) {
+        await until(() => server.requests.length === index / 2 + 1, WAIT_MS, 'the attempt at the server');
+        const request = server.requests[index / 2]?.request;
+        if (request !== undefined) ids.push((JSON.parse(await text(request)) as Record<string, unknown>)['id']);
+      }
+      expect(watched.outcome).toBeNull();
+      clock.advance(ms);
+    }
+    expect(await failureOf(watched)).toBeInstanceOf(PcTimeoutError);
+    expect(clock.now()).toBe(postMs);
+    expect(new Set(ids).size).toBe(1);
+    expect(ids).toHaveLength(3);
+  });
+
   it('gives up an answer that stalls after its headers, halfway through its body', async () => {
     newClient();
-    const watched = watch(client.pushStatus('s1', 'Running tests…'));
+    const watched = watch(client.confirmCommand('s1', 'c1'));
     await until(() => server.requests.length === 1, WAIT_MS, 'the request at the server');
     const body = '{"success": true, "message": {"id": "m1"}}';
     server.requests[0]?.response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length }).write(body.slice(0, 20));

@@ -8,13 +8,15 @@ export interface RequestDeadlines {
   readonly uploadStallMs: number;
   /** Added to a long poll's own wait, for the way there and back. */
   readonly pollMarginMs: number;
+  /** For a message with every repeat of it that a lost answer calls for. */
+  readonly postMs: number;
 }
 
 /**
  * Well below the minute an IDE's MCP client waits on a tool call by default,
  * so the agent hears what went wrong from us rather than a bare time-out.
  */
-export const DEFAULT_DEADLINES: RequestDeadlines = { answerMs: 20_000, uploadStallMs: 30_000, pollMarginMs: 15_000 };
+export const DEFAULT_DEADLINES: RequestDeadlines = { answerMs: 20_000, uploadStallMs: 30_000, pollMarginMs: 15_000, postMs: 45_000 };
 
 /** The server took the request (or never let it through) and did not answer in time. */
 export class PcTimeoutError extends Error {

@@ -262,12 +262,13 @@ export class PgStore implements Store {
     return this._messageByClientId(this._pool, sessionId, clientId, now);
   }
 
-  private async _messageByClientId(db: Db, sessionId: string, clientId: string, now: string): Promise<StoredMessageJson | null> {
+  /** A phone's client ids and a PC's are apart: a repeat is looked for among the sends of its own side. */
+  private async _messageByClientId(db: Db, sessionId: string, clientId: string, now: string, sender = 'mobile'): Promise<StoredMessageJson | null> {
     if (clientId === '') return null;
     const [row] = await rowsOf<MessageRow>(
       db,
-      "SELECT * FROM messages WHERE session_id = $1 AND client_id = $2 AND sender = 'mobile' AND created_at >= $3 ORDER BY seq LIMIT 1",
-      [sessionId, clientId, clientIdHorizon(now)],
+      'SELECT * FROM messages WHERE session_id = $1 AND client_id = $2 AND sender = $3 AND created_at >= $4 ORDER BY seq LIMIT 1',
+      [sessionId, clientId, sender, clientIdHorizon(now)],
     );
     return row === undefined ? null : toJson(row);
   }
@@ -341,7 +342,7 @@ export class PgStore implements Store {
     await this._writeDeliveries();
     return this._transaction(async (client): Promise<Repeatable<StoredUpload>> => {
       await this._lockSession(client, file.session_id);
-      const first = await this._messageByClientId(client, file.session_id, message.client_id ?? '', file.created_at);
+      const first = await this._messageByClientId(client, file.session_id, message.client_id ?? '', file.created_at, file.sender);
       const firstFile = first === null ? null : await this._file(client, first.file_id);
       if (first !== null && firstFile !== null) return { repeated: true, value: { file: firstFile, message: first, command: null } };
       const inserted = await client.query(

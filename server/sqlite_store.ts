@@ -256,12 +256,13 @@ export class SqliteStore implements Store {
     return settled(() => this._messageByClientId(sessionId, clientId, now));
   }
 
-  private _messageByClientId(sessionId: string, clientId: string, now: string): StoredMessageJson | null {
+  /** A phone's client ids and a PC's are apart: a repeat is looked for among the sends of its own side. */
+  private _messageByClientId(sessionId: string, clientId: string, now: string, sender = 'mobile'): StoredMessageJson | null {
     if (clientId === '') return null;
     this._writeDeliveries();
     const row = this._statements
-      .get("SELECT * FROM messages WHERE session_id = ? AND client_id = ? AND sender = 'mobile' AND created_at >= ? ORDER BY seq LIMIT 1")
-      .get(sessionId, clientId, clientIdHorizon(now)) as MessageRow | undefined;
+      .get('SELECT * FROM messages WHERE session_id = ? AND client_id = ? AND sender = ? AND created_at >= ? ORDER BY seq LIMIT 1')
+      .get(sessionId, clientId, sender, clientIdHorizon(now)) as MessageRow | undefined;
     return row === undefined ? null : toJson(row);
   }
 
@@ -328,7 +329,7 @@ export class SqliteStore implements Store {
     return settled(() => {
       this._writeDeliveries();
       return this._db.transaction((): Repeatable<StoredUpload> => {
-        const first = this._messageByClientId(file.session_id, message.client_id ?? '', file.created_at);
+        const first = this._messageByClientId(file.session_id, message.client_id ?? '', file.created_at, file.sender);
         const firstFile = first === null ? null : this._file(first.file_id);
         if (first !== null && firstFile !== null) return { repeated: true, value: { file: firstFile, message: first, command: null } };
         try {

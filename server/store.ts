@@ -150,8 +150,8 @@ export interface Store {
    * Records an uploaded file and lists its message, in one transaction; the
    * message as it is kept. A phone's file is also queued for the PC as a
    * "file" command, so an agent hears of it as of a reply, also when it was
-   * away. A repeat of the message's client id within a day stores nothing and
-   * answers with the first file's message.
+   * away. A repeat of the message's client id by the same side (phone or PC)
+   * within a day stores nothing and answers with the first file's message.
    */
   insertFile(file: StoredFile, message: StoredMessageJson): Promise<Repeatable<StoredUpload>>;
   file(id: string): Promise<StoredFile | null>;

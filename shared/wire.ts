@@ -65,7 +65,8 @@ export const receivedMessageJson = record({
 });
 /**
  * A message as the server keeps and sends it; "client_id" only on the copy
- * of a phone send that named one, the prompt's members only on prompts.
+ * of a send (a phone's, or a PC's upload) that named one, the prompt's
+ * members only on prompts.
  */
 export const storedMessageJson = record({ ...pushMessageEntries, client_id: v.optional(v.string('a string')), ...promptEntries });
 export type StoredMessageJson = v.InferOutput<typeof storedMessageJson>;
@@ -339,6 +340,8 @@ export const pcReplies = {
   signals: record({ signals: listOf(receivedSignalJson) }),
   sessions: record({ sessions: listOf(sessionJson) }),
   messages: record({ messages: listOf(pushMessageJson) }),
+  /** A page of the history: "before" is the cursor of the page before it, null at the start. */
+  messagePage: record({ messages: listOf(pushMessageJson), before: pageCursor }),
   /** Who a redeemed ticket was issued to: a paired device's id, or "" for the owner. */
   redeemedTicket: record({ device_id: text() }),
   pairedDevices: record({ paired: v.array(requiredText, 'a list') }),

@@ -328,8 +328,8 @@ export type PairedDevicesRequest = v.InferInput<typeof pairedDevicesRequest>;
 export const pairRequest = request({ code: requiredText });
 
 /**
- * The text fields of POST /api/files/upload. The phone's client id is kept
- * only for its own sends: a PC's is not looked at.
+ * The text fields of POST /api/files/upload. The client id names the send on
+ * its own side: a repeat of a PC's is not taken for a phone's, nor the reverse.
  */
 export const uploadForm = v.pipe(
   request({
@@ -341,10 +341,9 @@ export const uploadForm = v.pipe(
     conversation_id: v.optional(v.string(), ''),
   }),
   v.forward(
-    v.check(({ sender, client_id }) => sender !== 'mobile' || isClientId(client_id), PRINTABLE_ID_RULE),
+    v.check(({ client_id }) => isClientId(client_id), PRINTABLE_ID_RULE),
     ['client_id'],
   ),
-  v.transform((form) => ({ ...form, client_id: form.sender === 'mobile' ? form.client_id : '' })),
 );
 
 /** The refusal for a member that does not fit its request, e.g. `"limit" must be between 1 and 1000`. */
