@@ -284,4 +284,22 @@ describe.each(STORE_ENGINES)('the %s store', (_name, missing, makeEngine) => {
       await store.close();
     }
   });
+
+  it("answers a repeat of a file's client id by the same side with the first file, and never takes one side's for the other's", async () => {
+    const upload = (id: string, sender: 'mobile' | 'pc') => {
+      const created = '2025-05-01T10:00:00.000Z';
+      const message = pushMessage({ id, session_id: 's', created_at: created, msg_type: 'file', sender, file_id: id, file_name: 'a.log' });
+      return store.insertFile({ id, session_id: 's', name: 'a.log', size: 1, sender, created_at: created }, { ...message, client_id: 'c_1' });
+    };
+    const pcFirst = await upload('f_pc1', 'pc');
+    const pcRepeat = await upload('f_pc2', 'pc');
+    const phoneFirst = await upload('f_phone1', 'mobile');
+    expect([pcFirst.repeated, pcRepeat.repeated, phoneFirst.repeated]).toEqual([false, true, false]);
+    expect(pcRepeat.value.message.id).toBe('f_pc1');
+    expect((await store.messages('s')).map((message) => [message.id, message.sender])).toEqual([
+      ['f_pc1', 'pc'],
+      ['f_phone1', 'mobile'],
+    ]);
+    expect(await store.messageByClientId('s', 'c_1', '2025-05-01T10:00:00.000Z')).toMatchObject({ id: 'f_phone1' });
+  });
 });
