@@ -13,7 +13,7 @@ import { toPcCommand } from './pc_command';
 import { CommandListener } from './command_listener';
 import type { CommandHandler, ListenOptions } from './command_listener';
 import type { RequestDeadlines } from './request_deadline';
-import { DEFAULT_DEADLINES, RequestDeadline, noAnswerError, stalledUploadError } from './request_deadline';
+import { DEFAULT_DEADLINES, PcTimeoutError, RequestDeadline, noAnswerError, stalledUploadError } from './request_deadline';
 import { MultipartUpload } from './upload_body';
 import type { MessageExtra } from './message_body';
 import { messageBody } from './message_body';
@@ -285,10 +285,16 @@ export class PcClient {
     const post = async (answerMs?: number) =>
       (await this._request(pcReplies.pushMessage, 'POST', '/api/pc/messages', { body: messageBody(sessionId, msgType, content, { ...extra, id }, options), answerMs })).message;
     if (signal) return post();
-    return postRepeatedly(this._clock, this._repeats, this._deadlines.postMs, {
-      attempt: (remainingMs) => post(Math.min(this._deadlines.answerMs, remainingMs)),
-      stored: () => this._storedMessage(sessionId, id),
-    });
+    const started = this._clock.now();
+    try {
+      return await postRepeatedly(this._clock, this._repeats, this._deadlines.postMs, {
+        attempt: (remainingMs) => post(Math.min(this._deadlines.answerMs, remainingMs)),
+        stored: () => this._storedMessage(sessionId, id),
+      });
+    } catch (error) {
+      // The agent hears how long the message went unanswered in all, not only its last attempt's share.
+      throw error instanceof PcTimeoutError ? noAnswerError(this.baseUrl, 'POST /api/pc/messages', this._clock.now() - started) : error;
+    }
   }
 
   /** A message the server has, looked for from the newest page of the history back. */

@@ -121,7 +121,9 @@ describe('the PC client against a server that takes the connection and never ans
       expect(watched.outcome).toBeNull();
       clock.advance(ms);
     }
-    expect(await failureOf(watched)).toBeInstanceOf(PcTimeoutError);
+    const error = await failureOf(watched);
+    expect(error).toBeInstanceOf(PcTimeoutError);
+    expect((error as Error).message).toContain(`gave no answer to POST /api/pc/messages within ${postMs / 1000} s, so it may or may not have been carried out.`);
     expect(clock.now()).toBe(postMs);
     expect(new Set(ids).size).toBe(1);
     expect(ids).toHaveLength(3);
