@@ -290,6 +290,7 @@ export class PcClient {
       return await postRepeatedly(this._clock, this._repeats, this._deadlines.postMs, {
         attempt: (remainingMs) => post(Math.min(this._deadlines.answerMs, remainingMs)),
         stored: () => this._storedMessage(sessionId, id),
+        mayBeStored: extra.mayBeStored,
       });
     } catch (error) {
       // The agent hears how long the message went unanswered in all, not only its last attempt's share.

@@ -6,11 +6,13 @@ import type { TestServer } from '../server/test_support';
 import { startTestServer } from '../server/test_support';
 import { rejectionOf } from '../shared/rejection';
 import { WAIT_MS, until } from '../shared/until';
-import { startMcpAgent } from '../e2e/support/mcp_agent';
+import { type McpAgent, startMcpAgent } from '../e2e/support/mcp_agent';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type { PushMessageJson } from './client';
 import { PcApiError, PcClient, PcTimeoutError } from './client';
 import type { ProxyFault } from './lossy_proxy';
 import { LossyProxy } from './lossy_proxy';
+import { DEFAULT_REPEAT_PLAN } from './repeated_post';
 
 const MESSAGES = '/api/pc/messages';
 const UPLOADS = '/api/files/upload';
@@ -103,27 +105,36 @@ describe('the PC client when an answer is lost after the server stored the post'
 
 describe('the send_message tool when the answer to its post is lost', () => {
   let proxy: LossyProxy;
+  let agent: McpAgent;
   let workspace = '';
+  beforeAll(async () => {
+    await newSession();
+    proxy = await LossyProxy.start(t.server.url, MESSAGES);
+    workspace = await mkdtemp(join(tmpdir(), 'korvel-ws-repeats-'));
+    await writeFile(join(workspace, 'README.md'), '# repeats');
+    agent = await startMcpAgent(proxy.url, t.server.token, workspace, ['--session', sessionId]);
+    await until(() => t.server.connections(sessionId).pcs === 1, WAIT_MS, 'the MCP server on its socket');
+  });
   afterAll(async () => {
+    await agent.close();
     await proxy.close();
     await rm(workspace, { recursive: true, force: true });
   });
 
   it('reports success, and the phone shows the message once', async () => {
-    await newSession();
-    proxy = await LossyProxy.start(t.server.url, MESSAGES);
-    workspace = await mkdtemp(join(tmpdir(), 'korvel-ws-repeats-'));
-    await writeFile(join(workspace, 'README.md'), '# repeats');
-    const agent = await startMcpAgent(proxy.url, t.server.token, workspace, ['--session', sessionId]);
-    try {
-      await until(() => t.server.connections(sessionId).pcs === 1, WAIT_MS, 'the MCP server on its socket');
-      proxy.faults.push('drop');
-      const sent = await agent.call('send_message', { text: 'all tests pass' });
-      const history = await phoneHistory();
-      expect(history.map((message) => [message.id, message.content])).toEqual([[sent['message_id'], 'all tests pass']]);
-      expect(proxy.seen).toEqual([`POST ${MESSAGES}`, `POST ${MESSAGES}`]);
-    } finally {
-      await agent.close();
-    }
+    proxy.faults.push('drop');
+    const sent = await agent.call('send_message', { text: 'all tests pass' });
+    expect((await phoneHistory()).map((message) => [message.id, message.content])).toEqual([[sent['message_id'], 'all tests pass']]);
+    expect(proxy.seen.splice(0)).toEqual([`POST ${MESSAGES}`, `POST ${MESSAGES}`]);
+  });
+
+  it('takes the same text sent again after a reported failure for the first send, and the phone shows it once', async () => {
+    proxy.faults.push(...Array<ProxyFault>(DEFAULT_REPEAT_PLAN.attempts).fill('drop'));
+    const failed = (await agent.client.callTool({ name: 'send_message', arguments: { text: 'deployed' } }, undefined, { timeout: 60_000 })) as CallToolResult;
+    expect(failed.isError).toBe(true);
+    const sent = await agent.call('send_message', { text: 'deployed' });
+    const deployed = (await phoneHistory()).filter((message) => message.content === 'deployed');
+    expect(deployed.map((message) => message.id)).toEqual([sent['message_id']]);
+    expect(proxy.seen.splice(0)).toHaveLength(DEFAULT_REPEAT_PLAN.attempts + 1);
   });
 });

@@ -10,6 +10,7 @@ import type { PcClient } from './client';
 import type { PhoneReply, ReplyInbox } from './reply_inbox';
 import type { SessionLink } from './session_link';
 import { isSessionGone, unreachable } from './session_link';
+import { UnsettledSends } from './unsettled_sends';
 
 /** The phone's dots last 30 s without a new "typing"; a waiting tool renews them well before. */
 const TYPING_RENEW_MS = 20_000;
@@ -58,6 +59,7 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
   );
 
   const sessionId = async () => (await link.session()).sessionId;
+  const unsettled = new UnsettledSends(options.clock);
   /** A post, made once more after registering the session again when it was deleted on the phone meanwhile. */
   const reaching = async <T>(post: () => Promise<T>): Promise<{ value: T; reopened: boolean }> => {
     try {
@@ -99,7 +101,8 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
     },
     async ({ text, kind }) => {
       const id = await sessionId();
-      const { value: message, reopened } = await reaching(() => (kind === 'status' ? client.pushStatus(id, text) : client.pushText(id, text)));
+      const send = () => unsettled.send(JSON.stringify([kind ?? 'text', text]), (extra) => (kind === 'status' ? client.pushStatus(id, text, extra) : client.pushText(id, text, extra)));
+      const { value: message, reopened } = await reaching(send);
       return posted(message.id, reopened);
     },
   );
@@ -144,7 +147,8 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
     },
     async ({ question, options: offered, timeout_seconds: seconds = DEFAULT_ASK_SECONDS }, call: ToolCall) => {
       const { sessionId: id, inbox } = await link.session();
-      const { value: prompt } = await reaching(() => client.pushPrompt(id, question, offered ?? []));
+      const asked = JSON.stringify(['prompt', question, offered ?? []]);
+      const { value: prompt } = await reaching(() => unsettled.send(asked, (extra) => client.pushPrompt(id, question, offered ?? [], extra)));
       const reply = await whileWaiting(options, id, call, () => inbox.answerTo(prompt.id, seconds * 1000, call.signal));
       if (reply === null) await emptyWait(inbox, `No answer came in ${seconds} seconds:`);
       if (reply === null) return result({ answer: null, option_index: null, note: `no answer within ${seconds} seconds; a late answer comes with wait_for_reply` });

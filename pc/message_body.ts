@@ -4,6 +4,8 @@ import type { PcMessageRequest } from '../shared/wire_requests';
 export interface MessageExtra {
   /** Own id (one is made when absent); refused with 409 when the session already has it, unless an earlier attempt of this post stored it. */
   id?: string;
+  /** An earlier post under `id` may have been stored, its answer lost: a 409 for the id then means it was. */
+  mayBeStored?: boolean;
   conversationId?: string;
   chunkIndex?: number;
   isFinal?: boolean;

@@ -32,6 +32,8 @@ export interface RepeatedPost<T> {
   attempt: (remainingMs: number) => Promise<T>;
   /** The answer to give when a repeat is refused as a duplicate of its own id: an earlier attempt was stored. Without it, such a refusal fails the post. */
   stored?: () => Promise<T>;
+  /** An earlier post under this id, which the caller made, may have been stored already. */
+  mayBeStored?: boolean;
   /** The caller's own stop, which ends the post at once. */
   signal?: AbortSignal;
 }
@@ -47,7 +49,7 @@ export async function postRepeatedly<T>(clock: Clock, plan: RepeatPlan, overallM
     try {
       return await post.attempt(end - clock.now());
     } catch (error) {
-      if (attempt > 1 && post.stored !== undefined && error instanceof PcApiError && error.status === 409) return post.stored();
+      if ((attempt > 1 || post.mayBeStored === true) && post.stored !== undefined && error instanceof PcApiError && error.status === 409) return post.stored();
       const backoffMs = plan.backoffMs[Math.min(attempt, plan.backoffMs.length) - 1] ?? 0;
       const stopped = post.signal?.aborted === true;
       if (stopped || !fateUnknown(error) || attempt >= plan.attempts || clock.now() + backoffMs >= end) throw error;
