@@ -7,10 +7,11 @@
  * same phones, the same posts and the same number of posts in flight. Each
  * server and each share of phones runs in a process of its own; a lost or
  * doubled frame, or phones that saw the burst in different orders, fail the
- * run. Besides the figures, each server's CPU time per delivered frame
+ * run. The latency messages are timed after a few untimed ones that warm up
+ * every process. Besides the figures, each server's CPU time per delivered frame
  * during the burst: on a busy machine it moves less than messages per second.
  *
- *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phones-per-process 25] [--latency-messages 200] [--burst-messages 2000] [--posts-in-flight 128] [--rounds 3] [--profile DIR]
+ *   npx tsx bench/cluster_fanout.ts [--phones 100,400] [--phones-per-process 25] [--latency-messages 200] [--warm-up-messages 50] [--burst-messages 2000] [--posts-in-flight 128] [--rounds 3] [--profile DIR]
  *
  * Needs the Debian packages postgresql and redis-server; without them it says
  * so and measures nothing. `--profile DIR` runs every server under
@@ -54,6 +55,8 @@ interface RunOptions {
   postsInFlight: number;
   phonesPerProcess: number;
   latencyMessages: number;
+  /** Sent and checked as the timed ones before them, but not timed. */
+  warmUpMessages: number;
   burstMessages: number;
   profileDir: string | undefined;
 }
@@ -194,14 +197,16 @@ async function run(nodeCount: number, phones: number, options: RunOptions): Prom
     }
     await Promise.all([...fleets.map((fleet) => fleet.next('ready')), ...posters.map((poster) => poster.next('ready'))]);
 
+    // The first messages meet code not yet compiled and statements each store connection has not planned yet:
+    // timed, they would be the whole 99th percentile, as a single message to all phones is 1/latencyMessages of the frames.
     const latencies: number[] = [];
-    for (let i = 0; i < options.latencyMessages; i += 1) {
+    for (let i = 0; i < options.warmUpMessages + options.latencyMessages; i += 1) {
       const content = `latency ${i}`;
       const sentAt = now();
       await pushText(content);
       for (const report of await Promise.all(fleets.map((fleet) => fleet.next('latency')))) {
         if (report.type !== 'latency' || report.content !== content) throw new Error(`expected ${content}, a phone reported another message`);
-        for (const at of report.arrivals) latencies.push(at - sentAt);
+        if (i >= options.warmUpMessages) for (const at of report.arrivals) latencies.push(at - sentAt);
       }
     }
 
@@ -252,6 +257,7 @@ async function main(): Promise<void> {
       phones: { type: 'string' },
       'phones-per-process': { type: 'string' },
       'latency-messages': { type: 'string' },
+      'warm-up-messages': { type: 'string' },
       'burst-messages': { type: 'string' },
       'posts-in-flight': { type: 'string' },
       rounds: { type: 'string' },
@@ -267,6 +273,7 @@ async function main(): Promise<void> {
     // A process parsing and acking every frame of more phones would itself become the limit the run measures.
     phonesPerProcess: Number(values['phones-per-process'] ?? 25),
     latencyMessages: Number(values['latency-messages'] ?? 200),
+    warmUpMessages: Number(values['warm-up-messages'] ?? 50),
     burstMessages: Number(values['burst-messages'] ?? 2000),
     postsInFlight: Number(values['posts-in-flight'] ?? 128),
     profileDir: values.profile === undefined ? undefined : resolve(values.profile),
