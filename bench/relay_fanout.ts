@@ -8,11 +8,12 @@
  * is compared with: one that sends each frame as it comes, and one that
  * corks each connection for a turn as the relay itself does.
  *
- *   npx tsx bench/relay_fanout.ts [--phones 100,500] [--phone-processes 4] [--latency-messages 300] [--burst-messages 2000] [--rounds 3] [--profile DIR]
+ *   npx tsx bench/relay_fanout.ts [--phones 100,500] [--phone-processes 4] [--latency-messages 300] [--warm-up-messages 50] [--burst-messages 2000] [--rounds 3] [--profile DIR]
  *
  * The phones live in `--phone-processes` processes of their own
  * (bench/relay_phones.ts), so their parsing is not what limits the figure.
  * Each reports the ids it got; a lost, doubled or reordered frame fails the run.
+ * The latency messages are timed after a few untimed ones that warm up every process.
  *
  * `--profile DIR` runs each server under `node --cpu-prof` and leaves the
  * profiles in DIR (open them in Chrome's DevTools).
@@ -46,6 +47,8 @@ interface Figures {
 interface RunOptions {
   phones: number;
   latencyMessages: number;
+  /** Sent and checked as the timed ones before them, but not timed. */
+  warmUpMessages: number;
   burstMessages: number;
   phoneProcesses: number;
   profileDir: string | undefined;
@@ -148,15 +151,16 @@ export async function relayFanout(kind: ServerKind, options: RunOptions): Promis
     }
     await Promise.all(fleets.map((fleet) => fleet.next('ready')));
 
-    // Latency: one message at a time, each timed from just before its post to every phone's frame.
+    // Latency: one message at a time, each timed from just before its post to every phone's frame, after
+    // untimed ones that meet code not yet compiled: one message to every phone is 1/latencyMessages of the frames.
     const latencies: number[] = [];
-    for (let i = 0; i < latencyMessages; i += 1) {
+    for (let i = 0; i < options.warmUpMessages + latencyMessages; i += 1) {
       const content = `latency ${i}`;
       const sentAt = now();
       await pushText(content);
       for (const report of await Promise.all(fleets.map((fleet) => fleet.next('latency')))) {
         if (report.type !== 'latency' || report.content !== content) throw new Error(`expected ${content}, a phone reported another message`);
-        for (const at of report.arrivals) latencies.push(at - sentAt);
+        if (i >= options.warmUpMessages) for (const at of report.arrivals) latencies.push(at - sentAt);
       }
     }
 
@@ -208,6 +212,7 @@ async function main(): Promise<void> {
       phones: { type: 'string' },
       'phone-processes': { type: 'string' },
       'latency-messages': { type: 'string' },
+      'warm-up-messages': { type: 'string' },
       'burst-messages': { type: 'string' },
       rounds: { type: 'string' },
       profile: { type: 'string' },
@@ -222,6 +227,7 @@ async function main(): Promise<void> {
       phones,
       phoneProcesses: Number(values['phone-processes'] ?? 4),
       latencyMessages: Number(values['latency-messages'] ?? 300),
+      warmUpMessages: Number(values['warm-up-messages'] ?? 50),
       burstMessages: Number(values['burst-messages'] ?? 2000),
       profileDir: values.profile,
     };
