@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { StoredMessageJson } from '../shared/wire';
+import { storedJson } from './pg_text';
 import { DuplicateIdError, UnknownSessionError } from './store';
 
 /** A batch stays small enough for one statement however long its messages are. */
@@ -111,7 +112,7 @@ export class PgPcMessages {
     const { rows: [row] } = await this._pool.query<{ rev: number | null; kept: [string, number][] }>({
       name: 'korvel_insert_pc_messages',
       text: INSERT_BATCH,
-      values: [sessionId, batch.length, lastActive, JSON.stringify(rows)],
+      values: [sessionId, batch.length, lastActive, storedJson(rows)],
     });
     return row ?? { rev: null, kept: [] };
   }

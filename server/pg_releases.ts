@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { ReleaseFileJson } from '../shared/wire';
 import { PUBLISH_LOCK_WAIT_MS, type PublishedRelease, type ReleaseRecords, readRelease } from './release_records';
 import { rowsOf } from './pg_schema';
+import { storedJson } from './pg_text';
 
 export const RELEASES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS releases (
@@ -48,6 +49,6 @@ export class PgReleaseRecords implements ReleaseRecords {
 
   /** A build that is taken already is refused by the key, also when two publishers got past their checks. */
   async publish(release: PublishedRelease): Promise<void> {
-    await this._pool.query('INSERT INTO releases (build, record, published_at) VALUES ($1, $2, $3)', [release.latest_build, JSON.stringify(release), Date.now()]);
+    await this._pool.query('INSERT INTO releases (build, record, published_at) VALUES ($1, $2, $3)', [release.latest_build, storedJson(release), Date.now()]);
   }
 }

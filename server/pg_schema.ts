@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { givenText, parseStoredJson } from './pg_text';
 
 /*
  * How the store that several server processes share lays its records out in
@@ -83,9 +84,14 @@ CREATE TABLE IF NOT EXISTS workspace_files (
 /** Makes the schema once even when several processes start together. */
 export const SCHEMA_LOCK = 7_401_001;
 
-/** 64-bit integers come back as numbers: positions and revisions stay far below 2^53. */
+/**
+ * 64-bit integers come back as numbers: positions and revisions stay far below
+ * 2^53. Text comes back as it was given, the escaping PostgreSQL needs undone.
+ */
 export const TYPES = new pg.TypeOverrides();
 TYPES.setTypeParser(pg.types.builtins.INT8, Number);
+TYPES.setTypeParser(pg.types.builtins.TEXT, givenText);
+TYPES.setTypeParser(pg.types.builtins.JSONB, parseStoredJson);
 
 /** A pool or one connection of it, inside a transaction or not. */
 export type Db = pg.Pool | pg.PoolClient;

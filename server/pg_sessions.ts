@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { SessionJson, WorkspaceFileJson } from '../shared/wire';
 import { inTransaction, rowsOf } from './pg_schema';
+import { STORED_CHARS_PER_CHAR } from './pg_text';
 import type { SessionCursor } from './store';
 import { LAST_MESSAGE_PREVIEW_CHARS, type SessionFields, type SessionRow, sessionJson } from './store_rows';
 
@@ -77,7 +78,7 @@ export class PgSessions {
       this._pool,
       `SELECT s.id, s.name, s.machine_name, s.project_name, s.ide_type, s.display_name, s.description, s.created_at, s.last_active,
           (SELECT COUNT(*) FROM messages u WHERE u.session_id = s.id AND u.sender = 'pc' AND u.seq > s.read_seq) AS unread_count,
-          substr(m.content, 1, ${LAST_MESSAGE_PREVIEW_CHARS + 1}) AS last_message, m.created_at AS last_msg_time
+          substr(m.content, 1, ${(LAST_MESSAGE_PREVIEW_CHARS + 1) * STORED_CHARS_PER_CHAR}) AS last_message, m.created_at AS last_msg_time
         FROM sessions s
         LEFT JOIN LATERAL (SELECT content, created_at FROM messages WHERE session_id = s.id ORDER BY seq DESC LIMIT 1) m ON true
         ${where}

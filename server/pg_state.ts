@@ -4,6 +4,7 @@ import type { Clock } from '../shared/clock';
 import type { SignalJson, SignalRole } from '../shared/wire';
 import type { Caller } from './device_access';
 import { type EndpointBoard, type EndpointState, NO_ENDPOINT } from './endpoints';
+import { storedJson } from './pg_text';
 import { MAX_QUEUED_SIGNALS, SIGNAL_TTL_MS, type SignalBox } from './signals';
 import { TICKET_LIFETIME_MS, type TicketBook, type TicketScope, newTicket, sameScope } from './tickets';
 
@@ -51,7 +52,7 @@ export class PgSignals implements SignalBox {
     try {
       await client.query('BEGIN');
       if (signal.from === 'pc' && signal.type === 'offer') await client.query('DELETE FROM signals WHERE session_id = $1', [sessionId]);
-      await client.query('INSERT INTO signals (session_id, to_role, signal, at) VALUES ($1, $2, $3, $4)', [sessionId, to, JSON.stringify(signal), this._clock.now()]);
+      await client.query('INSERT INTO signals (session_id, to_role, signal, at) VALUES ($1, $2, $3, $4)', [sessionId, to, storedJson(signal), this._clock.now()]);
       await client.query(
         'DELETE FROM signals WHERE id IN (SELECT id FROM signals WHERE session_id = $1 AND to_role = $2 ORDER BY id DESC OFFSET $3)',
         [sessionId, to, MAX_QUEUED_SIGNALS],
@@ -96,7 +97,7 @@ export class PgEndpoints implements EndpointBoard {
     const expiresAt = this._clock.now() + ttlMs;
     await this._pool.query(
       'INSERT INTO endpoints (session_id, urls, expires_at) VALUES ($1, $2, $3) ON CONFLICT (session_id) DO UPDATE SET urls = $2, expires_at = $3',
-      [sessionId, JSON.stringify(endpoints), expiresAt],
+      [sessionId, storedJson(endpoints), expiresAt],
     );
     return { available: true, endpoints, expiresAt };
   }
@@ -134,7 +135,7 @@ export class PgTickets implements TicketBook {
     const expiresAt = now + TICKET_LIFETIME_MS;
     await this._pool.query('INSERT INTO tickets (ticket_hash, caller, purpose, session_id, target, expires_at) VALUES ($1, $2, $3, $4, $5, $6)', [
       ticketHash(ticket),
-      JSON.stringify(caller),
+      storedJson(caller),
       scope.purpose,
       scope.sessionId,
       scope.target,

@@ -11,6 +11,7 @@ import { SHARED_STATE_SCHEMA } from './pg_state';
 import { type Db, SCHEMA_LOCK, STORE_SCHEMA, TYPES, inTransaction, rowsOf } from './pg_schema';
 import { PgPcMessages } from './pg_pc_messages';
 import { PgSessions } from './pg_sessions';
+import { StoredTextClient } from './pg_text';
 import type { CommandConfirmation, PromptAnswer, Repeatable, SessionCursor, Store, StoredUpload } from './store';
 import { DuplicateIdError, PromptAnsweredError, UnknownPromptError, UnknownSessionError, newId } from './store';
 import {
@@ -54,7 +55,7 @@ export class PgStore implements Store {
 
   /** `clock` times the gathering of acks. */
   static async open(url: string, { poolSize = 10, clock = systemClock }: { poolSize?: number; clock?: Clock } = {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES, Client: StoredTextClient });
     // A connection that breaks while idle must not take the process down; the next query opens another.
     pool.on('error', () => undefined);
     // Nor one that breaks while a request holds it: the request's query fails instead.

@@ -139,6 +139,14 @@ describe.each(KINDS)('signals, endpoints and tickets kept in %s', (_kind, missin
     expect([await state.otherTickets.redeem(ticket, scope), await state.tickets.redeem(ticket, scope)]).toEqual(outcomes);
   });
 
+  it('keeps a signal and a ticket as given, with a NUL or what looks like its stored form in them', async () => {
+    const odd = 'nul\u0000 \ufffe\ufffe\ufffe\uffff \ufffe';
+    await state.signals.push('s', signal('pc', 'offer', JSON.stringify({ sdp: odd })));
+    expect(await state.signals.take('s', 'mobile')).toEqual([signal('pc', 'offer', JSON.stringify({ sdp: odd }))]);
+    const scope = { purpose: 'download', sessionId: 's', target: odd } as const;
+    expect(await state.tickets.redeem((await state.tickets.issue(PHONE, scope)).ticket, scope)).toEqual(PHONE);
+  });
+
   it('refuses the ticket of a revoked device, and lets one ticket shown to two processes at once through once', async () => {
     const scope = { purpose: 'socket', sessionId: 's', target: '' } as const;
     expect(await state.tickets.redeem((await state.tickets.issue(REVOKED, scope)).ticket, scope)).toBeNull();
