@@ -52,7 +52,8 @@ describe.skipIf(POSTGRES_MISSING !== null)("the PC's messages in the PostgreSQL 
 
   it('keeps the messages that shared a statement with one the database cannot take, and refuses that one only', async () => {
     await store.insertPcMessage(message('first'));
-    const broken = { ...message('broken'), content: 'a NUL \u0000 byte' };
+    // A chunk index past the column's 32 bits fails the statement it is in.
+    const broken = { ...message('broken'), chunk_index: 2 ** 40 };
     const results = await Promise.allSettled([store.insertPcMessage(message('a')), store.insertPcMessage(broken), store.insertPcMessage(message('b'))]);
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((await store.messages('s')).map((each) => each.id)).toEqual(['first', 'a', 'b']);
