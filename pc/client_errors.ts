@@ -8,6 +8,11 @@ export class PcApiError extends Error {
   }
 }
 
+/** The server answered that the session is not there (any more): it was deleted on the phone. */
+export function isSessionGone(error: unknown): error is PcApiError {
+  return error instanceof PcApiError && error.status === 404 && /unknown session|session deleted/.test(error.message);
+}
+
 /** No answer at all came from the server: nothing listens at its address, or the way there is down. */
 export class PcUnreachableError extends Error {
   constructor(

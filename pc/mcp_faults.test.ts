@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/test_support';
 import { startTestServer } from '../server/test_support';
 import { WAIT_MS, until } from '../shared/until';
-import { type McpAgent, startMcpAgent } from '../e2e/support/mcp_agent';
+import { type McpAgent, startMcpAgent, toolValue } from '../e2e/support/mcp_agent';
+import { startServer } from '../server/index';
+import { promptAnswerParams } from '../shared/wire';
 import { PcClient } from './client';
 
 function errorText(result: unknown): string {
@@ -59,11 +61,34 @@ describe('korvel-pc mcp when files are large, or the session or the server goes 
     expect(Object.keys(await agent.call('send_message', { text: 'once more' }))).toEqual(['message_id']);
   });
 
-  it('tells a wait that ended while the chat was deleted as that, not as the user saying nothing', async () => {
-    const { t, agent, sessionId } = await started('deleted-wait');
+  it('ends a question at once when its chat is deleted on the phone, and the next call registers the chat again', async () => {
+    const { t, agent, sessionId, pc } = await started('deleted-ask');
+    const asking = agent.client.callTool({ name: 'ask', arguments: { question: 'Ship it?', timeout_seconds: 600 } }, undefined, { timeout: 60_000 });
+    await until(async () => (await pc.getMessages(sessionId)).some((m) => m.msg_type === 'prompt'), WAIT_MS, 'the question on the phone');
     expect((await t.call('POST', '/api/sessions/delete', { session_id: sessionId })).status).toBe(200);
-    const text = errorText(await agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 2 } }));
-    expect(text).toBe("No reply came in: This workspace's chat was deleted on the phone, so nothing could be answered there; it is open again now, and a new question or message shows in it.");
+    expect(errorText(await asking)).toBe(
+      "This workspace's chat was deleted on the phone. No answer will come: the question went with it. The next call of a Korvel tool registers the chat again, and its message or question shows in it.",
+    );
+
+    const waiting = agent.client.callTool({ name: 'wait_for_reply', arguments: { timeout_seconds: 30 } });
+    await until(async () => (await pc.getSessions()).some((s) => s.id === sessionId), WAIT_MS, 'the chat registered again');
+    await until(async () => (await t.call('POST', '/api/commands', { session_id: sessionId, command: 'reply', params: JSON.stringify({ text: 'later' }) })).status === 200, WAIT_MS, 'a reply sent');
+    expect(toolValue(await waiting)['reply']).toMatchObject({ text: 'later' });
+  });
+
+  it('keeps a question waiting while the server restarts, and hands it the answer that comes after', async () => {
+    const { t, agent, sessionId, pc } = await started('restart');
+    const asking = agent.client.callTool({ name: 'ask', arguments: { question: 'Ship it?', timeout_seconds: 600 } }, undefined, { timeout: 60_000 });
+    await until(async () => (await pc.getMessages(sessionId)).some((m) => m.msg_type === 'prompt'), WAIT_MS, 'the question on the phone');
+    const promptId = (await pc.getMessages(sessionId)).find((m) => m.msg_type === 'prompt')?.id ?? '';
+    const port = Number(new URL(t.server.url).port);
+    await t.server.close();
+    const again = await startServer({ port, dataDir: t.dataDir, token: t.server.token, quiet: true, appDir: join(t.dataDir, 'no-app') });
+    cleanups.push(() => again.close());
+    await until(() => again.connections(sessionId).pcs === 1, WAIT_MS, 'the MCP server back on its socket');
+    const answer = promptAnswerParams({ text: 'Yes', prompt_id: promptId, option_index: null });
+    expect((await t.call('POST', '/api/commands', { session_id: sessionId, command: 'reply', params: answer })).status).toBe(200);
+    expect(toolValue(await asking)).toEqual({ answer: 'Yes', option_index: null });
   });
 
   it('tells a question whose wait ended with the server gone as that, not as no answer', async () => {

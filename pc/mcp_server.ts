@@ -9,7 +9,8 @@ import { MAX_PROMPT_OPTIONS } from '../shared/wire';
 import type { PcClient } from './client';
 import type { PhoneReply, ReplyInbox } from './reply_inbox';
 import type { SessionLink } from './session_link';
-import { isSessionGone, unreachable } from './session_link';
+import { isSessionGone } from './client_errors';
+import { unreachable } from './session_link';
 import { UnsettledSends } from './unsettled_sends';
 
 /** The phone's dots last 30 s without a new "typing"; a waiting tool renews them well before. */
@@ -77,14 +78,19 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
   const posted = (messageId: string, reopened: boolean) =>
     result(reopened ? { message_id: messageId, note: REOPENED_NOTE } : { message_id: messageId });
   /** A wait that ended empty because no reply could come in is told as that, not as the user's silence. */
-  const emptyWait = async (inbox: ReplyInbox, what: string) => {
+  const emptyWait = (inbox: ReplyInbox, what: string) => {
     const trouble = inbox.trouble;
     if (trouble === null) return;
-    if (isSessionGone(trouble)) {
-      await link.reregister().catch(() => undefined);
-      throw new Error(`${what} This workspace's chat was deleted on the phone, so nothing could be answered there; it is open again now, and a new question or message shows in it.`);
-    }
+    if (isSessionGone(trouble)) throw chatDeleted(what);
     throw new Error(`${what} ${unreachable(client.baseUrl, trouble).message.replace('nothing reached the phone', 'no reply can come in while it is away')}`);
+  };
+  /** The wait, ended as soon as the inbox learns the chat was deleted on the phone. */
+  const untilDeleted = async <T>(wait: () => Promise<T>, what: string): Promise<T> => {
+    try {
+      return await wait();
+    } catch (error) {
+      throw isSessionGone(error) ? chatDeleted(what) : error;
+    }
   };
 
   server.registerTool(
@@ -149,8 +155,9 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
       const { sessionId: id, inbox } = await link.session();
       const asked = JSON.stringify(['prompt', question, offered ?? []]);
       const { value: prompt } = await reaching(() => unsettled.send(asked, (extra) => client.pushPrompt(id, question, offered ?? [], extra)));
-      const reply = await whileWaiting(options, id, call, () => inbox.answerTo(prompt.id, seconds * 1000, call.signal));
-      if (reply === null) await emptyWait(inbox, `No answer came in ${seconds} seconds:`);
+      const asking = () => inbox.answerTo(prompt.id, seconds * 1000, call.signal);
+      const reply = await untilDeleted(() => whileWaiting(options, id, call, asking), 'No answer will come: the question went with it.');
+      if (reply === null) emptyWait(inbox, `No answer came in ${seconds} seconds:`);
       if (reply === null) return result({ answer: null, option_index: null, note: `no answer within ${seconds} seconds; a late answer comes with wait_for_reply` });
       return result({ answer: reply.text, option_index: reply.optionIndex });
     },
@@ -163,15 +170,16 @@ export function createKorvelMcpServer(options: KorvelMcpOptions): McpServer {
       description:
         'Returns the next message the user sent from the phone to this workspace (text, and the id and name of a file they sent), ' +
         'oldest first; replies that came while you were busy wait here in order. Waits up to timeout_seconds ' +
-        `(${DEFAULT_WAIT_SECONDS} by default, 0 to only look) and says "no reply yet" when none came; an error says when none could come (the server out of reach).`,
+        `(${DEFAULT_WAIT_SECONDS} by default, 0 to only look) and says "no reply yet" when none came; an error says when none could come (the server out of reach, the chat deleted on the phone).`,
       inputSchema: {
         timeout_seconds: z.number().int().min(0).max(MAX_WAIT_SECONDS).optional().describe(`How long to wait; ${DEFAULT_WAIT_SECONDS} by default`),
       },
     },
     async ({ timeout_seconds: seconds = DEFAULT_WAIT_SECONDS }, call: ToolCall) => {
       const { inbox } = await link.session();
-      const reply = await inbox.next(seconds * 1000, call.signal);
-      if (reply === null) await emptyWait(inbox, 'No reply came in:');
+      if (isSessionGone(inbox.trouble)) await link.reregister();
+      const reply = await untilDeleted(() => inbox.next(seconds * 1000, call.signal), 'No reply came in:');
+      if (reply === null) emptyWait(inbox, 'No reply came in:');
       if (reply === null) return result({ reply: null, note: 'no reply yet' });
       return result({ reply: replyJson(reply), waiting: inbox.heldCount });
     },
@@ -227,6 +235,12 @@ async function whileWaiting<T>(options: KorvelMcpOptions, sessionId: string, cal
     // Dots the server never hears to stop go out by themselves after their 30 s.
     client.stopTyping(sessionId).catch(() => undefined);
   }
+}
+
+function chatDeleted(what: string): Error {
+  return new Error(
+    `This workspace's chat was deleted on the phone. ${what} The next call of a Korvel tool registers the chat again, and its message or question shows in it.`,
+  );
 }
 
 /** The file `path` names, refused when it lies outside the workspace (through a link too) unless that is allowed. */

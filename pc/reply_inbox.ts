@@ -6,6 +6,7 @@ import { commandFrameJson, promptAnswerParamsJson } from '../shared/wire';
 import { parseWire, readWire, record, requiredNumber, requiredText } from '../shared/wire_reading';
 import type { PcClient } from './client';
 import { PcApiError } from './client';
+import { isSessionGone } from './client_errors';
 import { pcSocketUrl } from './command_listener';
 import type { PcCommand } from './pc_command';
 import { toPcCommand } from './pc_command';
@@ -117,6 +118,21 @@ export class ReplyInbox {
     this._socket?.close();
     this._pollAbort?.abort();
     this._pollSleep?.wake();
+  }
+
+  /**
+   * Reads on at once after the session was registered again: the socket
+   * tries without its back-off, and the long poll leaves its pause or a read
+   * sent while the session was still gone, whose 404 no longer holds.
+   */
+  resume(): void {
+    if (this._stopped) return;
+    this._trouble = null;
+    this._pollAbort?.abort();
+    this._pollSleep?.wake();
+    if (this._socket !== null) return;
+    this._options.clock.clearTimeout(this._socketTimer);
+    this._connect();
   }
 
   /** Whether the relay socket is open. */
@@ -286,7 +302,7 @@ export class ReplyInbox {
     socket.on('close', (code) => {
       this._options.clock.clearTimeout(silence);
       if (this._socket === socket) this._socket = null;
-      if (code === SESSION_DELETED_CLOSE) this._trouble = new PcApiError(404, 'session deleted');
+      if (code === SESSION_DELETED_CLOSE) this._sessionGone(new PcApiError(404, 'session deleted'));
       if (this._stopped) return;
       void this._pollWhileSocketDown();
       this._socketFailures += 1;
@@ -310,7 +326,8 @@ export class ReplyInbox {
           for (const command of commands) this._receive(phoneReplyOfCommand(command));
         } catch (error) {
           if (abort.signal.aborted) continue;
-          this._trouble = error instanceof Error ? error : new Error(String(error));
+          if (isSessionGone(error)) this._sessionGone(error);
+          else this._trouble = error instanceof Error ? error : new Error(String(error));
           this._options.onError?.(error instanceof Error ? error : new Error(String(error)));
           failures += 1;
           await this._sleep(Math.min(MAX_BACKOFF_MS, 500 * 2 ** Math.min(failures, 5)));
@@ -321,6 +338,16 @@ export class ReplyInbox {
     } finally {
       this._polling = false;
     }
+  }
+
+  /**
+   * Nothing can come in for a session the server no longer has, so every
+   * wait ends now with that instead of sitting out its time; a wait whose
+   * reply is being confirmed still learns how that went.
+   */
+  private _sessionGone(error: PcApiError): void {
+    this._trouble = error;
+    for (const waiter of [...this._waiters]) if (waiter.claimed === null && !waiter.expired && !waiter.cancelled) waiter.settle(error);
   }
 
   private _sleep(ms: number): Promise<void> {

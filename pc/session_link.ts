@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { PcClient, RegisterSessionInput } from './client';
-import { PcApiError, PcUnreachableError } from './client';
+import { PcUnreachableError } from './client';
 import { causeText } from './client_errors';
 import { ReplyInbox } from './reply_inbox';
 import { scanWorkspace } from './workspace_scan';
@@ -63,7 +63,8 @@ export class SessionLink {
   /**
    * Registers the session again under its id, after it was deleted on the
    * phone: the agent goes on working in the workspace, and its next message
-   * opens the chat anew. The inbox follows the same id and picks up again.
+   * opens the chat anew. The inbox follows the same id and picks up again
+   * at once, instead of after the pause its failed reads earned.
    */
   async reregister(): Promise<void> {
     const { client, registration } = this._options;
@@ -72,6 +73,7 @@ export class SessionLink {
     } catch (error) {
       throw unreachable(client.baseUrl, error);
     }
+    this._linked?.inbox.resume();
   }
 
   private _tryInBackground(): void {
@@ -98,11 +100,6 @@ export class SessionLink {
       .catch((error: unknown) => onError?.(error instanceof Error ? error : new Error(String(error))));
     return this._linked;
   }
-}
-
-/** The server answered that the session is not there (any more): it was deleted on the phone. */
-export function isSessionGone(error: unknown): boolean {
-  return error instanceof PcApiError && error.status === 404 && /unknown session|session deleted/.test(error.message);
 }
 
 /** The server could not be reached at all; the message is worded for the agent that has to explain it. */
