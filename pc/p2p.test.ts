@@ -148,6 +148,27 @@ function offerer(baseUrl: string, sessionId: string, reofferMs?: number, connect
   return created;
 }
 
+/** The phone's first signals, taken off the server so that no phone sees them. */
+async function takeFirstSignals(baseUrl: string, sessionId: string): Promise<Array<{ type: string; payload: string }>> {
+  const signalling = new ApiService(baseUrl, TOKEN, { fetch });
+  const taken: Array<{ type: string; payload: string }> = [];
+  await until(async () => {
+    taken.push(...((await signalling.pollSignals(sessionId)) as Array<{ type: string; payload: string }>));
+    return taken.length > 0;
+  }, WAIT_MS, 'the first offer');
+  return taken;
+}
+
+/** A phone that starts listening now gets `content` once the PC's link, still being started, is open. */
+async function expectReachesNewPhone(pc: P2POfferer, started: Promise<void>, baseUrl: string, sessionId: string, content: string): Promise<void> {
+  const phone = new Phone(baseUrl, sessionId);
+  phone.service.startListening();
+  await started;
+  pc.send({ content });
+  await until(() => phone.messages.length === 1, WAIT_MS, 'the message at the phone');
+  expect(phone.messages).toEqual([{ content }]);
+}
+
 /** Messages of some kilobytes each, enough to queue up on the channel. */
 function burst(count: number): string[] {
   return Array.from({ length: count }, (_unused, index) => JSON.stringify({ content: `${index} ${'x'.repeat(8000)}` }));
@@ -250,21 +271,9 @@ describe('peer channel between the PC and the phone', () => {
     const pc = offerer(server.url, sessionId, 3000);
     const started = pc.start();
     // Someone else takes the first offer, so only a repeated one can reach the phone.
-    const stolen: Array<{ type: string }> = [];
-    await until(async () => {
-      const response = await fetch(`${server.url}/api/webrtc/signals?session_id=${sessionId}&role=mobile`, {
-        headers: { Authorization: `Bearer ${TOKEN}` },
-      });
-      stolen.push(...((await response.json()) as { signals: Array<{ type: string }> }).signals);
-      return stolen.length > 0;
-    }, WAIT_MS, 'the first offer');
+    const stolen = await takeFirstSignals(server.url, sessionId);
     expect(stolen.map((signal) => signal.type)).toContain('offer');
-    const phone = new Phone(server.url, sessionId);
-    phone.service.startListening();
-    await started;
-    pc.send({ content: 'second offer' });
-    await until(() => phone.messages.length === 1, WAIT_MS, 'the message at the phone');
-    expect(phone.messages).toEqual([{ content: 'second offer' }]);
+    await expectReachesNewPhone(pc, started, server.url, sessionId, 'second offer');
   }, 30_000);
 
   it('offers a fresh connection when the phone that answered went away before the channel opened', async () => {
@@ -272,24 +281,13 @@ describe('peer channel between the PC and the phone', () => {
     const pc = offerer(server.url, sessionId, undefined, 1500);
     const started = pc.start();
     // A phone that answers and is gone at once, as one whose app was closed mid-connect.
-    const signalling = new ApiService(server.url, TOKEN, { fetch });
-    const offers: unknown[] = [];
-    await until(async () => {
-      offers.push(...(await signalling.pollSignals(sessionId)));
-      return offers.length > 0;
-    }, WAIT_MS, 'the first offer');
-    const offer = offers[0] as { payload: string };
+    const [offer] = await takeFirstSignals(server.url, sessionId);
     const vanished = loopbackPeer();
-    await vanished.setRemoteDescription(JSON.parse(offer.payload) as { type: 'offer'; sdp: string });
+    await vanished.setRemoteDescription(JSON.parse(offer?.payload ?? '') as { type: 'offer'; sdp: string });
     await vanished.setLocalDescription(await vanished.createAnswer());
     const sdp = vanished.localDescription?.sdp ?? '';
     await vanished.close();
-    await signalling.postSignal(sessionId, 'answer', { type: 'answer', sdp });
-    const phone = new Phone(server.url, sessionId);
-    phone.service.startListening();
-    await started;
-    pc.send({ content: 'over the fresh connection' });
-    await until(() => phone.messages.length === 1, WAIT_MS, 'the message at the phone');
-    expect(phone.messages).toEqual([{ content: 'over the fresh connection' }]);
+    await new ApiService(server.url, TOKEN, { fetch }).postSignal(sessionId, 'answer', { type: 'answer', sdp });
+    await expectReachesNewPhone(pc, started, server.url, sessionId, 'over the fresh connection');
   }, 30_000);
 });
