@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { type IncomingMessage, type Server, type ServerResponse, createServer, request as forward } from 'node:http';
-import { type Socket, connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { tunnelUpgrade } from '../server/test_support';
 
 /**
  * What the proxy does to one request: "drop" passes it on and cuts the
@@ -34,7 +34,9 @@ export class LossyProxy {
     const proxy = new LossyProxy(server, { address: target.hostname, port: Number(target.port), family: 'IPv4' }, faultyPath);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => proxy._handle(request, response));
     // WebSockets pass untouched, so a client's live channel works through the proxy.
-    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => proxy._tunnel(request, socket, head));
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
+      tunnelUpgrade(request, socket, head, { host: proxy._target.address, port: proxy._target.port }, proxy._tunnels),
+    );
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     return proxy;
@@ -72,25 +74,5 @@ export class LossyProxy {
     });
     upstream.on('error', () => response.destroy());
     request.pipe(upstream);
-  }
-
-  private _tunnel(request: IncomingMessage, socket: Socket, head: Buffer): void {
-    const upstream = connect(this._target.port, this._target.address, () => {
-      const lines = [`${request.method} ${request.url} HTTP/1.1`];
-      for (let index = 0; index + 1 < request.rawHeaders.length; index += 2) lines.push(`${request.rawHeaders[index]}: ${request.rawHeaders[index + 1]}`);
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
-    this._tunnels.add(socket);
-    const end = () => {
-      this._tunnels.delete(socket);
-      upstream.destroy();
-      socket.destroy();
-    };
-    upstream.on('error', end);
-    socket.on('error', end);
-    socket.on('close', end);
-    upstream.on('close', end);
   }
 }

@@ -1,5 +1,5 @@
 import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
-import { type Server, createServer, request } from 'node:http';
+import { type IncomingMessage, type Server, createServer, request } from 'node:http';
 import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -217,7 +217,7 @@ export class UpgradeGate {
       });
     });
     const gate = new UpgradeGate(server, `http://127.0.0.1:${listening}`);
-    server.on('upgrade', (req, socket: Socket, head: Buffer) => gate._tunnel(req.method ?? 'GET', req.url ?? '/', req.rawHeaders, socket, head, hostname, Number(port)));
+    server.on('upgrade', (req, socket: Socket, head: Buffer) => gate._tunnel(req, socket, head, hostname, Number(port)));
     return gate;
   }
 
@@ -237,31 +237,41 @@ export class UpgradeGate {
     return new Promise((resolve) => this._server.close(() => resolve()));
   }
 
-  private _tunnel(method: string, path: string, rawHeaders: string[], socket: Socket, head: Buffer, host: string, port: number): void {
-    // Node drops its own error listener from a socket it hands over for an
-    // upgrade; a client killed while it is refused or tunnelled resets it,
-    // which must not end the test run.
-    socket.on('error', () => socket.destroy());
+  private _tunnel(request: IncomingMessage, socket: Socket, head: Buffer, host: string, port: number): void {
     if (this._refusing) {
+      socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
-    let lines = `${method} ${path} HTTP/1.1\r\n`;
-    for (let at = 0; at + 1 < rawHeaders.length; at += 2) lines += `${rawHeaders[at]}: ${rawHeaders[at + 1]}\r\n`;
-    const upstream = connect(port, host, () => {
-      upstream.write(`${lines}\r\n`);
-      upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
-    this._tunnels.add(socket);
-    const cut = () => {
-      this._tunnels.delete(socket);
-      socket.destroy();
-      upstream.destroy();
-    };
-    socket.on('close', cut).on('error', cut);
-    upstream.on('close', cut).on('error', cut);
+    tunnelUpgrade(request, socket, head, { host, port }, this._tunnels);
   }
+}
+
+/**
+ * Passes a WebSocket upgrade a test proxy took on to `target` untouched,
+ * keeping the client's socket in `tunnels` while the tunnel lasts.
+ */
+export function tunnelUpgrade(request: IncomingMessage, socket: Socket, head: Buffer, target: { host: string; port: number }, tunnels: Set<Socket>): void {
+  // Node drops its own error listener from a socket it hands over for an
+  // upgrade; a client killed while it is tunnelled resets it, which must not
+  // end the test run.
+  socket.on('error', () => socket.destroy());
+  let lines = `${request.method ?? 'GET'} ${request.url ?? '/'} HTTP/1.1\r\n`;
+  const rawHeaders = request.rawHeaders;
+  for (let at = 0; at + 1 < rawHeaders.length; at += 2) lines += `${rawHeaders[at]}: ${rawHeaders[at + 1]}\r\n`;
+  const upstream = connect(target.port, target.host, () => {
+    upstream.write(`${lines}\r\n`);
+    upstream.write(head);
+    socket.pipe(upstream).pipe(socket);
+  });
+  tunnels.add(socket);
+  const cut = () => {
+    tunnels.delete(socket);
+    socket.destroy();
+    upstream.destroy();
+  };
+  socket.on('close', cut).on('error', cut);
+  upstream.on('close', cut).on('error', cut);
 }
 
 export { ManualClock } from '../shared/manual_clock';
